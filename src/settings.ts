@@ -1,0 +1,80 @@
+/**
+ * Build settings. Every value can be overridden by a `VITE_*` variable: at build time through
+ * Vite's `import.meta.env`, and under plain Node (tools, unit tests) through `process.env`.
+ * Values that feed key derivation (pepper, demonstration card) are fixed for the life of every
+ * vault: changing them makes existing vaults unrecoverable from the card.
+ */
+
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  const viteEnv = (import.meta as unknown as { env?: Env }).env;
+  const nodeEnv =
+    typeof process !== 'undefined' && process.env ? (process.env as Env) : ({} as Env);
+  return { ...nodeEnv, ...(viteEnv ?? {}) };
+}
+
+const env = readEnv();
+
+function text(name: string, fallback: string): string {
+  const value = env[`VITE_${name}`];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  const value = env[`VITE_${name}`];
+  if (value === undefined || value === '') return fallback;
+  return value === true || value === 'true' || value === '1';
+}
+
+export interface TestCard {
+  readonly pan: string;
+  readonly expiry: string;
+}
+
+const isDevelopmentBuild = env.DEV === true || env.MODE === 'development';
+
+export const settings = {
+  /** Endpoint used while the user has set no override. */
+  rpcDefault: text('RPC_DEFAULT', 'https://api.mainnet-beta.solana.com'),
+  /** Public endpoints the network buttons switch to. */
+  publicMainnetRpc: text('PUBLIC_MAINNET_RPC', 'https://api.mainnet-beta.solana.com'),
+  publicDevnetRpc: text('PUBLIC_DEVNET_RPC', 'https://api.devnet.solana.com'),
+  /** RPC provider endpoints (queried with `/?api-key=`) and its sign-up site. */
+  providerMainnetRpc: text('PROVIDER_MAINNET_RPC', 'https://mainnet.helius-rpc.com'),
+  providerDevnetRpc: text('PROVIDER_DEVNET_RPC', 'https://devnet.helius-rpc.com'),
+  providerSignupUrl: text('PROVIDER_SIGNUP_URL', 'https://dashboard.helius.dev'),
+
+  usdcMintMainnet: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v',
+  usdcMintDevnet: text('USDC_MINT_DEVNET', '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU'),
+
+  explorerHost: text('EXPLORER_HOST', 'https://explorer.solana.com'),
+  aggregatorHost: text('AGGREGATOR_HOST', 'https://lite-api.jup.ag'),
+  telegramApiHost: text('TELEGRAM_API_HOST', 'https://api.telegram.org'),
+  redirectHost: text('REDIRECT_HOST', 'https://pellix.app'),
+
+  /** Argon2id salt of the Card_Shard: 31 ASCII characters. */
+  cardPepper: text('CARD_PEPPER', 'PELLIX_CARD_SHARD_PEPPER_V1_KEY'),
+  /** Demonstration reader: Visa, Mastercard, American Express, Discover test numbers. */
+  demoCards: [
+    { pan: '4242424242424242', expiry: '1229' },
+    { pan: '5555555555554444', expiry: '0830' },
+    { pan: '378282246310005', expiry: '0531' },
+    { pan: '6011111111111117', expiry: '1132' },
+  ] as readonly TestCard[],
+  demoCardId: text('DEMO_CARD_ID', 'PLX7DEMO2026'),
+  /** Milliseconds the demonstration reader waits before yielding its card. */
+  demoCardReadMs: Number(text('DEMO_CARD_READ_MS', '1500')),
+
+  /**
+   * Where no platform authenticator exists (many desktop browsers), development and demo builds
+   * offer a clearly labelled simulated biometric prompt instead of leaving the user stuck.
+   */
+  simulatedBiometricFallback: flag('SIMULATED_BIOMETRIC_FALLBACK', true),
+  /** Exposes the hooks browser tests need (hardware back button); off in production builds. */
+  testHooks: flag('TEST_HOOKS', false),
+  /** Development-only faucet control on the home screen, for the local ledger. */
+  devFaucet: flag('DEV_FAUCET', isDevelopmentBuild),
+} as const;
+
+export type Settings = typeof settings;
