@@ -1,0 +1,64 @@
+import { getPlatform } from '../platform/registry';
+
+const USER_NAME = 'morla';
+
+export const KEYSTORE_UNAVAILABLE = 'Secure credential storage is not available on this device';
+
+/** Every secret the app keeps lives here: the biometric service's credential store. */
+export class KeystoreStorage {
+  private static instance: KeystoreStorage | null = null;
+
+  /** Asked once per run; a failed question counts as "no" until the next start. */
+  private available: Promise<boolean> | null = null;
+
+  static getInstance(): KeystoreStorage {
+    KeystoreStorage.instance ??= new KeystoreStorage();
+    return KeystoreStorage.instance;
+  }
+
+  static resetInstanceForTests(): void {
+    KeystoreStorage.instance = null;
+  }
+
+  private get biometric() {
+    return getPlatform().biometric;
+  }
+
+  isAvailable(): Promise<boolean> {
+    // Held as a promise so that concurrent first callers share one question.
+    this.available ??= this.biometric.isAvailable({ useFallback: false }).then(
+      (answer) => answer === true,
+      () => false,
+    );
+    return this.available;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    if (!(await this.isAvailable())) throw new Error(KEYSTORE_UNAVAILABLE);
+    try {
+      await this.biometric.setCredentials({ server: key, username: USER_NAME, password: value });
+    } catch (error) {
+      console.warn(`[KeystoreStorage] setItem failed for ${key}:`, error);
+      throw error;
+    }
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    if (!(await this.isAvailable())) return null;
+    try {
+      const credential = await this.biometric.getCredentials({ server: key });
+      return credential?.password ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async removeItem(key: string): Promise<void> {
+    if (!(await this.isAvailable())) return;
+    try {
+      await this.biometric.deleteCredentials({ server: key });
+    } catch {
+      // A credential that cannot be deleted is left as it is; nothing depends on its absence.
+    }
+  }
+}

@@ -1,0 +1,35 @@
+/** An Ed25519 key pair: 32-byte public key, 64-byte secret key (seed followed by public key). */
+export interface Keypair {
+  readonly publicKey: Uint8Array;
+  readonly secretKey: Uint8Array;
+}
+
+/** One card read: number, expiry (MMYY) and identifier. Never stored. */
+export interface CardData {
+  readonly pan: string;
+  readonly expiry: string;
+  readonly cardId: string;
+}
+
+/** The stored vault record. */
+export interface VaultState {
+  bioShard: string;
+  masterAddress: string;
+  isInitialized: boolean;
+  createdAt: number;
+  salt: string;
+}
+
+export interface VaultCreation {
+  vaultState: VaultState;
+  backupMnemonic: string;
+  masterKeypair: Keypair;
+  masterAddress: string;
+}
+
+export interface Reconstruction {
+  seed: Uint8Array;
+  mnemonic: string;
+  keypair: Keypair;
+  address: string;
+}

@@ -1,0 +1,32 @@
+import type { AppLifecycle } from './app-lifecycle';
+import type { BiometricService } from './biometric';
+import type { Clipboard } from './clipboard';
+import type { Haptics } from './haptics';
+import type { LocalStore } from './local-store';
+import type { PreferencesPlatform } from './preferences';
+import type { SecureRandom } from './secure-random';
+
+/** Every platform service the app reaches, picked once at start (native bridge or web). */
+export interface Platform {
+  readonly kind: 'native' | 'web' | 'memory';
+  /** The preferences store when the bridge offers it, else null; asked again until found. */
+  findPreferences(): PreferencesPlatform | null;
+  readonly localStore: LocalStore;
+  readonly biometric: BiometricService;
+  readonly lifecycle: AppLifecycle;
+  readonly random: SecureRandom;
+  readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
+}
+
+let current: Platform | null = null;
+
+/** Installs the platform for the run; the app does it once before drawing, tests per case. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error('Platform not installed');
+  return current;
+}
