@@ -1,0 +1,96 @@
+import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
+import { NativeBiometric } from '@capgo/capacitor-native-biometric';
+import type { BiometricService } from '../biometric';
+import { capacitorPreferences } from '../capacitor-preferences';
+import type { Platform } from '../registry';
+import { webCryptoRandom } from '../secure-random';
+import { createLocalStorageStore } from '../web/local-storage';
+
+const nativeBiometric = {
+  async isAvailable({ useFallback }) {
+    return (await NativeBiometric.isAvailable({ useFallback })).isAvailable;
+  },
+  async verifyBiometric() {
+    try {
+      await NativeBiometric.verifyIdentity({
+        reason: 'Confirm it is you',
+        title: 'Morla vault',
+        subtitle: 'Biometric check',
+        useFallback: false,
+      });
+      return true;
+    } catch {
+      // The plugin rejects both a refused and a cancelled prompt; either way the check failed.
+      return false;
+    }
+  },
+  async setCredentials(options) {
+    await NativeBiometric.setCredentials(options);
+  },
+  async getCredentials({ server }) {
+    try {
+      const credential = await NativeBiometric.getCredentials({ server });
+      return { username: credential.username, password: credential.password };
+    } catch {
+      // The plugin rejects for a server name without a credential.
+      return null;
+    }
+  },
+  async deleteCredentials({ server }) {
+    await NativeBiometric.deleteCredentials({ server });
+  },
+} satisfies BiometricService;
+
+const impactStyles = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy };
+const notificationTypes = {
+  success: NotificationType.Success,
+  warning: NotificationType.Warning,
+  error: NotificationType.Error,
+};
+
+export function createNativePlatform(): Platform {
+  return {
+    kind: 'native',
+    findPreferences: () => (Capacitor.isPluginAvailable('Preferences') ? capacitorPreferences : null),
+    localStore: createLocalStorageStore(),
+    biometric: nativeBiometric,
+    lifecycle: {
+      async getLaunchUrl() {
+        return (await App.getLaunchUrl())?.url || null;
+      },
+      onUrlOpen(listener) {
+        const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
+        return () => void handle.then((h) => h.remove());
+      },
+      onBackButton(listener) {
+        const handle = App.addListener('backButton', (event) =>
+          listener({ canGoBack: event.canGoBack }),
+        );
+        return () => void handle.then((h) => h.remove());
+      },
+      async exitApp() {
+        await App.exitApp();
+      },
+    },
+    random: webCryptoRandom,
+    haptics: {
+      async impact(style) {
+        await Haptics.impact({ style: impactStyles[style] }).catch(() => {});
+      },
+      async notification(kind) {
+        await Haptics.notification({ type: notificationTypes[kind] }).catch(() => {});
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        await Clipboard.write({ string: text });
+      },
+      async readText() {
+        return (await Clipboard.read()).value ?? '';
+      },
+    },
+  } satisfies Platform;
+}

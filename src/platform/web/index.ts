@@ -1,0 +1,29 @@
+import { capacitorPreferences } from '../capacitor-preferences';
+import type { Platform } from '../registry';
+import { webCryptoRandom } from '../secure-random';
+import { createLocalStorageStore } from './local-storage';
+import { createWebAuthnBiometric } from './webauthn-biometric';
+import { createWebLifecycle } from './web-lifecycle';
+
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    findPreferences: () => capacitorPreferences,
+    localStore: createLocalStorageStore(),
+    biometric: createWebAuthnBiometric(capacitorPreferences),
+    lifecycle: createWebLifecycle(),
+    random: webCryptoRandom,
+    haptics: {
+      async impact() {},
+      async notification() {},
+    },
+    clipboard: {
+      async writeText(text) {
+        await navigator.clipboard.writeText(text);
+      },
+      async readText() {
+        return navigator.clipboard.readText();
+      },
+    },
+  } satisfies Platform;
+}
