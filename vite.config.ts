@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { existsSync } from 'node:fs';
 import { defineConfig } from 'vite';
 
 // Servers listen on loopback only; browsers and WebAuthn reach them as http://localhost:PORT.
@@ -13,7 +14,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      input: { main: 'index.html', redirect: 'morla/index.html' },
+      input: {
+        main: 'index.html',
+        ...(existsSync('morla/index.html') ? { redirect: 'morla/index.html' } : {}),
+      },
       treeshake: {
         // Ionic registers every component as a side effect unless told otherwise,
         // which keeps all of them in the bundle.

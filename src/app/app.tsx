@@ -1,0 +1,23 @@
+import { IonApp } from '@ionic/react';
+import { BrowserRouter } from 'react-router-dom';
+import { ErrorBoundary } from './error-boundary';
+import { FeedbackProvider } from './feedback-provider';
+import { DeepLinkListener } from './deep-link-listener';
+import { Shell, type LinkDispatcher } from './shell';
+
+export function App({ dispatcher }: { dispatcher?: LinkDispatcher }) {
+  return (
+    <ErrorBoundary>
+      <ErrorBoundary>
+        <IonApp>
+          <FeedbackProvider>
+            <BrowserRouter>
+              {dispatcher && <DeepLinkListener dispatcher={dispatcher} />}
+              <Shell dispatcher={dispatcher} />
+            </BrowserRouter>
+          </FeedbackProvider>
+        </IonApp>
+      </ErrorBoundary>
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,112 @@
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { VaultService } from '../custody/vault-service';
+import { getPlatform } from '../platform/registry';
+import { useFeedback } from './feedback-provider';
+import { ROOT_PATHS, ROUTES } from './routes';
+import { TabBar } from './tab-bar';
+
+export type Navigate = (path: string, state?: unknown) => void;
+export type LinkDispatcher = (url: string, navigate: Navigate) => unknown;
+
+type VaultFlag = 'pending' | 'yes' | 'no';
+
+const EXIT_WINDOW_MS = 2000;
+
+// Taken once per run, whatever remounts the shell.
+let launchUrlTaken = false;
+
+/** Forgets that the launch URL was taken; for tests that simulate a fresh run. */
+export function resetLaunchUrlForTests(): void {
+  launchUrlTaken = false;
+}
+
+export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const feedback = useFeedback();
+  const [vault, setVault] = useState<VaultFlag>('pending');
+  const path = location.pathname;
+  const dispatcherRef = useRef(dispatcher);
+  dispatcherRef.current = dispatcher;
+
+  // The vault check runs on first show and after every path change; while it runs nothing is
+  // drawn, so every screen is rebuilt afterwards and runs its opening work again.
+  useEffect(() => {
+    setVault('pending');
+    void (async () => {
+      await VaultService.loadRpcOverride();
+      const state = await VaultService.getInstance().getVaultState();
+      const found = Boolean(state && typeof state.masterAddress === 'string' && state.masterAddress);
+      // Overlapping checks are not cancelled: the last to finish sets the flag.
+      setVault(found ? 'yes' : 'no');
+      if (found && dispatcherRef.current && !launchUrlTaken) {
+        launchUrlTaken = true;
+        const url = await getPlatform().lifecycle.getLaunchUrl();
+        if (url) dispatcherRef.current(url, (to, state) => navigate(to, { state }));
+      }
+    })();
+  }, [path, navigate]);
+
+  // Back button: on a root screen without history the first press arms the exit for 2000 ms.
+  useEffect(() => {
+    let armed = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const platform = getPlatform();
+    const unsubscribe = platform.lifecycle.onBackButton(({ canGoBack }) => {
+      const isRoot = (ROOT_PATHS as readonly string[]).includes(path);
+      if (!isRoot || canGoBack) {
+        // A registered listener takes the native default away; keep "back one screen".
+        if (canGoBack && platform.kind === 'native') window.history.back();
+        return;
+      }
+      if (armed) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        armed = false;
+        void platform.lifecycle.exitApp();
+        return;
+      }
+      armed = true;
+      void feedback.showToast({
+        message: 'Press back again to exit',
+        duration: EXIT_WINDOW_MS,
+        position: 'bottom',
+        color: 'dark',
+      });
+      timer = setTimeout(() => {
+        armed = false;
+        timer = null;
+      }, EXIT_WINDOW_MS);
+    });
+    return () => {
+      unsubscribe();
+      if (timer) clearTimeout(timer);
+      armed = false;
+    };
+  }, [path, feedback]);
+
+  if (vault === 'pending') return null;
+  const hasVault = vault === 'yes';
+
+  return (
+    <div className="shell">
+      <main className="shell-content">
+        <Suspense fallback={null}>
+          <Routes>
+            {ROUTES.map(({ path: routePath, needsVault, screen: Screen }) => (
+              <Route
+                key={routePath}
+                path={routePath}
+                element={needsVault && !hasVault ? <Navigate to="/shards" replace /> : <Screen />}
+              />
+            ))}
+            <Route path="/" element={<Navigate to={hasVault ? '/home' : '/shards'} replace />} />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </Routes>
+        </Suspense>
+      </main>
+      <TabBar hasVault={hasVault} path={path} />
+    </div>
+  );
+}

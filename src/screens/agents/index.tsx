@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../app/placeholder-screen';
+
+export default function Screen() {
+  return <PlaceholderScreen title="Agents" />;
+}
