@@ -1,0 +1,5 @@
+package app.pellix.wallet;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
