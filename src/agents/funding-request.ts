@@ -1,0 +1,47 @@
+/** Navigation state of "/auth": one request to fund a session wallet. */
+export interface FundingRequest {
+  /** Decimal number written as text, in units of `currency`. */
+  amount: string;
+  /** Address to fund; empty or absent asks for a new session wallet. */
+  pubkey?: string;
+  /** "USDC" when it equals that after upper-casing; anything else moves SOL. */
+  currency: string;
+  taskDescription?: string;
+  /** Timestamp and signature of a signed link, passed to the signature check unchanged. */
+  ts?: string;
+  sig?: string;
+  /** Only for a new wallet requested inside the app. */
+  walletType?: 'agent' | 'personal';
+  /** Requests started inside the app skip the signature check; a link can never set this. */
+  internalRequest?: boolean;
+  /**
+   * Identity of one arrival of a link, set by the dispatcher. The signature check accepts the
+   * same arrival again (re-renders, double effects) but refuses a second arrival of the link.
+   */
+  arrivalId?: string;
+}
+
+/** Navigation state of "/send", built from a `solana:` payment link. */
+export interface SendPrefill {
+  prefillAddress: string;
+  /** Shortest decimal text of the URI's amount ("NaN" when not a number); "" when absent. */
+  prefillAmount: string;
+  prefillCurrency: 'USDC' | 'SOL';
+  prefillMemo: string;
+  prefillLabel: string;
+}
+
+/** The six fields a funding link carries, as the signature check reads them. */
+export interface FundingLinkFields {
+  amount: string;
+  currency: string;
+  pubkey?: string;
+  task?: string;
+  ts?: string;
+  sig?: string;
+}
+
+/** Whether a currency text names USDC (compared after upper-casing). */
+export function isUsdcCurrency(currency: string): boolean {
+  return currency.toUpperCase() === 'USDC';
+}
