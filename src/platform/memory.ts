@@ -1,9 +1,19 @@
-import type { AppLifecycle, BackButtonEvent } from './app-lifecycle';
+import type { AppLifecycle, BackButtonEvent, Unsubscribe } from './app-lifecycle';
+import type {
+  BarcodeModuleInstallProgress,
+  BarcodeScanner,
+  CameraPermission,
+  ScannedBarcode,
+} from './barcode-scanner';
 import type { BiometricService, Credential } from './biometric';
+import type { Camera, CameraStream, CameraTrack, FacingMode, RgbaFrame } from './camera';
+import type { ExternalBrowser } from './external-browser';
 import type { LocalStore } from './local-store';
 import type { PreferencesPlatform } from './preferences';
 import type { Platform } from './registry';
 import { webCryptoRandom } from './secure-random';
+import type { ShareContent, ShareSheet } from './share';
+import { scriptQrCodec } from './web/qr-codec';
 
 /** Map-backed preferences, with switches to make it missing or failing. */
 export class MemoryPreferences implements PreferencesPlatform {
@@ -107,6 +117,129 @@ export class MemoryLifecycle implements AppLifecycle {
   }
 }
 
+/**
+ * Scriptable native scanner: whether the barcode module is there, the progress events its
+ * installation sends (asynchronously, in order), and what a scan gives.
+ */
+export class MemoryBarcodeScanner implements BarcodeScanner {
+  readonly barcodeModuleName = 'Google Barcode Scanner module';
+  supported = true;
+  moduleAvailable = true;
+  /** Thrown by installBarcodeModule() itself, before any event. */
+  installStartError: Error | null = null;
+  installEvents: BarcodeModuleInstallProgress[] = [{ state: 'completed' }];
+  /** What a scan gives, or the error it fails with. */
+  scanResult: ScannedBarcode[] | Error = [];
+  permission: CameraPermission = 'granted';
+  installs = 0;
+  scans = 0;
+  private readonly listeners = new Set<(event: BarcodeModuleInstallProgress) => void>();
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+  async isBarcodeModuleAvailable(): Promise<boolean> {
+    return this.moduleAvailable;
+  }
+  async installBarcodeModule(): Promise<void> {
+    this.installs += 1;
+    if (this.installStartError) throw this.installStartError;
+    const events = [...this.installEvents];
+    // Like the platform, the call returns at once and the progress arrives afterwards.
+    void (async () => {
+      for (const event of events) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (event.state === 'completed') this.moduleAvailable = true;
+        this.emitInstallProgress(event);
+      }
+    })();
+  }
+  async onBarcodeModuleInstallProgress(
+    listener: (event: BarcodeModuleInstallProgress) => void,
+  ): Promise<Unsubscribe> {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  emitInstallProgress(event: BarcodeModuleInstallProgress): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+  async checkCameraPermission(): Promise<CameraPermission> {
+    return this.permission;
+  }
+  async requestCameraPermission(): Promise<CameraPermission> {
+    return this.permission;
+  }
+  async scanQrCodes(): Promise<ScannedBarcode[]> {
+    this.scans += 1;
+    if (this.scanResult instanceof Error) throw this.scanResult;
+    return this.scanResult;
+  }
+}
+
+export class MemoryCameraTrack implements CameraTrack {
+  stopped = 0;
+  stop(): void {
+    this.stopped += 1;
+  }
+}
+
+/**
+ * Scriptable camera: a refusal, or a stream granted at once or held until grant(); frames are
+ * served from a queue (null meaning "not enough data yet"), the last one repeating.
+ */
+export class MemoryCamera implements Camera {
+  refusal: Error | null = null;
+  holdGrant = false;
+  frames: (RgbaFrame | null)[] = [];
+  readonly requests: FacingMode[] = [];
+  readonly streams: { stream: CameraStream; track: MemoryCameraTrack }[] = [];
+  framesRead = 0;
+  private pending: (() => void) | null = null;
+
+  openStream(options: { facingMode: FacingMode }): Promise<CameraStream> {
+    this.requests.push(options.facingMode);
+    if (this.refusal) return Promise.reject(this.refusal);
+    const track = new MemoryCameraTrack();
+    const stream: CameraStream = { getTracks: () => [track] };
+    this.streams.push({ stream, track });
+    if (!this.holdGrant) return Promise.resolve(stream);
+    return new Promise((resolve) => (this.pending = () => resolve(stream)));
+  }
+  /** Grants a stream held by holdGrant. */
+  grant(): void {
+    this.pending?.();
+    this.pending = null;
+  }
+  captureFrame(): RgbaFrame | null {
+    this.framesRead += 1;
+    return this.frames.length > 1 ? (this.frames.shift() ?? null) : (this.frames[0] ?? null);
+  }
+}
+
+export class MemoryShareSheet implements ShareSheet {
+  available = true;
+  failure: Error | null = null;
+  readonly shared: ShareContent[] = [];
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async share(content: ShareContent): Promise<void> {
+    if (!this.available) throw new Error('Share sheet not available');
+    if (this.failure) throw this.failure;
+    this.shared.push(content);
+  }
+}
+
+export class MemoryExternalBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   /** When true the bridge reports no preferences store. */
@@ -115,6 +248,10 @@ export interface MemoryPlatform extends Platform {
   readonly biometric: MemoryBiometric;
   readonly lifecycle: MemoryLifecycle;
   readonly clipboardText: { value: string };
+  readonly barcodeScanner: MemoryBarcodeScanner;
+  readonly camera: MemoryCamera;
+  readonly share: MemoryShareSheet;
+  readonly externalBrowser: MemoryExternalBrowser;
 }
 
 /** An in-memory platform for Node tools and unit tests. */
@@ -135,6 +272,12 @@ export function createMemoryPlatform(): MemoryPlatform {
       readText: async () => clipboardText.value,
     },
     clipboardText,
+    barcodeScanner: new MemoryBarcodeScanner(),
+    camera: new MemoryCamera(),
+    // The real encoder and decoder: both are plain scripts that run under Node.
+    qrCodec: scriptQrCodec,
+    share: new MemoryShareSheet(),
+    externalBrowser: new MemoryExternalBrowser(),
   };
   return platform;
 }

@@ -1,10 +1,15 @@
 import type { AppLifecycle } from './app-lifecycle';
+import type { BarcodeScanner } from './barcode-scanner';
 import type { BiometricService } from './biometric';
+import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
+import type { ExternalBrowser } from './external-browser';
 import type { Haptics } from './haptics';
 import type { LocalStore } from './local-store';
 import type { PreferencesPlatform } from './preferences';
+import type { QrCodec } from './qr-codec';
 import type { SecureRandom } from './secure-random';
+import type { ShareSheet } from './share';
 
 /** Every platform service the app reaches, picked once at start (native bridge or web). */
 export interface Platform {
@@ -17,6 +22,11 @@ export interface Platform {
   readonly random: SecureRandom;
   readonly haptics: Haptics;
   readonly clipboard: Clipboard;
+  readonly barcodeScanner: BarcodeScanner;
+  readonly camera: Camera;
+  readonly qrCodec: QrCodec;
+  readonly share: ShareSheet;
+  readonly externalBrowser: ExternalBrowser;
 }
 
 let current: Platform | null = null;

@@ -7,7 +7,12 @@ import type { BiometricService } from '../biometric';
 import { capacitorPreferences } from '../capacitor-preferences';
 import type { Platform } from '../registry';
 import { webCryptoRandom } from '../secure-random';
+import { createMediaDevicesCamera } from '../web/camera';
 import { createLocalStorageStore } from '../web/local-storage';
+import { scriptQrCodec } from '../web/qr-codec';
+import { mlkitBarcodeScanner } from './barcode-scanner';
+import { capacitorExternalBrowser } from './external-browser';
+import { capacitorShareSheet } from './share';
 
 const nativeBiometric = {
   async isAvailable({ useFallback }) {
@@ -92,5 +97,10 @@ export function createNativePlatform(): Platform {
         return (await Clipboard.read()).value ?? '';
       },
     },
+    barcodeScanner: mlkitBarcodeScanner,
+    camera: createMediaDevicesCamera(),
+    qrCodec: scriptQrCodec,
+    share: capacitorShareSheet,
+    externalBrowser: capacitorExternalBrowser,
   } satisfies Platform;
 }

@@ -1,7 +1,12 @@
 import { capacitorPreferences } from '../capacitor-preferences';
 import type { Platform } from '../registry';
 import { webCryptoRandom } from '../secure-random';
+import { browserBarcodeScanner } from './barcode-scanner';
+import { createMediaDevicesCamera } from './camera';
+import { webExternalBrowser } from './external-browser';
 import { createLocalStorageStore } from './local-storage';
+import { scriptQrCodec } from './qr-codec';
+import { webShareSheet } from './share';
 import { createWebAuthnBiometric } from './webauthn-biometric';
 import { createWebLifecycle } from './web-lifecycle';
 
@@ -25,5 +30,10 @@ export function createWebPlatform(): Platform {
         return navigator.clipboard.readText();
       },
     },
+    barcodeScanner: browserBarcodeScanner,
+    camera: createMediaDevicesCamera(),
+    qrCodec: scriptQrCodec,
+    share: webShareSheet,
+    externalBrowser: webExternalBrowser,
   } satisfies Platform;
 }

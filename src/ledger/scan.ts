@@ -1,0 +1,89 @@
+import type { BarcodeModuleInstallProgress, BarcodeScanner } from '../platform/barcode-scanner';
+import { getPlatform, type Platform } from '../platform/registry';
+import { readQrWithCameraOverlay } from './camera-overlay';
+import { isSolanaAddressText } from './address-format';
+import { parsePaymentUri } from './payment-uri';
+
+export interface ScanResult {
+  type: 'uri' | 'address' | 'invalid';
+  /** The URI's recipient, the bare address, or "" when invalid. */
+  address: string;
+  amount?: number;
+  label?: string;
+  memo?: string;
+  splToken?: string;
+  /** The scanned text, trimmed. */
+  raw: string;
+}
+
+export type ScanValidation =
+  | { valid: true; address: string; amount?: number; memo?: string; splToken?: string }
+  | { valid: false; address: ''; error: string };
+
+export const NO_ADDRESS_ERROR = 'No address found in QR code';
+
+/** Sorts a scanned text into a payment URI, a bare address, or neither. */
+export function classifyScannedText(rawText: string): ScanResult {
+  const raw = rawText.trim();
+  const uri = parsePaymentUri(raw);
+  if (uri) {
+    const result: ScanResult = { type: 'uri', address: uri.recipient, raw };
+    if (uri.amount !== undefined) result.amount = uri.amount;
+    if (uri.label !== undefined) result.label = uri.label;
+    if (uri.memo !== undefined) result.memo = uri.memo;
+    if (uri.splToken !== undefined) result.splToken = uri.splToken;
+    return result;
+  }
+  if (isSolanaAddressText(raw)) return { type: 'address', address: raw, raw };
+  return { type: 'invalid', address: '', raw };
+}
+
+/** Whether a scan gave an address to pay; the recipient's form is checked by the send screen. */
+export function validateScanResult(result: ScanResult): ScanValidation {
+  if (result.type === 'invalid' || !result.address)
+    return { valid: false, address: '', error: NO_ADDRESS_ERROR };
+  const validation: ScanValidation = { valid: true, address: result.address };
+  if (result.amount !== undefined) validation.amount = result.amount;
+  if (result.memo !== undefined) validation.memo = result.memo;
+  if (result.splToken !== undefined) validation.splToken = result.splToken;
+  return validation;
+}
+
+/** Installs the barcode module and waits, without a time limit, for completion or failure. */
+async function installBarcodeModule(scanner: BarcodeScanner): Promise<void> {
+  let settle: ((event: BarcodeModuleInstallProgress) => void) | null = null;
+  const ended = new Promise<BarcodeModuleInstallProgress>((resolve) => (settle = resolve));
+  // Listen before starting, so that a quick completion cannot slip past.
+  const unsubscribe = await scanner.onBarcodeModuleInstallProgress((event) => {
+    if (event.state === 'completed' || event.state === 'failed') settle?.(event);
+  });
+  try {
+    await scanner.installBarcodeModule();
+    const event = await ended;
+    if (event.state === 'failed')
+      throw new Error(`Failed to install the ${scanner.barcodeModuleName}`);
+  } finally {
+    unsubscribe();
+  }
+}
+
+/** Reads a QR code's text with the platform's full-screen scanner. */
+export async function readQrWithNativeScanner(scanner: BarcodeScanner): Promise<string> {
+  if (!(await scanner.isBarcodeModuleAvailable())) await installBarcodeModule(scanner);
+  const barcodes = await scanner.scanQrCodes();
+  const text = barcodes[0]?.rawValue;
+  if (!text) throw new Error('No QR code detected');
+  return text;
+}
+
+/**
+ * Scans a QR code (the native scanner in the app, the camera overlay in a browser) and
+ * classifies its text. Fails with a text the screens show as it is.
+ */
+export async function scanPaymentQr(platform: Platform = getPlatform()): Promise<ScanResult> {
+  const text =
+    platform.kind === 'native'
+      ? await readQrWithNativeScanner(platform.barcodeScanner)
+      : await readQrWithCameraOverlay({ camera: platform.camera, qrCodec: platform.qrCodec });
+  return classifyScannedText(text);
+}

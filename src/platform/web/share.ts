@@ -1,0 +1,12 @@
+import type { ShareSheet } from '../share';
+
+/** The Web Share API, present in some browsers only (not in desktop Linux Chromium). */
+export const webShareSheet = {
+  async isAvailable() {
+    return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+  },
+  async share(content) {
+    if (typeof navigator.share !== 'function') throw new Error('Share sheet not available');
+    await navigator.share({ ...content });
+  },
+} satisfies ShareSheet;
