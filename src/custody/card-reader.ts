@@ -1,0 +1,16 @@
+import { settings } from '../settings';
+import { demoCardHash } from './card-shard';
+import type { CardData } from './types';
+
+/** The card the demonstration reader yields: chosen by the demonstration identifier, so every install gets the same one. */
+export function demoCardData(): CardData {
+  const cards = settings.demoCards;
+  const card = cards[demoCardHash(settings.demoCardId) % cards.length];
+  return { pan: card.pan, expiry: card.expiry, cardId: settings.demoCardId.slice(0, 8).toUpperCase() };
+}
+
+/** Demonstration reader: waits as long as a tap takes, then yields the configured test card. Never fails. */
+export async function readCard(): Promise<CardData> {
+  await new Promise<void>((resolve) => setTimeout(resolve, settings.demoCardReadMs));
+  return demoCardData();
+}
