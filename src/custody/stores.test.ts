@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { KEYSTORE_UNAVAILABLE, KeystoreStorage } from './keystore-storage';
@@ -12,6 +12,10 @@ beforeEach(() => {
   PreferencesStore.resetInstanceForTests();
   KeystoreStorage.resetInstanceForTests();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('PreferencesStore', () => {

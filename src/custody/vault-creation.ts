@@ -1,14 +1,111 @@
-import type { CardData, Reconstruction, VaultCreation } from './types';
-import type { VaultService } from './vault-service';
+import { getPlatform } from '../platform/registry';
+import { base58ToBytes, bytesToBase58 } from './base58';
+import { deriveCardShard, xorBytes } from './card-shard';
+import { deriveKeypairFromMnemonic } from './keypair';
+import { mnemonicFromEntropy } from './mnemonic';
+import type { CardData, Reconstruction, VaultCreation, VaultState } from './types';
+// A cycle with vault-service: both sides only use each other at call time.
+import { VaultService, verifyBiometric } from './vault-service';
 
-export async function createVault(_service: VaultService, _card: CardData): Promise<VaultCreation> {
-  throw new Error('Not implemented yet');
+const MASTER_ENTROPY_BYTES = 32;
+const SALT_BYTES = 16;
+
+export const NO_BIO_SHARD = 'No Bio_Shard found - vault may not be initialized or shard is missing';
+export const BIOMETRIC_FAILED = 'Biometric authentication failed';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Unknown error';
 }
 
+/**
+ * Draws a fresh master entropy and splits it: the Card_Shard comes from the card and is never
+ * stored, the Bio_Shard (entropy XOR Card_Shard) is stored. The phrase is handed back once.
+ */
+export async function createVault(service: VaultService, card: CardData): Promise<VaultCreation> {
+  let entropy: Uint8Array | undefined;
+  let cardShard: Uint8Array | undefined;
+  let bioShard: Uint8Array | undefined;
+  try {
+    if (await service.getVaultState()) await service.resetVault();
+
+    const random = getPlatform().random;
+    entropy = random.randomBytes(MASTER_ENTROPY_BYTES);
+    const backupMnemonic = mnemonicFromEntropy(entropy);
+    cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
+    bioShard = xorBytes(entropy, cardShard);
+    const bioShardText = bytesToBase58(bioShard);
+    const masterKeypair = await deriveKeypairFromMnemonic(backupMnemonic);
+    const masterAddress = bytesToBase58(masterKeypair.publicKey);
+    const salt = bytesToBase58(random.randomBytes(SALT_BYTES));
+
+    // The shard goes first: a failure in between leaves a shard without a record, which reads
+    // as no vault and is overwritten by the next creation.
+    await service.storage.setItem(VaultService.BIO_SHARD_STORAGE_KEY, bioShardText);
+    const vaultState: VaultState = {
+      bioShard: bioShardText,
+      masterAddress,
+      isInitialized: true,
+      createdAt: Date.now(),
+      salt,
+    };
+    await service.storage.setItem(VaultService.VAULT_STATE_STORAGE_KEY, JSON.stringify(vaultState));
+
+    return { vaultState, backupMnemonic, masterKeypair, masterAddress };
+  } catch (error) {
+    console.error('❌ Vault creation failed:', messageOf(error));
+    throw new Error(`Failed to create vault: ${messageOf(error)}`);
+  } finally {
+    entropy?.fill(0);
+    cardShard?.fill(0);
+    bioShard?.fill(0);
+  }
+}
+
+/**
+ * The card-tap road: biometric check unless the unlock window is open, then Bio_Shard XOR
+ * Card_Shard back into the Master_Seed, and the phrase and key pair rebuilt from it.
+ */
 export async function authenticateAndReconstruct(
-  _service: VaultService,
-  _card: CardData,
-  _kind: string,
+  service: VaultService,
+  card: CardData,
+  kind: string,
 ): Promise<Reconstruction> {
-  throw new Error('Not implemented yet');
+  let bioShard: Uint8Array | undefined;
+  let cardShard: Uint8Array | undefined;
+  try {
+    // The window counts from before the prompt, so a slow prompt does not lengthen it.
+    const now = Date.now();
+    if (!(service.isUnlocked && now < service.sessionExpiry)) {
+      if (!(await verifyBiometric(kind))) throw new Error(BIOMETRIC_FAILED);
+      service.openUnlockWindow(now);
+    }
+
+    const bioShardText = await findBioShard(service);
+    if (!bioShardText) throw new Error(NO_BIO_SHARD);
+
+    bioShard = base58ToBytes(bioShardText);
+    cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
+    const seed = xorBytes(bioShard, cardShard);
+    const mnemonic = mnemonicFromEntropy(seed);
+    const keypair = await deriveKeypairFromMnemonic(mnemonic);
+    return { seed, mnemonic, keypair, address: bytesToBase58(keypair.publicKey) };
+  } catch (error) {
+    console.error('❌ Authentication failed:', messageOf(error));
+    throw new Error(`Authentication failed: ${messageOf(error)}`);
+  } finally {
+    bioShard?.fill(0);
+    cardShard?.fill(0);
+  }
+}
+
+/** The stored Bio_Shard: its own key, then the older key, then the vault record's copy. */
+async function findBioShard(service: VaultService): Promise<string | null> {
+  const current = await service.storage.getItem(VaultService.BIO_SHARD_STORAGE_KEY);
+  if (current) return current;
+  console.warn('⚠️ bio_shard_v1 not found, trying legacy key...');
+  const legacy = await service.storage.getItem(VaultService.BIO_SHARD_KEY);
+  if (legacy) return legacy;
+  console.warn('⚠️ Standalone Bio_Shard keys missing, trying vault state fallback...');
+  const state = await service.getVaultState();
+  return state?.bioShard ? state.bioShard : null;
 }
