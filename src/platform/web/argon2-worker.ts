@@ -1,0 +1,27 @@
+// Worker entry: runs Argon2id off the interface thread. Started by argon2-runner.ts.
+import { argon2idInThread, inThreadArgon2Runner } from '../../custody/argon2';
+import type { Argon2WorkerRequest, Argon2WorkerResponse } from './argon2-messages';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<Argon2WorkerRequest>) => void) | null;
+  postMessage(message: Argon2WorkerResponse, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = async ({ data: request }) => {
+  try {
+    if (request.type === 'warm') {
+      await inThreadArgon2Runner.warm?.();
+      scope.postMessage({ id: request.id, ok: true });
+      return;
+    }
+    const tag = await argon2idInThread(request.params);
+    scope.postMessage({ id: request.id, ok: true, tag }, [tag.buffer as ArrayBuffer]);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : 'Argon2id failed';
+    scope.postMessage({ id: request.id, ok: false, message });
+  } finally {
+    if (request.type === 'run') request.params.password.fill(0);
+  }
+};
