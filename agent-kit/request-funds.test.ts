@@ -1,0 +1,167 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KeystoreStorage } from '../src/custody/keystore-storage';
+import { PreferencesStore } from '../src/custody/preferences-store';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { setPlatform } from '../src/platform/registry';
+import { checkRequestSignature, parseFundingLink, saveDeepLinkSecret } from '../src/agents';
+import { startTelegramStub, type TelegramStub } from '../tools/telegram-stub';
+import { parseEnvText, readMorlaConfig, requestFunds, type MorlaConfig } from './src';
+
+const SECRET = 'a1b2c3d4'.repeat(8);
+const NOW_MS = 1_760_000_000_000;
+const TOKEN = '123456:ABC-def_ghi';
+
+// The block as the wallet's Agents screen writes it.
+const BLOCK = [
+  '# ── Morla / Pellix — Research bot ──────────────────',
+  `MORLA_TG_TOKEN=${TOKEN}`,
+  'MORLA_TG_CHAT_ID=987654321',
+  '',
+  'MORLA_REDIRECT_URL=http://localhost:5173/morla/index.html?web=1',
+  '',
+  '# Shared signing secret (must match Settings → Deep Link Secret in the app)',
+  `MORLA_DEEP_LINK_SECRET=${SECRET}`,
+  '',
+  '# ── Solana ───────────────────────────────────────────────',
+  'MORLA_RPC_URL=https://api.devnet.solana.com',
+  'MORLA_MAX_SESSION=50.0',
+].join('\n');
+
+let stub: TelegramStub;
+
+beforeEach(async () => {
+  setPlatform(createMemoryPlatform());
+  PreferencesStore.resetInstanceForTests();
+  KeystoreStorage.resetInstanceForTests();
+  await saveDeepLinkSecret(SECRET);
+  stub = await startTelegramStub({ tokens: [TOKEN] });
+});
+
+afterEach(async () => {
+  await stub.close();
+});
+
+function config(overrides: Partial<MorlaConfig> = {}): MorlaConfig {
+  return {
+    ...readMorlaConfig({ env: parseEnvText(BLOCK) }),
+    telegramApiBase: stub.url,
+    ...overrides,
+  };
+}
+
+describe('requestFunds', () => {
+  it('sends the signed link through the bot, and the link in the chat is accepted by the app', async () => {
+    const sent = await requestFunds({ amount: '5', task: 'Buy 100 API calls' }, config(), {
+      now: () => NOW_MS,
+    });
+    expect(sent.signed).toBe(true);
+    expect(sent.messageId).toBe(1);
+    expect(stub.messages).toHaveLength(1);
+    const [message] = stub.messages;
+    expect(message.token).toBe(TOKEN);
+    expect(message.body.chat_id).toBe('987654321');
+    expect(message.body.parse_mode).toBeUndefined();
+    const text = String(message.body.text);
+    expect(text).toContain('5 USDC');
+    expect(text).toContain('Task: Buy 100 API calls');
+    const url = /(http\S+)/.exec(text)![1];
+    expect(url).toBe(sent.url);
+    expect(url.startsWith('http://localhost:5173/morla/index.html?web=1&amount=5&')).toBe(true);
+    // What the redirect page forwards: the six keys as they came.
+    const forwarded = `morla://auth?${new URL(url).search.slice(1).replace(/^web=1&/, '')}`;
+    expect(forwarded).toBe(sent.link);
+    const request = parseFundingLink(forwarded)!;
+    expect(
+      await checkRequestSignature({ ...request, arrivalId: 'a' }, { now: () => NOW_MS + 5_000 }),
+    ).toStrictEqual({
+      state: 'ok',
+    });
+  });
+
+  it('refuses to ask above MORLA_MAX_SESSION and sends nothing', async () => {
+    await expect(
+      requestFunds({ amount: '50.01' }, config(), { now: () => NOW_MS }),
+    ).rejects.toThrow('Requested 50.01 USDC exceeds MORLA_MAX_SESSION (50)');
+    await expect(
+      requestFunds({ amount: '60' }, config({ maxSession: 100 }), { now: () => NOW_MS }),
+    ).resolves.toMatchObject({
+      messageId: 1,
+    });
+    expect(stub.messages).toHaveLength(1);
+  });
+
+  it('reports the Bot API refusal without the token', async () => {
+    const attempt = requestFunds({ amount: '1' }, config({ tgToken: 'wrong:token' }), {
+      now: () => NOW_MS,
+    });
+    await expect(attempt).rejects.toThrow('Telegram sendMessage failed: Unauthorized');
+    const unreachable = requestFunds(
+      { amount: '1' },
+      config({ telegramApiBase: 'http://127.0.0.1:1' }),
+    );
+    await expect(unreachable).rejects.toThrow(/^Telegram sendMessage failed: /);
+    await unreachable.catch((error: Error) => expect(error.message).not.toContain(TOKEN));
+  });
+
+  it('builds without sending on a dry run', async () => {
+    const sent = await requestFunds({ amount: '2', currency: 'SOL' }, config(), {
+      dryRun: true,
+      now: () => NOW_MS,
+    });
+    expect(sent.messageId).toBeUndefined();
+    expect(sent.link).toContain('currency=SOL');
+    expect(stub.messages).toHaveLength(0);
+  });
+});
+
+describe('readMorlaConfig', () => {
+  it('reads the block from a file, the environment winning', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'agent-kit-'));
+    const file = join(dir, '.env');
+    writeFileSync(
+      file,
+      `${BLOCK}\nexport MORLA_VAULT_PUBKEY="9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin"\n`,
+    );
+    expect(readMorlaConfig({ envFile: file, env: { MORLA_TG_CHAT_ID: ' 42 ' } })).toStrictEqual({
+      tgToken: TOKEN,
+      tgChatId: '42',
+      redirectUrl: 'http://localhost:5173/morla/index.html?web=1',
+      deepLinkSecret: SECRET,
+      rpcUrl: 'https://api.devnet.solana.com',
+      maxSession: 50,
+      vaultPubkey: '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin',
+      telegramApiBase: 'https://api.telegram.org',
+    });
+  });
+
+  it('falls back to the default redirect page and cap', () => {
+    const minimal = readMorlaConfig({
+      env: { MORLA_TG_TOKEN: 't', MORLA_TG_CHAT_ID: '1', MORLA_TG_API_BASE: 'http://x' },
+    });
+    expect(minimal).toStrictEqual({
+      tgToken: 't',
+      tgChatId: '1',
+      redirectUrl: 'https://pellix.app/morla/index.html',
+      maxSession: 50,
+      telegramApiBase: 'http://x',
+    });
+  });
+
+  it.each([
+    [{ MORLA_TG_CHAT_ID: '1' }, 'MORLA_TG_TOKEN is not set'],
+    [{ MORLA_TG_TOKEN: 't' }, 'MORLA_TG_CHAT_ID is not set'],
+    [
+      { MORLA_TG_TOKEN: 't', MORLA_TG_CHAT_ID: '1', MORLA_MAX_SESSION: 'lots' },
+      'MORLA_MAX_SESSION must be a positive number',
+    ],
+    [
+      { MORLA_TG_TOKEN: 't', MORLA_TG_CHAT_ID: '1', MORLA_MAX_SESSION: '-5' },
+      'MORLA_MAX_SESSION must be a positive number',
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => readMorlaConfig({ env })).toThrow(message);
+  });
+});

@@ -1,0 +1,113 @@
+import { createHmac } from 'node:crypto';
+
+/** What the agent asks for. */
+export interface FundingAsk {
+  /** Decimal amount, e.g. "5" or 2.5, in units of `currency`. */
+  amount: string | number;
+  /** "USDC" (the default) or "SOL". */
+  currency?: string;
+  /** Address to fund; omit it to have the wallet create a new session wallet. */
+  pubkey?: string;
+  /** What the funds are for, shown to the user. */
+  task?: string;
+}
+
+export interface FundingLinkOptions {
+  /** The shared deep-link secret; without it the link is unsigned. */
+  secret?: string;
+  /** Largest USDC amount one request may ask for (MORLA_MAX_SESSION). */
+  maxSession?: number;
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export interface FundingLink {
+  /** morla://auth?… as the wallet reads it. */
+  link: string;
+  /** The query of the link: the six keys, each value percent-encoded. */
+  query: string;
+  fields: {
+    amount: string;
+    currency: string;
+    pubkey: string;
+    task: string;
+    ts?: string;
+    sig?: string;
+  };
+}
+
+export const FUNDING_LINK_VERSION = 'morla-auth-v1';
+
+const DECIMAL = /^\d+(\.\d+)?$/;
+const BASE58_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+
+/** The amount as plain decimal text; refuses zero, negatives, exponents and non-numbers. */
+export function normaliseAmount(amount: string | number): string {
+  const text = typeof amount === 'number' ? String(amount) : String(amount).trim();
+  if (!DECIMAL.test(text) || !(Number(text) > 0))
+    throw new Error(`Invalid funding amount: ${JSON.stringify(String(amount))}`);
+  return text;
+}
+
+/** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
+export function buildSignedMessage(fields: FundingLink['fields']): string {
+  return [
+    FUNDING_LINK_VERSION,
+    fields.amount,
+    fields.currency,
+    fields.pubkey,
+    fields.task,
+    fields.ts ?? '',
+  ].join('\n');
+}
+
+/** HMAC-SHA256 under the UTF-8 secret, 64 lower-case hex digits. */
+export function signMessage(message: string, secret: string): string {
+  return createHmac('sha256', Buffer.from(secret, 'utf8')).update(message, 'utf8').digest('hex');
+}
+
+/**
+ * Builds a funding link. Values are percent-encoded with encodeURIComponent: the wallet reads
+ * "+" as a plus sign, so a blank must travel as %20.
+ */
+export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = {}): FundingLink {
+  const amount = normaliseAmount(ask.amount);
+  const currency = (ask.currency ?? 'USDC').trim().toUpperCase();
+  // The wallet moves SOL for any currency text but USDC: a typo must not change what moves.
+  if (currency !== 'USDC' && currency !== 'SOL')
+    throw new Error(`Unsupported currency: ${JSON.stringify(ask.currency)} (use USDC or SOL)`);
+  const pubkey = ask.pubkey?.trim() ?? '';
+  if (pubkey !== '' && !BASE58_ADDRESS.test(pubkey))
+    throw new Error('pubkey is not a Solana address');
+  const task = ask.task ?? '';
+  const maxSession = options.maxSession;
+  if (currency === 'USDC' && maxSession !== undefined && Number(amount) > maxSession)
+    throw new Error(`Requested ${amount} USDC exceeds MORLA_MAX_SESSION (${maxSession})`);
+
+  const fields: FundingLink['fields'] = { amount, currency, pubkey, task };
+  if (options.secret) {
+    fields.ts = String(Math.floor((options.now ?? Date.now)() / 1000));
+    fields.sig = signMessage(buildSignedMessage(fields), options.secret);
+  }
+  const pairs: Array<[string, string]> = [
+    ['amount', amount],
+    ['currency', currency],
+  ];
+  if (pubkey !== '') pairs.push(['pubkey', pubkey]);
+  if (task !== '') pairs.push(['task', task]);
+  if (fields.ts !== undefined) pairs.push(['ts', fields.ts]);
+  if (fields.sig !== undefined) pairs.push(['sig', fields.sig]);
+  const query = pairs.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
+  return { link: `morla://auth?${query}`, query, fields };
+}
+
+/** The redirect page's address with the link's query appended (after any query it has). */
+export function wrapInRedirect(redirectUrl: string, link: FundingLink): string {
+  const url = new URL(redirectUrl);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('MORLA_REDIRECT_URL must be an http(s) address');
+  url.hash = '';
+  const base = url.toString();
+  const separator = url.search === '' ? (base.endsWith('?') ? '' : '?') : '&';
+  return `${base}${separator}${link.query}`;
+}

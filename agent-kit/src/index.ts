@@ -1,0 +1,28 @@
+export {
+  DEFAULT_MAX_SESSION,
+  DEFAULT_REDIRECT_URL,
+  DEFAULT_TELEGRAM_API_BASE,
+  parseEnvText,
+  readMorlaConfig,
+  type EnvValues,
+  type MorlaConfig,
+  type ReadConfigOptions,
+} from './config';
+export {
+  buildFundingLink,
+  buildSignedMessage,
+  FUNDING_LINK_VERSION,
+  normaliseAmount,
+  signMessage,
+  wrapInRedirect,
+  type FundingAsk,
+  type FundingLink,
+  type FundingLinkOptions,
+} from './funding-link';
+export {
+  formatFundingMessage,
+  requestFunds,
+  type FundingRequestSent,
+  type RequestFundsOptions,
+} from './request-funds';
+export { sendTelegramMessage, type TelegramMessage } from './telegram';

@@ -1,0 +1,57 @@
+import type { MorlaConfig } from './config';
+import { buildFundingLink, wrapInRedirect, type FundingAsk } from './funding-link';
+import { sendTelegramMessage } from './telegram';
+
+export interface RequestFundsOptions {
+  now?: () => number;
+  fetch?: typeof fetch;
+  /** Build the link only; send nothing. */
+  dryRun?: boolean;
+}
+
+export interface FundingRequestSent {
+  /** morla://auth?… */
+  link: string;
+  /** The redirect page address the user taps. */
+  url: string;
+  /** Telegram message id; absent for a dry run. */
+  messageId?: number;
+  signed: boolean;
+}
+
+/** The chat text: what is asked, what for, and the link to tap. */
+export function formatFundingMessage(
+  ask: { amount: string; currency: string; task: string },
+  url: string,
+): string {
+  const lines = [`💸 Funding request: ${ask.amount} ${ask.currency}`];
+  if (ask.task !== '') lines.push(`Task: ${ask.task}`);
+  lines.push('', `Tap to review and approve in Morla: ${url}`);
+  return lines.join('\n');
+}
+
+/** Builds a signed funding link, wraps it in the redirect page and sends it to the user's chat. */
+export async function requestFunds(
+  ask: FundingAsk,
+  config: MorlaConfig,
+  options: RequestFundsOptions = {},
+): Promise<FundingRequestSent> {
+  const link = buildFundingLink(ask, {
+    secret: config.deepLinkSecret,
+    maxSession: config.maxSession,
+    now: options.now,
+  });
+  if (!config.deepLinkSecret)
+    console.warn('⚠️ MORLA_DEEP_LINK_SECRET is not set: the link goes out unsigned.');
+  const url = wrapInRedirect(config.redirectUrl, link);
+  const sent: FundingRequestSent = { link: link.link, url, signed: link.fields.sig !== undefined };
+  if (options.dryRun) return sent;
+  sent.messageId = await sendTelegramMessage({
+    apiBase: config.telegramApiBase,
+    token: config.tgToken,
+    chatId: config.tgChatId,
+    text: formatFundingMessage(link.fields, url),
+    fetch: options.fetch,
+  });
+  return sent;
+}
