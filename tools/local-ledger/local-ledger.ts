@@ -1,0 +1,125 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { settings } from '../../src/settings';
+import { Faucet } from './faucet';
+import { LedgerEngine } from './ledger-engine';
+import { USDC_DECIMALS, isTokenProgram } from './program-ids';
+import { createRpcMethods } from './rpc-methods';
+import { createRpcServer } from './rpc-server';
+import { createSubscriptionServer } from './subscription-server';
+import { decodeMint } from './token-layout';
+
+export interface LedgerOptions {
+  /** HTTP port; the websocket takes port + 1. 0 picks a free pair. Default 8899. */
+  readonly port?: number;
+  /** Milliseconds per slot (default 400); 0 stops the clock so that slots move only when advanced. */
+  readonly slotMs?: number;
+  readonly host?: '127.0.0.1';
+}
+
+export interface LocalLedger {
+  /** http://127.0.0.1:PORT */
+  readonly url: string;
+  /** ws://127.0.0.1:PORT+1 */
+  readonly wsUrl: string;
+  readonly port: number;
+  /** The faucet's address: it pays airdrops and is the seeded mints' authority. */
+  readonly faucetAddress: string;
+  readonly usdcMints: { readonly mainnet: string; readonly devnet: string };
+  readonly engine: LedgerEngine;
+  readonly slot: number;
+  close(): Promise<void>;
+  /** SOL from the faucet, as a recorded transfer; resolves to its signature. */
+  airdrop(address: string, lamports: bigint): Promise<string>;
+  /** Base units of a seeded mint (default: the mainnet USDC address) to the owner's token account. */
+  mintUsdc(owner: string, units: bigint, mint?: string): Promise<string>;
+  advanceSlots(n: number): void;
+}
+
+const DEFAULT_PORT = 8899;
+const DEFAULT_SLOT_MS = 400;
+const PORT_ATTEMPTS = 32;
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts a local ledger: JSON-RPC on 127.0.0.1:port, its websocket on port + 1. */
+export async function startLedger(options: LedgerOptions = {}): Promise<LocalLedger> {
+  const host = options.host ?? '127.0.0.1';
+  const requestedPort = options.port ?? DEFAULT_PORT;
+  const engine = new LedgerEngine({ slotMs: options.slotMs ?? DEFAULT_SLOT_MS });
+  const usdcMints = { mainnet: settings.usdcMintMainnet, devnet: settings.usdcMintDevnet };
+  const faucet = await Faucet.create(
+    engine,
+    [...new Set([usdcMints.mainnet, usdcMints.devnet])].map((address) => ({ address, decimals: USDC_DECIMALS })),
+  );
+  const mintDecimals = (mint: string): number | null => {
+    const account = engine.getAccount(mint);
+    return account && isTokenProgram(account.owner) ? (decodeMint(account.data)?.decimals ?? null) : null;
+  };
+  const methods = createRpcMethods({ engine, faucet, defaultMint: usdcMints.mainnet });
+
+  let rpc = createRpcServer(methods);
+  let subscriptions = createSubscriptionServer(engine, mintDecimals);
+  let port = -1;
+  for (let attempt = 0; attempt < PORT_ATTEMPTS && port < 0; attempt++) {
+    const httpPort = await listen(rpc, host, requestedPort);
+    try {
+      await listen(subscriptions.server, host, httpPort + 1);
+      port = httpPort;
+    } catch (error) {
+      await closeServer(rpc);
+      if (requestedPort !== 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      // The neighbour of the port the system picked is taken: try another pair.
+      await subscriptions.close();
+      rpc = createRpcServer(methods);
+      subscriptions = createSubscriptionServer(engine, mintDecimals);
+    }
+  }
+  if (port < 0) throw new Error('no free pair of adjacent ports for the ledger');
+  engine.clock.start();
+
+  let closed: Promise<void> | undefined;
+  const finalRpc = rpc;
+  const finalSubscriptions = subscriptions;
+  return {
+    url: `http://${host}:${port}`,
+    wsUrl: `ws://${host}:${port + 1}`,
+    port,
+    faucetAddress: faucet.address,
+    usdcMints,
+    engine,
+    get slot() {
+      return engine.clock.slot;
+    },
+    close: () =>
+      (closed ??= (async () => {
+        engine.clock.stop();
+        await Promise.all([closeServer(finalRpc), finalSubscriptions.close()]);
+      })()),
+    airdrop: (address, lamports) => faucet.airdrop(address, lamports),
+    mintUsdc: (owner, units, mint) => faucet.mintTokens(owner, units, mint ?? usdcMints.mainnet),
+    advanceSlots: (n) => engine.clock.advance(n),
+  };
+}
