@@ -84,11 +84,15 @@ export async function readQrWithCameraOverlay(options: CameraOverlayOptions): Pr
     const finish = (result: { text: string } | { error: Error }) => {
       if (done) return;
       done = true;
-      if (frameHandle !== null) cancelFrame(frameHandle);
-      frameHandle = null;
       if (stream) stopStream(stream);
-      video.pause?.();
-      video.srcObject = null;
+      try {
+        if (frameHandle !== null) cancelFrame(frameHandle);
+        video.pause?.();
+        video.srcObject = null;
+      } catch {
+        // Best effort: the camera is already off, and the overlay must still go.
+      }
+      frameHandle = null;
       overlay.remove();
       if ('text' in result) resolve(result.text);
       else reject(result.error);
@@ -122,12 +126,17 @@ export async function readQrWithCameraOverlay(options: CameraOverlayOptions): Pr
           return;
         }
         stream = opened;
-        video.srcObject = opened as MediaStream;
-        video.hidden = false;
-        // Autoplay of a muted inline video is allowed; a refused play() leaves the frame loop
-        // waiting for data, and CANCEL still ends it.
-        void Promise.resolve(video.play?.()).catch(() => {});
-        frameHandle = requestFrame(tick);
+        try {
+          video.srcObject = opened as MediaStream;
+          video.hidden = false;
+          // Autoplay of a muted inline video is allowed; a refused play() leaves the frame loop
+          // waiting for data, and CANCEL still ends it.
+          void Promise.resolve(video.play?.()).catch(() => {});
+          frameHandle = requestFrame(tick);
+        } catch (error) {
+          // Without this the camera would stay on behind a scan that never ends.
+          finish({ error: error instanceof Error ? error : new Error(String(error)) });
+        }
       },
       (error: unknown) => finish({ error: new Error(`Camera access denied: ${reasonOf(error)}`) }),
     );

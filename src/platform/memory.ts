@@ -203,7 +203,12 @@ export class MemoryCamera implements Camera {
     this.requests.push(options.facingMode);
     if (this.refusal) return Promise.reject(this.refusal);
     const track = new MemoryCameraTrack();
-    const stream: CameraStream = { getTracks: () => [track] };
+    const getTracks = () => [track];
+    // A DOM that checks video.srcObject's type (a browser, happy-dom) gets a real MediaStream.
+    const stream: CameraStream =
+      typeof MediaStream === 'function'
+        ? Object.assign(new MediaStream(), { getTracks })
+        : { getTracks };
     this.streams.push({ stream, track });
     if (!this.holdGrant) return Promise.resolve(stream);
     return new Promise((resolve) => (this.pending = () => resolve(stream)));
