@@ -11,15 +11,24 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './app/theme.css';
 
+import { routeIncomingUrl } from './agents/route-incoming-url';
 import { App } from './app/app';
+import { warmCustody } from './custody/warm-custody';
 import { installPlatform } from './platform/install';
+import { installArgon2Worker } from './platform/web/argon2-runner';
 
 installPlatform();
+// Card-shard hashing runs in a worker so a card tap never freezes the interface.
+installArgon2Worker();
 // The shell applies its own hardware back-button rule.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <App dispatcher={routeIncomingUrl} />
   </StrictMode>,
 );
+
+// Pay WebAssembly compilation and curve-table set-up once the first screen is drawn, not on the
+// first card tap.
+setTimeout(() => void warmCustody(), 0);
