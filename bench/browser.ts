@@ -12,7 +12,13 @@ const CHROMIUM = '/usr/bin/chromium';
 const root = resolve(import.meta.dirname, '..');
 
 export interface BrowserBench {
-  run(mode: ProbeMode, thread: 'worker' | 'page', bioShard: string, steady: number, fallbacks: number): Promise<ProbeOutput>;
+  run(
+    mode: ProbeMode,
+    thread: 'worker' | 'page',
+    bioShard: string,
+    steady: number,
+    fallbacks: number,
+  ): Promise<ProbeOutput>;
   readonly version: string;
   close(): Promise<void>;
 }
@@ -39,11 +45,16 @@ async function bundle(outdir: string): Promise<void> {
 function serve(dir: string): Promise<Server> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
   const server = createServer((request, response) => {
-    const name = (request.url ?? '/').split('?')[0].replace(/^\/$/, '/index.html').replace(/^\/+/, '');
+    const name = (request.url ?? '/')
+      .split('?')[0]
+      .replace(/^\/$/, '/index.html')
+      .replace(/^\/+/, '');
     if (!/^[\w.-]+$/.test(name)) return void response.writeHead(404).end();
     try {
       const body = readFileSync(join(dir, name));
-      response.writeHead(200, { 'content-type': types[extname(name)] ?? 'application/octet-stream' }).end(body);
+      response
+        .writeHead(200, { 'content-type': types[extname(name)] ?? 'application/octet-stream' })
+        .end(body);
     } catch {
       response.writeHead(404).end();
     }
@@ -84,10 +95,13 @@ export async function startBrowserBench(): Promise<BrowserBench> {
         page.on('pageerror', (error) => errors.push(error.message));
         await page.goto(`http://localhost:${port}/`);
         await page.waitForFunction(() => typeof window.runProbe === 'function');
-        const output = await page.evaluate(
-          ([m, t, b, s, f]) => window.runProbe(m, t, b, s, f),
-          [mode, thread, bioShard, steady, fallbacks] as const,
-        );
+        const output = await page.evaluate(([m, t, b, s, f]) => window.runProbe(m, t, b, s, f), [
+          mode,
+          thread,
+          bioShard,
+          steady,
+          fallbacks,
+        ] as const);
         if (errors.length) throw new Error(`Page error: ${errors.join('; ')}`);
         return output;
       } finally {

@@ -4,7 +4,11 @@ import { demoCardData } from '../src/custody/card-reader';
 import { CARD_SHARD_ARGON2, deriveCardShard, xorBytes } from '../src/custody/card-shard';
 import { base58ToBytes, bytesToBase58 } from '../src/custody/base58';
 import { keypairFromSeed, SOLANA_DERIVATION_PATH } from '../src/custody/keypair';
-import { mnemonicFromEntropy, seedFromMnemonic, seedFromMnemonicSync } from '../src/custody/mnemonic';
+import {
+  mnemonicFromEntropy,
+  seedFromMnemonic,
+  seedFromMnemonicSync,
+} from '../src/custody/mnemonic';
 import { deriveSlip10Ed25519 } from '../src/custody/slip10';
 import { settings } from '../src/settings';
 
@@ -35,7 +39,16 @@ export async function runCardTap(bioShardText: string): Promise<ChainRun> {
   const keypair = keypairFromSeed(node.privateKey);
   const address = bytesToBase58(keypair.publicKey);
   marks.push(performance.now());
-  for (const secret of [bioShard, cardShard, entropy, seed, node.privateKey, node.chainCode, keypair.secretKey]) secret.fill(0);
+  for (const secret of [
+    bioShard,
+    cardShard,
+    entropy,
+    seed,
+    node.privateKey,
+    node.chainCode,
+    keypair.secretKey,
+  ])
+    secret.fill(0);
 
   const times = { total: marks[marks.length - 1] - marks[0] } as StepTimes;
   STEPS.forEach((step, i) => (times[step] = marks[i + 1] - marks[i]));

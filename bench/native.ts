@@ -21,12 +21,25 @@ export function measureNativeArgon2(runs: number): NativeArgon2 | null {
   if (!existsSync(ARGON2_COMMAND)) return null;
   const card = demoCardData();
   const { timeCost, memoryKiB, parallelism, tagLength } = CARD_SHARD_ARGON2;
-  const args = [settings.cardPepper, '-id', '-t', `${timeCost}`, '-k', `${memoryKiB}`, '-p', `${parallelism}`, '-l', `${tagLength}`];
+  const args = [
+    settings.cardPepper,
+    '-id',
+    '-t',
+    `${timeCost}`,
+    '-k',
+    `${memoryKiB}`,
+    '-p',
+    `${parallelism}`,
+    '-l',
+    `${tagLength}`,
+  ];
   const times: number[] = [];
   let tagHex = '';
   for (let i = 0; i < runs; i++) {
     // the password goes on stdin, never on the command line
-    const out = execFileSync(ARGON2_COMMAND, args, { input: `${card.pan}|${card.cardId}|${card.expiry}` }).toString();
+    const out = execFileSync(ARGON2_COMMAND, args, {
+      input: `${card.pan}|${card.cardId}|${card.expiry}`,
+    }).toString();
     const seconds = /([\d.]+) seconds/.exec(out);
     const hash = /Hash:\s+([0-9a-f]+)/.exec(out);
     if (!seconds || !hash) throw new Error('Unexpected output of the argon2 command');

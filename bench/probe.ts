@@ -10,7 +10,12 @@ export interface ProbeOutput {
   readonly fallbacks: { argon2idJs: number; seedPureJs: number }[];
 }
 
-export async function probe(mode: ProbeMode, bioShard: string, steadyRuns: number, fallbackRuns: number): Promise<ProbeOutput> {
+export async function probe(
+  mode: ProbeMode,
+  bioShard: string,
+  steadyRuns: number,
+  fallbackRuns: number,
+): Promise<ProbeOutput> {
   if (mode === 'warmed') await warmCustody();
   const first = await runCardTap(bioShard);
   const steady: ChainRun[] = [];

@@ -26,10 +26,23 @@ interface Environment {
   readonly fallbacks: { argon2idJs: number; seedPureJs: number }[];
 }
 
-function nodeProbe(mode: ProbeMode, bioShard: string, steady: number, fallbacks: number): ProbeOutput {
+function nodeProbe(
+  mode: ProbeMode,
+  bioShard: string,
+  steady: number,
+  fallbacks: number,
+): ProbeOutput {
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', join(root, 'bench/node-probe.ts'), mode, bioShard, `${steady}`, `${fallbacks}`],
+    [
+      '--import',
+      'tsx',
+      join(root, 'bench/node-probe.ts'),
+      mode,
+      bioShard,
+      `${steady}`,
+      `${fallbacks}`,
+    ],
     { cwd: root, maxBuffer: 16 << 20 },
   );
   return JSON.parse(out.toString()) as ProbeOutput;
@@ -55,10 +68,15 @@ async function measure(
 }
 
 const ms = (value: number | undefined) =>
-  value === undefined || Number.isNaN(value) ? '—' : value < 10 ? value.toFixed(2) : value.toFixed(1);
+  value === undefined || Number.isNaN(value)
+    ? '—'
+    : value < 10
+      ? value.toFixed(2)
+      : value.toFixed(1);
 const ratio = (value: number, reference: number | undefined) =>
   reference === undefined || reference <= 0 ? '—' : `${(value / reference).toFixed(1)}×`;
-const stepMedian = (runs: ChainRun[], step: Step | 'total') => median(runs.map((run) => run.times[step]));
+const stepMedian = (runs: ChainRun[], step: Step | 'total') =>
+  median(runs.map((run) => run.times[step]));
 
 async function main(): Promise<void> {
   const bioShard = bytesToBase58(crypto.getRandomValues(new Uint8Array(32)));
@@ -96,26 +114,52 @@ async function main(): Promise<void> {
     await browser?.close();
   }
 
-  const addresses = new Set(environments.flatMap((e) => [...e.cold, ...e.warmedFirst, ...e.steady].map((r) => r.address)));
+  const addresses = new Set(
+    environments.flatMap((e) => [...e.cold, ...e.warmedFirst, ...e.steady].map((r) => r.address)),
+  );
   const nativeChain = nativeArgon2 ? nativeArgon2.ms + nativePbkdf2 : undefined;
 
   const lines: string[] = [];
-  lines.push('Card-tap reconstruction: Argon2id (t=32, m=2048 KiB, p=1) + XOR + phrase + BIP-39 seed + SLIP-0010 + key pair');
-  lines.push(`CPU: ${cpus()[0]?.model ?? 'unknown'} · Node ${process.version}${browserVersion ? ` · Chromium ${browserVersion}` : ''}`);
-  lines.push(`${FRESH_STARTS} fresh processes/pages per first-tap figure, ${STEADY_RUNS} steady taps · medians in ms`);
-  lines.push("Chromium worker: Argon2id in a module worker, as the app runs it; Chromium page: everything on the page's thread.");
+  lines.push(
+    'Card-tap reconstruction: Argon2id (t=32, m=2048 KiB, p=1) + XOR + phrase + BIP-39 seed + SLIP-0010 + key pair',
+  );
+  lines.push(
+    `CPU: ${cpus()[0]?.model ?? 'unknown'} · Node ${process.version}${browserVersion ? ` · Chromium ${browserVersion}` : ''}`,
+  );
+  lines.push(
+    `${FRESH_STARTS} fresh processes/pages per first-tap figure, ${STEADY_RUNS} steady taps · medians in ms`,
+  );
+  lines.push(
+    "Chromium worker: Argon2id in a module worker, as the app runs it; Chromium page: everything on the page's thread.",
+  );
   lines.push('');
   lines.push('Whole tap');
   lines.push(
     formatTable(
-      ['environment', 'cold first tap', 'first tap after warmCustody()', 'steady tap', 'steady ÷ native'],
-      environments.map((e) => [
-        e.name,
-        ms(stepMedian(e.cold, 'total')),
-        ms(stepMedian(e.warmedFirst, 'total')),
-        ms(stepMedian(e.steady, 'total')),
-        ratio(stepMedian(e.steady, 'total'), nativeChain),
-      ]).concat([['native (argon2 command + node:crypto PBKDF2)', '', '', ms(nativeChain), nativeChain ? '1.0×' : '—']]),
+      [
+        'environment',
+        'cold first tap',
+        'first tap after warmCustody()',
+        'steady tap',
+        'steady ÷ native',
+      ],
+      environments
+        .map((e) => [
+          e.name,
+          ms(stepMedian(e.cold, 'total')),
+          ms(stepMedian(e.warmedFirst, 'total')),
+          ms(stepMedian(e.steady, 'total')),
+          ratio(stepMedian(e.steady, 'total'), nativeChain),
+        ])
+        .concat([
+          [
+            'native (argon2 command + node:crypto PBKDF2)',
+            '',
+            '',
+            ms(nativeChain),
+            nativeChain ? '1.0×' : '—',
+          ],
+        ]),
     ),
   );
   lines.push('');
@@ -129,14 +173,35 @@ async function main(): Promise<void> {
     slip10: 'SLIP-0010',
     keypair: 'key pair + address',
   };
-  const header = ['step', ...environments.map((e) => e.name), 'native', ...environments.map((e) => `${e.name} ÷ native`)];
+  const header = [
+    'step',
+    ...environments.map((e) => e.name),
+    'native',
+    ...environments.map((e) => `${e.name} ÷ native`),
+  ];
   const rows = STEPS.map((step) => {
     const values = environments.map((e) => stepMedian(e.steady, step));
-    return [stepLabel[step], ...values.map(ms), ms(native[step]), ...values.map((v) => ratio(v, native[step]))];
+    return [
+      stepLabel[step],
+      ...values.map(ms),
+      ms(native[step]),
+      ...values.map((v) => ratio(v, native[step])),
+    ];
   });
-  const fallbackRow = (label: string, key: 'argon2idJs' | 'seedPureJs', reference: number | undefined) => {
-    const values = environments.map((e) => (e.fallbacks.length ? median(e.fallbacks.map((f) => f[key])) : NaN));
-    return [label, ...values.map(ms), ms(reference), ...values.map((v) => (Number.isNaN(v) ? '—' : ratio(v, reference)))];
+  const fallbackRow = (
+    label: string,
+    key: 'argon2idJs' | 'seedPureJs',
+    reference: number | undefined,
+  ) => {
+    const values = environments.map((e) =>
+      e.fallbacks.length ? median(e.fallbacks.map((f) => f[key])) : NaN,
+    );
+    return [
+      label,
+      ...values.map(ms),
+      ms(reference),
+      ...values.map((v) => (Number.isNaN(v) ? '—' : ratio(v, reference))),
+    ];
   };
   rows.push(fallbackRow('Argon2id, JS fallback (@noble/hashes)', 'argon2idJs', nativeArgon2?.ms));
   rows.push(fallbackRow('seed, pure-JS fallback (@noble/hashes)', 'seedPureJs', nativePbkdf2));
@@ -148,7 +213,9 @@ async function main(): Promise<void> {
       : `Native Argon2id: ${ARGON2_COMMAND} not found, column skipped (apt-get install argon2).`,
   );
   lines.push('Native PBKDF2: node:crypto pbkdf2Sync (OpenSSL), 2048 × HMAC-SHA512.');
-  lines.push(`Same vault address in every run: ${addresses.size === 1 ? 'yes' : `NO (${addresses.size} different)`}`);
+  lines.push(
+    `Same vault address in every run: ${addresses.size === 1 ? 'yes' : `NO (${addresses.size} different)`}`,
+  );
   if (browserProblem) lines.push(`Chromium skipped: ${browserProblem}`);
   const report = lines.join('\n');
   console.log(report);
@@ -156,7 +223,18 @@ async function main(): Promise<void> {
   const resultsDir = join(root, 'bench/results');
   mkdirSync(resultsDir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const data = { stamp, nativeArgon2Ms: nativeArgon2?.ms ?? null, nativePbkdf2Ms: nativePbkdf2, environments: environments.map(({ name, cold, warmedFirst, steady, fallbacks }) => ({ name, cold: cold.map((r) => r.times), warmedFirst: warmedFirst.map((r) => r.times), steady: steady.map((r) => r.times), fallbacks })) };
+  const data = {
+    stamp,
+    nativeArgon2Ms: nativeArgon2?.ms ?? null,
+    nativePbkdf2Ms: nativePbkdf2,
+    environments: environments.map(({ name, cold, warmedFirst, steady, fallbacks }) => ({
+      name,
+      cold: cold.map((r) => r.times),
+      warmedFirst: warmedFirst.map((r) => r.times),
+      steady: steady.map((r) => r.times),
+      fallbacks,
+    })),
+  };
   writeFileSync(join(resultsDir, `${stamp}.json`), JSON.stringify(data, null, 1));
   writeFileSync(join(resultsDir, `${stamp}.txt`), report + '\n');
   if (addresses.size !== 1 || nativeAgrees === false) process.exitCode = 1;

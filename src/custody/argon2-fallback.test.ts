@@ -6,7 +6,9 @@ import { argon2idInThread } from './argon2';
 // What a WebView with a content security policy lacking 'wasm-unsafe-eval' does to hash-wasm.
 const wasmArgon2id = vi.hoisted(() =>
   vi.fn(async () => {
-    throw new WebAssembly.CompileError("WebAssembly.compile(): Refused to compile: 'wasm-unsafe-eval' is not allowed");
+    throw new WebAssembly.CompileError(
+      "WebAssembly.compile(): Refused to compile: 'wasm-unsafe-eval' is not allowed",
+    );
   }),
 );
 vi.mock('hash-wasm', () => ({ argon2id: wasmArgon2id }));

@@ -53,8 +53,14 @@ describe('Argon2id runners', () => {
   });
 
   it.each([
-    { change: { password: new Uint8Array(0) }, message: 'Argon2id password must be non-empty bytes' },
-    { change: { salt: hexToBytes('00'.repeat(7)) }, message: 'Argon2id salt must be at least 8 bytes' },
+    {
+      change: { password: new Uint8Array(0) },
+      message: 'Argon2id password must be non-empty bytes',
+    },
+    {
+      change: { salt: hexToBytes('00'.repeat(7)) },
+      message: 'Argon2id salt must be at least 8 bytes',
+    },
     { change: { timeCost: 0 }, message: 'Argon2id time cost must be a positive integer' },
     { change: { parallelism: 0 }, message: 'Argon2id parallelism must be 1 to 2^24-1' },
     { change: { memoryKiB: 7 }, message: 'Argon2id memory must be at least 8 KiB per lane' },

@@ -27,15 +27,18 @@ export function checkArgon2idParams(params: Argon2idParams): void {
     throw new Error('Argon2id password must be non-empty bytes');
   }
   // RFC 9106: the salt is at least 8 bytes
-  if (!(salt instanceof Uint8Array) || salt.length < 8) throw new Error('Argon2id salt must be at least 8 bytes');
-  if (!Number.isInteger(timeCost) || timeCost < 1) throw new Error('Argon2id time cost must be a positive integer');
+  if (!(salt instanceof Uint8Array) || salt.length < 8)
+    throw new Error('Argon2id salt must be at least 8 bytes');
+  if (!Number.isInteger(timeCost) || timeCost < 1)
+    throw new Error('Argon2id time cost must be a positive integer');
   if (!Number.isInteger(parallelism) || parallelism < 1 || parallelism > 0xffffff) {
     throw new Error('Argon2id parallelism must be 1 to 2^24-1');
   }
   if (!Number.isInteger(memoryKiB) || memoryKiB < 8 * parallelism) {
     throw new Error('Argon2id memory must be at least 8 KiB per lane');
   }
-  if (!Number.isInteger(tagLength) || tagLength < 4) throw new Error('Argon2id tag must be at least 4 bytes');
+  if (!Number.isInteger(tagLength) || tagLength < 4)
+    throw new Error('Argon2id tag must be at least 4 bytes');
 }
 
 /** Argon2id in WebAssembly (hash-wasm): about 1.7× the native reference. */
@@ -78,7 +81,10 @@ export async function argon2idInThread(params: Argon2idParams): Promise<Uint8Arr
       return await argon2idWasm(params);
     } catch (error) {
       wasmRefused = true;
-      console.warn('⚠️ WebAssembly Argon2id unavailable, using the JavaScript version:', messageOf(error));
+      console.warn(
+        '⚠️ WebAssembly Argon2id unavailable, using the JavaScript version:',
+        messageOf(error),
+      );
     }
   }
   return argon2idJs(params);

@@ -6,7 +6,11 @@ import type { CardData } from './types';
 export function demoCardData(): CardData {
   const cards = settings.demoCards;
   const card = cards[demoCardHash(settings.demoCardId) % cards.length];
-  return { pan: card.pan, expiry: card.expiry, cardId: settings.demoCardId.slice(0, 8).toUpperCase() };
+  return {
+    pan: card.pan,
+    expiry: card.expiry,
+    cardId: settings.demoCardId.slice(0, 8).toUpperCase(),
+  };
 }
 
 /** Demonstration reader: waits as long as a tap takes, then yields the configured test card. Never fails. */

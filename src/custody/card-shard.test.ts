@@ -34,7 +34,9 @@ describe('deriveCardShard', () => {
         return new Uint8Array(32).fill(9);
       },
     });
-    expect(await deriveCardShard(card.pan, card.expiry, card.cardId)).toEqual(new Uint8Array(32).fill(9));
+    expect(await deriveCardShard(card.pan, card.expiry, card.cardId)).toEqual(
+      new Uint8Array(32).fill(9),
+    );
     expect(passwordAtCall).toBe('4242424242424242|PLX7DEMO|1229');
     expect(new TextDecoder().decode(seen!.salt)).toBe(settings.cardPepper);
     expect(seen).toMatchObject({ timeCost: 32, memoryKiB: 2048, parallelism: 1, tagLength: 32 });
@@ -49,7 +51,9 @@ describe('deriveCardShard', () => {
         throw new Error('worker crashed');
       },
     });
-    await expect(deriveCardShard(card.pan, card.expiry, card.cardId)).rejects.toThrow(new Error('worker crashed'));
+    await expect(deriveCardShard(card.pan, card.expiry, card.cardId)).rejects.toThrow(
+      new Error('worker crashed'),
+    );
     expect(password!.every((byte) => byte === 0)).toBe(true);
   });
 
@@ -65,7 +69,12 @@ describe('deriveCardShard', () => {
     { name: 'another expiry', pan: card.pan, expiry: '1230', cardId: card.cardId },
     { name: 'another identifier', pan: card.pan, expiry: card.expiry, cardId: 'PLX7DEMP' },
     // same three texts, identifier and expiry exchanged
-    { name: 'identifier and expiry exchanged', pan: card.pan, expiry: card.cardId, cardId: card.expiry },
+    {
+      name: 'identifier and expiry exchanged',
+      pan: card.pan,
+      expiry: card.cardId,
+      cardId: card.expiry,
+    },
   ])('$name gives another shard', async ({ pan, expiry, cardId }) => {
     const shard = await deriveCardShard(pan, expiry, cardId);
     expect(shard).toHaveLength(32);
@@ -85,7 +94,9 @@ describe('deriveCardShard', () => {
     [card.pan, card.expiry, ''],
     [undefined, card.expiry, card.cardId],
   ])('refuses incomplete card data (%j, %j, %j)', async (pan, expiry, cardId) => {
-    await expect(deriveCardShard(pan as string, expiry, cardId)).rejects.toThrow(new Error('Card data is incomplete'));
+    await expect(deriveCardShard(pan as string, expiry, cardId)).rejects.toThrow(
+      new Error('Card data is incomplete'),
+    );
   });
 });
 
@@ -94,7 +105,10 @@ describe('hexToBytes', () => {
     { hex: '00ff', bytes: [0, 255] },
     { hex: '', bytes: [] },
     { hex: 'A0b1', bytes: [0xa0, 0xb1] },
-    { hex: cardShardReference.vectors[0].tagHex, bytes: [...Buffer.from(cardShardReference.vectors[0].tagHex, 'hex')] },
+    {
+      hex: cardShardReference.vectors[0].tagHex,
+      bytes: [...Buffer.from(cardShardReference.vectors[0].tagHex, 'hex')],
+    },
   ])('$hex', ({ hex, bytes }) => {
     expect(hexToBytes(hex)).toEqual(new Uint8Array(bytes));
   });
@@ -118,7 +132,9 @@ describe('xorBytes', () => {
     expect(a).toEqual(aCopy);
     expect(b).toEqual(bCopy);
     expect(mixed).not.toBe(a);
-    expect(xorBytes(new Uint8Array([0x0f, 0xf0]), new Uint8Array([0xff, 0xff]))).toEqual(new Uint8Array([0xf0, 0x0f]));
+    expect(xorBytes(new Uint8Array([0x0f, 0xf0]), new Uint8Array([0xff, 0xff]))).toEqual(
+      new Uint8Array([0xf0, 0x0f]),
+    );
   });
 
   it.each([

@@ -19,7 +19,11 @@ function isFilledText(value: unknown): value is string {
  * Card_Shard of a card: Argon2id over "{pan}|{cardId}|{expiry}" with the app's pepper as salt.
  * The identifier sits between number and expiry; existing vaults depend on this exact order.
  */
-export async function deriveCardShard(pan: string, expiry: string, cardId: string): Promise<Uint8Array> {
+export async function deriveCardShard(
+  pan: string,
+  expiry: string,
+  cardId: string,
+): Promise<Uint8Array> {
   if (!isFilledText(pan) || !isFilledText(expiry) || !isFilledText(cardId)) {
     throw new Error('Card data is incomplete');
   }
@@ -49,7 +53,8 @@ export function hexToBytes(hex: string): Uint8Array {
 
 /** A new array a XOR b; neither input changes. */
 export function xorBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array)) throw new TypeError('Expected byte arrays');
+  if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array))
+    throw new TypeError('Expected byte arrays');
   if (a.length !== b.length) throw new Error('Byte arrays must be same length');
   const out = new Uint8Array(a.length);
   for (let i = 0; i < a.length; i++) out[i] = a[i] ^ b[i];

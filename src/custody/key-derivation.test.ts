@@ -27,10 +27,13 @@ describe(`BIP-39 English: ${bip39Trezor.source}`, () => {
     expect(mnemonicFromEntropy(hexToBytes(entropyHex))).toBe(mnemonic);
   });
 
-  it.each(withPassphrase)('seed of "$mnemonic" (TREZOR), WebCrypto and pure JS', async ({ mnemonic, seedHex }) => {
-    expect(bytesToHex(await seedFromMnemonicWebCrypto(mnemonic, 'TREZOR'))).toBe(seedHex);
-    expect(bytesToHex(seedFromMnemonicSync(mnemonic, 'TREZOR'))).toBe(seedHex);
-  });
+  it.each(withPassphrase)(
+    'seed of "$mnemonic" (TREZOR), WebCrypto and pure JS',
+    async ({ mnemonic, seedHex }) => {
+      expect(bytesToHex(await seedFromMnemonicWebCrypto(mnemonic, 'TREZOR'))).toBe(seedHex);
+      expect(bytesToHex(seedFromMnemonicSync(mnemonic, 'TREZOR'))).toBe(seedHex);
+    },
+  );
 });
 
 describe(`BIP-39 empty passphrase: ${bip39Empty.source}`, () => {
@@ -54,7 +57,11 @@ describe(`BIP-39 empty passphrase: ${bip39Empty.source}`, () => {
   });
 
   it('derives a seed for phrases outside the word list or with a wrong checksum, on both paths', async () => {
-    for (const phrase of ['zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo', 'not a bip39 phrase', 'one']) {
+    for (const phrase of [
+      'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo',
+      'not a bip39 phrase',
+      'one',
+    ]) {
       const webCrypto = await seedFromMnemonicWebCrypto(phrase);
       expect(webCrypto).toHaveLength(64);
       expect(bytesToHex(seedFromMnemonicSync(phrase))).toBe(bytesToHex(webCrypto));
@@ -64,7 +71,9 @@ describe(`BIP-39 empty passphrase: ${bip39Empty.source}`, () => {
   it('uses the pure-JS path where WebCrypto is absent', async () => {
     vi.stubGlobal('crypto', undefined);
     try {
-      expect(bytesToHex(await seedFromMnemonic(ZERO_ENTROPY_PHRASE))).toBe(bip39Empty.vectors[0].seedHex);
+      expect(bytesToHex(await seedFromMnemonic(ZERO_ENTROPY_PHRASE))).toBe(
+        bip39Empty.vectors[0].seedHex,
+      );
     } finally {
       vi.unstubAllGlobals();
     }
@@ -84,13 +93,16 @@ describe(`SLIP-0010 ed25519: ${slip10.source}`, () => {
     vector.chains.map((chain) => ({ vector: i + 1, seedHex: vector.seedHex, ...chain })),
   );
 
-  it.each(chains)('vector $vector chain $path', ({ seedHex, path, chainCode, private: privateKey, public: publicKey }) => {
-    const node = deriveSlip10Ed25519(hexToBytes(seedHex), path);
-    expect(bytesToHex(node.chainCode)).toBe(chainCode);
-    expect(bytesToHex(node.privateKey)).toBe(privateKey);
-    // SLIP-0010 writes ed25519 public keys with a leading 00 byte
-    expect('00' + bytesToHex(keypairFromSeed(node.privateKey).publicKey)).toBe(publicKey);
-  });
+  it.each(chains)(
+    'vector $vector chain $path',
+    ({ seedHex, path, chainCode, private: privateKey, public: publicKey }) => {
+      const node = deriveSlip10Ed25519(hexToBytes(seedHex), path);
+      expect(bytesToHex(node.chainCode)).toBe(chainCode);
+      expect(bytesToHex(node.privateKey)).toBe(privateKey);
+      // SLIP-0010 writes ed25519 public keys with a leading 00 byte
+      expect('00' + bytesToHex(keypairFromSeed(node.privateKey).publicKey)).toBe(publicKey);
+    },
+  );
 
   it.each([
     { path: "m/44'/501'/0'/0", why: 'unhardened level' },
@@ -104,12 +116,17 @@ describe(`SLIP-0010 ed25519: ${slip10.source}`, () => {
 });
 
 describe(`Ed25519: ${rfc8032.source}`, () => {
-  it.each(rfc8032.vectors.map((v, i) => ({ test: i + 1, ...v })))('TEST $test', ({ priv, pub, msg, sig }) => {
-    const keypair = keypairFromSeed(hexToBytes(priv));
-    expect(bytesToHex(keypair.publicKey)).toBe(pub);
-    expect(bytesToHex(keypair.secretKey)).toBe(priv + pub);
-    expect(bytesToHex(ed25519.sign(hexToBytes(msg), keypair.secretKey.subarray(0, 32)))).toBe(sig);
-  });
+  it.each(rfc8032.vectors.map((v, i) => ({ test: i + 1, ...v })))(
+    'TEST $test',
+    ({ priv, pub, msg, sig }) => {
+      const keypair = keypairFromSeed(hexToBytes(priv));
+      expect(bytesToHex(keypair.publicKey)).toBe(pub);
+      expect(bytesToHex(keypair.secretKey)).toBe(priv + pub);
+      expect(bytesToHex(ed25519.sign(hexToBytes(msg), keypair.secretKey.subarray(0, 32)))).toBe(
+        sig,
+      );
+    },
+  );
 });
 
 describe('Solana key pair from a recovery phrase', () => {
@@ -130,7 +147,9 @@ describe('Solana key pair from a recovery phrase', () => {
   });
 
   it('does not check the word list or checksum', async () => {
-    const keypair = await deriveKeypairFromMnemonic('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo');
+    const keypair = await deriveKeypairFromMnemonic(
+      'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo',
+    );
     expect(keypair.publicKey).toHaveLength(32);
   });
 
@@ -159,7 +178,11 @@ describe('base58 and address validity', () => {
     { text: address32, valid: true, why: '32 characters, 32 bytes' },
     { text: '1111111111111111111111111111111', valid: false, why: '31 characters' },
     { text: ZERO_ENTROPY_ADDRESS + '1', valid: false, why: '45 characters' },
-    { text: base58Of(32), valid: false, why: '32 base58 characters decoding to fewer than 32 bytes' },
+    {
+      text: base58Of(32),
+      valid: false,
+      why: '32 base58 characters decoding to fewer than 32 bytes',
+    },
     { text: '0' + address32.slice(1), valid: false, why: '"0" is not base58' },
     { text: 'O' + address32.slice(1), valid: false, why: '"O" is not base58' },
     { text: 'I' + address32.slice(1), valid: false, why: '"I" is not base58' },
@@ -174,7 +197,12 @@ describe('base58 and address validity', () => {
   });
 
   it('round-trips bytes, leading zero bytes included', () => {
-    for (const bytes of [new Uint8Array(0), new Uint8Array(32), new Uint8Array([0, 0, 1, 255]), hexToBytes('ff'.repeat(64))]) {
+    for (const bytes of [
+      new Uint8Array(0),
+      new Uint8Array(32),
+      new Uint8Array([0, 0, 1, 255]),
+      hexToBytes('ff'.repeat(64)),
+    ]) {
       expect(base58ToBytes(bytesToBase58(bytes))).toEqual(bytes);
     }
     expect(bytesToBase58(new Uint8Array(32))).toBe(address32);

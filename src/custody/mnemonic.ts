@@ -21,7 +21,8 @@ function encodeNormalized(text: string): Uint8Array<ArrayBuffer> {
 }
 
 function checkSeedInput(phrase: string, passphrase: string): void {
-  if (typeof phrase !== 'string' || phrase.length === 0) throw new Error('Recovery phrase is empty');
+  if (typeof phrase !== 'string' || phrase.length === 0)
+    throw new Error('Recovery phrase is empty');
   if (typeof passphrase !== 'string') throw new TypeError('Passphrase must be a text');
 }
 
@@ -50,7 +51,10 @@ function subtleCrypto(): SubtleCrypto | undefined {
 }
 
 /** The same seed through WebCrypto (several times faster than the pure-JS loop). */
-export async function seedFromMnemonicWebCrypto(phrase: string, passphrase = ''): Promise<Uint8Array> {
+export async function seedFromMnemonicWebCrypto(
+  phrase: string,
+  passphrase = '',
+): Promise<Uint8Array> {
   checkSeedInput(phrase, passphrase);
   const subtle = subtleCrypto();
   if (!subtle) throw new Error('WebCrypto is not available');

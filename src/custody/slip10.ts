@@ -18,7 +18,9 @@ export function parseHardenedPath(path: string): number[] {
     const match = /^(\d+)'$/.exec(part);
     const level = match ? Number(match[1]) : NaN;
     if (!Number.isSafeInteger(level) || level >= HARDENED_OFFSET) {
-      throw new Error(`Invalid derivation path: ${path} (ed25519 needs hardened levels below 2^31)`);
+      throw new Error(
+        `Invalid derivation path: ${path} (ed25519 needs hardened levels below 2^31)`,
+      );
     }
     return level;
   });

@@ -1,6 +1,11 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { argon2idInThread, getArgon2Runner, setArgon2Runner, type Argon2idParams } from '../../custody/argon2';
+import {
+  argon2idInThread,
+  getArgon2Runner,
+  setArgon2Runner,
+  type Argon2idParams,
+} from '../../custody/argon2';
 import type { Argon2WorkerRequest, Argon2WorkerResponse } from './argon2-messages';
 import { createArgon2WorkerRunner, installArgon2Worker } from './argon2-runner';
 
@@ -64,12 +69,14 @@ describe('Argon2id worker runner', () => {
     expect(bytesToHex(await runner.run({ ...params, password: caller }))).toBe(TAG);
     expect(new TextDecoder().decode(caller)).toBe('password');
     expect(worker.received).toHaveLength(1);
-    expect(worker.received[0].type === 'run' && worker.received[0].params.password.every((b) => b === 0)).toBe(true);
+    expect(
+      worker.received[0].type === 'run' && worker.received[0].params.password.every((b) => b === 0),
+    ).toBe(true);
     await runner.warm!();
     expect(worker.received.map((r) => r.type)).toEqual(['run', 'warm']);
   });
 
-  it('passes on the worker\'s error message', async () => {
+  it("passes on the worker's error message", async () => {
     const runner = createArgon2WorkerRunner(() => new FakeWorker('answer') as unknown as Worker);
     // bypasses the page-side checks to see a failure made inside the worker
     await expect(runner.run({ ...params, memoryKiB: 4 })).rejects.toThrow(
@@ -78,7 +85,11 @@ describe('Argon2id worker runner', () => {
   });
 
   it.each([
-    { name: 'the worker crashes', make: () => new FakeWorker('crash') as unknown as Worker, reason: 'worker script failed' },
+    {
+      name: 'the worker crashes',
+      make: () => new FakeWorker('crash') as unknown as Worker,
+      reason: 'worker script failed',
+    },
     {
       name: 'the worker cannot be created',
       make: () => {
@@ -94,7 +105,10 @@ describe('Argon2id worker runner', () => {
     expect(bytesToHex(await runner.run(params))).toBe(TAG);
     expect(create).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn).toHaveBeenCalledWith('⚠️ Argon2id worker unavailable, computing in the page:', reason);
+    expect(warn).toHaveBeenCalledWith(
+      '⚠️ Argon2id worker unavailable, computing in the page:',
+      reason,
+    );
   });
 
   it('leaves the in-thread runner in place where Web Workers do not exist', () => {

@@ -58,7 +58,11 @@ export function createArgon2WorkerRunner(createWorker: () => Worker): Argon2Runn
     return worker;
   }
 
-  function send(request: Argon2WorkerRequest, transfer: Transferable[], fallback: Pending['fallback']) {
+  function send(
+    request: Argon2WorkerRequest,
+    transfer: Transferable[],
+    fallback: Pending['fallback'],
+  ) {
     const target = startWorker();
     if (!target) return fallback();
     return new Promise<Uint8Array | undefined>((resolve, reject) => {
@@ -107,7 +111,11 @@ export function installArgon2Worker(): void {
   }
   setArgon2Runner(
     createArgon2WorkerRunner(
-      () => new Worker(new URL('./argon2-worker.ts', import.meta.url), { type: 'module', name: 'argon2id' }),
+      () =>
+        new Worker(new URL('./argon2-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'argon2id',
+        }),
     ),
   );
 }
