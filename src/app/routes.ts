@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { settings } from '../settings';
 
 export interface RouteEntry {
   readonly path: string;
@@ -19,4 +20,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/receive', needsVault: true, screen: lazy(() => import('../screens/receive')) },
   { path: '/swap', needsVault: true, screen: lazy(() => import('../screens/convert')) },
   { path: '/auth', needsVault: true, screen: lazy(() => import('../screens/authorize')) },
+  // Only in builds with test hooks: a screen that throws while drawing, for the error screen.
+  ...(settings.testHooks
+    ? [{ path: '/__crash', needsVault: false, screen: lazy(() => import('./crash-screen')) }]
+    : []),
 ];

@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../../app/placeholder-screen';
+import { ReceiveScreen } from './receive-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen title="Receive" />;
-}
+export { ReceiveScreen } from './receive-screen';
+export { RECEIVE_QR_LABEL, splitAddress } from './use-receive-address';
+
+export default ReceiveScreen;

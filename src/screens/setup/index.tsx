@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../../app/placeholder-screen';
+import { SetupWizardScreen } from './setup-wizard-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen title="Setup" />;
-}
+export { SetupWizardScreen } from './setup-wizard-screen';
+export { CARD_READ_DELAY_MS, FUSION_DELAY_MS, type WizardStep } from './use-setup-wizard';
+
+export default SetupWizardScreen;

@@ -1,0 +1,127 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, copyOutline, shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useFeedback } from '../../app/feedback-provider';
+import { getPlatform } from '../../platform/registry';
+import { HeaderBackButton } from '../shared';
+import { splitAddress, useReceiveAddress } from './use-receive-address';
+import './receive.css';
+
+const COPIED_MS = 2000;
+
+/** The vault's deposit address as a payment QR code, as text, and through copy and share. */
+export function ReceiveScreen() {
+  const { address, qrImage, loading } = useReceiveAddress();
+  const feedback = useFeedback();
+  const [copied, setCopied] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const copy = async () => {
+    try {
+      await getPlatform().clipboard.writeText(address);
+    } catch {
+      void feedback.showToast({ message: 'Copy failed', duration: 1500, color: 'danger' });
+      return;
+    }
+    // Each copy starts its own timer, so "COPIED" ends 2000 ms after the first of quick taps.
+    setCopied(true);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setCopied(false);
+    }, COPIED_MS);
+    timers.current.add(timer);
+    void feedback.showToast({ message: 'Address copied', duration: 1500, color: 'success' });
+  };
+
+  const share = async () => {
+    const sheet = getPlatform().share;
+    let available = false;
+    try {
+      available = await sheet.isAvailable();
+    } catch {
+      available = false;
+    }
+    if (!available) {
+      await copy();
+      return;
+    }
+    try {
+      await sheet.share({ title: 'My Morla address', text: address });
+    } catch {
+      // Dismissing the sheet lands here too; neither deserves a message.
+    }
+  };
+
+  const [firstLine, secondLine] = splitAddress(address);
+
+  return (
+    <IonPage className="receive-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <HeaderBackButton fallback="/home" />
+          </IonButtons>
+          <IonTitle>RECEIVE</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {loading ? (
+          <div className="receive-loading">
+            <IonSpinner name="crescent" aria-label="Loading" />
+          </div>
+        ) : (
+          <div className="receive-view">
+            <h2 className="receive-heading">Vault deposit address</h2>
+            <div className="receive-qr-frame">
+              {qrImage ? (
+                <img className="receive-qr" src={qrImage} alt="Wallet QR code" width={240} height={240} />
+              ) : (
+                <IonSpinner name="crescent" aria-label="Drawing QR code" />
+              )}
+            </div>
+            <span className="receive-badge">SOL · USDC · SPL</span>
+
+            <button type="button" className="receive-address-card" onClick={() => void copy()}>
+              <span className="receive-address-label">Address</span>
+              <span className="receive-address-text" data-testid="receive-address">
+                <span className="receive-address-line">{firstLine}</span>
+                <span className="receive-address-line">{secondLine}</span>
+              </span>
+            </button>
+
+            <div className="receive-actions">
+              <IonButton expand="block" className="receive-copy" onClick={() => void copy()}>
+                <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
+                {copied ? 'COPIED' : 'COPY'}
+              </IonButton>
+              <IonButton expand="block" fill="outline" className="receive-share" onClick={() => void share()}>
+                <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+                SHARE
+              </IonButton>
+            </div>
+
+            <p className="receive-footnote">Send only Solana assets to this address.</p>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,144 @@
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowForward, cardOutline, copyOutline, fingerPrintOutline } from 'ionicons/icons';
+import { useNavigate } from 'react-router-dom';
+import { useFeedback } from '../../app/feedback-provider';
+import { getPlatform } from '../../platform/registry';
+import { CardHalves, CardTapWaiting } from '../shared';
+import { MnemonicGrid } from './mnemonic-grid';
+import { useSetupWizard } from './use-setup-wizard';
+import { WizardProgress } from './wizard-progress';
+import './setup.css';
+
+const EXISTING_VAULT_WARNING =
+  '⚠ A vault already exists on this device. Re-initializing will overwrite it — make sure your recovery phrase is backed up first.';
+
+/** The setup wizard at "/shards": biometric check, card tap, vault creation, recovery phrase. */
+export function SetupWizardScreen() {
+  const wizard = useSetupWizard();
+  const navigate = useNavigate();
+  const feedback = useFeedback();
+  const { step, busy, vaultExists } = wizard;
+  const compact = step === 'START' && vaultExists === true;
+
+  const copyPhrase = () => {
+    // The toast does not wait for the clipboard.
+    getPlatform()
+      .clipboard.writeText(wizard.phrase)
+      .catch(() => console.warn('⚠️ Copying the recovery phrase failed'));
+    void feedback.showToast({
+      message: 'Recovery phrase copied to clipboard',
+      duration: 2000,
+      color: 'success',
+    });
+  };
+
+  return (
+    <IonPage className="setup-wizard" data-step={step}>
+      <IonContent className="ion-padding" fullscreen>
+        <WizardProgress step={step} />
+        <section className={compact ? 'wizard-step wizard-step-top' : 'wizard-step'}>
+          {step === 'START' && (
+            <>
+              <CardHalves highlight="none" compact={compact} />
+              <h1 className="wizard-title">Initialize Vault</h1>
+              <p className="wizard-text">
+                Bind your biometrics and your bank card to create a 2-of-2 hardware-secured Solana vault.
+              </p>
+              {vaultExists === true && <p className="wizard-warning">{EXISTING_VAULT_WARNING}</p>}
+              {/* The buttons wait for the opening check, so the wrong one never flashes up. */}
+              {vaultExists !== null && (
+                <div className="wizard-actions">
+                  <IonButton expand="block" className="wizard-main" onClick={wizard.begin}>
+                    {vaultExists ? 'Reinitialize Vault' : 'Begin Setup'}
+                    <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+                  </IonButton>
+                  {vaultExists && (
+                    <IonButton expand="block" fill="outline" onClick={() => navigate('/home')}>
+                      Back to Wallet
+                    </IonButton>
+                  )}
+                </div>
+              )}
+            </>
+          )}
+
+          {step === 'BIO' && (
+            <>
+              <CardHalves highlight="bio" />
+              <h1 className="wizard-title">Module 01</h1>
+              <p className="wizard-text">Authenticate with biometrics to bind your Bio-Shard.</p>
+              <div className="wizard-actions">
+                <IonButton
+                  expand="block"
+                  className="wizard-main"
+                  aria-busy={busy}
+                  onClick={wizard.scanBiometrics}
+                >
+                  {busy ? (
+                    <IonSpinner slot="start" name="crescent" aria-hidden="true" />
+                  ) : (
+                    <IonIcon slot="start" icon={fingerPrintOutline} aria-hidden="true" />
+                  )}
+                  Scan Biometrics
+                </IonButton>
+              </div>
+            </>
+          )}
+
+          {step === 'CARD' && (
+            <>
+              <CardHalves highlight="card" />
+              <h1 className="wizard-title">Module 02</h1>
+              <p className="wizard-text">Hold your Visa or Mastercard flat against the back of your phone.</p>
+              <div className="wizard-actions">
+                {busy ? (
+                  <CardTapWaiting line="Waiting for card…" />
+                ) : (
+                  <IonButton expand="block" className="wizard-main" onClick={wizard.retryCard}>
+                    <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+                    Retry Card Scan
+                  </IonButton>
+                )}
+              </div>
+            </>
+          )}
+
+          {step === 'FUSION' && (
+            <>
+              <CardHalves highlight="merged" />
+              <h1 className="wizard-title">Binding Vault</h1>
+              <p className="wizard-text">Fusing your shards — do not close the app...</p>
+              <div className="wizard-actions wizard-center">
+                <IonSpinner name="crescent" aria-label="Binding vault" />
+              </div>
+            </>
+          )}
+
+          {step === 'MNEMONIC' && (
+            <>
+              <h1 className="wizard-title">Vault Secured</h1>
+              <p className="wizard-text">
+                Write down these 24 words in order and store them offline. This is your only way to recover
+                your vault if you lose your card.
+              </p>
+              <MnemonicGrid phrase={wizard.phrase} />
+              <IonButton expand="block" fill="clear" onClick={copyPhrase}>
+                <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+                COPY RECOVERY PHRASE
+              </IonButton>
+            </>
+          )}
+        </section>
+      </IonContent>
+      {step === 'MNEMONIC' && (
+        <IonFooter className="wizard-footer">
+          <IonToolbar>
+            <IonButton expand="block" className="wizard-main" onClick={() => navigate('/home', { replace: true })}>
+              I&apos;VE SAVED MY PHRASE
+            </IonButton>
+          </IonToolbar>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
