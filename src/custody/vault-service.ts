@@ -3,6 +3,7 @@ import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-
 import { getSolBalance, getUsdcBalance } from '../ledger/balances';
 import { transferSol, transferUsdc } from '../ledger/transfers';
 import { getTransactionHistory, type TransactionRecord } from '../ledger/history';
+import { isDevnetEndpoint } from '../ledger/network';
 import { getPlatform } from '../platform/registry';
 import { isValidSolanaAddress } from './base58';
 import { KeystoreStorage } from './keystore-storage';
@@ -13,11 +14,8 @@ import { authenticateAndReconstruct, createVault } from './vault-creation';
 export const UNLOCK_WINDOW_MS = 3_600_000;
 const RPC_OVERRIDE_KEY = 'morla_rpc_override';
 
-/** The devnet rule, shared by the mint, the explorer cluster and `isDevnet`. */
-export function isDevnetEndpoint(url: string): boolean {
-  const lower = url.toLowerCase();
-  return lower.includes('devnet') || lower.includes('dev.');
-}
+// The devnet rule lives with the ledger client, which needs it for the USDC mint of a connection.
+export { isDevnetEndpoint };
 
 /** The one road from the screens to keys, storage and the ledger. */
 export class VaultService {
@@ -176,12 +174,23 @@ export class VaultService {
     return getUsdcBalance(this.connection, owner, VaultService.USDC_MINT);
   }
 
-  transferSol(keypair: Keypair, target: string, amount: number): Promise<string> {
-    return transferSol(this.connection, keypair, target, amount);
+  async transferSol(keypair: Keypair, target: string, amount: number): Promise<string> {
+    try {
+      return await transferSol(this.connection, keypair, target, amount);
+    } catch (error) {
+      console.error('❌ Transfer failed:', error);
+      throw error;
+    }
   }
 
-  transferUsdc(keypair: Keypair, target: string, amount: number): Promise<string> {
-    return transferUsdc(this.connection, keypair, target, amount, VaultService.USDC_MINT);
+  /** The mint follows the connection's endpoint, which is `SOLANA_RPC` when the call starts. */
+  async transferUsdc(keypair: Keypair, target: string, amount: number): Promise<string> {
+    try {
+      return await transferUsdc(this.connection, keypair, target, amount);
+    } catch (error) {
+      console.error('❌ USDC Transfer failed:', error);
+      throw error;
+    }
   }
 
   getTransactionHistory(address: string): Promise<TransactionRecord[]> {
