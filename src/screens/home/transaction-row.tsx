@@ -1,0 +1,41 @@
+import { IonIcon, IonItem, IonLabel, IonNote } from '@ionic/react';
+import { arrowDownCircleOutline, arrowUpCircleOutline } from 'ionicons/icons';
+import type { TransactionRecord } from '../../ledger/history';
+import { getPlatform } from '../../platform/registry';
+import { describeTransaction, explorerTxUrl, formatSignedAmount } from './transaction-format';
+
+function openInExplorer(signature: string): void {
+  void getPlatform()
+    .externalBrowser.open(explorerTxUrl(signature))
+    .catch((error: unknown) => console.error('❌ Could not open the explorer:', error));
+}
+
+/** One history entry; tapping it opens the transaction on the explorer outside the app. */
+export function TransactionRow({ record }: { record: TransactionRecord }) {
+  const isSend = record.type === 'send';
+  const color = isSend ? 'danger' : 'success';
+  return (
+    <IonItem
+      button
+      detail={false}
+      className="tx-row"
+      data-testid="tx-row"
+      data-signature={record.signature}
+      onClick={() => openInExplorer(record.signature)}
+    >
+      <IonIcon
+        slot="start"
+        color={color}
+        icon={isSend ? arrowUpCircleOutline : arrowDownCircleOutline}
+        aria-hidden="true"
+      />
+      <IonLabel>
+        <h3 className="tx-title">{describeTransaction(record)}</h3>
+        <p className="tx-time">{new Date(record.timestamp).toLocaleString()}</p>
+      </IonLabel>
+      <IonNote slot="end" color={color} className="tx-amount tabular">
+        {formatSignedAmount(record)}
+      </IonNote>
+    </IonItem>
+  );
+}

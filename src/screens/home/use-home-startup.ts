@@ -1,0 +1,139 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
+import { VaultService } from '../../custody/vault-service';
+import type { VaultState } from '../../custody/types';
+import type { TransactionRecord } from '../../ledger/history';
+import { raceUnlock } from './unlock-race';
+
+export type Tristate = 'pending' | 'yes' | 'no';
+
+export interface HomeState {
+  vaultPresent: Tristate;
+  unlocked: Tristate;
+  vaultState: VaultState | null;
+  solBalance: number;
+  usdcBalance: number;
+  balancesLoading: boolean;
+  history: TransactionRecord[];
+  historyLoading: boolean;
+  unlocking: boolean;
+}
+
+const INITIAL: HomeState = {
+  vaultPresent: 'pending',
+  unlocked: 'pending',
+  vaultState: null,
+  solBalance: 0,
+  usdcBalance: 0,
+  balancesLoading: false,
+  history: [],
+  historyLoading: false,
+  unlocking: false,
+};
+
+export interface HomeStartupOptions {
+  /** Receives the stored deep-link secret for the settings sheet, read right after the vault. */
+  onSecretLoaded(secret: string | null): void;
+}
+
+/**
+ * The home screen's start-up: vault check, vault record, balances and history started beside
+ * the unlock, then the unlock window or a biometric prompt raced against its time limit.
+ */
+export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
+  const [state, setState] = useState<HomeState>(INITIAL);
+  const started = useRef(false);
+  const onSecretLoadedRef = useRef(onSecretLoaded);
+  onSecretLoadedRef.current = onSecretLoaded;
+  const patch = useCallback(
+    (change: Partial<HomeState>) => setState((s) => ({ ...s, ...change })),
+    [],
+  );
+
+  // Reads never fail (0 and an empty list stand for failures); each load writes its own result
+  // when it ends, so with overlapping loads the last to end wins.
+  const loadBalances = useCallback(
+    async (address: string) => {
+      patch({ balancesLoading: true });
+      const service = VaultService.getInstance();
+      const [solBalance, usdcBalance] = await Promise.all([
+        service.getBalance(address).catch(() => 0),
+        service.getUSDCBalance(address).catch(() => 0),
+      ]);
+      patch({ solBalance, usdcBalance, balancesLoading: false });
+    },
+    [patch],
+  );
+
+  const loadHistory = useCallback(
+    async (address: string) => {
+      patch({ historyLoading: true });
+      const history = await VaultService.getInstance()
+        .getTransactionHistory(address)
+        .catch(() => [] as TransactionRecord[]);
+      patch({ history, historyLoading: false });
+    },
+    [patch],
+  );
+
+  useEffect(() => {
+    // Development double-mounting must not raise a second biometric prompt.
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      const service = VaultService.getInstance();
+      try {
+        const present = await service.isInitialized();
+        if (!present) {
+          patch({ vaultPresent: 'no', unlocked: 'no' });
+          return;
+        }
+        patch({ vaultPresent: 'yes' });
+        const vaultState = await service.getVaultState();
+        patch({ vaultState });
+        onSecretLoadedRef.current(await loadDeepLinkSecret());
+        const address = vaultState?.masterAddress;
+        if (address) {
+          void loadBalances(address);
+          void loadHistory(address);
+        }
+        if (service.isAuthenticated()) {
+          patch({ unlocked: 'yes' });
+          return;
+        }
+        const answer = await raceUnlock(() => service.unlockVault('native'));
+        patch({ unlocked: answer ? 'yes' : 'no' });
+      } catch (error) {
+        console.error('❌ Home start-up failed:', error);
+        patch({ vaultPresent: 'no', unlocked: 'no' });
+      }
+    })();
+  }, [patch, loadBalances, loadHistory]);
+
+  const address = state.vaultState?.masterAddress ?? null;
+
+  /** The "Unlock Vault" button: a fresh check; balances (not history) load again on success. */
+  const unlock = useCallback(async () => {
+    patch({ unlocking: true });
+    try {
+      const answer = await VaultService.getInstance().unlockVault('native');
+      patch({ unlocked: answer ? 'yes' : 'no' });
+      if (answer && address) void loadBalances(address);
+    } catch (error) {
+      // A failing check leaves the screen locked without a message.
+      console.warn('⚠️ Unlock failed:', error);
+    } finally {
+      patch({ unlocking: false });
+    }
+  }, [address, loadBalances, patch]);
+
+  /** Sync: balances, then history, one after the other; false when no address is known. */
+  const sync = useCallback(async (): Promise<boolean> => {
+    if (!address) return false;
+    await loadBalances(address);
+    await loadHistory(address);
+    return true;
+  }, [address, loadBalances, loadHistory]);
+
+  return { state, address, unlock, sync };
+}

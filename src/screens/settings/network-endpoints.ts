@@ -1,0 +1,55 @@
+import { settings } from '../../settings';
+
+export type ShownNetwork = 'mainnet' | 'devnet';
+
+/** The network button to highlight: its own rule ("mainnet" in the URL), not the devnet rule. */
+export function readShownNetwork(url: string): ShownNetwork {
+  return url.toLowerCase().includes('mainnet') ? 'mainnet' : 'devnet';
+}
+
+/** The text after the first "api-key=" (case kept) up to the next "&", or null when absent. */
+export function findApiKey(url: string): string | null {
+  const marker = 'api-key=';
+  const start = url.indexOf(marker);
+  if (start < 0) return null;
+  const rest = url.slice(start + marker.length);
+  const end = rest.indexOf('&');
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * The endpoint a network button switches to: the provider's endpoint when the current URL carries
+ * an API key (the key goes along), else the public one.
+ */
+export function chooseNetworkEndpoint(network: ShownNetwork, currentUrl: string): string {
+  const key = findApiKey(currentUrl);
+  if (key !== null) {
+    const provider =
+      network === 'mainnet' ? settings.providerMainnetRpc : settings.providerDevnetRpc;
+    return `${withoutTrailingSlash(provider)}/?api-key=${key}`;
+  }
+  return network === 'mainnet' ? settings.publicMainnetRpc : settings.publicDevnetRpc;
+}
+
+/** The endpoint SAVE is enabled once the trimmed text begins with "http". */
+export function canSaveEndpoint(text: string): boolean {
+  return text.trim().startsWith('http');
+}
+
+/** The provider's mainnet endpoint with the key placeholder, as shown in help and placeholder. */
+export function providerKeyTemplate(placeholder: string): string {
+  return `${withoutTrailingSlash(settings.providerMainnetRpc)}/?api-key=${placeholder}`;
+}
+
+/** The host name of the provider's sign-up site, the text of its link. */
+export function providerSignupHost(): string {
+  try {
+    return new URL(settings.providerSignupUrl).host;
+  } catch {
+    return settings.providerSignupUrl;
+  }
+}

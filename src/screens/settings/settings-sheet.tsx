@@ -1,0 +1,242 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { closeOutline, trashOutline } from 'ionicons/icons';
+import { getPlatform } from '../../platform/registry';
+import { settings } from '../../settings';
+import {
+  canSaveEndpoint,
+  providerKeyTemplate,
+  providerSignupHost,
+  type ShownNetwork,
+} from './network-endpoints';
+import type { SettingsActions, SettingsState } from './settings-controller';
+import './settings.css';
+
+export interface SettingsSheetProps {
+  isOpen: boolean;
+  state: SettingsState;
+  actions: SettingsActions;
+  onClose(): void;
+  /** "Delete Vault": the owner closes the sheet and opens its delete alert. */
+  onDeleteVault(): void;
+}
+
+const NETWORKS: readonly { network: ShownNetwork; label: string }[] = [
+  { network: 'mainnet', label: '🟢 Mainnet' },
+  { network: 'devnet', label: '🔵 Devnet' },
+];
+
+function openSignup(event: React.MouseEvent): void {
+  event.preventDefault();
+  void getPlatform()
+    .externalBrowser.open(settings.providerSignupUrl)
+    .catch((error: unknown) => console.error('❌ Could not open the sign-up page:', error));
+}
+
+export function SettingsSheet({
+  isOpen,
+  state,
+  actions,
+  onClose,
+  onDeleteVault,
+}: SettingsSheetProps) {
+  const endpointSaveEnabled = !state.endpointSaved && canSaveEndpoint(state.endpointText);
+  const hasSecret = state.secretText !== '';
+  const secretSaveDisabled = state.secretSaved || state.secretText.trim() === '';
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="settings-sheet"
+      data-testid="settings-sheet"
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Settings</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={onClose} aria-label="Close">
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding settings-body">
+        <section aria-labelledby="settings-network">
+          <IonListHeader id="settings-network" className="settings-header">
+            <IonLabel>Network</IonLabel>
+          </IonListHeader>
+          <p className="settings-text">
+            Switch between Solana networks. Mainnet uses real funds. Devnet is for testing — SOL is
+            free via faucet.
+          </p>
+          <p className="settings-help">
+            The default RPC endpoint is shared and has rate limits. For the best experience, get a
+            free personal key at{' '}
+            <a href={settings.providerSignupUrl} onClick={openSignup} rel="noopener noreferrer">
+              {providerSignupHost()}
+            </a>{' '}
+            → sign up → Dashboard → copy your API key → paste{' '}
+            <code className="mono">{providerKeyTemplate('YOUR_KEY')}</code> into the field below.
+          </p>
+          <div className="settings-network-row" role="group" aria-label="Network">
+            {NETWORKS.map(({ network, label }) => {
+              const shown = state.shownNetwork === network;
+              return (
+                <IonButton
+                  key={network}
+                  expand="block"
+                  fill={shown ? 'solid' : 'outline'}
+                  color={shown ? 'primary' : 'medium'}
+                  aria-pressed={shown}
+                  data-testid={`network-${network}`}
+                  onClick={() => void actions.switchNetwork(network)}
+                >
+                  {label}
+                </IonButton>
+              );
+            })}
+          </div>
+          <div className="settings-label">RPC Endpoint</div>
+          <div className="settings-field-row">
+            <IonInput
+              className="settings-input mono"
+              aria-label="RPC Endpoint"
+              data-testid="endpoint-input"
+              value={state.endpointText}
+              placeholder={providerKeyTemplate('...')}
+              inputmode="url"
+              autocapitalize="off"
+              spellcheck={false}
+              onIonInput={(event) => actions.editEndpoint(String(event.detail.value ?? ''))}
+            />
+            {state.endpointSaved ? (
+              <IonButton
+                fill="outline"
+                color="success"
+                disabled
+                data-testid="endpoint-save"
+                aria-label="Endpoint saved"
+              >
+                ✓
+              </IonButton>
+            ) : (
+              <IonButton
+                fill="solid"
+                color="primary"
+                disabled={!endpointSaveEnabled}
+                data-testid="endpoint-save"
+                onClick={() => void actions.saveEndpoint()}
+              >
+                SAVE
+              </IonButton>
+            )}
+          </div>
+          <p className="settings-footnote">
+            Works with any Solana RPC — Helius, QuickNode, Alchemy, or the public endpoint.
+          </p>
+        </section>
+
+        <section aria-labelledby="settings-agent-security">
+          <IonListHeader id="settings-agent-security" className="settings-header">
+            <IonLabel>Agent Security</IonLabel>
+          </IonListHeader>
+          <p className="settings-text">
+            A shared secret that signs every funding request so the app can reject forged links. Set
+            the same value as <code className="mono">MORLA_DEEP_LINK_SECRET</code> in your agent{' '}
+            <code className="mono">.env</code>.
+          </p>
+          <div className="settings-field-row">
+            <IonInput
+              className="settings-input mono"
+              aria-label="Deep link secret"
+              data-testid="secret-input"
+              type={state.secretRevealed ? 'text' : 'password'}
+              value={state.secretText}
+              placeholder="No secret set — tap Generate"
+              autocapitalize="off"
+              autocomplete="off"
+              spellcheck={false}
+              onIonInput={(event) => actions.editSecret(String(event.detail.value ?? ''))}
+            />
+            {hasSecret && (
+              <IonButton
+                fill="clear"
+                className="settings-reveal"
+                data-testid="secret-reveal"
+                aria-label={state.secretRevealed ? 'Hide' : 'Reveal'}
+                title={state.secretRevealed ? 'Hide' : 'Reveal'}
+                onClick={actions.toggleReveal}
+              >
+                {state.secretRevealed ? '🙈' : '👁'}
+              </IonButton>
+            )}
+          </div>
+          <div className="settings-secret-buttons">
+            <IonButton
+              fill="solid"
+              color="primary"
+              data-testid="secret-generate"
+              onClick={() => void actions.generateSecret()}
+            >
+              ⚡ GENERATE
+            </IonButton>
+            <IonButton
+              fill="outline"
+              color={state.secretSaved ? 'success' : 'primary'}
+              disabled={secretSaveDisabled}
+              data-testid="secret-save"
+              aria-label={state.secretSaved ? 'Secret saved' : undefined}
+              onClick={() => void actions.saveSecret()}
+            >
+              {state.secretSaved ? '✓' : 'SAVE'}
+            </IonButton>
+            {hasSecret && (
+              <IonButton
+                fill="outline"
+                color="medium"
+                data-testid="secret-clear"
+                onClick={() => void actions.clearSecret()}
+              >
+                CLEAR
+              </IonButton>
+            )}
+          </div>
+        </section>
+
+        <section aria-labelledby="settings-vault">
+          <IonListHeader id="settings-vault" className="settings-header">
+            <IonLabel>Vault</IonLabel>
+          </IonListHeader>
+          <IonList inset className="settings-vault-list">
+            <IonItem
+              button
+              detail={false}
+              color="danger"
+              data-testid="delete-vault"
+              onClick={onDeleteVault}
+            >
+              <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+              <IonLabel>Delete Vault</IonLabel>
+            </IonItem>
+          </IonList>
+        </section>
+      </IonContent>
+    </IonModal>
+  );
+}
