@@ -1,0 +1,309 @@
+import { address } from '@solana/kit';
+import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { bytesToBase58 } from '../custody/base58';
+import type { Keypair } from '../custody/types';
+import { VaultService } from '../custody/vault-service';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
+import { solToLamports, usdcToBaseUnits } from './amounts';
+import { getSolBalance, getUsdcBalance } from './balances';
+import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
+import { buildMemoInstruction, MEMO_PROGRAM_ID } from './memo';
+import { SolanaClient } from './solana-client';
+import {
+  addressOf,
+  fundedKeypair,
+  instructionsOf,
+  lamportsOf,
+  newKeypair,
+  signatureCount,
+  tokenUnitsOf,
+} from './testing/ledger-fixtures';
+import { OFF_CURVE_OWNER_ERROR } from './transfers';
+
+const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const SOL = 1_000_000_000n;
+
+let ledger: LocalLedger;
+let connection: LedgerConnection;
+let service: VaultService;
+/** Shared sender: 10 SOL and 100 USDC. Tests only spend from it, so they do not couple. */
+let vault: Keypair;
+let mint: string;
+
+async function ataOf(owner: string): Promise<string> {
+  const [ata] = await findAssociatedTokenPda({
+    owner: address(owner),
+    mint: address(mint),
+    tokenProgram: TOKEN_PROGRAM_ADDRESS,
+  });
+  return ata;
+}
+
+beforeAll(async () => {
+  ledger = await startLedger({ port: 0 });
+  setPlatform(createMemoryPlatform());
+  VaultService.resetForTests();
+  await VaultService.setRpcOverride(ledger.url);
+  service = VaultService.getInstance();
+  connection = service.connection;
+  mint = VaultService.USDC_MINT;
+  vault = await fundedKeypair(ledger, 10n * SOL, 100_000_000n, mint);
+});
+
+afterAll(async () => {
+  await ledger?.close();
+});
+
+describe('amount conversion (floor of the double-precision product)', () => {
+  it.each([
+    [0.0157, 15_699_999n],
+    [0.1, 100_000_000n],
+    [1, 1_000_000_000n],
+    [0.000000001, 1n],
+  ])('%s SOL → %s lamports', (sol, lamports) => {
+    expect(solToLamports(sol)).toBe(lamports);
+  });
+
+  it.each([
+    [2.01, 2_009_999n],
+    [0.1, 100_000n],
+    [10, 10_000_000n],
+  ])('%s USDC → %s base units', (usdc, units) => {
+    expect(usdcToBaseUnits(usdc)).toBe(units);
+  });
+
+  it.each([[-1], [Number.NaN], [Number.POSITIVE_INFINITY]])('refuses %s', (amount) => {
+    expect(() => solToLamports(amount)).toThrow(`Invalid amount: ${amount}`);
+  });
+});
+
+describe('buildMemoInstruction', () => {
+  const dataOf = (memo: string) => new Uint8Array(buildMemoInstruction(memo).data!);
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it('targets memo v3 with no account keys', () => {
+    const instruction = buildMemoInstruction('hello');
+    expect(instruction.programAddress).toBe(MEMO_PROGRAM_ID);
+    expect(instruction.programAddress).toBe('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
+    expect(instruction.accounts ?? []).toEqual([]);
+    expect(dataOf('hello')).toEqual(utf8('hello'));
+  });
+
+  it.each([
+    ['600 ASCII characters keep the first 512', 'a'.repeat(600), utf8('a'.repeat(512))],
+    ['exactly 512 bytes stay whole', 'b'.repeat(512), utf8('b'.repeat(512))],
+    ['a 2-byte character split by the cut is dropped', 'a'.repeat(511) + 'é', utf8('a'.repeat(511))],
+    ['a 3-byte character split by the cut is dropped', 'a'.repeat(510) + '€x', utf8('a'.repeat(510))],
+    ['a 4-byte character split by the cut is dropped', 'a'.repeat(509) + '😀', utf8('a'.repeat(509))],
+    ['a character ending at byte 512 is kept', 'a'.repeat(510) + 'éz', utf8('a'.repeat(510) + 'é')],
+  ])('%s', (_name, memo, expected) => {
+    expect(dataOf(memo)).toEqual(expected);
+  });
+});
+
+describe('SolanaClient', () => {
+  it('holds the key helpers and the transfer helpers in one object', () => {
+    expect(typeof SolanaClient.isValidSolanaAddress).toBe('function');
+    expect(typeof SolanaClient.deriveKeypairFromMnemonic).toBe('function');
+    expect(typeof SolanaClient.transferSol).toBe('function');
+    expect(typeof SolanaClient.transferUsdc).toBe('function');
+    expect(typeof SolanaClient.buildMemoInstruction).toBe('function');
+  });
+});
+
+describe('target and key checks (nothing is sent)', () => {
+  it.each(['', '   ', 'undefined'])('target %j', async (target) => {
+    await expect(SolanaClient.transferSol(connection, vault, target, 0.01)).rejects.toThrow(
+      `Cannot transfer SOL: Target address is empty or invalid ("${target}")`,
+    );
+    await expect(SolanaClient.transferUsdc(connection, vault, target, 1)).rejects.toThrow(
+      `Cannot transfer USDC: Target address is empty or invalid ("${target}")`,
+    );
+  });
+
+  it.each([
+    ['31 bytes', bytesToBase58(new Uint8Array(31).fill(7)), 'expected 32 bytes, got 31'],
+    ['not base58', '0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl', 'Invalid base58 text'],
+  ])('destination of %s', async (_name, target, reason) => {
+    await expect(SolanaClient.transferSol(connection, vault, target, 0.01)).rejects.toThrow(
+      new Error(`Invalid destination public key: ${reason}`),
+    );
+    await expect(SolanaClient.transferUsdc(connection, vault, target, 1)).rejects.toThrow(
+      new Error('Invalid destination public key'),
+    );
+  });
+
+  it('refuses a source public key that is not 32 bytes', async () => {
+    const broken = { publicKey: vault.publicKey.slice(0, 31), secretKey: vault.secretKey };
+    const target = addressOf(newKeypair());
+    await expect(SolanaClient.transferSol(connection, broken, target, 0.01)).rejects.toThrow(
+      new Error('Invalid source public key: expected 32 bytes, got 31'),
+    );
+    await expect(SolanaClient.transferUsdc(connection, broken, target, 1)).rejects.toThrow(
+      new Error('Invalid source public key'),
+    );
+  });
+
+  it('refuses a secret key whose halves disagree', async () => {
+    const other = newKeypair();
+    const mixed = { publicKey: vault.publicKey, secretKey: new Uint8Array([...other.secretKey.slice(0, 32), ...vault.publicKey]) };
+    await expect(SolanaClient.transferSol(connection, mixed, addressOf(other), 0.01)).rejects.toThrow(
+      'Secret key does not match its public key',
+    );
+  });
+});
+
+describe('transferSol', () => {
+  it('trims the target and sends floor(0.0157 × 1e9) lamports in one system transfer', async () => {
+    const destination = addressOf(newKeypair());
+    const signature = await SolanaClient.transferSol(connection, vault, `  ${destination}\t`, 0.0157);
+    expect(await lamportsOf(connection, destination)).toBe(15_699_999n);
+    const instructions = await instructionsOf(connection, signature);
+    expect(instructions.map((ix) => ix.programId)).toEqual([SYSTEM_PROGRAM]);
+    expect(instructions[0]!.accounts).toEqual([addressOf(vault), destination]);
+  });
+
+  it('puts the memo first, cut at a character boundary; an empty memo adds nothing', async () => {
+    const destination = addressOf(newKeypair());
+    const memo = 'a'.repeat(511) + '€';
+    const withMemo = await SolanaClient.transferSol(connection, vault, destination, 0.1, memo);
+    const [first, second] = await instructionsOf(connection, withMemo);
+    expect(first!.programId).toBe('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
+    expect(first!.accounts).toEqual([]);
+    expect(new TextDecoder().decode(first!.data)).toBe('a'.repeat(511));
+    expect(second!.programId).toBe(SYSTEM_PROGRAM);
+
+    const withoutMemo = await SolanaClient.transferSol(connection, vault, destination, 0.1, '');
+    expect((await instructionsOf(connection, withoutMemo)).map((ix) => ix.programId)).toEqual([SYSTEM_PROGRAM]);
+    expect(await lamportsOf(connection, destination)).toBe(200_000_000n);
+  });
+
+  it('fails with the ledger error when the sender cannot pay', async () => {
+    const empty = newKeypair();
+    await expect(
+      SolanaClient.transferSol(connection, empty, addressOf(newKeypair()), 0.01),
+    ).rejects.toThrow();
+  });
+});
+
+describe('transferUsdc', () => {
+  it('first payment to a fresh owner creates its token account in a separate transaction, then transfers floor(2.01 × 1e6)', async () => {
+    const owner = addressOf(newKeypair());
+    const ownerAta = await ataOf(owner);
+    const before = await signatureCount(connection, addressOf(vault));
+    expect(await tokenUnitsOf(connection, ownerAta)).toBeNull();
+
+    const signature = await SolanaClient.transferUsdc(connection, vault, ` ${owner} `, 2.01, 'invoice 7');
+
+    expect(await tokenUnitsOf(connection, ownerAta)).toBe('2009999');
+    expect(await signatureCount(connection, addressOf(vault))).toBe(before + 2);
+    const [memo, transfer] = await instructionsOf(connection, signature);
+    expect(memo!.programId).toBe('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
+    expect(new TextDecoder().decode(memo!.data)).toBe('invoice 7');
+    expect(transfer!.programId).toBe(TOKEN_PROGRAM_ADDRESS);
+    // Plain Transfer (3) with a u64 amount, not TransferChecked (12).
+    expect(transfer!.data[0]).toBe(3);
+    expect(transfer!.data.length).toBe(9);
+    expect(transfer!.accounts).toEqual([await ataOf(addressOf(vault)), ownerAta, addressOf(vault)]);
+
+    // The account now exists: a second payment is one transaction.
+    await SolanaClient.transferUsdc(connection, vault, owner, 1);
+    expect(await signatureCount(connection, addressOf(vault))).toBe(before + 3);
+    expect(await tokenUnitsOf(connection, ownerAta)).toBe('3009999');
+  });
+
+  it('fails with the no-account text when the sender never held USDC', async () => {
+    const poor = await fundedKeypair(ledger, SOL);
+    const sender = addressOf(poor);
+    await expect(SolanaClient.transferUsdc(connection, poor, addressOf(newKeypair()), 1)).rejects.toThrow(
+      new Error(
+        `Your vault has no USDC account. Deposit USDC to your vault (${sender.slice(0, 8)}…) before funding a session.`,
+      ),
+    );
+  });
+
+  it('fails on insufficient USDC before anything is sent, also before the destination account', async () => {
+    const sender = await fundedKeypair(ledger, SOL, 1_000_000n, mint);
+    const owner = addressOf(newKeypair());
+    const lamportsBefore = await lamportsOf(connection, addressOf(sender));
+    const countBefore = await signatureCount(connection, addressOf(sender));
+
+    await expect(SolanaClient.transferUsdc(connection, sender, owner, 1.5)).rejects.toThrow(
+      new Error('Insufficient USDC balance: vault has 1.00 USDC but the session requires 1.50 USDC.'),
+    );
+    expect(await tokenUnitsOf(connection, await ataOf(owner))).toBeNull();
+    expect(await lamportsOf(connection, addressOf(sender))).toBe(lamportsBefore);
+    expect(await signatureCount(connection, addressOf(sender))).toBe(countBefore);
+  });
+
+  it('refuses an owner off the Ed25519 curve without sending anything', async () => {
+    const offCurve = await ataOf(addressOf(vault)); // a program-derived address
+    const countBefore = await signatureCount(connection, addressOf(vault));
+    await expect(SolanaClient.transferUsdc(connection, vault, offCurve, 1)).rejects.toThrow(
+      new Error(OFF_CURVE_OWNER_ERROR),
+    );
+    expect(await signatureCount(connection, addressOf(vault))).toBe(countBefore);
+  });
+});
+
+describe('VaultService balances and wrappers', () => {
+  it('reads SOL and USDC balances of the service connection', async () => {
+    const holder = await fundedKeypair(ledger, 1_500_000_000n, 2_500_000n, mint);
+    expect(await service.getBalance(addressOf(holder))).toBe(1.5);
+    expect(await service.getUSDCBalance(addressOf(holder))).toBe(2.5);
+    expect(await service.getUSDCBalance(addressOf(newKeypair()))).toBe(0);
+  });
+
+  it('gives 0 against an unreachable endpoint, logging only the SOL failure', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const dead = createLedgerConnection('http://127.0.0.1:9');
+      expect(await getSolBalance(dead, addressOf(vault))).toBe(0);
+      expect(await getUsdcBalance(dead, addressOf(vault), mint)).toBe(0);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(['❌ Failed to get SOL balance:']);
+      expect(await service.getBalance('not an address')).toBe(0);
+      expect(await service.getUSDCBalance('not an address')).toBe(0);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('gives 0 through the service once its endpoint is unreachable', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await VaultService.setRpcOverride('http://127.0.0.1:9');
+      expect(await service.getBalance(addressOf(vault))).toBe(0);
+      expect(await service.getUSDCBalance(addressOf(vault))).toBe(0);
+    } finally {
+      await VaultService.setRpcOverride(ledger.url);
+      errors.mockRestore();
+    }
+  });
+
+  it('sends through the service connection and rethrows failures unchanged after logging them', async () => {
+    const destination = addressOf(newKeypair());
+    await service.transferSol(vault, destination, 0.0157);
+    expect(await lamportsOf(connection, destination)).toBe(15_699_999n);
+    await service.transferUsdc(vault, destination, 0.5);
+    expect(await tokenUnitsOf(connection, await ataOf(destination))).toBe('500000');
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const solFailure = await service.transferSol(vault, '', 1).catch((error: unknown) => error);
+      const usdcFailure = await service.transferUsdc(vault, 'undefined', 1).catch((error: unknown) => error);
+      expect(errors.mock.calls).toEqual([
+        ['❌ Transfer failed:', solFailure],
+        ['❌ USDC Transfer failed:', usdcFailure],
+      ]);
+      expect((solFailure as Error).message).toBe('Cannot transfer SOL: Target address is empty or invalid ("")');
+      expect((usdcFailure as Error).message).toBe(
+        'Cannot transfer USDC: Target address is empty or invalid ("undefined")',
+      );
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
