@@ -1,0 +1,317 @@
+import { address } from '@solana/kit';
+import { getTransferSolInstruction } from '@solana-program/system';
+import { findAssociatedTokenPda, getTransferInstruction, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import type { Keypair } from '../custody/types';
+import { VaultService } from '../custody/vault-service';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
+import { solToLamports } from './amounts';
+import {
+  getTransactionHistory,
+  mergeSignatureEntries,
+  readTransferRecord,
+  type HistoryContext,
+  type ParsedTransactionJson,
+  type TransactionRecord,
+} from './history';
+import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
+import { buildMemoInstruction } from './memo';
+import { SolanaClient } from './solana-client';
+import { addressOf, fundedKeypair, newKeypair, sendWith } from './testing/ledger-fixtures';
+
+const SOL = 1_000_000_000n;
+
+let ledger: LocalLedger;
+let connection: LedgerConnection;
+let service: VaultService;
+let mainnetMint: string;
+let devnetMint: string;
+/** Shared counterparty with plenty of SOL and USDC of both mints; only ever pays. */
+let bank: Keypair;
+
+async function ataOf(owner: string, mint: string = mainnetMint) {
+  const [ata] = await findAssociatedTokenPda({
+    owner: address(owner),
+    mint: address(mint),
+    tokenProgram: TOKEN_PROGRAM_ADDRESS,
+  });
+  return ata;
+}
+
+/** A token Transfer of `units` between the owners' associated accounts of `mint`, signed by `from`. */
+async function sendTokens(from: Keypair, to: string, units: bigint, mint: string = mainnetMint) {
+  const source = await ataOf(addressOf(from), mint);
+  const destination = await ataOf(to, mint);
+  return sendWith(ledger, [from], (signerOf) => [
+    getTransferInstruction({ source, destination, authority: signerOf(from), amount: units }),
+  ]);
+}
+
+const history = (owner: Keypair) => service.getTransactionHistory(addressOf(owner));
+const summary = (records: readonly TransactionRecord[]) =>
+  records.map(({ type, amount, currency, address: counterparty }) => ({ type, amount, currency, address: counterparty }));
+
+beforeAll(async () => {
+  ledger = await startLedger({ port: 0 });
+  setPlatform(createMemoryPlatform());
+  VaultService.resetForTests();
+  await VaultService.setRpcOverride(ledger.url);
+  service = VaultService.getInstance();
+  connection = service.connection;
+  mainnetMint = ledger.usdcMints.mainnet;
+  devnetMint = ledger.usdcMints.devnet;
+  expect(VaultService.USDC_MINT).toBe(mainnetMint);
+  bank = await fundedKeypair(ledger, 1000n * SOL, 1_000_000_000n, mainnetMint);
+  await ledger.mintUsdc(addressOf(bank), 1_000_000_000n, devnetMint);
+});
+
+afterAll(async () => {
+  await ledger?.close();
+});
+
+describe('getTransactionHistory on the local ledger', () => {
+  it('lists 0.001 SOL but not 0.0009 SOL, with block times in milliseconds', async () => {
+    const vault = await fundedKeypair(ledger, SOL);
+    const before = Date.now();
+    const small = await SolanaClient.transferSol(connection, bank, addressOf(vault), 0.0009);
+    const enough = await SolanaClient.transferSol(connection, bank, addressOf(vault), 0.001);
+
+    const records = await history(vault);
+    expect(records.map((r) => r.signature)).not.toContain(small);
+    expect(summary(records)).toEqual([
+      { type: 'receive', amount: 0.001, currency: 'SOL', address: addressOf(bank) },
+      { type: 'receive', amount: 1, currency: 'SOL', address: ledger.faucetAddress },
+    ]);
+    expect(records[0]).toMatchObject({ signature: enough, status: 'confirmed' });
+    expect(records[0]!.timestamp % 1000).toBe(0);
+    expect(records[0]!.timestamp).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(records[0]!.timestamp).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('takes the first qualifying top-level transfer: 0.0005 SOL then 2 USDC gives one 2 USDC send', async () => {
+    const vault = await fundedKeypair(ledger, SOL, 5_000_000n, mainnetMint);
+    const vaultAta = await ataOf(addressOf(vault));
+    const bankAta = await ataOf(addressOf(bank));
+    const signature = await sendWith(ledger, [vault], (signerOf) => [
+      buildMemoInstruction('mixed'),
+      getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 500_000n }),
+      getTransferInstruction({ source: vaultAta, destination: bankAta, authority: signerOf(vault), amount: 2_000_000n }),
+      getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 5_000_000n }),
+    ]);
+
+    const records = (await history(vault)).filter((r) => r.signature === signature);
+    // Found through both the address and the token account, examined once.
+    expect(summary(records)).toEqual([{ type: 'send', amount: 2, currency: 'USDC', address: addressOf(bank) }]);
+  });
+
+  it('passes over a transfer between third parties in the vault-paid transaction', async () => {
+    const vault = await fundedKeypair(ledger, SOL);
+    const stranger = await fundedKeypair(ledger, SOL);
+    const signature = await sendWith(ledger, [vault, stranger], (signerOf) => [
+      getTransferSolInstruction({ source: signerOf(stranger), destination: address(addressOf(bank)), amount: 40_000_000n }),
+      getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 3_000_000n }),
+    ]);
+    const records = (await history(vault)).filter((r) => r.signature === signature);
+    expect(summary(records)).toEqual([{ type: 'send', amount: 0.003, currency: 'SOL', address: addressOf(bank) }]);
+  });
+
+  it('finds USDC received into the token account although the vault address is not in the transaction', async () => {
+    const vault = await fundedKeypair(ledger, SOL, 1n, mainnetMint); // token account exists
+    const signature = await SolanaClient.transferUsdc(connection, bank, addressOf(vault), 3);
+    const ownerSignatures = await connection.rpc.getSignaturesForAddress(address(addressOf(vault))).send();
+    expect(ownerSignatures.map((entry) => entry.signature)).not.toContain(signature);
+
+    const records = await history(vault);
+    expect(records.filter((r) => r.signature === signature).map((r) => ({ ...r, timestamp: 0 }))).toEqual([
+      { signature, timestamp: 0, amount: 3, currency: 'USDC', type: 'receive', address: addressOf(bank), status: 'confirmed' },
+    ]);
+  });
+
+  it('records transfers to itself as "send" with its own address', async () => {
+    const vault = await fundedKeypair(ledger, SOL, 4_000_000n, mainnetMint);
+    const solSelf = await SolanaClient.transferSol(connection, vault, addressOf(vault), 0.25);
+    const usdcSelf = await sendTokens(vault, addressOf(vault), 1_500_000n);
+    const records = await history(vault);
+    const bySignature = (sig: string) => summary(records.filter((r) => r.signature === sig));
+    expect(bySignature(solSelf)).toEqual([{ type: 'send', amount: 0.25, currency: 'SOL', address: addressOf(vault) }]);
+    expect(bySignature(usdcSelf)).toEqual([{ type: 'send', amount: 1.5, currency: 'USDC', address: addressOf(vault) }]);
+  });
+
+  it('never lists a transaction that failed on the ledger', async () => {
+    const vault = await fundedKeypair(ledger, SOL);
+    const failed = await sendWith(
+      ledger,
+      [vault],
+      (signerOf) => [
+        getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 100_000_000n }),
+        getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 50n * SOL }),
+      ],
+      { skipPreflight: true },
+    );
+    const entries = await connection.rpc.getSignaturesForAddress(address(addressOf(vault))).send();
+    // The failure is on the ledger, with its error, and the fee was charged.
+    expect(entries.find((entry) => entry.signature === failed)?.err).toBeTruthy();
+
+    const records = await history(vault);
+    expect(records.map((r) => r.signature)).not.toContain(failed);
+    expect(summary(records)).toEqual([{ type: 'receive', amount: 1, currency: 'SOL', address: ledger.faucetAddress }]);
+  });
+
+  it('counts only USDC mints: another mint is left out on mainnet, the mainnet mint counts on devnet', async () => {
+    const vault = await fundedKeypair(ledger, SOL, 9_000_000n, mainnetMint);
+    await ledger.mintUsdc(addressOf(vault), 9_000_000n, devnetMint);
+    const devnetSend = await sendTokens(vault, addressOf(bank), 2_000_000n, devnetMint);
+    const mainnetSend = await sendTokens(vault, addressOf(bank), 1_500_000n, mainnetMint);
+
+    const onMainnet = await history(vault);
+    expect(onMainnet.map((r) => r.signature)).not.toContain(devnetSend);
+    expect(summary(onMainnet.filter((r) => r.signature === mainnetSend))).toEqual([
+      { type: 'send', amount: 1.5, currency: 'USDC', address: addressOf(bank) },
+    ]);
+
+    const devnetService = new VaultService();
+    try {
+      await VaultService.setRpcOverride(`${ledger.url}/devnet`);
+      expect(devnetService.isDevnet()).toBe(true);
+      const onDevnet = await devnetService.getTransactionHistory(addressOf(vault));
+      const pick = (sig: string) => summary(onDevnet.filter((r) => r.signature === sig));
+      expect(pick(mainnetSend)).toEqual([{ type: 'send', amount: 1.5, currency: 'USDC', address: addressOf(bank) }]);
+      expect(pick(devnetSend)).toEqual([{ type: 'send', amount: 2, currency: 'USDC', address: addressOf(bank) }]);
+      // Balances and transfers follow the devnet mint on that endpoint.
+      expect(await devnetService.getUSDCBalance(addressOf(vault))).toBe(7);
+      await devnetService.transferUsdc(vault, addressOf(bank), 1);
+      expect(await devnetService.getUSDCBalance(addressOf(vault))).toBe(6);
+    } finally {
+      await VaultService.setRpcOverride(ledger.url);
+      VaultService.resetForTests();
+      await VaultService.setRpcOverride(ledger.url);
+      service = VaultService.getInstance();
+      connection = service.connection;
+    }
+  });
+
+  it('asks for 20 signatures of each list and examines the 30 newest of the merge', async () => {
+    const vault = await fundedKeypair(ledger, SOL, 1n, mainnetMint);
+    // 25 older USDC receipts seen only through the token account, then 25 newer SOL receipts.
+    const usdcUnits = Array.from({ length: 25 }, (_, i) => BigInt(i + 1) * 1_000_000n);
+    for (const units of usdcUnits) await sendTokens(bank, addressOf(vault), units);
+    const solAmounts = Array.from({ length: 25 }, (_, i) => (i + 1) / 1000);
+    for (const sol of solAmounts) await SolanaClient.transferSol(connection, bank, addressOf(vault), sol);
+
+    const records = await history(vault);
+    const sol = records.filter((r) => r.currency === 'SOL').map((r) => r.amount).sort((a, b) => a - b);
+    const usdc = records.filter((r) => r.currency === 'USDC').map((r) => r.amount).sort((a, b) => a - b);
+    expect(records).toHaveLength(30);
+    expect(sol).toEqual(solAmounts.slice(5).map((amount) => Number(solToLamports(amount)) / 1e9));
+    expect(usdc).toEqual(usdcUnits.slice(15).map((units) => Number(units) / 1e6));
+    expect(records.every((r) => r.type === 'receive' && r.address === addressOf(bank))).toBe(true);
+    const timestamps = records.map((r) => r.timestamp);
+    expect(timestamps).toEqual([...timestamps].sort((a, b) => b - a));
+  });
+
+  it('gives an empty list for a bad address or an unreachable endpoint', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await service.getTransactionHistory('not an address')).toEqual([]);
+      const dead = createLedgerConnection('http://127.0.0.1:9');
+      expect(await getTransactionHistory(dead, addressOf(newKeypair()), mainnetMint)).toEqual([]);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual([
+        '❌ Failed to get transaction history:',
+        '❌ Failed to get transaction history:',
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('gives an empty list for an address with no history', async () => {
+    expect(await history(newKeypair())).toEqual([]);
+  });
+});
+
+describe('mergeSignatureEntries', () => {
+  const entry = (signature: string, blockTime: number | null) => ({ signature, blockTime });
+
+  it('keeps the first of a duplicate, sorts newest first with no block time last, and keeps ties in merged order', () => {
+    const merged = mergeSignatureEntries(
+      [entry('a', 100), entry('b', null), entry('c', 100)],
+      [entry('c', 100), entry('d', 200), entry('e', 100)],
+    );
+    expect(merged.map((e) => e.signature)).toEqual(['d', 'a', 'c', 'e', 'b']);
+  });
+
+  it('cuts the merge to the limit after sorting', () => {
+    const owner = Array.from({ length: 20 }, (_, i) => entry(`o${i}`, 200 - i));
+    const tokenAccount = Array.from({ length: 20 }, (_, i) => entry(`t${i}`, 300 - i));
+    const merged = mergeSignatureEntries(owner, tokenAccount);
+    expect(merged.map((e) => e.signature)).toEqual([
+      ...tokenAccount.map((e) => e.signature),
+      ...owner.slice(0, 10).map((e) => e.signature),
+    ]);
+  });
+});
+
+describe('readTransferRecord', () => {
+  const owner = 'Owner1111111111111111111111111111111111111';
+  const ownerAta = 'OwnerAta11111111111111111111111111111111111';
+  const other = 'Other11111111111111111111111111111111111111';
+  const otherAta = 'OtherAta11111111111111111111111111111111111';
+  const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+  const context: HistoryContext = { owner, ownerTokenAccount: ownerAta, usdcMints: new Set([mint]) };
+  const tx = (
+    instructions: ParsedTransactionJson['transaction']['message']['instructions'],
+    meta: ParsedTransactionJson['meta'] = {},
+    blockTime: number | null = 1_700_000_000,
+  ): ParsedTransactionJson => ({
+    blockTime,
+    meta,
+    transaction: { message: { accountKeys: [{ pubkey: other }, { pubkey: otherAta }, { pubkey: ownerAta }], instructions } },
+  });
+
+  it.each<[string, ParsedTransactionJson, Partial<TransactionRecord> | null]>([
+    [
+      'no block time gives timestamp 0',
+      tx([{ program: 'system', parsed: { type: 'transfer', info: { source: other, destination: owner, lamports: 2_000_000 } } }], {}, null),
+      { timestamp: 0, type: 'receive', amount: 0.002, currency: 'SOL', address: other },
+    ],
+    [
+      'transferChecked reads tokenAmount.uiAmount; owner of the other side from the token balances',
+      tx(
+        [{ program: 'spl-token', parsed: { type: 'transferChecked', info: { source: ownerAta, destination: otherAta, authority: owner, mint, tokenAmount: { uiAmount: 4.5 } } } }],
+        { preTokenBalances: [{ accountIndex: 1, mint, owner: other }] },
+      ),
+      { timestamp: 1_700_000_000_000, type: 'send', amount: 4.5, currency: 'USDC', address: other },
+    ],
+    [
+      'an unknown token account owner falls back to the account itself',
+      tx(
+        [{ program: 'spl-token', parsed: { type: 'transfer', info: { source: otherAta, destination: ownerAta, authority: other, amount: '1000' } } }],
+        { postTokenBalances: [{ accountIndex: 2, mint }] },
+      ),
+      { type: 'receive', amount: 0.001, currency: 'USDC', address: otherAta },
+    ],
+    [
+      'the mint comes from the first token balance, whatever the instruction says',
+      tx(
+        [{ program: 'spl-token', parsed: { type: 'transferChecked', info: { source: otherAta, destination: ownerAta, mint, tokenAmount: { uiAmount: 3 } } } }],
+        { preTokenBalances: [{ accountIndex: 0, mint: 'So11111111111111111111111111111111111111112' }] },
+      ),
+      null,
+    ],
+    [
+      'unparsed instructions and other programs are passed over',
+      tx([
+        { program: 'spl-memo', parsed: 'hello' },
+        {},
+        { program: 'system', parsed: { type: 'createAccount', info: { source: owner, newAccount: other, lamports: 5_000_000 } } },
+      ]),
+      null,
+    ],
+  ])('%s', (_name, transaction, expected) => {
+    const found = readTransferRecord(transaction, 'sig', context);
+    if (expected === null) expect(found).toBeNull();
+    else expect(found).toMatchObject({ signature: 'sig', status: 'confirmed', ...expected });
+  });
+});
