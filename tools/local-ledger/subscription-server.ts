@@ -48,6 +48,8 @@ export function createSubscriptionServer(
     res.writeHead(426, { 'content-type': 'text/plain' }).end('websocket only');
   });
   const wss = new WebSocketServer({ server });
+  // ws re-emits the HTTP server's errors (EADDRINUSE on listen); the listener of `listen` reports them.
+  wss.on('error', () => {});
   const subscriptions = new Map<number, Subscription>();
   let nextId = 0;
 

@@ -1,6 +1,7 @@
 /** Shared helpers for the local ledger's contract tests and benchmark (never shipped in the app). */
 import {
   appendTransactionMessageInstructions,
+  assertIsTransactionWithBlockhashLifetime,
   createSolanaRpc,
   createSolanaRpcSubscriptions,
   createTransactionMessage,
@@ -54,7 +55,9 @@ export async function signInstructions(
     (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
     (m) => appendTransactionMessageInstructions(instructions, m),
   );
-  return signTransactionMessageWithSigners(message);
+  const signed = await signTransactionMessageWithSigners(message);
+  assertIsTransactionWithBlockhashLifetime(signed);
+  return signed;
 }
 
 export interface RawReply {
