@@ -99,7 +99,7 @@ describe('slot and root subscriptions', () => {
     expect((await client.request('slotUnsubscribe', [slot])).result).toBe(true);
     expect((await client.request('slotUnsubscribe', [slot])).error).toEqual({ code: -32602, message: 'Invalid subscription id.' });
     ledger.advanceSlots(1);
-    await client.waitFor((m) => client.notifications(root).length === 4);
+    await client.waitFor(() => client.notifications(root).length === 4);
     expect(client.notifications(slot)).toHaveLength(3);
   });
 });
