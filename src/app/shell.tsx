@@ -27,6 +27,13 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
   const feedback = useFeedback();
   const [vault, setVault] = useState<VaultFlag>('pending');
   const path = location.pathname;
+  // The path change must blank the shell in the same render: drawn with the previous flag, a
+  // route needing a vault would redirect to "/shards" before the new check could start.
+  const [checkedPath, setCheckedPath] = useState(path);
+  if (checkedPath !== path) {
+    setCheckedPath(path);
+    setVault('pending');
+  }
   const dispatcherRef = useRef(dispatcher);
   dispatcherRef.current = dispatcher;
 

@@ -1,6 +1,7 @@
 import { ReceiveScreen } from './receive-screen';
 
 export { ReceiveScreen } from './receive-screen';
-export { RECEIVE_QR_LABEL, splitAddress } from './use-receive-address';
+export { splitAddress } from './split-address';
+export { RECEIVE_QR_LABEL } from './use-receive-address';
 
 export default ReceiveScreen;

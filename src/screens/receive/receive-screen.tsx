@@ -14,7 +14,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useFeedback } from '../../app/feedback-provider';
 import { getPlatform } from '../../platform/registry';
 import { HeaderBackButton } from '../shared';
-import { splitAddress, useReceiveAddress } from './use-receive-address';
+import { splitAddress } from './split-address';
+import { useReceiveAddress } from './use-receive-address';
 import './receive.css';
 
 const COPIED_MS = 2000;

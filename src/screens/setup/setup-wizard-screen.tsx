@@ -72,6 +72,7 @@ export function SetupWizardScreen() {
                   expand="block"
                   className="wizard-main"
                   aria-busy={busy}
+                  data-busy={busy ? 'true' : 'false'}
                   onClick={wizard.scanBiometrics}
                 >
                   {busy ? (

@@ -1,0 +1,143 @@
+import type { Locator, Page } from 'playwright-core';
+import type { PhonePage } from './browser';
+
+/** Capacitor Preferences in a browser keeps each key in localStorage under this prefix. */
+export const PREFERENCES_PREFIX = 'CapacitorStorage.';
+export const VAULT_STATE_KEY = 'morla_vault_state';
+
+/** Counts every WebAuthn prompt (registration or assertion) the page asks for, per page load. */
+export async function countWebAuthnPrompts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { __webauthnPrompts: number };
+    counter.__webauthnPrompts = 0;
+    const credentials = navigator.credentials;
+    const create = credentials.create.bind(credentials);
+    const get = credentials.get.bind(credentials);
+    credentials.create = (options) => {
+      counter.__webauthnPrompts += 1;
+      return create(options);
+    };
+    credentials.get = (options) => {
+      counter.__webauthnPrompts += 1;
+      return get(options);
+    };
+  });
+}
+
+export async function webAuthnPrompts(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __webauthnPrompts: number }).__webauthnPrompts);
+}
+
+/** Writes preference entries the way the app's preferences store keeps them in a browser. */
+export async function seedPreferences(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    ({ prefix, entries }) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    { prefix: PREFERENCES_PREFIX, entries },
+  );
+}
+
+export async function readPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), PREFERENCES_PREFIX + key);
+}
+
+export async function storageKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).sort());
+}
+
+/** A stored vault record for `address`, as the shell and the screens read it. */
+export function vaultRecord(address: string, bioShard = '11111111111111111111111111111111'): string {
+  return JSON.stringify({ bioShard, masterAddress: address, isInitialized: true, createdAt: 1, salt: '1111' });
+}
+
+/** Opens the app once so the origin's storage can be written, then stores a vault record. */
+export async function seedVault(phone: PhonePage, record: string): Promise<void> {
+  await phone.open('/shards');
+  await seedPreferences(phone.page, { [VAULT_STATE_KEY]: record });
+}
+
+/** Whether each tab can be tapped, by tab name. */
+export async function tabStates(page: Page): Promise<Record<string, boolean>> {
+  return page.evaluate(() => {
+    const states: Record<string, boolean> = {};
+    for (const tab of document.querySelectorAll('ion-tab-button')) {
+      states[tab.getAttribute('tab') ?? '?'] = !(tab as HTMLElement & { disabled: boolean }).disabled;
+    }
+    return states;
+  });
+}
+
+export const NO_VAULT_TABS = { home: false, wallets: false, connections: false, shards: true };
+export const VAULT_TABS = { home: true, wallets: true, connections: true, shards: true };
+
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((target) => window.location.pathname === target, path);
+}
+
+/** The Ionic button with this exact label, inside the current page (overlays excluded). */
+export function button(page: Page, label: string): Locator {
+  return page.locator('.ion-page ion-button, .ion-page button').filter({ hasText: new RegExp(`^\\s*${escape(label)}\\s*$`) });
+}
+
+export function text(page: Page, value: string): Locator {
+  return page.locator('.ion-page').getByText(value, { exact: true });
+}
+
+/** The toast on screen with this message; dismissed toasts leave the DOM or carry `overlay-hidden`. */
+export function toast(page: Page, message: string): Locator {
+  return page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: message });
+}
+
+function escape(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Polls `read` until `accept` holds, failing with the last value seen. */
+export async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (!accept(last)) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  return last;
+}
+
+export interface WizardRun {
+  words: string[];
+  address: string;
+}
+
+/**
+ * Walks the setup wizard from START to the home screen with the virtual authenticator passing,
+ * and returns the phrase shown and the address stored. Saves a screenshot of each step when
+ * `shots` names a prefix.
+ */
+export async function createVaultThroughWizard(phone: PhonePage, shots?: string): Promise<WizardRun> {
+  const { page } = phone;
+  const shot = async (name: string) => {
+    if (shots) await phone.screenshot(`${shots}-${name}`);
+  };
+  await waitForPath(page, '/shards');
+  const start = page.locator('.ion-page ion-button.wizard-main');
+  await start.waitFor();
+  await shot('start');
+  await start.click();
+  await text(page, 'Module 01').waitFor();
+  await shot('bio');
+  await button(page, 'Scan Biometrics').click();
+  await text(page, 'Module 02').waitFor();
+  await text(page, 'Waiting for card…').waitFor();
+  await shot('card');
+  await text(page, 'Binding Vault').waitFor({ timeout: 15_000 });
+  await shot('fusion');
+  await text(page, 'Vault Secured').waitFor({ timeout: 30_000 });
+  await shot('mnemonic');
+  const words = await page.locator('.mnemonic-word .mnemonic-text').allTextContents();
+  const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY)) ?? 'null') as { masterAddress: string };
+  await button(page, "I'VE SAVED MY PHRASE").click();
+  await waitForPath(page, '/home');
+  return { words, address: record.masterAddress };
+}

@@ -1,0 +1,216 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  base58ToBytes,
+  bytesToBase58,
+  demoCardData,
+  deriveCardShard,
+  deriveKeypairFromMnemonic,
+  mnemonicFromEntropy,
+  xorBytes,
+} from '../src/custody';
+import {
+  button,
+  countWebAuthnPrompts,
+  createVaultThroughWizard,
+  NO_VAULT_TABS,
+  readPreference,
+  seedPreferences,
+  storageKeys,
+  tabStates,
+  text,
+  VAULT_STATE_KEY,
+  VAULT_TABS,
+  waitFor,
+  waitForPath,
+  webAuthnPrompts,
+} from './app-helpers';
+import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { E2E_LEDGER_URL } from './env';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function freshPhone(): Promise<PhonePage> {
+  const phone = await openPhonePage(browser);
+  await countWebAuthnPrompts(phone.page);
+  return phone;
+}
+
+describe('setup wizard', () => {
+  it('creates a vault end to end with one biometric prompt, and the vault survives a reload', async () => {
+    const phone = await freshPhone();
+    const { page } = phone;
+    try {
+      await phone.open('/');
+      await waitForPath(page, '/shards');
+      await button(page, 'Begin Setup').waitFor();
+      expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
+      expect(await page.locator('.wizard-warning').count()).toBe(0);
+      expect(await button(page, 'Back to Wallet').count()).toBe(0);
+      expect(await page.locator('.wizard-segment.lit').count()).toBe(0);
+
+      const { words, address } = await createVaultThroughWizard(phone, 'setup');
+
+      // The grid showed the 24 words numbered 1 to 24, and the phrase rebuilds the stored address.
+      expect(words).toHaveLength(24);
+      const phrase = words.join(' ');
+      const keypair = await deriveKeypairFromMnemonic(phrase);
+      expect(bytesToBase58(keypair.publicKey)).toBe(address);
+
+      // Home opens without a second prompt: the wizard opened the unlock window.
+      await page.locator('.ion-page').first().waitFor();
+      await page.waitForTimeout(1500);
+      expect(await webAuthnPrompts(page)).toBe(1);
+      expect(await tabStates(page)).toEqual(VAULT_TABS);
+
+      // The stored Bio_Shard XOR the demonstration card's shard gives back the phrase shown once.
+      const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY))!) as {
+        bioShard: string;
+        masterAddress: string;
+      };
+      expect(await readPreference(page, 'bio_shard_v1')).toBe(record.bioShard);
+      const card = demoCardData();
+      const cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
+      expect(mnemonicFromEntropy(xorBytes(base58ToBytes(record.bioShard), cardShard))).toBe(phrase);
+
+      // After a reload the receive screen shows the same vault address.
+      await page.reload();
+      await phone.open('/receive');
+      const shown = (await page.locator('[data-testid="receive-address"]').textContent())?.replace(/\s/g, '');
+      expect(shown).toBe(address);
+      expect(await tabStates(page)).toEqual(VAULT_TABS);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('lights the progress segments step by step and shows exactly 24 numbered words', async () => {
+    const phone = await freshPhone();
+    const { page } = phone;
+    try {
+      await phone.open('/shards');
+      const lit = () => page.locator('.wizard-segment.lit').count();
+      await button(page, 'Begin Setup').click();
+      await text(page, 'Module 01').waitFor();
+      expect(await lit()).toBe(1);
+      await button(page, 'Scan Biometrics').click();
+      await text(page, 'Module 02').waitFor();
+      expect(await lit()).toBe(2);
+      expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('card');
+      await text(page, 'Binding Vault').waitFor({ timeout: 15_000 });
+      expect(await lit()).toBe(3);
+      expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('merged');
+      await text(page, 'Vault Secured').waitFor({ timeout: 30_000 });
+      expect(await lit()).toBe(4);
+      expect(await page.locator('.card-halves').count()).toBe(0);
+      const numbers = await page.locator('.mnemonic-word .mnemonic-number').allTextContents();
+      expect(numbers).toEqual(Array.from({ length: 24 }, (_, i) => String(i + 1)));
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('runs one biometric check for a double tap on "Scan Biometrics"', async () => {
+    const phone = await freshPhone();
+    const { page } = phone;
+    try {
+      await phone.open('/shards');
+      await button(page, 'Begin Setup').click();
+      await text(page, 'Module 01').waitFor();
+      // Both taps land in the same task, before React draws the busy state: only the guard holds.
+      await button(page, 'Scan Biometrics').evaluate((element) => {
+        (element as HTMLElement).click();
+        (element as HTMLElement).click();
+      });
+      await text(page, 'Module 02').waitFor();
+      await button(page, 'Scan Biometrics').waitFor({ state: 'detached' });
+      expect(await webAuthnPrompts(page)).toBe(1);
+      // The card read starts on its own and the wizard moves on.
+      await text(page, 'Binding Vault').waitFor({ timeout: 15_000 });
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('stays on the biometric step, silently, when the check is refused, and passes on a retry', async () => {
+    const phone = await freshPhone();
+    const { page } = phone;
+    try {
+      await phone.open('/shards');
+      await button(page, 'Begin Setup').click();
+      await text(page, 'Module 01').waitFor();
+      await phone.setUserVerified(false);
+      await button(page, 'Scan Biometrics').click();
+      await waitFor(() => webAuthnPrompts(page), (n) => n === 1, 'the refused prompt');
+      // The busy state ends with the button back and the step unchanged.
+      await page.waitForFunction(() => {
+        const main = document.querySelector('.setup-wizard ion-button.wizard-main');
+        return main?.getAttribute('data-busy') === 'false';
+      });
+      expect(await page.locator('.setup-wizard').getAttribute('data-step')).toBe('BIO');
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(await readPreference(page, VAULT_STATE_KEY)).toBeNull();
+
+      await phone.setUserVerified(true);
+      await button(page, 'Scan Biometrics').click();
+      await text(page, 'Module 02').waitFor();
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('re-initialising over a vault erases its session list, recipients, endpoint and agent profiles', async () => {
+    const phone = await freshPhone();
+    const { page } = phone;
+    try {
+      await phone.open('/shards');
+      const first = await createVaultThroughWizard(phone);
+      const seeded = {
+        morla_session_wallets: JSON.stringify([{ publicKey: first.address, label: 'Old session' }]),
+        morla_recent_recipients: JSON.stringify([{ address: first.address, lastUsed: 1 }]),
+        morla_rpc_override: `${E2E_LEDGER_URL}/?api-key=seeded`,
+        morla_agent_profiles: JSON.stringify([{ id: 'a1', name: 'Old agent' }]),
+      };
+      await seedPreferences(page, seeded);
+      // Agent profiles fall back to the web view's own store when preferences fail.
+      await page.evaluate(() => localStorage.setItem('morla_agent_profiles', '[{"id":"a2"}]'));
+
+      await page.locator('[data-testid="tab-shards"]').click();
+      await waitForPath(page, '/shards');
+      await button(page, 'Reinitialize Vault').waitFor();
+      await text(
+        page,
+        '⚠ A vault already exists on this device. Re-initializing will overwrite it — make sure your recovery phrase is backed up first.',
+      ).waitFor();
+      await phone.screenshot('setup-start-existing-vault');
+
+      // "Back to Wallet" leaves without touching anything.
+      await button(page, 'Back to Wallet').click();
+      await waitForPath(page, '/home');
+      expect(await readPreference(page, 'morla_session_wallets')).toBe(seeded.morla_session_wallets);
+
+      await page.locator('[data-testid="tab-shards"]').click();
+      await waitForPath(page, '/shards');
+      await button(page, 'Reinitialize Vault').waitFor();
+      const second = await createVaultThroughWizard(phone);
+
+      expect(second.address).not.toBe(first.address);
+      const keys = await storageKeys(page);
+      for (const key of Object.keys(seeded)) expect(keys).not.toContain(`CapacitorStorage.${key}`);
+      expect(keys).not.toContain('morla_agent_profiles');
+      const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY))!) as { masterAddress: string };
+      expect(record.masterAddress).toBe(second.address);
+      expect(await tabStates(page)).toEqual(VAULT_TABS);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
