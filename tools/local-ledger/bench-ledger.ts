@@ -40,7 +40,7 @@ async function main(): Promise<void> {
 
   const signed = [];
   for (let i = 0; i < THROUGHPUT_TRANSACTIONS; i++) signed.push(getBase64EncodedWireTransaction(await transfer()));
-  const send = (wire: string) => rpc.sendTransaction(wire, { encoding: 'base64' }).send();
+  const send = (wire: (typeof signed)[number]) => rpc.sendTransaction(wire, { encoding: 'base64' }).send();
   let start = performance.now();
   for (const wire of signed.slice(0, THROUGHPUT_TRANSACTIONS / 2)) await send(wire);
   const serial = THROUGHPUT_TRANSACTIONS / 2 / ((performance.now() - start) / 1000);
