@@ -7,6 +7,7 @@ import {
   generateKeyPairSigner,
   getBase64EncodedWireTransaction,
   lamports,
+  type Base64EncodedWireTransaction,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { startLedger } from './local-ledger';
@@ -38,9 +39,9 @@ async function main(): Promise<void> {
   }
   latencies.sort((a, b) => a - b);
 
-  const signed = [];
+  const signed: Base64EncodedWireTransaction[] = [];
   for (let i = 0; i < THROUGHPUT_TRANSACTIONS; i++) signed.push(getBase64EncodedWireTransaction(await transfer()));
-  const send = (wire: (typeof signed)[number]) => rpc.sendTransaction(wire, { encoding: 'base64' }).send();
+  const send = (wire: Base64EncodedWireTransaction) => rpc.sendTransaction(wire, { encoding: 'base64' }).send();
   let start = performance.now();
   for (const wire of signed.slice(0, THROUGHPUT_TRANSACTIONS / 2)) await send(wire);
   const serial = THROUGHPUT_TRANSACTIONS / 2 / ((performance.now() - start) / 1000);
