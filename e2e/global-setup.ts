@@ -1,32 +1,60 @@
+import { createServer } from 'node:net';
 import { build, preview } from 'vite';
-import { E2E_APP_PORT, E2E_LEDGER_PORT, E2E_LEDGER_URL, E2E_OUT_DIR, E2E_TELEGRAM_PORT } from './env';
 
 type Closer = () => Promise<void>;
 
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** The given port when set, else the first free one from `start` (with `span` free ports). */
+async function pickPort(name: string, start: number, span = 1): Promise<number> {
+  if (process.env[name]) return Number(process.env[name]);
+  for (let candidate = start; candidate < start + 400; candidate += 2) {
+    let free = true;
+    for (let i = 0; i < span && free; i++) free = await isFree(candidate + i);
+    if (free) return candidate;
+  }
+  throw new Error(`No free port near ${start} for ${name}`);
+}
+
 export default async function setup(): Promise<Closer> {
   const closers: Closer[] = [];
+  const ledgerPort = await pickPort('E2E_LEDGER_PORT', 18899, 2);
+  const appPort = await pickPort('E2E_APP_PORT', 14173);
+  const telegramPort = await pickPort('E2E_TELEGRAM_PORT', 18780);
+  const outDir = `dist-e2e/${appPort}`;
 
+  // Test workers start after this and read the same values (e2e/env.ts).
   Object.assign(process.env, {
-    VITE_RPC_DEFAULT: E2E_LEDGER_URL,
+    E2E_LEDGER_PORT: String(ledgerPort),
+    E2E_APP_PORT: String(appPort),
+    E2E_TELEGRAM_PORT: String(telegramPort),
+    E2E_OUT_DIR: outDir,
+    VITE_RPC_DEFAULT: `http://127.0.0.1:${ledgerPort}`,
     VITE_TEST_HOOKS: 'true',
     VITE_SIMULATED_BIOMETRIC_FALLBACK: 'false',
     VITE_DEV_FAUCET: 'false',
-    VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${E2E_TELEGRAM_PORT}`,
+    VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${telegramPort}`,
   });
 
   const { startLedger } = await import('../tools/local-ledger');
-  const ledger = await startLedger({ port: E2E_LEDGER_PORT });
+  const ledger = await startLedger({ port: ledgerPort });
   closers.push(() => ledger.close());
 
   await build({
     mode: 'production',
     logLevel: 'warn',
-    build: { outDir: E2E_OUT_DIR, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2048 },
   });
   const server = await preview({
     logLevel: 'warn',
-    build: { outDir: E2E_OUT_DIR },
-    preview: { host: '127.0.0.1', port: E2E_APP_PORT, strictPort: true },
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
   });
   closers.push(
     () =>

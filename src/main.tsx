@@ -16,6 +16,7 @@ import { App } from './app/app';
 import { warmCustody } from './custody/warm-custody';
 import { installPlatform } from './platform/install';
 import { installArgon2Worker } from './platform/web/argon2-runner';
+import { settings } from './settings';
 
 installPlatform();
 // Card-shard hashing runs in a worker so a card tap never freezes the interface.
@@ -32,3 +33,5 @@ createRoot(document.getElementById('root')!).render(
 // Pay WebAssembly compilation and curve-table set-up once the first screen is drawn, not on the
 // first card tap.
 setTimeout(() => void warmCustody(), 0);
+
+if (settings.testHooks) void import('./app/test-hooks').then((hooks) => hooks.installTestHooks());
