@@ -89,6 +89,13 @@ describe('receive screen', () => {
       await page.clock.runFor(1000);
       await button(page, 'COPIED').click();
       expect(await clipboardText(phone)).toBe(address);
+      // Each tap has its own toast, although the first is still on screen.
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('ion-toast')].filter(
+            (t) => (t as { message?: unknown }).message === 'Address copied',
+          ).length === 2,
+      );
       // The first tap's timer ends "COPIED" although the second tap was only 1000 ms ago.
       await page.clock.runFor(1100);
       await button(page, 'COPY').waitFor();

@@ -1,4 +1,6 @@
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useIonAlert } from '@ionic/react';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Feedback } from '../platform/feedback';
 
@@ -6,12 +8,16 @@ const FeedbackContext = createContext<Feedback | null>(null);
 
 /** Toasts and alerts drawn by the UI kit, the same on phones and in browsers. */
 export function FeedbackProvider({ children }: { children: ReactNode }) {
-  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const feedback = useMemo<Feedback>(
     () => ({
-      showToast: ({ message, duration, color, position }) =>
-        presentToast({ message, duration, color, position: position ?? 'bottom' }),
+      // Straight through the controller: the UI kit's toast hook drops a toast asked for while
+      // another is still on screen, and two quick copies must show two toasts.
+      showToast: async ({ message, duration, color, position }) => {
+        defineToast();
+        const toast = await toastController.create({ message, duration, color, position: position ?? 'bottom' });
+        await toast.present();
+      },
       showAlert: ({ header, message, buttons }) =>
         presentAlert({
           header,
@@ -19,7 +25,7 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
           buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
         }),
     }),
-    [presentToast, presentAlert],
+    [presentAlert],
   );
   return <FeedbackContext.Provider value={feedback}>{children}</FeedbackContext.Provider>;
 }
