@@ -14,9 +14,9 @@ const EXISTING_VAULT_WARNING =
 
 /** The setup wizard at "/shards": biometric check, card tap, vault creation, recovery phrase. */
 export function SetupWizardScreen() {
-  const wizard = useSetupWizard();
-  const navigate = useNavigate();
   const feedback = useFeedback();
+  const wizard = useSetupWizard(feedback);
+  const navigate = useNavigate();
   const { step, busy, vaultExists } = wizard;
   const compact = step === 'START' && vaultExists === true;
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
 import type { CardData } from '../../custody/types';
 import { VaultService } from '../../custody/vault-service';
-import { useFeedback } from '../../app/feedback-provider';
+import type { Feedback } from '../../platform/feedback';
 import { getPlatform } from '../../platform/registry';
 
 export type WizardStep = 'START' | 'BIO' | 'CARD' | 'FUSION' | 'MNEMONIC';
@@ -27,8 +27,7 @@ export interface SetupWizard {
  * The wizard's steps and busy rules. Busy is kept in a ref as well as in state: two taps in
  * the same frame both see the old state, and only the ref keeps the second one out.
  */
-export function useSetupWizard(): SetupWizard {
-  const feedback = useFeedback();
+export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWizard {
   const [step, setStep] = useState<WizardStep>('START');
   const [phrase, setPhrase] = useState('');
   const [busy, setBusyState] = useState(false);
