@@ -104,6 +104,7 @@ export function SettingsSheet({
                   fill={shown ? 'solid' : 'outline'}
                   color={shown ? 'primary' : 'medium'}
                   aria-pressed={shown}
+                  data-shown={shown ? 'true' : 'false'}
                   data-testid={`network-${network}`}
                   onClick={() => void actions.switchNetwork(network)}
                 >
@@ -223,16 +224,16 @@ export function SettingsSheet({
           <IonListHeader id="settings-vault" className="settings-header">
             <IonLabel>Vault</IonLabel>
           </IonListHeader>
-          <IonList inset className="settings-vault-list">
+          <IonList className="settings-vault-list">
             <IonItem
               button
               detail={false}
-              color="danger"
+              lines="none"
               data-testid="delete-vault"
               onClick={onDeleteVault}
             >
-              <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-              <IonLabel>Delete Vault</IonLabel>
+              <IonIcon slot="start" color="danger" icon={trashOutline} aria-hidden="true" />
+              <IonLabel color="danger">Delete Vault</IonLabel>
             </IonItem>
           </IonList>
         </section>

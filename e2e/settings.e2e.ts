@@ -1,0 +1,233 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createVaultThroughWizard,
+  NO_VAULT_TABS,
+  readPreference,
+  storageKeys,
+  tabStates,
+  toast,
+  VAULT_STATE_KEY,
+  waitForPath,
+} from './app-helpers';
+import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { E2E_LEDGER_URL } from './env';
+import { byTestId, isDisabled, nativeInput, presentSheet, textOf } from './home-helpers';
+
+const PROVIDER_MAINNET = 'https://mainnet.helius-rpc.com';
+const PROVIDER_DEVNET = 'https://devnet.helius-rpc.com';
+const SECRET_COPIED =
+  'Secret generated, saved & copied — paste into MORLA_DEEP_LINK_SECRET in your agent .env';
+const HEX_64 = /^[0-9a-f]{64}$/;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A new vault through the wizard, landing on the home screen's main view. */
+async function phoneWithVault(): Promise<PhonePage> {
+  const phone = await openPhonePage(browser, {
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  await phone.open('/');
+  await createVaultThroughWizard(phone);
+  await byTestId(phone.page, 'home-main').waitFor();
+  return phone;
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await byTestId(page, 'home-main').waitFor();
+  await presentSheet(page, () => page.getByRole('button', { name: 'Settings' }).click());
+}
+
+/** Taps a control that toasts and waits until that toast has come and gone (one at a time). */
+async function tapAndSee(page: Page, tap: () => Promise<void>, message: string): Promise<void> {
+  await tap();
+  await toast(page, message).waitFor();
+  await toast(page, message).waitFor({ state: 'hidden' });
+}
+
+async function shownNetwork(page: Page): Promise<string | null> {
+  const shown = page.locator('[data-testid^="network-"][data-shown="true"]');
+  expect(await shown.count()).toBe(1);
+  return shown.getAttribute('data-testid');
+}
+
+describe('settings sheet', () => {
+  it('endpoint SAVE rules, and network buttons that keep the api-key across a restart', async () => {
+    const phone = await phoneWithVault();
+    const { page, context } = phone;
+    try {
+      await openSettings(page);
+      const endpoint = nativeInput(page, 'endpoint-input');
+      const save = byTestId(page, 'endpoint-save');
+      // The test ledger's URL has neither "mainnet" nor "devnet": shown as devnet.
+      expect(await endpoint.inputValue()).toBe(E2E_LEDGER_URL);
+      expect(await shownNetwork(page)).toBe('network-devnet');
+      expect(await textOf(save)).toBe('✓');
+      expect(await isDisabled(save)).toBe(true);
+      await phone.screenshot('settings-sheet');
+
+      for (const [typed, enabled] of [
+        ['   ', false],
+        ['ftp://rpc.example.org', false],
+        ['rpc.example.org', false],
+        ['  http', true],
+        [`${PROVIDER_DEVNET}/?api-key=K1`, true],
+      ] as const) {
+        await endpoint.fill(typed);
+        await expect.poll(() => textOf(save)).toBe('SAVE');
+        await expect.poll(() => isDisabled(save), { message: typed }).toBe(!enabled);
+      }
+      await tapAndSee(page, () => save.click(), 'RPC endpoint saved');
+      expect(await readPreference(page, 'morla_rpc_override')).toBe(
+        `${PROVIDER_DEVNET}/?api-key=K1`,
+      );
+      expect(await textOf(save)).toBe('✓');
+      expect(await shownNetwork(page)).toBe('network-devnet');
+
+      await tapAndSee(page, () => byTestId(page, 'network-mainnet').click(), 'Switched to mainnet');
+      expect(await endpoint.inputValue()).toBe(`${PROVIDER_MAINNET}/?api-key=K1`);
+      expect(await readPreference(page, 'morla_rpc_override')).toBe(
+        `${PROVIDER_MAINNET}/?api-key=K1`,
+      );
+      expect(await shownNetwork(page)).toBe('network-mainnet');
+      expect(await isDisabled(save)).toBe(true);
+
+      await tapAndSee(page, () => byTestId(page, 'network-devnet').click(), 'Switched to devnet');
+      expect(await endpoint.inputValue()).toBe(`${PROVIDER_DEVNET}/?api-key=K1`);
+
+      // After a restart the saved endpoint is in use and the sheet starts from it.
+      await page.reload();
+      await openSettings(page);
+      expect(await nativeInput(page, 'endpoint-input').inputValue()).toBe(
+        `${PROVIDER_DEVNET}/?api-key=K1`,
+      );
+      expect(await shownNetwork(page)).toBe('network-devnet');
+
+      // Without a key the buttons choose the public endpoints.
+      await nativeInput(page, 'endpoint-input').fill('https://api.devnet.solana.com');
+      await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
+      await tapAndSee(page, () => byTestId(page, 'network-mainnet').click(), 'Switched to mainnet');
+      expect(await readPreference(page, 'morla_rpc_override')).toBe(
+        'https://api.mainnet-beta.solana.com',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('deep-link secret: GENERATE stores 64 hex characters, a restart loads it masked, CLEAR removes it', async () => {
+    const phone = await phoneWithVault();
+    const { page, context } = phone;
+    try {
+      await openSettings(page);
+      const field = nativeInput(page, 'secret-input');
+      const save = byTestId(page, 'secret-save');
+      expect(await field.inputValue()).toBe('');
+      expect(await field.getAttribute('placeholder')).toBe('No secret set — tap Generate');
+      expect(await byTestId(page, 'secret-reveal').count()).toBe(0);
+      expect(await byTestId(page, 'secret-clear').count()).toBe(0);
+      expect(await isDisabled(save)).toBe(true);
+
+      await tapAndSee(page, () => byTestId(page, 'secret-generate').click(), SECRET_COPIED);
+      const first = await field.inputValue();
+      expect(first).toMatch(HEX_64);
+      expect(await field.getAttribute('type')).toBe('text');
+      expect(await textOf(save)).toBe('✓');
+      expect(await isDisabled(save)).toBe(true);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+
+      await tapAndSee(page, () => byTestId(page, 'secret-generate').click(), SECRET_COPIED);
+      const second = await field.inputValue();
+      expect(second).toMatch(HEX_64);
+      expect(second).not.toBe(first);
+
+      const reveal = byTestId(page, 'secret-reveal');
+      await reveal.click();
+      await expect.poll(() => field.getAttribute('type')).toBe('password');
+      expect(await textOf(reveal)).toBe('👁');
+      await phone.screenshot('settings-secret');
+
+      // Kept in the credential store, never among the preferences.
+      const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+      expect(stored).not.toContain(second);
+
+      // A restart loads it into the field, masked and not yet marked saved.
+      await page.reload();
+      await openSettings(page);
+      expect(await nativeInput(page, 'secret-input').inputValue()).toBe(second);
+      expect(await nativeInput(page, 'secret-input').getAttribute('type')).toBe('password');
+      expect(await textOf(byTestId(page, 'secret-save'))).toBe('SAVE');
+      await tapAndSee(page, () => byTestId(page, 'secret-save').click(), 'Secret saved');
+      expect(await textOf(byTestId(page, 'secret-save'))).toBe('✓');
+
+      // Editing reveals the field and enables SAVE again.
+      await nativeInput(page, 'secret-input').fill(`${second}x`);
+      await expect.poll(() => nativeInput(page, 'secret-input').getAttribute('type')).toBe('text');
+      await expect.poll(() => isDisabled(byTestId(page, 'secret-save'))).toBe(false);
+
+      await tapAndSee(page, () => byTestId(page, 'secret-clear').click(), 'Secret cleared');
+      expect(await nativeInput(page, 'secret-input').inputValue()).toBe('');
+      expect(await byTestId(page, 'secret-reveal').count()).toBe(0);
+      expect(await byTestId(page, 'secret-clear').count()).toBe(0);
+
+      await page.reload();
+      await openSettings(page);
+      expect(await nativeInput(page, 'secret-input').inputValue()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Delete Vault asks first; "Cancel" keeps the vault, "Delete" returns to setup with tabs disabled', async () => {
+    const phone = await phoneWithVault();
+    const { page, context } = phone;
+    try {
+      await openSettings(page);
+      await nativeInput(page, 'endpoint-input').fill('https://api.devnet.solana.com');
+      await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
+
+      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      await byTestId(page, 'delete-vault').click();
+      await alert.waitFor();
+      await byTestId(page, 'settings-sheet').waitFor({ state: 'hidden' });
+      expect(await textOf(alert.locator('.alert-title'))).toBe('Delete Vault');
+      expect(await textOf(alert.locator('.alert-message'))).toBe(
+        'This permanently removes your vault from this device. Make sure your recovery phrase is saved.',
+      );
+      await phone.screenshot('settings-delete-alert');
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await alert.waitFor({ state: 'hidden' });
+      expect(await readPreference(page, VAULT_STATE_KEY)).not.toBeNull();
+      expect(new URL(page.url()).pathname).toBe('/home');
+
+      await openSettings(page);
+      await byTestId(page, 'delete-vault').click();
+      await alert.waitFor();
+      await alert.getByRole('button', { name: 'Delete' }).click();
+      await waitForPath(page, '/shards');
+      await alert.waitFor({ state: 'hidden' });
+      expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
+      const keys = await storageKeys(page);
+      expect(
+        keys.filter(
+          (key) => key.includes('morla_vault_state') || key.includes('morla_rpc_override'),
+        ),
+      ).toEqual([]);
+
+      // Reopening the app finds no vault: home redirects to setup.
+      await page.goto('/home');
+      await waitForPath(page, '/shards');
+      expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
+    } finally {
+      await context.close();
+    }
+  });
+});
