@@ -66,9 +66,11 @@ describe('setup wizard', () => {
       expect(bytesToBase58(keypair.publicKey)).toBe(address);
 
       // Home opens without a second prompt: the wizard opened the unlock window.
-      await page.locator('.ion-page').first().waitFor();
-      await page.waitForTimeout(1500);
+      // The home screen decides between its locked and main views once its start-up has run.
+      await page.locator('.home-actions, [data-testid="home-locked"]').first().waitFor();
+      expect(await page.locator('[data-testid="home-locked"]').count()).toBe(0);
       expect(await webAuthnPrompts(page)).toBe(1);
+      await phone.screenshot('setup-landed-home');
       expect(await tabStates(page)).toEqual(VAULT_TABS);
 
       // The stored Bio_Shard XOR the demonstration card's shard gives back the phrase shown once.
