@@ -38,3 +38,37 @@ export {
   type SignatureState,
 } from './request-checks';
 export { createArrivalId, routeIncomingUrl, type NavigateFn } from './route-incoming-url';
+
+// Session wallets: records, device keys, gas float, sweep and partial transfer.
+export {
+  decodeImportedSecretKey,
+  decodeSessionSecretKey,
+  encodeSessionSecretKey,
+  invalidKeyLengthMessage,
+  INVALID_KEY_ARRAY,
+  SESSION_SECRET_KEY_BYTES,
+  SESSION_SK_PREFIX,
+  sessionSkKey,
+  UNREADABLE_STORED_KEY,
+} from './session-keys';
+export { deriveSessionName, displaySessionName } from './session-name';
+export {
+  CARD_DOES_NOT_MATCH_VAULT,
+  DEFAULT_SESSION_ACCENT,
+  feeBufferMessage,
+  GAS_FLOAT_MARGIN,
+  MIN_SOL_SWEEP,
+  MIN_USDC_SWEEP,
+  NO_SWEEPABLE_BALANCE,
+  PARTIAL_KEY_NOT_FOUND,
+  SESSION_ACCENT_PALETTE,
+  SESSION_FEE_RESERVE,
+  STORED_KEY_MISMATCH,
+  SWEEP_FEE_FLOOR,
+  SWEEP_KEY_NOT_FOUND,
+  vaultShortOfGasMessage,
+  type GeneratedSessionWallet,
+  type PartialTransferResult,
+  type SessionWallet,
+  type SweepResult,
+} from './session-wallets';

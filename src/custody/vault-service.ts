@@ -10,6 +10,15 @@ import { KeystoreStorage } from './keystore-storage';
 import { PreferencesStore } from './preferences-store';
 import type { CardData, Keypair, Reconstruction, VaultCreation, VaultState } from './types';
 import { authenticateAndReconstruct, createVault } from './vault-creation';
+// Session wallets: a cycle with that module, used only at call time on both sides.
+import * as sessionWallets from '../agents/session-wallets';
+import type {
+  GeneratedSessionWallet,
+  PartialTransferResult,
+  SessionWallet,
+  SweepResult,
+} from '../agents/session-wallets';
+import { sessionSkKey } from '../agents/session-keys';
 
 export const UNLOCK_WINDOW_MS = 3_600_000;
 const RPC_OVERRIDE_KEY = 'morla_rpc_override';
@@ -195,6 +204,68 @@ export class VaultService {
 
   getTransactionHistory(address: string): Promise<TransactionRecord[]> {
     return getTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  }
+
+  // Session wallets: their records, their keys and the ways funds come back.
+  sessionSkKey(pubkey: string): string {
+    return sessionSkKey(pubkey);
+  }
+
+  setSessionSk(pubkey: string, keyText: string): Promise<void> {
+    return sessionWallets.setSessionSk(this, pubkey, keyText);
+  }
+
+  getSessionSk(pubkey: string): Promise<string | null> {
+    return sessionWallets.getSessionSk(this, pubkey);
+  }
+
+  removeSessionSk(pubkey: string): Promise<void> {
+    return sessionWallets.removeSessionSk(this, pubkey);
+  }
+
+  getSessions(): Promise<SessionWallet[]> {
+    return sessionWallets.getSessions(this);
+  }
+
+  getSession(pubkey: string): Promise<SessionWallet | null> {
+    return sessionWallets.getSession(this, pubkey);
+  }
+
+  saveSession(record: SessionWallet, keyText?: string): Promise<void> {
+    return sessionWallets.saveSession(this, record, keyText);
+  }
+
+  removeSession(pubkey: string): Promise<void> {
+    return sessionWallets.removeSession(this, pubkey);
+  }
+
+  generateSessionWallet(): Promise<GeneratedSessionWallet> {
+    return sessionWallets.generateSessionWallet(this);
+  }
+
+  importSessionWallet(
+    keyText: string,
+    name?: string,
+    fundedAmount?: number,
+    currency?: string,
+  ): Promise<string> {
+    return sessionWallets.importSessionWallet(this, keyText, name, fundedAmount, currency);
+  }
+
+  preflightGasFloat(vaultKeypair: Keypair, destination: string): Promise<void> {
+    return sessionWallets.preflightGasFloat(this, vaultKeypair, destination);
+  }
+
+  sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
+    return sessionWallets.sweepSessionWallet(this, pubkey, card);
+  }
+
+  transferPartialFromSession(
+    pubkey: string,
+    card: CardData,
+    amount: number,
+  ): Promise<PartialTransferResult> {
+    return sessionWallets.transferPartialFromSession(this, pubkey, card, amount);
   }
 }
 

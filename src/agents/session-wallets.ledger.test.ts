@@ -1,0 +1,205 @@
+import { base64urlnopad } from '@scure/base';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { demoCardData } from '../custody/card-reader';
+import type { CardData, Keypair } from '../custody/types';
+import { VaultService } from '../custody/vault-service';
+import {
+  addressOf,
+  fundedKeypair,
+  instructionsOf,
+  lamportsOf,
+  newKeypair,
+  signatureCount,
+} from '../ledger/testing/ledger-fixtures';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
+import { CARD_DOES_NOT_MATCH_VAULT, vaultShortOfGasMessage } from './session-wallets';
+
+const SOL = 1_000_000_000n;
+const FEE = 5_000n;
+const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const TOKEN_PROGRAM = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
+
+let ledger: LocalLedger;
+let platform: MemoryPlatform;
+let service: VaultService;
+let vaultAddress: string;
+let card: CardData;
+
+const lamports = (owner: string) => lamportsOf(service.connection, owner);
+
+/** A session wallet on the ledger whose key the device holds, as after an import. */
+async function sessionWallet(sol: bigint, usdcUnits = 0n): Promise<string> {
+  const keypair = sol > 0n || usdcUnits > 0n ? await fundedKeypair(ledger, sol > 0n ? sol : 1n) : newKeypair();
+  if (usdcUnits > 0n) await ledger.mintUsdc(addressOf(keypair), usdcUnits);
+  if (sol === 0n && usdcUnits === 0n) return service.importSessionWallet(base64urlnopad.encode(keypair.secretKey));
+  return service.importSessionWallet(base64urlnopad.encode(keypair.secretKey), 'Ledger test', 0, 'SOL');
+}
+
+beforeAll(async () => {
+  ledger = await startLedger({ port: 0 });
+  platform = createMemoryPlatform();
+  setPlatform(platform);
+  VaultService.resetForTests();
+  await VaultService.setRpcOverride(ledger.url);
+  service = VaultService.getInstance();
+  card = demoCardData();
+  ({ masterAddress: vaultAddress } = await service.createVault(card));
+  await ledger.airdrop(vaultAddress, 10n * SOL);
+  // The vault already holds USDC, so sweeps back find its token account.
+  await ledger.mintUsdc(vaultAddress, 1_000_000n);
+});
+
+afterAll(async () => {
+  await ledger?.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+describe('preflightGasFloat', () => {
+  let vault: Keypair;
+  beforeAll(async () => {
+    vault = await fundedKeypair(ledger, SOL);
+  });
+
+  it.each([
+    ['exactly 0.002 SOL gets nothing', 2_000_000n, 0n],
+    ['0.0019 SOL gets 0.005 SOL', 1_900_000n, 5_000_000n],
+    ['nothing at all gets 0.005 SOL', 0n, 5_000_000n],
+  ])('a destination holding %s', async (_case, held, received) => {
+    const destination = held > 0n ? addressOf(await fundedKeypair(ledger, held)) : addressOf(newKeypair());
+    const vaultSignatures = await signatureCount(service.connection, addressOf(vault));
+    await service.preflightGasFloat(vault, destination);
+    expect(await lamports(destination)).toBe(held + received);
+    expect(await signatureCount(service.connection, addressOf(vault))).toBe(
+      vaultSignatures + (received > 0n ? 1 : 0),
+    );
+  });
+
+  it('sends when the vault holds exactly 0.006 SOL', async () => {
+    const poor = await fundedKeypair(ledger, 6_000_000n);
+    const destination = addressOf(newKeypair());
+    await service.preflightGasFloat(poor, destination);
+    expect(await lamports(destination)).toBe(5_000_000n);
+    expect(await lamports(addressOf(poor))).toBe(1_000_000n - FEE);
+  });
+
+  it('refuses a vault short of 0.006 SOL and sends nothing', async () => {
+    const poor = await fundedKeypair(ledger, 4_000_000n);
+    const destination = addressOf(await fundedKeypair(ledger, 1_900_000n));
+    await expect(service.preflightGasFloat(poor, destination)).rejects.toThrow(
+      'Vault needs at least 0.006 SOL to fund a new destination (currently has 0.0040 SOL). Deposit a little SOL to the vault and try again.',
+    );
+    expect(vaultShortOfGasMessage(0.006, 0.00599999)).toContain('(currently has 0.0060 SOL)');
+    expect(await lamports(destination)).toBe(1_900_000n);
+    expect(await lamports(addressOf(poor))).toBe(4_000_000n);
+  });
+});
+
+describe('sweepSessionWallet', () => {
+  it('tops up a USDC wallet to 0.003 SOL, returns its 10 USDC, then the SOL above 0.001', async () => {
+    const pubkey = await sessionWallet(1_000_000n, 10_000_000n);
+    const vaultUsdc = await service.getUSDCBalance(vaultAddress);
+    const vaultBefore = await lamports(vaultAddress);
+
+    const result = await service.sweepSessionWallet(pubkey, card);
+
+    expect(result).toEqual({ signature: result.signature, amountSwept: 10, currency: 'USDC' });
+    const instructions = await instructionsOf(service.connection, result.signature);
+    expect(instructions.map((ix) => ix.programId)).toEqual([TOKEN_PROGRAM]);
+    expect(await service.getUSDCBalance(pubkey)).toBe(0);
+    expect(await service.getUSDCBalance(vaultAddress)).toBe(vaultUsdc + 10);
+    // 0.001 + 0.002 top-up − fee of the USDC transfer; the excess over 0.001 came back, paid
+    // with one more fee out of the reserve.
+    expect(await lamports(pubkey)).toBe(1_000_000n - FEE);
+    // Vault: −0.002 top-up − its fee + (0.002 − fee) back.
+    expect(await lamports(vaultAddress)).toBe(vaultBefore - 2_000_000n - FEE + 2_000_000n - FEE);
+    // The session's token account stays open (empty).
+    expect(await service.getSession(pubkey)).toMatchObject({ status: 'ACTIVE' });
+  });
+
+  it.each([
+    ['0.5 SOL returns 0.499 SOL without a top-up', 500_000_000n, 0.499, 0],
+    ['0.00105 SOL is topped up to 0.003 and returns 0.002 SOL', 1_050_000n, 0.002, 1],
+  ])('a SOL wallet holding %s', async (_case, held, swept, topUps) => {
+    const pubkey = await sessionWallet(held);
+    const vaultSignatures = await signatureCount(service.connection, vaultAddress);
+    const result = await service.sweepSessionWallet(pubkey, card);
+    expect(result).toEqual({ signature: result.signature, amountSwept: swept, currency: 'SOL' });
+    const [transfer] = await instructionsOf(service.connection, result.signature);
+    expect(transfer.programId).toBe(SYSTEM_PROGRAM);
+    expect(await lamports(pubkey)).toBe(1_000_000n - FEE);
+    // The sweep itself plus any top-up touch the vault.
+    expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures + 1 + topUps);
+  });
+});
+
+describe('transferPartialFromSession', () => {
+  it('refuses an amount that would not leave the 0.001 SOL fee buffer', async () => {
+    const pubkey = await sessionWallet(500_500_000n);
+    await expect(service.transferPartialFromSession(pubkey, card, 0.5)).rejects.toThrow(
+      'Insufficient balance: wallet has 0.5005 SOL, requested 0.5 SOL + 0.001 SOL fee buffer.',
+    );
+    expect(await lamports(pubkey)).toBe(500_500_000n);
+  });
+
+  it('sends the amount when the buffer stays', async () => {
+    const pubkey = await sessionWallet(501_000_000n);
+    const vaultBefore = await lamports(vaultAddress);
+    const result = await service.transferPartialFromSession(pubkey, card, 0.5);
+    expect(result).toEqual({ signature: result.signature, amountSent: 0.5 });
+    expect(await lamports(pubkey)).toBe(1_000_000n - FEE);
+    expect(await lamports(vaultAddress)).toBe(vaultBefore + 500_000_000n);
+  });
+
+  it.each([[0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY]])('refuses the amount %s before the card tap', async (amount) => {
+    const prompts = platform.biometric.prompts;
+    await expect(service.transferPartialFromSession('any', card, amount)).rejects.toThrow(
+      `Invalid amount: ${amount}`,
+    );
+    expect(platform.biometric.prompts).toBe(prompts);
+  });
+});
+
+describe('a card that does not rebuild this vault', () => {
+  const otherCard: CardData = { pan: '5555555555554444', expiry: '0830', cardId: 'OTHERCARD' };
+
+  it.each([
+    ['sweep', (pubkey: string) => service.sweepSessionWallet(pubkey, otherCard)],
+    ['partial transfer', (pubkey: string) => service.transferPartialFromSession(pubkey, otherCard, 0.001)],
+  ])('is refused by the %s before anything moves', async (_kind, run) => {
+    // 0.001 SOL would make a sweep top up first; USDC would make it send tokens.
+    const pubkey = await sessionWallet(1_000_000n, 3_000_000n);
+    const vaultBefore = await lamports(vaultAddress);
+    const sessionSignatures = await signatureCount(service.connection, pubkey);
+
+    await expect(run(pubkey)).rejects.toThrow(CARD_DOES_NOT_MATCH_VAULT);
+
+    expect(await lamports(pubkey)).toBe(1_000_000n);
+    expect(await service.getUSDCBalance(pubkey)).toBe(3);
+    expect(await lamports(vaultAddress)).toBe(vaultBefore);
+    expect(await signatureCount(service.connection, pubkey)).toBe(sessionSignatures);
+  });
+});
+
+// Last: it replaces the vault, which erases the stored session list.
+describe('sweeping USDC into a vault without a token account', () => {
+  it('lets the session wallet pay for the account and still returns its spare SOL', async () => {
+    ({ masterAddress: vaultAddress } = await service.createVault(card));
+    await VaultService.setRpcOverride(ledger.url);
+    await ledger.airdrop(vaultAddress, SOL);
+    const pubkey = await sessionWallet(1_000_000n, 2_500_000n);
+
+    const result = await service.sweepSessionWallet(pubkey, card);
+
+    expect(result).toMatchObject({ amountSwept: 2.5, currency: 'USDC' });
+    expect(await service.getUSDCBalance(vaultAddress)).toBe(2.5);
+    // Rent and fees came out of the 0.003 top-up; what was above the reserve came back.
+    expect(await lamports(pubkey)).toBe(1_000_000n - FEE);
+  });
+});

@@ -1,0 +1,332 @@
+import { base58, base64urlnopad, hex } from '@scure/base';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keypairFromSeed } from '../custody/keypair';
+import { KEYSTORE_UNAVAILABLE } from '../custody/keystore-storage';
+import { VaultService } from '../custody/vault-service';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
+import {
+  decodeImportedSecretKey,
+  decodeSessionSecretKey,
+  INVALID_KEY_ARRAY,
+  sessionSkKey,
+} from './session-keys';
+import { deriveSessionName, displaySessionName } from './session-name';
+import {
+  PARTIAL_KEY_NOT_FOUND,
+  SWEEP_KEY_NOT_FOUND,
+  type SessionWallet,
+} from './session-wallets';
+
+let platform: MemoryPlatform;
+let service: VaultService;
+
+function sampleKey(fill: number): { secret: Uint8Array; pubkey: string } {
+  const { secretKey, publicKey } = keypairFromSeed(new Uint8Array(32).fill(fill));
+  return { secret: secretKey, pubkey: base58.encode(publicKey) };
+}
+
+function record(pubkey: string, extra: Partial<SessionWallet> = {}): SessionWallet {
+  return {
+    pubkey,
+    name: 'TEST',
+    taskDescription: 'test',
+    fundedAmount: 1,
+    currency: 'USDC',
+    createdAt: 1,
+    status: 'ACTIVE',
+    ...extra,
+  };
+}
+
+function storedList(): unknown {
+  const text = platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  setPlatform(platform);
+  VaultService.resetForTests();
+  service = VaultService.getInstance();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('deriveSessionName', () => {
+  it.each([
+    ['Research flight prices', 'AGENT', 'RESEARCH_FLIGHT'],
+    ['Imported session', 'IMPORTED', 'IMPORTED_SESSION'],
+    ['My Agent session', 'IMPORTED', 'MY_AGENT'],
+    ['scrape', 'AGENT', 'SCRAPE'],
+    ['', 'IMPORTED', 'IMPORTED'],
+    ['', 'PERSONAL', 'PERSONAL'],
+    // Only the space character splits; a tab stays inside a piece.
+    ['a\tb c', 'AGENT', 'A\tB_C'],
+    ['ünïcode words here', 'AGENT', 'ÜNÏCODE_WORDS'],
+  ])('%j (fallback %s) → %j', (text, fallback, name) => {
+    expect(deriveSessionName(text, fallback)).toBe(name);
+  });
+
+  it('shows names without a leading AGENT_', () => {
+    expect(displaySessionName('AGENT_SCRAPER')).toBe('SCRAPER');
+    expect(displaySessionName('AGENT')).toBe('AGENT');
+    expect(displaySessionName('MY_AGENT_X')).toBe('MY_AGENT_X');
+  });
+});
+
+describe('session key texts', () => {
+  it('generates an 86-character base64url key stored only in the credential store', async () => {
+    const { pubkey, secretKeyB64 } = await service.generateSessionWallet();
+    expect(secretKeyB64).toMatch(/^[A-Za-z0-9_-]{86}$/);
+    const bytes = decodeSessionSecretKey(secretKeyB64);
+    expect(bytes).toHaveLength(64);
+    expect(base58.encode(bytes.subarray(32))).toBe(pubkey);
+    // The public half is the one of the seed half.
+    expect(keypairFromSeed(bytes.slice(0, 32)).secretKey).toEqual(bytes);
+    expect(platform.biometric.credentials.get(sessionSkKey(pubkey))?.password).toBe(secretKeyB64);
+    expect(sessionSkKey(pubkey)).toBe(`morla_session_sk_${pubkey}`);
+    expect([...platform.preferences.data.values()].join()).not.toContain(secretKeyB64);
+    // No record until the wallet is funded.
+    expect(await service.getSessions()).toEqual([]);
+  });
+
+  it('fails without a credential store and writes the key nowhere else', async () => {
+    platform.biometric.available = false;
+    await expect(service.generateSessionWallet()).rejects.toThrow(KEYSTORE_UNAVAILABLE);
+    const { secret } = sampleKey(3);
+    await expect(service.importSessionWallet(base64urlnopad.encode(secret))).rejects.toThrow(
+      KEYSTORE_UNAVAILABLE,
+    );
+    expect(platform.preferences.data.size).toBe(0);
+    expect(platform.localStore.data.size).toBe(0);
+  });
+
+  it('reads a copy left in preferences by an earlier version and removes it on the next store', async () => {
+    const { pubkey, secret } = sampleKey(4);
+    const text = base64urlnopad.encode(secret);
+    platform.preferences.data.set(sessionSkKey(pubkey), text);
+    expect(await service.getSessionSk(pubkey)).toBe(text);
+    await service.setSessionSk(pubkey, text);
+    expect(platform.preferences.data.has(sessionSkKey(pubkey))).toBe(false);
+    expect(await service.getSessionSk(pubkey)).toBe(text);
+    await service.removeSessionSk(pubkey);
+    expect(await service.getSessionSk(pubkey)).toBeNull();
+  });
+});
+
+describe('importSessionWallet', () => {
+  const { secret, pubkey } = sampleKey(7);
+  const bytes = [...secret];
+
+  it.each([
+    ['bracketed byte array', JSON.stringify(bytes)],
+    ['byte array with spaces and newlines', `\n [ ${bytes.join(', ')} ]  `],
+    ['comma list without brackets', bytes.join(',')],
+    ['128 lower-case hex digits', hex.encode(secret)],
+    ['128 upper-case hex digits', hex.encode(secret).toUpperCase()],
+    ['unpadded base64url', base64urlnopad.encode(secret)],
+    ['base58', base58.encode(secret)],
+  ])('accepts the key as %s', async (_form, text) => {
+    expect(await service.importSessionWallet(text)).toBe(pubkey);
+    // Whatever came in, the stored form is the 86-character base64url text.
+    expect(await service.getSessionSk(pubkey)).toBe(base64urlnopad.encode(secret));
+  });
+
+  it('reads an 86–90 character text that is no 64-byte base64url as base58', () => {
+    // base58 keys of 87 or 88 characters fall in the base64url class; only base58 fits them.
+    for (let fill = 1; fill < 40; fill++) {
+      const key = keypairFromSeed(new Uint8Array(32).fill(fill)).secretKey;
+      const text = base58.encode(key);
+      if (text.length < 86 || text.length > 90) continue;
+      expect(decodeImportedSecretKey(text)).toEqual(key);
+    }
+  });
+
+  it.each([
+    ['32 bytes as a byte array', JSON.stringify(bytes.slice(0, 32)), 'Invalid secret key length: 32 bytes (expected 64)'],
+    ['32 bytes in base58', base58.encode(secret.subarray(0, 32)), 'Invalid secret key length: 32 bytes (expected 64)'],
+    ['65 bytes', JSON.stringify([...bytes, 1]), 'Invalid secret key length: 65 bytes (expected 64)'],
+    ['an empty array', '[]', 'Invalid secret key length: 0 bytes (expected 64)'],
+    // 64 hex digits are no hex key: read as base58, a "0" is outside its alphabet.
+    ['64 hex digits with a 0', '0'.repeat(64), 'Invalid base58 text'],
+    ['64 hex digits without a 0', 'ab'.repeat(32), /^Invalid secret key length: \d+ bytes \(expected 64\)$/],
+    ['an invalid array', '[1,2', INVALID_KEY_ARRAY],
+    ['a byte above 255', JSON.stringify([...bytes.slice(0, 63), 256]), INVALID_KEY_ARRAY],
+    ['a fraction', JSON.stringify([...bytes.slice(0, 63), 1.5]), INVALID_KEY_ARRAY],
+    ['text values', JSON.stringify(bytes.map(String)), INVALID_KEY_ARRAY],
+    ['characters outside base58', 'I'.repeat(40), 'Invalid base58 text'],
+    ['nothing', '   ', 'Invalid secret key length: 0 bytes (expected 64)'],
+  ])('refuses %s', async (_case, text, message) => {
+    await expect(service.importSessionWallet(text)).rejects.toThrow(message);
+    expect(await service.getSessions()).toEqual([]);
+    expect(platform.biometric.credentials.size).toBe(0);
+  });
+
+  it('never quotes the key in its error', async () => {
+    const broken = `${JSON.stringify(bytes).slice(0, -1)}x]`;
+    const error = await service.importSessionWallet(broken).catch((e: Error) => e);
+    expect((error as Error).message).toBe(INVALID_KEY_ARRAY);
+  });
+
+  it('takes the public half as given, without recomputing it', async () => {
+    const other = sampleKey(8);
+    const mixed = new Uint8Array(64);
+    mixed.set(secret.subarray(0, 32));
+    mixed.set(other.secret.subarray(32), 32);
+    expect(await service.importSessionWallet(base58.encode(mixed))).toBe(other.pubkey);
+  });
+
+  it.each([
+    [undefined, 'IMPORTED_SESSION', 'Imported session'],
+    ['', 'IMPORTED', ''],
+    ['My Agent session', 'MY_AGENT', 'My Agent session'],
+  ])('writes the record for the name %j', async (name, expectedName, task) => {
+    const before = Date.now();
+    await service.importSessionWallet(base64urlnopad.encode(secret), name, 2.5, 'SOL');
+    const [entry] = await service.getSessions();
+    expect(entry).toEqual({
+      pubkey,
+      name: expectedName,
+      taskDescription: task,
+      fundedAmount: 2.5,
+      currency: 'SOL',
+      createdAt: entry.createdAt,
+      status: 'ACTIVE',
+      hasStoredKeypair: true,
+    });
+    expect(entry.createdAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it('defaults to a fresh USDC record with nothing funded', async () => {
+    await service.importSessionWallet(base64urlnopad.encode(secret));
+    expect(await service.getSession(pubkey)).toMatchObject({ fundedAmount: 0, currency: 'USDC' });
+  });
+
+  it('merges into a listed entry: record fields replaced, emoji, colour and wallet type kept', async () => {
+    await service.saveSession(
+      record(pubkey, {
+        name: 'OLD',
+        taskDescription: 'old task',
+        fundedAmount: 9,
+        currency: 'SOL',
+        createdAt: 5,
+        status: 'EMPTY',
+        walletType: 'personal',
+        emoji: '🚀',
+        color: '#3b82f6',
+      }),
+    );
+    await service.importSessionWallet(base64urlnopad.encode(secret), 'New name here');
+    const list = await service.getSessions();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({
+      name: 'NEW_NAME',
+      taskDescription: 'New name here',
+      fundedAmount: 0,
+      currency: 'USDC',
+      status: 'ACTIVE',
+      walletType: 'personal',
+      emoji: '🚀',
+      color: '#3b82f6',
+      hasStoredKeypair: true,
+    });
+    expect(list[0].createdAt).not.toBe(5);
+  });
+});
+
+describe('the session list', () => {
+  it('puts new entries in front and merges by pubkey in place', async () => {
+    await service.saveSession(record('A'));
+    await service.saveSession(record('B'));
+    await service.saveSession(record('C'));
+    await service.saveSession({ ...record('B'), fundedAmount: 7, emoji: '⭐' });
+    expect((await service.getSessions()).map((s) => s.pubkey)).toEqual(['C', 'B', 'A']);
+    expect(await service.getSession('B')).toMatchObject({ fundedAmount: 7, emoji: '⭐', name: 'TEST' });
+    expect(await service.getSession('Z')).toBeNull();
+  });
+
+  it('keeps old fields the update leaves out and drops fields given without a value', async () => {
+    await service.saveSession(record('A', { emoji: '🐝', color: '#ec4899', walletType: 'agent' }));
+    await service.saveSession({ ...record('A', { status: 'EMPTY' }), color: undefined });
+    expect(storedList()).toEqual([
+      { ...record('A'), status: 'EMPTY', emoji: '🐝', walletType: 'agent' },
+    ]);
+  });
+
+  it('stores a key given with the record and marks the record as holding it', async () => {
+    const { pubkey, secret } = sampleKey(9);
+    const text = base64urlnopad.encode(secret);
+    await service.saveSession(record(pubkey), text);
+    expect(await service.getSession(pubkey)).toMatchObject({ hasStoredKeypair: true });
+    expect(await service.getSessionSk(pubkey)).toBe(text);
+    expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).not.toContain(text);
+  });
+
+  it('keeps all 20 records when 20 saves start at once', async () => {
+    const pubkeys = Array.from({ length: 20 }, (_, i) => `P${i}`);
+    await Promise.all(pubkeys.map((pubkey) => service.saveSession(record(pubkey))));
+    const list = await service.getSessions();
+    expect(list.map((s) => s.pubkey).sort()).toEqual([...pubkeys].sort());
+    // Serialised in call order, each new one in front.
+    expect(list.map((s) => s.pubkey)).toEqual([...pubkeys].reverse());
+  });
+
+  it('keeps every field when concurrent saves mark the same entries', async () => {
+    await Promise.all(['A', 'B', 'C'].map((p) => service.saveSession(record(p))));
+    await Promise.all([
+      service.saveSession({ ...record('A'), hasStoredKeypair: true }),
+      service.saveSession({ ...record('B'), emoji: '🔥' }),
+      service.removeSession('C'),
+      service.saveSession({ ...record('A'), color: '#14b8a6' }),
+    ]);
+    expect(await service.getSessions()).toEqual([
+      record('B', { emoji: '🔥' }),
+      record('A', { hasStoredKeypair: true, color: '#14b8a6' }),
+    ]);
+  });
+
+  it('reads an unreadable list as empty and logs it', async () => {
+    platform.preferences.data.set(VaultService.SESSION_WALLETS_KEY, '{not json');
+    expect(await service.getSessions()).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('❌ Failed to get sessions:', expect.any(Error));
+    platform.preferences.data.set(VaultService.SESSION_WALLETS_KEY, '{"pubkey":"A"}');
+    expect(await service.getSessions()).toEqual([]);
+  });
+
+  it('logs a failed save and leaves the stored list as it was', async () => {
+    await service.saveSession(record('A'));
+    const before = platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY);
+    platform.biometric.available = false;
+    await expect(service.saveSession(record('B'), 'key')).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith('❌ Failed to save session:', expect.any(Error));
+    expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
+    await expect(service.saveSession({ ...record(''), pubkey: '' })).resolves.toBeUndefined();
+    expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
+  });
+
+  it('removes a record with its device key; a later sweep or transfer finds no key', async () => {
+    const { pubkey, secret } = sampleKey(10);
+    await service.importSessionWallet(base64urlnopad.encode(secret));
+    await service.saveSession(record('OTHER'));
+    await service.removeSession(pubkey);
+    expect((await service.getSessions()).map((s) => s.pubkey)).toEqual(['OTHER']);
+    expect(await service.getSessionSk(pubkey)).toBeNull();
+    const card = { pan: '4242424242424242', expiry: '1229', cardId: 'X' };
+    await expect(service.sweepSessionWallet(pubkey, card)).rejects.toThrow(SWEEP_KEY_NOT_FOUND);
+    await expect(service.transferPartialFromSession(pubkey, card, 0.1)).rejects.toThrow(
+      PARTIAL_KEY_NOT_FOUND,
+    );
+    // Nothing was asked of the user for a wallet that cannot move.
+    expect(platform.biometric.prompts).toBe(0);
+  });
+
+  it('removing with nothing stored writes nothing', async () => {
+    await service.removeSession('A');
+    expect(platform.preferences.data.has(VaultService.SESSION_WALLETS_KEY)).toBe(false);
+  });
+});
