@@ -19,6 +19,7 @@ import {
   storageKeys,
   tabStates,
   text,
+  toast,
   VAULT_STATE_KEY,
   VAULT_TABS,
   waitFor,
@@ -38,8 +39,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function freshPhone(): Promise<PhonePage> {
-  const phone = await openPhonePage(browser);
+async function freshPhone(permissions: string[] = []): Promise<PhonePage> {
+  const phone = await openPhonePage(browser, { permissions });
   await countWebAuthnPrompts(phone.page);
   return phone;
 }
@@ -94,8 +95,8 @@ describe('setup wizard', () => {
     }
   });
 
-  it('lights the progress segments step by step and shows exactly 24 numbered words', async () => {
-    const phone = await freshPhone();
+  it('lights the progress segments step by step, shows exactly 24 numbered words and copies them', async () => {
+    const phone = await freshPhone(['clipboard-read', 'clipboard-write']);
     const { page } = phone;
     try {
       await phone.open('/shards');
@@ -115,6 +116,11 @@ describe('setup wizard', () => {
       expect(await page.locator('.card-halves').count()).toBe(0);
       const numbers = await page.locator('.mnemonic-word .mnemonic-number').allTextContents();
       expect(numbers).toEqual(Array.from({ length: 24 }, (_, i) => String(i + 1)));
+
+      const words = await page.locator('.mnemonic-word .mnemonic-text').allTextContents();
+      await button(page, 'COPY RECOVERY PHRASE').click();
+      await toast(page, 'Recovery phrase copied to clipboard').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(words.join(' '));
     } finally {
       await phone.context.close();
     }
