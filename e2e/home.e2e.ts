@@ -81,9 +81,7 @@ describe('home screen', () => {
       expect(first).toMatch(/\+0\.\d000 SOL/);
       await phone.screenshot('home-main-funded');
 
-      // Copy: the whole address goes to the clipboard. The feedback layer shows one toast at a
-      // time and drops any asked for meanwhile, so the previous one must be gone first.
-      await toast(page, 'Refreshed').waitFor({ state: 'hidden' });
+      // Copy: the whole address goes to the clipboard.
       await byTestId(page, 'address-pill').click();
       await toast(page, 'Address copied').waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);

@@ -46,7 +46,7 @@ async function openSettings(page: Page): Promise<void> {
   await presentSheet(page, () => page.getByRole('button', { name: 'Settings' }).click());
 }
 
-/** Taps a control that toasts and waits until that toast has come and gone (one at a time). */
+/** Taps a control and waits until its toast has come and gone, so a repeated message is not mistaken for it. */
 async function tapAndSee(page: Page, tap: () => Promise<void>, message: string): Promise<void> {
   await tap();
   await toast(page, message).waitFor();
