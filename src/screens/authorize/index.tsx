@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../../app/placeholder-screen';
+import { AuthorizeScreen } from './authorize-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen title="Authorize Funding" />;
-}
+export default AuthorizeScreen;

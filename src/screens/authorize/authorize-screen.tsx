@@ -1,0 +1,349 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircle,
+  cardOutline,
+  checkmark,
+  checkmarkCircle,
+  closeCircle,
+  copyOutline,
+  openOutline,
+  shieldCheckmarkOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useFeedback } from '../../app/feedback-provider';
+import type { FundingRequest } from '../../agents/funding-request';
+import { readFundingAmount } from '../../agents/request-checks';
+import { explorerCluster } from '../../custody/vault-service';
+import { shortAddress } from '../../ledger/address-format';
+import { getPlatform } from '../../platform/registry';
+import { settings } from '../../settings';
+import { HeaderBackButton } from '../shared';
+import { useAuthorize, type AuthorizeState } from './use-authorize';
+import './authorize.css';
+
+const COPIED_MS = 2500;
+
+function Page({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
+  return (
+    <IonPage className="authorize-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <HeaderBackButton fallback="/home" />
+          </IonButtons>
+          <IonTitle>AUTHORIZE FUNDING</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="authorize-body">{children}</div>
+      </IonContent>
+      {footer && (
+        <IonFooter className="authorize-footer">
+          <IonToolbar>{footer}</IonToolbar>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
+
+function BackToWallet() {
+  const navigate = useNavigate();
+  return (
+    <IonButton expand="block" fill="outline" onClick={() => navigate('/home', { replace: true })}>
+      BACK TO WALLET
+    </IonButton>
+  );
+}
+
+function formatCell(balance: number | null, minus = 0): string {
+  return balance === null ? '…' : (balance - minus).toFixed(2);
+}
+
+function SignatureCallout({ request, signatureState }: { request: FundingRequest; signatureState: AuthorizeState['signatureState'] }) {
+  if (signatureState === 'ok' && request.internalRequest) {
+    return (
+      <div className="authorize-callout authorize-callout-ok" data-testid="signature-state">
+        <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+        <div>
+          <strong>USER INITIATED</strong>
+          <p>You started this transfer directly from the app.</p>
+        </div>
+      </div>
+    );
+  }
+  if (signatureState === 'ok') {
+    return (
+      <div className="authorize-callout authorize-callout-ok" data-testid="signature-state">
+        <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+        <div>
+          <strong>REQUEST VERIFIED</strong>
+          <p>Signed by your agent — this link is authentic and has not been tampered with.</p>
+        </div>
+      </div>
+    );
+  }
+  if (signatureState === 'warn') {
+    return (
+      <div className="authorize-callout authorize-callout-warn" data-testid="signature-state">
+        <IonIcon icon={warningOutline} aria-hidden="true" />
+        <div>
+          <strong>⚠ Unsigned request</strong>
+          <p>
+            This funding request has no cryptographic signature. Anyone who knows your redirect URL
+            could send a request that opens this screen.
+          </p>
+          <p>
+            To enable signing, set <code>MORLA_DEEP_LINK_SECRET</code> in your agent <code>.env</code>,
+            then add the same value in Settings → Deep Link Secret.
+          </p>
+        </div>
+      </div>
+    );
+  }
+  return null;
+}
+
+function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: () => void }) {
+  const request = state.request!;
+  const personal = request.walletType === 'personal';
+  const usdc = request.currency.toUpperCase() === 'USDC';
+  const amount = readFundingAmount(request.amount);
+  const offered = state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
+  return (
+    <Page
+      footer={
+        offered && (
+          <IonButton expand="block" className="authorize-tap" onClick={onAuthorize}>
+            <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+            TAP CARD TO AUTHORIZE
+          </IonButton>
+        )
+      }
+    >
+      <p className="authorize-subtitle">{personal ? 'PERSONAL WALLET FUNDING' : 'AGENT FUNDING REQUEST'}</p>
+      <h1 className="authorize-title">Authorize Transfer</h1>
+      <p className="authorize-amount">
+        <span className="authorize-amount-value tabular">
+          {request.amount} {request.currency}
+        </span>
+        {request.taskDescription ? <span className="authorize-task"> — {request.taskDescription}</span> : null}
+      </p>
+      <div className="authorize-lines">
+        <div>&gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}</div>
+        <div>&gt; Network: Solana {explorerCluster()}</div>
+        {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
+        <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
+        <div>{personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}</div>
+      </div>
+      <div className="authorize-cells">
+        <div className="authorize-cell">
+          <span className="authorize-cell-label">Vault Balance</span>
+          <span className="authorize-cell-value tabular" data-testid="vault-balance">
+            {formatCell(state.vaultBalance)} <small>{request.currency}</small>
+          </span>
+        </div>
+        <div className="authorize-cell">
+          <span className="authorize-cell-label">After Transfer</span>
+          <span className="authorize-cell-value tabular" data-testid="after-transfer">
+            {formatCell(state.vaultBalance, amount)} <small>{request.currency}</small>
+          </span>
+        </div>
+      </div>
+      <SignatureCallout request={request} signatureState={state.signatureState} />
+    </Page>
+  );
+}
+
+function SuccessView({ state }: { state: AuthorizeState }) {
+  const feedback = useFeedback();
+  const [copied, setCopied] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+  const request = state.request!;
+  const signature = state.signature!;
+
+  const copyKey = async () => {
+    if (!state.oneTimeKey) return;
+    try {
+      await getPlatform().clipboard.writeText(state.oneTimeKey);
+    } catch {
+      void feedback.showToast({ message: 'Copy failed', duration: 1500, color: 'danger' });
+      return;
+    }
+    setCopied(true);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setCopied(false);
+    }, COPIED_MS);
+    timers.current.add(timer);
+  };
+
+  const openExplorer = () => {
+    const url = `${settings.explorerHost}/tx/${signature}?cluster=${explorerCluster()}`;
+    void getPlatform().externalBrowser.open(url).catch((error: unknown) => {
+      console.warn('⚠️ Could not open the explorer:', error);
+    });
+  };
+
+  return (
+    <Page>
+      <div className="authorize-result">
+        <IonIcon icon={checkmarkCircle} color="success" className="authorize-result-icon" aria-hidden="true" />
+        <h2>FUNDED</h2>
+      </div>
+      <dl className="authorize-rows">
+        <div>
+          <dt>Amount</dt>
+          <dd className="tabular">
+            {request.amount} {request.currency}
+          </dd>
+        </div>
+        <div>
+          <dt>Session wallet</dt>
+          <dd data-testid="funded-address">{state.fundedAddress ? shortAddress(state.fundedAddress, 8) : ''}</dd>
+        </div>
+        <div>
+          <dt>Signature</dt>
+          <dd data-testid="funding-signature">{signature.slice(0, 20)}…</dd>
+        </div>
+      </dl>
+      {state.oneTimeKey ? (
+        <div className="authorize-key" data-testid="one-time-key-block">
+          <div className="authorize-key-head">
+            <strong>⚠ SESSION PRIVATE KEY</strong>
+            <span className="authorize-key-tag">SHOWN ONCE</span>
+          </div>
+          <code className="authorize-key-text" data-testid="one-time-key">
+            {state.oneTimeKey}
+          </code>
+          <p>
+            Copy this into your agent config as <code>MORLA_SESSION_SK</code>. It will not be shown again.
+          </p>
+          <IonButton expand="block" onClick={() => void copyKey()}>
+            <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
+            {copied ? '✓ COPIED' : 'COPY KEY'}
+          </IonButton>
+        </div>
+      ) : request.walletType === 'personal' ? (
+        <div className="authorize-personal">
+          <strong>🔒 PERSONAL WALLET</strong>
+          <p>
+            The private key is stored securely on this device and never shared. Only accessible via the
+            Morla app with your card + biometric.
+          </p>
+        </div>
+      ) : null}
+      <div className="authorize-actions">
+        <IonButton expand="block" fill="clear" onClick={openExplorer}>
+          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+          VIEW ON EXPLORER
+        </IonButton>
+        <BackToWallet />
+      </div>
+    </Page>
+  );
+}
+
+/** Approves one funding of a session wallet with a biometric check and a card tap. */
+export function AuthorizeScreen() {
+  const { state, authorize, tryAgain } = useAuthorize();
+
+  if (!state.request && state.view !== 'error') {
+    return (
+      <IonPage className="authorize-screen">
+        <IonContent>
+          <div className="authorize-waiting">
+            <IonSpinner name="crescent" aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  switch (state.view) {
+    case 'bio':
+      return (
+        <Page>
+          <div className="authorize-status" role="status" aria-live="polite">
+            <IonSpinner name="crescent" />
+            <h2>AUTHENTICATE</h2>
+            <p>Confirm your identity with biometrics</p>
+          </div>
+        </Page>
+      );
+    case 'scanning':
+      return (
+        <Page>
+          <div className="authorize-status" role="status" aria-live="polite">
+            <div className="authorize-ring">
+              <IonIcon icon={cardOutline} aria-hidden="true" />
+            </div>
+            <h2>WAITING FOR CARD</h2>
+            <p>Hold your bank card flat against the back of your phone</p>
+          </div>
+        </Page>
+      );
+    case 'processing':
+      return (
+        <Page>
+          <div className="authorize-status" role="status" aria-live="polite">
+            <IonSpinner name="crescent" />
+            <h2>BROADCASTING…</h2>
+          </div>
+        </Page>
+      );
+    case 'success':
+      return state.signature && state.request ? <SuccessView state={state} /> : null;
+    case 'over_budget':
+      return (
+        <Page>
+          <div className="authorize-result">
+            <IonIcon icon={alertCircle} color="danger" className="authorize-result-icon" aria-hidden="true" />
+            <h2>REJECTED</h2>
+            <p className="authorize-message">{state.message}</p>
+          </div>
+          <div className="authorize-actions">
+            <BackToWallet />
+          </div>
+        </Page>
+      );
+    case 'error':
+      return (
+        <Page>
+          <div className="authorize-result">
+            <IonIcon icon={closeCircle} color="danger" className="authorize-result-icon" aria-hidden="true" />
+            <h2>FAILED</h2>
+            <p className="authorize-message authorize-message-error" data-testid="authorize-message">
+              {state.message}
+            </p>
+          </div>
+          <div className="authorize-actions">
+            {state.request && state.signatureState !== 'reject' && !state.refused && (
+              <IonButton expand="block" onClick={tryAgain}>
+                TRY AGAIN
+              </IonButton>
+            )}
+            <BackToWallet />
+          </div>
+        </Page>
+      );
+    default:
+      return <IdleView state={state} onAuthorize={() => void authorize()} />;
+  }
+}
