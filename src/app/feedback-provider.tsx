@@ -3,6 +3,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { useIonAlert } from '@ionic/react';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Feedback } from '../platform/feedback';
+import { TAB_BAR_ID } from './tab-bar';
 
 const FeedbackContext = createContext<Feedback | null>(null);
 
@@ -15,7 +16,16 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
       // another is still on screen, and two quick copies must show two toasts.
       showToast: async ({ message, duration, color, position }) => {
         defineToast();
-        const toast = await toastController.create({ message, duration, color, position: position ?? 'bottom' });
+        const at = position ?? 'bottom';
+        // Bottom toasts sit above the tab bar instead of covering it.
+        const anchor = at === 'bottom' ? document.getElementById(TAB_BAR_ID) : null;
+        const toast = await toastController.create({
+          message,
+          duration,
+          color,
+          position: at,
+          ...(anchor ? { positionAnchor: anchor } : {}),
+        });
         await toast.present();
       },
       showAlert: ({ header, message, buttons }) =>

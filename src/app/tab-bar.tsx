@@ -9,10 +9,12 @@ const TABS = [
   { tab: 'shards', path: '/shards', label: 'SETUP', icon: keyOutline, needsVault: false },
 ] as const;
 
+export const TAB_BAR_ID = 'shell-tabs';
+
 export function TabBar({ hasVault, path }: { hasVault: boolean; path: string }) {
   const navigate = useNavigate();
   return (
-    <IonTabBar slot="bottom" className="shell-tabs">
+    <IonTabBar slot="bottom" className="shell-tabs" id={TAB_BAR_ID}>
       {TABS.map(({ tab, path: target, label, icon, needsVault }) => {
         const disabled = needsVault && !hasVault;
         return (
