@@ -80,8 +80,15 @@ describe('send and confirm with @solana/kit', () => {
       () => 'confirmed',
       (error: unknown) => error,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Kit subscribes to slots asynchronously; under load its subscription can arrive after a single
+    // jump, so slots keep moving until the confirmation gives up.
+    let settled = false;
+    void outcome.finally(() => (settled = true));
     ledger.advanceSlots(151);
+    while (!settled) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      ledger.advanceSlots(1);
+    }
     const error = await outcome;
     expect(isSolanaError(error, SOLANA_ERROR__BLOCK_HEIGHT_EXCEEDED)).toBe(true);
     const { value } = await clients.rpc.getSignatureStatuses([getSignatureFromTransaction(tx)]).send();

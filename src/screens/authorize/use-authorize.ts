@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useFeedback } from '../../app/feedback-provider';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
+import { FUNDING_LINK_USED } from '../../agents/funding-signature';
 import {
   checkFundingAmount,
   checkRequestSignature,
@@ -49,6 +50,10 @@ const INITIAL: AuthorizeState = {
   oneTimeKey: null,
 };
 
+// Arrivals funded in this run: history navigation back onto one must not offer it again, though
+// the signature check accepts the same arrival twice (re-renders, development double effects).
+const fundedArrivals = new Set<string>();
+
 function asFundingRequest(state: unknown): FundingRequest | null {
   if (typeof state !== 'object' || state === null) return null;
   const request = state as FundingRequest;
@@ -75,6 +80,10 @@ export function useAuthorize() {
     setState({ ...INITIAL, request });
 
     void (async () => {
+      if (request.arrivalId && fundedArrivals.has(request.arrivalId)) {
+        patch({ view: 'error', refused: true, message: FUNDING_LINK_USED });
+        return;
+      }
       const amountRefusal = checkFundingAmount(request);
       if (amountRefusal) {
         patch({ view: 'error', refused: true, message: amountRefusal });
@@ -154,6 +163,7 @@ export function useAuthorize() {
         rebuilt.seed.fill(0);
       }
 
+      if (request.arrivalId) fundedArrivals.add(request.arrivalId);
       const listed = generated ? null : await service.getSession(destination);
       const { record, keyText } = buildFundingRecord({
         request,

@@ -1,0 +1,239 @@
+import { base58, base64urlnopad } from '@scure/base';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFundingLink } from '../agent-kit/src/funding-link';
+import {
+  button,
+  countWebAuthnPrompts,
+  createVaultThroughWizard,
+  readPreference,
+  text,
+  toast,
+  waitForPath,
+  webAuthnPrompts,
+} from './app-helpers';
+import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { airdropSol, byTestId, ledgerCall, mintUsdc, nativeInput, presentSheet, textOf } from './home-helpers';
+
+const SECRET = 'e2e-authorize-shared-secret';
+const SESSION_LIST_KEY = 'morla_session_wallets';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface VaultPhone extends PhonePage {
+  address: string;
+}
+
+/** A new vault through the wizard with SOL and USDC on the local ledger, on the home screen. */
+async function phoneWithFundedVault(): Promise<VaultPhone> {
+  const phone = await openPhonePage(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  await phone.open('/');
+  const { address } = await createVaultThroughWizard(phone);
+  await airdropSol(address, 1);
+  await mintUsdc(address, 20);
+  await byTestId(phone.page, 'home-main').waitFor();
+  return { ...phone, address };
+}
+
+/** Types the shared secret into the settings sheet and saves it, as a user would. */
+async function setDeepLinkSecret(page: Page, secret: string): Promise<void> {
+  await byTestId(page, 'home-main').waitFor();
+  await presentSheet(page, () => page.getByRole('button', { name: 'Settings' }).click());
+  await nativeInput(page, 'secret-input').fill(secret);
+  await byTestId(page, 'secret-save').click();
+  await toast(page, 'Secret saved').waitFor();
+}
+
+/** Opens the app the way the redirect page does on the web build: the link in `?link=`. */
+async function openLink(phone: PhonePage, link: string): Promise<void> {
+  await phone.page.goto(`/?link=${encodeURIComponent(link)}`);
+  await waitForPath(phone.page, '/auth');
+}
+
+async function solOf(address: string): Promise<number> {
+  const { value } = await ledgerCall<{ value: number }>('getBalance', [address, { commitment: 'confirmed' }]);
+  return value / 1e9;
+}
+
+async function usdcOf(owner: string): Promise<number> {
+  const { value } = await ledgerCall<{ value: { account: { data: { parsed: { info: { tokenAmount: { uiAmount: number } } } } } }[] }>(
+    'getTokenAccountsByOwner',
+    [owner, { programId: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' }, { encoding: 'jsonParsed' }],
+  );
+  return value.reduce((sum, entry) => sum + entry.account.data.parsed.info.tokenAmount.uiAmount, 0);
+}
+
+/** The footer's authorise button, once the request checks have finished. */
+function tapButton(page: Page) {
+  return button(page, 'TAP CARD TO AUTHORIZE');
+}
+
+describe('authorize funding screen', () => {
+  it('funds a generated wallet from a signed agent link, shows its key once and refuses the link again', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await setDeepLinkSecret(page, SECRET);
+      const { link } = buildFundingLink({ amount: '5', task: 'Research flight prices' }, { secret: SECRET });
+      await openLink(phone, link);
+
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      await tapButton(page).waitFor();
+      expect(await textOf(page.locator('.authorize-amount'))).toBe('5 USDC — Research flight prices');
+      const lines = await page.locator('.authorize-lines > div').allTextContents();
+      expect(lines).toEqual([
+        '> Wallet: generated on tap',
+        '> Network: Solana mainnet-beta',
+        '> Gas float: +0.005 SOL if balance < 0.002',
+        '> Security: Bio-Shard ⊕ Card-Shard',
+        '> Key handoff: shown on screen once',
+      ]);
+      expect(await textOf(byTestId(page, 'vault-balance'))).toBe('20.00 USDC');
+      expect(await textOf(byTestId(page, 'after-transfer'))).toBe('15.00 USDC');
+      expect(await textOf(page.locator('.authorize-subtitle'))).toBe('AGENT FUNDING REQUEST');
+      await phone.screenshot('authorize-idle-verified');
+
+      await tapButton(page).click();
+      await text(page, 'WAITING FOR CARD').waitFor();
+      await text(page, 'Hold your bank card flat against the back of your phone').waitFor();
+      await phone.screenshot('authorize-scanning');
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      await toast(page, 'Session funded').waitFor();
+      await phone.screenshot('authorize-success-key');
+
+      const key = await textOf(byTestId(page, 'one-time-key'));
+      expect(key).toMatch(/^[A-Za-z0-9_-]{86}$/);
+      await text(page, 'SHOWN ONCE').waitFor();
+      const funded = base58.encode(base64urlnopad.decode(key).subarray(32));
+      expect(await textOf(byTestId(page, 'funded-address'))).toBe(`${funded.slice(0, 8)}...${funded.slice(-8)}`);
+      expect(await textOf(byTestId(page, 'funding-signature'))).toMatch(/^[1-9A-HJ-NP-Za-km-z]{20}…$/);
+
+      // On the ledger: the gas float and the USDC reached the new wallet.
+      expect(await usdcOf(funded)).toBe(5);
+      expect(await solOf(funded)).toBe(0.005);
+      expect(await usdcOf(phone.address)).toBe(15);
+
+      // The record lists the wallet with its key held on the device, never in preferences.
+      const list = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      expect(list).toEqual([
+        expect.objectContaining({
+          pubkey: funded,
+          name: 'RESEARCH_FLIGHT',
+          taskDescription: 'Research flight prices',
+          fundedAmount: 5,
+          currency: 'USDC',
+          status: 'ACTIVE',
+          walletType: 'agent',
+          hasStoredKeypair: true,
+        }),
+      ]);
+      expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(key);
+
+      await button(page, 'COPY KEY').click();
+      await button(page, '✓ COPIED').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
+      await button(page, 'COPY KEY').waitFor({ timeout: 5_000 });
+
+      await button(page, 'BACK TO WALLET').click();
+      await waitForPath(page, '/home');
+      // Gone with the screen: nothing shows the key again.
+      expect(await page.locator('body').textContent()).not.toContain(key);
+
+      // The same link opened again (a new run of the app) is a replay.
+      await openLink(phone, link);
+      await text(page, 'FAILED').waitFor();
+      expect(await textOf(byTestId(page, 'authorize-message'))).toBe('This funding link was already used.');
+      expect(await button(page, 'TRY AGAIN').count()).toBe(0);
+      await phone.screenshot('authorize-replay-refused');
+      expect(await usdcOf(funded)).toBe(5);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a forged link without a way to retry, and an over-cap request as REJECTED', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await setDeepLinkSecret(page, SECRET);
+
+      const forged = buildFundingLink({ amount: '5', task: 'Forged' }, { secret: 'not-the-secret' });
+      await openLink(phone, forged.link);
+      await text(page, 'FAILED').waitFor();
+      expect(await textOf(byTestId(page, 'authorize-message'))).toBe('Deep link signature invalid.');
+      expect(await button(page, 'TRY AGAIN').count()).toBe(0);
+      await button(page, 'BACK TO WALLET').waitFor();
+      await phone.screenshot('authorize-forged');
+
+      const overCap = buildFundingLink({ amount: '75.50', task: 'Too much' }, { secret: SECRET });
+      await openLink(phone, overCap.link);
+      await text(page, 'REJECTED').waitFor();
+      await text(page, 'Requested $75.5 exceeds the $50 session cap.').waitFor();
+      expect(await tapButton(page).count()).toBe(0);
+      expect(await button(page, 'TRY AGAIN').count()).toBe(0);
+      await phone.screenshot('authorize-over-budget');
+
+      // A link that asks for no positive amount is refused on arrival; nothing is funded.
+      const zero = `morla://auth?amount=0&currency=SOL&task=Nothing`;
+      await openLink(phone, zero);
+      await text(page, 'FAILED').waitFor();
+      expect(await textOf(byTestId(page, 'authorize-message'))).toBe('Invalid funding amount.');
+      expect(await button(page, 'TRY AGAIN').count()).toBe(0);
+      expect(await readPreference(page, SESSION_LIST_KEY)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows an unsigned link under a warning, returns to idle when the biometric check is declined, and needs a request', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      const { link } = buildFundingLink({ amount: '0.25', currency: 'SOL', task: 'Pay gas' });
+      await countWebAuthnPrompts(page);
+      await openLink(phone, link);
+      await text(page, '⚠ Unsigned request').waitFor();
+      await tapButton(page).waitFor();
+      expect(await page.locator('.authorize-lines > div').allTextContents()).not.toContain(
+        '> Gas float: +0.005 SOL if balance < 0.002',
+      );
+      expect(await textOf(byTestId(page, 'vault-balance'))).toBe('1.00 SOL');
+      expect(await textOf(byTestId(page, 'after-transfer'))).toBe('0.75 SOL');
+      await phone.screenshot('authorize-idle-unsigned');
+
+      // Declined by the authenticator: back to the request, without a message.
+      const before = await webAuthnPrompts(page);
+      await phone.setUserVerified(false);
+      await tapButton(page).click();
+      await expect.poll(() => webAuthnPrompts(page)).toBeGreaterThan(before);
+      await tapButton(page).waitFor();
+      expect(await text(page, 'FAILED').count()).toBe(0);
+      expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
+      await phone.setUserVerified(true);
+
+      await tapButton(page).click();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      expect(await byTestId(page, 'one-time-key').count()).toBe(1);
+
+      // A fresh entry: loading the current URL again would keep its history state.
+      await button(page, 'BACK TO WALLET').click();
+      await waitForPath(page, '/home');
+      await page.goto('/auth');
+      await text(page, 'FAILED').waitFor();
+      await text(page, 'No authorization context provided.').waitFor();
+      expect(await button(page, 'TRY AGAIN').count()).toBe(0);
+      await button(page, 'BACK TO WALLET').waitFor();
+      await phone.screenshot('authorize-no-context');
+    } finally {
+      await context.close();
+    }
+  });
+});
