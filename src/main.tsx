@@ -13,7 +13,6 @@ import './app/theme.css';
 
 import { routeIncomingUrl } from './agents/route-incoming-url';
 import { App } from './app/app';
-import { warmCustody } from './custody/warm-custody';
 import { installPlatform } from './platform/install';
 import { installArgon2Worker } from './platform/web/argon2-runner';
 import { settings } from './settings';
@@ -32,6 +31,6 @@ createRoot(document.getElementById('root')!).render(
 
 // Pay WebAssembly compilation and curve-table set-up once the first screen is drawn, not on the
 // first card tap.
-setTimeout(() => void warmCustody(), 0);
+setTimeout(() => void import('./custody/warm-custody').then((warm) => warm.warmCustody()), 0);
 
 if (settings.testHooks) void import('./app/test-hooks').then((hooks) => hooks.installTestHooks());

@@ -1,5 +1,3 @@
-import { argon2id as argon2idPureJs } from '@noble/hashes/argon2.js';
-import { argon2id as argon2idHashWasm } from 'hash-wasm';
 
 /** One Argon2id (version 0x13) computation, no secret key, no associated data. */
 export interface Argon2idParams {
@@ -44,6 +42,8 @@ export function checkArgon2idParams(params: Argon2idParams): void {
 /** Argon2id in WebAssembly (hash-wasm): about 1.7× the native reference. */
 export async function argon2idWasm(params: Argon2idParams): Promise<Uint8Array> {
   checkArgon2idParams(params);
+  // Loaded on first use: in the browser the worker runs it and the page never needs it.
+  const { argon2id: argon2idHashWasm } = await import('hash-wasm');
   return argon2idHashWasm({
     // a view, not a copy: the caller's wipe of its password covers this call too
     password: params.password,
@@ -59,6 +59,7 @@ export async function argon2idWasm(params: Argon2idParams): Promise<Uint8Array> 
 /** Argon2id in plain JavaScript (@noble/hashes): slower, for where WebAssembly is refused. */
 export async function argon2idJs(params: Argon2idParams): Promise<Uint8Array> {
   checkArgon2idParams(params);
+  const { argon2id: argon2idPureJs } = await import('@noble/hashes/argon2.js');
   return argon2idPureJs(params.password, params.salt, {
     t: params.timeCost,
     m: params.memoryKiB,

@@ -1,17 +1,13 @@
 import { settings } from '../settings';
 import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-connection';
 import { getSolBalance, getUsdcBalance } from '../ledger/balances';
-import { transferSol, transferUsdc } from '../ledger/transfers';
-import { getTransactionHistory, type TransactionRecord } from '../ledger/history';
+import type { TransactionRecord } from '../ledger/history';
 import { isDevnetEndpoint } from '../ledger/network';
 import { getPlatform } from '../platform/registry';
 import { isValidSolanaAddress } from './base58';
 import { KeystoreStorage } from './keystore-storage';
 import { PreferencesStore } from './preferences-store';
 import type { CardData, Keypair, Reconstruction, VaultCreation, VaultState } from './types';
-import { authenticateAndReconstruct, createVault } from './vault-creation';
-// Session wallets: a cycle with that module, used only at call time on both sides.
-import * as sessionWallets from '../agents/session-wallets';
 import type {
   GeneratedSessionWallet,
   PartialTransferResult,
@@ -19,6 +15,13 @@ import type {
   SweepResult,
 } from '../agents/session-wallets';
 import { sessionSkKey } from '../agents/session-keys';
+
+// Key handling, transfers, history and session wallets load on first use: the first screen only
+// needs the stores and balances. Session wallets also import this module back.
+const loadVaultCreation = () => import('./vault-creation');
+const loadTransfers = () => import('../ledger/transfers');
+const loadHistory = () => import('../ledger/history');
+const loadSessionWallets = () => import('../agents/session-wallets');
 
 export const UNLOCK_WINDOW_MS = 3_600_000;
 const RPC_OVERRIDE_KEY = 'morla_rpc_override';
@@ -166,12 +169,12 @@ export class VaultService {
   }
 
   // Vault creation and the card-tap reconstruction.
-  createVault(card: CardData): Promise<VaultCreation> {
-    return createVault(this, card);
+  async createVault(card: CardData): Promise<VaultCreation> {
+    return (await loadVaultCreation()).createVault(this, card);
   }
 
-  authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction> {
-    return authenticateAndReconstruct(this, card, kind);
+  async authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction> {
+    return (await loadVaultCreation()).authenticateAndReconstruct(this, card, kind);
   }
 
   // Balances and transfers on the endpoint in use.
@@ -185,7 +188,7 @@ export class VaultService {
 
   async transferSol(keypair: Keypair, target: string, amount: number): Promise<string> {
     try {
-      return await transferSol(this.connection, keypair, target, amount);
+      return await (await loadTransfers()).transferSol(this.connection, keypair, target, amount);
     } catch (error) {
       console.error('❌ Transfer failed:', error);
       throw error;
@@ -195,14 +198,15 @@ export class VaultService {
   /** The mint follows the connection's endpoint, which is `SOLANA_RPC` when the call starts. */
   async transferUsdc(keypair: Keypair, target: string, amount: number): Promise<string> {
     try {
-      return await transferUsdc(this.connection, keypair, target, amount);
+      return await (await loadTransfers()).transferUsdc(this.connection, keypair, target, amount);
     } catch (error) {
       console.error('❌ USDC Transfer failed:', error);
       throw error;
     }
   }
 
-  getTransactionHistory(address: string): Promise<TransactionRecord[]> {
+  async getTransactionHistory(address: string): Promise<TransactionRecord[]> {
+    const { getTransactionHistory } = await loadHistory();
     return getTransactionHistory(this.connection, address, VaultService.USDC_MINT);
   }
 
@@ -211,61 +215,61 @@ export class VaultService {
     return sessionSkKey(pubkey);
   }
 
-  setSessionSk(pubkey: string, keyText: string): Promise<void> {
-    return sessionWallets.setSessionSk(this, pubkey, keyText);
+  async setSessionSk(pubkey: string, keyText: string): Promise<void> {
+    return (await loadSessionWallets()).setSessionSk(this, pubkey, keyText);
   }
 
-  getSessionSk(pubkey: string): Promise<string | null> {
-    return sessionWallets.getSessionSk(this, pubkey);
+  async getSessionSk(pubkey: string): Promise<string | null> {
+    return (await loadSessionWallets()).getSessionSk(this, pubkey);
   }
 
-  removeSessionSk(pubkey: string): Promise<void> {
-    return sessionWallets.removeSessionSk(this, pubkey);
+  async removeSessionSk(pubkey: string): Promise<void> {
+    return (await loadSessionWallets()).removeSessionSk(this, pubkey);
   }
 
-  getSessions(): Promise<SessionWallet[]> {
-    return sessionWallets.getSessions(this);
+  async getSessions(): Promise<SessionWallet[]> {
+    return (await loadSessionWallets()).getSessions(this);
   }
 
-  getSession(pubkey: string): Promise<SessionWallet | null> {
-    return sessionWallets.getSession(this, pubkey);
+  async getSession(pubkey: string): Promise<SessionWallet | null> {
+    return (await loadSessionWallets()).getSession(this, pubkey);
   }
 
-  saveSession(record: SessionWallet, keyText?: string): Promise<void> {
-    return sessionWallets.saveSession(this, record, keyText);
+  async saveSession(record: SessionWallet, keyText?: string): Promise<void> {
+    return (await loadSessionWallets()).saveSession(this, record, keyText);
   }
 
-  removeSession(pubkey: string): Promise<void> {
-    return sessionWallets.removeSession(this, pubkey);
+  async removeSession(pubkey: string): Promise<void> {
+    return (await loadSessionWallets()).removeSession(this, pubkey);
   }
 
-  generateSessionWallet(): Promise<GeneratedSessionWallet> {
-    return sessionWallets.generateSessionWallet(this);
+  async generateSessionWallet(): Promise<GeneratedSessionWallet> {
+    return (await loadSessionWallets()).generateSessionWallet(this);
   }
 
-  importSessionWallet(
+  async importSessionWallet(
     keyText: string,
     name?: string,
     fundedAmount?: number,
     currency?: string,
   ): Promise<string> {
-    return sessionWallets.importSessionWallet(this, keyText, name, fundedAmount, currency);
+    return (await loadSessionWallets()).importSessionWallet(this, keyText, name, fundedAmount, currency);
   }
 
-  preflightGasFloat(vaultKeypair: Keypair, destination: string): Promise<void> {
-    return sessionWallets.preflightGasFloat(this, vaultKeypair, destination);
+  async preflightGasFloat(vaultKeypair: Keypair, destination: string): Promise<void> {
+    return (await loadSessionWallets()).preflightGasFloat(this, vaultKeypair, destination);
   }
 
-  sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
-    return sessionWallets.sweepSessionWallet(this, pubkey, card);
+  async sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
+    return (await loadSessionWallets()).sweepSessionWallet(this, pubkey, card);
   }
 
-  transferPartialFromSession(
+  async transferPartialFromSession(
     pubkey: string,
     card: CardData,
     amount: number,
   ): Promise<PartialTransferResult> {
-    return sessionWallets.transferPartialFromSession(this, pubkey, card, amount);
+    return (await loadSessionWallets()).transferPartialFromSession(this, pubkey, card, amount);
   }
 }
 

@@ -124,9 +124,11 @@ describe('token flow', () => {
       token('initializeAccount3', { account: aliceAta, mint: USDC, owner: alice.address }),
     ]);
     expect(tx!.meta!.preTokenBalances).toEqual([]);
+    // Accounts of one role are ordered by address, so the new account's index depends on its key.
+    const keys = tx!.transaction.message.accountKeys.map((key) => key.pubkey);
     expect(tx!.meta!.postTokenBalances).toEqual([
       {
-        accountIndex: 1,
+        accountIndex: keys.indexOf(aliceAta),
         mint: USDC,
         owner: alice.address,
         programId: TOKEN_PROGRAM,

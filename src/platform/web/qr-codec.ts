@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { QrCodec, QrDecoder } from '../qr-codec';
 
 type JsQr = typeof import('jsqr').default;
@@ -21,6 +20,8 @@ async function importDecoder(): Promise<QrDecoder> {
 /** `qrcode` for PNG images and `jsqr` for pixels: plain scripts, the same in a browser and a web view. */
 export const scriptQrCodec = {
   async encodePngDataUrl(text, { width, margin, dark, light }) {
+    // Loaded with the first image: most screens never draw one.
+    const { default: QRCode } = await import('qrcode');
     return QRCode.toDataURL(text, {
       type: 'image/png',
       margin,
