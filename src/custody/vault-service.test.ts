@@ -52,11 +52,12 @@ describe('network setting', () => {
     expect(restarted.connection.url).toBe('https://api.devnet.solana.com');
   });
 
-  it('clearing the override falls back to the default and removes the key', async () => {
-    new VaultService();
+  it.each([null, ''])('clearing the override with %j falls back to the default and removes the key', async (cleared) => {
+    const service = new VaultService();
     await VaultService.setRpcOverride('https://api.devnet.solana.com');
-    await VaultService.setRpcOverride(null);
+    await VaultService.setRpcOverride(cleared);
     expect(VaultService.SOLANA_RPC).toBe(VaultService.RPC_DEFAULT);
+    expect(service.connection.url).toBe(VaultService.RPC_DEFAULT);
     expect(platform.preferences.data.has('morla_rpc_override')).toBe(false);
   });
 

@@ -83,7 +83,8 @@ export class VaultService {
   }
 
   static async setRpcOverride(url: string | null): Promise<void> {
-    VaultService._rpcOverride = url;
+    // An empty URL clears the override, as it does in storage: never a connection to "".
+    VaultService._rpcOverride = url || null;
     const preferences = getPlatform().findPreferences();
     if (!preferences) throw new Error('Preferences store is not available');
     if (url) await preferences.set(RPC_OVERRIDE_KEY, url);

@@ -51,8 +51,16 @@ export class WebCredentialStore {
         'encrypt',
         'decrypt',
       ]);
-      await request((await this.store(KEY_STORE, 'readwrite')).put(created, MASTER_KEY_ID));
-      return created;
+      try {
+        // add, not put: another tab of the app may have stored its key since the read above, and
+        // replacing it would leave every credential sealed under it unreadable.
+        await request((await this.store(KEY_STORE, 'readwrite')).add(created, MASTER_KEY_ID));
+        return created;
+      } catch (error) {
+        const winner = await request((await this.store(KEY_STORE, 'readonly')).get(MASTER_KEY_ID));
+        if (winner) return winner as CryptoKey;
+        throw error;
+      }
     })();
     this.key.catch(() => (this.key = null));
     return this.key;
