@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RgbaFrame } from '../platform/camera';
 import { createMemoryPlatform, MemoryCameraTrack, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
 import { readQrWithCameraOverlay } from './camera-overlay';
 import { renderQrImage } from './qr';
 import { scanPaymentQr } from './scan';
 
 const ADDRESS = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
+
+// Test frames are drawn with the platform's QR encoder.
+beforeAll(() => setPlatform(createMemoryPlatform()));
 
 async function qrFrame(text: string): Promise<RgbaFrame> {
   const url = await renderQrImage(text, { width: 200 });

@@ -74,7 +74,6 @@ afterAll(async () => {
 describe('getTransactionHistory on the local ledger', () => {
   it('lists 0.001 SOL but not 0.0009 SOL, with block times in milliseconds', async () => {
     const vault = await fundedKeypair(ledger, SOL);
-    const before = Date.now();
     const small = await SolanaClient.transferSol(connection, bank, addressOf(vault), 0.0009);
     const enough = await SolanaClient.transferSol(connection, bank, addressOf(vault), 0.001);
 
@@ -85,9 +84,11 @@ describe('getTransactionHistory on the local ledger', () => {
       { type: 'receive', amount: 1, currency: 'SOL', address: ledger.faucetAddress },
     ]);
     expect(records[0]).toMatchObject({ signature: enough, status: 'confirmed' });
-    expect(records[0]!.timestamp % 1000).toBe(0);
-    expect(records[0]!.timestamp).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
-    expect(records[0]!.timestamp).toBeLessThanOrEqual(Date.now());
+    // The block's own time (its slot's start, which may precede the send), in milliseconds.
+    const [entry] = await connection.rpc.getSignaturesForAddress(address(addressOf(vault)), { limit: 1 }).send();
+    expect(entry!.signature).toBe(enough);
+    expect(entry!.blockTime).toBeTruthy();
+    expect(records[0]!.timestamp).toBe(Number(entry!.blockTime) * 1000);
   });
 
   it('takes the first qualifying top-level transfer: 0.0005 SOL then 2 USDC gives one 2 USDC send', async () => {

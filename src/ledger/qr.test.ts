@@ -1,6 +1,8 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
 import { scriptQrCodec } from '../platform/web/qr-codec';
 import { buildAddressQr, renderQrImage } from './qr';
 
@@ -19,6 +21,8 @@ function pixel(image: ReturnType<typeof readPng>, x: number, y: number): number[
 }
 
 describe('QR images', () => {
+  beforeAll(() => setPlatform(createMemoryPlatform()));
+
   it('gives the receive code, 300 px wide, that decodes to the payment URI', async () => {
     const image = readPng(await buildAddressQr(ADDRESS, 'Morla Wallet'));
     expect([image.width, image.height]).toEqual([300, 300]);

@@ -1,4 +1,4 @@
-import QRCode from 'qrcode';
+import { getPlatform } from '../platform/registry';
 import { buildPaymentUri } from './payment-uri';
 
 export interface QrImageSettings {
@@ -13,12 +13,12 @@ export interface QrImageSettings {
 const DEFAULT_MARGIN = 2;
 const ADDRESS_QR_WIDTH = 300;
 
-/** The text as a QR code, a PNG image given as a `data:` URL. */
+/** The text as a QR code, a PNG image given as a `data:` URL, drawn by the platform's encoder. */
 export async function renderQrImage(text: string, settings: QrImageSettings = {}): Promise<string> {
-  return QRCode.toDataURL(text, {
-    type: 'image/png',
+  return getPlatform().qrCodec.encodePngDataUrl(text, {
     margin: settings.margin || DEFAULT_MARGIN,
-    color: { dark: settings.dark || '#000000', light: settings.light || '#FFFFFF' },
+    dark: settings.dark || '#000000',
+    light: settings.light || '#FFFFFF',
     ...(settings.width ? { width: settings.width } : {}),
   });
 }

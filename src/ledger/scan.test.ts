@@ -176,6 +176,14 @@ describe('scanPaymentQr on the native scanner', () => {
       'Failed to install the Google Barcode Scanner module',
     ],
     [
+      'the installation is cancelled',
+      (p) => {
+        p.barcodeScanner.moduleAvailable = false;
+        p.barcodeScanner.installEvents = [{ state: 'downloading', progress: 30 }, { state: 'cancelled' }];
+      },
+      'Failed to install the Google Barcode Scanner module',
+    ],
+    [
       'the installation cannot start',
       (p) => {
         p.barcodeScanner.moduleAvailable = false;

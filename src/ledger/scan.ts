@@ -49,18 +49,25 @@ export function validateScanResult(result: ScanResult): ScanValidation {
   return validation;
 }
 
-/** Installs the barcode module and waits, without a time limit, for completion or failure. */
+// A cancelled installation is as final as a failed one: no later event would end the wait.
+const INSTALL_END_STATES: ReadonlySet<BarcodeModuleInstallProgress['state']> = new Set([
+  'completed',
+  'failed',
+  'cancelled',
+]);
+
+/** Installs the barcode module and waits, without a time limit, for its installation to end. */
 async function installBarcodeModule(scanner: BarcodeScanner): Promise<void> {
   let settle: ((event: BarcodeModuleInstallProgress) => void) | null = null;
   const ended = new Promise<BarcodeModuleInstallProgress>((resolve) => (settle = resolve));
   // Listen before starting, so that a quick completion cannot slip past.
   const unsubscribe = await scanner.onBarcodeModuleInstallProgress((event) => {
-    if (event.state === 'completed' || event.state === 'failed') settle?.(event);
+    if (INSTALL_END_STATES.has(event.state)) settle?.(event);
   });
   try {
     await scanner.installBarcodeModule();
     const event = await ended;
-    if (event.state === 'failed')
+    if (event.state !== 'completed')
       throw new Error(`Failed to install the ${scanner.barcodeModuleName}`);
   } finally {
     unsubscribe();
