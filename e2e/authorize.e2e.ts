@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64urlnopad } from '@scure/base';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -232,6 +233,92 @@ describe('authorize funding screen', () => {
       expect(await button(page, 'TRY AGAIN').count()).toBe(0);
       await button(page, 'BACK TO WALLET').waitFor();
       await phone.screenshot('authorize-no-context');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('funds an address the agent names: a keyless record that later requests add to, the gas float sent once', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      const agentAddress = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
+      const first = buildFundingLink({ amount: '2', pubkey: agentAddress, task: 'Scrape prices' });
+      // Lower case still counts as USDC; the screen shows the text as it came.
+      const lowerCase = first.link.replace('currency=USDC', 'currency=usdc');
+      await openLink(phone, lowerCase);
+      await tapButton(page).waitFor();
+      expect(await textOf(page.locator('.authorize-amount'))).toBe('2 usdc — Scrape prices');
+      const lines = await page.locator('.authorize-lines > div').allTextContents();
+      expect(lines[0]).toBe(`> Wallet: ${agentAddress.slice(0, 8)}...${agentAddress.slice(-8)}`);
+      expect(lines).toContain('> Gas float: +0.005 SOL if balance < 0.002');
+      expect(await textOf(byTestId(page, 'vault-balance'))).toBe('20.00 usdc');
+
+      await tapButton(page).click();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      expect(await byTestId(page, 'one-time-key').count()).toBe(0);
+      expect(await usdcOf(agentAddress)).toBe(2);
+      expect(await solOf(agentAddress)).toBe(0.005);
+      const afterFirst = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      expect(afterFirst).toHaveLength(1);
+      expect(afterFirst[0]).toMatchObject({
+        pubkey: agentAddress,
+        name: 'SCRAPE_PRICES',
+        taskDescription: 'Scrape prices',
+        fundedAmount: 2,
+        currency: 'usdc',
+        status: 'ACTIVE',
+      });
+      expect(afterFirst[0]).not.toHaveProperty('walletType');
+      expect(afterFirst[0]).not.toHaveProperty('hasStoredKeypair');
+
+      // The same address again: the amount adds up, and it already holds enough SOL for fees.
+      const again = buildFundingLink({ amount: '1.5', pubkey: agentAddress, task: 'More prices' });
+      await openLink(phone, again.link);
+      await tapButton(page).click();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      expect(await usdcOf(agentAddress)).toBe(3.5);
+      expect(await solOf(agentAddress)).toBe(0.005);
+      const afterSecond = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      expect(afterSecond).toEqual([{ ...afterFirst[0], fundedAmount: 3.5 }]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a second link that arrives mid-flow on its own request: the first funding does not show as the second', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      const first = buildFundingLink({ amount: '0.1', currency: 'SOL', task: 'First job' });
+      const second = buildFundingLink({ amount: '0.2', currency: 'SOL', task: 'Second job' });
+      await openLink(phone, first.link);
+      await tapButton(page).click();
+      await text(page, 'WAITING FOR CARD').waitFor();
+      // A URL-open event while the card is read: the platform pushes "/auth" once more.
+      await page.evaluate((link) => window.postMessage({ link }, window.location.origin), second.link);
+      await expect.poll(() => textOf(page.locator('.authorize-amount'))).toBe('0.2 SOL — Second job');
+
+      // The first request is funded behind the second one's screen, which stays as it was.
+      await toast(page, 'Session funded').waitFor({ timeout: 30_000 });
+      const afterFirst = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      expect(afterFirst).toEqual([expect.objectContaining({ name: 'FIRST_JOB', fundedAmount: 0.1, currency: 'SOL' })]);
+      expect(await solOf(afterFirst[0].pubkey as string)).toBe(0.1);
+      expect(await text(page, 'FUNDED').count()).toBe(0);
+      expect(await text(page, 'FAILED').count()).toBe(0);
+      expect(await textOf(page.locator('.authorize-amount'))).toBe('0.2 SOL — Second job');
+      await tapButton(page).waitFor();
+
+      await tapButton(page).click();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      const list = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      expect(list.map((entry) => [entry.name, entry.fundedAmount])).toEqual([
+        ['SECOND_JOB', 0.2],
+        ['FIRST_JOB', 0.1],
+      ]);
+      const funded = list[0].pubkey as string;
+      expect(await textOf(byTestId(page, 'funded-address'))).toBe(`${funded.slice(0, 8)}...${funded.slice(-8)}`);
+      expect(await solOf(funded)).toBe(0.2);
     } finally {
       await context.close();
     }

@@ -67,11 +67,15 @@ export function useAuthorize() {
   const [state, setState] = useState<AuthorizeState>(INITIAL);
   const patch = useCallback((change: Partial<AuthorizeState>) => setState((s) => ({ ...s, ...change })), []);
   const flowRunning = useRef(false);
+  // The history entry on show: the screen stays mounted when one "/auth" is pushed onto another,
+  // and a flow still running for the earlier entry must not draw its views over the new request.
+  const shownEntry = useRef(location.key);
 
   useEffect(() => {
     // A newer arrival (or a remount) makes every pending step of this one drop its result.
     let live = true;
     const current = () => live;
+    shownEntry.current = location.key;
     const request = asFundingRequest(location.state);
     if (!request) {
       setState({ ...INITIAL, view: 'error', message: NO_AUTHORIZATION_CONTEXT });
@@ -130,11 +134,11 @@ export function useAuthorize() {
 
   /** One attempt: card read, reconstruction, new wallet if asked, gas float, transfer, record. */
   const attempt = useCallback(
-    async (request: FundingRequest): Promise<string> => {
+    async (request: FundingRequest, update: (change: Partial<AuthorizeState>) => void): Promise<string> => {
       const service = VaultService.getInstance();
-      patch({ view: 'scanning' });
+      update({ view: 'scanning' });
       const card = await readCard();
-      patch({ view: 'processing' });
+      update({ view: 'processing' });
       const rebuilt = await service.authenticateAndReconstruct(card, 'native');
       const amount = readFundingAmount(request.amount);
       let generated: { pubkey: string; secretKeyB64: string } | null = null;
@@ -146,7 +150,7 @@ export function useAuthorize() {
           generated = await service.generateSessionWallet();
           destination = generated.pubkey;
         }
-        patch({ fundedAddress: destination });
+        update({ fundedAddress: destination });
         try {
           if (isUsdcCurrency(request.currency)) {
             await service.preflightGasFloat(rebuilt.keypair, destination);
@@ -174,22 +178,26 @@ export function useAuthorize() {
         now: Date.now(),
       });
       await service.saveSession(record, keyText);
-      if (generated && request.walletType !== 'personal') patch({ oneTimeKey: generated.secretKeyB64 });
+      if (generated && request.walletType !== 'personal') update({ oneTimeKey: generated.secretKeyB64 });
       return signature;
     },
-    [patch],
+    [],
   );
 
   const authorize = useCallback(async () => {
     const request = state.request;
     if (!request || flowRunning.current) return;
     flowRunning.current = true;
+    const ownEntry = shownEntry.current;
+    const update = (change: Partial<AuthorizeState>) => {
+      if (shownEntry.current === ownEntry) patch(change);
+    };
     const fail = (error: unknown) => {
       console.error('❌ Funding failed:', error);
-      patch({ view: 'error', message: failureMessage(error) });
+      update({ view: 'error', message: failureMessage(error) });
     };
     try {
-      patch({ message: null, view: 'bio' });
+      update({ message: null, view: 'bio' });
       // Asked every time here, open unlock window or not: this screen hands out funds.
       let passed: boolean;
       try {
@@ -199,14 +207,14 @@ export function useAuthorize() {
         return;
       }
       if (!passed) {
-        patch({ view: 'idle' });
+        update({ view: 'idle' });
         return;
       }
       VaultService.getInstance().activateSession();
 
       let signature: string;
       try {
-        signature = await attempt(request);
+        signature = await attempt(request, update);
       } catch (error) {
         if (!isCardReadFailure(failureMessage(error))) {
           fail(error);
@@ -214,13 +222,14 @@ export function useAuthorize() {
         }
         void feedback.showToast({ message: CARD_READ_RETRY_TOAST, duration: 3000, color: 'warning' });
         try {
-          signature = await attempt(request);
+          signature = await attempt(request, update);
         } catch (second) {
           fail(second);
           return;
         }
       }
-      patch({ signature, view: 'success' });
+      update({ signature, view: 'success' });
+      // Still told when a newer request took the screen: this one was funded all the same.
       void feedback.showToast({ message: 'Session funded', duration: 2000, color: 'success' });
     } finally {
       flowRunning.current = false;
