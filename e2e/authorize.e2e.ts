@@ -14,6 +14,7 @@ import {
   webAuthnPrompts,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { E2E_LEDGER_URL } from './env';
 import { airdropSol, byTestId, ledgerCall, mintUsdc, nativeInput, presentSheet, textOf } from './home-helpers';
 
 const SECRET = 'e2e-authorize-shared-secret';
@@ -319,6 +320,40 @@ describe('authorize funding screen', () => {
       const funded = list[0].pubkey as string;
       expect(await textOf(byTestId(page, 'funded-address'))).toBe(`${funded.slice(0, 8)}...${funded.slice(-8)}`);
       expect(await solOf(funded)).toBe(0.2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('does not retry a failure that comes after the transfer was sent, whatever its text', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      const agentAddress = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
+      const { link } = buildFundingLink({ amount: '0.1', currency: 'SOL', pubkey: agentAddress, task: 'Once only' });
+      await openLink(phone, link);
+      await tapButton(page).waitFor();
+
+      // The transfer reaches the ledger, then the reply is lost with a card-read-like text.
+      let sends = 0;
+      await page.route((url) => url.origin === E2E_LEDGER_URL, async (route) => {
+        const body = route.request().postDataJSON() as { id: number; method: string } | null;
+        if (body?.method !== 'sendTransaction') return route.fallback();
+        sends += 1;
+        const response = await route.fetch();
+        expect(response.ok()).toBe(true);
+        await route.fulfill({
+          status: 200,
+          headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
+          body: JSON.stringify({ jsonrpc: '2.0', id: body.id, error: { code: -32603, message: 'Connection lost' } }),
+        });
+      });
+      await tapButton(page).click();
+      await text(page, 'FAILED').waitFor({ timeout: 30_000 });
+      expect(await textOf(byTestId(page, 'authorize-message'))).toContain('Connection lost');
+      expect(sends).toBe(1);
+      expect(await toast(page, 'Card read failed — hold card flat and tap again').count()).toBe(0);
+      expect(await solOf(agentAddress)).toBe(0.1);
     } finally {
       await context.close();
     }

@@ -134,7 +134,11 @@ export function useAuthorize() {
 
   /** One attempt: card read, reconstruction, new wallet if asked, gas float, transfer, record. */
   const attempt = useCallback(
-    async (request: FundingRequest, update: (change: Partial<AuthorizeState>) => void): Promise<string> => {
+    async (
+      request: FundingRequest,
+      update: (change: Partial<AuthorizeState>) => void,
+      progress: { transferStarted: boolean },
+    ): Promise<string> => {
       const service = VaultService.getInstance();
       update({ view: 'scanning' });
       const card = await readCard();
@@ -151,6 +155,7 @@ export function useAuthorize() {
           destination = generated.pubkey;
         }
         update({ fundedAddress: destination });
+        progress.transferStarted = true;
         try {
           if (isUsdcCurrency(request.currency)) {
             await service.preflightGasFloat(rebuilt.keypair, destination);
@@ -213,16 +218,19 @@ export function useAuthorize() {
       VaultService.getInstance().activateSession();
 
       let signature: string;
+      const progress = { transferStarted: false };
       try {
-        signature = await attempt(request, update);
+        signature = await attempt(request, update, progress);
       } catch (error) {
-        if (!isCardReadFailure(failureMessage(error))) {
+        // Only a failure before any transfer earns the retry: once funds may have moved, a second
+        // attempt could pay twice, whatever the error's text says.
+        if (progress.transferStarted || !isCardReadFailure(failureMessage(error))) {
           fail(error);
           return;
         }
         void feedback.showToast({ message: CARD_READ_RETRY_TOAST, duration: 3000, color: 'warning' });
         try {
-          signature = await attempt(request, update);
+          signature = await attempt(request, update, { transferStarted: false });
         } catch (second) {
           fail(second);
           return;
