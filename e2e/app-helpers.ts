@@ -25,7 +25,9 @@ export async function countWebAuthnPrompts(page: Page): Promise<void> {
 }
 
 export async function webAuthnPrompts(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __webauthnPrompts: number }).__webauthnPrompts);
+  return page.evaluate(
+    () => (window as unknown as { __webauthnPrompts: number }).__webauthnPrompts,
+  );
 }
 
 /** Writes preference entries the way the app's preferences store keeps them in a browser. */
@@ -47,8 +49,17 @@ export async function storageKeys(page: Page): Promise<string[]> {
 }
 
 /** A stored vault record for `address`, as the shell and the screens read it. */
-export function vaultRecord(address: string, bioShard = '11111111111111111111111111111111'): string {
-  return JSON.stringify({ bioShard, masterAddress: address, isInitialized: true, createdAt: 1, salt: '1111' });
+export function vaultRecord(
+  address: string,
+  bioShard = '11111111111111111111111111111111',
+): string {
+  return JSON.stringify({
+    bioShard,
+    masterAddress: address,
+    isInitialized: true,
+    createdAt: 1,
+    salt: '1111',
+  });
 }
 
 /** Opens the app once so the origin's storage can be written, then stores a vault record. */
@@ -62,7 +73,8 @@ export async function tabStates(page: Page): Promise<Record<string, boolean>> {
   return page.evaluate(() => {
     const states: Record<string, boolean> = {};
     for (const tab of document.querySelectorAll('ion-tab-button')) {
-      states[tab.getAttribute('tab') ?? '?'] = !(tab as HTMLElement & { disabled: boolean }).disabled;
+      states[tab.getAttribute('tab') ?? '?'] = !(tab as HTMLElement & { disabled: boolean })
+        .disabled;
     }
     return states;
   });
@@ -77,7 +89,9 @@ export async function waitForPath(page: Page, path: string): Promise<void> {
 
 /** The Ionic button with this exact label, inside the current page (overlays excluded). */
 export function button(page: Page, label: string): Locator {
-  return page.locator('.ion-page ion-button, .ion-page button').filter({ hasText: new RegExp(`^\\s*${escape(label)}\\s*$`) });
+  return page
+    .locator('.ion-page ion-button, .ion-page button')
+    .filter({ hasText: new RegExp(`^\\s*${escape(label)}\\s*$`) });
 }
 
 export function text(page: Page, value: string): Locator {
@@ -94,11 +108,17 @@ function escape(value: string): string {
 }
 
 /** Polls `read` until `accept` holds, failing with the last value seen. */
-export async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: T = await read();
   while (!accept(last)) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
+    if (Date.now() > until)
+      throw new Error(`Timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     last = await read();
   }
@@ -113,9 +133,14 @@ export interface WizardRun {
 /**
  * Walks the setup wizard from START to the home screen with the virtual authenticator passing,
  * and returns the phrase shown and the address stored. Saves a screenshot of each step when
- * `shots` names a prefix.
+ * `shots` names a prefix. `landing` is the path expected after the wizard (a waiting launch URL
+ * moves on from "/home" at once).
  */
-export async function createVaultThroughWizard(phone: PhonePage, shots?: string): Promise<WizardRun> {
+export async function createVaultThroughWizard(
+  phone: PhonePage,
+  shots?: string,
+  landing = '/home',
+): Promise<WizardRun> {
   const { page } = phone;
   const shot = async (name: string) => {
     if (shots) await phone.screenshot(`${shots}-${name}`);
@@ -136,8 +161,66 @@ export async function createVaultThroughWizard(phone: PhonePage, shots?: string)
   await text(page, 'Vault Secured').waitFor({ timeout: 30_000 });
   await shot('mnemonic');
   const words = await page.locator('.mnemonic-word .mnemonic-text').allTextContents();
-  const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY)) ?? 'null') as { masterAddress: string };
+  const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY)) ?? 'null') as {
+    masterAddress: string;
+  };
   await button(page, "I'VE SAVED MY PHRASE").click();
-  await waitForPath(page, '/home');
+  await waitForPath(page, landing);
   return { words, address: record.masterAddress };
+}
+
+/** Smallest tap target on a phone, in CSS pixels, both ways. */
+export const MIN_TAP_PX = 44;
+
+export interface TapTarget {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every visible control inside `scope` (buttons, links, tab buttons, tappable list items) with
+ * its accessible name as the page gives it (aria-label, else its text, else its title).
+ */
+export async function tapTargets(page: Page, scope = 'body'): Promise<TapTarget[]> {
+  return page.evaluate((selector) => {
+    const found: { name: string; width: number; height: number }[] = [];
+    for (const root of document.querySelectorAll(selector)) {
+      const controls = root.querySelectorAll(
+        'button, ion-button, a[href], ion-tab-button, ion-item',
+      );
+      for (const el of controls) {
+        if (el.tagName === 'ION-ITEM' && !(el as HTMLElement & { button?: boolean }).button)
+          continue;
+        // The native button inside a kit button is measured through its host.
+        if (el.tagName === 'BUTTON' && el.parentElement?.closest('ion-button')) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden')
+          continue;
+        const name =
+          el.getAttribute('aria-label') ??
+          ((el.textContent ?? '').replace(/\s+/g, ' ').trim() || (el.getAttribute('title') ?? ''));
+        found.push({
+          name,
+          width: Math.round(box.width * 10) / 10,
+          height: Math.round(box.height * 10) / 10,
+        });
+      }
+    }
+    return found;
+  }, scope);
+}
+
+/** The controls that a phone user cannot tap reliably or a screen reader cannot name. */
+export async function tapTargetFaults(page: Page, scope = 'body'): Promise<TapTarget[]> {
+  return (await tapTargets(page, scope)).filter(
+    (t) => t.name === '' || t.width < MIN_TAP_PX || t.height < MIN_TAP_PX,
+  );
+}
+
+/** The label as drawn on screen (after CSS text transforms), blanks collapsed. */
+export async function renderedText(locator: Locator): Promise<string> {
+  return ((await locator.evaluate((el) => (el as HTMLElement).innerText)) ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }

@@ -15,7 +15,15 @@ import {
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_LEDGER_URL } from './env';
-import { airdropSol, byTestId, ledgerCall, mintUsdc, nativeInput, presentSheet, textOf } from './home-helpers';
+import {
+  airdropSol,
+  byTestId,
+  ledgerCall,
+  mintUsdc,
+  nativeInput,
+  presentSheet,
+  textOf,
+} from './home-helpers';
 
 const SECRET = 'e2e-authorize-shared-secret';
 const SESSION_LIST_KEY = 'morla_session_wallets';
@@ -36,7 +44,9 @@ interface VaultPhone extends PhonePage {
 
 /** A new vault through the wizard with SOL and USDC on the local ledger, on the home screen. */
 async function phoneWithFundedVault(): Promise<VaultPhone> {
-  const phone = await openPhonePage(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const phone = await openPhonePage(browser, {
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   await phone.open('/');
   const { address } = await createVaultThroughWizard(phone);
   await airdropSol(address, 1);
@@ -61,15 +71,21 @@ async function openLink(phone: PhonePage, link: string): Promise<void> {
 }
 
 async function solOf(address: string): Promise<number> {
-  const { value } = await ledgerCall<{ value: number }>('getBalance', [address, { commitment: 'confirmed' }]);
+  const { value } = await ledgerCall<{ value: number }>('getBalance', [
+    address,
+    { commitment: 'confirmed' },
+  ]);
   return value / 1e9;
 }
 
 async function usdcOf(owner: string): Promise<number> {
-  const { value } = await ledgerCall<{ value: { account: { data: { parsed: { info: { tokenAmount: { uiAmount: number } } } } } }[] }>(
-    'getTokenAccountsByOwner',
-    [owner, { programId: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' }, { encoding: 'jsonParsed' }],
-  );
+  const { value } = await ledgerCall<{
+    value: { account: { data: { parsed: { info: { tokenAmount: { uiAmount: number } } } } } }[];
+  }>('getTokenAccountsByOwner', [
+    owner,
+    { programId: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' },
+    { encoding: 'jsonParsed' },
+  ]);
   return value.reduce((sum, entry) => sum + entry.account.data.parsed.info.tokenAmount.uiAmount, 0);
 }
 
@@ -84,12 +100,17 @@ describe('authorize funding screen', () => {
     const { page, context } = phone;
     try {
       await setDeepLinkSecret(page, SECRET);
-      const { link } = buildFundingLink({ amount: '5', task: 'Research flight prices' }, { secret: SECRET });
+      const { link } = buildFundingLink(
+        { amount: '5', task: 'Research flight prices' },
+        { secret: SECRET },
+      );
       await openLink(phone, link);
 
       await text(page, 'REQUEST VERIFIED').waitFor();
       await tapButton(page).waitFor();
-      expect(await textOf(page.locator('.authorize-amount'))).toBe('5 USDC — Research flight prices');
+      expect(await textOf(page.locator('.authorize-amount'))).toBe(
+        '5 USDC — Research flight prices',
+      );
       const lines = await page.locator('.authorize-lines > div').allTextContents();
       expect(lines).toEqual([
         '> Wallet: generated on tap',
@@ -115,8 +136,12 @@ describe('authorize funding screen', () => {
       expect(key).toMatch(/^[A-Za-z0-9_-]{86}$/);
       await text(page, 'SHOWN ONCE').waitFor();
       const funded = base58.encode(base64urlnopad.decode(key).subarray(32));
-      expect(await textOf(byTestId(page, 'funded-address'))).toBe(`${funded.slice(0, 8)}...${funded.slice(-8)}`);
-      expect(await textOf(byTestId(page, 'funding-signature'))).toMatch(/^[1-9A-HJ-NP-Za-km-z]{20}…$/);
+      expect(await textOf(byTestId(page, 'funded-address'))).toBe(
+        `${funded.slice(0, 8)}...${funded.slice(-8)}`,
+      );
+      expect(await textOf(byTestId(page, 'funding-signature'))).toMatch(
+        /^[1-9A-HJ-NP-Za-km-z]{20}…$/,
+      );
 
       // On the ledger: the gas float and the USDC reached the new wallet.
       expect(await usdcOf(funded)).toBe(5);
@@ -124,7 +149,10 @@ describe('authorize funding screen', () => {
       expect(await usdcOf(phone.address)).toBe(15);
 
       // The record lists the wallet with its key held on the device, never in preferences.
-      const list = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      const list = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<
+        string,
+        unknown
+      >[];
       expect(list).toEqual([
         expect.objectContaining({
           pubkey: funded,
@@ -152,7 +180,9 @@ describe('authorize funding screen', () => {
       // The same link opened again (a new run of the app) is a replay.
       await openLink(phone, link);
       await text(page, 'FAILED').waitFor();
-      expect(await textOf(byTestId(page, 'authorize-message'))).toBe('This funding link was already used.');
+      expect(await textOf(byTestId(page, 'authorize-message'))).toBe(
+        'This funding link was already used.',
+      );
       expect(await button(page, 'TRY AGAIN').count()).toBe(0);
       await phone.screenshot('authorize-replay-refused');
       expect(await usdcOf(funded)).toBe(5);
@@ -167,10 +197,15 @@ describe('authorize funding screen', () => {
     try {
       await setDeepLinkSecret(page, SECRET);
 
-      const forged = buildFundingLink({ amount: '5', task: 'Forged' }, { secret: 'not-the-secret' });
+      const forged = buildFundingLink(
+        { amount: '5', task: 'Forged' },
+        { secret: 'not-the-secret' },
+      );
       await openLink(phone, forged.link);
       await text(page, 'FAILED').waitFor();
-      expect(await textOf(byTestId(page, 'authorize-message'))).toBe('Deep link signature invalid.');
+      expect(await textOf(byTestId(page, 'authorize-message'))).toBe(
+        'Deep link signature invalid.',
+      );
       expect(await button(page, 'TRY AGAIN').count()).toBe(0);
       await button(page, 'BACK TO WALLET').waitFor();
       await phone.screenshot('authorize-forged');
@@ -260,7 +295,9 @@ describe('authorize funding screen', () => {
       expect(await byTestId(page, 'one-time-key').count()).toBe(0);
       expect(await usdcOf(agentAddress)).toBe(2);
       expect(await solOf(agentAddress)).toBe(0.005);
-      const afterFirst = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      const afterFirst = JSON.parse(
+        (await readPreference(page, SESSION_LIST_KEY)) ?? '[]',
+      ) as Record<string, unknown>[];
       expect(afterFirst).toHaveLength(1);
       expect(afterFirst[0]).toMatchObject({
         pubkey: agentAddress,
@@ -280,7 +317,9 @@ describe('authorize funding screen', () => {
       await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
       expect(await usdcOf(agentAddress)).toBe(3.5);
       expect(await solOf(agentAddress)).toBe(0.005);
-      const afterSecond = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      const afterSecond = JSON.parse(
+        (await readPreference(page, SESSION_LIST_KEY)) ?? '[]',
+      ) as Record<string, unknown>[];
       expect(afterSecond).toEqual([{ ...afterFirst[0], fundedAmount: 3.5 }]);
     } finally {
       await context.close();
@@ -297,13 +336,22 @@ describe('authorize funding screen', () => {
       await tapButton(page).click();
       await text(page, 'WAITING FOR CARD').waitFor();
       // A URL-open event while the card is read: the platform pushes "/auth" once more.
-      await page.evaluate((link) => window.postMessage({ link }, window.location.origin), second.link);
-      await expect.poll(() => textOf(page.locator('.authorize-amount'))).toBe('0.2 SOL — Second job');
+      await page.evaluate(
+        (link) => window.postMessage({ link }, window.location.origin),
+        second.link,
+      );
+      await expect
+        .poll(() => textOf(page.locator('.authorize-amount')))
+        .toBe('0.2 SOL — Second job');
 
       // The first request is funded behind the second one's screen, which stays as it was.
       await toast(page, 'Session funded').waitFor({ timeout: 30_000 });
-      const afterFirst = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
-      expect(afterFirst).toEqual([expect.objectContaining({ name: 'FIRST_JOB', fundedAmount: 0.1, currency: 'SOL' })]);
+      const afterFirst = JSON.parse(
+        (await readPreference(page, SESSION_LIST_KEY)) ?? '[]',
+      ) as Record<string, unknown>[];
+      expect(afterFirst).toEqual([
+        expect.objectContaining({ name: 'FIRST_JOB', fundedAmount: 0.1, currency: 'SOL' }),
+      ]);
       expect(await solOf(afterFirst[0].pubkey as string)).toBe(0.1);
       expect(await text(page, 'FUNDED').count()).toBe(0);
       expect(await text(page, 'FAILED').count()).toBe(0);
@@ -312,13 +360,18 @@ describe('authorize funding screen', () => {
 
       await tapButton(page).click();
       await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
-      const list = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+      const list = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<
+        string,
+        unknown
+      >[];
       expect(list.map((entry) => [entry.name, entry.fundedAmount])).toEqual([
         ['SECOND_JOB', 0.2],
         ['FIRST_JOB', 0.1],
       ]);
       const funded = list[0].pubkey as string;
-      expect(await textOf(byTestId(page, 'funded-address'))).toBe(`${funded.slice(0, 8)}...${funded.slice(-8)}`);
+      expect(await textOf(byTestId(page, 'funded-address'))).toBe(
+        `${funded.slice(0, 8)}...${funded.slice(-8)}`,
+      );
       expect(await solOf(funded)).toBe(0.2);
     } finally {
       await context.close();
@@ -330,24 +383,36 @@ describe('authorize funding screen', () => {
     const { page, context } = phone;
     try {
       const agentAddress = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
-      const { link } = buildFundingLink({ amount: '0.1', currency: 'SOL', pubkey: agentAddress, task: 'Once only' });
+      const { link } = buildFundingLink({
+        amount: '0.1',
+        currency: 'SOL',
+        pubkey: agentAddress,
+        task: 'Once only',
+      });
       await openLink(phone, link);
       await tapButton(page).waitFor();
 
       // The transfer reaches the ledger, then the reply is lost with a card-read-like text.
       let sends = 0;
-      await page.route((url) => url.origin === E2E_LEDGER_URL, async (route) => {
-        const body = route.request().postDataJSON() as { id: number; method: string } | null;
-        if (body?.method !== 'sendTransaction') return route.fallback();
-        sends += 1;
-        const response = await route.fetch();
-        expect(response.ok()).toBe(true);
-        await route.fulfill({
-          status: 200,
-          headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
-          body: JSON.stringify({ jsonrpc: '2.0', id: body.id, error: { code: -32603, message: 'Connection lost' } }),
-        });
-      });
+      await page.route(
+        (url) => url.origin === E2E_LEDGER_URL,
+        async (route) => {
+          const body = route.request().postDataJSON() as { id: number; method: string } | null;
+          if (body?.method !== 'sendTransaction') return route.fallback();
+          sends += 1;
+          const response = await route.fetch();
+          expect(response.ok()).toBe(true);
+          await route.fulfill({
+            status: 200,
+            headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
+            body: JSON.stringify({
+              jsonrpc: '2.0',
+              id: body.id,
+              error: { code: -32603, message: 'Connection lost' },
+            }),
+          });
+        },
+      );
       await tapButton(page).click();
       await text(page, 'FAILED').waitFor({ timeout: 30_000 });
       expect(await textOf(byTestId(page, 'authorize-message'))).toContain('Connection lost');

@@ -1,6 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { E2E_APP_URL } from './env';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -58,7 +64,8 @@ export async function openPhonePage(
     hasTouch: true,
     baseURL: E2E_APP_URL,
   });
-  if (options.permissions) await context.grantPermissions(options.permissions, { origin: E2E_APP_URL });
+  if (options.permissions)
+    await context.grantPermissions(options.permissions, { origin: E2E_APP_URL });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   const cdp = await context.newCDPSession(page);

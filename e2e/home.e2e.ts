@@ -4,6 +4,8 @@ import {
   countWebAuthnPrompts,
   createVaultThroughWizard,
   seedVault,
+  tapTargetFaults,
+  tapTargets,
   text,
   toast,
   vaultRecord,
@@ -11,6 +13,7 @@ import {
   webAuthnPrompts,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { E2E_LEDGER_URL } from './env';
 import {
   airdropSol,
   byTestId,
@@ -165,6 +168,85 @@ describe('home screen', () => {
       await phone.screenshot('home-no-vault');
       await page.locator('.ion-page ion-button').filter({ hasText: 'Set Up Vault' }).click();
       await waitForPath(page, '/shards');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('looks settled: dark palette, tabular amounts, nothing moves when balances arrive, named 44 px controls', async () => {
+    const phone = await freshPhone();
+    const { page, context } = phone;
+    try {
+      await phone.open('/');
+      const { address } = await createVaultThroughWizard(phone);
+      await byTestId(page, 'home-main').waitFor();
+      await airdropSol(address, 0.02);
+      await mintUsdc(address, 12.5);
+
+      // Hold the ledger's balance replies so the screen can be measured while they load.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(`${E2E_LEDGER_URL}/**`, async (route) => {
+        if (/getBalance|getTokenAccount/.test(route.request().postData() ?? '')) await held;
+        await route.continue();
+      });
+      const layout = () =>
+        page.evaluate(() =>
+          ['.home-pills', '.home-actions', '.home-section-head'].map(
+            (selector) => document.querySelector(selector)!.getBoundingClientRect().top,
+          ),
+        );
+      await page.locator('[data-testid="tab-wallets"]').click();
+      await waitForPath(page, '/wallets');
+      await page.locator('[data-testid="tab-home"]').click();
+      await byTestId(page, 'home-main').waitFor();
+      await byTestId(page, 'usdc-balance').locator('ion-spinner').waitFor();
+      const loading = await layout();
+      release();
+      await expect.poll(() => textOf(byTestId(page, 'usdc-balance'))).toBe('12.50 USDC');
+      expect(await textOf(byTestId(page, 'sol-balance'))).toBe('0.0200 SOL gas');
+      expect(await layout()).toEqual(loading);
+
+      // Amounts use tabular figures, so digits line up and do not shift as values change.
+      await byTestId(page, 'tx-row').first().waitFor();
+      const figures = await page.evaluate(() =>
+        [
+          '[data-testid="usdc-balance"]',
+          '[data-testid="sol-balance"]',
+          '.tx-amount',
+          '[data-testid="tx-count"]',
+        ].map((selector) => getComputedStyle(document.querySelector(selector)!).fontVariantNumeric),
+      );
+      expect(figures).toEqual(['tabular-nums', 'tabular-nums', 'tabular-nums', 'tabular-nums']);
+
+      // The page is drawn in the same dark colour as the browser's theme colour and manifest.
+      const colours = await page.evaluate(() => {
+        const content = document.querySelector('.ion-page ion-content')!;
+        const background = content.shadowRoot!.querySelector('#background-content')!;
+        return {
+          page: getComputedStyle(background).backgroundColor,
+          tabBar: getComputedStyle(document.querySelector('ion-tab-bar')!).backgroundColor,
+          theme: document.querySelector('meta[name="theme-color"]')!.getAttribute('content'),
+          scheme: document.querySelector('meta[name="color-scheme"]')!.getAttribute('content'),
+        };
+      });
+      expect(colours).toEqual({
+        page: 'rgb(11, 13, 18)',
+        tabBar: 'rgb(16, 19, 26)',
+        theme: '#0b0d12',
+        scheme: 'dark',
+      });
+
+      // Icon-only controls carry names, and every control is a comfortable tap target.
+      const names = (await tapTargets(page)).map((t) => t.name);
+      expect(names).toEqual(
+        expect.arrayContaining(['Settings', 'Copy address', 'Sync', 'Send', 'Receive', 'Convert']),
+      );
+      expect(await tapTargetFaults(page)).toEqual([]);
+      await presentSheet(page, () => byTestId(page, 'view-all').click());
+      const sheet = '[data-testid="all-transactions-sheet"]';
+      expect((await tapTargets(page, sheet)).map((t) => t.name)).toContain('Close');
+      expect(await tapTargetFaults(page, sheet)).toEqual([]);
     } finally {
       await context.close();
     }

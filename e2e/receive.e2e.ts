@@ -66,7 +66,9 @@ describe('receive screen', () => {
   });
 
   it('"COPY" and the address card put the address on the clipboard; "COPIED" ends 2000 ms after the first tap', async () => {
-    const phone = await openPhonePage(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const phone = await openPhonePage(browser, {
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     const { page } = phone;
     try {
       await page.clock.install();
@@ -80,7 +82,9 @@ describe('receive screen', () => {
       await page.locator('.receive-address-card').click();
       // A paused clock holds the toast's drawing, not its creation.
       await page.waitForFunction(() =>
-        [...document.querySelectorAll('ion-toast')].some((t) => (t as { message?: unknown }).message === 'Address copied'),
+        [...document.querySelectorAll('ion-toast')].some(
+          (t) => (t as { message?: unknown }).message === 'Address copied',
+        ),
       );
       expect(await clipboardText(phone)).toBe(address);
 
@@ -155,8 +159,12 @@ describe('receive screen', () => {
     try {
       await page.evaluate(() => navigator.clipboard.writeText('untouched'));
       await button(page, 'SHARE').click();
-      await page.waitForFunction(() => (window as unknown as { __shares: unknown[] }).__shares.length === 1);
-      const shares = await page.evaluate(() => (window as unknown as { __shares: unknown[] }).__shares);
+      await page.waitForFunction(
+        () => (window as unknown as { __shares: unknown[] }).__shares.length === 1,
+      );
+      const shares = await page.evaluate(
+        () => (window as unknown as { __shares: unknown[] }).__shares,
+      );
       expect(shares).toEqual([{ title: 'My Morla address', text: address }]);
       expect(await page.locator('ion-toast').count()).toBe(0);
       expect(await clipboardText(phone)).toBe('untouched');

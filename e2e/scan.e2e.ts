@@ -52,7 +52,13 @@ describe('camera overlay', () => {
   it('reads a payment QR from the camera and releases the camera', async () => {
     const phone = await openWithCameraWatch();
     const result = await phone.page.evaluate(() => window.__pellixScan!());
-    expect(result).toMatchObject({ type: 'uri', address: ADDRESS, amount: 1.5, label: 'Coffee Shop', raw: URI });
+    expect(result).toMatchObject({
+      type: 'uri',
+      address: ADDRESS,
+      amount: 1.5,
+      label: 'Coffee Shop',
+      raw: URI,
+    });
     await expect(phone.page.getByTestId('qr-overlay').count()).resolves.toBe(0);
     expect(await trackStates(phone)).toEqual(['ended']);
     await phone.context.close();

@@ -87,7 +87,10 @@ describe('setup wizard', () => {
       // After a reload the receive screen shows the same vault address.
       await page.reload();
       await phone.open('/receive');
-      const shown = (await page.locator('[data-testid="receive-address"]').textContent())?.replace(/\s/g, '');
+      const shown = (await page.locator('[data-testid="receive-address"]').textContent())?.replace(
+        /\s/g,
+        '',
+      );
       expect(shown).toBe(address);
       expect(await tabStates(page)).toEqual(VAULT_TABS);
     } finally {
@@ -157,7 +160,11 @@ describe('setup wizard', () => {
       await text(page, 'Module 01').waitFor();
       await phone.setUserVerified(false);
       await button(page, 'Scan Biometrics').click();
-      await waitFor(() => webAuthnPrompts(page), (n) => n === 1, 'the refused prompt');
+      await waitFor(
+        () => webAuthnPrompts(page),
+        (n) => n === 1,
+        'the refused prompt',
+      );
       // The busy state ends with the button back and the step unchanged.
       await page.waitForFunction(() => {
         const main = document.querySelector('.setup-wizard ion-button.wizard-main');
@@ -203,7 +210,9 @@ describe('setup wizard', () => {
       // "Back to Wallet" leaves without touching anything.
       await button(page, 'Back to Wallet').click();
       await waitForPath(page, '/home');
-      expect(await readPreference(page, 'morla_session_wallets')).toBe(seeded.morla_session_wallets);
+      expect(await readPreference(page, 'morla_session_wallets')).toBe(
+        seeded.morla_session_wallets,
+      );
 
       await page.locator('[data-testid="tab-shards"]').click();
       await waitForPath(page, '/shards');
@@ -214,7 +223,9 @@ describe('setup wizard', () => {
       const keys = await storageKeys(page);
       for (const key of Object.keys(seeded)) expect(keys).not.toContain(`CapacitorStorage.${key}`);
       expect(keys).not.toContain('morla_agent_profiles');
-      const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY))!) as { masterAddress: string };
+      const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY))!) as {
+        masterAddress: string;
+      };
       expect(record.masterAddress).toBe(second.address);
       expect(await tabStates(page)).toEqual(VAULT_TABS);
     } finally {

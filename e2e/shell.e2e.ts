@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase58, keypairFromSeed } from '../src/custody';
 import {
   button,
+  countWebAuthnPrompts,
+  createVaultThroughWizard,
   NO_VAULT_TABS,
   seedVault,
   tabStates,
@@ -58,7 +60,10 @@ async function pressBack(page: Page, canGoBack = false): Promise<void> {
 
 /** Waits until `count` toasts have been presented; creation completes a little after the press. */
 async function waitForToasts(page: Page, count: number): Promise<string[]> {
-  await page.waitForFunction((n) => (window as unknown as { __toasts: string[] }).__toasts.length >= n, count);
+  await page.waitForFunction(
+    (n) => (window as unknown as { __toasts: string[] }).__toasts.length >= n,
+    count,
+  );
   return toastsShown(page);
 }
 
@@ -226,37 +231,116 @@ describe('shell: hardware back button', () => {
   });
 });
 
-describe('shell: error screen', () => {
-  it.each([
-    ['without a vault', '/shards', false],
-    ['with a vault', '/home', true],
-  ])('a screen that fails while drawing shows the error screen; "Reload App" %s lands on %s', async (_name, landing, withVault) => {
+/** The state record the router pushed with the current entry. */
+async function navigationState(page: Page): Promise<unknown> {
+  return page.evaluate(() => (window.history.state as { usr?: unknown } | null)?.usr ?? null);
+}
+
+/** Opens the app the way a launch with a link does on the web build: the link in `?link=`. */
+async function launchWithLink(phone: PhonePage, link: string): Promise<void> {
+  await phone.page.goto(`/?link=${encodeURIComponent(link)}`);
+  await phone.page.locator('.shell').waitFor();
+}
+
+describe('shell: launch URL', () => {
+  it('a payment link opens "/send" with its fields once a vault is found, and only once per run', async () => {
     const phone = await newPhone();
     const { page } = phone;
-    const logged: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') logged.push(message.text());
-    });
+    const recipient = freshAddress();
     try {
-      if (withVault) await seedVault(phone, vaultRecord(freshAddress()));
-      await phone.page.goto('/__crash');
-      const screen = page.locator('.error-screen');
-      await screen.waitFor();
-      expect(await screen.locator('.error-title').textContent()).toBe('Something went wrong');
-      expect(await screen.locator('.error-message').textContent()).toBe('Test crash while drawing');
-      expect(await screen.locator('.error-hint').textContent()).toBe(
-        'Usually caused by a network timeout or RPC error.',
-      );
-      expect(await page.locator('.shell').count()).toBe(0);
-      expect(logged.some((line) => line.startsWith('[ErrorBoundary]'))).toBe(true);
-      if (!withVault) await phone.screenshot('shell-error-screen');
+      await seedVault(phone, vaultRecord(freshAddress()));
+      await launchWithLink(phone, `solana:${recipient}?amount=1.5&memo=lunch`);
+      await waitForPath(page, '/send');
+      expect(await navigationState(page)).toMatchObject({
+        prefillAddress: recipient,
+        prefillAmount: '1.5',
+        prefillCurrency: 'SOL',
+        prefillMemo: 'lunch',
+      });
 
-      await screen.getByRole('button', { name: 'Reload App' }).click();
-      await waitForPath(page, landing);
-      await page.locator('.shell').waitFor();
-      expect(await tabStates(page)).toEqual(withVault ? VAULT_TABS : NO_VAULT_TABS);
+      // Later checks in the same run do not take the launch URL again.
+      await page.locator('[data-testid="tab-wallets"]').click();
+      await waitForPath(page, '/wallets');
+      await page.locator('[data-testid="tab-home"]').click();
+      await waitForPath(page, '/home');
+      await page.locator('.home-actions, [data-testid="home-locked"]').first().waitFor();
+      expect(await page.evaluate(() => location.pathname)).toBe('/home');
     } finally {
       await phone.context.close();
     }
   });
+
+  it('a link that is not recognised is dropped without a message', async () => {
+    const phone = await newPhone();
+    const { page } = phone;
+    try {
+      await seedVault(phone, vaultRecord(freshAddress()));
+      await launchWithLink(phone, 'https://example.com/not-a-wallet-link');
+      await waitForPath(page, '/home');
+      await page.locator('.home-actions, [data-testid="home-locked"]').first().waitFor();
+      expect(await page.evaluate(() => location.pathname)).toBe('/home');
+      expect(await toastsShown(page)).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('without a vault the launch URL waits on the wizard, and opens "/send" once the vault is created', async () => {
+    const phone = await newPhone();
+    const { page } = phone;
+    await countWebAuthnPrompts(page);
+    const recipient = freshAddress();
+    try {
+      await launchWithLink(phone, `solana:${recipient}?amount=0.25`);
+      await waitForPath(page, '/shards');
+      await button(page, 'Begin Setup').waitFor();
+      await createVaultThroughWizard(phone, undefined, '/send');
+      expect(await navigationState(page)).toMatchObject({
+        prefillAddress: recipient,
+        prefillAmount: '0.25',
+      });
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
+describe('shell: error screen', () => {
+  it.each([
+    ['without a vault', '/shards', false],
+    ['with a vault', '/home', true],
+  ])(
+    'a screen that fails while drawing shows the error screen; "Reload App" %s lands on %s',
+    async (_name, landing, withVault) => {
+      const phone = await newPhone();
+      const { page } = phone;
+      const logged: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') logged.push(message.text());
+      });
+      try {
+        if (withVault) await seedVault(phone, vaultRecord(freshAddress()));
+        await phone.page.goto('/__crash');
+        const screen = page.locator('.error-screen');
+        await screen.waitFor();
+        expect(await screen.locator('.error-title').textContent()).toBe('Something went wrong');
+        expect(await screen.locator('.error-message').textContent()).toBe(
+          'Test crash while drawing',
+        );
+        expect(await screen.locator('.error-hint').textContent()).toBe(
+          'Usually caused by a network timeout or RPC error.',
+        );
+        expect(await page.locator('.shell').count()).toBe(0);
+        expect(logged.some((line) => line.startsWith('[ErrorBoundary]'))).toBe(true);
+        if (!withVault) await phone.screenshot('shell-error-screen');
+
+        await screen.getByRole('button', { name: 'Reload App' }).click();
+        await waitForPath(page, landing);
+        await page.locator('.shell').waitFor();
+        expect(await tabStates(page)).toEqual(withVault ? VAULT_TABS : NO_VAULT_TABS);
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
 });

@@ -20,7 +20,9 @@ export function invalidKeyLengthMessage(count: number): string {
 /** The stored form of a session key: unpadded base64url, 86 characters for 64 bytes. */
 export function encodeSessionSecretKey(secretKey: Uint8Array): string {
   if (!(secretKey instanceof Uint8Array) || secretKey.length !== SESSION_SECRET_KEY_BYTES) {
-    throw new Error(invalidKeyLengthMessage(secretKey instanceof Uint8Array ? secretKey.length : 0));
+    throw new Error(
+      invalidKeyLengthMessage(secretKey instanceof Uint8Array ? secretKey.length : 0),
+    );
   }
   return base64urlnopad.encode(secretKey);
 }

@@ -4,7 +4,11 @@
  * that leaves nothing.
  */
 export function deriveSessionName(text: string, fallback: string): string {
-  const name = (typeof text === 'string' ? text : '').split(' ').slice(0, 2).join('_').toUpperCase();
+  const name = (typeof text === 'string' ? text : '')
+    .split(' ')
+    .slice(0, 2)
+    .join('_')
+    .toUpperCase();
   return name === '' ? fallback : name;
 }
 

@@ -31,10 +31,17 @@ const lamports = (owner: string) => lamportsOf(service.connection, owner);
 
 /** A session wallet on the ledger whose key the device holds, as after an import. */
 async function sessionWallet(sol: bigint, usdcUnits = 0n): Promise<string> {
-  const keypair = sol > 0n || usdcUnits > 0n ? await fundedKeypair(ledger, sol > 0n ? sol : 1n) : newKeypair();
+  const keypair =
+    sol > 0n || usdcUnits > 0n ? await fundedKeypair(ledger, sol > 0n ? sol : 1n) : newKeypair();
   if (usdcUnits > 0n) await ledger.mintUsdc(addressOf(keypair), usdcUnits);
-  if (sol === 0n && usdcUnits === 0n) return service.importSessionWallet(base64urlnopad.encode(keypair.secretKey));
-  return service.importSessionWallet(base64urlnopad.encode(keypair.secretKey), 'Ledger test', 0, 'SOL');
+  if (sol === 0n && usdcUnits === 0n)
+    return service.importSessionWallet(base64urlnopad.encode(keypair.secretKey));
+  return service.importSessionWallet(
+    base64urlnopad.encode(keypair.secretKey),
+    'Ledger test',
+    0,
+    'SOL',
+  );
 }
 
 beforeAll(async () => {
@@ -72,7 +79,8 @@ describe('preflightGasFloat', () => {
     ['0.0019 SOL gets 0.005 SOL', 1_900_000n, 5_000_000n],
     ['nothing at all gets 0.005 SOL', 0n, 5_000_000n],
   ])('a destination holding %s', async (_case, held, received) => {
-    const destination = held > 0n ? addressOf(await fundedKeypair(ledger, held)) : addressOf(newKeypair());
+    const destination =
+      held > 0n ? addressOf(await fundedKeypair(ledger, held)) : addressOf(newKeypair());
     const vaultSignatures = await signatureCount(service.connection, addressOf(vault));
     await service.preflightGasFloat(vault, destination);
     expect(await lamports(destination)).toBe(held + received);
@@ -135,7 +143,9 @@ describe('sweepSessionWallet', () => {
     expect(transfer.programId).toBe(SYSTEM_PROGRAM);
     expect(await lamports(pubkey)).toBe(1_000_000n - FEE);
     // The sweep itself plus any top-up touch the vault.
-    expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures + 1 + topUps);
+    expect(await signatureCount(service.connection, vaultAddress)).toBe(
+      vaultSignatures + 1 + topUps,
+    );
   });
 });
 
@@ -157,13 +167,16 @@ describe('transferPartialFromSession', () => {
     expect(await lamports(vaultAddress)).toBe(vaultBefore + 500_000_000n);
   });
 
-  it.each([[0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY]])('refuses the amount %s before the card tap', async (amount) => {
-    const prompts = platform.biometric.prompts;
-    await expect(service.transferPartialFromSession('any', card, amount)).rejects.toThrow(
-      `Invalid amount: ${amount}`,
-    );
-    expect(platform.biometric.prompts).toBe(prompts);
-  });
+  it.each([[0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY]])(
+    'refuses the amount %s before the card tap',
+    async (amount) => {
+      const prompts = platform.biometric.prompts;
+      await expect(service.transferPartialFromSession('any', card, amount)).rejects.toThrow(
+        `Invalid amount: ${amount}`,
+      );
+      expect(platform.biometric.prompts).toBe(prompts);
+    },
+  );
 });
 
 describe('a card that does not rebuild this vault', () => {
@@ -171,7 +184,10 @@ describe('a card that does not rebuild this vault', () => {
 
   it.each([
     ['sweep', (pubkey: string) => service.sweepSessionWallet(pubkey, otherCard)],
-    ['partial transfer', (pubkey: string) => service.transferPartialFromSession(pubkey, otherCard, 0.001)],
+    [
+      'partial transfer',
+      (pubkey: string) => service.transferPartialFromSession(pubkey, otherCard, 0.001),
+    ],
   ])('is refused by the %s before anything moves', async (_kind, run) => {
     // 0.001 SOL would make a sweep top up first; USDC would make it send tokens.
     const pubkey = await sessionWallet(1_000_000n, 3_000_000n);

@@ -12,11 +12,7 @@ import {
   sessionSkKey,
 } from './session-keys';
 import { deriveSessionName, displaySessionName } from './session-name';
-import {
-  PARTIAL_KEY_NOT_FOUND,
-  SWEEP_KEY_NOT_FOUND,
-  type SessionWallet,
-} from './session-wallets';
+import { PARTIAL_KEY_NOT_FOUND, SWEEP_KEY_NOT_FOUND, type SessionWallet } from './session-wallets';
 
 let platform: MemoryPlatform;
 let service: VaultService;
@@ -148,13 +144,29 @@ describe('importSessionWallet', () => {
   });
 
   it.each([
-    ['32 bytes as a byte array', JSON.stringify(bytes.slice(0, 32)), 'Invalid secret key length: 32 bytes (expected 64)'],
-    ['32 bytes in base58', base58.encode(secret.subarray(0, 32)), 'Invalid secret key length: 32 bytes (expected 64)'],
-    ['65 bytes', JSON.stringify([...bytes, 1]), 'Invalid secret key length: 65 bytes (expected 64)'],
+    [
+      '32 bytes as a byte array',
+      JSON.stringify(bytes.slice(0, 32)),
+      'Invalid secret key length: 32 bytes (expected 64)',
+    ],
+    [
+      '32 bytes in base58',
+      base58.encode(secret.subarray(0, 32)),
+      'Invalid secret key length: 32 bytes (expected 64)',
+    ],
+    [
+      '65 bytes',
+      JSON.stringify([...bytes, 1]),
+      'Invalid secret key length: 65 bytes (expected 64)',
+    ],
     ['an empty array', '[]', 'Invalid secret key length: 0 bytes (expected 64)'],
     // 64 hex digits are no hex key: read as base58, a "0" is outside its alphabet.
     ['64 hex digits with a 0', '0'.repeat(64), 'Invalid base58 text'],
-    ['64 hex digits without a 0', 'ab'.repeat(32), /^Invalid secret key length: \d+ bytes \(expected 64\)$/],
+    [
+      '64 hex digits without a 0',
+      'ab'.repeat(32),
+      /^Invalid secret key length: \d+ bytes \(expected 64\)$/,
+    ],
     ['an invalid array', '[1,2', INVALID_KEY_ARRAY],
     ['a byte above 255', JSON.stringify([...bytes.slice(0, 63), 256]), INVALID_KEY_ARRAY],
     ['a fraction', JSON.stringify([...bytes.slice(0, 63), 1.5]), INVALID_KEY_ARRAY],
@@ -246,7 +258,11 @@ describe('the session list', () => {
     await service.saveSession(record('C'));
     await service.saveSession({ ...record('B'), fundedAmount: 7, emoji: '⭐' });
     expect((await service.getSessions()).map((s) => s.pubkey)).toEqual(['C', 'B', 'A']);
-    expect(await service.getSession('B')).toMatchObject({ fundedAmount: 7, emoji: '⭐', name: 'TEST' });
+    expect(await service.getSession('B')).toMatchObject({
+      fundedAmount: 7,
+      emoji: '⭐',
+      name: 'TEST',
+    });
     expect(await service.getSession('Z')).toBeNull();
   });
 

@@ -68,7 +68,8 @@ export const MIN_USDC_SWEEP = 0.001;
 
 export const SWEEP_KEY_NOT_FOUND =
   'Session keypair not found — this session was funded externally and cannot be swept from this device.';
-export const PARTIAL_KEY_NOT_FOUND = 'Session keypair not found — cannot transfer from this device.';
+export const PARTIAL_KEY_NOT_FOUND =
+  'Session keypair not found — cannot transfer from this device.';
 export const NO_SWEEPABLE_BALANCE = 'Session wallet has no sweepable balance.';
 export const CARD_DOES_NOT_MATCH_VAULT = 'This card does not match your vault.';
 export const STORED_KEY_MISMATCH = 'Stored session key belongs to another address';
@@ -110,7 +111,11 @@ const displaySol = (lamports: bigint): number => Number(lamports) / LAMPORTS_PER
 
 // ── Secret keys: the credential store only ──────────────────────────────────
 
-export async function setSessionSk(service: VaultService, pubkey: string, keyText: string): Promise<void> {
+export async function setSessionSk(
+  service: VaultService,
+  pubkey: string,
+  keyText: string,
+): Promise<void> {
   const name = sessionSkKey(pubkey);
   // No fallback on failure: a key that cannot be kept securely is not kept at all.
   await service.keystoreStorage.setItem(name, keyText);
@@ -141,12 +146,19 @@ const listQueues = new WeakMap<object, Promise<void>>();
 function serialiseListUpdate(service: VaultService, update: () => Promise<void>): Promise<void> {
   const previous = listQueues.get(service.storage) ?? Promise.resolve();
   const run = previous.then(update);
-  listQueues.set(service.storage, run.catch(() => undefined));
+  listQueues.set(
+    service.storage,
+    run.catch(() => undefined),
+  );
   return run;
 }
 
 function isRecord(entry: unknown): entry is SessionWallet {
-  return typeof entry === 'object' && entry !== null && typeof (entry as SessionWallet).pubkey === 'string';
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    typeof (entry as SessionWallet).pubkey === 'string'
+  );
 }
 
 async function readSessionList(service: VaultService): Promise<SessionWallet[]> {
@@ -167,7 +179,10 @@ export async function getSessions(service: VaultService): Promise<SessionWallet[
   }
 }
 
-export async function getSession(service: VaultService, pubkey: string): Promise<SessionWallet | null> {
+export async function getSession(
+  service: VaultService,
+  pubkey: string,
+): Promise<SessionWallet | null> {
   return (await getSessions(service)).find((entry) => entry.pubkey === pubkey) ?? null;
 }
 
@@ -185,10 +200,15 @@ function mergeSessionRecord(old: SessionWallet, update: SessionWallet): SessionW
  * Inserts a record at the front or merges it into the entry of the same pubkey; with a key text
  * the key is stored too and the record marked as holding it. Failures are only logged.
  */
-export function saveSession(service: VaultService, record: SessionWallet, keyText?: string): Promise<void> {
+export function saveSession(
+  service: VaultService,
+  record: SessionWallet,
+  keyText?: string,
+): Promise<void> {
   return serialiseListUpdate(service, async () => {
     try {
-      if (!isRecord(record) || record.pubkey === '') throw new Error('session record has no pubkey');
+      if (!isRecord(record) || record.pubkey === '')
+        throw new Error('session record has no pubkey');
       let list: SessionWallet[];
       try {
         list = await readSessionList(service);
@@ -233,7 +253,9 @@ export function removeSession(service: VaultService, pubkey: string): Promise<vo
 // ── Generation and import ───────────────────────────────────────────────────
 
 /** A fresh key pair whose key is stored at once; the caller writes the record when it funds it. */
-export async function generateSessionWallet(service: VaultService): Promise<GeneratedSessionWallet> {
+export async function generateSessionWallet(
+  service: VaultService,
+): Promise<GeneratedSessionWallet> {
   const seed = getPlatform().random.randomBytes(32);
   let keypair: Keypair | undefined;
   try {
@@ -282,7 +304,9 @@ export async function importSessionWallet(
 /** A SOL balance read that fails with the client's error instead of reading as 0. */
 async function readLamports(service: VaultService, owner: string): Promise<bigint> {
   const { connection } = service;
-  const { value } = await connection.rpc.getBalance(address(owner), { commitment: connection.commitment }).send();
+  const { value } = await connection.rpc
+    .getBalance(address(owner), { commitment: connection.commitment })
+    .send();
   return value;
 }
 
@@ -304,7 +328,12 @@ export async function preflightGasFloat(
       vaultShortOfGasMessage(VaultService.GAS_FLOAT + GAS_FLOAT_MARGIN, vaultBalance),
     );
   }
-  await SolanaClient.transferSol(service.connection, vaultKeypair, destination, VaultService.GAS_FLOAT);
+  await SolanaClient.transferSol(
+    service.connection,
+    vaultKeypair,
+    destination,
+    VaultService.GAS_FLOAT,
+  );
 }
 
 function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair {
@@ -351,7 +380,12 @@ export async function sweepSessionWallet(
       );
       const excess = (await readLamports(service, pubkey)) - FEE_RESERVE_LAMPORTS;
       if (excess >= MIN_SOL_SWEEP_LAMPORTS) {
-        await SolanaClient.transferSol(service.connection, session, vaultAddress, solOfLamports(excess));
+        await SolanaClient.transferSol(
+          service.connection,
+          session,
+          vaultAddress,
+          solOfLamports(excess),
+        );
       }
       return { signature, amountSwept: usdc, currency: 'USDC' };
     }
@@ -371,7 +405,11 @@ export async function sweepSessionWallet(
 }
 
 /** Card tap, vault check, then the vault tops the wallet up to the sweep fee floor. */
-async function topUpForSweep(service: VaultService, pubkey: string, card: CardData): Promise<string> {
+async function topUpForSweep(
+  service: VaultService,
+  pubkey: string,
+  card: CardData,
+): Promise<string> {
   const rebuilt = await service.authenticateAndReconstruct(card, 'native');
   try {
     await checkCardMatchesVault(service, rebuilt.address);
@@ -417,7 +455,12 @@ export async function transferPartialFromSession(
     if (solToLamports(amount) + FEE_RESERVE_LAMPORTS > balance) {
       throw new Error(feeBufferMessage(displaySol(balance), amount));
     }
-    const signature = await SolanaClient.transferSol(service.connection, session, rebuilt.address, amount);
+    const signature = await SolanaClient.transferSol(
+      service.connection,
+      session,
+      rebuilt.address,
+      amount,
+    );
     return { signature, amountSent: amount };
   } finally {
     secretKey.fill(0);

@@ -44,7 +44,9 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
     void (async () => {
       await VaultService.loadRpcOverride();
       const state = await VaultService.getInstance().getVaultState();
-      const found = Boolean(state && typeof state.masterAddress === 'string' && state.masterAddress);
+      const found = Boolean(
+        state && typeof state.masterAddress === 'string' && state.masterAddress,
+      );
       // Overlapping checks are not cancelled: the last to finish sets the flag.
       setVault(found ? 'yes' : 'no');
       if (found && dispatcherRef.current && !launchUrlTaken) {

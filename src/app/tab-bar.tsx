@@ -1,11 +1,28 @@
 import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
-import { gitNetworkOutline, keyOutline, layersOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  gitNetworkOutline,
+  keyOutline,
+  layersOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 
 const TABS = [
-  { tab: 'home', path: '/home', label: 'MORLA VAULT', icon: shieldCheckmarkOutline, needsVault: true },
+  {
+    tab: 'home',
+    path: '/home',
+    label: 'MORLA VAULT',
+    icon: shieldCheckmarkOutline,
+    needsVault: true,
+  },
   { tab: 'wallets', path: '/wallets', label: 'WALLETS', icon: layersOutline, needsVault: true },
-  { tab: 'connections', path: '/connections', label: 'AGENTS', icon: gitNetworkOutline, needsVault: true },
+  {
+    tab: 'connections',
+    path: '/connections',
+    label: 'AGENTS',
+    icon: gitNetworkOutline,
+    needsVault: true,
+  },
   { tab: 'shards', path: '/shards', label: 'SETUP', icon: keyOutline, needsVault: false },
 ] as const;
 

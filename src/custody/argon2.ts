@@ -1,4 +1,3 @@
-
 /** One Argon2id (version 0x13) computation, no secret key, no associated data. */
 export interface Argon2idParams {
   readonly password: Uint8Array;

@@ -33,15 +33,18 @@ describe('PreferencesStore', () => {
     { state: 'present', missing: false, failing: false, inPreferences: true, inLocal: false },
     { state: 'missing', missing: true, failing: false, inPreferences: false, inLocal: true },
     { state: 'failing', missing: false, failing: true, inPreferences: false, inLocal: true },
-  ])('writes and reads back with preferences $state', async ({ missing, failing, inPreferences, inLocal }) => {
-    platform.preferencesMissing = missing;
-    platform.preferences.failing = failing;
-    const store = PreferencesStore.getInstance();
-    await store.setItem('k', 'v');
-    expect(platform.preferences.data.has('k')).toBe(inPreferences);
-    expect(platform.localStore.data.has('k')).toBe(inLocal);
-    expect(await store.getItem('k')).toBe('v');
-  });
+  ])(
+    'writes and reads back with preferences $state',
+    async ({ missing, failing, inPreferences, inLocal }) => {
+      platform.preferencesMissing = missing;
+      platform.preferences.failing = failing;
+      const store = PreferencesStore.getInstance();
+      await store.setItem('k', 'v');
+      expect(platform.preferences.data.has('k')).toBe(inPreferences);
+      expect(platform.localStore.data.has('k')).toBe(inLocal);
+      expect(await store.getItem('k')).toBe('v');
+    },
+  );
 
   it('keeps a value written during a failure readable only while reads keep failing', async () => {
     const store = PreferencesStore.getInstance();
@@ -136,7 +139,10 @@ describe('KeystoreStorage', () => {
       throw new Error('denied');
     };
     await expect(KeystoreStorage.getInstance().setItem('morla_x', 'v')).rejects.toThrow('denied');
-    expect(console.warn).toHaveBeenCalledWith('[KeystoreStorage] setItem failed for morla_x:', expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[KeystoreStorage] setItem failed for morla_x:',
+      expect.any(Error),
+    );
   });
 
   it('reads none when reading a credential fails', async () => {

@@ -51,7 +51,13 @@ describe('createVault and authenticateAndReconstruct', () => {
   it('stores the shard and the record, and neither the phrase, the seed nor the card', async () => {
     const created = await service.createVault(card);
     const state = JSON.parse(platform.preferences.data.get(VaultService.VAULT_STATE_STORAGE_KEY)!);
-    expect(Object.keys(state)).toEqual(['bioShard', 'masterAddress', 'isInitialized', 'createdAt', 'salt']);
+    expect(Object.keys(state)).toEqual([
+      'bioShard',
+      'masterAddress',
+      'isInitialized',
+      'createdAt',
+      'salt',
+    ]);
     expect(platform.preferences.data.get('bio_shard_v1')).toBe(state.bioShard);
     expect(base58ToBytes(state.bioShard)).toHaveLength(32);
     expect(base58ToBytes(state.salt)).toHaveLength(16);
@@ -91,7 +97,9 @@ describe('createVault and authenticateAndReconstruct', () => {
       throw new Error('quota exceeded');
     };
     platform.preferencesMissing = true;
-    await expect(service.createVault(card)).rejects.toThrow('Failed to create vault: quota exceeded');
+    await expect(service.createVault(card)).rejects.toThrow(
+      'Failed to create vault: quota exceeded',
+    );
     expect(console.error).toHaveBeenCalledWith('❌ Vault creation failed:', 'quota exceeded');
   });
 });

@@ -43,7 +43,9 @@ describe('network setting', () => {
     expect(VaultService.SOLANA_RPC).toBe('https://api.devnet.solana.com');
     expect(service.connection).not.toBe(before);
     expect(service.connection.url).toBe('https://api.devnet.solana.com');
-    expect(platform.preferences.data.get('morla_rpc_override')).toBe('https://api.devnet.solana.com');
+    expect(platform.preferences.data.get('morla_rpc_override')).toBe(
+      'https://api.devnet.solana.com',
+    );
 
     VaultService.resetForTests();
     const restarted = new VaultService();
@@ -52,14 +54,17 @@ describe('network setting', () => {
     expect(restarted.connection.url).toBe('https://api.devnet.solana.com');
   });
 
-  it.each([null, ''])('clearing the override with %j falls back to the default and removes the key', async (cleared) => {
-    const service = new VaultService();
-    await VaultService.setRpcOverride('https://api.devnet.solana.com');
-    await VaultService.setRpcOverride(cleared);
-    expect(VaultService.SOLANA_RPC).toBe(VaultService.RPC_DEFAULT);
-    expect(service.connection.url).toBe(VaultService.RPC_DEFAULT);
-    expect(platform.preferences.data.has('morla_rpc_override')).toBe(false);
-  });
+  it.each([null, ''])(
+    'clearing the override with %j falls back to the default and removes the key',
+    async (cleared) => {
+      const service = new VaultService();
+      await VaultService.setRpcOverride('https://api.devnet.solana.com');
+      await VaultService.setRpcOverride(cleared);
+      expect(VaultService.SOLANA_RPC).toBe(VaultService.RPC_DEFAULT);
+      expect(service.connection.url).toBe(VaultService.RPC_DEFAULT);
+      expect(platform.preferences.data.has('morla_rpc_override')).toBe(false);
+    },
+  );
 
   it('loading with no saved endpoint keeps an override set earlier in the run; failures are swallowed', async () => {
     new VaultService();
@@ -83,13 +88,34 @@ describe('network setting', () => {
 describe('vault record', () => {
   const store = (value: unknown) =>
     platform.preferences.data.set(VaultService.VAULT_STATE_STORAGE_KEY, JSON.stringify(value));
-  const record = { bioShard: 'abc', masterAddress: ADDRESS, isInitialized: true, createdAt: 1, salt: 's' };
+  const record = {
+    bioShard: 'abc',
+    masterAddress: ADDRESS,
+    isInitialized: true,
+    createdAt: 1,
+    salt: 's',
+  };
 
   it.each([
     ['a complete record', record, true, null],
-    ['no bioShard', { ...record, bioShard: '' }, false, '⚠️ Vault state is missing required fields'],
-    ['no masterAddress', { ...record, masterAddress: undefined }, false, '⚠️ Vault state is missing required fields'],
-    ['a malformed address', { ...record, masterAddress: 'not-an-address-0OIl' }, false, '⚠️ Vault master address format is invalid'],
+    [
+      'no bioShard',
+      { ...record, bioShard: '' },
+      false,
+      '⚠️ Vault state is missing required fields',
+    ],
+    [
+      'no masterAddress',
+      { ...record, masterAddress: undefined },
+      false,
+      '⚠️ Vault state is missing required fields',
+    ],
+    [
+      'a malformed address',
+      { ...record, masterAddress: 'not-an-address-0OIl' },
+      false,
+      '⚠️ Vault master address format is invalid',
+    ],
   ])('%s: isInitialized %s', async (_name, value, initialized, warning) => {
     store(value);
     const service = new VaultService();
@@ -105,7 +131,10 @@ describe('vault record', () => {
     platform.preferences.data.set(VaultService.VAULT_STATE_STORAGE_KEY, '{broken');
     expect(await service.getVaultState()).toBeNull();
     expect(await service.isInitialized()).toBe(false);
-    expect(console.warn).toHaveBeenCalledWith('⚠️ Error reading vault state:', expect.any(SyntaxError));
+    expect(console.warn).toHaveBeenCalledWith(
+      '⚠️ Error reading vault state:',
+      expect.any(SyntaxError),
+    );
   });
 });
 

@@ -254,7 +254,13 @@ export class VaultService {
     fundedAmount?: number,
     currency?: string,
   ): Promise<string> {
-    return (await loadSessionWallets()).importSessionWallet(this, keyText, name, fundedAmount, currency);
+    return (await loadSessionWallets()).importSessionWallet(
+      this,
+      keyText,
+      name,
+      fundedAmount,
+      currency,
+    );
   }
 
   async preflightGasFloat(vaultKeypair: Keypair, destination: string): Promise<void> {

@@ -1,6 +1,10 @@
 import { address } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
-import { findAssociatedTokenPda, getTransferInstruction, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import {
+  findAssociatedTokenPda,
+  getTransferInstruction,
+  TOKEN_PROGRAM_ADDRESS,
+} from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import type { Keypair } from '../custody/types';
@@ -51,7 +55,12 @@ async function sendTokens(from: Keypair, to: string, units: bigint, mint: string
 
 const history = (owner: Keypair) => service.getTransactionHistory(addressOf(owner));
 const summary = (records: readonly TransactionRecord[]) =>
-  records.map(({ type, amount, currency, address: counterparty }) => ({ type, amount, currency, address: counterparty }));
+  records.map(({ type, amount, currency, address: counterparty }) => ({
+    type,
+    amount,
+    currency,
+    address: counterparty,
+  }));
 
 beforeAll(async () => {
   ledger = await startLedger({ port: 0 });
@@ -85,7 +94,9 @@ describe('getTransactionHistory on the local ledger', () => {
     ]);
     expect(records[0]).toMatchObject({ signature: enough, status: 'confirmed' });
     // The block's own time (its slot's start, which may precede the send), in milliseconds.
-    const [entry] = await connection.rpc.getSignaturesForAddress(address(addressOf(vault)), { limit: 1 }).send();
+    const [entry] = await connection.rpc
+      .getSignaturesForAddress(address(addressOf(vault)), { limit: 1 })
+      .send();
     expect(entry!.signature).toBe(enough);
     expect(entry!.blockTime).toBeTruthy();
     expect(records[0]!.timestamp).toBe(Number(entry!.blockTime) * 1000);
@@ -97,36 +108,73 @@ describe('getTransactionHistory on the local ledger', () => {
     const bankAta = await ataOf(addressOf(bank));
     const signature = await sendWith(ledger, [vault], (signerOf) => [
       buildMemoInstruction('mixed'),
-      getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 500_000n }),
-      getTransferInstruction({ source: vaultAta, destination: bankAta, authority: signerOf(vault), amount: 2_000_000n }),
-      getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 5_000_000n }),
+      getTransferSolInstruction({
+        source: signerOf(vault),
+        destination: address(addressOf(bank)),
+        amount: 500_000n,
+      }),
+      getTransferInstruction({
+        source: vaultAta,
+        destination: bankAta,
+        authority: signerOf(vault),
+        amount: 2_000_000n,
+      }),
+      getTransferSolInstruction({
+        source: signerOf(vault),
+        destination: address(addressOf(bank)),
+        amount: 5_000_000n,
+      }),
     ]);
 
     const records = (await history(vault)).filter((r) => r.signature === signature);
     // Found through both the address and the token account, examined once.
-    expect(summary(records)).toEqual([{ type: 'send', amount: 2, currency: 'USDC', address: addressOf(bank) }]);
+    expect(summary(records)).toEqual([
+      { type: 'send', amount: 2, currency: 'USDC', address: addressOf(bank) },
+    ]);
   });
 
   it('passes over a transfer between third parties in the vault-paid transaction', async () => {
     const vault = await fundedKeypair(ledger, SOL);
     const stranger = await fundedKeypair(ledger, SOL);
     const signature = await sendWith(ledger, [vault, stranger], (signerOf) => [
-      getTransferSolInstruction({ source: signerOf(stranger), destination: address(addressOf(bank)), amount: 40_000_000n }),
-      getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 3_000_000n }),
+      getTransferSolInstruction({
+        source: signerOf(stranger),
+        destination: address(addressOf(bank)),
+        amount: 40_000_000n,
+      }),
+      getTransferSolInstruction({
+        source: signerOf(vault),
+        destination: address(addressOf(bank)),
+        amount: 3_000_000n,
+      }),
     ]);
     const records = (await history(vault)).filter((r) => r.signature === signature);
-    expect(summary(records)).toEqual([{ type: 'send', amount: 0.003, currency: 'SOL', address: addressOf(bank) }]);
+    expect(summary(records)).toEqual([
+      { type: 'send', amount: 0.003, currency: 'SOL', address: addressOf(bank) },
+    ]);
   });
 
   it('finds USDC received into the token account although the vault address is not in the transaction', async () => {
     const vault = await fundedKeypair(ledger, SOL, 1n, mainnetMint); // token account exists
     const signature = await SolanaClient.transferUsdc(connection, bank, addressOf(vault), 3);
-    const ownerSignatures = await connection.rpc.getSignaturesForAddress(address(addressOf(vault))).send();
+    const ownerSignatures = await connection.rpc
+      .getSignaturesForAddress(address(addressOf(vault)))
+      .send();
     expect(ownerSignatures.map((entry) => entry.signature)).not.toContain(signature);
 
     const records = await history(vault);
-    expect(records.filter((r) => r.signature === signature).map((r) => ({ ...r, timestamp: 0 }))).toEqual([
-      { signature, timestamp: 0, amount: 3, currency: 'USDC', type: 'receive', address: addressOf(bank), status: 'confirmed' },
+    expect(
+      records.filter((r) => r.signature === signature).map((r) => ({ ...r, timestamp: 0 })),
+    ).toEqual([
+      {
+        signature,
+        timestamp: 0,
+        amount: 3,
+        currency: 'USDC',
+        type: 'receive',
+        address: addressOf(bank),
+        status: 'confirmed',
+      },
     ]);
   });
 
@@ -136,8 +184,12 @@ describe('getTransactionHistory on the local ledger', () => {
     const usdcSelf = await sendTokens(vault, addressOf(vault), 1_500_000n);
     const records = await history(vault);
     const bySignature = (sig: string) => summary(records.filter((r) => r.signature === sig));
-    expect(bySignature(solSelf)).toEqual([{ type: 'send', amount: 0.25, currency: 'SOL', address: addressOf(vault) }]);
-    expect(bySignature(usdcSelf)).toEqual([{ type: 'send', amount: 1.5, currency: 'USDC', address: addressOf(vault) }]);
+    expect(bySignature(solSelf)).toEqual([
+      { type: 'send', amount: 0.25, currency: 'SOL', address: addressOf(vault) },
+    ]);
+    expect(bySignature(usdcSelf)).toEqual([
+      { type: 'send', amount: 1.5, currency: 'USDC', address: addressOf(vault) },
+    ]);
   });
 
   it('never lists a transaction that failed on the ledger', async () => {
@@ -146,8 +198,16 @@ describe('getTransactionHistory on the local ledger', () => {
       ledger,
       [vault],
       (signerOf) => [
-        getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 100_000_000n }),
-        getTransferSolInstruction({ source: signerOf(vault), destination: address(addressOf(bank)), amount: 50n * SOL }),
+        getTransferSolInstruction({
+          source: signerOf(vault),
+          destination: address(addressOf(bank)),
+          amount: 100_000_000n,
+        }),
+        getTransferSolInstruction({
+          source: signerOf(vault),
+          destination: address(addressOf(bank)),
+          amount: 50n * SOL,
+        }),
       ],
       { skipPreflight: true },
     );
@@ -157,7 +217,9 @@ describe('getTransactionHistory on the local ledger', () => {
 
     const records = await history(vault);
     expect(records.map((r) => r.signature)).not.toContain(failed);
-    expect(summary(records)).toEqual([{ type: 'receive', amount: 1, currency: 'SOL', address: ledger.faucetAddress }]);
+    expect(summary(records)).toEqual([
+      { type: 'receive', amount: 1, currency: 'SOL', address: ledger.faucetAddress },
+    ]);
   });
 
   it('counts only USDC mints: another mint is left out on mainnet, the mainnet mint counts on devnet', async () => {
@@ -178,8 +240,12 @@ describe('getTransactionHistory on the local ledger', () => {
       expect(devnetService.isDevnet()).toBe(true);
       const onDevnet = await devnetService.getTransactionHistory(addressOf(vault));
       const pick = (sig: string) => summary(onDevnet.filter((r) => r.signature === sig));
-      expect(pick(mainnetSend)).toEqual([{ type: 'send', amount: 1.5, currency: 'USDC', address: addressOf(bank) }]);
-      expect(pick(devnetSend)).toEqual([{ type: 'send', amount: 2, currency: 'USDC', address: addressOf(bank) }]);
+      expect(pick(mainnetSend)).toEqual([
+        { type: 'send', amount: 1.5, currency: 'USDC', address: addressOf(bank) },
+      ]);
+      expect(pick(devnetSend)).toEqual([
+        { type: 'send', amount: 2, currency: 'USDC', address: addressOf(bank) },
+      ]);
       // Balances and transfers follow the devnet mint on that endpoint.
       expect(await devnetService.getUSDCBalance(addressOf(vault))).toBe(7);
       await devnetService.transferUsdc(vault, addressOf(bank), 1);
@@ -199,11 +265,18 @@ describe('getTransactionHistory on the local ledger', () => {
     const usdcUnits = Array.from({ length: 25 }, (_, i) => BigInt(i + 1) * 1_000_000n);
     for (const units of usdcUnits) await sendTokens(bank, addressOf(vault), units);
     const solAmounts = Array.from({ length: 25 }, (_, i) => (i + 1) / 1000);
-    for (const sol of solAmounts) await SolanaClient.transferSol(connection, bank, addressOf(vault), sol);
+    for (const sol of solAmounts)
+      await SolanaClient.transferSol(connection, bank, addressOf(vault), sol);
 
     const records = await history(vault);
-    const sol = records.filter((r) => r.currency === 'SOL').map((r) => r.amount).sort((a, b) => a - b);
-    const usdc = records.filter((r) => r.currency === 'USDC').map((r) => r.amount).sort((a, b) => a - b);
+    const sol = records
+      .filter((r) => r.currency === 'SOL')
+      .map((r) => r.amount)
+      .sort((a, b) => a - b);
+    const usdc = records
+      .filter((r) => r.currency === 'USDC')
+      .map((r) => r.amount)
+      .sort((a, b) => a - b);
     expect(records).toHaveLength(30);
     expect(sol).toEqual(solAmounts.slice(5).map((amount) => Number(solToLamports(amount)) / 1e9));
     expect(usdc).toEqual(usdcUnits.slice(15).map((units) => Number(units) / 1e6));
@@ -260,7 +333,11 @@ describe('readTransferRecord', () => {
   const other = 'Other11111111111111111111111111111111111111';
   const otherAta = 'OtherAta11111111111111111111111111111111111';
   const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
-  const context: HistoryContext = { owner, ownerTokenAccount: ownerAta, usdcMints: new Set([mint]) };
+  const context: HistoryContext = {
+    owner,
+    ownerTokenAccount: ownerAta,
+    usdcMints: new Set([mint]),
+  };
   const tx = (
     instructions: ParsedTransactionJson['transaction']['message']['instructions'],
     meta: ParsedTransactionJson['meta'] = {},
@@ -268,19 +345,50 @@ describe('readTransferRecord', () => {
   ): ParsedTransactionJson => ({
     blockTime,
     meta,
-    transaction: { message: { accountKeys: [{ pubkey: other }, { pubkey: otherAta }, { pubkey: ownerAta }], instructions } },
+    transaction: {
+      message: {
+        accountKeys: [{ pubkey: other }, { pubkey: otherAta }, { pubkey: ownerAta }],
+        instructions,
+      },
+    },
   });
 
   it.each<[string, ParsedTransactionJson, Partial<TransactionRecord> | null]>([
     [
       'no block time gives timestamp 0',
-      tx([{ program: 'system', parsed: { type: 'transfer', info: { source: other, destination: owner, lamports: 2_000_000 } } }], {}, null),
+      tx(
+        [
+          {
+            program: 'system',
+            parsed: {
+              type: 'transfer',
+              info: { source: other, destination: owner, lamports: 2_000_000 },
+            },
+          },
+        ],
+        {},
+        null,
+      ),
       { timestamp: 0, type: 'receive', amount: 0.002, currency: 'SOL', address: other },
     ],
     [
       'transferChecked reads tokenAmount.uiAmount; owner of the other side from the token balances',
       tx(
-        [{ program: 'spl-token', parsed: { type: 'transferChecked', info: { source: ownerAta, destination: otherAta, authority: owner, mint, tokenAmount: { uiAmount: 4.5 } } } }],
+        [
+          {
+            program: 'spl-token',
+            parsed: {
+              type: 'transferChecked',
+              info: {
+                source: ownerAta,
+                destination: otherAta,
+                authority: owner,
+                mint,
+                tokenAmount: { uiAmount: 4.5 },
+              },
+            },
+          },
+        ],
         { preTokenBalances: [{ accountIndex: 1, mint, owner: other }] },
       ),
       { timestamp: 1_700_000_000_000, type: 'send', amount: 4.5, currency: 'USDC', address: other },
@@ -288,7 +396,15 @@ describe('readTransferRecord', () => {
     [
       'an unknown token account owner falls back to the account itself',
       tx(
-        [{ program: 'spl-token', parsed: { type: 'transfer', info: { source: otherAta, destination: ownerAta, authority: other, amount: '1000' } } }],
+        [
+          {
+            program: 'spl-token',
+            parsed: {
+              type: 'transfer',
+              info: { source: otherAta, destination: ownerAta, authority: other, amount: '1000' },
+            },
+          },
+        ],
         { postTokenBalances: [{ accountIndex: 2, mint }] },
       ),
       { type: 'receive', amount: 0.001, currency: 'USDC', address: otherAta },
@@ -296,8 +412,20 @@ describe('readTransferRecord', () => {
     [
       'the mint comes from the first token balance, whatever the instruction says',
       tx(
-        [{ program: 'spl-token', parsed: { type: 'transferChecked', info: { source: otherAta, destination: ownerAta, mint, tokenAmount: { uiAmount: 3 } } } }],
-        { preTokenBalances: [{ accountIndex: 0, mint: 'So11111111111111111111111111111111111111112' }] },
+        [
+          {
+            program: 'spl-token',
+            parsed: {
+              type: 'transferChecked',
+              info: { source: otherAta, destination: ownerAta, mint, tokenAmount: { uiAmount: 3 } },
+            },
+          },
+        ],
+        {
+          preTokenBalances: [
+            { accountIndex: 0, mint: 'So11111111111111111111111111111111111111112' },
+          ],
+        },
       ),
       null,
     ],
@@ -306,7 +434,13 @@ describe('readTransferRecord', () => {
       tx([
         { program: 'spl-memo', parsed: 'hello' },
         {},
-        { program: 'system', parsed: { type: 'createAccount', info: { source: owner, newAccount: other, lamports: 5_000_000 } } },
+        {
+          program: 'system',
+          parsed: {
+            type: 'createAccount',
+            info: { source: owner, newAccount: other, lamports: 5_000_000 },
+          },
+        },
       ]),
       null,
     ],

@@ -139,7 +139,10 @@ export function readTransferRecord(
     ) {
       // The mint comes from the transaction's first token balance, as the node lists them.
       const mint =
-        pre.find(hasAccountIndex)?.mint ?? post.find(hasAccountIndex)?.mint ?? text(info.mint) ?? '';
+        pre.find(hasAccountIndex)?.mint ??
+        post.find(hasAccountIndex)?.mint ??
+        text(info.mint) ??
+        '';
       if (!context.usdcMints.has(mint)) continue;
       const from = ownerOfTokenAccount(text(info.source) ?? text(info.authority) ?? '');
       const to = ownerOfTokenAccount(text(info.destination) ?? '');
@@ -224,7 +227,11 @@ export async function getTransactionHistory(
           })
           .send();
         if (!tx || !tx.meta) continue;
-        const found = readTransferRecord(tx as unknown as ParsedTransactionJson, entry.signature, context);
+        const found = readTransferRecord(
+          tx as unknown as ParsedTransactionJson,
+          entry.signature,
+          context,
+        );
         if (found) records.push(found);
       } catch (error) {
         console.warn(`⚠️ Could not parse tx ${entry.signature}:`, error);

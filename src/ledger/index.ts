@@ -33,9 +33,19 @@ export {
   type SignatureEntry,
   type TransactionRecord,
 } from './history';
-export { createLedgerConnection, deriveWebsocketUrl, type Commitment, type LedgerConnection } from './ledger-connection';
+export {
+  createLedgerConnection,
+  deriveWebsocketUrl,
+  type Commitment,
+  type LedgerConnection,
+} from './ledger-connection';
 export { buildMemoInstruction, MEMO_MAX_BYTES, MEMO_PROGRAM_ID, truncateUtf8 } from './memo';
-export { isDevnetEndpoint, USDC_MINT_DEVNET, USDC_MINT_MAINNET, usdcMintForEndpoint } from './network';
+export {
+  isDevnetEndpoint,
+  USDC_MINT_DEVNET,
+  USDC_MINT_MAINNET,
+  usdcMintForEndpoint,
+} from './network';
 export { createSignerFromSecretKey } from './signer';
 export { SolanaClient } from './solana-client';
 export {

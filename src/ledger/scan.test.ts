@@ -179,7 +179,10 @@ describe('scanPaymentQr on the native scanner', () => {
       'the installation is cancelled',
       (p) => {
         p.barcodeScanner.moduleAvailable = false;
-        p.barcodeScanner.installEvents = [{ state: 'downloading', progress: 30 }, { state: 'cancelled' }];
+        p.barcodeScanner.installEvents = [
+          { state: 'downloading', progress: 30 },
+          { state: 'cancelled' },
+        ];
       },
       'Failed to install the Google Barcode Scanner module',
     ],

@@ -95,9 +95,21 @@ describe('buildMemoInstruction', () => {
   it.each([
     ['600 ASCII characters keep the first 512', 'a'.repeat(600), utf8('a'.repeat(512))],
     ['exactly 512 bytes stay whole', 'b'.repeat(512), utf8('b'.repeat(512))],
-    ['a 2-byte character split by the cut is dropped', 'a'.repeat(511) + 'é', utf8('a'.repeat(511))],
-    ['a 3-byte character split by the cut is dropped', 'a'.repeat(510) + '€x', utf8('a'.repeat(510))],
-    ['a 4-byte character split by the cut is dropped', 'a'.repeat(509) + '😀', utf8('a'.repeat(509))],
+    [
+      'a 2-byte character split by the cut is dropped',
+      'a'.repeat(511) + 'é',
+      utf8('a'.repeat(511)),
+    ],
+    [
+      'a 3-byte character split by the cut is dropped',
+      'a'.repeat(510) + '€x',
+      utf8('a'.repeat(510)),
+    ],
+    [
+      'a 4-byte character split by the cut is dropped',
+      'a'.repeat(509) + '😀',
+      utf8('a'.repeat(509)),
+    ],
     ['a character ending at byte 512 is kept', 'a'.repeat(510) + 'éz', utf8('a'.repeat(510) + 'é')],
   ])('%s', (_name, memo, expected) => {
     expect(dataOf(memo)).toEqual(expected);
@@ -149,17 +161,25 @@ describe('target and key checks (nothing is sent)', () => {
 
   it('refuses a secret key whose halves disagree', async () => {
     const other = newKeypair();
-    const mixed = { publicKey: vault.publicKey, secretKey: new Uint8Array([...other.secretKey.slice(0, 32), ...vault.publicKey]) };
-    await expect(SolanaClient.transferSol(connection, mixed, addressOf(other), 0.01)).rejects.toThrow(
-      'Secret key does not match its public key',
-    );
+    const mixed = {
+      publicKey: vault.publicKey,
+      secretKey: new Uint8Array([...other.secretKey.slice(0, 32), ...vault.publicKey]),
+    };
+    await expect(
+      SolanaClient.transferSol(connection, mixed, addressOf(other), 0.01),
+    ).rejects.toThrow('Secret key does not match its public key');
   });
 });
 
 describe('transferSol', () => {
   it('trims the target and sends floor(0.0157 × 1e9) lamports in one system transfer', async () => {
     const destination = addressOf(newKeypair());
-    const signature = await SolanaClient.transferSol(connection, vault, `  ${destination}\t`, 0.0157);
+    const signature = await SolanaClient.transferSol(
+      connection,
+      vault,
+      `  ${destination}\t`,
+      0.0157,
+    );
     expect(await lamportsOf(connection, destination)).toBe(15_699_999n);
     const instructions = await instructionsOf(connection, signature);
     expect(instructions.map((ix) => ix.programId)).toEqual([SYSTEM_PROGRAM]);
@@ -177,7 +197,9 @@ describe('transferSol', () => {
     expect(second!.programId).toBe(SYSTEM_PROGRAM);
 
     const withoutMemo = await SolanaClient.transferSol(connection, vault, destination, 0.1, '');
-    expect((await instructionsOf(connection, withoutMemo)).map((ix) => ix.programId)).toEqual([SYSTEM_PROGRAM]);
+    expect((await instructionsOf(connection, withoutMemo)).map((ix) => ix.programId)).toEqual([
+      SYSTEM_PROGRAM,
+    ]);
     expect(await lamportsOf(connection, destination)).toBe(200_000_000n);
   });
 
@@ -196,7 +218,13 @@ describe('transferUsdc', () => {
     const before = await signatureCount(connection, addressOf(vault));
     expect(await tokenUnitsOf(connection, ownerAta)).toBeNull();
 
-    const signature = await SolanaClient.transferUsdc(connection, vault, ` ${owner} `, 2.01, 'invoice 7');
+    const signature = await SolanaClient.transferUsdc(
+      connection,
+      vault,
+      ` ${owner} `,
+      2.01,
+      'invoice 7',
+    );
 
     expect(await tokenUnitsOf(connection, ownerAta)).toBe('2009999');
     expect(await signatureCount(connection, addressOf(vault))).toBe(before + 2);
@@ -218,7 +246,9 @@ describe('transferUsdc', () => {
   it('fails with the no-account text when the sender never held USDC', async () => {
     const poor = await fundedKeypair(ledger, SOL);
     const sender = addressOf(poor);
-    await expect(SolanaClient.transferUsdc(connection, poor, addressOf(newKeypair()), 1)).rejects.toThrow(
+    await expect(
+      SolanaClient.transferUsdc(connection, poor, addressOf(newKeypair()), 1),
+    ).rejects.toThrow(
       new Error(
         `Your vault has no USDC account. Deposit USDC to your vault (${sender.slice(0, 8)}…) before funding a session.`,
       ),
@@ -232,7 +262,9 @@ describe('transferUsdc', () => {
     const countBefore = await signatureCount(connection, addressOf(sender));
 
     await expect(SolanaClient.transferUsdc(connection, sender, owner, 1.5)).rejects.toThrow(
-      new Error('Insufficient USDC balance: vault has 1.00 USDC but the session requires 1.50 USDC.'),
+      new Error(
+        'Insufficient USDC balance: vault has 1.00 USDC but the session requires 1.50 USDC.',
+      ),
     );
     expect(await tokenUnitsOf(connection, await ataOf(owner))).toBeNull();
     expect(await lamportsOf(connection, addressOf(sender))).toBe(lamportsBefore);
@@ -293,12 +325,16 @@ describe('VaultService balances and wrappers', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const solFailure = await service.transferSol(vault, '', 1).catch((error: unknown) => error);
-      const usdcFailure = await service.transferUsdc(vault, 'undefined', 1).catch((error: unknown) => error);
+      const usdcFailure = await service
+        .transferUsdc(vault, 'undefined', 1)
+        .catch((error: unknown) => error);
       expect(errors.mock.calls).toEqual([
         ['❌ Transfer failed:', solFailure],
         ['❌ USDC Transfer failed:', usdcFailure],
       ]);
-      expect((solFailure as Error).message).toBe('Cannot transfer SOL: Target address is empty or invalid ("")');
+      expect((solFailure as Error).message).toBe(
+        'Cannot transfer SOL: Target address is empty or invalid ("")',
+      );
       expect((usdcFailure as Error).message).toBe(
         'Cannot transfer USDC: Target address is empty or invalid ("undefined")',
       );

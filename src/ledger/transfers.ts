@@ -39,7 +39,8 @@ export function loadTokenClient(): Promise<TokenClient> {
 
 export const OFF_CURVE_OWNER_ERROR = 'Token account owner must be an address on the Ed25519 curve';
 export const TOKEN_ACCOUNT_MISSING_ERROR = 'Associated token account not found';
-export const TOKEN_ACCOUNT_PROGRAM_ERROR = 'Associated token account is not held by the SPL Token program';
+export const TOKEN_ACCOUNT_PROGRAM_ERROR =
+  'Associated token account is not held by the SPL Token program';
 export const TOKEN_ACCOUNT_MINT_ERROR = 'Associated token account holds another mint';
 export const TOKEN_ACCOUNT_OWNER_ERROR = 'Associated token account belongs to another owner';
 
@@ -58,7 +59,9 @@ function checkTarget(target: string, currency: 'SOL' | 'USDC'): void {
 
 function addressOfBytes(bytes: Uint8Array): Address {
   if (!(bytes instanceof Uint8Array) || bytes.length !== 32) {
-    throw new Error(`expected 32 bytes, got ${bytes instanceof Uint8Array ? bytes.length : 'none'}`);
+    throw new Error(
+      `expected 32 bytes, got ${bytes instanceof Uint8Array ? bytes.length : 'none'}`,
+    );
   }
   return bytesToBase58(bytes) as Address;
 }
@@ -124,7 +127,8 @@ export async function transferSol(
   }
   const lamports = solToLamports(amount);
   const signer = await createSignerFromSecretKey(keypair.secretKey);
-  if (signer.address !== source) throw new Error('Invalid source public key: it does not match the secret key');
+  if (signer.address !== source)
+    throw new Error('Invalid source public key: it does not match the secret key');
   return sendInstructions(connection, signer, [
     ...memoInstructions(memo),
     getTransferSolInstruction({ source: signer, destination, amount: lamports }),
@@ -146,7 +150,8 @@ async function readTokenAccount(
     .getAccountInfo(account, { encoding: 'base64', commitment: connection.commitment })
     .send();
   if (!value) return null;
-  if (value.owner !== token.TOKEN_PROGRAM_ADDRESS) return { programOwned: false, mint: null, owner: null };
+  if (value.owner !== token.TOKEN_PROGRAM_ADDRESS)
+    return { programOwned: false, mint: null, owner: null };
   const decoded = token.getTokenDecoder().decode(getBase64Encoder().encode(value.data[0]));
   return { programOwned: true, mint: decoded.mint, owner: decoded.owner };
 }
@@ -241,7 +246,13 @@ export async function transferUsdc(
   const signer = await createSignerFromSecretKey(keypair.secretKey);
   if (signer.address !== source) throw new Error('Invalid source public key');
   const fromAta = await getOrCreateAssociatedTokenAccount(connection, token, signer, mint, source);
-  const toAta = await getOrCreateAssociatedTokenAccount(connection, token, signer, mint, destination);
+  const toAta = await getOrCreateAssociatedTokenAccount(
+    connection,
+    token,
+    signer,
+    mint,
+    destination,
+  );
   return sendInstructions(connection, signer, [
     ...memoInstructions(memo),
     token.getTransferInstruction({

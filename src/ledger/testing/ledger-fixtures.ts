@@ -22,7 +22,12 @@ export function addressOf(keypair: Keypair): string {
   return bytesToBase58(keypair.publicKey);
 }
 
-export async function fundedKeypair(ledger: LocalLedger, lamports: bigint, usdcUnits = 0n, mint?: string): Promise<Keypair> {
+export async function fundedKeypair(
+  ledger: LocalLedger,
+  lamports: bigint,
+  usdcUnits = 0n,
+  mint?: string,
+): Promise<Keypair> {
   const keypair = newKeypair();
   await ledger.airdrop(addressOf(keypair), lamports);
   if (usdcUnits > 0n) await ledger.mintUsdc(addressOf(keypair), usdcUnits, mint);
@@ -36,7 +41,10 @@ export interface RawInstruction {
 }
 
 /** The top-level instructions of a recorded transaction, as sent (unparsed). */
-export async function instructionsOf(connection: LedgerConnection, signature: string): Promise<RawInstruction[]> {
+export async function instructionsOf(
+  connection: LedgerConnection,
+  signature: string,
+): Promise<RawInstruction[]> {
   const tx = await connection.rpc
     .getTransaction(toSignature(signature), { encoding: 'json', maxSupportedTransactionVersion: 0 })
     .send();
@@ -55,15 +63,24 @@ export async function lamportsOf(connection: LedgerConnection, owner: string): P
 }
 
 export async function signatureCount(connection: LedgerConnection, owner: string): Promise<number> {
-  const entries = await connection.rpc.getSignaturesForAddress(address(owner), { limit: 1000 }).send();
+  const entries = await connection.rpc
+    .getSignaturesForAddress(address(owner), { limit: 1000 })
+    .send();
   return entries.length;
 }
 
 /** Units held in an account of the token program, or null when the account does not exist. */
-export async function tokenUnitsOf(connection: LedgerConnection, tokenAccount: string): Promise<string | null> {
-  const { value } = await connection.rpc.getAccountInfo(address(tokenAccount), { encoding: 'base64' }).send();
+export async function tokenUnitsOf(
+  connection: LedgerConnection,
+  tokenAccount: string,
+): Promise<string | null> {
+  const { value } = await connection.rpc
+    .getAccountInfo(address(tokenAccount), { encoding: 'base64' })
+    .send();
   if (!value) return null;
-  const { value: balance } = await connection.rpc.getTokenAccountBalance(address(tokenAccount)).send();
+  const { value: balance } = await connection.rpc
+    .getTokenAccountBalance(address(tokenAccount))
+    .send();
   return balance.amount;
 }
 
@@ -71,11 +88,15 @@ export async function tokenUnitsOf(connection: LedgerConnection, tokenAccount: s
 export async function sendWith(
   ledger: LocalLedger,
   signers: readonly Keypair[],
-  build: (signerOf: (keypair: Keypair) => Awaited<ReturnType<typeof createSignerFromSecretKey>>) => Instruction[],
+  build: (
+    signerOf: (keypair: Keypair) => Awaited<ReturnType<typeof createSignerFromSecretKey>>,
+  ) => Instruction[],
   options: { skipPreflight?: boolean } = {},
 ): Promise<string> {
   const connection = createLedgerConnection(ledger.url);
-  const made = await Promise.all(signers.map((keypair) => createSignerFromSecretKey(keypair.secretKey)));
+  const made = await Promise.all(
+    signers.map((keypair) => createSignerFromSecretKey(keypair.secretKey)),
+  );
   const signerOf = (keypair: Keypair) => made[signers.indexOf(keypair)]!;
   const { value: lifetime } = await connection.rpc.getLatestBlockhash().send();
   const message = kit.pipe(
@@ -95,17 +116,23 @@ export async function sendWith(
   }
   kit.assertIsSendableTransaction(signed);
   kit.assertIsTransactionWithBlockhashLifetime(signed);
-  await kit
-    .sendAndConfirmTransactionFactory({ rpc: connection.rpc, rpcSubscriptions: connection.rpcSubscriptions } as Parameters<
-      typeof kit.sendAndConfirmTransactionFactory
-    >[0])(signed, { commitment: 'confirmed' });
+  await kit.sendAndConfirmTransactionFactory({
+    rpc: connection.rpc,
+    rpcSubscriptions: connection.rpcSubscriptions,
+  } as Parameters<typeof kit.sendAndConfirmTransactionFactory>[0])(signed, {
+    commitment: 'confirmed',
+  });
   return sig;
 }
 
 async function waitForSignature(connection: LedgerConnection, sig: string): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt++) {
     const { value } = await connection.rpc.getSignatureStatuses([toSignature(sig)]).send();
-    if (value[0]?.confirmationStatus === 'confirmed' || value[0]?.confirmationStatus === 'finalized') return;
+    if (
+      value[0]?.confirmationStatus === 'confirmed' ||
+      value[0]?.confirmationStatus === 'finalized'
+    )
+      return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`transaction ${sig} was not confirmed`);

@@ -49,7 +49,11 @@ const nativeBiometric = {
   },
 } satisfies BiometricService;
 
-const impactStyles = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy };
+const impactStyles = {
+  light: ImpactStyle.Light,
+  medium: ImpactStyle.Medium,
+  heavy: ImpactStyle.Heavy,
+};
 const notificationTypes = {
   success: NotificationType.Success,
   warning: NotificationType.Warning,
@@ -59,7 +63,8 @@ const notificationTypes = {
 export function createNativePlatform(): Platform {
   return {
     kind: 'native',
-    findPreferences: () => (Capacitor.isPluginAvailable('Preferences') ? capacitorPreferences : null),
+    findPreferences: () =>
+      Capacitor.isPluginAvailable('Preferences') ? capacitorPreferences : null,
     localStore: createLocalStorageStore(),
     biometric: nativeBiometric,
     lifecycle: {

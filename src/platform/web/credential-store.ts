@@ -84,9 +84,8 @@ export class WebCredentialStore {
   }
 
   async get(server: string): Promise<Credential | null> {
-    const sealed = (await request(
-      (await this.store(CREDENTIAL_STORE, 'readonly')).get(server),
-    )) as SealedCredential | undefined;
+    const sealed = (await request((await this.store(CREDENTIAL_STORE, 'readonly')).get(server))) as
+      SealedCredential | undefined;
     if (!sealed) return null;
     const plain = new Uint8Array(
       await crypto.subtle.decrypt(

@@ -18,6 +18,9 @@ declare global {
  * `{ link }` messages posted to the window by this origin, and there is no hardware back button.
  */
 export function createWebLifecycle(): AppLifecycle {
+  // Read once at start-up: the router's first redirect drops the query, and a launch without a
+  // vault asks for the link only after the vault has been created.
+  const launchLink = new URLSearchParams(window.location.search).get('link');
   const backListeners = new Set<(event: BackButtonEvent) => void>();
   if (settings.testHooks) {
     window.__pellixTest = {
@@ -29,8 +32,7 @@ export function createWebLifecycle(): AppLifecycle {
   }
   return {
     async getLaunchUrl() {
-      const link = new URLSearchParams(window.location.search).get('link');
-      return link && link.trim() !== '' ? link : null;
+      return launchLink && launchLink.trim() !== '' ? launchLink : null;
     },
     onUrlOpen(listener) {
       const onMessage = (event: MessageEvent) => {

@@ -26,7 +26,10 @@ function challenge(): Uint8Array<ArrayBuffer> {
 }
 
 function isRefusal(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError');
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotAllowedError' || error.name === 'AbortError')
+  );
 }
 
 /**
@@ -64,14 +67,19 @@ export function createWebAuthnBiometric(preferences: PreferencesPlatform): Biome
       publicKey: {
         challenge: challenge(),
         allowCredentials: [
-          { type: 'public-key', id: base64urlnopad.decode(credentialId) as Uint8Array<ArrayBuffer> },
+          {
+            type: 'public-key',
+            id: base64urlnopad.decode(credentialId) as Uint8Array<ArrayBuffer>,
+          },
         ],
         userVerification: 'required',
         timeout: PROMPT_TIMEOUT_MS,
       },
     })) as PublicKeyCredential | null;
     if (!assertion) return false;
-    const data = new Uint8Array((assertion.response as AuthenticatorAssertionResponse).authenticatorData);
+    const data = new Uint8Array(
+      (assertion.response as AuthenticatorAssertionResponse).authenticatorData,
+    );
     return data.length > 32 && (data[32]! & FLAG_USER_VERIFIED) !== 0;
   }
 

@@ -32,7 +32,12 @@ describe('card-read failures', () => {
 });
 
 describe('the record written after a funding', () => {
-  const link: FundingRequest = { amount: '5', currency: 'USDC', pubkey: ADDRESS, taskDescription: 'Buy flight data now' };
+  const link: FundingRequest = {
+    amount: '5',
+    currency: 'USDC',
+    pubkey: ADDRESS,
+    taskDescription: 'Buy flight data now',
+  };
   const listed: SessionWallet = {
     pubkey: ADDRESS,
     name: 'PERSONAL',
@@ -49,13 +54,27 @@ describe('the record written after a funding', () => {
 
   it('adds the amount to a listed wallet, reactivates it and keeps every other field', () => {
     expect(
-      buildFundingRecord({ request: link, amount: 5, destination: ADDRESS, listed, generatedKey: null, now: NOW }),
+      buildFundingRecord({
+        request: link,
+        amount: 5,
+        destination: ADDRESS,
+        listed,
+        generatedKey: null,
+        now: NOW,
+      }),
     ).toEqual({ record: { ...listed, fundedAmount: 7.5, status: 'ACTIVE' } });
   });
 
   it('records a named address that is not listed without key or wallet type', () => {
     expect(
-      buildFundingRecord({ request: link, amount: 5, destination: ADDRESS, listed: null, generatedKey: null, now: NOW }),
+      buildFundingRecord({
+        request: link,
+        amount: 5,
+        destination: ADDRESS,
+        listed: null,
+        generatedKey: null,
+        now: NOW,
+      }),
     ).toEqual({
       record: {
         pubkey: ADDRESS,
@@ -74,9 +93,21 @@ describe('the record written after a funding', () => {
     ['agent', 'AGENT', 'agent'],
     ['personal', 'PERSONAL', 'personal'],
   ])('records a generated wallet of type %s with its key', (walletType, name, storedType) => {
-    const request: FundingRequest = { amount: '0.2', currency: 'sol', walletType, internalRequest: true };
+    const request: FundingRequest = {
+      amount: '0.2',
+      currency: 'sol',
+      walletType,
+      internalRequest: true,
+    };
     expect(
-      buildFundingRecord({ request, amount: 0.2, destination: ADDRESS, listed: null, generatedKey: 'KEY', now: NOW }),
+      buildFundingRecord({
+        request,
+        amount: 0.2,
+        destination: ADDRESS,
+        listed: null,
+        generatedKey: 'KEY',
+        now: NOW,
+      }),
     ).toEqual({
       record: {
         pubkey: ADDRESS,

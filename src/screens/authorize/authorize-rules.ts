@@ -7,7 +7,12 @@ export const TRANSACTION_FAILED = 'Transaction failed';
 export const CARD_READ_RETRY_TOAST = 'Card read failed — hold card flat and tap again';
 
 // What a card reader reports when the card moved or the link dropped mid-read.
-const CARD_READ_FAILURE_MARKS = ['Failed to process card', 'NFC scan timeout', 'Connection lost', 'APDU'];
+const CARD_READ_FAILURE_MARKS = [
+  'Failed to process card',
+  'NFC scan timeout',
+  'Connection lost',
+  'APDU',
+];
 
 /** Whether a failure came from reading the card, which earns one more attempt. */
 export function isCardReadFailure(message: string): boolean {
@@ -42,7 +47,10 @@ function fallbackName(request: FundingRequest, generated: boolean): string {
  * ACTIVE; a named address not listed gets a keyless record; a generated wallet gets its record
  * with its wallet type and its key.
  */
-export function buildFundingRecord(funded: FundedWallet): { record: SessionWallet; keyText?: string } {
+export function buildFundingRecord(funded: FundedWallet): {
+  record: SessionWallet;
+  keyText?: string;
+} {
   const { request, amount, destination, listed, generatedKey, now } = funded;
   if (generatedKey === null && listed) {
     return {
@@ -64,7 +72,10 @@ export function buildFundingRecord(funded: FundedWallet): { record: SessionWalle
     status: 'ACTIVE',
   };
   if (generatedKey === null) return { record };
-  return { record: { ...record, walletType: request.walletType ?? 'agent' }, keyText: generatedKey };
+  return {
+    record: { ...record, walletType: request.walletType ?? 'agent' },
+    keyText: generatedKey,
+  };
 }
 
 /**

@@ -72,7 +72,13 @@ function formatCell(balance: number | null, minus = 0): string {
   return balance === null ? '…' : (balance - minus).toFixed(2);
 }
 
-function SignatureCallout({ request, signatureState }: { request: FundingRequest; signatureState: AuthorizeState['signatureState'] }) {
+function SignatureCallout({
+  request,
+  signatureState,
+}: {
+  request: FundingRequest;
+  signatureState: AuthorizeState['signatureState'];
+}) {
   if (signatureState === 'ok' && request.internalRequest) {
     return (
       <div className="authorize-callout authorize-callout-ok" data-testid="signature-state">
@@ -106,8 +112,8 @@ function SignatureCallout({ request, signatureState }: { request: FundingRequest
             could send a request that opens this screen.
           </p>
           <p>
-            To enable signing, set <code>MORLA_DEEP_LINK_SECRET</code> in your agent <code>.env</code>,
-            then add the same value in Settings → Deep Link Secret.
+            To enable signing, set <code>MORLA_DEEP_LINK_SECRET</code> in your agent{' '}
+            <code>.env</code>, then add the same value in Settings → Deep Link Secret.
           </p>
         </div>
       </div>
@@ -121,7 +127,8 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const personal = request.walletType === 'personal';
   const usdc = request.currency.toUpperCase() === 'USDC';
   const amount = readFundingAmount(request.amount);
-  const offered = state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
+  const offered =
+    state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
   return (
     <Page
       footer={
@@ -133,20 +140,28 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         )
       }
     >
-      <p className="authorize-subtitle">{personal ? 'PERSONAL WALLET FUNDING' : 'AGENT FUNDING REQUEST'}</p>
+      <p className="authorize-subtitle">
+        {personal ? 'PERSONAL WALLET FUNDING' : 'AGENT FUNDING REQUEST'}
+      </p>
       <h1 className="authorize-title">Authorize Transfer</h1>
       <p className="authorize-amount">
         <span className="authorize-amount-value tabular">
           {request.amount} {request.currency}
         </span>
-        {request.taskDescription ? <span className="authorize-task"> — {request.taskDescription}</span> : null}
+        {request.taskDescription ? (
+          <span className="authorize-task"> — {request.taskDescription}</span>
+        ) : null}
       </p>
       <div className="authorize-lines">
-        <div>&gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}</div>
+        <div>
+          &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
+        </div>
         <div>&gt; Network: Solana {explorerCluster()}</div>
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
-        <div>{personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}</div>
+        <div>
+          {personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}
+        </div>
       </div>
       <div className="authorize-cells">
         <div className="authorize-cell">
@@ -196,15 +211,22 @@ function SuccessView({ state }: { state: AuthorizeState }) {
 
   const openExplorer = () => {
     const url = `${settings.explorerHost}/tx/${signature}?cluster=${explorerCluster()}`;
-    void getPlatform().externalBrowser.open(url).catch((error: unknown) => {
-      console.warn('⚠️ Could not open the explorer:', error);
-    });
+    void getPlatform()
+      .externalBrowser.open(url)
+      .catch((error: unknown) => {
+        console.warn('⚠️ Could not open the explorer:', error);
+      });
   };
 
   return (
     <Page>
       <div className="authorize-result">
-        <IonIcon icon={checkmarkCircle} color="success" className="authorize-result-icon" aria-hidden="true" />
+        <IonIcon
+          icon={checkmarkCircle}
+          color="success"
+          className="authorize-result-icon"
+          aria-hidden="true"
+        />
         <h2>FUNDED</h2>
       </div>
       <dl className="authorize-rows">
@@ -216,7 +238,9 @@ function SuccessView({ state }: { state: AuthorizeState }) {
         </div>
         <div>
           <dt>Session wallet</dt>
-          <dd data-testid="funded-address">{state.fundedAddress ? shortAddress(state.fundedAddress, 8) : ''}</dd>
+          <dd data-testid="funded-address">
+            {state.fundedAddress ? shortAddress(state.fundedAddress, 8) : ''}
+          </dd>
         </div>
         <div>
           <dt>Signature</dt>
@@ -233,7 +257,8 @@ function SuccessView({ state }: { state: AuthorizeState }) {
             {state.oneTimeKey}
           </code>
           <p>
-            Copy this into your agent config as <code>MORLA_SESSION_SK</code>. It will not be shown again.
+            Copy this into your agent config as <code>MORLA_SESSION_SK</code>. It will not be shown
+            again.
           </p>
           <IonButton expand="block" onClick={() => void copyKey()}>
             <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
@@ -244,8 +269,8 @@ function SuccessView({ state }: { state: AuthorizeState }) {
         <div className="authorize-personal">
           <strong>🔒 PERSONAL WALLET</strong>
           <p>
-            The private key is stored securely on this device and never shared. Only accessible via the
-            Morla app with your card + biometric.
+            The private key is stored securely on this device and never shared. Only accessible via
+            the Morla app with your card + biometric.
           </p>
         </div>
       ) : null}
@@ -314,7 +339,12 @@ export function AuthorizeScreen() {
       return (
         <Page>
           <div className="authorize-result">
-            <IonIcon icon={alertCircle} color="danger" className="authorize-result-icon" aria-hidden="true" />
+            <IonIcon
+              icon={alertCircle}
+              color="danger"
+              className="authorize-result-icon"
+              aria-hidden="true"
+            />
             <h2>REJECTED</h2>
             <p className="authorize-message">{state.message}</p>
           </div>
@@ -327,9 +357,17 @@ export function AuthorizeScreen() {
       return (
         <Page>
           <div className="authorize-result">
-            <IonIcon icon={closeCircle} color="danger" className="authorize-result-icon" aria-hidden="true" />
+            <IonIcon
+              icon={closeCircle}
+              color="danger"
+              className="authorize-result-icon"
+              aria-hidden="true"
+            />
             <h2>FAILED</h2>
-            <p className="authorize-message authorize-message-error" data-testid="authorize-message">
+            <p
+              className="authorize-message authorize-message-error"
+              data-testid="authorize-message"
+            >
               {state.message}
             </p>
           </div>

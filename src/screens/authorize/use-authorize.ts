@@ -21,7 +21,8 @@ import {
   NO_AUTHORIZATION_CONTEXT,
 } from './authorize-rules';
 
-export type AuthorizeView = 'idle' | 'bio' | 'scanning' | 'processing' | 'success' | 'error' | 'over_budget';
+export type AuthorizeView =
+  'idle' | 'bio' | 'scanning' | 'processing' | 'success' | 'error' | 'over_budget';
 
 export interface AuthorizeState {
   request: FundingRequest | null;
@@ -57,7 +58,9 @@ const fundedArrivals = new Set<string>();
 function asFundingRequest(state: unknown): FundingRequest | null {
   if (typeof state !== 'object' || state === null) return null;
   const request = state as FundingRequest;
-  return typeof request.amount === 'string' && typeof request.currency === 'string' ? request : null;
+  return typeof request.amount === 'string' && typeof request.currency === 'string'
+    ? request
+    : null;
 }
 
 /** The authorize screen's request checks and its card-tap funding flow. */
@@ -65,7 +68,10 @@ export function useAuthorize() {
   const location = useLocation();
   const feedback = useFeedback();
   const [state, setState] = useState<AuthorizeState>(INITIAL);
-  const patch = useCallback((change: Partial<AuthorizeState>) => setState((s) => ({ ...s, ...change })), []);
+  const patch = useCallback(
+    (change: Partial<AuthorizeState>) => setState((s) => ({ ...s, ...change })),
+    [],
+  );
   const flowRunning = useRef(false);
   // The history entry on show: the screen stays mounted when one "/auth" is pushed onto another,
   // and a flow still running for the earlier entry must not draw its views over the new request.
@@ -104,7 +110,12 @@ export function useAuthorize() {
       }
       if (!current()) return;
       if (signature.state === 'reject') {
-        patch({ signatureState: 'reject', refused: true, view: 'error', message: signature.message ?? null });
+        patch({
+          signatureState: 'reject',
+          refused: true,
+          view: 'error',
+          message: signature.message ?? null,
+        });
         return;
       }
       patch({ signatureState: signature.state });
@@ -183,7 +194,8 @@ export function useAuthorize() {
         now: Date.now(),
       });
       await service.saveSession(record, keyText);
-      if (generated && request.walletType !== 'personal') update({ oneTimeKey: generated.secretKeyB64 });
+      if (generated && request.walletType !== 'personal')
+        update({ oneTimeKey: generated.secretKeyB64 });
       return signature;
     },
     [],
@@ -228,7 +240,11 @@ export function useAuthorize() {
           fail(error);
           return;
         }
-        void feedback.showToast({ message: CARD_READ_RETRY_TOAST, duration: 3000, color: 'warning' });
+        void feedback.showToast({
+          message: CARD_READ_RETRY_TOAST,
+          duration: 3000,
+          color: 'warning',
+        });
         try {
           signature = await attempt(request, update, { transferStarted: false });
         } catch (second) {
@@ -260,7 +276,12 @@ async function keepStrandedWallet(
 ): Promise<void> {
   try {
     if ((await service.getBalance(generated.pubkey)) <= 0) return;
-    const { record, keyText } = buildStrandedRecord(request, generated.pubkey, generated.secretKeyB64, Date.now());
+    const { record, keyText } = buildStrandedRecord(
+      request,
+      generated.pubkey,
+      generated.secretKeyB64,
+      Date.now(),
+    );
     await service.saveSession(record, keyText);
   } catch (error) {
     console.error('❌ Failed to record a partly funded session wallet:', error);

@@ -93,7 +93,13 @@ export function ReceiveScreen() {
             <h2 className="receive-heading">Vault deposit address</h2>
             <div className="receive-qr-frame">
               {qrImage ? (
-                <img className="receive-qr" src={qrImage} alt="Wallet QR code" width={240} height={240} />
+                <img
+                  className="receive-qr"
+                  src={qrImage}
+                  alt="Wallet QR code"
+                  width={240}
+                  height={240}
+                />
               ) : (
                 <IonSpinner name="crescent" aria-label="Drawing QR code" />
               )}
@@ -113,7 +119,12 @@ export function ReceiveScreen() {
                 <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
                 {copied ? 'COPIED' : 'COPY'}
               </IonButton>
-              <IonButton expand="block" fill="outline" className="receive-share" onClick={() => void share()}>
+              <IonButton
+                expand="block"
+                fill="outline"
+                className="receive-share"
+                onClick={() => void share()}
+              >
                 <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
                 SHARE
               </IonButton>

@@ -3,8 +3,16 @@ import { splitAddress } from './split-address';
 
 describe('splitAddress', () => {
   it.each([
-    ['44 characters split 22 + 22', 'A'.repeat(22) + 'B'.repeat(22), ['A'.repeat(22), 'B'.repeat(22)]],
-    ['43 characters split 22 + 21', 'A'.repeat(22) + 'B'.repeat(21), ['A'.repeat(22), 'B'.repeat(21)]],
+    [
+      '44 characters split 22 + 22',
+      'A'.repeat(22) + 'B'.repeat(22),
+      ['A'.repeat(22), 'B'.repeat(22)],
+    ],
+    [
+      '43 characters split 22 + 21',
+      'A'.repeat(22) + 'B'.repeat(21),
+      ['A'.repeat(22), 'B'.repeat(21)],
+    ],
     ['one character stays on the first line', 'x', ['x', '']],
     ['an empty address gives two empty lines', '', ['', '']],
   ])('%s', (_name, address, lines) => {

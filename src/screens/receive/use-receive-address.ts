@@ -29,7 +29,10 @@ export function useReceiveAddress(): ReceiveAddress {
           if (alive) setQrImage(image);
         }
       } catch (error) {
-        console.warn('⚠️ Receive QR code could not be made:', error instanceof Error ? error.message : error);
+        console.warn(
+          '⚠️ Receive QR code could not be made:',
+          error instanceof Error ? error.message : error,
+        );
       } finally {
         if (alive) setLoading(false);
       }

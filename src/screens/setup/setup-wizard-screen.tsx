@@ -1,4 +1,12 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowForward, cardOutline, copyOutline, fingerPrintOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../../app/feedback-provider';
@@ -42,7 +50,8 @@ export function SetupWizardScreen() {
               <CardHalves highlight="none" compact={compact} />
               <h1 className="wizard-title">Initialize Vault</h1>
               <p className="wizard-text">
-                Bind your biometrics and your bank card to create a 2-of-2 hardware-secured Solana vault.
+                Bind your biometrics and your bank card to create a 2-of-2 hardware-secured Solana
+                vault.
               </p>
               {vaultExists === true && <p className="wizard-warning">{EXISTING_VAULT_WARNING}</p>}
               {/* The buttons wait for the opening check, so the wrong one never flashes up. */}
@@ -90,7 +99,9 @@ export function SetupWizardScreen() {
             <>
               <CardHalves highlight="card" />
               <h1 className="wizard-title">Module 02</h1>
-              <p className="wizard-text">Hold your Visa or Mastercard flat against the back of your phone.</p>
+              <p className="wizard-text">
+                Hold your Visa or Mastercard flat against the back of your phone.
+              </p>
               <div className="wizard-actions">
                 {busy ? (
                   <CardTapWaiting line="Waiting for card…" />
@@ -119,8 +130,8 @@ export function SetupWizardScreen() {
             <>
               <h1 className="wizard-title">Vault Secured</h1>
               <p className="wizard-text">
-                Write down these 24 words in order and store them offline. This is your only way to recover
-                your vault if you lose your card.
+                Write down these 24 words in order and store them offline. This is your only way to
+                recover your vault if you lose your card.
               </p>
               <MnemonicGrid phrase={wizard.phrase} />
               <IonButton expand="block" fill="clear" onClick={copyPhrase}>
@@ -134,7 +145,13 @@ export function SetupWizardScreen() {
       {step === 'MNEMONIC' && (
         <IonFooter className="wizard-footer">
           <IonToolbar>
-            <IonButton expand="block" className="wizard-main" onClick={() => navigate('/home', { replace: true })}>
+            {/* A toolbar draws its buttons in its own colours unless the button names one. */}
+            <IonButton
+              expand="block"
+              color="primary"
+              className="wizard-main"
+              onClick={() => navigate('/home', { replace: true })}
+            >
               I&apos;VE SAVED MY PHRASE
             </IonButton>
           </IonToolbar>

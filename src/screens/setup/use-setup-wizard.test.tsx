@@ -7,7 +7,12 @@ import { VaultService } from '../../custody/vault-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import type { ToastOptions } from '../../platform/feedback';
-import { CARD_READ_DELAY_MS, FUSION_DELAY_MS, useSetupWizard, type SetupWizard } from './use-setup-wizard';
+import {
+  CARD_READ_DELAY_MS,
+  FUSION_DELAY_MS,
+  useSetupWizard,
+  type SetupWizard,
+} from './use-setup-wizard';
 
 const readCard = vi.hoisted(() => vi.fn<() => Promise<CardData>>());
 vi.mock('../../custody/card-reader', () => ({ readCard }));
@@ -72,7 +77,9 @@ beforeEach(() => {
   toasts = [];
   readCard.mockReset();
   readCard.mockImplementation(async () => CARD);
-  createVault = vi.spyOn(VaultService.prototype, 'createVault').mockImplementation(async () => creation());
+  createVault = vi
+    .spyOn(VaultService.prototype, 'createVault')
+    .mockImplementation(async () => creation());
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   container = document.createElement('div');
   root = createRoot(container);
@@ -130,28 +137,33 @@ describe('setup wizard flow', () => {
   it.each([
     ['refused', false],
     ['failing', new Error('Biometric authentication is not available on this device')],
-  ])('a %s biometric check stays on BIO, silently, and can be tapped again', async (_name, answer) => {
-    await mount();
-    await tap(() => wizard.begin());
-    platform.biometric.verifyResult = answer;
-    await tap(() => wizard.scanBiometrics());
-    expect(wizard.step).toBe('BIO');
-    expect(wizard.busy).toBe(false);
-    expect(toasts).toEqual([]);
-    await advance(CARD_READ_DELAY_MS);
-    expect(readCard).not.toHaveBeenCalled();
+  ])(
+    'a %s biometric check stays on BIO, silently, and can be tapped again',
+    async (_name, answer) => {
+      await mount();
+      await tap(() => wizard.begin());
+      platform.biometric.verifyResult = answer;
+      await tap(() => wizard.scanBiometrics());
+      expect(wizard.step).toBe('BIO');
+      expect(wizard.busy).toBe(false);
+      expect(toasts).toEqual([]);
+      await advance(CARD_READ_DELAY_MS);
+      expect(readCard).not.toHaveBeenCalled();
 
-    platform.biometric.verifyResult = true;
-    await tap(() => wizard.scanBiometrics());
-    expect(platform.biometric.prompts).toBe(2);
-    expect(wizard.step).toBe('CARD');
-  });
+      platform.biometric.verifyResult = true;
+      await tap(() => wizard.scanBiometrics());
+      expect(platform.biometric.prompts).toBe(2);
+      expect(wizard.step).toBe('CARD');
+    },
+  );
 
   it('a failing card read shows the NFC toast and offers a retry; taps during a read are ignored', async () => {
     readCard.mockRejectedValueOnce(new Error('Tag lost'));
     await reachCard();
     await advance(CARD_READ_DELAY_MS);
-    expect(toasts).toEqual([{ message: 'NFC Scan Failed. Please try again.', duration: 3000, color: 'danger' }]);
+    expect(toasts).toEqual([
+      { message: 'NFC Scan Failed. Please try again.', duration: 3000, color: 'danger' },
+    ]);
     expect(wizard.step).toBe('CARD');
     expect(wizard.busy).toBe(false);
 
@@ -194,10 +206,15 @@ describe('setup wizard flow', () => {
 describe('setup wizard opening check', () => {
   it.each([
     ['no record', false, null],
-    ['a record with an address', true, { masterAddress: 'So11111111111111111111111111111111111111112' }],
+    [
+      'a record with an address',
+      true,
+      { masterAddress: 'So11111111111111111111111111111111111111112' },
+    ],
     ['a record with an empty address', false, { masterAddress: '' }],
   ])('%s: vault exists = %s', async (_name, exists, record) => {
-    if (record) platform.preferences.data.set(VaultService.VAULT_STATE_STORAGE_KEY, JSON.stringify(record));
+    if (record)
+      platform.preferences.data.set(VaultService.VAULT_STATE_STORAGE_KEY, JSON.stringify(record));
     await mount();
     await act(async () => {
       await Promise.resolve();

@@ -85,7 +85,9 @@ export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWiza
       service.activateSession();
       if (!alive.current) return;
       setPhrase(creation.backupMnemonic);
-      void getPlatform().haptics.notification('success').catch(() => {});
+      void getPlatform()
+        .haptics.notification('success')
+        .catch(() => {});
       setStep('MNEMONIC');
     } catch {
       // createVault has logged the cause; the wizard goes back for a new card read.
@@ -105,7 +107,10 @@ export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWiza
     try {
       card = await readCard();
     } catch (error) {
-      console.warn('⚠️ Card read failed:', error instanceof Error ? error.message : 'Unknown error');
+      console.warn(
+        '⚠️ Card read failed:',
+        error instanceof Error ? error.message : 'Unknown error',
+      );
       if (!alive.current) return;
       void feedback.showToast({
         message: 'NFC Scan Failed. Please try again.',
@@ -120,7 +125,9 @@ export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWiza
       setBusy(false);
       return;
     }
-    void getPlatform().haptics.impact('heavy').catch(() => {});
+    void getPlatform()
+      .haptics.impact('heavy')
+      .catch(() => {});
     // Busy stays set from here on: nothing may start a second read or creation.
     setStep('FUSION');
     void fuse(card);
@@ -133,12 +140,17 @@ export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWiza
     try {
       passed = await getPlatform().biometric.verifyBiometric('native');
     } catch (error) {
-      console.warn('⚠️ Biometric check failed:', error instanceof Error ? error.message : 'Unknown error');
+      console.warn(
+        '⚠️ Biometric check failed:',
+        error instanceof Error ? error.message : 'Unknown error',
+      );
     }
     if (!alive.current) return;
     setBusy(false);
     if (!passed) return;
-    void getPlatform().haptics.impact('medium').catch(() => {});
+    void getPlatform()
+      .haptics.impact('medium')
+      .catch(() => {});
     setStep('CARD');
     void runCardRead();
   }
