@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   process.env.VITE_RPC_DEFAULT ??= ledgerUrl;
   process.env.VITE_DEV_FAUCET ??= 'true';
   process.env.VITE_LEDGER_URL ??= ledgerUrl;
-  const server = await createServer({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true } });
+  const server = await createServer({
+    server: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+  });
   await server.listen();
   // WebAuthn refuses IP addresses, so the app is opened on localhost (still bound to loopback).
   console.log(`\n  Pellix is running at http://localhost:${APP_PORT}/\n`);

@@ -43,19 +43,27 @@ async function main(): Promise<void> {
   await waitForHealth(ledger.url);
   console.log(`Local ledger RPC: ${ledger.url}`);
   console.log(`Websocket:        ${ledger.wsUrl}`);
-  console.log(`USDC mints:       ${ledger.usdcMints.mainnet} (mainnet address), ${ledger.usdcMints.devnet} (devnet)`);
+  console.log(
+    `USDC mints:       ${ledger.usdcMints.mainnet} (mainnet address), ${ledger.usdcMints.devnet} (devnet)`,
+  );
   console.log(`Fund a wallet:    npm run faucet -- <address> <sol> <usdc>`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    ledger.close().then(() => process.exit(0), () => process.exit(1));
+    ledger.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
-  console.error('❌ Could not start the local ledger:', error instanceof Error ? error.message : error);
+  console.error(
+    '❌ Could not start the local ledger:',
+    error instanceof Error ? error.message : error,
+  );
   process.exit(1);
 });

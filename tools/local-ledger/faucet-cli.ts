@@ -35,7 +35,9 @@ async function main(): Promise<void> {
   const mint = takeFlag(args, '--mint');
   const [address, sol = '0', usdc = '0'] = args;
   if (!address) {
-    console.error('Usage: npm run faucet -- <address> <sol> <usdc> [--url http://127.0.0.1:8899] [--mint <mint>]');
+    console.error(
+      'Usage: npm run faucet -- <address> <sol> <usdc> [--url http://127.0.0.1:8899] [--mint <mint>]',
+    );
     process.exit(2);
   }
   const lamports = parseUiAmount(sol, LAMPORTS_PER_SOL_DECIMALS);
@@ -45,7 +47,11 @@ async function main(): Promise<void> {
     console.log(`${sol} SOL → ${address}: ${String(signature)}`);
   }
   if (parseUiAmount(usdc, 6) > 0n) {
-    const signature = await call(url, 'devMintUsdc', mint ? [address, usdc, mint] : [address, usdc]);
+    const signature = await call(
+      url,
+      'devMintUsdc',
+      mint ? [address, usdc, mint] : [address, usdc],
+    );
     console.log(`${usdc} USDC → ${address}: ${String(signature)}`);
   }
 }

@@ -46,7 +46,10 @@ export class Faucet {
     private readonly signer: KeyPairSigner,
   ) {}
 
-  static async create(engine: LedgerEngine, mints: readonly { address: string; decimals: number }[]): Promise<Faucet> {
+  static async create(
+    engine: LedgerEngine,
+    mints: readonly { address: string; decimals: number }[],
+  ): Promise<Faucet> {
     const signer = await generateKeyPairSigner();
     const faucet = new Faucet(engine, signer);
     faucet.refill(0n);
@@ -72,7 +75,11 @@ export class Faucet {
     }
     this.refill(lamports);
     return this.send([
-      getTransferSolInstruction({ source: this.signer, destination: address(to), amount: lamports }),
+      getTransferSolInstruction({
+        source: this.signer,
+        destination: address(to),
+        amount: lamports,
+      }),
     ]);
   }
 
@@ -81,7 +88,10 @@ export class Faucet {
     const wallet = assertAddress(owner);
     const mintKey = assertAddress(mintAddress);
     if (units <= 0n || units > U64_MAX) {
-      throw new RpcError(RPC_INVALID_PARAMS, 'Invalid params: amount must be a positive u64 of base units');
+      throw new RpcError(
+        RPC_INVALID_PARAMS,
+        'Invalid params: amount must be a positive u64 of base units',
+      );
     }
     const mintAccount = this.engine.getAccount(mintKey);
     const mint = mintAccount ? decodeMint(mintAccount.data) : null;
@@ -89,7 +99,11 @@ export class Faucet {
       throw new RpcError(RPC_INVALID_PARAMS, `Invalid params: ${mintKey} is not a faucet mint`);
     }
     const tokenProgram = address(mintAccount.owner);
-    const [ata] = await findAssociatedTokenPda({ owner: address(wallet), mint: address(mintKey), tokenProgram });
+    const [ata] = await findAssociatedTokenPda({
+      owner: address(wallet),
+      mint: address(mintKey),
+      tokenProgram,
+    });
     this.refill(0n);
     return this.send([
       getCreateAssociatedTokenIdempotentInstruction({

@@ -15,13 +15,17 @@ const BASE58_DATA_LIMIT = 128;
 
 export function readAccountEncoding(value: unknown, fallback: AccountEncoding): AccountEncoding {
   if (value === undefined || value === null) return fallback;
-  if (value === 'binary' || value === 'base58' || value === 'base64' || value === 'jsonParsed') return value;
+  if (value === 'binary' || value === 'base58' || value === 'base64' || value === 'jsonParsed')
+    return value;
   throw new RpcError(RPC_INVALID_PARAMS, `Invalid params: unsupported encoding: ${String(value)}`);
 }
 
 function sliceData(data: Uint8Array, slice: DataSlice | undefined): Uint8Array {
   if (!slice) return data;
-  return data.subarray(Math.min(slice.offset, data.length), Math.min(slice.offset + slice.length, data.length));
+  return data.subarray(
+    Math.min(slice.offset, data.length),
+    Math.min(slice.offset + slice.length, data.length),
+  );
 }
 
 /** The parsed form of SPL Token mints and token accounts; null for anything else. */
@@ -30,7 +34,12 @@ export function parseAccountData(
   mintDecimals: (mint: string) => number | null,
 ): { program: string; parsed: unknown; space: number } | null {
   if (!isTokenProgram(account.owner)) return null;
-  const program = account.owner === TOKEN_PROGRAM ? 'spl-token' : account.owner === TOKEN_2022_PROGRAM ? 'spl-token-2022' : '';
+  const program =
+    account.owner === TOKEN_PROGRAM
+      ? 'spl-token'
+      : account.owner === TOKEN_2022_PROGRAM
+        ? 'spl-token-2022'
+        : '';
   const space = account.data.length;
   const mint = decodeMint(account.data);
   if (mint) {
@@ -78,7 +87,10 @@ export function formatAccount(
 ): Record<string, unknown> {
   let data: unknown;
   if (encoding === 'jsonParsed') {
-    data = parseAccountData(account, mintDecimals) ?? [Buffer.from(account.data).toString('base64'), 'base64'];
+    data = parseAccountData(account, mintDecimals) ?? [
+      Buffer.from(account.data).toString('base64'),
+      'base64',
+    ];
   } else {
     const bytes = sliceData(account.data, dataSlice);
     if (encoding === 'base64') {

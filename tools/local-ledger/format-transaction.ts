@@ -7,7 +7,8 @@ export type TransactionEncoding = 'json' | 'jsonParsed' | 'base64' | 'base58';
 
 export function readTransactionEncoding(value: unknown): TransactionEncoding {
   if (value === undefined || value === null) return 'json';
-  if (value === 'json' || value === 'jsonParsed' || value === 'base64' || value === 'base58') return value;
+  if (value === 'json' || value === 'jsonParsed' || value === 'base64' || value === 'base58')
+    return value;
   throw new RpcError(RPC_INVALID_PARAMS, `Invalid params: unsupported encoding: ${String(value)}`);
 }
 
@@ -41,7 +42,10 @@ export function formatTransaction(
 ): Record<string, unknown> {
   const { message } = tx;
   if (message.version !== 'legacy') {
-    if (maxSupportedTransactionVersion === undefined || message.version > maxSupportedTransactionVersion) {
+    if (
+      maxSupportedTransactionVersion === undefined ||
+      message.version > maxSupportedTransactionVersion
+    ) {
       throw new RpcError(
         RPC_UNSUPPORTED_TRANSACTION_VERSION,
         `Transaction version (${message.version}) is not supported by the requesting client. Please try the request again with the following configuration parameter: "maxSupportedTransactionVersion": ${message.version}`,
@@ -63,7 +67,12 @@ export function formatTransaction(
     transaction = {
       signatures: tx.signatures,
       message: {
-        accountKeys: keys.map((k) => ({ pubkey: k.pubkey, signer: k.signer, source: k.source, writable: k.writable })),
+        accountKeys: keys.map((k) => ({
+          pubkey: k.pubkey,
+          signer: k.signer,
+          source: k.source,
+          writable: k.writable,
+        })),
         instructions: message.instructions.map((ix) =>
           parseInstruction(
             keys[ix.programIdIndex]?.pubkey ?? '',
@@ -120,10 +129,18 @@ export function formatTransaction(
   // The parsed form lists loaded addresses inside `accountKeys` instead.
   if (!parsed) meta.loadedAddresses = tx.loadedAddresses;
   if (tx.returnData) {
-    meta.returnData = { programId: tx.returnData.programId, data: [Buffer.from(tx.returnData.data).toString('base64'), 'base64'] };
+    meta.returnData = {
+      programId: tx.returnData.programId,
+      data: [Buffer.from(tx.returnData.data).toString('base64'), 'base64'],
+    };
   }
 
-  const result: Record<string, unknown> = { blockTime: tx.blockTime, meta, slot: tx.slot, transaction };
+  const result: Record<string, unknown> = {
+    blockTime: tx.blockTime,
+    meta,
+    slot: tx.slot,
+    transaction,
+  };
   if (maxSupportedTransactionVersion !== undefined) result.version = message.version;
   return result;
 }

@@ -45,7 +45,11 @@ afterAll(async () => {
 const memoProgram = { programAddress: address(MEMO_PROGRAM) };
 
 function transfer(from: KeyPairSigner, to: string, amount: bigint) {
-  return getTransferSolInstruction({ source: from, destination: address(to), amount: lamports(amount) });
+  return getTransferSolInstruction({
+    source: from,
+    destination: address(to),
+    amount: lamports(amount),
+  });
 }
 
 async function balance(of: string): Promise<bigint> {
@@ -56,12 +60,20 @@ describe('send and confirm with @solana/kit', () => {
   it('confirms a SOL transfer and charges LiteSVM base fee, the same figure getFeeForMessage gives', async () => {
     const recipient = await generateKeyPairSigner();
     const before = await balance(payer.address);
-    const tx = await signInstructions(payer, [transfer(payer, recipient.address, LAMPORTS_PER_SOL)], currentLifetime(ledger));
+    const tx = await signInstructions(
+      payer,
+      [transfer(payer, recipient.address, LAMPORTS_PER_SOL)],
+      currentLifetime(ledger),
+    );
     await clients.sendAndConfirm(tx, { commitment: 'confirmed' });
 
     const signature = getSignatureFromTransaction(tx);
     const { value: statuses } = await clients.rpc.getSignatureStatuses([signature]).send();
-    expect(statuses[0]).toMatchObject({ err: null, confirmationStatus: 'finalized', status: { Ok: null } });
+    expect(statuses[0]).toMatchObject({
+      err: null,
+      confirmationStatus: 'finalized',
+      status: { Ok: null },
+    });
     const feeForMessage = await clients.rpc
       .getFeeForMessage(Buffer.from(tx.messageBytes).toString('base64') as never)
       .send();
@@ -73,7 +85,11 @@ describe('send and confirm with @solana/kit', () => {
 
   it('gives up with block height exceeded when a dropped transaction outlives its blockhash', async () => {
     const unfunded = await generateKeyPairSigner();
-    const tx = await signInstructions(unfunded, [transfer(unfunded, payer.address, 1n)], currentLifetime(ledger));
+    const tx = await signInstructions(
+      unfunded,
+      [transfer(unfunded, payer.address, 1n)],
+      currentLifetime(ledger),
+    );
     // Without preflight the unfunded transaction is dropped, as a leader drops it.
     const confirming = clients.sendAndConfirm(tx, { commitment: 'confirmed', skipPreflight: true });
     const outcome = confirming.then(
@@ -91,7 +107,9 @@ describe('send and confirm with @solana/kit', () => {
     }
     const error = await outcome;
     expect(isSolanaError(error, SOLANA_ERROR__BLOCK_HEIGHT_EXCEEDED)).toBe(true);
-    const { value } = await clients.rpc.getSignatureStatuses([getSignatureFromTransaction(tx)]).send();
+    const { value } = await clients.rpc
+      .getSignatureStatuses([getSignatureFromTransaction(tx)])
+      .send();
     expect(value[0]).toBeNull();
   });
 });
@@ -101,7 +119,10 @@ describe('blockhash window', () => {
     const { value: latest } = await clients.rpc.getLatestBlockhash().send();
     const height = await clients.rpc.getBlockHeight().send();
     expect(latest.lastValidBlockHeight).toBe(height + 150n);
-    const lifetime = { blockhash: latest.blockhash, lastValidBlockHeight: latest.lastValidBlockHeight };
+    const lifetime = {
+      blockhash: latest.blockhash,
+      lastValidBlockHeight: latest.lastValidBlockHeight,
+    };
     const first = await signInstructions(payer, [transfer(payer, sink, 0n)], lifetime);
     const second = await signInstructions(payer, [transfer(payer, payer.address, 0n)], lifetime);
 
@@ -112,7 +133,9 @@ describe('blockhash window', () => {
     ledger.advanceSlots(1);
     expect(await clients.rpc.getBlockHeight().send()).toBe(latest.lastValidBlockHeight + 1n);
     expect((await clients.rpc.isBlockhashValid(latest.blockhash).send()).value).toBe(false);
-    const fee = await clients.rpc.getFeeForMessage(Buffer.from(second.messageBytes).toString('base64') as never).send();
+    const fee = await clients.rpc
+      .getFeeForMessage(Buffer.from(second.messageBytes).toString('base64') as never)
+      .send();
     expect(fee.value).toBeNull();
     const reply = await rawCall(ledger.url, 'sendTransaction', [
       getBase64EncodedWireTransaction(second),
@@ -129,11 +152,19 @@ describe('blockhash window', () => {
 describe('failures', () => {
   it('refuses a failing transaction at preflight with -32002, logs and err, and records nothing', async () => {
     const poor = await fundedSigner(ledger, LAMPORTS_PER_SOL);
-    const tx = await signInstructions(poor, [transfer(poor, payer.address, 2n * LAMPORTS_PER_SOL)], currentLifetime(ledger));
-    const reply = await rawCall(ledger.url, 'sendTransaction', [getBase64EncodedWireTransaction(tx), { encoding: 'base64' }]);
+    const tx = await signInstructions(
+      poor,
+      [transfer(poor, payer.address, 2n * LAMPORTS_PER_SOL)],
+      currentLifetime(ledger),
+    );
+    const reply = await rawCall(ledger.url, 'sendTransaction', [
+      getBase64EncodedWireTransaction(tx),
+      { encoding: 'base64' },
+    ]);
     expect(reply.error).toMatchObject({
       code: -32002,
-      message: 'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1',
+      message:
+        'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1',
       data: {
         err: { InstructionError: [0, { Custom: 1 }] },
         logs: [
@@ -144,11 +175,20 @@ describe('failures', () => {
       },
     });
     expect(await balance(poor.address)).toBe(LAMPORTS_PER_SOL);
-    expect((await clients.rpc.getSignatureStatuses([getSignatureFromTransaction(tx)]).send()).value[0]).toBeNull();
+    expect(
+      (await clients.rpc.getSignatureStatuses([getSignatureFromTransaction(tx)]).send()).value[0],
+    ).toBeNull();
 
     // kit surfaces the same refusal as its preflight-failure error.
-    const kitError = await clients.sendAndConfirm(tx, { commitment: 'confirmed' }).catch((e: unknown) => e);
-    expect(isSolanaError(kitError, SOLANA_ERROR__JSON_RPC__SERVER_ERROR_SEND_TRANSACTION_PREFLIGHT_FAILURE)).toBe(true);
+    const kitError = await clients
+      .sendAndConfirm(tx, { commitment: 'confirmed' })
+      .catch((e: unknown) => e);
+    expect(
+      isSolanaError(
+        kitError,
+        SOLANA_ERROR__JSON_RPC__SERVER_ERROR_SEND_TRANSACTION_PREFLIGHT_FAILURE,
+      ),
+    ).toBe(true);
 
     // A refused transaction leaves no trace, so the very same bytes can land once funded.
     await ledger.airdrop(poor.address, 2n * LAMPORTS_PER_SOL);
@@ -158,7 +198,11 @@ describe('failures', () => {
 
   it('records a failing transaction sent without preflight with its err and fee', async () => {
     const poor = await fundedSigner(ledger, LAMPORTS_PER_SOL);
-    const tx = await signInstructions(poor, [transfer(poor, payer.address, 2n * LAMPORTS_PER_SOL)], currentLifetime(ledger));
+    const tx = await signInstructions(
+      poor,
+      [transfer(poor, payer.address, 2n * LAMPORTS_PER_SOL)],
+      currentLifetime(ledger),
+    );
     const kitError = await clients
       .sendAndConfirm(tx, { commitment: 'confirmed', skipPreflight: true })
       .catch((e: unknown) => e);
@@ -187,36 +231,62 @@ describe('failures', () => {
       name: 'an unfunded fee payer',
       error: {
         code: -32002,
-        message: 'Transaction simulation failed: Attempt to debit an account but found no record of a prior credit.',
+        message:
+          'Transaction simulation failed: Attempt to debit an account but found no record of a prior credit.',
         data: expect.objectContaining({ err: 'AccountNotFound', logs: [] }),
       },
       make: async () => {
         const unfunded = await generateKeyPairSigner();
-        return signInstructions(unfunded, [transfer(unfunded, payer.address, 1n)], currentLifetime(ledger));
+        return signInstructions(
+          unfunded,
+          [transfer(unfunded, payer.address, 1n)],
+          currentLifetime(ledger),
+        );
       },
     },
     {
       name: 'a forged signature',
       error: { code: -32003, message: 'Transaction signature verification failure' },
       make: async () => {
-        const tx = await signInstructions(payer, [transfer(payer, sink, 3n)], currentLifetime(ledger));
-        return { ...tx, signatures: { ...tx.signatures, [payer.address]: new Uint8Array(64) } } as typeof tx;
+        const tx = await signInstructions(
+          payer,
+          [transfer(payer, sink, 3n)],
+          currentLifetime(ledger),
+        );
+        return {
+          ...tx,
+          signatures: { ...tx.signatures, [payer.address]: new Uint8Array(64) },
+        } as typeof tx;
       },
     },
-  ])('refuses $name before execution, and drops it silently without preflight', async ({ error, make }) => {
-    const tx = await make();
-    const wire = getBase64EncodedWireTransaction(tx);
-    const before = await balance(payer.address);
-    expect((await rawCall(ledger.url, 'sendTransaction', [wire, { encoding: 'base64' }])).error).toEqual(error);
-    const skipped = await rawCall(ledger.url, 'sendTransaction', [wire, { encoding: 'base64', skipPreflight: true }]);
-    expect(skipped.result).toBe(getSignatureFromTransaction(tx));
-    expect((await clients.rpc.getSignatureStatuses([skipped.result as Signature]).send()).value[0]).toBeNull();
-    expect(await balance(payer.address)).toBe(before);
-  });
+  ])(
+    'refuses $name before execution, and drops it silently without preflight',
+    async ({ error, make }) => {
+      const tx = await make();
+      const wire = getBase64EncodedWireTransaction(tx);
+      const before = await balance(payer.address);
+      expect(
+        (await rawCall(ledger.url, 'sendTransaction', [wire, { encoding: 'base64' }])).error,
+      ).toEqual(error);
+      const skipped = await rawCall(ledger.url, 'sendTransaction', [
+        wire,
+        { encoding: 'base64', skipPreflight: true },
+      ]);
+      expect(skipped.result).toBe(getSignatureFromTransaction(tx));
+      expect(
+        (await clients.rpc.getSignatureStatuses([skipped.result as Signature]).send()).value[0],
+      ).toBeNull();
+      expect(await balance(payer.address)).toBe(before);
+    },
+  );
 
   it('refuses a transaction that already landed, and does not run it twice without preflight', async () => {
     const recipient = await generateKeyPairSigner();
-    const tx = await signInstructions(payer, [transfer(payer, recipient.address, LAMPORTS_PER_SOL)], currentLifetime(ledger));
+    const tx = await signInstructions(
+      payer,
+      [transfer(payer, recipient.address, LAMPORTS_PER_SOL)],
+      currentLifetime(ledger),
+    );
     await clients.sendAndConfirm(tx, { commitment: 'confirmed' });
     const wire = getBase64EncodedWireTransaction(tx);
     const again = await rawCall(ledger.url, 'sendTransaction', [wire, { encoding: 'base64' }]);
@@ -225,7 +295,10 @@ describe('failures', () => {
       message: 'Transaction simulation failed: This transaction has already been processed',
       data: { err: 'AlreadyProcessed' },
     });
-    await rawCall(ledger.url, 'sendTransaction', [wire, { encoding: 'base64', skipPreflight: true }]);
+    await rawCall(ledger.url, 'sendTransaction', [
+      wire,
+      { encoding: 'base64', skipPreflight: true },
+    ]);
     expect(await balance(recipient.address)).toBe(LAMPORTS_PER_SOL);
   });
 });
@@ -236,7 +309,10 @@ describe('parsed transaction round trip', () => {
     const memoText = 'pay ✓ 42';
     const tx = await signInstructions(
       payer,
-      [transfer(payer, recipient.address, 12_345n + LAMPORTS_PER_SOL), getAddMemoInstruction({ memo: memoText }, memoProgram)],
+      [
+        transfer(payer, recipient.address, 12_345n + LAMPORTS_PER_SOL),
+        getAddMemoInstruction({ memo: memoText }, memoProgram),
+      ],
       currentLifetime(ledger),
     );
     await clients.sendAndConfirm(tx, { commitment: 'confirmed' });
@@ -262,7 +338,11 @@ describe('parsed transaction round trip', () => {
         programId: SYSTEM_PROGRAM,
         parsed: {
           type: 'transfer',
-          info: { source: payer.address, destination: recipient.address, lamports: 12_345n + LAMPORTS_PER_SOL },
+          info: {
+            source: payer.address,
+            destination: recipient.address,
+            lamports: 12_345n + LAMPORTS_PER_SOL,
+          },
         },
         stackHeight: null,
       },
@@ -276,7 +356,12 @@ describe('parsed transaction round trip', () => {
       innerInstructions: [],
       preTokenBalances: [],
       postTokenBalances: [],
-      postBalances: [pre[0]! - fee - 12_345n - LAMPORTS_PER_SOL, 12_345n + LAMPORTS_PER_SOL, pre[2], pre[3]],
+      postBalances: [
+        pre[0]! - fee - 12_345n - LAMPORTS_PER_SOL,
+        12_345n + LAMPORTS_PER_SOL,
+        pre[2],
+        pre[3],
+      ],
       logMessages: expect.arrayContaining([
         `Program ${MEMO_PROGRAM} invoke [1]`,
         `Program log: Memo (len ${memoBytes})`,
@@ -295,10 +380,16 @@ describe('parsed transaction round trip', () => {
       confirmationStatus: 'finalized',
     });
 
-    const plain = await clients.rpc.getTransaction(signature, { encoding: 'json', maxSupportedTransactionVersion: 0 }).send();
+    const plain = await clients.rpc
+      .getTransaction(signature, { encoding: 'json', maxSupportedTransactionVersion: 0 })
+      .send();
     expect(plain?.transaction.message).toMatchObject({
       accountKeys: [payer.address, recipient.address, SYSTEM_PROGRAM, MEMO_PROGRAM],
-      header: { numRequiredSignatures: 1, numReadonlySignedAccounts: 0, numReadonlyUnsignedAccounts: 2 },
+      header: {
+        numRequiredSignatures: 1,
+        numReadonlySignedAccounts: 0,
+        numReadonlyUnsignedAccounts: 2,
+      },
       instructions: [
         { programIdIndex: 2, accounts: [0, 1] },
         { programIdIndex: 3, accounts: [] },
@@ -306,26 +397,46 @@ describe('parsed transaction round trip', () => {
     });
     expect(plain?.meta?.loadedAddresses).toEqual({ writable: [], readonly: [] });
 
-    const raw = await clients.rpc.getTransaction(signature, { encoding: 'base64', maxSupportedTransactionVersion: 0 }).send();
+    const raw = await clients.rpc
+      .getTransaction(signature, { encoding: 'base64', maxSupportedTransactionVersion: 0 })
+      .send();
     expect(raw?.transaction).toEqual([getBase64EncodedWireTransaction(tx), 'base64']);
   });
 
   it('asks for maxSupportedTransactionVersion before returning a version 0 transaction', async () => {
-    const versioned = await signInstructions(payer, [transfer(payer, sink, 0n)], currentLifetime(ledger), 0);
-    const legacy = await signInstructions(payer, [transfer(payer, sink, 1n)], currentLifetime(ledger), 'legacy');
+    const versioned = await signInstructions(
+      payer,
+      [transfer(payer, sink, 0n)],
+      currentLifetime(ledger),
+      0,
+    );
+    const legacy = await signInstructions(
+      payer,
+      [transfer(payer, sink, 1n)],
+      currentLifetime(ledger),
+      'legacy',
+    );
     await clients.sendAndConfirm(versioned, { commitment: 'confirmed' });
     await clients.sendAndConfirm(legacy, { commitment: 'confirmed' });
 
-    const refused = await rawCall(ledger.url, 'getTransaction', [getSignatureFromTransaction(versioned), { encoding: 'jsonParsed' }]);
+    const refused = await rawCall(ledger.url, 'getTransaction', [
+      getSignatureFromTransaction(versioned),
+      { encoding: 'jsonParsed' },
+    ]);
     expect(refused.error).toEqual({
       code: -32015,
       message:
         'Transaction version (0) is not supported by the requesting client. Please try the request again with the following configuration parameter: "maxSupportedTransactionVersion": 0',
     });
-    const old = await rawCall(ledger.url, 'getTransaction', [getSignatureFromTransaction(legacy), { encoding: 'jsonParsed' }]);
+    const old = await rawCall(ledger.url, 'getTransaction', [
+      getSignatureFromTransaction(legacy),
+      { encoding: 'jsonParsed' },
+    ]);
     expect(old.result).not.toHaveProperty('version');
     expect(old.result).toMatchObject({ meta: { err: null } });
-    expect((old.result as { transaction: { message: object } }).transaction.message).not.toHaveProperty('addressTableLookups');
+    expect(
+      (old.result as { transaction: { message: object } }).transaction.message,
+    ).not.toHaveProperty('addressTableLookups');
   });
 });
 
@@ -335,7 +446,11 @@ describe('signature list', () => {
     const [airdrop] = await clients.rpc.getSignaturesForAddress(owner.address).send();
     const sent: string[] = [];
     for (let i = 0; i < 5; i++) {
-      const tx = await signInstructions(owner, [transfer(owner, payer.address, 1000n + BigInt(i))], currentLifetime(ledger));
+      const tx = await signInstructions(
+        owner,
+        [transfer(owner, payer.address, 1000n + BigInt(i))],
+        currentLifetime(ledger),
+      );
       await clients.sendAndConfirm(tx, { commitment: 'confirmed' });
       sent.push(getSignatureFromTransaction(tx));
       if (i === 2) ledger.advanceSlots(1);
@@ -351,14 +466,25 @@ describe('signature list', () => {
     ];
     for (const { config, expected } of cases) {
       const list = await clients.rpc.getSignaturesForAddress(owner.address, config as never).send();
-      expect(list.map((e) => e.signature), JSON.stringify(config)).toEqual(expected);
+      expect(
+        list.map((e) => e.signature),
+        JSON.stringify(config),
+      ).toEqual(expected);
     }
-    const slots = (await clients.rpc.getSignaturesForAddress(owner.address).send()).map((e) => e.slot);
+    const slots = (await clients.rpc.getSignaturesForAddress(owner.address).send()).map(
+      (e) => e.slot,
+    );
     expect(slots).toEqual([...slots].sort((a, b) => Number(b - a)));
 
-    const unknownBefore = await rawCall(ledger.url, 'getSignaturesForAddress', [owner.address, { before: airdrop!.signature.replace(/.$/, (c) => (c === '1' ? '2' : '1')) }]);
+    const unknownBefore = await rawCall(ledger.url, 'getSignaturesForAddress', [
+      owner.address,
+      { before: airdrop!.signature.replace(/.$/, (c) => (c === '1' ? '2' : '1')) },
+    ]);
     expect(unknownBefore.result).toEqual([]);
-    const tooMany = await rawCall(ledger.url, 'getSignaturesForAddress', [owner.address, { limit: 1001 }]);
+    const tooMany = await rawCall(ledger.url, 'getSignaturesForAddress', [
+      owner.address,
+      { limit: 1001 },
+    ]);
     expect(tooMany.error).toEqual({ code: -32602, message: 'Invalid limit; max 1000' });
   });
 });
@@ -366,7 +492,11 @@ describe('signature list', () => {
 describe('simulation', () => {
   it('simulates unsigned with a replaced blockhash and leaves the state alone', async () => {
     const recipient = await generateKeyPairSigner();
-    const tx = await signInstructions(payer, [transfer(payer, recipient.address, LAMPORTS_PER_SOL)], currentLifetime(ledger));
+    const tx = await signInstructions(
+      payer,
+      [transfer(payer, recipient.address, LAMPORTS_PER_SOL)],
+      currentLifetime(ledger),
+    );
     const unsigned = { ...tx, signatures: { [payer.address]: null } } as unknown as typeof tx;
     ledger.advanceSlots(200);
     const wire = getBase64EncodedWireTransaction(unsigned);
@@ -386,7 +516,10 @@ describe('simulation', () => {
 
     const expired = await clients.rpc.simulateTransaction(wire, { encoding: 'base64' }).send();
     expect(expired.value.err).toBe('BlockhashNotFound');
-    const refused = await rawCall(ledger.url, 'simulateTransaction', [wire, { encoding: 'base64', sigVerify: true, replaceRecentBlockhash: true }]);
+    const refused = await rawCall(ledger.url, 'simulateTransaction', [
+      wire,
+      { encoding: 'base64', sigVerify: true, replaceRecentBlockhash: true },
+    ]);
     expect(refused.error?.message).toBe('sigVerify may not be used with replaceRecentBlockhash');
   });
 });

@@ -157,7 +157,10 @@ export class LedgerEngine {
     return snapshotOf(this.svm.getAccount(keyBytes(address)));
   }
 
-  setAccount(address: string, account: Omit<AccountSnapshot, 'rentEpoch'> & { rentEpoch?: bigint }): void {
+  setAccount(
+    address: string,
+    account: Omit<AccountSnapshot, 'rentEpoch'> & { rentEpoch?: bigint },
+  ): void {
     this.svm.setAccount(
       keyBytes(address),
       new Account(
@@ -221,9 +224,16 @@ export class LedgerEngine {
     const tx = this.decode(wire);
     const signature = tx.signatures[0];
     if (signature === undefined) {
-      throw new RpcError(RPC_INVALID_PARAMS, 'invalid transaction: Transaction requires a fee but has no signature present');
+      throw new RpcError(
+        RPC_INVALID_PARAMS,
+        'invalid transaction: Transaction requires a fee but has no signature present',
+      );
     }
-    const refuse = (err: TransactionErrorJson, logs: readonly string[] = [], unitsConsumed = 0n): never => {
+    const refuse = (
+      err: TransactionErrorJson,
+      logs: readonly string[] = [],
+      unitsConsumed = 0n,
+    ): never => {
       if (err === 'SignatureFailure') {
         throw new RpcError(
           RPC_TRANSACTION_SIGNATURE_VERIFICATION_FAILURE,
@@ -249,7 +259,10 @@ export class LedgerEngine {
     let resolved: ResolvedKeys;
     try {
       if (this.store.get(signature)) throw new PreExecutionFailure('AlreadyProcessed');
-      if (!this.clock.isBlockhashValid(tx.message.recentBlockhash) && !this.usesDurableNonce(tx.message)) {
+      if (
+        !this.clock.isBlockhashValid(tx.message.recentBlockhash) &&
+        !this.usesDurableNonce(tx.message)
+      ) {
         throw new PreExecutionFailure('BlockhashNotFound');
       }
       resolved = this.resolveKeys(tx.message);
@@ -335,7 +348,10 @@ export class LedgerEngine {
       fee: null,
       postAccount: (address) => this.getAccount(address),
     });
-    if (!this.clock.isBlockhashValid(tx.message.recentBlockhash) && !this.usesDurableNonce(tx.message)) {
+    if (
+      !this.clock.isBlockhashValid(tx.message.recentBlockhash) &&
+      !this.usesDurableNonce(tx.message)
+    ) {
       return failure('BlockhashNotFound');
     }
     let resolved: ResolvedKeys;
@@ -431,7 +447,12 @@ export class LedgerEngine {
       loaded.readonly.push(...lookup.readonlyIndexes.map(pick));
     }
     for (const pubkey of loaded.writable) {
-      keys.push({ pubkey, signer: false, writable: !RESERVED_ACCOUNT_KEYS.has(pubkey), source: 'lookupTable' });
+      keys.push({
+        pubkey,
+        signer: false,
+        writable: !RESERVED_ACCOUNT_KEYS.has(pubkey),
+        source: 'lookupTable',
+      });
     }
     for (const pubkey of loaded.readonly) {
       keys.push({ pubkey, signer: false, writable: false, source: 'lookupTable' });
@@ -487,15 +508,33 @@ export class LedgerEngine {
       const payer = ed25519.getPublicKey(secret);
       const address = base58.encode(payer);
       const start = 1_000_000_000n;
-      this.setAccount(address, { lamports: start, data: new Uint8Array(), owner: SYSTEM_PROGRAM, executable: false });
-      const message = new Uint8Array([1, 0, 0, 1, ...payer, ...base58.decode(this.clock.latestBlockhash.blockhash), 0]);
+      this.setAccount(address, {
+        lamports: start,
+        data: new Uint8Array(),
+        owner: SYSTEM_PROGRAM,
+        executable: false,
+      });
+      const message = new Uint8Array([
+        1,
+        0,
+        0,
+        1,
+        ...payer,
+        ...base58.decode(this.clock.latestBlockhash.blockhash),
+        0,
+      ]);
       const wire = new Uint8Array([1, ...ed25519.sign(message, secret), ...message]);
       const result = this.svm.sendLegacyTransaction(wire);
       if (result instanceof FailedTransactionMetadata) {
-        throw new Error(`fee probe failed: ${JSON.stringify(convertTransactionError(result.err()))}`);
+        throw new Error(
+          `fee probe failed: ${JSON.stringify(convertTransactionError(result.err()))}`,
+        );
       }
       const fee = start - (this.svm.getBalance(payer) ?? 0n);
-      this.svm.setAccount(payer, new Account(0n, new Uint8Array(), keyBytes(SYSTEM_PROGRAM), false, 0n));
+      this.svm.setAccount(
+        payer,
+        new Account(0n, new Uint8Array(), keyBytes(SYSTEM_PROGRAM), false, 0n),
+      );
       return fee;
     } finally {
       secret.fill(0);

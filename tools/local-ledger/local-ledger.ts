@@ -72,11 +72,16 @@ export async function startLedger(options: LedgerOptions = {}): Promise<LocalLed
   const usdcMints = { mainnet: settings.usdcMintMainnet, devnet: settings.usdcMintDevnet };
   const faucet = await Faucet.create(
     engine,
-    [...new Set([usdcMints.mainnet, usdcMints.devnet])].map((address) => ({ address, decimals: USDC_DECIMALS })),
+    [...new Set([usdcMints.mainnet, usdcMints.devnet])].map((address) => ({
+      address,
+      decimals: USDC_DECIMALS,
+    })),
   );
   const mintDecimals = (mint: string): number | null => {
     const account = engine.getAccount(mint);
-    return account && isTokenProgram(account.owner) ? (decodeMint(account.data)?.decimals ?? null) : null;
+    return account && isTokenProgram(account.owner)
+      ? (decodeMint(account.data)?.decimals ?? null)
+      : null;
   };
   const methods = createRpcMethods({ engine, faucet, defaultMint: usdcMints.mainnet });
 
@@ -90,7 +95,8 @@ export async function startLedger(options: LedgerOptions = {}): Promise<LocalLed
       port = httpPort;
     } catch (error) {
       await closeServer(rpc);
-      if (requestedPort !== 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (requestedPort !== 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE')
+        throw error;
       // The neighbour of the port the system picked is taken: try another pair.
       await subscriptions.close();
       rpc = createRpcServer(methods);

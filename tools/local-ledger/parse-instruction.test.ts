@@ -17,7 +17,12 @@ import {
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from './json-codec';
 import { formatMemos, parseInstruction } from './parse-instruction';
-import { ASSOCIATED_TOKEN_PROGRAM, MEMO_PROGRAM, SYSTEM_PROGRAM, TOKEN_PROGRAM } from './program-ids';
+import {
+  ASSOCIATED_TOKEN_PROGRAM,
+  MEMO_PROGRAM,
+  SYSTEM_PROGRAM,
+  TOKEN_PROGRAM,
+} from './program-ids';
 import { parseUiAmount } from './rpc-methods';
 import { signInstructions } from './test-support';
 import { formatUiAmountString } from './token-layout';
@@ -31,38 +36,78 @@ const S1 = address('7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV');
 const S2 = address('So11111111111111111111111111111111111111112');
 
 function parse(ix: Instruction) {
-  return parseInstruction(ix.programAddress, (ix.accounts ?? []).map((a) => a.address), new Uint8Array(ix.data ?? []), null);
+  return parseInstruction(
+    ix.programAddress,
+    (ix.accounts ?? []).map((a) => a.address),
+    new Uint8Array(ix.data ?? []),
+    null,
+  );
 }
 
 describe('parseInstruction', () => {
   it.each([
     {
       name: 'system createAccount',
-      ix: getCreateAccountInstruction({ payer: createNoopSigner(A), newAccount: createNoopSigner(B), lamports: 1_000n, space: 82n, programAddress: address(TOKEN_PROGRAM) }),
+      ix: getCreateAccountInstruction({
+        payer: createNoopSigner(A),
+        newAccount: createNoopSigner(B),
+        lamports: 1_000n,
+        space: 82n,
+        programAddress: address(TOKEN_PROGRAM),
+      }),
       program: 'system',
-      parsed: { type: 'createAccount', info: { source: A, newAccount: B, lamports: 1_000n, space: 82n, owner: TOKEN_PROGRAM } },
+      parsed: {
+        type: 'createAccount',
+        info: { source: A, newAccount: B, lamports: 1_000n, space: 82n, owner: TOKEN_PROGRAM },
+      },
     },
     {
       name: 'system transfer',
-      ix: getTransferSolInstruction({ source: createNoopSigner(A), destination: B, amount: 2n ** 60n }),
+      ix: getTransferSolInstruction({
+        source: createNoopSigner(A),
+        destination: B,
+        amount: 2n ** 60n,
+      }),
       program: 'system',
       parsed: { type: 'transfer', info: { source: A, destination: B, lamports: 2n ** 60n } },
     },
     {
       name: 'token initializeMint2 with a freeze authority',
-      ix: getInitializeMint2Instruction({ mint: MINT, decimals: 6, mintAuthority: A, freezeAuthority: B }),
+      ix: getInitializeMint2Instruction({
+        mint: MINT,
+        decimals: 6,
+        mintAuthority: A,
+        freezeAuthority: B,
+      }),
       program: 'spl-token',
-      parsed: { type: 'initializeMint2', info: { mint: MINT, decimals: 6, mintAuthority: A, freezeAuthority: B } },
+      parsed: {
+        type: 'initializeMint2',
+        info: { mint: MINT, decimals: 6, mintAuthority: A, freezeAuthority: B },
+      },
     },
     {
       name: 'token transfer by a multisig',
-      ix: getTransferInstruction({ source: A, destination: B, authority: C, amount: 5n, multiSigners: [createNoopSigner(S1), createNoopSigner(S2)] }),
+      ix: getTransferInstruction({
+        source: A,
+        destination: B,
+        authority: C,
+        amount: 5n,
+        multiSigners: [createNoopSigner(S1), createNoopSigner(S2)],
+      }),
       program: 'spl-token',
-      parsed: { type: 'transfer', info: { source: A, destination: B, amount: '5', multisigAuthority: C, signers: [S1, S2] } },
+      parsed: {
+        type: 'transfer',
+        info: { source: A, destination: B, amount: '5', multisigAuthority: C, signers: [S1, S2] },
+      },
     },
     {
       name: 'token burn',
-      ix: getBurnInstruction({ account: A, mint: MINT, authority: createNoopSigner(B), amount: 7n }),
+      ix: getBurnInstruction({
+        account: A,
+        mint: MINT,
+        authority: createNoopSigner(B),
+        amount: 7n,
+      }),
       program: 'spl-token',
       parsed: { type: 'burn', info: { account: A, mint: MINT, authority: B, amount: '7' } },
     },
@@ -74,9 +119,24 @@ describe('parseInstruction', () => {
     },
     {
       name: 'associated token create',
-      ix: getCreateAssociatedTokenInstruction({ payer: createNoopSigner(A), ata: B, owner: C, mint: MINT }),
+      ix: getCreateAssociatedTokenInstruction({
+        payer: createNoopSigner(A),
+        ata: B,
+        owner: C,
+        mint: MINT,
+      }),
       program: 'spl-associated-token-account',
-      parsed: { type: 'create', info: { source: A, account: B, wallet: C, mint: MINT, systemProgram: SYSTEM_PROGRAM, tokenProgram: TOKEN_PROGRAM } },
+      parsed: {
+        type: 'create',
+        info: {
+          source: A,
+          account: B,
+          wallet: C,
+          mint: MINT,
+          systemProgram: SYSTEM_PROGRAM,
+          tokenProgram: TOKEN_PROGRAM,
+        },
+      },
     },
   ])('parses $name', ({ ix, program, parsed }) => {
     expect(parse(ix)).toEqual({ program, programId: ix.programAddress, parsed, stackHeight: null });
@@ -86,7 +146,11 @@ describe('parseInstruction', () => {
     { name: 'an unknown program', programId: B, data: [1, 2, 3] },
     { name: 'an unknown token instruction', programId: TOKEN_PROGRAM, data: [99] },
     { name: 'a short system transfer', programId: SYSTEM_PROGRAM, data: [2, 0, 0, 0, 1] },
-    { name: 'an associated token instruction with extra data', programId: ASSOCIATED_TOKEN_PROGRAM, data: [1, 1] },
+    {
+      name: 'an associated token instruction with extra data',
+      programId: ASSOCIATED_TOKEN_PROGRAM,
+      data: [1, 1],
+    },
     { name: 'a memo that is not UTF-8', programId: MEMO_PROGRAM, data: [0xff, 0xfe] },
   ])('falls back to the partially decoded form for $name', ({ programId, data }) => {
     const bytes = Uint8Array.from(data);
@@ -127,7 +191,9 @@ describe('amount texts', () => {
   });
 
   it.each([['1.0000001'], ['-1'], ['1e3'], [''], [null], ['0x10']])('refuses %s', (value) => {
-    expect(() => parseUiAmount(value, 6)).toThrow('Invalid params: amount must be a decimal number of whole tokens');
+    expect(() => parseUiAmount(value, 6)).toThrow(
+      'Invalid params: amount must be a decimal number of whole tokens',
+    );
   });
 });
 
@@ -137,21 +203,32 @@ describe('wire codec', () => {
     const tx = await signInstructions(
       payer,
       [getTransferSolInstruction({ source: payer, destination: B, amount: 9n })],
-      { blockhash: 'GfVcyD4kkTrj4bKc7WnBWpLPC7KZ5xkcSGz6EaTyaQZW' as never, lastValidBlockHeight: 0n },
+      {
+        blockhash: 'GfVcyD4kkTrj4bKc7WnBWpLPC7KZ5xkcSGz6EaTyaQZW' as never,
+        lastValidBlockHeight: 0n,
+      },
       version,
     );
     const decoded = decodeWireTransaction(new Uint8Array(getTransactionEncoder().encode(tx)));
     expect(decoded.message).toMatchObject({
       version,
-      header: { numRequiredSignatures: 1, numReadonlySignedAccounts: 0, numReadonlyUnsignedAccounts: 1 },
+      header: {
+        numRequiredSignatures: 1,
+        numReadonlySignedAccounts: 0,
+        numReadonlyUnsignedAccounts: 1,
+      },
       staticAccountKeys: [payer.address, B, SYSTEM_PROGRAM],
       recentBlockhash: 'GfVcyD4kkTrj4bKc7WnBWpLPC7KZ5xkcSGz6EaTyaQZW',
       instructions: [{ programIdIndex: 2, accounts: [0, 1] }],
       addressTableLookups: [],
     });
     expect(decoded.signatures).toEqual([base58.encode(tx.signatures[payer.address]!)]);
-    expect(decoded.message.staticAccountKeys.map((_, i) => isStaticKeyWritable(decoded.message, i))).toEqual([true, true, false]);
-    expect(() => decodeWireTransaction(new Uint8Array([...getTransactionEncoder().encode(tx), 0]))).toThrow('trailing bytes after transaction');
+    expect(
+      decoded.message.staticAccountKeys.map((_, i) => isStaticKeyWritable(decoded.message, i)),
+    ).toEqual([true, true, false]);
+    expect(() =>
+      decodeWireTransaction(new Uint8Array([...getTransactionEncoder().encode(tx), 0])),
+    ).toThrow('trailing bytes after transaction');
   });
 
   it('writes bigints as bare numbers, strings that look alike stay strings', () => {

@@ -191,7 +191,10 @@ function parseToken(data: Uint8Array, accounts: readonly string[]): Parsed {
         ),
       };
     case 5:
-      return { type: 'revoke', info: withAuthority({ source: a(0) }, accounts, 1, 'owner', 'multisigOwner') };
+      return {
+        type: 'revoke',
+        info: withAuthority({ source: a(0) }, accounts, 1, 'owner', 'multisigOwner'),
+      };
     case 7:
       return {
         type: 'mintTo',
@@ -340,11 +343,17 @@ function parseMemo(data: Uint8Array): string {
   }
 }
 
-const PARSERS: Record<string, { program: string; parse: (data: Uint8Array, accounts: readonly string[]) => unknown }> = {
+const PARSERS: Record<
+  string,
+  { program: string; parse: (data: Uint8Array, accounts: readonly string[]) => unknown }
+> = {
   [SYSTEM_PROGRAM]: { program: 'system', parse: parseSystem },
   [TOKEN_PROGRAM]: { program: 'spl-token', parse: parseToken },
   [TOKEN_2022_PROGRAM]: { program: 'spl-token-2022', parse: parseToken },
-  [ASSOCIATED_TOKEN_PROGRAM]: { program: 'spl-associated-token-account', parse: parseAssociatedToken },
+  [ASSOCIATED_TOKEN_PROGRAM]: {
+    program: 'spl-associated-token-account',
+    parse: parseAssociatedToken,
+  },
   [MEMO_PROGRAM]: { program: 'spl-memo', parse: parseMemo },
   [MEMO_V1_PROGRAM]: { program: 'spl-memo', parse: parseMemo },
 };
@@ -362,7 +371,12 @@ export function parseInstruction(
   const parser = PARSERS[programId];
   if (parser) {
     try {
-      return { program: parser.program, programId, parsed: parser.parse(data, accounts), stackHeight };
+      return {
+        program: parser.program,
+        programId,
+        parsed: parser.parse(data, accounts),
+        stackHeight,
+      };
     } catch (error) {
       if (!(error instanceof Unparseable)) throw error;
     }
@@ -373,7 +387,5 @@ export function parseInstruction(
 /** The memo texts of a transaction in the validator's signature-list form: "[len] text; …". */
 export function formatMemos(memos: readonly Uint8Array[]): string | null {
   if (memos.length === 0) return null;
-  return memos
-    .map((memo) => `[${memo.length}] ${new TextDecoder().decode(memo)}`)
-    .join('; ');
+  return memos.map((memo) => `[${memo.length}] ${new TextDecoder().decode(memo)}`).join('; ');
 }

@@ -158,7 +158,8 @@ const TRANSACTION_ERROR_TEXTS: Record<string, string> = {
   WouldExceedAccountDataBlockLimit: 'Transaction would exceed account data limit within the block',
   TooManyAccountLocks: 'Transaction locked too many accounts',
   AddressLookupTableNotFound: "Transaction loads an address table account that doesn't exist",
-  InvalidAddressLookupTableOwner: 'Transaction loads an address table account with an invalid owner',
+  InvalidAddressLookupTableOwner:
+    'Transaction loads an address table account with an invalid owner',
   InvalidAddressLookupTableData: 'Transaction loads an address table account with invalid data',
   InvalidAddressLookupTableIndex: 'Transaction address table lookup uses an invalid index',
   InvalidRentPayingAccount:
@@ -249,7 +250,8 @@ export function convertTransactionError(err: unknown): TransactionErrorJson {
   if (err instanceof TransactionErrorInstructionError) {
     return { InstructionError: [err.index, convertInstructionError(err.err())] };
   }
-  if (err instanceof TransactionErrorDuplicateInstruction) return { DuplicateInstruction: err.index };
+  if (err instanceof TransactionErrorDuplicateInstruction)
+    return { DuplicateInstruction: err.index };
   if (err instanceof TransactionErrorInsufficientFundsForRent) {
     return { InsufficientFundsForRent: { account_index: err.accountIndex } };
   }
@@ -263,7 +265,8 @@ function describeInstructionError(err: unknown): string {
   if (typeof err === 'string') return INSTRUCTION_ERROR_TEXTS[err] ?? err;
   if (err && typeof err === 'object') {
     const record = err as Record<string, unknown>;
-    if (typeof record.Custom === 'number') return `custom program error: 0x${record.Custom.toString(16)}`;
+    if (typeof record.Custom === 'number')
+      return `custom program error: 0x${record.Custom.toString(16)}`;
     if ('BorshIoError' in record) {
       return `${INSTRUCTION_ERROR_TEXTS.BorshIoError}: ${String(record.BorshIoError)}`;
     }

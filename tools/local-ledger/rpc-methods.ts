@@ -1,7 +1,12 @@
 import { base58 } from '@scure/base';
 import type { Faucet } from './faucet';
 import { assertAddress } from './faucet';
-import { formatAccount, readAccountEncoding, type AccountEncoding, type DataSlice } from './format-account';
+import {
+  formatAccount,
+  readAccountEncoding,
+  type AccountEncoding,
+  type DataSlice,
+} from './format-account';
 import {
   formatParsedInnerInstructions,
   formatTransaction,
@@ -10,12 +15,7 @@ import {
 import type { AccountSnapshot, LedgerEngine } from './ledger-engine';
 import { formatMemos } from './parse-instruction';
 import { USDC_DECIMALS, isTokenProgram } from './program-ids';
-import {
-  RPC_BLOCK_NOT_AVAILABLE,
-  RPC_INVALID_PARAMS,
-  RpcError,
-  invalidParams,
-} from './rpc-errors';
+import { RPC_BLOCK_NOT_AVAILABLE, RPC_INVALID_PARAMS, RpcError, invalidParams } from './rpc-errors';
 import { decodeMint, decodeTokenAccount, formatTokenAmount } from './token-layout';
 import { decodeWireMessage } from './wire-transaction';
 
@@ -40,7 +40,8 @@ type Config = Record<string, unknown>;
 function configAt(params: readonly unknown[], index: number): Config {
   const value = params[index];
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw invalidParams('expected a configuration object');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw invalidParams('expected a configuration object');
   return value as Config;
 }
 
@@ -53,7 +54,8 @@ function stringAt(params: readonly unknown[], index: number, name: string): stri
 function readU64(value: unknown, name: string): bigint {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
   // Above 2^53 a JSON number has already lost precision; round to the nearest integer.
-  if (typeof value === 'number' && Number.isFinite(value) && value >= 0) return BigInt(Math.round(value));
+  if (typeof value === 'number' && Number.isFinite(value) && value >= 0)
+    return BigInt(Math.round(value));
   if (typeof value === 'bigint' && value >= 0n) return value;
   throw invalidParams(`${name} must be a non-negative integer`);
 }
@@ -81,7 +83,10 @@ function base58Length(text: string): number {
 function readDataSlice(config: Config): DataSlice | undefined {
   const slice = config.dataSlice as { offset?: unknown; length?: unknown } | undefined;
   if (!slice) return undefined;
-  return { offset: Number(readU64(slice.offset, 'dataSlice.offset')), length: Number(readU64(slice.length, 'dataSlice.length')) };
+  return {
+    offset: Number(readU64(slice.offset, 'dataSlice.offset')),
+    length: Number(readU64(slice.length, 'dataSlice.length')),
+  };
 }
 
 function decodeEncoded(text: string, encoding: unknown): Uint8Array {
@@ -93,12 +98,20 @@ function decodeEncoded(text: string, encoding: unknown): Uint8Array {
     }
   }
   if (encoding === 'base64') return new Uint8Array(Buffer.from(text, 'base64'));
-  throw new RpcError(RPC_INVALID_PARAMS, `Invalid params: unsupported encoding: ${String(encoding)}. Supported encodings: base58, base64`);
+  throw new RpcError(
+    RPC_INVALID_PARAMS,
+    `Invalid params: unsupported encoding: ${String(encoding)}. Supported encodings: base58, base64`,
+  );
 }
 
 /** "12.5" or 12.5 USDC → base units, exactly (no float arithmetic). */
 export function parseUiAmount(value: unknown, decimals: number): bigint {
-  const text = typeof value === 'number' ? value.toFixed(decimals) : typeof value === 'string' ? value.trim() : '';
+  const text =
+    typeof value === 'number'
+      ? value.toFixed(decimals)
+      : typeof value === 'string'
+        ? value.trim()
+        : '';
   const match = /^(\d+)(?:\.(\d+))?$/.exec(text);
   if (!match || (match[2]?.replace(/0+$/, '').length ?? 0) > decimals) {
     throw invalidParams('amount must be a decimal number of whole tokens');
@@ -111,32 +124,47 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
   const { engine, faucet } = context;
   const genesisHash = base58.encode(crypto.getRandomValues(new Uint8Array(32)));
 
-  const withContext = (value: unknown) => ({ context: { apiVersion: API_VERSION, slot: engine.clock.slot }, value });
+  const withContext = (value: unknown) => ({
+    context: { apiVersion: API_VERSION, slot: engine.clock.slot },
+    value,
+  });
 
   const checkMinContextSlot = (config: Config): void => {
     if (config.minContextSlot === undefined || config.minContextSlot === null) return;
     if (readU64(config.minContextSlot, 'minContextSlot') > BigInt(engine.clock.slot)) {
-      throw new RpcError(RPC_MIN_CONTEXT_SLOT_NOT_REACHED, 'Minimum context slot has not been reached', {
-        contextSlot: engine.clock.slot,
-      });
+      throw new RpcError(
+        RPC_MIN_CONTEXT_SLOT_NOT_REACHED,
+        'Minimum context slot has not been reached',
+        {
+          contextSlot: engine.clock.slot,
+        },
+      );
     }
   };
 
   const mintDecimals = (mint: string): number | null => {
     const account = engine.getAccount(mint);
-    return account && isTokenProgram(account.owner) ? (decodeMint(account.data)?.decimals ?? null) : null;
+    return account && isTokenProgram(account.owner)
+      ? (decodeMint(account.data)?.decimals ?? null)
+      : null;
   };
 
-  const encodeAccount = (account: AccountSnapshot | null, encoding: AccountEncoding, slice?: DataSlice) =>
+  const encodeAccount = (
+    account: AccountSnapshot | null,
+    encoding: AccountEncoding,
+    slice?: DataSlice,
+  ) =>
     account && (account.lamports > 0n || account.data.length > 0)
       ? formatAccount(account, encoding, mintDecimals, slice)
       : null;
 
   const tokenAccount = (addressText: string) => {
     const account = engine.getAccount(assertAddress(addressText));
-    const token = account && isTokenProgram(account.owner) ? decodeTokenAccount(account.data) : null;
+    const token =
+      account && isTokenProgram(account.owner) ? decodeTokenAccount(account.data) : null;
     const decimals = token ? mintDecimals(token.mint) : null;
-    if (!token || decimals === null) throw new RpcError(RPC_INVALID_PARAMS, 'Invalid param: not a Token account');
+    if (!token || decimals === null)
+      throw new RpcError(RPC_INVALID_PARAMS, 'Invalid param: not a Token account');
     return formatTokenAmount(token.amount, decimals);
   };
 
@@ -158,7 +186,10 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
     getGenesisHash: () => genesisHash,
     getIdentity: () => ({ identity: faucet.address }),
     getSlot: (params) => (checkMinContextSlot(configAt(params, 0)), engine.clock.slot),
-    getBlockHeight: (params) => (checkMinContextSlot(configAt(params, 0)), engine.clock.blockHeight),
+    getBlockHeight: (params) => (
+      checkMinContextSlot(configAt(params, 0)),
+      engine.clock.blockHeight
+    ),
     getTransactionCount: () => engine.store.count,
     getFirstAvailableBlock: () => 0,
     minimumLedgerSlot: () => 0,
@@ -185,7 +216,8 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
       checkMinContextSlot(configAt(params, 0));
       return withContext(engine.clock.latestBlockhash);
     },
-    isBlockhashValid: (params) => withContext(engine.clock.isBlockhashValid(stringAt(params, 0, 'blockhash'))),
+    isBlockhashValid: (params) =>
+      withContext(engine.clock.isBlockhashValid(stringAt(params, 0, 'blockhash'))),
     getFeeForMessage: (params) => {
       const bytes = new Uint8Array(Buffer.from(stringAt(params, 0, 'message'), 'base64'));
       let message;
@@ -206,7 +238,13 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
       const config = configAt(params, 1);
       checkMinContextSlot(config);
       const account = engine.getAccount(assertAddress(params[0]));
-      return withContext(encodeAccount(account, readAccountEncoding(config.encoding, 'binary'), readDataSlice(config)));
+      return withContext(
+        encodeAccount(
+          account,
+          readAccountEncoding(config.encoding, 'binary'),
+          readDataSlice(config),
+        ),
+      );
     },
     getMultipleAccounts: (params) => {
       const addresses = params[0];
@@ -218,7 +256,9 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
       checkMinContextSlot(config);
       const encoding = readAccountEncoding(config.encoding, 'base64');
       const slice = readDataSlice(config);
-      return withContext(addresses.map((a) => encodeAccount(engine.getAccount(assertAddress(a)), encoding, slice)));
+      return withContext(
+        addresses.map((a) => encodeAccount(engine.getAccount(assertAddress(a)), encoding, slice)),
+      );
     },
     getProgramAccounts: (params) => {
       const program = assertAddress(params[0]);
@@ -228,7 +268,8 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
       const matches = engine.programAccounts(program).filter(({ account }) =>
         filters.every((filter) => {
           if (filter.dataSize !== undefined) return account.data.length === Number(filter.dataSize);
-          const memcmp = filter.memcmp as { offset: number; bytes: string; encoding?: string } | undefined;
+          const memcmp = filter.memcmp as
+            { offset: number; bytes: string; encoding?: string } | undefined;
           if (!memcmp) throw invalidParams('unsupported filter');
           const wanted = decodeEncoded(memcmp.bytes, memcmp.encoding);
           const got = account.data.subarray(memcmp.offset, memcmp.offset + wanted.length);
@@ -263,15 +304,22 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
         }
         programs = [program];
       } else {
-        throw new RpcError(RPC_INVALID_PARAMS, 'Invalid params: expected a mint or programId filter');
+        throw new RpcError(
+          RPC_INVALID_PARAMS,
+          'Invalid params: expected a mint or programId filter',
+        );
       }
       const slice = readDataSlice(config);
       const list: unknown[] = [];
       for (const program of programs) {
         for (const { address, account } of engine.programAccounts(program)) {
           const token = decodeTokenAccount(account.data);
-          if (!token || token.owner !== owner || (mint !== undefined && token.mint !== mint)) continue;
-          list.push({ account: formatAccount(account, encoding, mintDecimals, slice), pubkey: address });
+          if (!token || token.owner !== owner || (mint !== undefined && token.mint !== mint))
+            continue;
+          list.push({
+            account: formatAccount(account, encoding, mintDecimals, slice),
+            pubkey: address,
+          });
         }
       }
       return withContext(list);
@@ -295,15 +343,21 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
       const sigVerify = config.sigVerify === true;
       const replace = config.replaceRecentBlockhash === true;
       if (sigVerify && replace) {
-        throw new RpcError(RPC_INVALID_PARAMS, 'sigVerify may not be used with replaceRecentBlockhash');
+        throw new RpcError(
+          RPC_INVALID_PARAMS,
+          'sigVerify may not be used with replaceRecentBlockhash',
+        );
       }
       const wire = decodeEncoded(stringAt(params, 0, 'transaction'), config.encoding);
       const outcome = engine.simulate(wire, { sigVerify, replaceRecentBlockhash: replace });
-      const accountsConfig = config.accounts as { addresses?: unknown[]; encoding?: unknown } | undefined;
+      const accountsConfig = config.accounts as
+        { addresses?: unknown[]; encoding?: unknown } | undefined;
       let accounts: unknown = null;
       if (accountsConfig?.addresses) {
         const encoding = readAccountEncoding(accountsConfig.encoding, 'base64');
-        accounts = accountsConfig.addresses.map((a) => encodeAccount(outcome.postAccount(assertAddress(a)), encoding));
+        accounts = accountsConfig.addresses.map((a) =>
+          encodeAccount(outcome.postAccount(assertAddress(a)), encoding),
+        );
       }
       const value: Record<string, unknown> = {
         accounts,
@@ -337,14 +391,27 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
       const owner = assertAddress(params[0]);
       const config = configAt(params, 1);
       checkMinContextSlot(config);
-      const limit = config.limit === undefined || config.limit === null ? MAX_SIGNATURES_FOR_ADDRESS : Number(config.limit);
+      const limit =
+        config.limit === undefined || config.limit === null
+          ? MAX_SIGNATURES_FOR_ADDRESS
+          : Number(config.limit);
       if (!Number.isInteger(limit) || limit < 1 || limit > MAX_SIGNATURES_FOR_ADDRESS) {
         throw new RpcError(RPC_INVALID_PARAMS, `Invalid limit; max ${MAX_SIGNATURES_FOR_ADDRESS}`);
       }
-      const before = config.before === undefined || config.before === null ? undefined : readSignature(config.before);
-      const until = config.until === undefined || config.until === null ? undefined : readSignature(config.until);
+      const before =
+        config.before === undefined || config.before === null
+          ? undefined
+          : readSignature(config.before);
+      const until =
+        config.until === undefined || config.until === null
+          ? undefined
+          : readSignature(config.until);
       return engine.store
-        .signaturesForAddress(owner, { limit, ...(before ? { before } : {}), ...(until ? { until } : {}) })
+        .signaturesForAddress(owner, {
+          limit,
+          ...(before ? { before } : {}),
+          ...(until ? { until } : {}),
+        })
         .map((tx) => ({
           blockTime: tx.blockTime,
           confirmationStatus: 'finalized',
@@ -359,7 +426,8 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
       const config = typeof params[1] === 'string' ? { encoding: params[1] } : configAt(params, 1);
       const encoding = readTransactionEncoding(config.encoding);
       const max =
-        config.maxSupportedTransactionVersion === undefined || config.maxSupportedTransactionVersion === null
+        config.maxSupportedTransactionVersion === undefined ||
+        config.maxSupportedTransactionVersion === null
           ? undefined
           : Number(config.maxSupportedTransactionVersion);
       const tx = engine.store.get(signature);
@@ -368,10 +436,12 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
     getBlockTime: (params) => {
       const slot = Number(readU64(params[0], 'slot'));
       const time = engine.blockTime(slot);
-      if (time === undefined) throw new RpcError(RPC_BLOCK_NOT_AVAILABLE, `Block not available for slot ${slot}`);
+      if (time === undefined)
+        throw new RpcError(RPC_BLOCK_NOT_AVAILABLE, `Block not available for slot ${slot}`);
       return time;
     },
-    requestAirdrop: (params) => faucet.airdrop(stringAt(params, 0, 'address'), readU64(params[1], 'lamports')),
+    requestAirdrop: (params) =>
+      faucet.airdrop(stringAt(params, 0, 'address'), readU64(params[1], 'lamports')),
 
     /**
      * Development only: mints test USDC to the owner's associated token account.
@@ -380,7 +450,10 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
      */
     devMintUsdc: (params) => {
       const owner = stringAt(params, 0, 'owner');
-      const mint = params[2] === undefined || params[2] === null ? context.defaultMint : assertAddress(params[2]);
+      const mint =
+        params[2] === undefined || params[2] === null
+          ? context.defaultMint
+          : assertAddress(params[2]);
       const amount = params[1];
       const decimals = mintDecimals(mint) ?? USDC_DECIMALS;
       const units =

@@ -16,7 +16,11 @@ afterAll(async () => {
 });
 
 async function post(body: string): Promise<{ status: number; text: string; headers: Headers }> {
-  const response = await fetch(ledger.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const response = await fetch(ledger.url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
   return { status: response.status, text: await response.text(), headers: response.headers };
 }
 
@@ -37,7 +41,9 @@ describe('HTTP', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type,solana-client');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe(
+      'content-type,solana-client',
+    );
 
     const rpc = await post('{"jsonrpc":"2.0","id":1,"method":"getHealth"}');
     expect(rpc.headers.get('access-control-allow-origin')).toBe('*');
@@ -58,7 +64,14 @@ describe('HTTP', () => {
     ];
     const { text } = await post(JSON.stringify(batch));
     expect(JSON.parse(text)).toEqual([
-      { jsonrpc: '2.0', result: { context: { apiVersion: expect.any(String), slot: ledger.slot }, value: Number(LAMPORTS_PER_SOL) }, id: 'a' },
+      {
+        jsonrpc: '2.0',
+        result: {
+          context: { apiVersion: expect.any(String), slot: ledger.slot },
+          value: Number(LAMPORTS_PER_SOL),
+        },
+        id: 'a',
+      },
       { jsonrpc: '2.0', error: { code: -32601, message: 'Method not found' }, id: 2 },
       { jsonrpc: '2.0', error: { code: -32602, message: 'Invalid param: Invalid' }, id: 3 },
       { jsonrpc: '2.0', error: { code: -32600, message: 'Invalid request' }, id: null },
@@ -92,7 +105,10 @@ describe('ports', () => {
 describe('accounts', () => {
   it('encodes account data as the validator does for each encoding', async () => {
     const mint = ledger.usdcMints.mainnet;
-    const info = async (config: object) => (await rawCall(ledger.url, 'getAccountInfo', [mint, config])).result as { value: Record<string, unknown> };
+    const info = async (config: object) =>
+      (await rawCall(ledger.url, 'getAccountInfo', [mint, config])).result as {
+        value: Record<string, unknown>;
+      };
     const binary = (await info({})).value;
     expect(typeof binary.data).toBe('string');
     expect(binary).toMatchObject({ owner: TOKEN_PROGRAM, executable: false, space: 82 });
@@ -100,17 +116,26 @@ describe('accounts', () => {
     const base64 = (await info({ encoding: 'base64', dataSlice: { offset: 44, length: 2 } })).value;
     expect(base64.data).toEqual([Buffer.from([6, 1]).toString('base64'), 'base64']);
 
-    const program = await rawCall(ledger.url, 'getAccountInfo', [MEMO_PROGRAM, { encoding: 'base58' }]);
+    const program = await rawCall(ledger.url, 'getAccountInfo', [
+      MEMO_PROGRAM,
+      { encoding: 'base58' },
+    ]);
     expect(program.error).toEqual({
       code: -32602,
-      message: 'Encoded binary (base 58) data should be less than 128 bytes, please use Base64 encoding.',
+      message:
+        'Encoded binary (base 58) data should be less than 128 bytes, please use Base64 encoding.',
     });
-    const parsedProgram = (await rawCall(ledger.url, 'getAccountInfo', [MEMO_PROGRAM, { encoding: 'jsonParsed' }])).result as { value: { data: unknown[]; executable: boolean } };
+    const parsedProgram = (
+      await rawCall(ledger.url, 'getAccountInfo', [MEMO_PROGRAM, { encoding: 'jsonParsed' }])
+    ).result as { value: { data: unknown[]; executable: boolean } };
     expect(parsedProgram.value.data[1]).toBe('base64');
     expect(parsedProgram.value.executable).toBe(true);
 
     const nobody = await generateKeyPairSigner();
-    const multiple = await rawCall(ledger.url, 'getMultipleAccounts', [[nobody.address, mint], { encoding: 'base64' }]);
+    const multiple = await rawCall(ledger.url, 'getMultipleAccounts', [
+      [nobody.address, mint],
+      { encoding: 'base64' },
+    ]);
     expect((multiple.result as { value: unknown[] }).value[0]).toBeNull();
     expect((multiple.result as { value: { space: number }[] }).value[1]!.space).toBe(82);
   });
@@ -118,8 +143,25 @@ describe('accounts', () => {
   it('writes u64 values beyond 2^53 as bare JSON numbers', async () => {
     const owner = await generateKeyPairSigner();
     await ledger.mintUsdc(owner.address, 1n);
-    const [{ pubkey }] = ((await rawCall(ledger.url, 'getTokenAccountsByOwner', [owner.address, { mint: ledger.usdcMints.mainnet }, { encoding: 'base64' }])).result as { value: { pubkey: string }[] }).value as [{ pubkey: string }];
-    const text = (await post(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getAccountInfo', params: [pubkey, { encoding: 'base64' }] }))).text;
+    const [{ pubkey }] = (
+      (
+        await rawCall(ledger.url, 'getTokenAccountsByOwner', [
+          owner.address,
+          { mint: ledger.usdcMints.mainnet },
+          { encoding: 'base64' },
+        ])
+      ).result as { value: { pubkey: string }[] }
+    ).value as [{ pubkey: string }];
+    const text = (
+      await post(
+        JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'getAccountInfo',
+          params: [pubkey, { encoding: 'base64' }],
+        }),
+      )
+    ).text;
     expect(text).toContain('"rentEpoch":18446744073709551615');
   });
 });
@@ -128,16 +170,23 @@ describe('clock', () => {
   it('produces slots on its own with fresh blockhashes and wall-clock block times', async () => {
     const ticking = await startLedger({ port: 0, slotMs: 10 });
     try {
-      const first = (await rawCall(ticking.url, 'getLatestBlockhash')).result as { value: { blockhash: string } };
+      const first = (await rawCall(ticking.url, 'getLatestBlockhash')).result as {
+        value: { blockhash: string };
+      };
       while (ticking.slot < 3) await new Promise((resolve) => setTimeout(resolve, 10));
-      const later = (await rawCall(ticking.url, 'getLatestBlockhash')).result as { value: { blockhash: string } };
+      const later = (await rawCall(ticking.url, 'getLatestBlockhash')).result as {
+        value: { blockhash: string };
+      };
       expect(later.value.blockhash).not.toBe(first.value.blockhash);
       const epoch = (await rawCall(ticking.url, 'getEpochInfo')).result as Record<string, number>;
       expect(epoch).toMatchObject({ epoch: 0, slotsInEpoch: 432000 });
       expect(epoch.absoluteSlot).toBe(epoch.blockHeight);
       const time = (await rawCall(ticking.url, 'getBlockTime', [1])).result as number;
       expect(Math.abs(time - Date.now() / 1000)).toBeLessThan(5);
-      expect((await rawCall(ticking.url, 'getBlockTime', [1_000_000])).error).toEqual({ code: -32004, message: 'Block not available for slot 1000000' });
+      expect((await rawCall(ticking.url, 'getBlockTime', [1_000_000])).error).toEqual({
+        code: -32004,
+        message: 'Block not available for slot 1000000',
+      });
     } finally {
       await ticking.close();
     }

@@ -11,7 +11,9 @@ import type { RpcMethod } from './rpc-methods';
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
-type Response = { jsonrpc: '2.0'; id: unknown } & ({ result: unknown } | { error: Record<string, unknown> });
+type Response = { jsonrpc: '2.0'; id: unknown } & (
+  { result: unknown } | { error: Record<string, unknown> }
+);
 
 function errorResponse(id: unknown, error: RpcError): Response {
   const body: Record<string, unknown> = { code: error.code, message: error.message };
@@ -19,20 +21,30 @@ function errorResponse(id: unknown, error: RpcError): Response {
   return { jsonrpc: '2.0', error: body, id };
 }
 
-async function answer(methods: Record<string, RpcMethod>, request: unknown): Promise<Response | null> {
+async function answer(
+  methods: Record<string, RpcMethod>,
+  request: unknown,
+): Promise<Response | null> {
   if (request === null || typeof request !== 'object' || Array.isArray(request)) {
     return errorResponse(null, new RpcError(RPC_INVALID_REQUEST, 'Invalid request'));
   }
-  const { id = null, method, params } = request as { id?: unknown; method?: unknown; params?: unknown };
+  const {
+    id = null,
+    method,
+    params,
+  } = request as { id?: unknown; method?: unknown; params?: unknown };
   const isNotification = !('id' in request);
-  if (typeof method !== 'string') return errorResponse(id, new RpcError(RPC_INVALID_REQUEST, 'Invalid request'));
+  if (typeof method !== 'string')
+    return errorResponse(id, new RpcError(RPC_INVALID_REQUEST, 'Invalid request'));
   const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
   let response: Response;
   if (!handler) {
     response = errorResponse(id, new RpcError(RPC_METHOD_NOT_FOUND, 'Method not found'));
   } else {
     try {
-      const result = await handler(Array.isArray(params) ? params : params === undefined ? [] : [params]);
+      const result = await handler(
+        Array.isArray(params) ? params : params === undefined ? [] : [params],
+      );
       response = { jsonrpc: '2.0', result, id };
     } catch (error) {
       if (error instanceof RpcError) response = errorResponse(id, error);
@@ -46,7 +58,10 @@ async function answer(methods: Record<string, RpcMethod>, request: unknown): Pro
 }
 
 /** One HTTP body: a request or a batch, answered in order. Null when nothing is to be sent back. */
-export async function answerJsonRpc(methods: Record<string, RpcMethod>, body: string): Promise<string | null> {
+export async function answerJsonRpc(
+  methods: Record<string, RpcMethod>,
+  body: string,
+): Promise<string | null> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -54,7 +69,10 @@ export async function answerJsonRpc(methods: Record<string, RpcMethod>, body: st
     return stringifyJson(errorResponse(null, new RpcError(RPC_PARSE_ERROR, 'Parse error')));
   }
   if (Array.isArray(parsed)) {
-    if (parsed.length === 0) return stringifyJson(errorResponse(null, new RpcError(RPC_INVALID_REQUEST, 'Invalid request')));
+    if (parsed.length === 0)
+      return stringifyJson(
+        errorResponse(null, new RpcError(RPC_INVALID_REQUEST, 'Invalid request')),
+      );
     const responses: Response[] = [];
     for (const request of parsed) {
       const response = await answer(methods, request);
@@ -71,7 +89,8 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
     'access-control-allow-origin': '*',
     'access-control-allow-methods': 'GET, POST, OPTIONS',
     'access-control-allow-headers':
-      (req.headers['access-control-request-headers'] as string | undefined) ?? 'content-type, solana-client',
+      (req.headers['access-control-request-headers'] as string | undefined) ??
+      'content-type, solana-client',
     'access-control-max-age': '86400',
   };
   // Chromium asks before a public page reaches a loopback address.
@@ -113,7 +132,9 @@ export function createRpcServer(methods: Record<string, RpcMethod>): Server {
       return;
     }
     if (req.method !== 'POST') {
-      res.writeHead(405, { ...cors, allow: 'POST, GET, OPTIONS', 'content-type': 'text/plain' }).end('Method Not Allowed');
+      res
+        .writeHead(405, { ...cors, allow: 'POST, GET, OPTIONS', 'content-type': 'text/plain' })
+        .end('Method Not Allowed');
       return;
     }
     readBody(req)

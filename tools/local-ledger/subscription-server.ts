@@ -20,7 +20,14 @@ const EMPTY_ACCOUNT: AccountSnapshot = {
 
 type Subscription =
   | { kind: 'signature'; id: number; socket: WebSocket; signature: string; received: boolean }
-  | { kind: 'account'; id: number; socket: WebSocket; address: string; encoding: AccountEncoding; last: string }
+  | {
+      kind: 'account';
+      id: number;
+      socket: WebSocket;
+      address: string;
+      encoding: AccountEncoding;
+      last: string;
+    }
   | { kind: 'slot' | 'root'; id: number; socket: WebSocket };
 
 const UNSUBSCRIBE_KINDS: Record<string, Subscription['kind']> = {
@@ -61,14 +68,23 @@ export function createSubscriptionServer(
   };
   const context = (slot = engine.clock.slot) => ({ slot });
 
-  const notifySignature = (sub: Subscription & { kind: 'signature' }, tx: StoredTransaction): void => {
-    if (sub.received) notify(sub, 'signatureNotification', { context: context(tx.slot), value: 'receivedSignature' });
+  const notifySignature = (
+    sub: Subscription & { kind: 'signature' },
+    tx: StoredTransaction,
+  ): void => {
+    if (sub.received)
+      notify(sub, 'signatureNotification', {
+        context: context(tx.slot),
+        value: 'receivedSignature',
+      });
     notify(sub, 'signatureNotification', { context: context(tx.slot), value: { err: tx.err } });
     subscriptions.delete(sub.id);
   };
 
   const accountValue = (sub: Subscription & { kind: 'account' }): string =>
-    stringifyJson(formatAccount(engine.getAccount(sub.address) ?? EMPTY_ACCOUNT, sub.encoding, mintDecimals));
+    stringifyJson(
+      formatAccount(engine.getAccount(sub.address) ?? EMPTY_ACCOUNT, sub.encoding, mintDecimals),
+    );
 
   const offTransaction = engine.onTransaction((tx) => {
     const written = new Set(tx.accountKeys.filter((k) => k.writable).map((k) => k.pubkey));
@@ -86,19 +102,31 @@ export function createSubscriptionServer(
   const offSlot = engine.onSlot((slot) => {
     const root = Math.max(0, slot - ROOT_DISTANCE);
     for (const sub of subscriptions.values()) {
-      if (sub.kind === 'slot') notify(sub, 'slotNotification', { parent: Math.max(0, slot - 1), root, slot });
+      if (sub.kind === 'slot')
+        notify(sub, 'slotNotification', { parent: Math.max(0, slot - 1), root, slot });
       else if (sub.kind === 'root') notify(sub, 'rootNotification', root);
     }
   });
 
-  const handle = (socket: WebSocket, method: string, params: readonly unknown[]): { result: unknown; after?: () => void } => {
+  const handle = (
+    socket: WebSocket,
+    method: string,
+    params: readonly unknown[],
+  ): { result: unknown; after?: () => void } => {
     const config = (params[1] ?? {}) as Record<string, unknown>;
     const id = ++nextId;
     switch (method) {
       case 'signatureSubscribe': {
         const signature = params[0];
-        if (typeof signature !== 'string') throw new RpcError(RPC_INVALID_PARAMS, 'Invalid Request: Invalid signature');
-        const sub = { kind: 'signature' as const, id, socket, signature, received: config.enableReceivedNotification === true };
+        if (typeof signature !== 'string')
+          throw new RpcError(RPC_INVALID_PARAMS, 'Invalid Request: Invalid signature');
+        const sub = {
+          kind: 'signature' as const,
+          id,
+          socket,
+          signature,
+          received: config.enableReceivedNotification === true,
+        };
         subscriptions.set(id, sub);
         // A transaction that landed before the subscription is reported at once, after the reply.
         const existing = engine.store.get(signature);
@@ -106,7 +134,8 @@ export function createSubscriptionServer(
       }
       case 'accountSubscribe': {
         const address = params[0];
-        if (typeof address !== 'string') throw new RpcError(RPC_INVALID_PARAMS, 'Invalid Request: Invalid pubkey');
+        if (typeof address !== 'string')
+          throw new RpcError(RPC_INVALID_PARAMS, 'Invalid Request: Invalid pubkey');
         const sub = {
           kind: 'account' as const,
           id,
@@ -135,7 +164,8 @@ export function createSubscriptionServer(
           return { result: true };
         }
         // Signature subscriptions end by themselves after their notification.
-        if (kind === 'signature' && Number.isInteger(target) && target > 0 && target <= nextId) return { result: true };
+        if (kind === 'signature' && Number.isInteger(target) && target > 0 && target <= nextId)
+          return { result: true };
         throw new RpcError(RPC_INVALID_PARAMS, 'Invalid subscription id.');
       }
     }

@@ -1,9 +1,22 @@
-import { generateKeyPairSigner, getBase64EncodedWireTransaction, getSignatureFromTransaction, lamports, address } from '@solana/kit';
+import {
+  generateKeyPairSigner,
+  getBase64EncodedWireTransaction,
+  getSignatureFromTransaction,
+  lamports,
+  address,
+} from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startLedger, type LocalLedger } from './local-ledger';
-import { LAMPORTS_PER_SOL, currentLifetime, fundedSigner, kitClients, rawCall, signInstructions } from './test-support';
+import {
+  LAMPORTS_PER_SOL,
+  currentLifetime,
+  fundedSigner,
+  kitClients,
+  rawCall,
+  signInstructions,
+} from './test-support';
 
 interface Message {
   id?: number;
@@ -90,14 +103,25 @@ describe('slot and root subscriptions', () => {
     const root = (await client.request('rootSubscribe')).result;
     const start = ledger.slot;
     ledger.advanceSlots(3);
-    await client.waitFor((m) => m.method === 'slotNotification' && (m.params?.result as { slot: number }).slot === start + 3);
+    await client.waitFor(
+      (m) =>
+        m.method === 'slotNotification' &&
+        (m.params?.result as { slot: number }).slot === start + 3,
+    );
     expect(client.notifications(slot).map((m) => m.params!.result)).toEqual(
-      [1, 2, 3].map((i) => ({ parent: start + i - 1, root: Math.max(0, start + i - 32), slot: start + i })),
+      [1, 2, 3].map((i) => ({
+        parent: start + i - 1,
+        root: Math.max(0, start + i - 32),
+        slot: start + i,
+      })),
     );
     expect(client.notifications(root)).toHaveLength(3);
 
     expect((await client.request('slotUnsubscribe', [slot])).result).toBe(true);
-    expect((await client.request('slotUnsubscribe', [slot])).error).toEqual({ code: -32602, message: 'Invalid subscription id.' });
+    expect((await client.request('slotUnsubscribe', [slot])).error).toEqual({
+      code: -32602,
+      message: 'Invalid subscription id.',
+    });
     ledger.advanceSlots(1);
     await client.waitFor(() => client.notifications(root).length === 4);
     expect(client.notifications(slot)).toHaveLength(3);
@@ -107,11 +131,20 @@ describe('slot and root subscriptions', () => {
 describe('signature subscriptions', () => {
   it('reports a signature that already landed right after the subscription reply', async () => {
     client = await PubSubClient.open(ledger.wsUrl);
-    const signature = await ledger.airdrop((await generateKeyPairSigner()).address, LAMPORTS_PER_SOL);
-    const reply = await client.request('signatureSubscribe', [signature, { commitment: 'confirmed' }]);
+    const signature = await ledger.airdrop(
+      (await generateKeyPairSigner()).address,
+      LAMPORTS_PER_SOL,
+    );
+    const reply = await client.request('signatureSubscribe', [
+      signature,
+      { commitment: 'confirmed' },
+    ]);
     const note = await client.waitFor((m) => m.method === 'signatureNotification');
     expect(client.messages.indexOf(reply)).toBeLessThan(client.messages.indexOf(note));
-    expect(note.params).toEqual({ result: { context: { slot: ledger.slot }, value: { err: null } }, subscription: reply.result });
+    expect(note.params).toEqual({
+      result: { context: { slot: ledger.slot }, value: { err: null } },
+      subscription: reply.result,
+    });
     // Signature subscriptions end with their notification; unsubscribing afterwards still succeeds.
     expect((await client.request('signatureUnsubscribe', [reply.result])).result).toBe(true);
   });
@@ -121,19 +154,30 @@ describe('signature subscriptions', () => {
     const poor = await fundedSigner(ledger, LAMPORTS_PER_SOL);
     const tx = await signInstructions(
       poor,
-      [getTransferSolInstruction({ source: poor, destination: address(ledger.faucetAddress), amount: lamports(5n * LAMPORTS_PER_SOL) })],
+      [
+        getTransferSolInstruction({
+          source: poor,
+          destination: address(ledger.faucetAddress),
+          amount: lamports(5n * LAMPORTS_PER_SOL),
+        }),
+      ],
       currentLifetime(ledger),
     );
     const signature = getSignatureFromTransaction(tx);
-    const { result: id } = await client.request('signatureSubscribe', [signature, { commitment: 'confirmed', enableReceivedNotification: true }]);
+    const { result: id } = await client.request('signatureSubscribe', [
+      signature,
+      { commitment: 'confirmed', enableReceivedNotification: true },
+    ]);
     await settle();
     expect(client.notifications(id)).toEqual([]);
-    await rawCall(ledger.url, 'sendTransaction', [getBase64EncodedWireTransaction(tx), { encoding: 'base64', skipPreflight: true }]);
-    await client.waitFor(() => client.notifications(id).length === 2);
-    expect(client.notifications(id).map((m) => (m.params!.result as { value: unknown }).value)).toEqual([
-      'receivedSignature',
-      { err: { InstructionError: [0, { Custom: 1 }] } },
+    await rawCall(ledger.url, 'sendTransaction', [
+      getBase64EncodedWireTransaction(tx),
+      { encoding: 'base64', skipPreflight: true },
     ]);
+    await client.waitFor(() => client.notifications(id).length === 2);
+    expect(
+      client.notifications(id).map((m) => (m.params!.result as { value: unknown }).value),
+    ).toEqual(['receivedSignature', { err: { InstructionError: [0, { Custom: 1 }] } }]);
   });
 });
 
@@ -141,7 +185,10 @@ describe('account subscriptions', () => {
   it('notifies writes to the account in the requested encoding, only when it changed', async () => {
     client = await PubSubClient.open(ledger.wsUrl);
     const owner = await generateKeyPairSigner();
-    const { result: lamportsSub } = await client.request('accountSubscribe', [owner.address, { encoding: 'base64', commitment: 'confirmed' }]);
+    const { result: lamportsSub } = await client.request('accountSubscribe', [
+      owner.address,
+      { encoding: 'base64', commitment: 'confirmed' },
+    ]);
     await ledger.airdrop(owner.address, 2n * LAMPORTS_PER_SOL);
     const first = await client.waitFor((m) => m.params?.subscription === lamportsSub);
     expect(first.method).toBe('accountNotification');
@@ -155,11 +202,25 @@ describe('account subscriptions', () => {
     });
 
     await ledger.mintUsdc(owner.address, 5_000_000n);
-    const [ata] = (await kitClients(ledger).rpc.getTokenAccountsByOwner(owner.address, { mint: address(ledger.usdcMints.mainnet) }, { encoding: 'base64' }).send()).value;
-    const { result: tokenSub } = await client.request('accountSubscribe', [ata!.pubkey, { encoding: 'jsonParsed' }]);
+    const [ata] = (
+      await kitClients(ledger)
+        .rpc.getTokenAccountsByOwner(
+          owner.address,
+          { mint: address(ledger.usdcMints.mainnet) },
+          { encoding: 'base64' },
+        )
+        .send()
+    ).value;
+    const { result: tokenSub } = await client.request('accountSubscribe', [
+      ata!.pubkey,
+      { encoding: 'jsonParsed' },
+    ]);
     await ledger.mintUsdc(owner.address, 1_000_000n);
     const token = await client.waitFor((m) => m.params?.subscription === tokenSub);
-    expect((token.params!.result as { value: { data: { parsed: { info: { tokenAmount: unknown } } } } }).value.data.parsed.info.tokenAmount).toEqual({
+    expect(
+      (token.params!.result as { value: { data: { parsed: { info: { tokenAmount: unknown } } } } })
+        .value.data.parsed.info.tokenAmount,
+    ).toEqual({
       amount: '6000000',
       decimals: 6,
       uiAmount: 6,
@@ -179,7 +240,10 @@ describe('protocol', () => {
   it('ignores id-less pings, and answers unknown methods and bad JSON with errors', async () => {
     client = await PubSubClient.open(ledger.wsUrl);
     client.send({ jsonrpc: '2.0', method: 'ping' });
-    expect((await client.request('logsSubscribe', ['all'])).error).toEqual({ code: -32601, message: 'Method not found' });
+    expect((await client.request('logsSubscribe', ['all'])).error).toEqual({
+      code: -32601,
+      message: 'Method not found',
+    });
     client.send('{"jsonrpc":"2.0","id":7,');
     await client.waitFor((m) => m.error?.code === -32700);
     client.send({ jsonrpc: '2.0', method: 'slotSubscribe' });
@@ -193,7 +257,9 @@ describe('protocol', () => {
   it('drives kit subscription iterators', async () => {
     const { rpcSubscriptions } = kitClients(ledger);
     const abort = new AbortController();
-    const slots = await rpcSubscriptions.slotNotifications().subscribe({ abortSignal: abort.signal });
+    const slots = await rpcSubscriptions
+      .slotNotifications()
+      .subscribe({ abortSignal: abort.signal });
     const start = ledger.slot;
     setTimeout(() => ledger.advanceSlots(2), 50);
     const seen: bigint[] = [];

@@ -26,7 +26,10 @@ export function kitClients(ledger: LocalLedger) {
   return { rpc, rpcSubscriptions, sendAndConfirm };
 }
 
-export async function fundedSigner(ledger: LocalLedger, lamports = 10n * LAMPORTS_PER_SOL): Promise<KeyPairSigner> {
+export async function fundedSigner(
+  ledger: LocalLedger,
+  lamports = 10n * LAMPORTS_PER_SOL,
+): Promise<KeyPairSigner> {
   const signer = await generateKeyPairSigner();
   await ledger.airdrop(signer.address, lamports);
   return signer;
@@ -67,7 +70,11 @@ export interface RawReply {
 }
 
 /** A JSON-RPC call without any client library, to check the wire form itself. */
-export async function rawCall(url: string, method: string, params: unknown[] = []): Promise<RawReply> {
+export async function rawCall(
+  url: string,
+  method: string,
+  params: unknown[] = [],
+): Promise<RawReply> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -17,8 +17,20 @@ import { getAddMemoInstruction } from '@solana-program/memo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../src/settings';
 import { startLedger, type LocalLedger } from './local-ledger';
-import { ASSOCIATED_TOKEN_PROGRAM, MEMO_PROGRAM, SYSTEM_PROGRAM, TOKEN_PROGRAM } from './program-ids';
-import { LAMPORTS_PER_SOL, currentLifetime, fundedSigner, kitClients, rawCall, signInstructions } from './test-support';
+import {
+  ASSOCIATED_TOKEN_PROGRAM,
+  MEMO_PROGRAM,
+  SYSTEM_PROGRAM,
+  TOKEN_PROGRAM,
+} from './program-ids';
+import {
+  LAMPORTS_PER_SOL,
+  currentLifetime,
+  fundedSigner,
+  kitClients,
+  rawCall,
+  signInstructions,
+} from './test-support';
 
 const USDC = address(settings.usdcMintMainnet);
 const USDC_DEVNET = address(settings.usdcMintDevnet);
@@ -56,16 +68,27 @@ describe('seeded mints', () => {
   it.each([
     ['mainnet address', USDC],
     ['devnet', USDC_DEVNET],
-  ])('holds a 6-decimal USDC mint at the %s of the settings, with the faucet as authority', async (_name, mint) => {
-    const { value } = await clients.rpc.getAccountInfo(mint, { encoding: 'jsonParsed' }).send();
-    expect(value?.owner).toBe(TOKEN_PROGRAM);
-    expect(value?.data).toMatchObject({
-      program: 'spl-token',
-      space: 82n,
-      parsed: { type: 'mint', info: { decimals: 6, isInitialized: true, mintAuthority: ledger.faucetAddress, freezeAuthority: null } },
-    });
-    expect(value?.lamports).toBe(await clients.rpc.getMinimumBalanceForRentExemption(82n).send());
-  });
+  ])(
+    'holds a 6-decimal USDC mint at the %s of the settings, with the faucet as authority',
+    async (_name, mint) => {
+      const { value } = await clients.rpc.getAccountInfo(mint, { encoding: 'jsonParsed' }).send();
+      expect(value?.owner).toBe(TOKEN_PROGRAM);
+      expect(value?.data).toMatchObject({
+        program: 'spl-token',
+        space: 82n,
+        parsed: {
+          type: 'mint',
+          info: {
+            decimals: 6,
+            isInitialized: true,
+            mintAuthority: ledger.faucetAddress,
+            freezeAuthority: null,
+          },
+        },
+      });
+      expect(value?.lamports).toBe(await clients.rpc.getMinimumBalanceForRentExemption(82n).send());
+    },
+  );
 });
 
 describe('token flow', () => {
@@ -76,7 +99,10 @@ describe('token flow', () => {
     expect(await tokenBalance(aliceAta)).toBe('25500000');
 
     const tx = await clients.rpc
-      .getTransaction(signature as never, { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0 })
+      .getTransaction(signature as never, {
+        encoding: 'jsonParsed',
+        maxSupportedTransactionVersion: 0,
+      })
       .send();
     const instructions = tx!.transaction.message.instructions;
     expect(instructions).toEqual([
@@ -101,7 +127,12 @@ describe('token flow', () => {
         programId: TOKEN_PROGRAM,
         parsed: {
           type: 'mintTo',
-          info: { mint: USDC, account: aliceAta, mintAuthority: ledger.faucetAddress, amount: '25500000' },
+          info: {
+            mint: USDC,
+            account: aliceAta,
+            mintAuthority: ledger.faucetAddress,
+            amount: '25500000',
+          },
         },
         stackHeight: null,
       },
@@ -111,13 +142,27 @@ describe('token flow', () => {
     // kit keeps small validator fields (indexes, decimals of balances) as numbers, others as bigints.
     expect(inner[0]!.index).toBe(0);
     const rent = await clients.rpc.getMinimumBalanceForRentExemption(165n).send();
-    const token = (type: string, info: object) => ({ program: 'spl-token', programId: TOKEN_PROGRAM, parsed: { type, info }, stackHeight: 2 });
+    const token = (type: string, info: object) => ({
+      program: 'spl-token',
+      programId: TOKEN_PROGRAM,
+      parsed: { type, info },
+      stackHeight: 2,
+    });
     expect(inner[0]!.instructions).toEqual([
       token('getAccountDataSize', { mint: USDC }),
       {
         program: 'system',
         programId: SYSTEM_PROGRAM,
-        parsed: { type: 'createAccount', info: { source: ledger.faucetAddress, newAccount: aliceAta, lamports: rent, space: 165n, owner: TOKEN_PROGRAM } },
+        parsed: {
+          type: 'createAccount',
+          info: {
+            source: ledger.faucetAddress,
+            newAccount: aliceAta,
+            lamports: rent,
+            space: 165n,
+            owner: TOKEN_PROGRAM,
+          },
+        },
         stackHeight: 2,
       },
       token('initializeImmutableOwner', { account: aliceAta }),
@@ -136,14 +181,29 @@ describe('token flow', () => {
       },
     ]);
     const { value: supply } = await clients.rpc.getTokenSupply(USDC).send();
-    expect(supply).toEqual({ amount: '25500000', decimals: 6, uiAmount: 25.5, uiAmountString: '25.5' });
+    expect(supply).toEqual({
+      amount: '25500000',
+      decimals: 6,
+      uiAmount: 25.5,
+      uiAmountString: '25.5',
+    });
   });
 
   it('transfers USDC to a new owner with create-idempotent, transfer and memo; balances and meta agree', async () => {
     const aliceSolBefore = (await clients.rpc.getBalance(alice.address).send()).value;
     const instructions = [
-      getCreateAssociatedTokenIdempotentInstruction({ payer: alice, ata: bobAta, owner: bob.address, mint: USDC }),
-      getTransferInstruction({ source: aliceAta, destination: bobAta, authority: alice, amount: 10_000_000n }),
+      getCreateAssociatedTokenIdempotentInstruction({
+        payer: alice,
+        ata: bobAta,
+        owner: bob.address,
+        mint: USDC,
+      }),
+      getTransferInstruction({
+        source: aliceAta,
+        destination: bobAta,
+        authority: alice,
+        amount: 10_000_000n,
+      }),
       getAddMemoInstruction({ memo: 'lunch' }, { programAddress: address(MEMO_PROGRAM) }),
     ];
     const tx = await signInstructions(alice, instructions, currentLifetime(ledger));
@@ -155,17 +215,30 @@ describe('token flow', () => {
     expect(rent).toBe(ledger.engine.minimumBalanceForRentExemption(165n));
     expect((await clients.rpc.getBalance(bobAta).send()).value).toBe(rent);
     const fee = ledger.engine.lamportsPerSignature;
-    expect((await clients.rpc.getBalance(alice.address).send()).value).toBe(aliceSolBefore - fee - rent);
+    expect((await clients.rpc.getBalance(alice.address).send()).value).toBe(
+      aliceSolBefore - fee - rent,
+    );
 
     const parsed = await clients.rpc
-      .getTransaction(getSignatureFromTransaction(tx), { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0 })
+      .getTransaction(getSignatureFromTransaction(tx), {
+        encoding: 'jsonParsed',
+        maxSupportedTransactionVersion: 0,
+      })
       .send();
     const keys = parsed!.transaction.message.accountKeys.map((k) => k.pubkey);
     const index = (a: string) => keys.indexOf(a as Address);
     expect(parsed!.transaction.message.instructions[1]).toEqual({
       program: 'spl-token',
       programId: TOKEN_PROGRAM,
-      parsed: { type: 'transfer', info: { source: aliceAta, destination: bobAta, authority: alice.address, amount: '10000000' } },
+      parsed: {
+        type: 'transfer',
+        info: {
+          source: aliceAta,
+          destination: bobAta,
+          authority: alice.address,
+          amount: '10000000',
+        },
+      },
       stackHeight: null,
     });
     expect(parsed!.meta!.fee).toBe(fee);
@@ -178,7 +251,9 @@ describe('token flow', () => {
         uiTokenAmount: { amount: '25500000', decimals: 6, uiAmount: 25.5, uiAmountString: '25.5' },
       },
     ]);
-    expect([...parsed!.meta!.postTokenBalances!].sort((a, b) => a.accountIndex - b.accountIndex)).toEqual(
+    expect(
+      [...parsed!.meta!.postTokenBalances!].sort((a, b) => a.accountIndex - b.accountIndex),
+    ).toEqual(
       [
         { account: aliceAta, owner: alice.address, amount: '15500000', ui: 15.5 },
         { account: bobAta, owner: bob.address, amount: '10000000', ui: 10 },
@@ -216,15 +291,30 @@ describe('token flow', () => {
     const tx = await signInstructions(
       alice,
       [
-        getCreateAssociatedTokenIdempotentInstruction({ payer: alice, ata: bobAta, owner: bob.address, mint: USDC }),
-        getTransferCheckedInstruction({ source: aliceAta, mint: USDC, destination: bobAta, authority: alice, amount: 500_000n, decimals: 6 }),
+        getCreateAssociatedTokenIdempotentInstruction({
+          payer: alice,
+          ata: bobAta,
+          owner: bob.address,
+          mint: USDC,
+        }),
+        getTransferCheckedInstruction({
+          source: aliceAta,
+          mint: USDC,
+          destination: bobAta,
+          authority: alice,
+          amount: 500_000n,
+          decimals: 6,
+        }),
       ],
       currentLifetime(ledger),
     );
     await clients.sendAndConfirm(tx, { commitment: 'confirmed' });
     expect(await tokenBalance(bobAta)).toBe('10500000');
     const parsed = await clients.rpc
-      .getTransaction(getSignatureFromTransaction(tx), { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0 })
+      .getTransaction(getSignatureFromTransaction(tx), {
+        encoding: 'jsonParsed',
+        maxSupportedTransactionVersion: 0,
+      })
       .send();
     expect(parsed!.transaction.message.instructions[1]).toMatchObject({
       parsed: {
@@ -243,14 +333,28 @@ describe('token flow', () => {
   it('refuses a transfer beyond the token balance at preflight with the token program error', async () => {
     const tx = await signInstructions(
       alice,
-      [getTransferInstruction({ source: aliceAta, destination: bobAta, authority: alice, amount: 1_000_000_000n })],
+      [
+        getTransferInstruction({
+          source: aliceAta,
+          destination: bobAta,
+          authority: alice,
+          amount: 1_000_000_000n,
+        }),
+      ],
       currentLifetime(ledger),
     );
-    const reply = await rawCall(ledger.url, 'sendTransaction', [getBase64EncodedWireTransaction(tx), { encoding: 'base64' }]);
+    const reply = await rawCall(ledger.url, 'sendTransaction', [
+      getBase64EncodedWireTransaction(tx),
+      { encoding: 'base64' },
+    ]);
     expect(reply.error).toMatchObject({
       code: -32002,
-      message: 'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1',
-      data: { err: { InstructionError: [0, { Custom: 1 }] }, logs: expect.arrayContaining(['Program log: Error: insufficient funds']) },
+      message:
+        'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1',
+      data: {
+        err: { InstructionError: [0, { Custom: 1 }] },
+        logs: expect.arrayContaining(['Program log: Error: insufficient funds']),
+      },
     });
     expect(await tokenBalance(aliceAta)).toBe('15000000');
   });
@@ -261,7 +365,11 @@ describe('faucet', () => {
     { params: (owner: string) => [owner, 2], units: 2_000_000n },
     { params: (owner: string) => [owner, '0.000001'], units: 1n },
     { params: (owner: string) => [owner, { units: '1234567' }], units: 1_234_567n },
-    { params: (owner: string) => [owner, 3, settings.usdcMintDevnet], units: 3_000_000n, mint: USDC_DEVNET },
+    {
+      params: (owner: string) => [owner, 3, settings.usdcMintDevnet],
+      units: 3_000_000n,
+      mint: USDC_DEVNET,
+    },
   ])('mints $units base units for params %#', async ({ params, units, mint }) => {
     const owner = await generateKeyPairSigner();
     const reply = await rawCall(ledger.url, 'devMintUsdc', params(owner.address));
@@ -271,9 +379,18 @@ describe('faucet', () => {
 
   it.each([
     { params: ['not-an-address', 1], message: 'Invalid param: Invalid' },
-    { params: ['11111111111111111111111111111112', '1.0000001'], message: 'Invalid params: amount must be a decimal number of whole tokens' },
-    { params: ['11111111111111111111111111111112', -1], message: 'Invalid params: amount must be a decimal number of whole tokens' },
-    { params: ['11111111111111111111111111111112', 0], message: 'Invalid params: amount must be a positive u64 of base units' },
+    {
+      params: ['11111111111111111111111111111112', '1.0000001'],
+      message: 'Invalid params: amount must be a decimal number of whole tokens',
+    },
+    {
+      params: ['11111111111111111111111111111112', -1],
+      message: 'Invalid params: amount must be a decimal number of whole tokens',
+    },
+    {
+      params: ['11111111111111111111111111111112', 0],
+      message: 'Invalid params: amount must be a positive u64 of base units',
+    },
     {
       params: ['11111111111111111111111111111112', 1, TOKEN_PROGRAM],
       message: `Invalid params: ${TOKEN_PROGRAM} is not a faucet mint`,
@@ -291,10 +408,22 @@ describe('faucet', () => {
     expect(await tokenBalance(await ataOf(owner.address))).toBe('42');
     const list = await clients.rpc.getSignaturesForAddress(owner.address).send();
     expect(list.map((e) => e.signature)).toEqual([mint, airdrop]);
-    const drop = await clients.rpc.getTransaction(airdrop as never, { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0 }).send();
+    const drop = await clients.rpc
+      .getTransaction(airdrop as never, {
+        encoding: 'jsonParsed',
+        maxSupportedTransactionVersion: 0,
+      })
+      .send();
     expect(drop!.transaction.message.instructions[0]).toMatchObject({
       program: 'system',
-      parsed: { type: 'transfer', info: { source: ledger.faucetAddress, destination: owner.address, lamports: 3n * LAMPORTS_PER_SOL } },
+      parsed: {
+        type: 'transfer',
+        info: {
+          source: ledger.faucetAddress,
+          destination: owner.address,
+          lamports: 3n * LAMPORTS_PER_SOL,
+        },
+      },
     });
   });
 });

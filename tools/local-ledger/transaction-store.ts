@@ -39,7 +39,10 @@ export interface StoredTransaction {
   readonly signatures: readonly string[];
   readonly message: DecodedMessage;
   readonly accountKeys: readonly AccountKey[];
-  readonly loadedAddresses: { readonly writable: readonly string[]; readonly readonly: readonly string[] };
+  readonly loadedAddresses: {
+    readonly writable: readonly string[];
+    readonly readonly: readonly string[];
+  };
   readonly err: TransactionErrorJson | null;
   readonly fee: bigint;
   readonly preBalances: readonly bigint[];
@@ -97,7 +100,8 @@ export class TransactionStore {
       if (!before) return [];
       upper = before.sequence;
     }
-    const lower = query.until !== undefined ? (this.bySignature.get(query.until)?.sequence ?? -1) : -1;
+    const lower =
+      query.until !== undefined ? (this.bySignature.get(query.until)?.sequence ?? -1) : -1;
     const out: StoredTransaction[] = [];
     for (let i = list.length - 1; i >= 0 && out.length < query.limit; i--) {
       const tx = list[i]!;

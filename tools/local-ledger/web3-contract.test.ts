@@ -37,12 +37,18 @@ describe('@solana/web3.js 1.x against the local ledger', () => {
   it('confirms a legacy SOL transfer with sendAndConfirmTransaction and reads it back parsed', async () => {
     const recipient = Keypair.generate().publicKey;
     const tx = new Transaction().add(
-      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: recipient, lamports: LAMPORTS_PER_SOL / 2 }),
+      SystemProgram.transfer({
+        fromPubkey: payer.publicKey,
+        toPubkey: recipient,
+        lamports: LAMPORTS_PER_SOL / 2,
+      }),
     );
     const signature = await sendAndConfirmTransaction(connection, tx, [payer]);
     expect(await connection.getBalance(recipient)).toBe(LAMPORTS_PER_SOL / 2);
 
-    const parsed = await connection.getParsedTransaction(signature, { maxSupportedTransactionVersion: 0 });
+    const parsed = await connection.getParsedTransaction(signature, {
+      maxSupportedTransactionVersion: 0,
+    });
     expect(parsed?.version).toBe('legacy');
     expect(parsed?.meta?.err).toBeNull();
     expect(parsed?.meta?.fee).toBe(Number(ledger.engine.lamportsPerSignature));
@@ -52,11 +58,22 @@ describe('@solana/web3.js 1.x against the local ledger', () => {
       programId: SystemProgram.programId,
       parsed: {
         type: 'transfer',
-        info: { source: payer.publicKey.toBase58(), destination: recipient.toBase58(), lamports: LAMPORTS_PER_SOL / 2 },
+        info: {
+          source: payer.publicKey.toBase58(),
+          destination: recipient.toBase58(),
+          lamports: LAMPORTS_PER_SOL / 2,
+        },
       },
       stackHeight: null,
     });
-    expect(parsed!.transaction.message.accountKeys.map((k) => [k.pubkey.toBase58(), k.signer, k.writable, k.source])).toEqual([
+    expect(
+      parsed!.transaction.message.accountKeys.map((k) => [
+        k.pubkey.toBase58(),
+        k.signer,
+        k.writable,
+        k.source,
+      ]),
+    ).toEqual([
       [payer.publicKey.toBase58(), true, true, 'transaction'],
       [recipient.toBase58(), false, true, 'transaction'],
       [SystemProgram.programId.toBase58(), false, false, 'transaction'],
@@ -80,16 +97,25 @@ describe('@solana/web3.js 1.x against the local ledger', () => {
       payerKey: payer.publicKey,
       recentBlockhash: blockhash,
       instructions: [
-        new TransactionInstruction({ programId: new PublicKey(MEMO_PROGRAM), keys: [], data: Buffer.from('hello web3') }),
+        new TransactionInstruction({
+          programId: new PublicKey(MEMO_PROGRAM),
+          keys: [],
+          data: Buffer.from('hello web3'),
+        }),
       ],
     }).compileToV0Message();
     const tx = new VersionedTransaction(message);
     tx.sign([payer]);
     const signature = await connection.sendTransaction(tx);
     await connection.confirmTransaction({ signature, ...(await connection.getLatestBlockhash()) });
-    const parsed = await connection.getParsedTransaction(signature, { maxSupportedTransactionVersion: 0 });
+    const parsed = await connection.getParsedTransaction(signature, {
+      maxSupportedTransactionVersion: 0,
+    });
     expect(parsed?.version).toBe(0);
-    expect(parsed?.transaction.message.instructions[0]).toMatchObject({ program: 'spl-memo', parsed: 'hello web3' });
+    expect(parsed?.transaction.message.instructions[0]).toMatchObject({
+      program: 'spl-memo',
+      parsed: 'hello web3',
+    });
     const [listed] = await connection.getSignaturesForAddress(payer.publicKey, { limit: 1 });
     expect(listed?.memo).toBe('[10] hello web3');
   });
@@ -98,7 +124,11 @@ describe('@solana/web3.js 1.x against the local ledger', () => {
     const poor = Keypair.generate();
     await ledger.airdrop(poor.publicKey.toBase58(), BigInt(LAMPORTS_PER_SOL));
     const tx = new Transaction().add(
-      SystemProgram.transfer({ fromPubkey: poor.publicKey, toPubkey: payer.publicKey, lamports: 5 * LAMPORTS_PER_SOL }),
+      SystemProgram.transfer({
+        fromPubkey: poor.publicKey,
+        toPubkey: payer.publicKey,
+        lamports: 5 * LAMPORTS_PER_SOL,
+      }),
     );
     const error = await sendAndConfirmTransaction(connection, tx, [poor]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SendTransactionError);
@@ -121,7 +151,9 @@ describe('@solana/web3.js 1.x against the local ledger', () => {
     expect(await changed).toBe(1_234_567);
 
     await ledger.mintUsdc(owner.toBase58(), 7_000_000n);
-    const { value } = await connection.getParsedTokenAccountsByOwner(owner, { mint: new PublicKey(settings.usdcMintMainnet) });
+    const { value } = await connection.getParsedTokenAccountsByOwner(owner, {
+      mint: new PublicKey(settings.usdcMintMainnet),
+    });
     expect(value).toHaveLength(1);
     expect(value[0]!.account.data.parsed.info.tokenAmount).toEqual({
       amount: '7000000',

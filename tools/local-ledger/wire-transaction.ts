@@ -141,7 +141,8 @@ export function decodeWireTransaction(bytes: Uint8Array): DecodedTransaction {
 export function isStaticKeyWritable(message: DecodedMessage, index: number): boolean {
   const { numRequiredSignatures, numReadonlySignedAccounts, numReadonlyUnsignedAccounts } =
     message.header;
-  if (index < numRequiredSignatures) return index < numRequiredSignatures - numReadonlySignedAccounts;
+  if (index < numRequiredSignatures)
+    return index < numRequiredSignatures - numReadonlySignedAccounts;
   return index < message.staticAccountKeys.length - numReadonlyUnsignedAccounts;
 }
 
