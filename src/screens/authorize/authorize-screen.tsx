@@ -21,16 +21,15 @@ import {
   shieldCheckmarkOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useFeedback } from '../../app/feedback-provider';
 import type { FundingRequest } from '../../agents/funding-request';
 import { readFundingAmount } from '../../agents/request-checks';
 import { explorerCluster } from '../../custody/vault-service';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
-import { HeaderBackButton } from '../shared';
+import { HeaderBackButton, useCopyFlag } from '../shared';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
@@ -183,30 +182,12 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
 }
 
 function SuccessView({ state }: { state: AuthorizeState }) {
-  const feedback = useFeedback();
-  const [copied, setCopied] = useState(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
-  }, []);
+  const { copied, copy } = useCopyFlag(COPIED_MS);
   const request = state.request!;
   const signature = state.signature!;
 
-  const copyKey = async () => {
-    if (!state.oneTimeKey) return;
-    try {
-      await getPlatform().clipboard.writeText(state.oneTimeKey);
-    } catch {
-      void feedback.showToast({ message: 'Copy failed', duration: 1500, color: 'danger' });
-      return;
-    }
-    setCopied(true);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setCopied(false);
-    }, COPIED_MS);
-    timers.current.add(timer);
+  const copyKey = () => {
+    if (state.oneTimeKey) void copy(state.oneTimeKey);
   };
 
   const openExplorer = () => {

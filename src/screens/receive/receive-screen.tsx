@@ -10,10 +10,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, copyOutline, shareSocialOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
 import { useFeedback } from '../../app/feedback-provider';
 import { getPlatform } from '../../platform/registry';
-import { HeaderBackButton } from '../shared';
+import { HeaderBackButton, useCopyFlag } from '../shared';
 import { splitAddress } from './split-address';
 import { useReceiveAddress } from './use-receive-address';
 import './receive.css';
@@ -24,32 +23,11 @@ const COPIED_MS = 2000;
 export function ReceiveScreen() {
   const { address, qrImage, loading } = useReceiveAddress();
   const feedback = useFeedback();
-  const [copied, setCopied] = useState(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, []);
+  const { copied, copy: copyText } = useCopyFlag(COPIED_MS);
 
   const copy = async () => {
-    try {
-      await getPlatform().clipboard.writeText(address);
-    } catch {
-      void feedback.showToast({ message: 'Copy failed', duration: 1500, color: 'danger' });
-      return;
-    }
-    // Each copy starts its own timer, so "COPIED" ends 2000 ms after the first of quick taps.
-    setCopied(true);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setCopied(false);
-    }, COPIED_MS);
-    timers.current.add(timer);
-    void feedback.showToast({ message: 'Address copied', duration: 1500, color: 'success' });
+    if (await copyText(address))
+      void feedback.showToast({ message: 'Address copied', duration: 1500, color: 'success' });
   };
 
   const share = async () => {
