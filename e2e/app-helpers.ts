@@ -224,3 +224,108 @@ export async function renderedText(locator: Locator): Promise<string> {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+export interface LayoutShift {
+  /** The shift's share of the viewport, as the browser scores it. */
+  value: number;
+  /** Each moved element, as tag, classes and the start of its text. */
+  moved: string[];
+}
+
+/**
+ * Records, from each document's first script on, every layout shift that no tap or key press
+ * just before caused: content moving because a value or a state arrived.
+ */
+export async function recordLayoutShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    interface Entry extends PerformanceEntry {
+      value: number;
+      hadRecentInput: boolean;
+      sources: { node: Node | null }[];
+    }
+    const seen: { value: number; moved: string[] }[] = [];
+    const describe = (node: Node | null) => {
+      if (!node) return '?';
+      const label = (node.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+      if (!(node instanceof Element)) return `#text ${label}`;
+      const classes = [...node.classList].filter((c) => !/^(md|ios|hydrated)$/.test(c));
+      return [node.tagName.toLowerCase(), ...classes].join('.') + (label ? ` "${label}"` : '');
+    };
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Entry[]) {
+        if (!entry.hadRecentInput)
+          seen.push({ value: entry.value, moved: entry.sources.map((s) => describe(s.node)) });
+      }
+    });
+    observer.observe({ type: 'layout-shift', buffered: true });
+    const w = window as unknown as { __layoutShifts: () => typeof seen };
+    w.__layoutShifts = () => {
+      for (const entry of observer.takeRecords() as Entry[])
+        if (!entry.hadRecentInput)
+          seen.push({ value: entry.value, moved: entry.sources.map((s) => describe(s.node)) });
+      return seen;
+    };
+  });
+}
+
+/** The shifts `recordLayoutShifts` has seen in the current document, once two frames are drawn. */
+export async function layoutShifts(page: Page): Promise<LayoutShift[]> {
+  return page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return (window as unknown as { __layoutShifts: () => LayoutShift[] }).__layoutShifts();
+  });
+}
+
+/**
+ * The colours a screen is drawn in: the background of the content inside `scope`, and of its
+ * first toolbar (null when it has none).
+ */
+export async function screenColours(
+  page: Page,
+  scope: string,
+): Promise<{ content: string; toolbar: string | null }> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector)!;
+    const content = root
+      .querySelector('ion-content')!
+      .shadowRoot!.querySelector('#background-content')!;
+    const toolbar = root
+      .querySelector('ion-toolbar')
+      ?.shadowRoot?.querySelector('.toolbar-background');
+    return {
+      content: getComputedStyle(content).backgroundColor,
+      toolbar: toolbar ? getComputedStyle(toolbar).backgroundColor : null,
+    };
+  }, scope);
+}
+
+/** The screens' dark palette: the page colour, which toolbars share. */
+export const DARK_SCREEN = { content: 'rgb(11, 13, 18)', toolbar: 'rgb(11, 13, 18)' };
+
+/** For each selector, the distinct `font-variant-numeric` values of its visible matches. */
+export async function figureStyles(
+  page: Page,
+  selectors: string[],
+): Promise<Record<string, string[]>> {
+  return page.evaluate((list) => {
+    const styles: Record<string, string[]> = {};
+    for (const selector of list) {
+      const values = [...document.querySelectorAll(selector)]
+        .filter((el) => el.getClientRects().length > 0)
+        .map((el) => getComputedStyle(el).fontVariantNumeric);
+      styles[selector] = [...new Set(values)].sort();
+    }
+    return styles;
+  }, selectors);
+}
+
+/**
+ * The names of the buttons inside `scope` as the browser's accessibility tree gives them, which
+ * is what a screen reader announces (a kit button passes its label to the button it draws).
+ */
+export async function buttonNames(page: Page, scope = 'body'): Promise<string[]> {
+  const snapshot = await page.locator(scope).first().ariaSnapshot();
+  return [...snapshot.matchAll(/- button "((?:[^"\\]|\\.)*)"/g)].map(
+    (match) => JSON.parse(`"${match[1]}"`) as string,
+  );
+}

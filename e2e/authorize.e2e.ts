@@ -5,9 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFundingLink } from '../agent-kit/src/funding-link';
 import {
   button,
+  buttonNames,
   countWebAuthnPrompts,
   createVaultThroughWizard,
+  DARK_SCREEN,
+  figureStyles,
+  layoutShifts,
   readPreference,
+  recordLayoutShifts,
+  screenColours,
+  tapTargetFaults,
   text,
   toast,
   waitForPath,
@@ -104,6 +111,7 @@ describe('authorize funding screen', () => {
         { amount: '5', task: 'Research flight prices' },
         { secret: SECRET },
       );
+      await recordLayoutShifts(page);
       await openLink(phone, link);
 
       await text(page, 'REQUEST VERIFIED').waitFor();
@@ -123,6 +131,24 @@ describe('authorize funding screen', () => {
       expect(await textOf(byTestId(page, 'after-transfer'))).toBe('15.00 USDC');
       expect(await textOf(page.locator('.authorize-subtitle'))).toBe('AGENT FUNDING REQUEST');
       await phone.screenshot('authorize-idle-verified');
+      // Looks settled: dark, tabular amounts, nothing moved as the checks and balance came in,
+      // named 44 px controls.
+      const screen = '.authorize-screen';
+      expect(await screenColours(page, screen)).toEqual(DARK_SCREEN);
+      expect(
+        await figureStyles(page, [
+          '.authorize-amount-value',
+          '[data-testid="vault-balance"]',
+          '[data-testid="after-transfer"]',
+        ]),
+      ).toEqual({
+        '.authorize-amount-value': ['tabular-nums'],
+        '[data-testid="vault-balance"]': ['tabular-nums'],
+        '[data-testid="after-transfer"]': ['tabular-nums'],
+      });
+      expect(await layoutShifts(page)).toEqual([]);
+      expect(await buttonNames(page, screen)).toEqual(['Back', 'TAP CARD TO AUTHORIZE']);
+      expect(await tapTargetFaults(page)).toEqual([]);
 
       await tapButton(page).click();
       await text(page, 'WAITING FOR CARD').waitFor();
@@ -142,6 +168,17 @@ describe('authorize funding screen', () => {
       expect(await textOf(byTestId(page, 'funding-signature'))).toMatch(
         /^[1-9A-HJ-NP-Za-km-z]{20}…$/,
       );
+      expect(await screenColours(page, screen)).toEqual(DARK_SCREEN);
+      expect(await figureStyles(page, ['.authorize-rows .tabular'])).toEqual({
+        '.authorize-rows .tabular': ['tabular-nums'],
+      });
+      expect(await buttonNames(page, screen)).toEqual([
+        'Back',
+        'COPY KEY',
+        'VIEW ON EXPLORER',
+        'BACK TO WALLET',
+      ]);
+      expect(await tapTargetFaults(page)).toEqual([]);
 
       // On the ledger: the gas float and the USDC reached the new wallet.
       expect(await usdcOf(funded)).toBe(5);

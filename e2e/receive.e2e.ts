@@ -4,7 +4,20 @@ import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase58, keypairFromSeed } from '../src/custody';
-import { button, seedVault, text, toast, vaultRecord, waitForPath } from './app-helpers';
+import {
+  button,
+  DARK_SCREEN,
+  layoutShifts,
+  recordLayoutShifts,
+  screenColours,
+  seedVault,
+  tapTargetFaults,
+  tapTargets,
+  text,
+  toast,
+  vaultRecord,
+  waitForPath,
+} from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 
 let browser: Browser;
@@ -60,6 +73,44 @@ describe('receive screen', () => {
       await text(page, 'SOL · USDC · SPL').waitFor();
       await text(page, 'Send only Solana assets to this address.').waitFor();
       await phone.screenshot('receive');
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('looks settled: dark, nothing moves as the address and QR code arrive, named 44 px controls, the address on two unbroken lines', async () => {
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    await recordLayoutShifts(page);
+    try {
+      const address = freshAddress();
+      await seedVault(phone, vaultRecord(address));
+      await phone.open('/receive');
+      await page.locator('img[alt="Wallet QR code"]').waitFor();
+      expect(await layoutShifts(page)).toEqual([]);
+      expect(await screenColours(page, '.receive-screen')).toEqual(DARK_SCREEN);
+
+      const names = (await tapTargets(page, '.receive-screen')).map((t) => t.name);
+      // The address card is named by what it shows: its label and the address.
+      expect(names).toEqual(['Back', `Address${address}`, 'COPY', 'SHARE']);
+      expect(await tapTargetFaults(page)).toEqual([]);
+
+      // Each half of the address is one line inside the card, as wide as the other.
+      const card = await page.evaluate(() => {
+        const box = document.querySelector('.receive-address-card')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.receive-address-line')].map((line) => {
+          const rect = line.getBoundingClientRect();
+          return {
+            oneLine:
+              Math.round(rect.height) === Math.round(parseFloat(getComputedStyle(line).lineHeight)),
+            inside: rect.left >= box.left && rect.right <= box.right,
+          };
+        });
+      });
+      expect(card).toEqual([
+        { oneLine: true, inside: true },
+        { oneLine: true, inside: true },
+      ]);
     } finally {
       await phone.context.close();
     }

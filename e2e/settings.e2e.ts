@@ -1,11 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  buttonNames,
   createVaultThroughWizard,
+  DARK_SCREEN,
+  layoutShifts,
   NO_VAULT_TABS,
   readPreference,
+  recordLayoutShifts,
+  screenColours,
   storageKeys,
   tabStates,
+  tapTargetFaults,
   toast,
   VAULT_STATE_KEY,
   waitForPath,
@@ -19,6 +25,8 @@ const PROVIDER_DEVNET = 'https://devnet.helius-rpc.com';
 const SECRET_COPIED =
   'Secret generated, saved & copied — paste into MORLA_DEEP_LINK_SECRET in your agent .env';
 const HEX_64 = /^[0-9a-f]{64}$/;
+/** The UI kit's own drag handle on a sheet. */
+const SHEET_HANDLE = 'Activate to adjust the size of the dialog overlaying the screen';
 
 let browser: Browser;
 
@@ -31,10 +39,11 @@ afterAll(async () => {
 });
 
 /** A new vault through the wizard, landing on the home screen's main view. */
-async function phoneWithVault(): Promise<PhonePage> {
+async function phoneWithVault(before?: (page: Page) => Promise<void>): Promise<PhonePage> {
   const phone = await openPhonePage(browser, {
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  await before?.(phone.page);
   await phone.open('/');
   await createVaultThroughWizard(phone);
   await byTestId(phone.page, 'home-main').waitFor();
@@ -181,6 +190,87 @@ describe('settings sheet', () => {
       await page.reload();
       await openSettings(page);
       expect(await nativeInput(page, 'secret-input').inputValue()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('looks settled: dark, 44 px controls named for the state they show, nothing moving while open', async () => {
+    const phone = await phoneWithVault(recordLayoutShifts);
+    const { page, context } = phone;
+    const sheet = '[data-testid="settings-sheet"]';
+    // What a screen reader announces for each button (the sign-up link is not a button).
+    const announced = async () => buttonNames(page, sheet);
+    try {
+      await openSettings(page);
+      const shiftsBefore = (await layoutShifts(page)).length;
+      const saveWidths = () =>
+        Promise.all(
+          ['endpoint-save', 'secret-save'].map((id) =>
+            byTestId(page, id).evaluate((el) => el.getBoundingClientRect().width),
+          ),
+        );
+      const savedThenSave = await saveWidths();
+      expect(await screenColours(page, sheet)).toEqual(DARK_SCREEN);
+      expect(await announced()).toEqual([
+        SHEET_HANDLE,
+        'Close',
+        '🟢 Mainnet',
+        '🔵 Devnet',
+        'Endpoint saved',
+        '⚡ GENERATE',
+        'SAVE',
+        'Delete Vault',
+      ]);
+      // The sign-up link sits inside a paragraph; its padding gives it the height of a control.
+      expect(await tapTargetFaults(page, sheet)).toEqual([]);
+
+      // Each field's buttons change with what is typed and stored; their names must follow.
+      await nativeInput(page, 'endpoint-input').fill('https://api.devnet.solana.com');
+      await expect.poll(() => textOf(byTestId(page, 'endpoint-save'))).toBe('SAVE');
+      await tapAndSee(page, () => byTestId(page, 'secret-generate').click(), SECRET_COPIED);
+      expect(await announced()).toEqual([
+        SHEET_HANDLE,
+        'Close',
+        '🟢 Mainnet',
+        '🔵 Devnet',
+        'SAVE',
+        'Hide',
+        '⚡ GENERATE',
+        'Secret saved',
+        'CLEAR',
+        'Delete Vault',
+      ]);
+      expect(await tapTargetFaults(page, sheet)).toEqual([]);
+      // "✓" and "SAVE" take the same width, so the row does not move when a save lands.
+      expect(await saveWidths()).toEqual(savedThenSave);
+
+      await byTestId(page, 'secret-reveal').click();
+      await expect
+        .poll(() => nativeInput(page, 'secret-input').getAttribute('type'))
+        .toBe('password');
+      await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
+      await nativeInput(page, 'secret-input').fill('typed-secret');
+      await expect.poll(() => isDisabled(byTestId(page, 'secret-save'))).toBe(false);
+      expect(await announced()).toEqual([
+        SHEET_HANDLE,
+        'Close',
+        '🟢 Mainnet',
+        '🔵 Devnet',
+        'Endpoint saved',
+        'Hide',
+        '⚡ GENERATE',
+        'SAVE',
+        'CLEAR',
+        'Delete Vault',
+      ]);
+      await byTestId(page, 'secret-reveal').click();
+      await expect
+        .poll(() => nativeInput(page, 'secret-input').getAttribute('type'))
+        .toBe('password');
+      expect(await announced()).toContain('Reveal');
+      expect(await tapTargetFaults(page, sheet)).toEqual([]);
+      expect((await layoutShifts(page)).slice(shiftsBefore)).toEqual([]);
     } finally {
       await context.close();
     }

@@ -13,11 +13,18 @@ import {
   button,
   countWebAuthnPrompts,
   createVaultThroughWizard,
+  DARK_SCREEN,
+  figureStyles,
+  layoutShifts,
   NO_VAULT_TABS,
   readPreference,
+  recordLayoutShifts,
+  screenColours,
   seedPreferences,
   storageKeys,
   tabStates,
+  tapTargetFaults,
+  tapTargets,
   text,
   toast,
   VAULT_STATE_KEY,
@@ -124,6 +131,76 @@ describe('setup wizard', () => {
       await button(page, 'COPY RECOVERY PHRASE').click();
       await toast(page, 'Recovery phrase copied to clipboard').waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(words.join(' '));
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('looks settled at every step: dark, nothing moves as the vault check or a step arrives, named 44 px controls, an even word grid', async () => {
+    const phone = await freshPhone();
+    const { page } = phone;
+    await recordLayoutShifts(page);
+    const names = async () => (await tapTargets(page, '.setup-wizard')).map((t) => t.name);
+    const step = () => page.locator('.setup-wizard').getAttribute('data-step');
+    try {
+      await phone.open('/');
+      await waitForPath(page, '/shards');
+      await button(page, 'Begin Setup').waitFor();
+      expect(await screenColours(page, '.setup-wizard')).toEqual({ ...DARK_SCREEN, toolbar: null });
+      expect(await names()).toEqual(['Begin Setup']);
+      expect(await tapTargetFaults(page)).toEqual([]);
+      expect(await layoutShifts(page)).toEqual([]);
+
+      await button(page, 'Begin Setup').click();
+      await text(page, 'Module 01').waitFor();
+      expect(await names()).toEqual(['Scan Biometrics']);
+      expect(await tapTargetFaults(page)).toEqual([]);
+
+      await button(page, 'Scan Biometrics').click();
+      await text(page, 'Waiting for card…').waitFor();
+      // The card step lasts as long as the simulated read: measured at once, then confirmed.
+      const cardFaults = await tapTargetFaults(page);
+      expect(await step()).toBe('CARD');
+      expect(cardFaults).toEqual([]);
+      await page.locator('.setup-wizard [role="status"]').waitFor();
+
+      await text(page, 'Binding Vault').waitFor({ timeout: 15_000 });
+      await page.locator('.setup-wizard ion-spinner[aria-label="Binding vault"]').waitFor();
+      expect(await tapTargetFaults(page)).toEqual([]);
+
+      await text(page, 'Vault Secured').waitFor({ timeout: 30_000 });
+      expect(await screenColours(page, '.setup-wizard')).toEqual(DARK_SCREEN);
+      expect(await names()).toEqual(['COPY RECOVERY PHRASE', "I'VE SAVED MY PHRASE"]);
+      expect(await tapTargetFaults(page)).toEqual([]);
+      expect(await figureStyles(page, ['.mnemonic-number'])).toEqual({
+        '.mnemonic-number': ['tabular-nums'],
+      });
+      // Two columns of twelve, every word starting at its column's edge, none clipped or wrapped.
+      const grid = await page.evaluate(() => {
+        const words = [...document.querySelectorAll('.mnemonic-word .mnemonic-text')];
+        const cells = [...document.querySelectorAll('.mnemonic-word')];
+        return {
+          columns: new Set(words.map((w) => Math.round(w.getBoundingClientRect().left))).size,
+          rows: new Set(cells.map((c) => Math.round(c.getBoundingClientRect().top))).size,
+          heights: new Set(cells.map((c) => Math.round(c.getBoundingClientRect().height))).size,
+          clipped: cells
+            .filter((c) => c.scrollWidth > c.clientWidth || c.getBoundingClientRect().right > 390)
+            .map((c) => c.textContent),
+        };
+      });
+      expect(grid).toEqual({ columns: 2, rows: 12, heights: 1, clipped: [] });
+      // The vault check, the card read and the fusion ran without a tap: none of them moved content.
+      expect(await layoutShifts(page)).toEqual([]);
+
+      await button(page, "I'VE SAVED MY PHRASE").click();
+      await waitForPath(page, '/home');
+
+      // Over an existing vault the start screen also draws once, after the check.
+      await phone.open('/shards');
+      await button(page, 'Reinitialize Vault').waitFor();
+      expect(await names()).toEqual(['Reinitialize Vault', 'Back to Wallet']);
+      expect(await tapTargetFaults(page)).toEqual([]);
+      expect(await layoutShifts(page)).toEqual([]);
     } finally {
       await phone.context.close();
     }

@@ -126,11 +126,15 @@ export function SettingsSheet({
               spellcheck={false}
               onIonInput={(event) => actions.editEndpoint(String(event.detail.value ?? ''))}
             />
+            {/* Keyed: a kit button keeps an aria-label that is taken away on the button it
+                draws, so the unlabelled state needs an element of its own. */}
             {state.endpointSaved ? (
               <IonButton
+                key="saved"
                 fill="outline"
                 color="success"
                 disabled
+                className="settings-save"
                 data-testid="endpoint-save"
                 aria-label="Endpoint saved"
               >
@@ -138,9 +142,11 @@ export function SettingsSheet({
               </IonButton>
             ) : (
               <IonButton
+                key="save"
                 fill="solid"
                 color="primary"
                 disabled={!endpointSaveEnabled}
+                className="settings-save"
                 data-testid="endpoint-save"
                 onClick={() => void actions.saveEndpoint()}
               >
@@ -198,9 +204,12 @@ export function SettingsSheet({
               ⚡ GENERATE
             </IonButton>
             <IonButton
+              // Keyed for the same reason as the endpoint's SAVE.
+              key={state.secretSaved ? 'saved' : 'save'}
               fill="outline"
               color={state.secretSaved ? 'success' : 'primary'}
               disabled={secretSaveDisabled}
+              className="settings-save"
               data-testid="secret-save"
               aria-label={state.secretSaved ? 'Secret saved' : undefined}
               onClick={() => void actions.saveSecret()}

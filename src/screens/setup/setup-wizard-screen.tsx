@@ -45,7 +45,9 @@ export function SetupWizardScreen() {
       <IonContent className="ion-padding" fullscreen>
         <WizardProgress step={step} />
         <section className={compact ? 'wizard-step wizard-step-top' : 'wizard-step'}>
-          {step === 'START' && (
+          {/* START waits for the opening check: the wrong button never flashes up, and the
+              centred step does not move when its buttons arrive. */}
+          {step === 'START' && vaultExists !== null && (
             <>
               <CardHalves highlight="none" compact={compact} />
               <h1 className="wizard-title">Initialize Vault</h1>
@@ -54,20 +56,17 @@ export function SetupWizardScreen() {
                 vault.
               </p>
               {vaultExists === true && <p className="wizard-warning">{EXISTING_VAULT_WARNING}</p>}
-              {/* The buttons wait for the opening check, so the wrong one never flashes up. */}
-              {vaultExists !== null && (
-                <div className="wizard-actions">
-                  <IonButton expand="block" className="wizard-main" onClick={wizard.begin}>
-                    {vaultExists ? 'Reinitialize Vault' : 'Begin Setup'}
-                    <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+              <div className="wizard-actions">
+                <IonButton expand="block" className="wizard-main" onClick={wizard.begin}>
+                  {vaultExists ? 'Reinitialize Vault' : 'Begin Setup'}
+                  <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+                </IonButton>
+                {vaultExists && (
+                  <IonButton expand="block" fill="outline" onClick={() => navigate('/home')}>
+                    Back to Wallet
                   </IonButton>
-                  {vaultExists && (
-                    <IonButton expand="block" fill="outline" onClick={() => navigate('/home')}>
-                      Back to Wallet
-                    </IonButton>
-                  )}
-                </div>
-              )}
+                )}
+              </div>
             </>
           )}
 

@@ -21,7 +21,7 @@ export function HeaderBackButton({ fallback = '/home' }: { fallback?: string }) 
         else navigate(fallback, { replace: true });
       }}
     >
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }
