@@ -62,6 +62,11 @@ describe('home screen', () => {
       expect(await textOf(byTestId(page, 'sol-balance'))).toBe('0.0000 SOL gas');
       expect(await textOf(byTestId(page, 'address-pill'))).toBe(short(address));
       expect(await byTestId(page, 'dev-faucet').count()).toBe(0);
+      expect(await textOf(page.locator('.home-title'))).toBe('MORLA');
+      expect(await textOf(page.locator('.home-strip'))).toBe('Bio-Shard // Card-Shard // ACTIVE');
+      expect(await textOf(page.locator('.home-footer'))).toBe(
+        'Every transaction requires a card tap',
+      );
       await phone.screenshot('home-main-empty');
 
       // Seven airdrops of 0.1 … 0.7 SOL and a 12.5 USDC mint (mints are no transfers: no row).
@@ -100,6 +105,7 @@ describe('home screen', () => {
       // The sheet lists every record as last loaded.
       await presentSheet(page, () => byTestId(page, 'view-all').click());
       const sheet = byTestId(page, 'all-transactions-sheet');
+      expect(await textOf(sheet.locator('ion-title'))).toBe('All Transactions');
       const sheetRows = sheet.locator('[data-testid="tx-row"]');
       expect(await sheetRows.count()).toBe(7);
       const sheetAmounts = (await sheet.locator('.tx-amount').allTextContents())

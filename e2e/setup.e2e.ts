@@ -35,6 +35,7 @@ import {
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_LEDGER_URL } from './env';
+import { textOf } from './home-helpers';
 
 let browser: Browser;
 
@@ -111,19 +112,34 @@ describe('setup wizard', () => {
     try {
       await phone.open('/shards');
       const lit = () => page.locator('.wizard-segment.lit').count();
+      const stepText = () => textOf(page.locator('.setup-wizard .wizard-text'));
+      await button(page, 'Begin Setup').waitFor();
+      expect(await text(page, 'Initialize Vault').count()).toBe(1);
+      expect(await stepText()).toBe(
+        'Bind your biometrics and your bank card to create a 2-of-2 hardware-secured Solana vault.',
+      );
       await button(page, 'Begin Setup').click();
       await text(page, 'Module 01').waitFor();
       expect(await lit()).toBe(1);
+      expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('bio');
+      expect(await stepText()).toBe('Authenticate with biometrics to bind your Bio-Shard.');
       await button(page, 'Scan Biometrics').click();
       await text(page, 'Module 02').waitFor();
       expect(await lit()).toBe(2);
       expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('card');
+      expect(await stepText()).toBe(
+        'Hold your Visa or Mastercard flat against the back of your phone.',
+      );
       await text(page, 'Binding Vault').waitFor({ timeout: 15_000 });
       expect(await lit()).toBe(3);
       expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('merged');
+      expect(await stepText()).toBe('Fusing your shards — do not close the app...');
       await text(page, 'Vault Secured').waitFor({ timeout: 30_000 });
       expect(await lit()).toBe(4);
       expect(await page.locator('.card-halves').count()).toBe(0);
+      expect(await stepText()).toBe(
+        'Write down these 24 words in order and store them offline. This is your only way to recover your vault if you lose your card.',
+      );
       const numbers = await page.locator('.mnemonic-word .mnemonic-number').allTextContents();
       expect(numbers).toEqual(Array.from({ length: 24 }, (_, i) => String(i + 1)));
 

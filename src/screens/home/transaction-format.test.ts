@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VaultService } from '../../custody/vault-service';
+import { createMemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { describeTransaction, explorerTxUrl, formatSignedAmount } from './transaction-format';
 
@@ -22,5 +25,21 @@ describe('transaction row texts', () => {
     expect(explorerTxUrl('5sig', cluster)).toBe(
       `${settings.explorerHost}/tx/5sig?cluster=${cluster}`,
     );
+  });
+
+  describe('without a cluster given', () => {
+    afterEach(() => VaultService.resetForTests());
+
+    it.each([
+      ['https://api.devnet.solana.com', 'devnet'],
+      ['https://rpc.DEV.example.org/?api-key=k', 'devnet'],
+      ['https://api.mainnet-beta.solana.com', 'mainnet-beta'],
+    ])('takes the cluster of the endpoint in use at the tap (%s: %s)', async (url, cluster) => {
+      setPlatform(createMemoryPlatform());
+      VaultService.resetForTests();
+      VaultService.getInstance();
+      await VaultService.setRpcOverride(url);
+      expect(explorerTxUrl('5sig')).toBe(`${settings.explorerHost}/tx/5sig?cluster=${cluster}`);
+    });
   });
 });

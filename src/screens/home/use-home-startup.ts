@@ -50,28 +50,32 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
     [],
   );
 
-  // Reads never fail (0 and an empty list stand for failures); each load writes its own result
-  // when it ends, so with overlapping loads the last to end wins.
+  // Reads never fail (0 and an empty list stand for failures). A newer load supersedes an older
+  // one: a slow older reply must not overwrite newer figures, nor end the newer load's spinner.
+  const balancesRun = useRef(0);
+  const historyRun = useRef(0);
   const loadBalances = useCallback(
     async (address: string) => {
+      const run = ++balancesRun.current;
       patch({ balancesLoading: true });
       const service = VaultService.getInstance();
       const [solBalance, usdcBalance] = await Promise.all([
         service.getBalance(address).catch(() => 0),
         service.getUSDCBalance(address).catch(() => 0),
       ]);
-      patch({ solBalance, usdcBalance, balancesLoading: false });
+      if (run === balancesRun.current) patch({ solBalance, usdcBalance, balancesLoading: false });
     },
     [patch],
   );
 
   const loadHistory = useCallback(
     async (address: string) => {
+      const run = ++historyRun.current;
       patch({ historyLoading: true });
       const history = await VaultService.getInstance()
         .getTransactionHistory(address)
         .catch(() => [] as TransactionRecord[]);
-      patch({ history, historyLoading: false });
+      if (run === historyRun.current) patch({ history, historyLoading: false });
     },
     [patch],
   );
@@ -113,7 +117,11 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
   const address = state.vaultState?.masterAddress ?? null;
 
   /** The "Unlock Vault" button: a fresh check; balances (not history) load again on success. */
+  const unlocking = useRef(false);
   const unlock = useCallback(async () => {
+    // Two taps before the disabled button is drawn must not raise two prompts.
+    if (unlocking.current) return;
+    unlocking.current = true;
     patch({ unlocking: true });
     try {
       const answer = await VaultService.getInstance().unlockVault('native');
@@ -123,6 +131,7 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
       // A failing check leaves the screen locked without a message.
       console.warn('⚠️ Unlock failed:', error);
     } finally {
+      unlocking.current = false;
       patch({ unlocking: false });
     }
   }, [address, loadBalances, patch]);

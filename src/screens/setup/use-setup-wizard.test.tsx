@@ -101,6 +101,13 @@ async function reachCard(): Promise<void> {
 
 describe('setup wizard flow', () => {
   it('runs BIO, CARD (300 ms pause) and FUSION (1500 ms pause) into MNEMONIC, opening the unlock window', async () => {
+    const haptics: string[] = [];
+    vi.spyOn(platform.haptics, 'impact').mockImplementation(async (style) => {
+      haptics.push(`impact ${style}`);
+    });
+    vi.spyOn(platform.haptics, 'notification').mockImplementation(async (type) => {
+      haptics.push(`notification ${type}`);
+    });
     await mount();
     expect(wizard.step).toBe('START');
     await tap(() => wizard.begin());
@@ -114,6 +121,7 @@ describe('setup wizard flow', () => {
     expect(platform.biometric.prompts).toBe(1);
     expect(wizard.step).toBe('CARD');
     expect(wizard.busy).toBe(true);
+    expect(haptics).toEqual(['impact medium']);
 
     await advance(CARD_READ_DELAY_MS - 1);
     expect(readCard).not.toHaveBeenCalled();
@@ -121,6 +129,7 @@ describe('setup wizard flow', () => {
     expect(readCard).toHaveBeenCalledTimes(1);
     expect(wizard.step).toBe('FUSION');
     expect(wizard.busy).toBe(true);
+    expect(haptics).toEqual(['impact medium', 'impact heavy']);
 
     await advance(FUSION_DELAY_MS - 1);
     expect(createVault).not.toHaveBeenCalled();
@@ -131,6 +140,7 @@ describe('setup wizard flow', () => {
     expect(VaultService.getInstance().isAuthenticated()).toBe(true);
     // The wizard never needs the key pair: its secret key is wiped at once.
     expect(secretKey.every((b) => b === 0)).toBe(true);
+    expect(haptics).toEqual(['impact medium', 'impact heavy', 'notification success']);
     expect(toasts).toEqual([]);
   });
 

@@ -1,0 +1,314 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeystoreStorage } from '../../custody/keystore-storage';
+import { VaultService } from '../../custody/vault-service';
+import type { TransactionRecord } from '../../ledger/history';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/registry';
+import { UNLOCK_PROMPT_LIMIT_MS } from './unlock-race';
+import { useHomeStartup } from './use-home-startup';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const ADDRESS = 'So11111111111111111111111111111111111111112';
+const BIO_SHARD = '11111111111111111111111111111111';
+const RECORD: TransactionRecord = {
+  signature: 'sig1',
+  timestamp: 1,
+  amount: 1,
+  currency: 'SOL',
+  type: 'receive',
+  address: ADDRESS,
+  status: 'confirmed',
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type Startup = ReturnType<typeof useHomeStartup>;
+
+let platform: MemoryPlatform;
+let root: Root;
+let home: Startup;
+let secrets: (string | null)[];
+let getBalance: ReturnType<typeof vi.spyOn>;
+let getUSDCBalance: ReturnType<typeof vi.spyOn>;
+let getHistory: ReturnType<typeof vi.spyOn>;
+
+function Harness() {
+  home = useHomeStartup({ onSecretLoaded: (secret) => secrets.push(secret) });
+  return null;
+}
+
+async function mount(): Promise<void> {
+  await act(async () => {
+    root.render(<Harness />);
+  });
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function storeVault(record: Record<string, unknown>): void {
+  platform.preferences.data.set(VaultService.VAULT_STATE_STORAGE_KEY, JSON.stringify(record));
+}
+
+/** The biometric prompt stays up until the test answers it. */
+function holdPrompt() {
+  const answer = deferred<boolean>();
+  vi.spyOn(platform.biometric, 'verifyBiometric').mockImplementation(() => {
+    platform.biometric.prompts += 1;
+    return answer.promise;
+  });
+  return answer;
+}
+
+const view = () => ({ vaultPresent: home.state.vaultPresent, unlocked: home.state.unlocked });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = createMemoryPlatform();
+  setPlatform(platform);
+  VaultService.resetForTests();
+  secrets = [];
+  storeVault({ bioShard: BIO_SHARD, masterAddress: ADDRESS, isInitialized: true });
+  getBalance = vi.spyOn(VaultService.prototype, 'getBalance').mockResolvedValue(0.02);
+  getUSDCBalance = vi.spyOn(VaultService.prototype, 'getUSDCBalance').mockResolvedValue(12.5);
+  getHistory = vi
+    .spyOn(VaultService.prototype, 'getTransactionHistory')
+    .mockResolvedValue([RECORD]);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  root = createRoot(document.createElement('div'));
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('home start-up', () => {
+  it.each([
+    ['no record', null],
+    ['a record without bioShard', { masterAddress: ADDRESS }],
+    ['a record whose address is not an address', { bioShard: BIO_SHARD, masterAddress: '0OIl' }],
+  ])('%s: the no-vault view, without a prompt or a load', async (_name, record) => {
+    platform.preferences.data.clear();
+    if (record) storeVault(record);
+    await mount();
+    expect(view()).toEqual({ vaultPresent: 'no', unlocked: 'no' });
+    expect(platform.biometric.prompts).toBe(0);
+    expect(getBalance).not.toHaveBeenCalled();
+    expect(getHistory).not.toHaveBeenCalled();
+  });
+
+  it('with the unlock window open, goes straight to the main view', async () => {
+    VaultService.getInstance().activateSession();
+    await mount();
+    expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'yes' });
+    expect(platform.biometric.prompts).toBe(0);
+    expect(home.state).toMatchObject({ solBalance: 0.02, usdcBalance: 12.5, history: [RECORD] });
+  });
+
+  it('loads balances, history and the secret while the prompt is still up', async () => {
+    await KeystoreStorage.getInstance().setItem('morla_deep_link_secret', 'shared');
+    const prompt = holdPrompt();
+    await mount();
+    expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'pending' });
+    expect(platform.biometric.prompts).toBe(1);
+    expect(secrets).toEqual(['shared']);
+    expect(home.state).toMatchObject({
+      solBalance: 0.02,
+      usdcBalance: 12.5,
+      history: [RECORD],
+      balancesLoading: false,
+      historyLoading: false,
+    });
+    expect(home.address).toBe(ADDRESS);
+
+    await act(async () => prompt.resolve(true));
+    expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'yes' });
+    expect(VaultService.getInstance().isAuthenticated()).toBe(true);
+  });
+
+  it('a refused prompt shows the locked view', async () => {
+    platform.biometric.verifyResult = false;
+    await mount();
+    expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'no' });
+  });
+
+  it('a prompt unanswered for 15,000 ms shows the locked view; its late success does not change the screen', async () => {
+    const prompt = holdPrompt();
+    await mount();
+    await advance(UNLOCK_PROMPT_LIMIT_MS - 1);
+    expect(home.state.unlocked).toBe('pending');
+    await advance(1);
+    expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'no' });
+
+    await act(async () => prompt.resolve(true));
+    expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'no' });
+    // The service still took the late pass: the window is open for the next screen.
+    expect(VaultService.getInstance().isAuthenticated()).toBe(true);
+  });
+
+  it.each([
+    ['the biometric check', () => (platform.biometric.verifyResult = new Error('No sensor'))],
+    [
+      'the deep-link secret load',
+      () => {
+        vi.spyOn(KeystoreStorage.prototype, 'getItem').mockRejectedValue(new Error('locked'));
+      },
+    ],
+  ])('a failure of %s shows the no-vault view and leaves the vault stored', async (_name, fail) => {
+    fail();
+    await mount();
+    expect(view()).toEqual({ vaultPresent: 'no', unlocked: 'no' });
+    expect(platform.preferences.data.has(VaultService.VAULT_STATE_STORAGE_KEY)).toBe(true);
+  });
+});
+
+describe('home unlock button and Sync', () => {
+  async function mountLocked(): Promise<void> {
+    platform.biometric.verifyResult = false;
+    await mount();
+    expect(home.state.unlocked).toBe('no');
+    for (const spy of [getBalance, getUSDCBalance, getHistory]) spy.mockClear();
+  }
+
+  it('a passing check unlocks and loads the balances again, not the history', async () => {
+    await mountLocked();
+    platform.biometric.verifyResult = true;
+    await act(async () => home.unlock());
+    expect(home.state).toMatchObject({ unlocked: 'yes', unlocking: false });
+    expect(getBalance).toHaveBeenCalledTimes(1);
+    expect(getUSDCBalance).toHaveBeenCalledTimes(1);
+    expect(getHistory).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused', false],
+    ['failing', new Error('No sensor')],
+  ])('a %s check stays locked and loads nothing', async (_name, answer) => {
+    await mountLocked();
+    platform.biometric.verifyResult = answer;
+    await act(async () => home.unlock());
+    expect(home.state).toMatchObject({ vaultPresent: 'yes', unlocked: 'no', unlocking: false });
+    expect(getBalance).not.toHaveBeenCalled();
+  });
+
+  it('reads "unlocking" while its check runs', async () => {
+    await mountLocked();
+    const prompt = holdPrompt();
+    let done!: Promise<void>;
+    await act(async () => {
+      done = home.unlock();
+    });
+    expect(home.state.unlocking).toBe(true);
+    await act(async () => {
+      prompt.resolve(false);
+      await done;
+    });
+    expect(home.state.unlocking).toBe(false);
+  });
+
+  it('two taps before the button is disabled raise one prompt', async () => {
+    await mountLocked();
+    const prompts = platform.biometric.prompts;
+    const prompt = holdPrompt();
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    await act(async () => {
+      first = home.unlock();
+      second = home.unlock();
+    });
+    expect(platform.biometric.prompts).toBe(prompts + 1);
+    await act(async () => {
+      prompt.resolve(true);
+      await Promise.all([first, second]);
+    });
+    expect(home.state).toMatchObject({ unlocked: 'yes', unlocking: false });
+  });
+
+  it('a slow older load neither overwrites a newer one nor ends its spinner', async () => {
+    VaultService.getInstance().activateSession();
+    await mount();
+    const slowBalance = deferred<number>();
+    const staleHistory = deferred<TransactionRecord[]>();
+    const freshHistory = deferred<TransactionRecord[]>();
+    getBalance.mockImplementationOnce(() => slowBalance.promise).mockResolvedValueOnce(3);
+    getHistory
+      .mockImplementationOnce(() => staleHistory.promise)
+      .mockImplementationOnce(() => freshHistory.promise);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    await act(async () => {
+      first = home.sync(); // stalls on its balance
+    });
+    await act(async () => {
+      second = home.sync(); // its balances arrive; its history read stalls
+    });
+    expect(home.state).toMatchObject({ solBalance: 3, balancesLoading: false });
+    await act(async () => {
+      slowBalance.resolve(1); // the first Sync's old figure, then its (newer) history read
+    });
+    expect(home.state).toMatchObject({ solBalance: 3, balancesLoading: false });
+    await act(async () => {
+      staleHistory.resolve([{ ...RECORD, signature: 'stale' }]);
+    });
+    expect(home.state.historyLoading).toBe(true);
+    await act(async () => {
+      freshHistory.resolve([{ ...RECORD, signature: 'fresh' }]);
+      await Promise.all([first, second]);
+    });
+    expect(home.state.history.map((r) => r.signature)).toEqual(['fresh']);
+    expect(home.state.historyLoading).toBe(false);
+  });
+
+  it('Sync reads the history only after the balances have arrived', async () => {
+    VaultService.getInstance().activateSession();
+    await mount();
+    getHistory.mockClear();
+    const balance = deferred<number>();
+    getBalance.mockImplementationOnce(() => balance.promise);
+    let synced!: Promise<boolean>;
+    await act(async () => {
+      synced = home.sync();
+    });
+    expect(home.state.balancesLoading).toBe(true);
+    expect(getHistory).not.toHaveBeenCalled();
+    await act(async () => {
+      balance.resolve(3);
+    });
+    expect(getHistory).toHaveBeenCalledTimes(1);
+    await expect(synced).resolves.toBe(true);
+    expect(home.state).toMatchObject({ solBalance: 3, historyLoading: false });
+  });
+
+  it('Sync with no known address loads nothing and reports it', async () => {
+    VaultService.getInstance().activateSession();
+    vi.spyOn(VaultService.prototype, 'getVaultState').mockResolvedValue(null);
+    await mount();
+    expect(home.state.unlocked).toBe('yes');
+    expect(home.address).toBeNull();
+    let synced!: Promise<boolean>;
+    await act(async () => {
+      synced = home.sync();
+    });
+    await expect(synced).resolves.toBe(false);
+    expect(getBalance).not.toHaveBeenCalled();
+    expect(getHistory).not.toHaveBeenCalled();
+  });
+});
