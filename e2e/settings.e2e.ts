@@ -9,6 +9,7 @@ import {
   readPreference,
   recordLayoutShifts,
   screenColours,
+  seedPreferences,
   storageKeys,
   tabStates,
   tapTargetFaults,
@@ -276,13 +277,45 @@ describe('settings sheet', () => {
     }
   });
 
-  it('Delete Vault asks first; "Cancel" keeps the vault, "Delete" returns to setup with tabs disabled', async () => {
+  it('a deletion that fails says "Failed to delete vault", closes the alert and stays on home', async () => {
+    const phone = await phoneWithVault();
+    const { page, context } = phone;
+    try {
+      // The web view's own store refuses to be cleared, the last step of the reset.
+      await page.evaluate(() => {
+        Storage.prototype.clear = () => {
+          throw new DOMException('Storage is locked', 'SecurityError');
+        };
+      });
+      await openSettings(page);
+      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      await byTestId(page, 'delete-vault').click();
+      await alert.waitFor();
+      await alert.getByRole('button', { name: 'Delete' }).click();
+      await toast(page, 'Failed to delete vault').waitFor();
+      await alert.waitFor({ state: 'hidden' });
+      expect(new URL(page.url()).pathname).toBe('/home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Delete Vault asks first; "Cancel" keeps the vault, "Delete" erases every stored entry but the credential store and returns to setup', async () => {
     const phone = await phoneWithVault();
     const { page, context } = phone;
     try {
       await openSettings(page);
       await nativeInput(page, 'endpoint-input').fill('https://api.devnet.solana.com');
       await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
+      await tapAndSee(page, () => byTestId(page, 'secret-generate').click(), SECRET_COPIED);
+      const secret = await nativeInput(page, 'secret-input').inputValue();
+      // The lists and profiles other screens keep, and an entry of the web view's own store.
+      await seedPreferences(page, {
+        morla_session_wallets: '[]',
+        morla_recent_recipients: '[]',
+        morla_agent_profiles: '[]',
+      });
+      await page.evaluate(() => localStorage.setItem('morla_local_only', '1'));
 
       const alert = page.locator('ion-alert:not(.overlay-hidden)');
       await byTestId(page, 'delete-vault').click();
@@ -305,17 +338,19 @@ describe('settings sheet', () => {
       await waitForPath(page, '/shards');
       await alert.waitFor({ state: 'hidden' });
       expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
-      const keys = await storageKeys(page);
-      expect(
-        keys.filter(
-          (key) => key.includes('morla_vault_state') || key.includes('morla_rpc_override'),
-        ),
-      ).toEqual([]);
+      expect(await storageKeys(page)).toEqual([]);
 
       // Reopening the app finds no vault: home redirects to setup.
       await page.goto('/home');
       await waitForPath(page, '/shards');
       expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
+
+      // The deep-link secret lives in the credential store, which the deletion leaves alone: a
+      // new vault's settings load it again, on the default endpoint.
+      await createVaultThroughWizard(phone);
+      await openSettings(page);
+      expect(await nativeInput(page, 'secret-input').inputValue()).toBe(secret);
+      expect(await nativeInput(page, 'endpoint-input').inputValue()).toBe(E2E_LEDGER_URL);
     } finally {
       await context.close();
     }

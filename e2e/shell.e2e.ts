@@ -7,10 +7,12 @@ import {
   countWebAuthnPrompts,
   createVaultThroughWizard,
   NO_VAULT_TABS,
+  seedPreferences,
   seedVault,
   tabStates,
   text,
   vaultRecord,
+  VAULT_STATE_KEY,
   VAULT_TABS,
   waitForPath,
 } from './app-helpers';
@@ -104,16 +106,35 @@ describe('shell: vault check and tabs', () => {
     }
   });
 
-  it('a stored record whose masterAddress is empty counts as no vault', async () => {
+  it.each([
+    ['whose masterAddress is empty', vaultRecord('')],
+    ['that is not JSON', '{"masterAddress":'],
+    ['that is JSON null', 'null'],
+    ['without a masterAddress', JSON.stringify({ bioShard: '1111', isInitialized: true })],
+  ])('a stored record %s counts as no vault', async (_name, record) => {
     const phone = await newPhone();
     const { page } = phone;
     try {
-      await seedVault(phone, vaultRecord(''));
+      await seedVault(phone, record);
       await phone.open('/home');
       await waitForPath(page, '/shards');
       await button(page, 'Begin Setup').waitFor();
       expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
       expect(await page.locator('.wizard-warning').count()).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('a record with a masterAddress but no bioShard still counts as a vault', async () => {
+    const phone = await newPhone();
+    const { page } = phone;
+    try {
+      await seedVault(phone, vaultRecord(freshAddress(), ''));
+      await phone.open('/');
+      await waitForPath(page, '/home');
+      await page.locator('.shell').waitFor();
+      expect(await tabStates(page)).toEqual(VAULT_TABS);
     } finally {
       await phone.context.close();
     }
@@ -299,6 +320,40 @@ describe('shell: launch URL', () => {
         prefillAddress: recipient,
         prefillAmount: '0.25',
       });
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
+/** A URL-open event, as the web build receives one: a `{ link }` message from this origin. */
+async function openUrl(page: Page, link: string): Promise<void> {
+  await page.evaluate((url) => window.postMessage({ link: url }, window.location.origin), link);
+}
+
+describe('shell: URL-open events', () => {
+  it('open "/send" with the payment while a vault exists, and leave the wizard in place without one', async () => {
+    const phone = await newPhone();
+    const { page } = phone;
+    const recipient = freshAddress();
+    try {
+      await phone.open('/shards');
+      await button(page, 'Begin Setup').waitFor();
+      await openUrl(page, `solana:${recipient}?amount=2`);
+      // The push to "/send" is redirected back by the guard: the wizard is drawn anew.
+      await page.waitForFunction(() => (window.history.state as { idx?: number })?.idx === 1);
+      await button(page, 'Begin Setup').waitFor();
+      expect(await page.evaluate(() => location.pathname)).toBe('/shards');
+      expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
+
+      await seedPreferences(page, { [VAULT_STATE_KEY]: vaultRecord(freshAddress()) });
+      await openUrl(page, `solana:${recipient}?amount=2`);
+      await waitForPath(page, '/send');
+      expect(await navigationState(page)).toMatchObject({
+        prefillAddress: recipient,
+        prefillAmount: '2',
+      });
+      expect(await tabStates(page)).toEqual(VAULT_TABS);
     } finally {
       await phone.context.close();
     }
