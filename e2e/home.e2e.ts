@@ -69,7 +69,7 @@ describe('home screen', () => {
       );
       await phone.screenshot('home-main-empty');
 
-      // Seven airdrops of 0.1 … 0.7 SOL and a 12.5 USDC mint (mints are no transfers: no row).
+      // Seven airdrops of 0.1 … 0.7 SOL, then 12.5 USDC paid by the faucet: eight rows.
       const amounts = [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7];
       for (const sol of amounts) await airdropSol(address, sol);
       await mintUsdc(address, 12.5);
@@ -83,10 +83,11 @@ describe('home screen', () => {
       const card = byTestId(page, 'transactions-card');
       const rows = card.locator('[data-testid="tx-row"]');
       await expect.poll(() => rows.count()).toBe(3);
-      expect(await textOf(byTestId(page, 'tx-count'))).toBe('7');
+      expect(await textOf(byTestId(page, 'tx-count'))).toBe('8');
       const first = await textOf(rows.first());
       expect(first).toContain(`Received from ${short(faucet)}`);
-      expect(first).toMatch(/\+0\.\d000 SOL/);
+      expect(first).toContain('+12.50 USDC');
+      expect(await textOf(rows.nth(1))).toMatch(/\+0\.\d000 SOL/);
       await phone.screenshot('home-main-funded');
 
       // Copy: the whole address goes to the clipboard.
@@ -107,11 +108,13 @@ describe('home screen', () => {
       const sheet = byTestId(page, 'all-transactions-sheet');
       expect(await textOf(sheet.locator('ion-title'))).toBe('All Transactions');
       const sheetRows = sheet.locator('[data-testid="tx-row"]');
-      expect(await sheetRows.count()).toBe(7);
+      expect(await sheetRows.count()).toBe(8);
       const sheetAmounts = (await sheet.locator('.tx-amount').allTextContents())
         .map((t) => t.trim())
         .sort();
-      expect(sheetAmounts).toEqual(amounts.map((sol) => `+${sol.toFixed(4)} SOL`));
+      expect(sheetAmounts).toEqual(
+        [...amounts.map((sol) => `+${sol.toFixed(4)} SOL`), '+12.50 USDC'].sort(),
+      );
       await phone.screenshot('home-all-transactions');
       await sheet.getByRole('button', { name: 'Close' }).click();
       await sheet.waitFor({ state: 'hidden' });

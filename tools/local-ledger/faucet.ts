@@ -18,6 +18,7 @@ import {
   findAssociatedTokenPda,
   getCreateAssociatedTokenIdempotentInstruction,
   getMintToInstruction,
+  getTransferCheckedInstruction,
 } from '@solana-program/token';
 import type { LedgerEngine } from './ledger-engine';
 import { SYSTEM_PROGRAM, TOKEN_PROGRAM } from './program-ids';
@@ -83,7 +84,11 @@ export class Faucet {
     ]);
   }
 
-  /** Mints base units to the owner's associated token account, creating it when missing. */
+  /**
+   * Mints base units to the faucet's own token account and pays them on to the owner's associated
+   * token account (created when missing), so a deposit reads in histories as a token transfer
+   * from the faucet, the way a devnet token faucet pays.
+   */
   async mintTokens(owner: string, units: bigint, mintAddress: string): Promise<string> {
     const wallet = assertAddress(owner);
     const mintKey = assertAddress(mintAddress);
@@ -99,22 +104,40 @@ export class Faucet {
       throw new RpcError(RPC_INVALID_PARAMS, `Invalid params: ${mintKey} is not a faucet mint`);
     }
     const tokenProgram = address(mintAccount.owner);
-    const [ata] = await findAssociatedTokenPda({
-      owner: address(wallet),
-      mint: address(mintKey),
-      tokenProgram,
-    });
-    this.refill(0n);
-    return this.send([
+    const ataOf = async (holder: string) =>
+      (
+        await findAssociatedTokenPda({
+          owner: address(holder),
+          mint: address(mintKey),
+          tokenProgram,
+        })
+      )[0];
+    const [reserve, ata] = await Promise.all([ataOf(this.signer.address), ataOf(wallet)]);
+    const createAta = (account: typeof ata, holder: string) =>
       getCreateAssociatedTokenIdempotentInstruction({
         payer: this.signer,
-        ata,
-        owner: address(wallet),
+        ata: account,
+        owner: address(holder),
         mint: address(mintKey),
         tokenProgram,
-      }),
+      });
+    this.refill(0n);
+    return this.send([
+      createAta(reserve, this.signer.address),
+      createAta(ata, wallet),
       getMintToInstruction(
-        { mint: address(mintKey), token: ata, mintAuthority: this.signer, amount: units },
+        { mint: address(mintKey), token: reserve, mintAuthority: this.signer, amount: units },
+        { programAddress: tokenProgram },
+      ),
+      getTransferCheckedInstruction(
+        {
+          source: reserve,
+          mint: address(mintKey),
+          destination: ata,
+          authority: this.signer,
+          amount: units,
+          decimals: mint.decimals,
+        },
         { programAddress: tokenProgram },
       ),
     ]);

@@ -92,11 +92,13 @@ describe('seeded mints', () => {
 });
 
 describe('token flow', () => {
-  it('mints test USDC through the development method into a new associated token account', async () => {
+  it('pays test USDC through the development method: minted to the faucet, then transferred to a new associated token account', async () => {
     const reply = await rawCall(ledger.url, 'devMintUsdc', [alice.address, '25.5']);
     expect(reply.error).toBeUndefined();
     const signature = reply.result as string;
     expect(await tokenBalance(aliceAta)).toBe('25500000');
+    const reserve = await ataOf(address(ledger.faucetAddress));
+    expect(await tokenBalance(reserve)).toBe('0');
 
     const tx = await clients.rpc
       .getTransaction(signature as never, {
@@ -104,43 +106,48 @@ describe('token flow', () => {
         maxSupportedTransactionVersion: 0,
       })
       .send();
-    const instructions = tx!.transaction.message.instructions;
-    expect(instructions).toEqual([
-      {
-        program: 'spl-associated-token-account',
-        programId: ASSOCIATED_TOKEN_PROGRAM,
-        parsed: {
-          type: 'createIdempotent',
-          info: {
-            source: ledger.faucetAddress,
-            account: aliceAta,
-            wallet: alice.address,
-            mint: USDC,
-            systemProgram: SYSTEM_PROGRAM,
-            tokenProgram: TOKEN_PROGRAM,
-          },
+    const create = (account: Address, wallet: string) => ({
+      program: 'spl-associated-token-account',
+      programId: ASSOCIATED_TOKEN_PROGRAM,
+      parsed: {
+        type: 'createIdempotent',
+        info: {
+          source: ledger.faucetAddress,
+          account,
+          wallet,
+          mint: USDC,
+          systemProgram: SYSTEM_PROGRAM,
+          tokenProgram: TOKEN_PROGRAM,
         },
-        stackHeight: null,
       },
-      {
-        program: 'spl-token',
-        programId: TOKEN_PROGRAM,
-        parsed: {
-          type: 'mintTo',
-          info: {
-            mint: USDC,
-            account: aliceAta,
-            mintAuthority: ledger.faucetAddress,
-            amount: '25500000',
-          },
-        },
-        stackHeight: null,
-      },
+      stackHeight: null,
+    });
+    const topLevel = (type: string, info: object) => ({
+      program: 'spl-token',
+      programId: TOKEN_PROGRAM,
+      parsed: { type, info },
+      stackHeight: null,
+    });
+    expect(tx!.transaction.message.instructions).toEqual([
+      create(reserve, ledger.faucetAddress),
+      create(aliceAta, alice.address),
+      topLevel('mintTo', {
+        mint: USDC,
+        account: reserve,
+        mintAuthority: ledger.faucetAddress,
+        amount: '25500000',
+      }),
+      topLevel('transferChecked', {
+        source: reserve,
+        mint: USDC,
+        destination: aliceAta,
+        authority: ledger.faucetAddress,
+        tokenAmount: { amount: '25500000', decimals: 6n, uiAmount: 25.5, uiAmountString: '25.5' },
+      }),
     ]);
+    // Both accounts are new here, so each create ran the token program's set-up inside it.
     const inner = tx!.meta!.innerInstructions!;
-    expect(inner).toHaveLength(1);
-    // kit keeps small validator fields (indexes, decimals of balances) as numbers, others as bigints.
-    expect(inner[0]!.index).toBe(0);
+    expect(inner.map((entry) => entry.index)).toEqual([0, 1]);
     const rent = await clients.rpc.getMinimumBalanceForRentExemption(165n).send();
     const token = (type: string, info: object) => ({
       program: 'spl-token',
@@ -148,7 +155,7 @@ describe('token flow', () => {
       parsed: { type, info },
       stackHeight: 2,
     });
-    expect(inner[0]!.instructions).toEqual([
+    expect(inner[1]!.instructions).toEqual([
       token('getAccountDataSize', { mint: USDC }),
       {
         program: 'system',
@@ -169,17 +176,22 @@ describe('token flow', () => {
       token('initializeAccount3', { account: aliceAta, mint: USDC, owner: alice.address }),
     ]);
     expect(tx!.meta!.preTokenBalances).toEqual([]);
-    // Accounts of one role are ordered by address, so the new account's index depends on its key.
+    // Accounts of one role are ordered by address, so the new accounts' indexes depend on their keys.
     const keys = tx!.transaction.message.accountKeys.map((key) => key.pubkey);
-    expect(tx!.meta!.postTokenBalances).toEqual([
-      {
-        accountIndex: keys.indexOf(aliceAta),
-        mint: USDC,
-        owner: alice.address,
-        programId: TOKEN_PROGRAM,
-        uiTokenAmount: { amount: '25500000', decimals: 6, uiAmount: 25.5, uiAmountString: '25.5' },
-      },
-    ]);
+    const balance = (account: Address, owner: string, amount: string, ui: number) => ({
+      accountIndex: keys.indexOf(account),
+      mint: USDC,
+      owner,
+      programId: TOKEN_PROGRAM,
+      uiTokenAmount: { amount, decimals: 6, uiAmount: ui, uiAmountString: String(ui) },
+    });
+    const post = [...tx!.meta!.postTokenBalances!].sort((a, b) => a.accountIndex - b.accountIndex);
+    expect(post).toEqual(
+      [
+        balance(reserve, ledger.faucetAddress, '0', 0),
+        balance(aliceAta, alice.address, '25500000', 25.5),
+      ].sort((a, b) => a.accountIndex - b.accountIndex),
+    );
     const { value: supply } = await clients.rpc.getTokenSupply(USDC).send();
     expect(supply).toEqual({
       amount: '25500000',
