@@ -4,6 +4,13 @@ import type { TransactionRecord } from '../../ledger/history';
 import { getPlatform } from '../../platform/registry';
 import { describeTransaction, explorerTxUrl, formatSignedAmount } from './transaction-format';
 
+// Medium date and short time in the device's locale: one line beside the widest amount.
+const ROW_TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+function formatRowTime(timestamp: number): string {
+  return ROW_TIME.format(new Date(timestamp));
+}
+
 function openInExplorer(signature: string): void {
   void getPlatform()
     .externalBrowser.open(explorerTxUrl(signature))
@@ -31,7 +38,7 @@ export function TransactionRow({ record }: { record: TransactionRecord }) {
       />
       <IonLabel>
         <h3 className="tx-title">{describeTransaction(record)}</h3>
-        <p className="tx-time">{new Date(record.timestamp).toLocaleString()}</p>
+        <p className="tx-time">{formatRowTime(record.timestamp)}</p>
       </IonLabel>
       <IonNote slot="end" color={color} className="tx-amount tabular">
         {formatSignedAmount(record)}
