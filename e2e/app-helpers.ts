@@ -244,10 +244,10 @@ export async function recordLayoutShifts(page: Page): Promise<void> {
       sources: { node: Node | null }[];
     }
     const seen: { value: number; moved: string[] }[] = [];
-    const describe = (node: Node | null) => {
+    const describe = (node: Node | null): string => {
       if (!node) return '?';
       const label = (node.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
-      if (!(node instanceof Element)) return `#text ${label}`;
+      if (!(node instanceof Element)) return `#text "${label}" in ${describe(node.parentNode)}`;
       const classes = [...node.classList].filter((c) => !/^(md|ios|hydrated)$/.test(c));
       return [node.tagName.toLowerCase(), ...classes].join('.') + (label ? ` "${label}"` : '');
     };

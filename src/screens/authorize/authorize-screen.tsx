@@ -166,13 +166,13 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div className="authorize-cell">
           <span className="authorize-cell-label">Vault Balance</span>
           <span className="authorize-cell-value tabular" data-testid="vault-balance">
-            {formatCell(state.vaultBalance)} <small>{request.currency}</small>
+            <span>{formatCell(state.vaultBalance)}</span> <small>{request.currency}</small>
           </span>
         </div>
         <div className="authorize-cell">
           <span className="authorize-cell-label">After Transfer</span>
           <span className="authorize-cell-value tabular" data-testid="after-transfer">
-            {formatCell(state.vaultBalance, amount)} <small>{request.currency}</small>
+            <span>{formatCell(state.vaultBalance, amount)}</span> <small>{request.currency}</small>
           </span>
         </div>
       </div>
