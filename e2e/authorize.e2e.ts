@@ -3,6 +3,8 @@ import { base58, base64urlnopad } from '@scure/base';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFundingLink } from '../agent-kit/src/funding-link';
+import { parseEnvText, readMorlaConfig, requestFunds } from '../agent-kit/src';
+import { startTelegramStub, type TelegramStub } from '../tools/telegram-stub';
 import {
   button,
   buttonNames,
@@ -21,7 +23,7 @@ import {
   webAuthnPrompts,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
-import { E2E_LEDGER_URL } from './env';
+import { E2E_APP_URL, E2E_LEDGER_URL } from './env';
 import {
   airdropSol,
   byTestId,
@@ -34,6 +36,7 @@ import {
 
 const SECRET = 'e2e-authorize-shared-secret';
 const SESSION_LIST_KEY = 'morla_session_wallets';
+const BOT_TOKEN = '777000:e2e-bot-token';
 
 let browser: Browser;
 
@@ -456,6 +459,58 @@ describe('authorize funding screen', () => {
       expect(sends).toBe(1);
       expect(await toast(page, 'Card read failed — hold card flat and tap again').count()).toBe(0);
       expect(await solOf(agentAddress)).toBe(0.1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('agent kit to funded wallet', () => {
+  let stub: TelegramStub;
+
+  beforeAll(async () => {
+    stub = await startTelegramStub({ tokens: [BOT_TOKEN] });
+  });
+
+  afterAll(async () => {
+    await stub?.close();
+  });
+
+  it('an agent with only the kit and its block asks through the bot; the link in the chat funds a wallet after one tap', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await setDeepLinkSecret(page, SECRET);
+      const block = [
+        `MORLA_TG_TOKEN=${BOT_TOKEN}`,
+        'MORLA_TG_CHAT_ID=4242',
+        `MORLA_REDIRECT_URL=${E2E_APP_URL}/morla/index.html?web=1`,
+        `MORLA_DEEP_LINK_SECRET=${SECRET}`,
+        'MORLA_MAX_SESSION=50.0',
+        `MORLA_TG_API_BASE=${stub.url}`,
+      ].join('\n');
+      const sent = await requestFunds(
+        { amount: '3', currency: 'USDC', task: 'Buy 100 API calls' },
+        readMorlaConfig({ env: parseEnvText(block) }),
+      );
+      expect(sent.signed).toBe(true);
+
+      // The owner taps the link in the chat: the redirect page hands it to the web build.
+      const chat = String(stub.messages.at(-1)!.body.text);
+      const url = /(http\S+)/.exec(chat)![1]!;
+      expect(url).toBe(sent.url);
+      await page.goto(url);
+      await waitForPath(page, '/auth');
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      expect(await textOf(page.locator('.authorize-amount'))).toBe('3 USDC — Buy 100 API calls');
+
+      await tapButton(page).click();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      const key = await textOf(byTestId(page, 'one-time-key'));
+      const funded = base58.encode(base64urlnopad.decode(key).subarray(32));
+      expect(await usdcOf(funded)).toBe(3);
+      expect(await solOf(funded)).toBe(0.005);
+      expect(await usdcOf(phone.address)).toBe(17);
     } finally {
       await context.close();
     }
