@@ -92,7 +92,7 @@ describe('receive screen', () => {
 
       const names = (await tapTargets(page, '.receive-screen')).map((t) => t.name);
       // The address card is named by what it shows: its label and the address.
-      expect(names).toEqual(['Back', `Address${address}`, 'COPY', 'SHARE']);
+      expect(names).toEqual(['Back', `Copy address ${address}`, 'COPY', 'SHARE']);
       expect(await tapTargetFaults(page)).toEqual([]);
 
       // Each half of the address is one line inside the card, as wide as the other.

@@ -84,7 +84,12 @@ export function ReceiveScreen() {
             </div>
             <span className="receive-badge">SOL · USDC · SPL</span>
 
-            <button type="button" className="receive-address-card" onClick={() => void copy()}>
+            <button
+              type="button"
+              className="receive-address-card"
+              aria-label={`Copy address ${address}`}
+              onClick={() => void copy()}
+            >
               <span className="receive-address-label">Address</span>
               <span className="receive-address-text" data-testid="receive-address">
                 <span className="receive-address-line">{firstLine}</span>
