@@ -184,6 +184,16 @@ describe('network and endpoint', () => {
     expect(toasts).toEqual([{ message: 'RPC endpoint saved', duration: 2000, color: 'success' }]);
   });
 
+  it('text typed while SAVE stores the endpoint stays marked unsaved', async () => {
+    const { actions, state } = setUp();
+    actions.editEndpoint('https://api.mainnet.example.org');
+    const saving = actions.saveEndpoint();
+    actions.editEndpoint('https://api.mainnet.example.org/v2');
+    await saving;
+    expect(VaultService.SOLANA_RPC).toBe('https://api.mainnet.example.org');
+    expect(state()).toMatchObject({ endpointSaved: false, shownNetwork: 'mainnet' });
+  });
+
   it('a failing preferences store stops the switch and the save before any change or toast', async () => {
     const { actions, state } = setUp();
     const before = state();

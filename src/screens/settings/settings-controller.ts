@@ -86,14 +86,20 @@ export function createSettingsActions({
     },
 
     async saveEndpoint() {
-      const url = getState().endpointText.trim();
+      const typed = getState().endpointText;
+      const url = typed.trim();
       try {
         await VaultService.setRpcOverride(url);
       } catch (error) {
         console.error('❌ Could not save the RPC endpoint:', error);
         return;
       }
-      patch({ shownNetwork: readShownNetwork(url), endpointSaved: true });
+      // Text typed during the write is not what was saved: it stays marked unsaved.
+      update((s) => ({
+        ...s,
+        shownNetwork: readShownNetwork(url),
+        endpointSaved: s.endpointText === typed,
+      }));
       toast({ message: 'RPC endpoint saved', duration: 2000, color: 'success' });
     },
 
