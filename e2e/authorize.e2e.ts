@@ -516,3 +516,47 @@ describe('agent kit to funded wallet', () => {
     }
   });
 });
+
+describe('a funding whose confirmation wait breaks', () => {
+  it('reports a transfer that landed as funded, once, with its record', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      // The ledger's websocket, on which confirmations are awaited, refuses every connection
+      // (routed before the link opens the app, so the page's websockets go through the route);
+      // its HTTP side keeps working, so the transfer lands.
+      const wsPort = String(Number(new URL(E2E_LEDGER_URL).port) + 1);
+      let refused = 0;
+      await page.routeWebSocket(
+        (url) => url.port === wsPort,
+        (ws) => {
+          ws.onMessage(() => {
+            refused += 1;
+            void ws.close();
+          });
+        },
+      );
+      const agentAddress = base58.encode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
+      const { link } = buildFundingLink({
+        amount: '0.1',
+        currency: 'SOL',
+        pubkey: agentAddress,
+        task: 'Deaf socket',
+      });
+      await openLink(phone, link);
+      await tapButton(page).click();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      expect(refused).toBeGreaterThan(0);
+      expect(await solOf(agentAddress)).toBe(0.1);
+      const list = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as Record<
+        string,
+        unknown
+      >[];
+      expect(list).toEqual([
+        expect.objectContaining({ pubkey: agentAddress, fundedAmount: 0.1, status: 'ACTIVE' }),
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});

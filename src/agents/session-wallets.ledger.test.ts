@@ -131,6 +131,23 @@ describe('sweepSessionWallet', () => {
     expect(await service.getSession(pubkey)).toMatchObject({ status: 'ACTIVE' });
   });
 
+  // 2.01 × 1e6 is 2009999.9999999998 in double precision: the amount sent must still be all
+  // 2,010,000 units, and the transfer's balance check must not refuse it as more than held.
+  it.each([
+    ['2.01 USDC', 2_010_000n],
+    ['1.005 USDC', 1_005_000n],
+  ])('returns all of %s, not a unit less', async (_case, units) => {
+    const pubkey = await sessionWallet(3_000_000n, units);
+    const vaultUsdc = await service.getUSDCBalance(vaultAddress);
+    const result = await service.sweepSessionWallet(pubkey, card);
+    expect(result).toMatchObject({ amountSwept: Number(units) / 1e6, currency: 'USDC' });
+    expect(await service.getUSDCBalance(pubkey)).toBe(0);
+    expect(await service.getUSDCBalance(vaultAddress)).toBeCloseTo(
+      vaultUsdc + Number(units) / 1e6,
+      9,
+    );
+  });
+
   it.each([
     ['0.5 SOL returns 0.499 SOL without a top-up', 500_000_000n, 0.499, 0],
     ['0.00105 SOL is topped up to 0.003 and returns 0.002 SOL', 1_050_000n, 0.002, 1],

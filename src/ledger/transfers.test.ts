@@ -1,4 +1,4 @@
-import { address } from '@solana/kit';
+import { address, createSolanaRpcSubscriptions } from '@solana/kit';
 import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
@@ -207,6 +207,35 @@ describe('transferSol', () => {
     const empty = newKeypair();
     await expect(
       SolanaClient.transferSol(connection, empty, addressOf(newKeypair()), 0.01),
+    ).rejects.toThrow();
+  });
+});
+
+describe('a confirmation wait that breaks after the node took the transaction', () => {
+  // The HTTP endpoint works, the websocket that confirmations listen on does not: the transfer
+  // lands, and reporting it as failed would invite the user to pay again.
+  const deafTo = (base: LedgerConnection): LedgerConnection => ({
+    ...base,
+    rpcSubscriptions: createSolanaRpcSubscriptions('ws://127.0.0.1:9'),
+  });
+
+  it('gives the signature of a SOL or USDC transfer that landed', async () => {
+    const deaf = deafTo(connection);
+    const destination = addressOf(newKeypair());
+    const solSignature = await SolanaClient.transferSol(deaf, vault, destination, 0.25);
+    expect(await lamportsOf(connection, destination)).toBe(250_000_000n);
+    expect((await instructionsOf(connection, solSignature))[0]!.programId).toBe(SYSTEM_PROGRAM);
+
+    const usdcSignature = await SolanaClient.transferUsdc(deaf, vault, destination, 1.5);
+    expect(await tokenUnitsOf(connection, await ataOf(destination))).toBe('1500000');
+    expect((await instructionsOf(connection, usdcSignature))[0]!.programId).toBe(
+      TOKEN_PROGRAM_ADDRESS,
+    );
+  });
+
+  it('still fails a transaction the node refused', async () => {
+    await expect(
+      SolanaClient.transferSol(deafTo(connection), newKeypair(), addressOf(newKeypair()), 0.01),
     ).rejects.toThrow();
   });
 });

@@ -2,6 +2,7 @@ import {
   appendTransactionMessageInstructions,
   assertIsSendableTransaction,
   assertIsTransactionWithBlockhashLifetime,
+  commitmentComparator,
   createTransactionMessage,
   getBase64Encoder,
   getSignatureFromTransaction,
@@ -14,6 +15,7 @@ import {
   type Address,
   type Instruction,
   type KeyPairSigner,
+  type Signature,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { base58ToBytes, bytesToBase58 } from '../custody/base58';
@@ -92,12 +94,80 @@ async function sendInstructions(
   const transaction = await signTransactionMessageWithSigners(message);
   assertIsSendableTransaction(transaction);
   assertIsTransactionWithBlockhashLifetime(transaction);
+  const sent = { accepted: false };
   const sendAndConfirm = sendAndConfirmTransactionFactory({
-    rpc: connection.rpc,
+    rpc: noteAcceptedSend(connection.rpc, sent),
     rpcSubscriptions: connection.rpcSubscriptions,
   } as Parameters<typeof sendAndConfirmTransactionFactory>[0]);
-  await sendAndConfirm(transaction, { commitment: connection.commitment });
-  return getSignatureFromTransaction(transaction);
+  const signature = getSignatureFromTransaction(transaction);
+  try {
+    await sendAndConfirm(transaction, { commitment: connection.commitment });
+  } catch (error) {
+    // Once the node has taken the transaction, a broken confirmation wait (a dropped websocket)
+    // says nothing of its fate; calling a landed transfer failed would invite a second payment.
+    if (sent.accepted && (await landedWithin(connection, signature, lifetime.lastValidBlockHeight)))
+      return signature;
+    throw error;
+  }
+  return signature;
+}
+
+/** The RPC client, noting in `sent` when the node answers a `sendTransaction` without error. */
+function noteAcceptedSend(
+  rpc: LedgerConnection['rpc'],
+  sent: { accepted: boolean },
+): LedgerConnection['rpc'] {
+  return new Proxy(rpc, {
+    get(target, name, receiver) {
+      const member: unknown = Reflect.get(target, name, receiver);
+      if (name !== 'sendTransaction' || typeof member !== 'function') return member;
+      return (...args: unknown[]) => {
+        const request = (member as (...a: unknown[]) => { send(o?: unknown): Promise<unknown> })(
+          ...args,
+        );
+        return {
+          send: async (options?: unknown) => {
+            const result = await request.send(options);
+            sent.accepted = true;
+            return result;
+          },
+        };
+      };
+    },
+  });
+}
+
+const STATUS_POLL_MS = 500;
+
+/**
+ * Whether the transaction reached the connection's commitment without error, asked over HTTP
+ * until it has or its blockhash has expired; false on a ledger error or an unreachable node.
+ */
+async function landedWithin(
+  connection: LedgerConnection,
+  signature: string,
+  lastValidBlockHeight: bigint,
+): Promise<boolean> {
+  try {
+    for (;;) {
+      const {
+        value: [status],
+      } = await connection.rpc.getSignatureStatuses([signature as Signature]).send();
+      if (status) {
+        if (status.err) return false;
+        const reached = status.confirmationStatus;
+        if (reached && commitmentComparator(reached, connection.commitment) >= 0) return true;
+      }
+      const height = await connection.rpc
+        .getBlockHeight({ commitment: connection.commitment })
+        .send();
+      if (height > lastValidBlockHeight && !status) return false;
+      await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS));
+    }
+  } catch (error) {
+    console.warn('⚠️ Transaction status could not be read:', error);
+    return false;
+  }
 }
 
 function memoInstructions(memo: string | undefined): Instruction[] {
@@ -237,7 +307,9 @@ export async function transferUsdc(
     .getTokenAccountBalance(sourceAta, { commitment: connection.commitment })
     .send();
   const balance = parseFloat(tokenBalance.uiAmountString ?? '0');
-  if (balance < amount) {
+  // Compared in base units, as sent: a decimal that floors exactly to the whole balance (a
+  // sweep's 2.0100000000000002 for 2,010,000 units) must not read as more than is held.
+  if (BigInt(tokenBalance.amount) < units) {
     throw new Error(
       `Insufficient USDC balance: vault has ${balance.toFixed(2)} USDC but the session requires ${amount.toFixed(2)} USDC.`,
     );
