@@ -1,4 +1,10 @@
-import { address, createSolanaRpcSubscriptions } from '@solana/kit';
+import {
+  address,
+  createDefaultRpcTransport,
+  createSolanaRpcFromTransport,
+  createSolanaRpcSubscriptions,
+  type RpcTransport,
+} from '@solana/kit';
 import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
@@ -237,6 +243,54 @@ describe('a confirmation wait that breaks after the node took the transaction', 
     await expect(
       SolanaClient.transferSol(deafTo(connection), newKeypair(), addressOf(newKeypair()), 0.01),
     ).rejects.toThrow();
+  });
+});
+
+describe('a send whose reply is lost', () => {
+  // The transport fails the sendTransaction call the way a dropped connection does: after the
+  // node took the transaction, or before it reached the node.
+  const losingReply = (base: LedgerConnection, reachesNode: boolean): LedgerConnection => {
+    const http = createDefaultRpcTransport({ url: ledger.url });
+    const transport: RpcTransport = async (request) => {
+      if ((request.payload as { method?: string }).method === 'sendTransaction') {
+        if (reachesNode) await http(request);
+        throw new TypeError('fetch failed');
+      }
+      return http(request);
+    };
+    return { ...base, rpc: createSolanaRpcFromTransport(transport) };
+  };
+
+  it('gives the signature of a transfer that landed, paid once', async () => {
+    const destination = addressOf(newKeypair());
+    const signature = await SolanaClient.transferSol(
+      losingReply(connection, true),
+      vault,
+      destination,
+      0.125,
+    );
+    expect(await lamportsOf(connection, destination)).toBe(125_000_000n);
+    expect(await signatureCount(connection, destination)).toBe(1);
+    expect((await instructionsOf(connection, signature))[0]!.programId).toBe(SYSTEM_PROGRAM);
+  });
+
+  it('fails with the transport error once the blockhash has expired without the transaction', async () => {
+    const destination = addressOf(newKeypair());
+    const attempt = SolanaClient.transferSol(
+      losingReply(connection, false),
+      vault,
+      destination,
+      0.125,
+    );
+    const outcome = attempt.then(
+      () => 'paid',
+      (error: unknown) => (error as Error).message,
+    );
+    // Let the status polling start, then move the ledger past the blockhash's last valid height.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    ledger.advanceSlots(160);
+    expect(await outcome).toBe('fetch failed');
+    expect(await lamportsOf(connection, destination)).toBe(0n);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   createTransactionMessage,
   getBase64Encoder,
   getSignatureFromTransaction,
+  isSolanaError,
   isOffCurveAddress,
   pipe,
   sendAndConfirmTransactionFactory,
@@ -94,29 +95,43 @@ async function sendInstructions(
   const transaction = await signTransactionMessageWithSigners(message);
   assertIsSendableTransaction(transaction);
   assertIsTransactionWithBlockhashLifetime(transaction);
-  const sent = { accepted: false };
+  const sent: SendOutcome = { state: 'not sent' };
   const sendAndConfirm = sendAndConfirmTransactionFactory({
-    rpc: noteAcceptedSend(connection.rpc, sent),
+    rpc: noteSendOutcome(connection.rpc, sent),
     rpcSubscriptions: connection.rpcSubscriptions,
   } as Parameters<typeof sendAndConfirmTransactionFactory>[0]);
   const signature = getSignatureFromTransaction(transaction);
   try {
     await sendAndConfirm(transaction, { commitment: connection.commitment });
   } catch (error) {
-    // Once the node has taken the transaction, a broken confirmation wait (a dropped websocket)
-    // says nothing of its fate; calling a landed transfer failed would invite a second payment.
-    if (sent.accepted && (await landedWithin(connection, signature, lifetime.lastValidBlockHeight)))
+    // Once the node may hold the transaction (it took it, or its reply was lost on the way), a
+    // failed wait says nothing of its fate: calling a landed transfer failed invites a second
+    // payment, so its status decides.
+    if (
+      sent.state !== 'not sent' &&
+      sent.state !== 'refused' &&
+      (await landedWithin(connection, signature, lifetime.lastValidBlockHeight))
+    )
       return signature;
     throw error;
   }
   return signature;
 }
 
-/** The RPC client, noting in `sent` when the node answers a `sendTransaction` without error. */
-function noteAcceptedSend(
-  rpc: LedgerConnection['rpc'],
-  sent: { accepted: boolean },
-): LedgerConnection['rpc'] {
+interface SendOutcome {
+  /** "refused": the node answered with an error; "unknown": no answer came back. */
+  state: 'not sent' | 'accepted' | 'refused' | 'unknown';
+}
+
+/** A JSON-RPC error object from the node, as opposed to a transport failure. */
+function isNodeReply(error: unknown): boolean {
+  if (!isSolanaError(error)) return false;
+  const code = (error.context as { __code?: unknown }).__code;
+  return typeof code === 'number' && code >= -32768 && code <= -32000;
+}
+
+/** The RPC client, noting in `sent` how the node answered `sendTransaction`. */
+function noteSendOutcome(rpc: LedgerConnection['rpc'], sent: SendOutcome): LedgerConnection['rpc'] {
   return new Proxy(rpc, {
     get(target, name, receiver) {
       const member: unknown = Reflect.get(target, name, receiver);
@@ -127,9 +142,14 @@ function noteAcceptedSend(
         );
         return {
           send: async (options?: unknown) => {
-            const result = await request.send(options);
-            sent.accepted = true;
-            return result;
+            try {
+              const result = await request.send(options);
+              sent.state = 'accepted';
+              return result;
+            } catch (error) {
+              sent.state = isNodeReply(error) ? 'refused' : 'unknown';
+              throw error;
+            }
           },
         };
       };
