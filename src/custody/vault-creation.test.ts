@@ -3,9 +3,20 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { base58ToBytes } from './base58';
 import { demoCardData } from './card-reader';
+import { deriveKeypairFromMnemonic } from './keypair';
 import { mnemonicFromEntropy } from './mnemonic';
 import type { CardData } from './types';
 import { UNLOCK_WINDOW_MS, VaultService } from './vault-service';
+
+// Pass-throughs that let a test see the secrets handed along the chain and make a step fail.
+vi.mock('./mnemonic', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./mnemonic')>();
+  return { ...actual, mnemonicFromEntropy: vi.fn(actual.mnemonicFromEntropy) };
+});
+vi.mock('./keypair', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./keypair')>();
+  return { ...actual, deriveKeypairFromMnemonic: vi.fn(actual.deriveKeypairFromMnemonic) };
+});
 
 const card: CardData = demoCardData();
 const otherCard: CardData = { pan: '4000056655665556', expiry: '0128', cardId: 'ABCD1234' };
@@ -20,6 +31,8 @@ beforeEach(() => {
   setPlatform(platform);
   VaultService.resetForTests();
   service = new VaultService();
+  vi.mocked(mnemonicFromEntropy).mockClear();
+  vi.mocked(deriveKeypairFromMnemonic).mockClear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -178,5 +191,35 @@ describe('biometric check and unlock window', () => {
     vi.setSystemTime(service.sessionExpiry);
     await service.authenticateAndReconstruct(card, 'native');
     expect(platform.biometric.prompts).toBe(2);
+  });
+});
+
+describe('key material on failure paths', () => {
+  const isZero = (bytes: Uint8Array) => bytes.every((byte) => byte === 0);
+
+  it('a creation that fails after the key pair is derived wipes the entropy and the secret key', async () => {
+    platform.preferencesMissing = true;
+    platform.localStore.setItem = async () => {
+      throw new Error('quota exceeded');
+    };
+    await expect(service.createVault(card)).rejects.toThrow('Failed to create vault');
+    const entropy = vi.mocked(mnemonicFromEntropy).mock.calls[0][0];
+    const keypair = await vi.mocked(deriveKeypairFromMnemonic).mock.results[0].value;
+    expect(isZero(entropy)).toBe(true);
+    expect(isZero(keypair.secretKey)).toBe(true);
+  });
+
+  it('a reconstruction whose derivation fails wipes the Master_Seed it will not return', async () => {
+    await service.createVault(card);
+    vi.mocked(mnemonicFromEntropy).mockClear();
+    vi.mocked(deriveKeypairFromMnemonic).mockRejectedValueOnce(
+      new Error('Derivation failed: WebCrypto refused'),
+    );
+    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(
+      'Authentication failed: Derivation failed: WebCrypto refused',
+    );
+    const seed = vi.mocked(mnemonicFromEntropy).mock.calls[0][0];
+    expect(seed).toHaveLength(32);
+    expect(isZero(seed)).toBe(true);
   });
 });

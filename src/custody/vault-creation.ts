@@ -3,7 +3,7 @@ import { base58ToBytes, bytesToBase58 } from './base58';
 import { deriveCardShard, xorBytes } from './card-shard';
 import { deriveKeypairFromMnemonic } from './keypair';
 import { mnemonicFromEntropy } from './mnemonic';
-import type { CardData, Reconstruction, VaultCreation, VaultState } from './types';
+import type { CardData, Keypair, Reconstruction, VaultCreation, VaultState } from './types';
 // A cycle with vault-service: both sides only use each other at call time.
 import { VaultService, verifyBiometric } from './vault-service';
 
@@ -25,6 +25,9 @@ export async function createVault(service: VaultService, card: CardData): Promis
   let entropy: Uint8Array | undefined;
   let cardShard: Uint8Array | undefined;
   let bioShard: Uint8Array | undefined;
+  // Handed to the caller only on success; a failed creation wipes it with the shards.
+  let masterKeypair: Keypair | undefined;
+  let created = false;
   try {
     if (await service.getVaultState()) await service.resetVault();
 
@@ -34,7 +37,7 @@ export async function createVault(service: VaultService, card: CardData): Promis
     cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
     bioShard = xorBytes(entropy, cardShard);
     const bioShardText = bytesToBase58(bioShard);
-    const masterKeypair = await deriveKeypairFromMnemonic(backupMnemonic);
+    masterKeypair = await deriveKeypairFromMnemonic(backupMnemonic);
     const masterAddress = bytesToBase58(masterKeypair.publicKey);
     const salt = bytesToBase58(random.randomBytes(SALT_BYTES));
 
@@ -50,6 +53,7 @@ export async function createVault(service: VaultService, card: CardData): Promis
     };
     await service.storage.setItem(VaultService.VAULT_STATE_STORAGE_KEY, JSON.stringify(vaultState));
 
+    created = true;
     return { vaultState, backupMnemonic, masterKeypair, masterAddress };
   } catch (error) {
     console.error('❌ Vault creation failed:', messageOf(error));
@@ -58,6 +62,7 @@ export async function createVault(service: VaultService, card: CardData): Promis
     entropy?.fill(0);
     cardShard?.fill(0);
     bioShard?.fill(0);
+    if (!created) masterKeypair?.secretKey.fill(0);
   }
 }
 
@@ -72,6 +77,9 @@ export async function authenticateAndReconstruct(
 ): Promise<Reconstruction> {
   let bioShard: Uint8Array | undefined;
   let cardShard: Uint8Array | undefined;
+  // The Master_Seed is the whole key: returned on success, wiped when the rebuild fails.
+  let seed: Uint8Array | undefined;
+  let rebuilt = false;
   try {
     // The window counts from before the prompt, so a slow prompt does not lengthen it.
     const now = Date.now();
@@ -85,9 +93,10 @@ export async function authenticateAndReconstruct(
 
     bioShard = base58ToBytes(bioShardText);
     cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
-    const seed = xorBytes(bioShard, cardShard);
+    seed = xorBytes(bioShard, cardShard);
     const mnemonic = mnemonicFromEntropy(seed);
     const keypair = await deriveKeypairFromMnemonic(mnemonic);
+    rebuilt = true;
     return { seed, mnemonic, keypair, address: bytesToBase58(keypair.publicKey) };
   } catch (error) {
     console.error('❌ Authentication failed:', messageOf(error));
@@ -95,6 +104,7 @@ export async function authenticateAndReconstruct(
   } finally {
     bioShard?.fill(0);
     cardShard?.fill(0);
+    if (!rebuilt) seed?.fill(0);
   }
 }
 

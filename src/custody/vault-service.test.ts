@@ -170,6 +170,17 @@ describe('unlock window', () => {
     platform.biometric.verifyResult = new Error('sensor error');
     await expect(service.unlockVault('native')).rejects.toThrow('sensor error');
   });
+
+  it('unlockVault counts the hour from the end of the check, not from its start', async () => {
+    vi.useFakeTimers({ now: 2_000_000, toFake: ['Date'] });
+    const service = new VaultService();
+    platform.biometric.verifyBiometric = async () => {
+      vi.setSystemTime(Date.now() + 4_000); // the user takes four seconds
+      return true;
+    };
+    await service.unlockVault('native');
+    expect(service.sessionExpiry).toBe(2_004_000 + UNLOCK_WINDOW_MS);
+  });
 });
 
 describe('resetVault', () => {
