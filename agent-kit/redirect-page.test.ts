@@ -110,6 +110,17 @@ describe('redirect page', () => {
     });
   });
 
+  it.each([
+    ['amount=5', '5 USDC'],
+    ['amount=5&currency=sol', '5 SOL'],
+    // The wallet moves SOL for any currency text but USDC, blank or disguised ones included.
+    ['amount=5&currency=', '5 SOL'],
+    ['amount=5&currency=USDC%E2%80%8B', '5 SOL'],
+  ])('shows %s as the wallet will move it: %s', (query, shown) => {
+    const page = openPage(`https://h/morla/index.html?${query}`, PHONE);
+    expect(page.elements.ask.textContent).toBe(shown);
+  });
+
   it('goes nowhere without a request', () => {
     const page = openPage('https://h/morla/index.html?web=1&foo=bar', DESKTOP);
     expect(page.replaced).toHaveLength(0);

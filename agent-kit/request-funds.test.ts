@@ -102,8 +102,12 @@ describe('requestFunds', () => {
       { amount: '1' },
       config({ telegramApiBase: 'http://127.0.0.1:1' }),
     );
-    await expect(unreachable).rejects.toThrow(/^Telegram sendMessage failed: /);
-    await unreachable.catch((error: Error) => expect(error.message).not.toContain(TOKEN));
+    // fetch names the whole address when it cannot parse it, e.g. a base without its scheme.
+    const unparsable = requestFunds({ amount: '1' }, config({ telegramApiBase: 'api.example' }));
+    for (const attempt of [unreachable, unparsable]) {
+      await expect(attempt).rejects.toThrow(/^Telegram sendMessage failed: /);
+      await attempt.catch((error: Error) => expect(error.message).not.toContain(TOKEN));
+    }
   });
 
   it('builds without sending on a dry run', async () => {

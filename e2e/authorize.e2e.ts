@@ -560,3 +560,19 @@ describe('a funding whose confirmation wait breaks', () => {
     }
   });
 });
+
+describe('authorize: the currency that moves', () => {
+  it('shows a padded "USDC" as the SOL it would move', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await openLink(phone, 'morla://auth?amount=0.1&currency=USDC%20&task=Look%20alike');
+      await tapButton(page).waitFor();
+      expect(await textOf(page.locator('.authorize-amount'))).toBe('0.1 SOL — Look alike');
+      expect(await textOf(byTestId(page, 'vault-balance'))).toBe('1.00 SOL');
+      expect(await textOf(byTestId(page, 'after-transfer'))).toBe('0.90 SOL');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -22,8 +22,10 @@ export async function sendTelegramMessage(message: TelegramMessage): Promise<num
     });
     answer = (await response.json()) as typeof answer;
   } catch (error) {
-    // The endpoint holds the bot token, so it is never part of the message.
-    throw new Error(`Telegram sendMessage failed: ${(error as Error).message}`);
+    // The endpoint holds the bot token, and fetch quotes an address it cannot parse.
+    const text = String((error as Error)?.message ?? error);
+    const reason = message.token ? text.replaceAll(message.token, '<token>') : text;
+    throw new Error(`Telegram sendMessage failed: ${reason}`);
   }
   if (answer?.ok !== true)
     throw new Error(

@@ -120,6 +120,16 @@ describe('verifyFundingLink with a secret', () => {
     );
   });
 
+  it('reads the signed lines one way only: just the task may span lines', async () => {
+    // Signed for a new USDC wallet, the task's first line happening to be an address.
+    const link = signed({ pubkey: '', task: `${PUBKEY}\nfor the data feed` });
+    // The same signed text split differently would move SOL to that address instead.
+    const reframed = { ...link, currency: 'USDC\n', pubkey: PUBKEY, task: 'for the data feed' };
+    expect(buildFundingLinkMessage(reframed)).toBe(buildFundingLinkMessage(link));
+    expect(await verifyFundingLink(reframed, clock)).toMatchObject({ reason: INVALID });
+    expect(await verifyFundingLink(link, clock)).toMatchObject({ valid: true });
+  });
+
   it('accepts one arrival as often as it is checked, and refuses every other arrival', async () => {
     const fields = signed();
     expect(await verifyFundingLink(fields, { ...clock, arrivalId: 'a1' })).toMatchObject({
@@ -179,9 +189,37 @@ describe('verifyFundingLink with a secret', () => {
     const stored = JSON.parse(
       (await PreferencesStore.getInstance().getItem(USED_FUNDING_SIGNATURES_KEY))!,
     );
-    expect(stored).toStrictEqual([{ sig: fresh.sig, ts: NOW + 601 }]);
+    expect(stored).toStrictEqual({ floor: NOW + 1, used: [{ sig: fresh.sig, ts: NOW + 601 }] });
     // The dropped one is refused by its age instead.
     expect(await verifyFundingLink(early, later)).toMatchObject({ reason: EXPIRED });
+  });
+
+  it('does not take a used link for new when the clock goes back after it was dropped', async () => {
+    const used = signed();
+    expect(await verifyFundingLink(used, clock)).toMatchObject({ valid: true });
+    // The clock runs 11 minutes fast while another link is accepted, dropping the first one.
+    const fast = { now: () => NOW_MS + 660_000 };
+    expect(await verifyFundingLink(signed({ ts: String(NOW + 600) }), fast)).toMatchObject({
+      valid: true,
+    });
+    // Set right again, the clock puts the first link back inside its ten minutes.
+    const corrected = { now: () => NOW_MS + 300_000 };
+    expect(await verifyFundingLink(used, corrected)).toMatchObject({ valid: false });
+    PreferencesStore.resetInstanceForTests();
+    expect(await verifyFundingLink(used, corrected)).toMatchObject({ valid: false });
+    // A link made after the fast reading is unaffected.
+    expect(await verifyFundingLink(signed({ ts: String(NOW + 61) }), corrected)).toMatchObject({
+      valid: true,
+    });
+  });
+
+  it('still knows the links of a list stored in the older bare form', async () => {
+    const fields = signed();
+    await PreferencesStore.getInstance().setItem(
+      USED_FUNDING_SIGNATURES_KEY,
+      JSON.stringify([{ sig: fields.sig, ts: NOW }]),
+    );
+    expect(await verifyFundingLink(fields, clock)).toMatchObject({ reason: USED });
   });
 
   it('treats an unreadable list of used links as empty and rewrites it', async () => {

@@ -9,7 +9,7 @@ export const FUNDING_LINK_VERSION = 'morla-auth-v1';
 /** A link is fresh for ten minutes after its timestamp and up to two minutes before it. */
 export const FUNDING_LINK_MAX_AGE_SECONDS = 600;
 export const FUNDING_LINK_MAX_AHEAD_SECONDS = 120;
-/** Preferences key of the signatures already accepted, kept with their timestamps. */
+/** Preferences key of the signatures already accepted, with their timestamps and the cut-off. */
 export const USED_FUNDING_SIGNATURES_KEY = 'morla_used_funding_sigs';
 
 export const UNSIGNED_LINK_REFUSED =
@@ -34,6 +34,12 @@ export interface VerifyOptions {
 interface UsedSignature {
   sig: string;
   ts: number;
+}
+
+interface UsedSignatures {
+  /** Links with a ts below this may have been dropped from `used`; they count as expired. */
+  floor: number;
+  used: UsedSignature[];
 }
 
 /** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
@@ -98,6 +104,10 @@ async function verifyInOrder(
   if (!secret) return { valid: false, unsigned: true };
   const sig = fields.sig ?? '';
   if (sig === '') return refuse(UNSIGNED_LINK_REFUSED);
+  // Only the task may span lines: a line break elsewhere would let the signed text be split into
+  // other fields (currency "USDC\n" with the task's first line as pubkey) under the same sig.
+  const oneLine = [fields.amount, fields.currency, fields.pubkey ?? '', fields.ts ?? ''];
+  if (oneLine.some((value) => value.includes('\n'))) return refuse(SIGNATURE_INVALID);
   if (!constantTimeEqual(sig, signFundingLink(fields, secret))) return refuse(SIGNATURE_INVALID);
 
   const nowSeconds = Math.floor((options.now ?? Date.now)() / 1000);
@@ -119,16 +129,19 @@ async function verifyInOrder(
     return sameArrival ? { valid: true, unsigned: false } : refuse(FUNDING_LINK_USED);
   }
 
-  const used = (await readUsedSignatures(store)).filter(
-    (entry) => entry.ts >= nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS,
-  );
+  const stored = await readUsedSignatures(store);
+  // The clock may have been set back since older entries were dropped: such a link could be one
+  // of them, so it is not taken for new.
+  if (ts < stored.floor) return refuse(FUNDING_LINK_EXPIRED);
+  const floor = Math.max(stored.floor, nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS);
+  const used = stored.used.filter((entry) => entry.ts >= floor);
   let seen = false;
   for (const entry of used) seen = constantTimeEqual(entry.sig, sig) || seen;
   if (seen) return refuse(FUNDING_LINK_USED);
 
   // Written before the answer: a use that cannot be recorded is not accepted.
   used.push({ sig, ts });
-  await store.setItem(USED_FUNDING_SIGNATURES_KEY, JSON.stringify(used));
+  await store.setItem(USED_FUNDING_SIGNATURES_KEY, JSON.stringify({ floor, used }));
   // An arrival without identity is stored as "" and so never matches again.
   arrivals.set(sig, arrivalId ?? '');
   return { valid: true, unsigned: false };
@@ -144,18 +157,23 @@ function readTimestamp(text: string | undefined): number | null {
   return Number(text);
 }
 
-async function readUsedSignatures(store: PreferencesStore): Promise<UsedSignature[]> {
+async function readUsedSignatures(store: PreferencesStore): Promise<UsedSignatures> {
   const text = await store.getItem(USED_FUNDING_SIGNATURES_KEY);
-  if (!text) return [];
+  if (!text) return { floor: 0, used: [] };
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error('not a list');
-    return parsed.filter(
+    const parsed = JSON.parse(text) as { floor?: unknown; used?: unknown } | unknown[] | null;
+    // Written as a bare list before the floor was kept.
+    const record = Array.isArray(parsed) ? { used: parsed } : parsed;
+    if (!record || !Array.isArray(record.used)) throw new Error('not a list');
+    const floor = typeof record.floor === 'number' ? record.floor : 0;
+    const used = (record.used as unknown[]).filter(
       (entry): entry is UsedSignature =>
-        typeof entry?.sig === 'string' && typeof entry?.ts === 'number',
+        typeof (entry as UsedSignature)?.sig === 'string' &&
+        typeof (entry as UsedSignature)?.ts === 'number',
     );
+    return { floor, used };
   } catch (error) {
     console.warn('⚠️ Stored list of used funding links is unreadable; starting it afresh:', error);
-    return [];
+    return { floor: 0, used: [] };
   }
 }

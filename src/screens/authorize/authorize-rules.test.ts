@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FundingRequest } from '../../agents/funding-request';
 import type { SessionWallet } from '../../agents/session-wallets';
 import {
+  shownCurrency,
   buildFundingRecord,
   buildStrandedRecord,
   failureMessage,
@@ -28,6 +29,22 @@ describe('card-read failures', () => {
     expect(failureMessage(new Error(''))).toBe('Transaction failed');
     expect(failureMessage(undefined)).toBe('Transaction failed');
     expect(failureMessage(new Error('boom'))).toBe('boom');
+  });
+});
+
+describe('the currency shown', () => {
+  it.each([
+    ['USDC', 'USDC'],
+    ['usdc', 'usdc'],
+    ['SOL', 'SOL'],
+    ['sol', 'sol'],
+    // Anything that is not USDC moves SOL, so it must not read as USDC.
+    ['USDC ', 'SOL'],
+    ['USDC\n', 'SOL'],
+    ['USDC\u200b', 'SOL'],
+    ['', 'SOL'],
+  ])('%j shows as %j', (currency, shown) => {
+    expect(shownCurrency({ currency })).toBe(shown);
   });
 });
 

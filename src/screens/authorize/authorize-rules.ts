@@ -1,4 +1,4 @@
-import type { FundingRequest } from '../../agents/funding-request';
+import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import { deriveSessionName } from '../../agents/session-name';
 import type { SessionWallet } from '../../agents/session-wallets';
 
@@ -36,6 +36,15 @@ export interface FundedWallet {
   /** Key text of a wallet generated on this tap, when there is one. */
   generatedKey: string | null;
   now: number;
+}
+
+/**
+ * The request's currency as shown: its own text when that names what moves (USDC after
+ * upper-casing, else SOL), otherwise "SOL", so a padded or look-alike text never reads as USDC.
+ */
+export function shownCurrency(request: Pick<FundingRequest, 'currency'>): string {
+  const moved = isUsdcCurrency(request.currency) ? 'USDC' : 'SOL';
+  return request.currency.toUpperCase() === moved ? request.currency : moved;
 }
 
 function fallbackName(request: FundingRequest, generated: boolean): string {

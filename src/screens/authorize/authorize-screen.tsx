@@ -23,13 +23,14 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { FundingRequest } from '../../agents/funding-request';
+import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import { readFundingAmount } from '../../agents/request-checks';
 import { explorerCluster } from '../../custody/vault-service';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { HeaderBackButton, useCopyFlag } from '../shared';
+import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
@@ -124,7 +125,8 @@ function SignatureCallout({
 function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: () => void }) {
   const request = state.request!;
   const personal = request.walletType === 'personal';
-  const usdc = request.currency.toUpperCase() === 'USDC';
+  const currency = shownCurrency(request);
+  const usdc = isUsdcCurrency(request.currency);
   const amount = readFundingAmount(request.amount);
   const offered =
     state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
@@ -145,7 +147,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
       <h1 className="authorize-title">Authorize Transfer</h1>
       <p className="authorize-amount">
         <span className="authorize-amount-value tabular">
-          {request.amount} {request.currency}
+          {request.amount} {currency}
         </span>
         {request.taskDescription ? (
           <span className="authorize-task"> — {request.taskDescription}</span>
@@ -166,13 +168,13 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div className="authorize-cell">
           <span className="authorize-cell-label">Vault Balance</span>
           <span className="authorize-cell-value tabular" data-testid="vault-balance">
-            <span>{formatCell(state.vaultBalance)}</span> <small>{request.currency}</small>
+            <span>{formatCell(state.vaultBalance)}</span> <small>{currency}</small>
           </span>
         </div>
         <div className="authorize-cell">
           <span className="authorize-cell-label">After Transfer</span>
           <span className="authorize-cell-value tabular" data-testid="after-transfer">
-            <span>{formatCell(state.vaultBalance, amount)}</span> <small>{request.currency}</small>
+            <span>{formatCell(state.vaultBalance, amount)}</span> <small>{currency}</small>
           </span>
         </div>
       </div>
@@ -214,7 +216,7 @@ function SuccessView({ state }: { state: AuthorizeState }) {
         <div>
           <dt>Amount</dt>
           <dd className="tabular">
-            {request.amount} {request.currency}
+            {request.amount} {shownCurrency(request)}
           </dd>
         </div>
         <div>
