@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { setPlatform } from '../../platform/registry';
 import { UNLOCK_PROMPT_LIMIT_MS } from './unlock-race';
 import { useHomeStartup } from './use-home-startup';
+import { deferred } from './deferred.test-helper';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -23,16 +24,6 @@ const RECORD: TransactionRecord = {
   address: ADDRESS,
   status: 'confirmed',
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Startup = ReturnType<typeof useHomeStartup>;
 
