@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
-import { VaultService } from '../../custody/vault-service';
+import { VaultService } from '../../vault';
 import type { VaultState } from '../../custody/types';
 import type { TransactionRecord } from '../../ledger/history';
 import { raceUnlock } from './unlock-race';
