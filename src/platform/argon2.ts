@@ -1,6 +1,5 @@
 // Platform kind: the Argon2id hasher. The in-thread implementation lives here; the web platform
 // adds a runner that sends each computation to a worker (web/argon2-runner.ts).
-import { loadArgon2idSimd } from './argon2-simd';
 
 /** One Argon2id (version 0x13) computation, no secret key, no associated data. */
 export interface Argon2idParams {
@@ -78,6 +77,8 @@ export function detectArgon2Backend(
 /** Argon2id in WebAssembly with SIMD (@phi-ag/argon2): near the portable native build. */
 export async function argon2idSimd(params: Argon2idParams): Promise<Uint8Array> {
   checkArgon2idParams(params);
+  // Loaded on first use, like the other builds: in the browser only the worker needs it.
+  const { loadArgon2idSimd } = await import('./argon2-simd');
   const argon2id = await loadArgon2idSimd();
   return argon2id(params);
 }
