@@ -161,6 +161,19 @@ async function main(): Promise<void> {
     ),
   );
 
+  const worker = environments.find((e) => e.name === 'Chromium worker');
+  if (worker) {
+    rows.push(
+      ratioRow(
+        ARGON2,
+        'Chromium worker: first call after warm-up ÷ steady',
+        median(times(worker.warmedFirst, 'argon2id')),
+        median(times(worker.steady, 'argon2id')),
+        { note: 'the Argon2id step of the card-tap figures below' },
+      ),
+    );
+  }
+
   // The whole tap per environment.
   const pbkdf2Median = median(pbkdf2);
   const nativeChain = commandRow.value === null ? null : commandRow.value + pbkdf2Median;
