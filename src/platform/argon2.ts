@@ -113,11 +113,7 @@ export async function argon2idJs(params: Argon2idParams): Promise<Uint8Array> {
   });
 }
 
-const BACKENDS: Readonly<Record<Argon2Backend, (params: Argon2idParams) => Promise<Uint8Array>>> = {
-  'wasm-simd': argon2idSimd,
-  wasm: argon2idWasm,
-  js: argon2idJs,
-};
+export type Argon2idBackendFunction = (params: Argon2idParams) => Promise<Uint8Array>;
 
 /** What to try when a backend fails to load or run. */
 const NEXT_BACKEND: Readonly<Record<Argon2Backend, Argon2Backend | null>> = {
@@ -125,44 +121,6 @@ const NEXT_BACKEND: Readonly<Record<Argon2Backend, Argon2Backend | null>> = {
   wasm: 'js',
   js: null,
 };
-
-let backend: Argon2Backend | null = null;
-
-/** The backend of this thread: detected on first use (the start-up warm-up), named once. */
-export function argon2BackendInThread(): Argon2Backend {
-  if (!backend) {
-    backend = detectArgon2Backend(typeof WebAssembly === 'object' ? WebAssembly : undefined);
-    console.info(`Argon2id backend: ${ARGON2_BACKEND_NAMES[backend]}`);
-  }
-  return backend;
-}
-
-/**
- * The best backend first; once one fails (a content security policy without 'wasm-unsafe-eval',
- * a module that cannot be fetched, a WebView without WebAssembly) every later call goes straight
- * to the next one.
- */
-export async function argon2idInThread(params: Argon2idParams): Promise<Uint8Array> {
-  checkArgon2idParams(params);
-  for (;;) {
-    const current = argon2BackendInThread();
-    try {
-      return await BACKENDS[current](params);
-    } catch (error) {
-      const next = NEXT_BACKEND[current];
-      if (!next) throw error;
-      backend = next;
-      console.warn(
-        `⚠️ Argon2id ${ARGON2_BACKEND_NAMES[current]} unavailable, using ${ARGON2_BACKEND_NAMES[next]}:`,
-        messageOf(error),
-      );
-    }
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Compiles and instantiates the module and grows its memory to the card shard's size; the passes
@@ -177,13 +135,72 @@ const WARM_UP_PARAMS: Argon2idParams = {
   tagLength: 4,
 };
 
-export const inThreadArgon2Runner = {
-  run: argon2idInThread,
-  async warm() {
-    await argon2idInThread(WARM_UP_PARAMS);
-    return argon2BackendInThread();
-  },
-} satisfies Argon2Runner;
+export interface InThreadArgon2 extends Required<Argon2Runner> {
+  /** The backend in use: detected on first use (the start-up warm-up) and named once. */
+  backend(): Argon2Backend;
+}
+
+/**
+ * The best backend first; once one fails (a content security policy without 'wasm-unsafe-eval',
+ * a module that cannot be fetched, a WebView without WebAssembly) every later call goes straight
+ * to the next one.
+ */
+export function createInThreadArgon2(
+  backends: Readonly<Record<Argon2Backend, Argon2idBackendFunction>>,
+  detect: () => Argon2Backend,
+): InThreadArgon2 {
+  let chosen: Argon2Backend | null = null;
+
+  function backend(): Argon2Backend {
+    if (!chosen) {
+      chosen = detect();
+      console.info(`Argon2id backend: ${ARGON2_BACKEND_NAMES[chosen]}`);
+    }
+    return chosen;
+  }
+
+  async function run(params: Argon2idParams): Promise<Uint8Array> {
+    checkArgon2idParams(params);
+    for (;;) {
+      const current = backend();
+      try {
+        return await backends[current](params);
+      } catch (error) {
+        const next = NEXT_BACKEND[current];
+        if (!next) throw error;
+        // a concurrent call may have moved on already: never step back, warn once per step
+        if (chosen === current) {
+          chosen = next;
+          console.warn(
+            `⚠️ Argon2id ${ARGON2_BACKEND_NAMES[current]} unavailable, using ${ARGON2_BACKEND_NAMES[next]}:`,
+            messageOf(error),
+          );
+        }
+      }
+    }
+  }
+
+  return {
+    run,
+    backend,
+    async warm() {
+      await run(WARM_UP_PARAMS);
+      return backend();
+    },
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** This thread's hasher, with the three builds. */
+export const inThreadArgon2Runner = createInThreadArgon2(
+  { 'wasm-simd': argon2idSimd, wasm: argon2idWasm, js: argon2idJs },
+  () => detectArgon2Backend(typeof WebAssembly === 'object' ? WebAssembly : undefined),
+);
+
+export const argon2idInThread = inThreadArgon2Runner.run;
 
 let runner: Argon2Runner = inThreadArgon2Runner;
 
