@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { BrowserRouter } from 'react-router-dom';
 import { ErrorBoundary } from './error-boundary';
-import { FeedbackProvider } from './feedback-provider';
+import { FeedbackProvider } from '../screens/shared/feedback-provider';
 import { DeepLinkListener } from './deep-link-listener';
 import { Shell, type LinkDispatcher } from './shell';
 

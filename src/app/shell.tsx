@@ -1,8 +1,8 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
-import { VaultService } from '../custody/vault-service';
+import { VaultService } from '../vault';
 import { getPlatform } from '../platform/registry';
-import { useFeedback } from './feedback-provider';
+import { useFeedback } from '../screens/shared/feedback-provider';
 import { ROOT_PATHS, ROUTES } from './routes';
 import { TabBar } from './tab-bar';
 
@@ -57,26 +57,31 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
     })();
   }, [path, navigate]);
 
-  // Back button: on a root screen without history the first press arms the exit for 2000 ms.
+  // Back button: on a root screen without history the first press arms the exit for 2000 ms;
+  // a press on another screen than the armed one (a tab change) arms it afresh. The path is read
+  // at the press from the address bar, which a navigation changes at once, not from the last
+  // render, which may not have caught up with a tab tap yet.
   useEffect(() => {
-    let armed = false;
+    let armedOn: string | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const platform = getPlatform();
     const unsubscribe = platform.lifecycle.onBackButton(({ canGoBack }) => {
-      const isRoot = (ROOT_PATHS as readonly string[]).includes(path);
+      const current = window.location.pathname;
+      const isRoot = (ROOT_PATHS as readonly string[]).includes(current);
       if (!isRoot || canGoBack) {
+        armedOn = null;
         // A registered listener takes the native default away; keep "back one screen".
         if (canGoBack && platform.kind === 'native') window.history.back();
         return;
       }
-      if (armed) {
-        if (timer) clearTimeout(timer);
-        timer = null;
-        armed = false;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (armedOn === current) {
+        armedOn = null;
         void platform.lifecycle.exitApp();
         return;
       }
-      armed = true;
+      armedOn = current;
       void feedback.showToast({
         message: 'Press back again to exit',
         duration: EXIT_WINDOW_MS,
@@ -84,16 +89,15 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
         color: 'dark',
       });
       timer = setTimeout(() => {
-        armed = false;
+        armedOn = null;
         timer = null;
       }, EXIT_WINDOW_MS);
     });
     return () => {
       unsubscribe();
       if (timer) clearTimeout(timer);
-      armed = false;
     };
-  }, [path, feedback]);
+  }, [feedback]);
 
   if (vault === 'pending') return null;
   const hasVault = vault === 'yes';

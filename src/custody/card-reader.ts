@@ -1,3 +1,4 @@
+import { AppError, messageOf } from '../errors';
 import { settings } from '../settings';
 import { demoCardHash } from './card-shard';
 import type { CardData } from './types';
@@ -13,8 +14,16 @@ export function demoCardData(): CardData {
   };
 }
 
-/** Demonstration reader: waits as long as a tap takes, then yields the configured test card. Never fails. */
+/**
+ * Demonstration reader: waits as long as a tap takes, then yields the configured test card.
+ * Whatever a reader fails with reaches the caller as "custody/card-read-failed", the one failure
+ * that earns a second tap.
+ */
 export async function readCard(): Promise<CardData> {
-  await new Promise<void>((resolve) => setTimeout(resolve, settings.demoCardReadMs));
-  return demoCardData();
+  try {
+    await new Promise<void>((resolve) => setTimeout(resolve, settings.demoCardReadMs));
+    return demoCardData();
+  } catch (error) {
+    throw new AppError('custody/card-read-failed', { reason: messageOf(error) }, { cause: error });
+  }
 }

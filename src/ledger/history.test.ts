@@ -8,10 +8,10 @@ import {
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import type { Keypair } from '../custody/types';
-import { VaultService } from '../custody/vault-service';
+import { VaultService } from '../vault';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { solToLamports } from './amounts';
+import { solToLamports } from './money';
 import {
   getTransactionHistory,
   mergeSignatureEntries,

@@ -1,7 +1,7 @@
 import { address, signature as toSignature, type Address } from '@solana/kit';
-import { LAMPORTS_PER_SOL, USDC_UNITS_PER_USDC } from './amounts';
+import { LAMPORTS_PER_SOL, USDC_UNITS_PER_USDC } from './money';
 import type { LedgerConnection } from './ledger-connection';
-import { USDC_MINT_MAINNET } from './network';
+import { USDC_MINT_MAINNET } from './network-setting';
 import { loadTokenClient } from './transfers';
 
 /** One entry of the vault's history. */
