@@ -64,6 +64,7 @@ export {
   getEndpoint,
   getNetwork,
   isDevnetEndpoint,
+  isLoopbackEndpoint,
   loadRpcOverride,
   networkOfEndpoint,
   RPC_DEFAULT,
@@ -108,3 +109,4 @@ export {
   preflightGasFloat,
   vaultShortOfGasMessage,
 } from './gas-float';
+export { explorerUrl } from './explorer';
