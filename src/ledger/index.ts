@@ -87,6 +87,7 @@ export {
   parseAddress,
   planUsdcTransfer,
   sendSignedTransaction,
+  sendUsdcTransfer,
   STATUS_UNREADABLE_LIMIT_MS,
   OFF_CURVE_OWNER_ERROR,
   TOKEN_ACCOUNT_MINT_ERROR,
