@@ -55,9 +55,13 @@ export class Faucet {
     const faucet = new Faucet(engine, signer);
     faucet.refill(0n);
     for (const mint of mints) {
+      // A mint restored from a saved ledger keeps its supply; the new faucet key becomes its
+      // authority, so no key of an earlier run has to be kept on disk.
+      const existing = engine.getAccount(mint.address);
+      const state = existing?.owner === TOKEN_PROGRAM ? decodeMint(existing.data) : null;
       engine.setAccount(mint.address, {
         lamports: engine.minimumBalanceForRentExemption(BigInt(MINT_SIZE)),
-        data: encodeMint(signer.address, 0n, mint.decimals),
+        data: encodeMint(signer.address, state?.supply ?? 0n, state?.decimals ?? mint.decimals),
         owner: TOKEN_PROGRAM,
         executable: false,
       });
