@@ -147,6 +147,14 @@ describe('a ledger with a state folder', () => {
       signature: string;
     }[];
     expect(signatures[0]!.signature).toBe(getSignatureFromTransaction(pending));
+
+    // The first run's faucet retires: restarts do not pile up faucet accounts.
+    expect(await call(second, 'getBalance', [first.faucetAddress])).toMatchObject({ value: 0 });
+    const accounts = second.engine.exportState().accounts.length;
+    await stop(second);
+    const third = await start();
+    expect(third.restored?.accounts).toBe(accounts);
+    expect(third.engine.exportState().accounts.length).toBe(accounts);
   });
 
   it('saves writes without being closed, and slots on close', async () => {
