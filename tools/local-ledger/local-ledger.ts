@@ -1,8 +1,7 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import { Faucet } from './faucet';
 import { LedgerEngine } from './ledger-engine';
 import { LedgerPersistence, type RestoredCounts } from './ledger-state';
+import { closeServer, listen } from './listen';
 import {
   DEFAULT_DEVNET_USDC_MINT,
   MAINNET_USDC_MINT,
@@ -62,30 +61,6 @@ export interface LocalLedger {
 const DEFAULT_PORT = 8899;
 const DEFAULT_SLOT_MS = 400;
 const PORT_ATTEMPTS = 32;
-
-function listen(server: Server, host: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) return resolve();
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
 
 /** Starts a local ledger: JSON-RPC on 127.0.0.1:port, its websocket on port + 1. */
 export async function startLedger(options: LedgerOptions = {}): Promise<LocalLedger> {
