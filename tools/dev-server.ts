@@ -5,8 +5,7 @@
  * `--reset` forgets it.
  */
 import { createServer as createNetServer } from 'node:net';
-import { relative } from 'node:path';
-import { createServer } from 'vite';
+import { createServer, loadEnv } from 'vite';
 import { portFromEnv, portInUse, stopOnExitRequest } from './process-lifetime';
 
 interface Running {
@@ -123,7 +122,8 @@ async function main(): Promise<void> {
       if (reset)
         console.log('⚠️ --reset applies to a ledger this command starts: stop that one first.');
     } else {
-      const { startLedger, buildUsdcMint, DEFAULT_STATE_DIR } = await import('./local-ledger');
+      const { startLedger, buildUsdcMint, displayPath, DEFAULT_STATE_DIR } =
+        await import('./local-ledger');
       const ledger = await listening('local ledger', 'LEDGER_PORT', ledgerPort, () =>
         startLedger({
           port: ledgerPort,
@@ -133,15 +133,17 @@ async function main(): Promise<void> {
         }),
       );
       running.push(ledger);
-      const stateFile = relative(process.cwd(), ledger.stateFile!);
+      const stateFile = displayPath(ledger.stateFile!);
       const restored = ledger.restored
         ? `restored ${ledger.restored.accounts} accounts and ${ledger.restored.transactions} transactions from ${stateFile}`
         : `new, saved in ${stateFile}`;
       console.log(`Local ledger: ${ledger.url} (websocket ${ledger.wsUrl}), ${restored}`);
     }
 
+    // What the build would read (the environment, then .env files), as Vite reads it.
+    const buildEnv = loadEnv('development', process.cwd(), 'VITE_');
     for (const standIn of STAND_INS) {
-      const preset = process.env[standIn.buildVariable];
+      const preset = buildEnv[standIn.buildVariable];
       if (preset) {
         console.log(`${standIn.name}: not started, ${standIn.buildVariable} is ${preset}`);
         continue;

@@ -3,9 +3,8 @@
  * [--usdc-mint MINT]`: runs the local ledger until it is stopped. Its state is kept in
  * `.ledger-state/` (shared with `npm start`) unless `--in-memory` is given.
  */
-import { relative } from 'node:path';
 import { portInUse, stopOnExitRequest } from '../process-lifetime';
-import { DEFAULT_STATE_DIR } from './ledger-state';
+import { DEFAULT_STATE_DIR, displayPath } from './ledger-state';
 import { startLedger } from './local-ledger';
 import { buildUsdcMint } from './program-ids';
 
@@ -75,7 +74,7 @@ async function main(): Promise<void> {
     `USDC mints:       ${ledger.usdcMints.mainnet} (mainnet address), ${ledger.usdcMints.devnet} (devnet)`,
   );
   if (ledger.stateFile) {
-    const file = relative(process.cwd(), ledger.stateFile);
+    const file = displayPath(ledger.stateFile);
     console.log(
       ledger.restored
         ? `State:            ${file} (restored ${ledger.restored.accounts} accounts, ${ledger.restored.transactions} transactions; --reset starts empty)`

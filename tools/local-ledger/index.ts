@@ -1,6 +1,6 @@
 export { startLedger, type LedgerOptions, type LocalLedger } from './local-ledger';
 export { LedgerEngine, type AccountSnapshot } from './ledger-engine';
-export { DEFAULT_STATE_DIR, type RestoredCounts } from './ledger-state';
+export { DEFAULT_STATE_DIR, displayPath, type RestoredCounts } from './ledger-state';
 export { MAX_PROCESSING_AGE } from './slot-clock';
 export {
   MEMO_PROGRAM,

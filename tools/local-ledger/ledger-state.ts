@@ -14,7 +14,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { join, relative } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { base58, base64 } from '@scure/base';
 import type { AccountSnapshot, LedgerEngine, LedgerEngineState } from './ledger-engine';
@@ -32,6 +32,12 @@ const FORMAT_VERSION = 1;
 const SAVE_DELAY_MS = 250;
 /** Slots alone move on without writes; their clock is saved this often. */
 const CLOCK_SAVE_MS = 10_000;
+
+/** A path as a person would type it here: relative inside the working folder, else absolute. */
+export function displayPath(path: string): string {
+  const inside = relative(process.cwd(), path);
+  return inside === '' ? '.' : inside.startsWith('..') || isAbsolute(inside) ? path : inside;
+}
 
 export interface PersistenceOptions {
   readonly stateDir: string;
@@ -309,8 +315,8 @@ export class LedgerPersistence {
       const holder = Number(readFileSync(this.lock, 'utf8').trim());
       if (Number.isSafeInteger(holder) && holder > 0 && isAlive(holder)) {
         throw new Error(
-          `another local ledger (process ${holder}) keeps its state in ${relative(process.cwd(), stateDir) || '.'}: ` +
-            `stop it first, or remove ${relative(process.cwd(), this.lock)} if no ledger is running`,
+          `another local ledger (process ${holder}) keeps its state in ${displayPath(stateDir)}: ` +
+            `stop it first, or remove ${displayPath(this.lock)} if no ledger is running`,
         );
       }
       // The holder is gone without letting go (killed): the lock is stale.
@@ -335,8 +341,8 @@ export class LedgerPersistence {
       const aside = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       renameSync(this.file, aside);
       console.warn(
-        `⚠️ The local ledger's saved state ${relative(process.cwd(), this.file)} could not be read ` +
-          `(${error.message}); it was kept as ${relative(process.cwd(), aside)} and the ledger starts empty.`,
+        `⚠️ The local ledger's saved state ${displayPath(this.file)} could not be read ` +
+          `(${error.message}); it was kept as ${displayPath(aside)} and the ledger starts empty.`,
       );
       return null;
     }
