@@ -12,6 +12,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
@@ -235,11 +236,11 @@ export class LedgerPersistence {
       this.dirty = true;
       this.saveTimer ??= setTimeout(() => {
         this.saveTimer = undefined;
-        this.save();
+        this.saveInBackground();
       }, SAVE_DELAY_MS);
     });
     this.clockTimer = setInterval(() => {
-      if (this.engine.clock.slot !== this.savedSlot) this.save();
+      if (this.engine.clock.slot !== this.savedSlot) this.saveInBackground();
     }, CLOCK_SAVE_MS);
     this.clockTimer.unref();
     // Covers a process.exit from elsewhere (Vite exits on SIGTERM by itself).
@@ -270,7 +271,7 @@ export class LedgerPersistence {
     const temporary = `${this.file}.tmp-${process.pid}`;
     const fd = openSync(temporary, 'w');
     try {
-      writeSync(fd, text);
+      writeFileSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -278,6 +279,18 @@ export class LedgerPersistence {
     renameSync(temporary, this.file);
     this.dirty = false;
     this.savedSlot = state.clock.slot;
+  }
+
+  /** A failed timed save (a full disk) is reported and tried again with the next write. */
+  private saveInBackground(): void {
+    try {
+      this.save();
+    } catch (error) {
+      console.error(
+        `❌ Could not save the local ledger's state to ${displayPath(this.file)}:`,
+        error instanceof Error ? error.message : error,
+      );
+    }
   }
 
   /** Saves what is not saved yet and lets go of the folder. */
