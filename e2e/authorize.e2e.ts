@@ -418,7 +418,7 @@ describe('authorize funding screen', () => {
     }
   });
 
-  it('does not retry a failure that comes after the transfer was sent, whatever its text', async () => {
+  it('reads a transfer that landed as funded when the node answers its send with an error, paying once', async () => {
     const phone = await phoneWithFundedVault();
     const { page, context } = phone;
     try {
@@ -432,7 +432,8 @@ describe('authorize funding screen', () => {
       await openLink(phone, link);
       await tapButton(page).waitFor();
 
-      // The transfer reaches the ledger, then the reply is lost with a card-read-like text.
+      // The node takes the transfer, then answers with an error (a card-read-like text): only
+      // the transaction's status can tell what happened.
       let sends = 0;
       await page.route(
         (url) => url.origin === E2E_LEDGER_URL,
@@ -454,8 +455,7 @@ describe('authorize funding screen', () => {
         },
       );
       await tapButton(page).click();
-      await text(page, 'FAILED').waitFor({ timeout: 30_000 });
-      expect(await textOf(byTestId(page, 'authorize-message'))).toContain('Connection lost');
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
       expect(sends).toBe(1);
       expect(await toast(page, 'Card read failed — hold card flat and tap again').count()).toBe(0);
       expect(await solOf(agentAddress)).toBe(0.1);

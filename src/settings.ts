@@ -63,6 +63,8 @@ export const settings = {
     { pan: '6011111111111117', expiry: '1132' },
   ] as readonly TestCard[],
   demoCardId: text('DEMO_CARD_ID', 'PLX7DEMO2026'),
+  /** Time limit of every JSON-RPC call, in milliseconds. */
+  rpcTimeoutMs: Number(text('RPC_TIMEOUT_MS', '20000')),
   /** Milliseconds the demonstration reader waits before yielding its card. */
   demoCardReadMs: Number(text('DEMO_CARD_READ_MS', '1500')),
 

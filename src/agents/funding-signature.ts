@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import * as v from 'valibot';
 import { PreferencesStore } from '../custody/preferences-store';
 import { loadDeepLinkSecret } from './deep-link-secret';
 import type { FundingLinkFields } from './funding-request';
@@ -157,21 +158,23 @@ function readTimestamp(text: string | undefined): number | null {
   return Number(text);
 }
 
+// The stored form: { floor, used: [{ sig, ts }] }, or a bare list of entries from before the floor
+// was kept. Entries of another shape are dropped; a text of another shape is unreadable.
+const UsedEntrySchema = v.object({ sig: v.string(), ts: v.number() });
+const UsedSignaturesSchema = v.union([
+  v.pipe(
+    v.array(v.unknown()),
+    v.transform((used) => ({ floor: 0, used })),
+  ),
+  v.object({ floor: v.optional(v.number(), 0), used: v.array(v.unknown()) }),
+]);
+
 async function readUsedSignatures(store: PreferencesStore): Promise<UsedSignatures> {
   const text = await store.getItem(USED_FUNDING_SIGNATURES_KEY);
   if (!text) return { floor: 0, used: [] };
   try {
-    const parsed = JSON.parse(text) as { floor?: unknown; used?: unknown } | unknown[] | null;
-    // Written as a bare list before the floor was kept.
-    const record = Array.isArray(parsed) ? { used: parsed } : parsed;
-    if (!record || !Array.isArray(record.used)) throw new Error('not a list');
-    const floor = typeof record.floor === 'number' ? record.floor : 0;
-    const used = (record.used as unknown[]).filter(
-      (entry): entry is UsedSignature =>
-        typeof (entry as UsedSignature)?.sig === 'string' &&
-        typeof (entry as UsedSignature)?.ts === 'number',
-    );
-    return { floor, used };
+    const { floor, used } = v.parse(UsedSignaturesSchema, JSON.parse(text));
+    return { floor, used: used.filter((entry) => v.is(UsedEntrySchema, entry)) };
   } catch (error) {
     console.warn('⚠️ Stored list of used funding links is unreadable; starting it afresh:', error);
     return { floor: 0, used: [] };

@@ -32,8 +32,11 @@ export {
   checkFundingAmount,
   checkRequestSignature,
   checkSessionCap,
+  fundingDecimals,
   INVALID_FUNDING_AMOUNT,
+  MAX_SESSION_USDC,
   readFundingAmount,
+  readFundingUnits,
   type SignatureCheck,
   type SignatureState,
 } from './request-checks';
@@ -53,22 +56,44 @@ export {
 } from './session-keys';
 export { deriveSessionName, displaySessionName } from './session-name';
 export {
-  CARD_DOES_NOT_MATCH_VAULT,
   DEFAULT_SESSION_ACCENT,
+  generateSessionWallet,
+  getSession,
+  getSessions,
+  getSessionSk,
+  importSessionWallet,
+  removeSession,
+  removeSessionSk,
+  saveSession,
+  SESSION_ACCENT_PALETTE,
+  SESSION_WALLETS_KEY,
+  setSessionSk,
+  type GeneratedSessionWallet,
+} from './session-wallets';
+export { readSessionListText, type SessionWallet } from './session-record';
+export type { SessionContext, SessionStores } from './session-context';
+export {
+  CARD_DOES_NOT_MATCH_VAULT,
+  checkCardMatchesVault,
+  FEE_RESERVE_LAMPORTS,
   feeBufferMessage,
-  GAS_FLOAT_MARGIN,
   MIN_SOL_SWEEP,
   MIN_USDC_SWEEP,
   NO_SWEEPABLE_BALANCE,
   PARTIAL_KEY_NOT_FOUND,
-  SESSION_ACCENT_PALETTE,
   SESSION_FEE_RESERVE,
   STORED_KEY_MISMATCH,
   SWEEP_FEE_FLOOR,
   SWEEP_KEY_NOT_FOUND,
-  vaultShortOfGasMessage,
-  type GeneratedSessionWallet,
+  sweepSessionWallet,
+  transferPartialFromSession,
   type PartialTransferResult,
-  type SessionWallet,
   type SweepResult,
-} from './session-wallets';
+} from './session-funds';
+export { buildFundingRecord, buildStrandedRecord, type FundedWallet } from './funding-record';
+export {
+  fundSession,
+  type FundingStep,
+  type FundSessionDeps,
+  type FundSessionOutcome,
+} from './fund-session';

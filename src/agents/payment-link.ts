@@ -1,4 +1,4 @@
-import { VaultService } from '../custody/vault-service';
+import { getNetwork } from '../ledger/network-setting';
 import { parsePaymentUri } from '../ledger/payment-uri';
 import type { SendPrefill } from './funding-request';
 
@@ -11,7 +11,7 @@ export function solanaLinkToPrefill(text: string): SendPrefill | null {
     prefillAddress: uri.recipient,
     // String(number) is the shortest decimal that reads back to the same number ("NaN" too).
     prefillAmount: uri.amount === undefined ? '' : String(uri.amount),
-    prefillCurrency: uri.splToken === VaultService.USDC_MINT ? 'USDC' : 'SOL',
+    prefillCurrency: uri.splToken === getNetwork().usdcMint ? 'USDC' : 'SOL',
     prefillMemo: uri.memo ?? '',
     prefillLabel: uri.label ?? '',
   };

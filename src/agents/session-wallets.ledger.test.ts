@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import { demoCardData } from '../custody/card-reader';
 import type { CardData, Keypair } from '../custody/types';
-import { VaultService } from '../custody/vault-service';
+import { VaultService } from '../vault';
 import {
   addressOf,
   fundedKeypair,
@@ -14,7 +14,8 @@ import {
 } from '../ledger/testing/ledger-fixtures';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { CARD_DOES_NOT_MATCH_VAULT, vaultShortOfGasMessage } from './session-wallets';
+import { preflightGasFloat, vaultShortOfGasMessage } from '../ledger/gas-float';
+import { CARD_DOES_NOT_MATCH_VAULT } from './session-funds';
 
 const SOL = 1_000_000_000n;
 const FEE = 5_000n;
@@ -82,7 +83,7 @@ describe('preflightGasFloat', () => {
     const destination =
       held > 0n ? addressOf(await fundedKeypair(ledger, held)) : addressOf(newKeypair());
     const vaultSignatures = await signatureCount(service.connection, addressOf(vault));
-    await service.preflightGasFloat(vault, destination);
+    await preflightGasFloat(service, vault, destination);
     expect(await lamports(destination)).toBe(held + received);
     expect(await signatureCount(service.connection, addressOf(vault))).toBe(
       vaultSignatures + (received > 0n ? 1 : 0),
@@ -92,7 +93,7 @@ describe('preflightGasFloat', () => {
   it('sends when the vault holds exactly 0.006 SOL', async () => {
     const poor = await fundedKeypair(ledger, 6_000_000n);
     const destination = addressOf(newKeypair());
-    await service.preflightGasFloat(poor, destination);
+    await preflightGasFloat(service, poor, destination);
     expect(await lamports(destination)).toBe(5_000_000n);
     expect(await lamports(addressOf(poor))).toBe(1_000_000n - FEE);
   });
@@ -100,7 +101,7 @@ describe('preflightGasFloat', () => {
   it('refuses a vault short of 0.006 SOL and sends nothing', async () => {
     const poor = await fundedKeypair(ledger, 4_000_000n);
     const destination = addressOf(await fundedKeypair(ledger, 1_900_000n));
-    await expect(service.preflightGasFloat(poor, destination)).rejects.toThrow(
+    await expect(preflightGasFloat(service, poor, destination)).rejects.toThrow(
       'Vault needs at least 0.006 SOL to fund a new destination (currently has 0.0040 SOL). Deposit a little SOL to the vault and try again.',
     );
     expect(vaultShortOfGasMessage(0.006, 0.00599999)).toContain('(currently has 0.0060 SOL)');

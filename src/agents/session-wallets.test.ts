@@ -2,7 +2,7 @@ import { base58, base64urlnopad, hex } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keypairFromSeed } from '../custody/keypair';
 import { KEYSTORE_UNAVAILABLE } from '../custody/keystore-storage';
-import { VaultService } from '../custody/vault-service';
+import { VaultService } from '../vault';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import {
@@ -12,7 +12,8 @@ import {
   sessionSkKey,
 } from './session-keys';
 import { deriveSessionName, displaySessionName } from './session-name';
-import { PARTIAL_KEY_NOT_FOUND, SWEEP_KEY_NOT_FOUND, type SessionWallet } from './session-wallets';
+import { PARTIAL_KEY_NOT_FOUND, SWEEP_KEY_NOT_FOUND } from './session-funds';
+import { getSessionSk, removeSessionSk, setSessionSk, type SessionWallet } from './session-wallets';
 
 let platform: MemoryPlatform;
 let service: VaultService;
@@ -106,12 +107,12 @@ describe('session key texts', () => {
     const { pubkey, secret } = sampleKey(4);
     const text = base64urlnopad.encode(secret);
     platform.preferences.data.set(sessionSkKey(pubkey), text);
-    expect(await service.getSessionSk(pubkey)).toBe(text);
-    await service.setSessionSk(pubkey, text);
+    expect(await getSessionSk(service, pubkey)).toBe(text);
+    await setSessionSk(service, pubkey, text);
     expect(platform.preferences.data.has(sessionSkKey(pubkey))).toBe(false);
-    expect(await service.getSessionSk(pubkey)).toBe(text);
-    await service.removeSessionSk(pubkey);
-    expect(await service.getSessionSk(pubkey)).toBeNull();
+    expect(await getSessionSk(service, pubkey)).toBe(text);
+    await removeSessionSk(service, pubkey);
+    expect(await getSessionSk(service, pubkey)).toBeNull();
   });
 });
 
@@ -130,7 +131,7 @@ describe('importSessionWallet', () => {
   ])('accepts the key as %s', async (_form, text) => {
     expect(await service.importSessionWallet(text)).toBe(pubkey);
     // Whatever came in, the stored form is the 86-character base64url text.
-    expect(await service.getSessionSk(pubkey)).toBe(base64urlnopad.encode(secret));
+    expect(await getSessionSk(service, pubkey)).toBe(base64urlnopad.encode(secret));
   });
 
   it('reads an 86–90 character text that is no 64-byte base64url as base58', () => {
@@ -279,7 +280,7 @@ describe('the session list', () => {
     const text = base64urlnopad.encode(secret);
     await service.saveSession(record(pubkey), text);
     expect(await service.getSession(pubkey)).toMatchObject({ hasStoredKeypair: true });
-    expect(await service.getSessionSk(pubkey)).toBe(text);
+    expect(await getSessionSk(service, pubkey)).toBe(text);
     expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).not.toContain(text);
   });
 
@@ -331,7 +332,7 @@ describe('the session list', () => {
     await service.saveSession(record('OTHER'));
     await service.removeSession(pubkey);
     expect((await service.getSessions()).map((s) => s.pubkey)).toEqual(['OTHER']);
-    expect(await service.getSessionSk(pubkey)).toBeNull();
+    expect(await getSessionSk(service, pubkey)).toBeNull();
     const card = { pan: '4242424242424242', expiry: '1229', cardId: 'X' };
     await expect(service.sweepSessionWallet(pubkey, card)).rejects.toThrow(SWEEP_KEY_NOT_FOUND);
     await expect(service.transferPartialFromSession(pubkey, card, 0.1)).rejects.toThrow(

@@ -1,9 +1,9 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
-import { VaultService } from '../custody/vault-service';
+import { VaultService } from '../vault';
 import { getPlatform } from '../platform/registry';
-import { useFeedback } from './feedback-provider';
-import { ROOT_PATHS, ROUTES } from './routes';
+import { useFeedback } from '../screens/shared/feedback-provider';
+import { preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
 import { TabBar } from './tab-bar';
 
 export type Navigate = (path: string, state?: unknown) => void;
@@ -15,13 +15,20 @@ const EXIT_WINDOW_MS = 2000;
 
 // Taken once per run, whatever remounts the shell.
 let launchUrlTaken = false;
+let firstScreenReported = false;
 
 /** Forgets that the launch URL was taken; for tests that simulate a fresh run. */
 export function resetLaunchUrlForTests(): void {
   launchUrlTaken = false;
 }
 
-export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
+export function Shell({
+  dispatcher,
+  onFirstScreen,
+}: {
+  dispatcher?: LinkDispatcher;
+  onFirstScreen?: () => void;
+}) {
   const location = useLocation();
   const navigate = useNavigate();
   const feedback = useFeedback();
@@ -47,6 +54,8 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
       const found = Boolean(
         state && typeof state.masterAddress === 'string' && state.masterAddress,
       );
+      // The screen's code is fetched while nothing is drawn anyway, so it draws without waiting.
+      await preloadScreen(path, found);
       // Overlapping checks are not cancelled: the last to finish sets the flag.
       setVault(found ? 'yes' : 'no');
       if (found && dispatcherRef.current && !launchUrlTaken) {
@@ -57,26 +66,31 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
     })();
   }, [path, navigate]);
 
-  // Back button: on a root screen without history the first press arms the exit for 2000 ms.
+  // Back button: on a root screen without history the first press arms the exit for 2000 ms;
+  // a press on another screen than the armed one (a tab change) arms it afresh. The path is read
+  // at the press from the address bar, which a navigation changes at once, not from the last
+  // render, which may not have caught up with a tab tap yet.
   useEffect(() => {
-    let armed = false;
+    let armedOn: string | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const platform = getPlatform();
     const unsubscribe = platform.lifecycle.onBackButton(({ canGoBack }) => {
-      const isRoot = (ROOT_PATHS as readonly string[]).includes(path);
+      const current = window.location.pathname;
+      const isRoot = (ROOT_PATHS as readonly string[]).includes(current);
       if (!isRoot || canGoBack) {
+        armedOn = null;
         // A registered listener takes the native default away; keep "back one screen".
         if (canGoBack && platform.kind === 'native') window.history.back();
         return;
       }
-      if (armed) {
-        if (timer) clearTimeout(timer);
-        timer = null;
-        armed = false;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (armedOn === current) {
+        armedOn = null;
         void platform.lifecycle.exitApp();
         return;
       }
-      armed = true;
+      armedOn = current;
       void feedback.showToast({
         message: 'Press back again to exit',
         duration: EXIT_WINDOW_MS,
@@ -84,16 +98,25 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
         color: 'dark',
       });
       timer = setTimeout(() => {
-        armed = false;
+        armedOn = null;
         timer = null;
       }, EXIT_WINDOW_MS);
     });
     return () => {
       unsubscribe();
       if (timer) clearTimeout(timer);
-      armed = false;
     };
-  }, [path, feedback]);
+  }, [feedback]);
+
+  // After the first screen is on the glass: work that can wait (key-code warm-up) starts then.
+  const drawn = vault !== 'pending';
+  const onFirstScreenRef = useRef(onFirstScreen);
+  onFirstScreenRef.current = onFirstScreen;
+  useEffect(() => {
+    if (!drawn || firstScreenReported) return;
+    firstScreenReported = true;
+    requestAnimationFrame(() => setTimeout(() => onFirstScreenRef.current?.(), 0));
+  }, [drawn]);
 
   if (vault === 'pending') return null;
   const hasVault = vault === 'yes';
@@ -103,13 +126,18 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
       <main className="shell-content">
         <Suspense fallback={null}>
           <Routes>
-            {ROUTES.map(({ path: routePath, needsVault, screen: Screen }) => (
-              <Route
-                key={routePath}
-                path={routePath}
-                element={needsVault && !hasVault ? <Navigate to="/shards" replace /> : <Screen />}
-              />
-            ))}
+            {ROUTES.map((entry) => {
+              const Screen = screenOf(entry);
+              return (
+                <Route
+                  key={entry.path}
+                  path={entry.path}
+                  element={
+                    entry.needsVault && !hasVault ? <Navigate to="/shards" replace /> : <Screen />
+                  }
+                />
+              );
+            })}
             <Route path="/" element={<Navigate to={hasVault ? '/home' : '/shards'} replace />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </Routes>

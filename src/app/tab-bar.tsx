@@ -6,6 +6,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
+import { TAB_BAR_ID } from '../screens/shared/feedback-provider';
 
 const TABS = [
   {
@@ -25,8 +26,6 @@ const TABS = [
   },
   { tab: 'shards', path: '/shards', label: 'SETUP', icon: keyOutline, needsVault: false },
 ] as const;
-
-export const TAB_BAR_ID = 'shell-tabs';
 
 export function TabBar({ hasVault, path }: { hasVault: boolean; path: string }) {
   const navigate = useNavigate();

@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import { base58 } from '@scure/base';
 
 /** Solana addresses are 32-byte Ed25519 public keys; base58 writes those in 32 to 44 characters. */
@@ -16,7 +17,7 @@ export function base58ToBytes(text: string): Uint8Array {
   try {
     return base58.decode(text);
   } catch {
-    throw new Error('Invalid base58 text');
+    throw new AppError('custody/invalid-base58');
   }
 }
 

@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import { settings } from '../settings';
 import { computeArgon2id } from './argon2';
 
@@ -25,7 +26,7 @@ export async function deriveCardShard(
   cardId: string,
 ): Promise<Uint8Array> {
   if (!isFilledText(pan) || !isFilledText(expiry) || !isFilledText(cardId)) {
-    throw new Error('Card data is incomplete');
+    throw new AppError('custody/card-data-incomplete');
   }
   const password = new TextEncoder().encode(`${pan}|${cardId}|${expiry}`);
   const salt = new TextEncoder().encode(settings.cardPepper);
@@ -33,7 +34,7 @@ export async function deriveCardShard(
     const tag = await computeArgon2id({ password, salt, ...CARD_SHARD_ARGON2 });
     if (tag.length !== CARD_SHARD_LENGTH) {
       tag.fill(0);
-      throw new Error('Argon2id returned a tag of the wrong length');
+      throw new AppError('custody/argon2-tag-length');
     }
     return tag;
   } finally {
@@ -44,7 +45,7 @@ export async function deriveCardShard(
 /** Byte i is the hex pair at 2i, 2i+1. Refuses odd lengths and non-hex characters instead of reading them as 0. */
 export function hexToBytes(hex: string): Uint8Array {
   if (typeof hex !== 'string' || hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) {
-    throw new Error('Invalid hex text');
+    throw new AppError('custody/invalid-hex');
   }
   const bytes = new Uint8Array(hex.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
@@ -55,7 +56,7 @@ export function hexToBytes(hex: string): Uint8Array {
 export function xorBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array))
     throw new TypeError('Expected byte arrays');
-  if (a.length !== b.length) throw new Error('Byte arrays must be same length');
+  if (a.length !== b.length) throw new AppError('custody/length-mismatch');
   const out = new Uint8Array(a.length);
   for (let i = 0; i < a.length; i++) out[i] = a[i] ^ b[i];
   return out;

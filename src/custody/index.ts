@@ -1,4 +1,3 @@
-// ── Key derivation, card shard and card reader ──────────────────────────────
 export { bytesToBase58, base58ToBytes, isValidSolanaAddress } from './base58';
 export {
   mnemonicFromEntropy,
@@ -8,7 +7,7 @@ export {
 } from './mnemonic';
 export { deriveSlip10Ed25519, parseHardenedPath, type Slip10Node } from './slip10';
 export { deriveKeypairFromMnemonic, keypairFromSeed, SOLANA_DERIVATION_PATH } from './keypair';
-export { SolanaClient, SolanaKeyHelpers } from './solana-client';
+export { SolanaKeyHelpers } from './solana-client';
 export {
   argon2idInThread,
   argon2idJs,
@@ -31,4 +30,23 @@ export {
 } from './card-shard';
 export { demoCardData, readCard } from './card-reader';
 export { warmCustody } from './warm-custody';
-// ── end of key derivation, card shard and card reader ───────────────────────
+
+// Stores, the vault's core state, creation and the card-tap reconstruction.
+export { KEYSTORE_UNAVAILABLE, KeystoreStorage } from './keystore-storage';
+export { PreferencesStore } from './preferences-store';
+export type { CardData, Keypair, Reconstruction, VaultCreation, VaultState } from './types';
+export {
+  BIO_SHARD_KEY,
+  BIO_SHARD_STORAGE_KEY,
+  UNLOCK_WINDOW_MS,
+  VAULT_STATE_STORAGE_KEY,
+  VaultCore,
+  verifyBiometric,
+} from './vault-core';
+export { readVaultRecord } from './vault-record';
+export {
+  authenticateAndReconstruct,
+  BIOMETRIC_FAILED,
+  createVault,
+  NO_BIO_SHARD,
+} from './vault-creation';

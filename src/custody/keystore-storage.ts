@@ -1,8 +1,9 @@
+import { AppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 
 const USER_NAME = 'morla';
 
-export const KEYSTORE_UNAVAILABLE = 'Secure credential storage is not available on this device';
+export const KEYSTORE_UNAVAILABLE = new AppError('custody/keystore-unavailable').message;
 
 /** Every secret the app keeps lives here: the biometric service's credential store. */
 export class KeystoreStorage {
@@ -34,7 +35,7 @@ export class KeystoreStorage {
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    if (!(await this.isAvailable())) throw new Error(KEYSTORE_UNAVAILABLE);
+    if (!(await this.isAvailable())) throw new AppError('custody/keystore-unavailable');
     try {
       await this.biometric.setCredentials({ server: key, username: USER_NAME, password: value });
     } catch (error) {

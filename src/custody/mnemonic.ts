@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { entropyToMnemonic } from '@scure/bip39';
@@ -11,7 +12,7 @@ const MASTER_ENTROPY_LENGTH = 32;
 /** 24 English words for 32 bytes of entropy (BIP-39, 8-bit checksum). */
 export function mnemonicFromEntropy(entropy: Uint8Array): string {
   if (!(entropy instanceof Uint8Array) || entropy.length !== MASTER_ENTROPY_LENGTH) {
-    throw new Error('Entropy must be 32 bytes');
+    throw new AppError('custody/invalid-entropy');
   }
   return entropyToMnemonic(entropy, wordlist);
 }
@@ -21,8 +22,7 @@ function encodeNormalized(text: string): Uint8Array<ArrayBuffer> {
 }
 
 function checkSeedInput(phrase: string, passphrase: string): void {
-  if (typeof phrase !== 'string' || phrase.length === 0)
-    throw new Error('Recovery phrase is empty');
+  if (typeof phrase !== 'string' || phrase.length === 0) throw new AppError('custody/empty-phrase');
   if (typeof passphrase !== 'string') throw new TypeError('Passphrase must be a text');
 }
 
@@ -57,7 +57,7 @@ export async function seedFromMnemonicWebCrypto(
 ): Promise<Uint8Array> {
   checkSeedInput(phrase, passphrase);
   const subtle = subtleCrypto();
-  if (!subtle) throw new Error('WebCrypto is not available');
+  if (!subtle) throw new AppError('custody/webcrypto-missing');
   const password = encodeNormalized(phrase);
   const salt = saltOf(passphrase);
   try {

@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 
@@ -13,14 +14,13 @@ const ED25519_SEED_KEY = new TextEncoder().encode('ed25519 seed');
 /** "m/44'/501'/0'/0'" → [44, 501, 0, 0]. ed25519 under SLIP-0010 has hardened children only. */
 export function parseHardenedPath(path: string): number[] {
   const parts = typeof path === 'string' ? path.split('/') : [];
-  if (parts[0] !== 'm') throw new Error(`Invalid derivation path: ${String(path)}`);
+  if (parts[0] !== 'm')
+    throw new AppError('custody/invalid-derivation-path', { path: String(path) });
   return parts.slice(1).map((part) => {
     const match = /^(\d+)'$/.exec(part);
     const level = match ? Number(match[1]) : NaN;
     if (!Number.isSafeInteger(level) || level >= HARDENED_OFFSET) {
-      throw new Error(
-        `Invalid derivation path: ${path} (ed25519 needs hardened levels below 2^31)`,
-      );
+      throw new AppError('custody/invalid-derivation-path', { path, hardened: true });
     }
     return level;
   });
@@ -35,7 +35,7 @@ function splitNode(digest: Uint8Array): Slip10Node {
 /** SLIP-0010 ed25519: master key from the seed, then one hardened child per path level. */
 export function deriveSlip10Ed25519(seed: Uint8Array, path: string): Slip10Node {
   if (!(seed instanceof Uint8Array) || seed.length < 16 || seed.length > 64) {
-    throw new Error('Seed must be 16 to 64 bytes');
+    throw new AppError('custody/invalid-slip10-seed');
   }
   const levels = parseHardenedPath(path);
   let node = splitNode(hmac(sha512, ED25519_SEED_KEY, seed));

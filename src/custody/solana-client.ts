@@ -2,12 +2,8 @@ import { base58ToBytes, bytesToBase58, isValidSolanaAddress } from './base58';
 import { deriveKeypairFromMnemonic, keypairFromSeed } from './keypair';
 
 /**
- * The key half of the Solana helpers: stateless, and importable by custody without pulling in the
- * RPC client. The ledger layer composes the full client from this one, importing this file
- * directly (not the custody index, which also re-exports the vault service that imports ledger):
- *
- *   import { SolanaKeyHelpers } from '../custody/solana-client';
- *   export const SolanaClient = Object.freeze({ ...SolanaKeyHelpers, transferSol, transferUsdc, buildMemoInstruction });
+ * The key half of the Solana helpers: stateless, and free of the RPC client. The ledger layer
+ * composes `SolanaClient` from it, with the transfers added.
  */
 export const SolanaKeyHelpers = Object.freeze({
   bytesToBase58,
@@ -18,6 +14,3 @@ export const SolanaKeyHelpers = Object.freeze({
 });
 
 export type SolanaKeyHelpers = typeof SolanaKeyHelpers;
-
-/** Custody's view of `SolanaClient`: the key helpers. `src/ledger` re-exports it with the transfers added. */
-export const SolanaClient: SolanaKeyHelpers = SolanaKeyHelpers;

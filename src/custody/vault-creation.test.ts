@@ -6,7 +6,7 @@ import { demoCardData } from './card-reader';
 import { deriveKeypairFromMnemonic } from './keypair';
 import { mnemonicFromEntropy } from './mnemonic';
 import type { CardData } from './types';
-import { UNLOCK_WINDOW_MS, VaultService } from './vault-service';
+import { UNLOCK_WINDOW_MS, VaultService } from '../vault';
 
 // Pass-throughs that let a test see the secrets handed along the chain and make a step fail.
 vi.mock('./mnemonic', async (importOriginal) => {

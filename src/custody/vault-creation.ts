@@ -1,27 +1,29 @@
+import { AppError, messageOf } from '../errors';
 import { getPlatform } from '../platform/registry';
 import { base58ToBytes, bytesToBase58 } from './base58';
 import { deriveCardShard, xorBytes } from './card-shard';
 import { deriveKeypairFromMnemonic } from './keypair';
 import { mnemonicFromEntropy } from './mnemonic';
 import type { CardData, Keypair, Reconstruction, VaultCreation, VaultState } from './types';
-// A cycle with vault-service: both sides only use each other at call time.
-import { VaultService, verifyBiometric } from './vault-service';
+import {
+  BIO_SHARD_KEY,
+  BIO_SHARD_STORAGE_KEY,
+  VAULT_STATE_STORAGE_KEY,
+  verifyBiometric,
+  type VaultCore,
+} from './vault-core';
 
 const MASTER_ENTROPY_BYTES = 32;
 const SALT_BYTES = 16;
 
-export const NO_BIO_SHARD = 'No Bio_Shard found - vault may not be initialized or shard is missing';
-export const BIOMETRIC_FAILED = 'Biometric authentication failed';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Unknown error';
-}
+export const NO_BIO_SHARD = new AppError('custody/no-bio-shard').message;
+export const BIOMETRIC_FAILED = new AppError('custody/biometric-failed').message;
 
 /**
  * Draws a fresh master entropy and splits it: the Card_Shard comes from the card and is never
  * stored, the Bio_Shard (entropy XOR Card_Shard) is stored. The phrase is handed back once.
  */
-export async function createVault(service: VaultService, card: CardData): Promise<VaultCreation> {
+export async function createVault(service: VaultCore, card: CardData): Promise<VaultCreation> {
   let entropy: Uint8Array | undefined;
   let cardShard: Uint8Array | undefined;
   let bioShard: Uint8Array | undefined;
@@ -43,7 +45,7 @@ export async function createVault(service: VaultService, card: CardData): Promis
 
     // The shard goes first: a failure in between leaves a shard without a record, which reads
     // as no vault and is overwritten by the next creation.
-    await service.storage.setItem(VaultService.BIO_SHARD_STORAGE_KEY, bioShardText);
+    await service.storage.setItem(BIO_SHARD_STORAGE_KEY, bioShardText);
     const vaultState: VaultState = {
       bioShard: bioShardText,
       masterAddress,
@@ -51,13 +53,17 @@ export async function createVault(service: VaultService, card: CardData): Promis
       createdAt: Date.now(),
       salt,
     };
-    await service.storage.setItem(VaultService.VAULT_STATE_STORAGE_KEY, JSON.stringify(vaultState));
+    await service.storage.setItem(VAULT_STATE_STORAGE_KEY, JSON.stringify(vaultState));
 
     created = true;
     return { vaultState, backupMnemonic, masterKeypair, masterAddress };
   } catch (error) {
     console.error('❌ Vault creation failed:', messageOf(error));
-    throw new Error(`Failed to create vault: ${messageOf(error)}`);
+    throw new AppError(
+      'custody/vault-creation-failed',
+      { reason: messageOf(error) },
+      { cause: error },
+    );
   } finally {
     entropy?.fill(0);
     cardShard?.fill(0);
@@ -71,7 +77,7 @@ export async function createVault(service: VaultService, card: CardData): Promis
  * Card_Shard back into the Master_Seed, and the phrase and key pair rebuilt from it.
  */
 export async function authenticateAndReconstruct(
-  service: VaultService,
+  service: VaultCore,
   card: CardData,
   kind: string,
 ): Promise<Reconstruction> {
@@ -84,12 +90,12 @@ export async function authenticateAndReconstruct(
     // The window counts from before the prompt, so a slow prompt does not lengthen it.
     const now = Date.now();
     if (!(service.isUnlocked && now < service.sessionExpiry)) {
-      if (!(await verifyBiometric(kind))) throw new Error(BIOMETRIC_FAILED);
+      if (!(await verifyBiometric(kind))) throw new AppError('custody/biometric-failed');
       service.openUnlockWindow(now);
     }
 
     const bioShardText = await findBioShard(service);
-    if (!bioShardText) throw new Error(NO_BIO_SHARD);
+    if (!bioShardText) throw new AppError('custody/no-bio-shard');
 
     bioShard = base58ToBytes(bioShardText);
     cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
@@ -100,7 +106,11 @@ export async function authenticateAndReconstruct(
     return { seed, mnemonic, keypair, address: bytesToBase58(keypair.publicKey) };
   } catch (error) {
     console.error('❌ Authentication failed:', messageOf(error));
-    throw new Error(`Authentication failed: ${messageOf(error)}`);
+    throw new AppError(
+      'custody/authentication-failed',
+      { reason: messageOf(error) },
+      { cause: error },
+    );
   } finally {
     bioShard?.fill(0);
     cardShard?.fill(0);
@@ -109,11 +119,11 @@ export async function authenticateAndReconstruct(
 }
 
 /** The stored Bio_Shard: its own key, then the older key, then the vault record's copy. */
-async function findBioShard(service: VaultService): Promise<string | null> {
-  const current = await service.storage.getItem(VaultService.BIO_SHARD_STORAGE_KEY);
+async function findBioShard(service: VaultCore): Promise<string | null> {
+  const current = await service.storage.getItem(BIO_SHARD_STORAGE_KEY);
   if (current) return current;
   console.warn('⚠️ bio_shard_v1 not found, trying legacy key...');
-  const legacy = await service.storage.getItem(VaultService.BIO_SHARD_KEY);
+  const legacy = await service.storage.getItem(BIO_SHARD_KEY);
   if (legacy) return legacy;
   console.warn('⚠️ Standalone Bio_Shard keys missing, trying vault state fallback...');
   const state = await service.getVaultState();

@@ -1,43 +1,85 @@
 import { address } from '@solana/kit';
-import { LAMPORTS_PER_SOL } from './amounts';
+import { AppError } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
+import {
+  lamports,
+  lamportsToSol,
+  usdcUnits,
+  usdcUnitsToUsdc,
+  type Lamports,
+  type UsdcUnits,
+} from './money';
 
-/** SOL balance of an address; 0 when it cannot be read, so screens never fail on it. */
-export async function getSolBalance(connection: LedgerConnection, owner: string): Promise<number> {
+/**
+ * Two kinds of balance read. The screens' reads never fail (a balance that cannot be read is 0);
+ * flows that move funds use the reads that raise "ledger/balance-unreadable", so a failed read
+ * can never pass for an empty wallet and steer a transfer.
+ */
+
+/** Lamports of an address; raises when it cannot be read. */
+export async function readLamports(connection: LedgerConnection, owner: string): Promise<Lamports> {
   try {
     const { value } = await connection.rpc
       .getBalance(address(owner), { commitment: connection.commitment })
       .send();
-    return Number(value) / LAMPORTS_PER_SOL;
+    return lamports(value);
   } catch (error) {
-    console.error('❌ Failed to get SOL balance:', error);
+    throw new AppError('ledger/balance-unreadable', {}, { cause: error });
+  }
+}
+
+interface ParsedTokenAccount {
+  readonly parsed?: { readonly info?: { readonly tokenAmount?: { readonly amount?: unknown } } };
+}
+
+/**
+ * USDC base units of the first token account of the mint that the node lists for the owner (not
+ * necessarily the associated one), 0 when there is none; one request, the amount read from the
+ * parsed account. Raises when it cannot be read.
+ */
+export async function readUsdcUnits(
+  connection: LedgerConnection,
+  owner: string,
+  mint: string,
+): Promise<UsdcUnits> {
+  try {
+    const { value: accounts } = await connection.rpc
+      .getTokenAccountsByOwner(
+        address(owner),
+        { mint: address(mint) },
+        { encoding: 'jsonParsed', commitment: connection.commitment },
+      )
+      .send();
+    const first = accounts[0];
+    if (!first) return usdcUnits(0n);
+    const amount = (first.account.data as ParsedTokenAccount).parsed?.info?.tokenAmount?.amount;
+    if (typeof amount !== 'string' || !/^\d{1,20}$/.test(amount)) {
+      throw new Error('token account without a parsed amount');
+    }
+    return usdcUnits(BigInt(amount));
+  } catch (error) {
+    throw new AppError('ledger/balance-unreadable', {}, { cause: error });
+  }
+}
+
+/** SOL balance of an address; 0 when it cannot be read, so screens never fail on it. */
+export async function getSolBalance(connection: LedgerConnection, owner: string): Promise<number> {
+  try {
+    return lamportsToSol(await readLamports(connection, owner));
+  } catch (error) {
+    console.error('❌ Failed to get SOL balance:', (error as Error).cause ?? error);
     return 0;
   }
 }
 
-/**
- * USDC balance of the first token account of the mint that the node lists for the owner (not
- * necessarily the associated one); 0 when there is none or it cannot be read.
- */
+/** USDC balance of an owner; 0 when there is none or it cannot be read. */
 export async function getUsdcBalance(
   connection: LedgerConnection,
   owner: string,
   mint: string,
 ): Promise<number> {
   try {
-    const { value: accounts } = await connection.rpc
-      .getTokenAccountsByOwner(
-        address(owner),
-        { mint: address(mint) },
-        { encoding: 'base64', commitment: connection.commitment },
-      )
-      .send();
-    const first = accounts[0];
-    if (!first) return 0;
-    const { value } = await connection.rpc
-      .getTokenAccountBalance(first.pubkey, { commitment: connection.commitment })
-      .send();
-    return parseFloat(value.uiAmountString ?? '0');
+    return usdcUnitsToUsdc(await readUsdcUnits(connection, owner, mint));
   } catch {
     return 0;
   }

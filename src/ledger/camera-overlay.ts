@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import type { Camera, CameraStream } from '../platform/camera';
 import type { QrCodec } from '../platform/qr-codec';
 
@@ -57,6 +58,12 @@ function stopStream(stream: CameraStream): void {
   }
 }
 
+function asError(error: unknown): Error {
+  return error instanceof Error
+    ? error
+    : new AppError('ledger/scan-failed', { reason: String(error) });
+}
+
 function reasonOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (error && typeof error === 'object' && 'name' in error) return String(error.name);
@@ -109,13 +116,15 @@ export async function readQrWithCameraOverlay(options: CameraOverlayOptions): Pr
           return;
         }
       } catch (error) {
-        finish({ error: error instanceof Error ? error : new Error(String(error)) });
+        finish({ error: asError(error) });
         return;
       }
       frameHandle = requestFrame(tick);
     };
 
-    cancel.addEventListener('click', () => finish({ error: new Error('Scan cancelled') }));
+    cancel.addEventListener('click', () =>
+      finish({ error: new AppError('ledger/scan-cancelled') }),
+    );
     doc.body.append(overlay);
 
     options.camera.openStream({ facingMode: 'environment' }).then(
@@ -135,10 +144,17 @@ export async function readQrWithCameraOverlay(options: CameraOverlayOptions): Pr
           frameHandle = requestFrame(tick);
         } catch (error) {
           // Without this the camera would stay on behind a scan that never ends.
-          finish({ error: error instanceof Error ? error : new Error(String(error)) });
+          finish({ error: asError(error) });
         }
       },
-      (error: unknown) => finish({ error: new Error(`Camera access denied: ${reasonOf(error)}`) }),
+      (error: unknown) =>
+        finish({
+          error: new AppError(
+            'ledger/camera-denied',
+            { reason: reasonOf(error) },
+            { cause: error },
+          ),
+        }),
     );
   });
 }

@@ -19,8 +19,26 @@ export {
 } from './scan';
 
 // Ledger client: balances, transfers, memos and the transaction history.
-export { LAMPORTS_PER_SOL, USDC_UNITS_PER_USDC, solToLamports, usdcToBaseUnits } from './amounts';
-export { getSolBalance, getUsdcBalance } from './balances';
+export {
+  formatUnits,
+  formatUnitsFixed,
+  lamports,
+  LAMPORTS_PER_SOL,
+  lamportsToSol,
+  MAX_AMOUNT_TEXT_LENGTH,
+  readDecimalUnits,
+  SOL_DECIMALS,
+  solToLamports,
+  unitsToNumber,
+  USDC_DECIMALS,
+  USDC_UNITS_PER_USDC,
+  usdcToBaseUnits,
+  usdcUnits,
+  usdcUnitsToUsdc,
+  type Lamports,
+  type UsdcUnits,
+} from './money';
+export { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from './balances';
 export {
   getTransactionHistory,
   mergeSignatureEntries,
@@ -35,27 +53,58 @@ export {
 } from './history';
 export {
   createLedgerConnection,
+  createTimedTransport,
   deriveWebsocketUrl,
   type Commitment,
   type LedgerConnection,
 } from './ledger-connection';
 export { buildMemoInstruction, MEMO_MAX_BYTES, MEMO_PROGRAM_ID, truncateUtf8 } from './memo';
 export {
+  getConnection,
+  getEndpoint,
+  getNetwork,
   isDevnetEndpoint,
+  loadRpcOverride,
+  networkOfEndpoint,
+  RPC_DEFAULT,
+  RPC_OVERRIDE_KEY,
+  setRpcOverride,
+  subscribeNetwork,
   USDC_MINT_DEVNET,
   USDC_MINT_MAINNET,
   usdcMintForEndpoint,
-} from './network';
+  type ExplorerCluster,
+  type NetworkSetting,
+} from './network-setting';
 export { createSignerFromSecretKey } from './signer';
 export { SolanaClient } from './solana-client';
 export {
+  checkUsdcSource,
+  findTokenAccount,
   getOrCreateAssociatedTokenAccount,
   loadTokenClient,
+  parseAddress,
+  planUsdcTransfer,
+  sendSignedTransaction,
+  STATUS_UNREADABLE_LIMIT_MS,
   OFF_CURVE_OWNER_ERROR,
   TOKEN_ACCOUNT_MINT_ERROR,
   TOKEN_ACCOUNT_MISSING_ERROR,
   TOKEN_ACCOUNT_OWNER_ERROR,
   TOKEN_ACCOUNT_PROGRAM_ERROR,
+  transferLamports,
   transferSol,
   transferUsdc,
+  transferUsdcUnits,
+  type UsdcTransferPlan,
 } from './transfers';
+export {
+  GAS_FLOAT,
+  GAS_FLOAT_LAMPORTS,
+  GAS_FLOAT_MARGIN,
+  GAS_THRESHOLD,
+  GAS_THRESHOLD_LAMPORTS,
+  planGasFloat,
+  preflightGasFloat,
+  vaultShortOfGasMessage,
+} from './gas-float';

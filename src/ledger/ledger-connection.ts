@@ -1,4 +1,12 @@
-import { createSolanaRpc, createSolanaRpcSubscriptions } from '@solana/kit';
+import {
+  createDefaultRpcTransport,
+  createSolanaRpc,
+  createSolanaRpcFromTransport,
+  createSolanaRpcSubscriptions,
+  type RpcTransport,
+} from '@solana/kit';
+import { AppError } from '../errors';
+import { settings } from '../settings';
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
 
@@ -26,9 +34,39 @@ export function deriveWebsocketUrl(httpUrl: string): string {
   return url.toString();
 }
 
+function methodOf(payload: unknown): string {
+  const method = (payload as { method?: unknown } | null)?.method;
+  return typeof method === 'string' ? method : 'a batch';
+}
+
+/**
+ * The default HTTP transport with a time limit on every call, reads and sends alike: a silent
+ * endpoint must end in an error the caller can act on, not a spinner that never stops.
+ */
+export function createTimedTransport(url: string, timeoutMs: number): RpcTransport {
+  const transport = createDefaultRpcTransport({ url });
+  return (async <TResponse>(config: Parameters<RpcTransport>[0]) => {
+    const timer = AbortSignal.timeout(timeoutMs);
+    const signal = config.signal ? AbortSignal.any([config.signal, timer]) : timer;
+    try {
+      return await transport<TResponse>({ ...config, signal });
+    } catch (error) {
+      if (timer.aborted && !config.signal?.aborted) {
+        throw new AppError(
+          'ledger/rpc-timeout',
+          { method: methodOf(config.payload), timeoutMs },
+          { cause: error },
+        );
+      }
+      throw error;
+    }
+  }) as RpcTransport;
+}
+
 export function createLedgerConnection(
   url: string,
   commitment: Commitment = 'confirmed',
+  timeoutMs: number = settings.rpcTimeoutMs,
 ): LedgerConnection {
   let wsUrl: string;
   try {
@@ -37,7 +75,9 @@ export function createLedgerConnection(
     // A malformed endpoint still gets a connection object; its calls fail and reads give 0.
     wsUrl = 'ws://invalid.invalid';
   }
-  const rpc = createSolanaRpc(url);
+  const rpc = createSolanaRpcFromTransport(createTimedTransport(url, timeoutMs)) as ReturnType<
+    typeof createSolanaRpc
+  >;
   // Created lazily by the client: no socket is opened until a subscription is made.
   const rpcSubscriptions = createSolanaRpcSubscriptions(wsUrl);
   return { url, wsUrl, commitment, rpc, rpcSubscriptions };

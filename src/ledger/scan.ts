@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import type { BarcodeModuleInstallProgress, BarcodeScanner } from '../platform/barcode-scanner';
 import { getPlatform, type Platform } from '../platform/registry';
 import { readQrWithCameraOverlay } from './camera-overlay';
@@ -68,7 +69,9 @@ async function installBarcodeModule(scanner: BarcodeScanner): Promise<void> {
     await scanner.installBarcodeModule();
     const event = await ended;
     if (event.state !== 'completed')
-      throw new Error(`Failed to install the ${scanner.barcodeModuleName}`);
+      throw new AppError('ledger/barcode-module-install-failed', {
+        module: scanner.barcodeModuleName,
+      });
   } finally {
     unsubscribe();
   }
@@ -79,7 +82,7 @@ export async function readQrWithNativeScanner(scanner: BarcodeScanner): Promise<
   if (!(await scanner.isBarcodeModuleAvailable())) await installBarcodeModule(scanner);
   const barcodes = await scanner.scanQrCodes();
   const text = barcodes[0]?.rawValue;
-  if (!text) throw new Error('No QR code detected');
+  if (!text) throw new AppError('ledger/no-qr-code');
   return text;
 }
 

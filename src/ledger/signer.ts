@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import { createSignerFromKeyPair, type KeyPairSigner } from '@solana/kit';
 import { ed25519 } from '@noble/curves/ed25519.js';
 
@@ -13,14 +14,14 @@ const PKCS8_ED25519_PREFIX = new Uint8Array([
  */
 export async function createSignerFromSecretKey(secretKey: Uint8Array): Promise<KeyPairSigner> {
   if (!(secretKey instanceof Uint8Array) || secretKey.length !== 64) {
-    throw new Error('Secret key must be 64 bytes');
+    throw new AppError('ledger/secret-key-length');
   }
   const seed = secretKey.subarray(0, 32);
   const publicKey = secretKey.slice(32);
   // A key whose halves disagree would sign for another address; the ledger would only say
   // "signature verification failed", so say it here.
   if (!equalBytes(ed25519.getPublicKey(seed), publicKey)) {
-    throw new Error('Secret key does not match its public key');
+    throw new AppError('ledger/secret-key-mismatch');
   }
   const pkcs8 = new Uint8Array(PKCS8_ED25519_PREFIX.length + 32);
   try {

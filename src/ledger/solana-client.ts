@@ -2,11 +2,7 @@ import { SolanaKeyHelpers } from '../custody/solana-client';
 import { buildMemoInstruction } from './memo';
 import { transferSol, transferUsdc } from './transfers';
 
-/**
- * The stateless Solana helpers in one object: custody's key helpers plus the ledger transfers.
- * Custody imports only its key half (`SolanaKeyHelpers`), so neither folder imports the other's
- * index and the vault service can use both without an import cycle.
- */
+/** The stateless Solana helpers in one object: custody's key helpers plus the ledger transfers. */
 export const SolanaClient = Object.freeze({
   ...SolanaKeyHelpers,
   transferSol,

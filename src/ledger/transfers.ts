@@ -4,6 +4,7 @@ import {
   assertIsTransactionWithBlockhashLifetime,
   commitmentComparator,
   createTransactionMessage,
+  getBase64EncodedWireTransaction,
   getBase64Encoder,
   getSignatureFromTransaction,
   isSolanaError,
@@ -21,10 +22,17 @@ import {
 import { getTransferSolInstruction } from '@solana-program/system';
 import { base58ToBytes, bytesToBase58 } from '../custody/base58';
 import type { Keypair } from '../custody/types';
-import { solToLamports, usdcToBaseUnits } from './amounts';
+import { AppError, messageOf } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
 import { buildMemoInstruction } from './memo';
-import { usdcMintForEndpoint } from './network';
+import {
+  solToLamports,
+  usdcToBaseUnits,
+  usdcUnitsToUsdc,
+  type Lamports,
+  type UsdcUnits,
+} from './money';
+import { usdcMintForEndpoint } from './network-setting';
 import { createSignerFromSecretKey } from './signer';
 
 type TokenClient = typeof import('@solana-program/token');
@@ -40,23 +48,16 @@ export function loadTokenClient(): Promise<TokenClient> {
   return tokenClient;
 }
 
-export const OFF_CURVE_OWNER_ERROR = 'Token account owner must be an address on the Ed25519 curve';
-export const TOKEN_ACCOUNT_MISSING_ERROR = 'Associated token account not found';
-export const TOKEN_ACCOUNT_PROGRAM_ERROR =
-  'Associated token account is not held by the SPL Token program';
-export const TOKEN_ACCOUNT_MINT_ERROR = 'Associated token account holds another mint';
-export const TOKEN_ACCOUNT_OWNER_ERROR = 'Associated token account belongs to another owner';
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
+export const OFF_CURVE_OWNER_ERROR = new AppError('ledger/off-curve-owner').message;
+export const TOKEN_ACCOUNT_MISSING_ERROR = new AppError('ledger/token-account-missing').message;
+export const TOKEN_ACCOUNT_PROGRAM_ERROR = new AppError('ledger/token-account-program').message;
+export const TOKEN_ACCOUNT_MINT_ERROR = new AppError('ledger/token-account-mint').message;
+export const TOKEN_ACCOUNT_OWNER_ERROR = new AppError('ledger/token-account-owner').message;
 
 /** "" , blanks and the text "undefined" (a screen's stringified missing value) are no target. */
 function checkTarget(target: string, currency: 'SOL' | 'USDC'): void {
   if (typeof target !== 'string' || target.trim() === '' || target.trim() === 'undefined') {
-    throw new Error(
-      `Cannot transfer ${currency}: Target address is empty or invalid ("${String(target)}")`,
-    );
+    throw new AppError('ledger/invalid-target', { currency, target: String(target) });
   }
 }
 
@@ -69,10 +70,27 @@ function addressOfBytes(bytes: Uint8Array): Address {
   return bytesToBase58(bytes) as Address;
 }
 
-function addressOfText(text: string): Address {
+/** A base58 text of exactly 32 bytes as kit's `Address`; the one place addresses are parsed. */
+export function parseAddress(text: string): Address {
   const bytes = base58ToBytes(text);
   if (bytes.length !== 32) throw new Error(`expected 32 bytes, got ${bytes.length}`);
   return text as Address;
+}
+
+// JSON-RPC refusals that prove the node did not take the transaction: its simulation failed,
+// its signatures did not verify, or it could not be read at all. Any other error reply (a node
+// may forward a transaction and still answer with an error) leaves its fate to its status.
+const DEFINITE_REFUSALS = new Set<number>([-32002, -32003, -32600, -32602, -32700]);
+
+function isDefiniteRefusal(error: unknown): boolean {
+  if (!isSolanaError(error)) return false;
+  const code = (error.context as { __code?: unknown }).__code;
+  return typeof code === 'number' && DEFINITE_REFUSALS.has(code);
+}
+
+interface SendOutcome {
+  /** "refused": provably not taken; "unknown": the node may hold it. */
+  state: 'not sent' | 'accepted' | 'refused' | 'unknown';
 }
 
 /** Latest blockhash at the connection's commitment, sign with the one signer, send, confirm. */
@@ -95,6 +113,22 @@ async function sendInstructions(
   const transaction = await signTransactionMessageWithSigners(message);
   assertIsSendableTransaction(transaction);
   assertIsTransactionWithBlockhashLifetime(transaction);
+  return sendSignedTransaction(connection, transaction, lifetime.lastValidBlockHeight);
+}
+
+type SignedTransaction = Parameters<ReturnType<typeof sendAndConfirmTransactionFactory>>[0];
+
+/**
+ * Sends a signed transaction and confirms it. Once the node may hold it (it took it, the reply
+ * was lost, or it answered with an error that does not prove a refusal), a failed wait says
+ * nothing of its fate: calling a landed transfer failed invites a second payment, so its status
+ * decides, until its blockhash expires.
+ */
+export async function sendSignedTransaction(
+  connection: LedgerConnection,
+  transaction: SignedTransaction,
+  lastValidBlockHeight: bigint,
+): Promise<string> {
   const sent: SendOutcome = { state: 'not sent' };
   const sendAndConfirm = sendAndConfirmTransactionFactory({
     rpc: noteSendOutcome(connection.rpc, sent),
@@ -103,31 +137,19 @@ async function sendInstructions(
   const signature = getSignatureFromTransaction(transaction);
   try {
     await sendAndConfirm(transaction, { commitment: connection.commitment });
+    return signature;
   } catch (error) {
-    // Once the node may hold the transaction (it took it, or its reply was lost on the way), a
-    // failed wait says nothing of its fate: calling a landed transfer failed invites a second
-    // payment, so its status decides.
-    if (
-      sent.state !== 'not sent' &&
-      sent.state !== 'refused' &&
-      (await landedWithin(connection, signature, lifetime.lastValidBlockHeight))
-    )
-      return signature;
-    throw error;
+    const reason = messageOf(error, 'Transaction failed');
+    if (sent.state === 'not sent' || sent.state === 'refused') {
+      throw new AppError('ledger/send-refused', { reason }, { cause: error });
+    }
+    const fate = await decideByStatus(connection, transaction, signature, lastValidBlockHeight);
+    if (fate === 'landed') return signature;
+    if (fate === 'unknown') {
+      throw new AppError('ledger/transaction-unconfirmed', { reason }, { cause: error });
+    }
+    throw new AppError('ledger/transaction-failed', { reason }, { cause: error });
   }
-  return signature;
-}
-
-interface SendOutcome {
-  /** "refused": the node answered with an error; "unknown": no answer came back. */
-  state: 'not sent' | 'accepted' | 'refused' | 'unknown';
-}
-
-/** A JSON-RPC error object from the node, as opposed to a transport failure. */
-function isNodeReply(error: unknown): boolean {
-  if (!isSolanaError(error)) return false;
-  const code = (error.context as { __code?: unknown }).__code;
-  return typeof code === 'number' && code >= -32768 && code <= -32000;
 }
 
 /** The RPC client, noting in `sent` how the node answered `sendTransaction`. */
@@ -142,12 +164,13 @@ function noteSendOutcome(rpc: LedgerConnection['rpc'], sent: SendOutcome): Ledge
         );
         return {
           send: async (options?: unknown) => {
+            sent.state = 'unknown';
             try {
               const result = await request.send(options);
               sent.state = 'accepted';
               return result;
             } catch (error) {
-              sent.state = isNodeReply(error) ? 'refused' : 'unknown';
+              sent.state = isDefiniteRefusal(error) ? 'refused' : 'unknown';
               throw error;
             }
           },
@@ -158,35 +181,56 @@ function noteSendOutcome(rpc: LedgerConnection['rpc'], sent: SendOutcome): Ledge
 }
 
 const STATUS_POLL_MS = 500;
+const REBROADCAST_MS = 2000;
+/** How long status reads may keep failing before the fate is left unknown. */
+export const STATUS_UNREADABLE_LIMIT_MS = 90_000;
 
 /**
- * Whether the transaction reached the connection's commitment without error, asked over HTTP
- * until it has or its blockhash has expired; false on a ledger error or an unreachable node.
+ * The transaction's fate, asked over HTTP: "landed" once it reached the connection's commitment
+ * without error, "failed" on a ledger error or once its blockhash expired without it, "unknown"
+ * when the node could not be read for `STATUS_UNREADABLE_LIMIT_MS`. The same signed
+ * transaction is sent again now and then (it cannot land twice), in case the first send never
+ * reached the node.
  */
-async function landedWithin(
+async function decideByStatus(
   connection: LedgerConnection,
+  transaction: SignedTransaction,
   signature: string,
   lastValidBlockHeight: bigint,
-): Promise<boolean> {
-  try {
-    for (;;) {
+): Promise<'landed' | 'failed' | 'unknown'> {
+  const wire = getBase64EncodedWireTransaction(transaction);
+  let lastRead = Date.now();
+  let lastBroadcast = Date.now();
+  for (;;) {
+    try {
       const {
         value: [status],
       } = await connection.rpc.getSignatureStatuses([signature as Signature]).send();
       if (status) {
-        if (status.err) return false;
+        if (status.err) return 'failed';
         const reached = status.confirmationStatus;
-        if (reached && commitmentComparator(reached, connection.commitment) >= 0) return true;
+        if (reached && commitmentComparator(reached, connection.commitment) >= 0) return 'landed';
+      } else {
+        const height = await connection.rpc
+          .getBlockHeight({ commitment: connection.commitment })
+          .send();
+        if (height > lastValidBlockHeight) return 'failed';
+        if (Date.now() - lastBroadcast >= REBROADCAST_MS) {
+          lastBroadcast = Date.now();
+          await connection.rpc
+            .sendTransaction(wire, { encoding: 'base64', skipPreflight: true, maxRetries: 0n })
+            .send()
+            .catch(() => undefined);
+        }
       }
-      const height = await connection.rpc
-        .getBlockHeight({ commitment: connection.commitment })
-        .send();
-      if (height > lastValidBlockHeight && !status) return false;
-      await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS));
+      lastRead = Date.now();
+    } catch (error) {
+      if (Date.now() - lastRead >= STATUS_UNREADABLE_LIMIT_MS) {
+        console.warn('⚠️ Transaction status could not be read:', error);
+        return 'unknown';
+      }
     }
-  } catch (error) {
-    console.warn('⚠️ Transaction status could not be read:', error);
-    return false;
+    await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS));
   }
 }
 
@@ -203,25 +247,39 @@ export async function transferSol(
   memo?: string,
 ): Promise<string> {
   checkTarget(target, 'SOL');
+  return transferLamports(connection, keypair, target, solToLamports(amount), memo);
+}
+
+/** The base-unit form of `transferSol`: exactly `units` lamports. */
+export async function transferLamports(
+  connection: LedgerConnection,
+  keypair: Keypair,
+  target: string,
+  units: Lamports,
+  memo?: string,
+): Promise<string> {
+  checkTarget(target, 'SOL');
   let source: Address;
   try {
     source = addressOfBytes(keypair.publicKey);
   } catch (error) {
-    throw new Error(`Invalid source public key: ${reasonOf(error)}`);
+    throw new AppError('ledger/invalid-source-key', { reason: messageOf(error) });
   }
   let destination: Address;
   try {
-    destination = addressOfText(target.trim());
+    destination = parseAddress(target.trim());
   } catch (error) {
-    throw new Error(`Invalid destination public key: ${reasonOf(error)}`);
+    throw new AppError('ledger/invalid-destination-key', { reason: messageOf(error) });
   }
-  const lamports = solToLamports(amount);
   const signer = await createSignerFromSecretKey(keypair.secretKey);
-  if (signer.address !== source)
-    throw new Error('Invalid source public key: it does not match the secret key');
+  if (signer.address !== source) {
+    throw new AppError('ledger/invalid-source-key', {
+      reason: 'it does not match the secret key',
+    });
+  }
   return sendInstructions(connection, signer, [
     ...memoInstructions(memo),
-    getTransferSolInstruction({ source: signer, destination, amount: lamports }),
+    getTransferSolInstruction({ source: signer, destination, amount: units }),
   ]);
 }
 
@@ -229,6 +287,7 @@ interface TokenAccountState {
   readonly programOwned: boolean;
   readonly mint: Address | null;
   readonly owner: Address | null;
+  readonly amount: bigint;
 }
 
 async function readTokenAccount(
@@ -241,9 +300,25 @@ async function readTokenAccount(
     .send();
   if (!value) return null;
   if (value.owner !== token.TOKEN_PROGRAM_ADDRESS)
-    return { programOwned: false, mint: null, owner: null };
+    return { programOwned: false, mint: null, owner: null, amount: 0n };
   const decoded = token.getTokenDecoder().decode(getBase64Encoder().encode(value.data[0]));
-  return { programOwned: true, mint: decoded.mint, owner: decoded.owner };
+  return { programOwned: true, mint: decoded.mint, owner: decoded.owner, amount: decoded.amount };
+}
+
+/** The owner's associated token account of the mint (an off-curve owner has none). */
+export async function findTokenAccount(
+  token: TokenClient,
+  mint: Address,
+  owner: Address,
+): Promise<Address> {
+  // Such an owner (a program-derived address) has no key to sign for the account.
+  if (isOffCurveAddress(owner)) throw new AppError('ledger/off-curve-owner');
+  const [ata] = await token.findAssociatedTokenPda({
+    owner,
+    mint,
+    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
+  });
+  return ata;
 }
 
 /**
@@ -257,13 +332,7 @@ export async function getOrCreateAssociatedTokenAccount(
   mint: Address,
   owner: Address,
 ): Promise<Address> {
-  // Such an owner (a program-derived address) has no key to sign for the account.
-  if (isOffCurveAddress(owner)) throw new Error(OFF_CURVE_OWNER_ERROR);
-  const [ata] = await token.findAssociatedTokenPda({
-    owner,
-    mint,
-    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
-  });
+  const ata = await findTokenAccount(token, mint, owner);
   let account = await readTokenAccount(connection, token, ata);
   if (!account || !account.programOwned) {
     try {
@@ -275,11 +344,94 @@ export async function getOrCreateAssociatedTokenAccount(
     }
     account = await readTokenAccount(connection, token, ata);
   }
-  if (!account) throw new Error(TOKEN_ACCOUNT_MISSING_ERROR);
-  if (!account.programOwned) throw new Error(TOKEN_ACCOUNT_PROGRAM_ERROR);
-  if (account.mint !== mint) throw new Error(TOKEN_ACCOUNT_MINT_ERROR);
-  if (account.owner !== owner) throw new Error(TOKEN_ACCOUNT_OWNER_ERROR);
+  checkTokenAccount(account, mint, owner);
   return ata;
+}
+
+function checkTokenAccount(
+  account: TokenAccountState | null,
+  mint: Address,
+  owner: Address,
+): asserts account is TokenAccountState {
+  if (!account) throw new AppError('ledger/token-account-missing');
+  if (!account.programOwned) throw new AppError('ledger/token-account-program');
+  if (account.mint !== mint) throw new AppError('ledger/token-account-mint');
+  if (account.owner !== owner) throw new AppError('ledger/token-account-owner');
+}
+
+/** What a USDC transfer will need, checked before anything is sent. */
+export interface UsdcTransferPlan {
+  readonly source: Address;
+  readonly destination: Address;
+  readonly mint: Address;
+  readonly sourceAta: Address;
+  readonly destinationAta: Address;
+  /** Whether the destination's token account must be created (its rent paid by the sender). */
+  readonly createsDestinationAccount: boolean;
+}
+
+/**
+ * The sender's token account of the network's USDC mint, checked to hold `units` (compared in
+ * base units, as sent); gives its address.
+ */
+export async function checkUsdcSource(
+  connection: LedgerConnection,
+  source: Address,
+  units: UsdcUnits,
+  shownAmount?: number,
+): Promise<Address> {
+  const token = await loadTokenClient();
+  const mint = usdcMintForEndpoint(connection.url) as Address;
+  const sourceAta = await findTokenAccount(token, mint, source);
+  const sourceAccount = await readTokenAccount(connection, token, sourceAta);
+  if (!sourceAccount) throw new AppError('ledger/no-usdc-account', { owner: source });
+  if (sourceAccount.amount < units) {
+    throw new AppError('ledger/insufficient-usdc', {
+      balance: usdcUnitsToUsdc(sourceAccount.amount).toFixed(2),
+      amount: (shownAmount ?? usdcUnitsToUsdc(units)).toFixed(2),
+    });
+  }
+  return sourceAta;
+}
+
+/**
+ * The refusable checks of a USDC transfer, run before anything moves: the target, the sender's
+ * token account holding `units`, the destination on the curve. Gives what the send needs.
+ */
+export async function planUsdcTransfer(
+  connection: LedgerConnection,
+  sourceKey: Uint8Array,
+  target: string,
+  units: UsdcUnits,
+  shownAmount?: number,
+): Promise<UsdcTransferPlan> {
+  checkTarget(target, 'USDC');
+  const token = await loadTokenClient();
+  let source: Address;
+  try {
+    source = addressOfBytes(sourceKey);
+  } catch {
+    throw new AppError('ledger/invalid-source-key', {});
+  }
+  let destination: Address;
+  try {
+    destination = parseAddress(target.trim());
+  } catch {
+    throw new AppError('ledger/invalid-destination-key', {});
+  }
+  const mint = usdcMintForEndpoint(connection.url) as Address;
+  const sourceAta = await checkUsdcSource(connection, source, units, shownAmount);
+  const destinationAta = await findTokenAccount(token, mint, destination);
+  const destinationAccount = await readTokenAccount(connection, token, destinationAta);
+  if (destinationAccount?.programOwned) checkTokenAccount(destinationAccount, mint, destination);
+  return {
+    source,
+    destination,
+    mint,
+    sourceAta,
+    destinationAta,
+    createsDestinationAccount: !destinationAccount || !destinationAccount.programOwned,
+  };
 }
 
 /**
@@ -294,61 +446,36 @@ export async function transferUsdc(
   memo?: string,
 ): Promise<string> {
   checkTarget(target, 'USDC');
+  return transferUsdcUnits(connection, keypair, target, usdcToBaseUnits(amount), memo, amount);
+}
+
+/** The base-unit form of `transferUsdc`: exactly `units` millionths of USDC. */
+export async function transferUsdcUnits(
+  connection: LedgerConnection,
+  keypair: Keypair,
+  target: string,
+  units: UsdcUnits,
+  memo?: string,
+  shownAmount?: number,
+): Promise<string> {
+  const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units, shownAmount);
   const token = await loadTokenClient();
-  let source: Address;
-  try {
-    source = addressOfBytes(keypair.publicKey);
-  } catch {
-    throw new Error('Invalid source public key');
-  }
-  let destination: Address;
-  try {
-    destination = addressOfText(target.trim());
-  } catch {
-    throw new Error('Invalid destination public key');
-  }
-  const mint = usdcMintForEndpoint(connection.url) as Address;
-  const units = usdcToBaseUnits(amount);
-
-  const [sourceAta] = await token.findAssociatedTokenPda({
-    owner: source,
-    mint,
-    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
-  });
-  const { value: sourceInfo } = await connection.rpc
-    .getAccountInfo(sourceAta, { encoding: 'base64', commitment: connection.commitment })
-    .send();
-  if (!sourceInfo) {
-    throw new Error(
-      `Your vault has no USDC account. Deposit USDC to your vault (${source.slice(0, 8)}…) before funding a session.`,
-    );
-  }
-  const { value: tokenBalance } = await connection.rpc
-    .getTokenAccountBalance(sourceAta, { commitment: connection.commitment })
-    .send();
-  const balance = parseFloat(tokenBalance.uiAmountString ?? '0');
-  // Compared in base units, as sent: a decimal that floors exactly to the whole balance (a
-  // sweep's 2.0100000000000002 for 2,010,000 units) must not read as more than is held.
-  if (BigInt(tokenBalance.amount) < units) {
-    throw new Error(
-      `Insufficient USDC balance: vault has ${balance.toFixed(2)} USDC but the session requires ${amount.toFixed(2)} USDC.`,
-    );
-  }
-
   const signer = await createSignerFromSecretKey(keypair.secretKey);
-  if (signer.address !== source) throw new Error('Invalid source public key');
-  const fromAta = await getOrCreateAssociatedTokenAccount(connection, token, signer, mint, source);
-  const toAta = await getOrCreateAssociatedTokenAccount(
-    connection,
-    token,
-    signer,
-    mint,
-    destination,
-  );
+  if (signer.address !== plan.source) throw new AppError('ledger/invalid-source-key', {});
+  // The plan read both accounts: only a missing destination account costs another round.
+  const toAta = plan.createsDestinationAccount
+    ? await getOrCreateAssociatedTokenAccount(
+        connection,
+        token,
+        signer,
+        plan.mint,
+        plan.destination,
+      )
+    : plan.destinationAta;
   return sendInstructions(connection, signer, [
     ...memoInstructions(memo),
     token.getTransferInstruction({
-      source: fromAta,
+      source: plan.sourceAta,
       destination: toAta,
       authority: signer,
       amount: units,

@@ -1,4 +1,5 @@
 export type { AppLifecycle, BackButtonEvent, Unsubscribe } from './app-lifecycle';
+export type { Argon2Backend, Argon2idParams, Argon2Runner } from './argon2';
 export type {
   BarcodeModuleInstallProgress,
   BarcodeScanner,
@@ -11,6 +12,7 @@ export type { Clipboard } from './clipboard';
 export type { ExternalBrowser } from './external-browser';
 export type { AlertButton, AlertOptions, Feedback, ToastColor, ToastOptions } from './feedback';
 export type { Haptics, ImpactStyle, NotificationKind } from './haptics';
+export type { HttpClient, HttpRequest, HttpResponse } from './http';
 export type { LocalStore } from './local-store';
 export type { PreferencesPlatform } from './preferences';
 export type { QrCodec, QrDecoder, QrEncodeOptions } from './qr-codec';

@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import type { AppLifecycle, BackButtonEvent, Unsubscribe } from './app-lifecycle';
 import type {
   BarcodeModuleInstallProgress,
@@ -8,11 +9,13 @@ import type {
 import type { BiometricService, Credential } from './biometric';
 import type { Camera, CameraStream, CameraTrack, FacingMode, RgbaFrame } from './camera';
 import type { ExternalBrowser } from './external-browser';
+import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import type { LocalStore } from './local-store';
 import type { PreferencesPlatform } from './preferences';
 import type { Platform } from './registry';
 import { webCryptoRandom } from './secure-random';
 import type { ShareContent, ShareSheet } from './share';
+import { fetchHttpClient } from './web/http';
 import { scriptQrCodec } from './web/qr-codec';
 
 /** Map-backed preferences, with switches to make it missing or failing. */
@@ -21,7 +24,7 @@ export class MemoryPreferences implements PreferencesPlatform {
   failing = false;
 
   private check(): void {
-    if (this.failing) throw new Error('Preferences unavailable');
+    if (this.failing) throw new AppError('platform/preferences-unavailable');
   }
   async get(key: string): Promise<string | null> {
     this.check();
@@ -232,7 +235,7 @@ export class MemoryShareSheet implements ShareSheet {
     return this.available;
   }
   async share(content: ShareContent): Promise<void> {
-    if (!this.available) throw new Error('Share sheet not available');
+    if (!this.available) throw new AppError('platform/share-unavailable');
     if (this.failure) throw this.failure;
     this.shared.push(content);
   }
@@ -242,6 +245,19 @@ export class MemoryExternalBrowser implements ExternalBrowser {
   readonly opened: string[] = [];
   async open(url: string): Promise<void> {
     this.opened.push(url);
+  }
+}
+
+/**
+ * HTTP that records every request; answered by `handler` when a test sets one, else sent for
+ * real with `fetch` (the loopback stand-ins of the tools answer it).
+ */
+export class MemoryHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  handler: ((request: HttpRequest) => Promise<HttpResponse>) | null = null;
+  async requestJson(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.handler ? this.handler(request) : fetchHttpClient.requestJson(request);
   }
 }
 
@@ -257,6 +273,7 @@ export interface MemoryPlatform extends Platform {
   readonly camera: MemoryCamera;
   readonly share: MemoryShareSheet;
   readonly externalBrowser: MemoryExternalBrowser;
+  readonly http: MemoryHttp;
 }
 
 /** An in-memory platform for Node tools and unit tests. */
@@ -283,6 +300,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     qrCodec: scriptQrCodec,
     share: new MemoryShareSheet(),
     externalBrowser: new MemoryExternalBrowser(),
+    http: new MemoryHttp(),
   };
   return platform;
 }

@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import type { AppLifecycle } from './app-lifecycle';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { BiometricService } from './biometric';
@@ -5,6 +6,7 @@ import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { ExternalBrowser } from './external-browser';
 import type { Haptics } from './haptics';
+import type { HttpClient } from './http';
 import type { LocalStore } from './local-store';
 import type { PreferencesPlatform } from './preferences';
 import type { QrCodec } from './qr-codec';
@@ -27,6 +29,7 @@ export interface Platform {
   readonly qrCodec: QrCodec;
   readonly share: ShareSheet;
   readonly externalBrowser: ExternalBrowser;
+  readonly http: HttpClient;
 }
 
 let current: Platform | null = null;
@@ -37,6 +40,6 @@ export function setPlatform(platform: Platform): void {
 }
 
 export function getPlatform(): Platform {
-  if (!current) throw new Error('Platform not installed');
+  if (!current) throw new AppError('platform/not-installed');
   return current;
 }

@@ -12,6 +12,7 @@ import { createLocalStorageStore } from '../web/local-storage';
 import { scriptQrCodec } from '../web/qr-codec';
 import { mlkitBarcodeScanner } from './barcode-scanner';
 import { capacitorExternalBrowser } from './external-browser';
+import { capacitorHttpClient } from './http';
 import { capacitorShareSheet } from './share';
 
 const nativeBiometric = {
@@ -107,5 +108,6 @@ export function createNativePlatform(): Platform {
     qrCodec: scriptQrCodec,
     share: capacitorShareSheet,
     externalBrowser: capacitorExternalBrowser,
+    http: capacitorHttpClient,
   } satisfies Platform;
 }

@@ -1,7 +1,8 @@
+import { AppError } from '../../errors';
 import type { BarcodeScanner } from '../barcode-scanner';
 
 function unavailable(): never {
-  throw new Error('Barcode scanner not available in the browser');
+  throw new AppError('platform/barcode-scanner-unavailable');
 }
 
 /** The browser has no full-screen scanner; the camera overlay reads QR codes there instead. */

@@ -1,3 +1,4 @@
+import { AppError } from '../../errors';
 import type { Camera } from '../camera';
 
 /** `getUserMedia` camera; the native web view grants the camera through the same call. */
@@ -6,7 +7,7 @@ export function createMediaDevicesCamera(): Camera {
   let context: CanvasRenderingContext2D | null = null;
   return {
     async openStream({ facingMode }) {
-      if (!navigator.mediaDevices?.getUserMedia) throw new Error('Camera not available');
+      if (!navigator.mediaDevices?.getUserMedia) throw new AppError('platform/camera-unavailable');
       // A plain facing mode is a preference; `{ exact }` fails outright on devices that do not
       // report one (Chromium's fake camera among them).
       return navigator.mediaDevices.getUserMedia({ video: { facingMode }, audio: false });

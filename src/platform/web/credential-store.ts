@@ -1,3 +1,4 @@
+import { AppError } from '../../errors';
 import type { Credential } from '../biometric';
 
 const DB_NAME = 'pellix-keystore';
@@ -13,7 +14,7 @@ interface SealedCredential {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+    req.onerror = () => reject(req.error ?? new AppError('platform/credential-store-failed'));
   });
 }
 

@@ -4,6 +4,7 @@ import { webCryptoRandom } from '../secure-random';
 import { browserBarcodeScanner } from './barcode-scanner';
 import { createMediaDevicesCamera } from './camera';
 import { webExternalBrowser } from './external-browser';
+import { fetchHttpClient } from './http';
 import { createLocalStorageStore } from './local-storage';
 import { scriptQrCodec } from './qr-codec';
 import { webShareSheet } from './share';
@@ -35,5 +36,6 @@ export function createWebPlatform(): Platform {
     qrCodec: scriptQrCodec,
     share: webShareSheet,
     externalBrowser: webExternalBrowser,
+    http: fetchHttpClient,
   } satisfies Platform;
 }

@@ -1,3 +1,4 @@
+import { AppError } from '../../errors';
 import type { ShareSheet } from '../share';
 
 /** The Web Share API, present in some browsers only (not in desktop Linux Chromium). */
@@ -6,7 +7,7 @@ export const webShareSheet = {
     return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
   },
   async share(content) {
-    if (typeof navigator.share !== 'function') throw new Error('Share sheet not available');
+    if (typeof navigator.share !== 'function') throw new AppError('platform/share-unavailable');
     await navigator.share({ ...content });
   },
 } satisfies ShareSheet;

@@ -1,3 +1,4 @@
+import { AppError } from '../../errors';
 import { base64urlnopad } from '@scure/base';
 import { settings } from '../../settings';
 import type { BiometricService } from '../biometric';
@@ -91,7 +92,7 @@ export function createWebAuthnBiometric(preferences: PreferencesPlatform): Biome
     async verifyBiometric() {
       if (!(await hasPlatformAuthenticator())) {
         if (settings.simulatedBiometricFallback) return askSimulatedBiometric();
-        throw new Error('Biometric authentication is not available on this device');
+        throw new AppError('platform/biometric-unavailable');
       }
       try {
         const credentialId = await preferences.get(CREDENTIAL_ID_KEY);

@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../app/placeholder-screen';
+import { PlaceholderScreen } from '../shared/placeholder-screen';
 
 export default function Screen() {
   return <PlaceholderScreen title="Agents" />;

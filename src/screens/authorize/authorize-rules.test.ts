@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { FundingRequest } from '../../agents/funding-request';
+import { buildFundingRecord, buildStrandedRecord } from '../../agents/funding-record';
 import type { SessionWallet } from '../../agents/session-wallets';
-import {
-  shownCurrency,
-  buildFundingRecord,
-  buildStrandedRecord,
-  failureMessage,
-  isCardReadFailure,
-} from './authorize-rules';
+import { shownCurrency, failureMessage } from './authorize-rules';
 
 const ADDRESS = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';
 const NOW = 1_700_000_000_000;
 
-describe('card-read failures', () => {
-  it.each([
-    ['Failed to process card: tag lost', true],
-    ['NFC scan timeout', true],
-    ['Authentication failed: Connection lost', true],
-    ['APDU 6A82', true],
-    ['apdu error', false],
-    ['Biometric authentication failed', false],
-    ['Insufficient USDC balance: vault has 1.00 USDC but the session requires 5.00 USDC.', false],
-  ])('%j → %s', (message, retried) => {
-    expect(isCardReadFailure(message)).toBe(retried);
-  });
-
+describe('failure messages', () => {
   it('falls back to "Transaction failed" for errors without a message', () => {
     expect(failureMessage(new Error(''))).toBe('Transaction failed');
     expect(failureMessage(undefined)).toBe('Transaction failed');

@@ -25,11 +25,10 @@ import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import { readFundingAmount } from '../../agents/request-checks';
-import { explorerCluster } from '../../custody/vault-service';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
-import { HeaderBackButton, useCopyFlag } from '../shared';
+import { HeaderBackButton, useCopyFlag, useNetwork } from '../shared';
 import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
@@ -127,7 +126,8 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const personal = request.walletType === 'personal';
   const currency = shownCurrency(request);
   const usdc = isUsdcCurrency(request.currency);
-  const amount = readFundingAmount(request.amount);
+  const amount = readFundingAmount(request.amount, request.currency);
+  const { explorerCluster } = useNetwork();
   const offered =
     state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
   return (
@@ -157,7 +157,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div>
           &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
         </div>
-        <div>&gt; Network: Solana {explorerCluster()}</div>
+        <div>&gt; Network: Solana {explorerCluster}</div>
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
         <div>
@@ -187,13 +187,14 @@ function SuccessView({ state }: { state: AuthorizeState }) {
   const { copied, copy } = useCopyFlag(COPIED_MS);
   const request = state.request!;
   const signature = state.signature!;
+  const { explorerCluster } = useNetwork();
 
   const copyKey = () => {
     if (state.oneTimeKey) void copy(state.oneTimeKey);
   };
 
   const openExplorer = () => {
-    const url = `${settings.explorerHost}/tx/${signature}?cluster=${explorerCluster()}`;
+    const url = `${settings.explorerHost}/tx/${signature}?cluster=${explorerCluster}`;
     void getPlatform()
       .externalBrowser.open(url)
       .catch((error: unknown) => {

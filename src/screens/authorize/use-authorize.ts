@@ -1,25 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useFeedback } from '../../app/feedback-provider';
+import { useFeedback } from '../shared/feedback-provider';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import { FUNDING_LINK_USED } from '../../agents/funding-signature';
 import {
   checkFundingAmount,
   checkRequestSignature,
   checkSessionCap,
-  readFundingAmount,
   type SignatureState,
 } from '../../agents/request-checks';
-import { readCard } from '../../custody/card-reader';
-import { VaultService, verifyBiometric } from '../../custody/vault-service';
-import {
-  buildFundingRecord,
-  buildStrandedRecord,
-  CARD_READ_RETRY_TOAST,
-  failureMessage,
-  isCardReadFailure,
-  NO_AUTHORIZATION_CONTEXT,
-} from './authorize-rules';
+import { VaultService } from '../../vault';
+import { CARD_READ_RETRY_TOAST, failureMessage, NO_AUTHORIZATION_CONTEXT } from './authorize-rules';
 
 export type AuthorizeView =
   'idle' | 'bio' | 'scanning' | 'processing' | 'success' | 'error' | 'over_budget';
@@ -143,64 +134,6 @@ export function useAuthorize() {
     };
   }, [location.key, location.state, patch]);
 
-  /** One attempt: card read, reconstruction, new wallet if asked, gas float, transfer, record. */
-  const attempt = useCallback(
-    async (
-      request: FundingRequest,
-      update: (change: Partial<AuthorizeState>) => void,
-      progress: { transferStarted: boolean },
-    ): Promise<string> => {
-      const service = VaultService.getInstance();
-      update({ view: 'scanning' });
-      const card = await readCard();
-      update({ view: 'processing' });
-      const rebuilt = await service.authenticateAndReconstruct(card, 'native');
-      const amount = readFundingAmount(request.amount);
-      let generated: { pubkey: string; secretKeyB64: string } | null = null;
-      let signature: string;
-      let destination: string;
-      try {
-        destination = request.pubkey ? request.pubkey : '';
-        if (!destination) {
-          generated = await service.generateSessionWallet();
-          destination = generated.pubkey;
-        }
-        update({ fundedAddress: destination });
-        progress.transferStarted = true;
-        try {
-          if (isUsdcCurrency(request.currency)) {
-            await service.preflightGasFloat(rebuilt.keypair, destination);
-            signature = await service.transferUsdc(rebuilt.keypair, destination, amount);
-          } else {
-            signature = await service.transferSol(rebuilt.keypair, destination, amount);
-          }
-        } catch (error) {
-          if (generated) await keepStrandedWallet(service, request, generated);
-          throw error;
-        }
-      } finally {
-        rebuilt.keypair.secretKey.fill(0);
-        rebuilt.seed.fill(0);
-      }
-
-      if (request.arrivalId) fundedArrivals.add(request.arrivalId);
-      const listed = generated ? null : await service.getSession(destination);
-      const { record, keyText } = buildFundingRecord({
-        request,
-        amount,
-        destination,
-        listed,
-        generatedKey: generated?.secretKeyB64 ?? null,
-        now: Date.now(),
-      });
-      await service.saveSession(record, keyText);
-      if (generated && request.walletType !== 'personal')
-        update({ oneTimeKey: generated.secretKeyB64 });
-      return signature;
-    },
-    [],
-  );
-
   const authorize = useCallback(async () => {
     const request = state.request;
     if (!request || flowRunning.current) return;
@@ -209,81 +142,35 @@ export function useAuthorize() {
     const update = (change: Partial<AuthorizeState>) => {
       if (shownEntry.current === ownEntry) patch(change);
     };
-    const fail = (error: unknown) => {
-      console.error('❌ Funding failed:', error);
-      update({ view: 'error', message: failureMessage(error) });
-    };
     try {
-      update({ message: null, view: 'bio' });
-      // Asked every time here, open unlock window or not: this screen hands out funds.
-      let passed: boolean;
-      try {
-        passed = await verifyBiometric('native');
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      if (!passed) {
+      update({ message: null });
+      const outcome = await VaultService.getInstance().fundSession(request, {
+        onStep: (view) => update({ view }),
+        onDestination: (fundedAddress) => update({ fundedAddress }),
+        onCardRetry: () =>
+          void feedback.showToast({
+            message: CARD_READ_RETRY_TOAST,
+            duration: 3000,
+            color: 'warning',
+          }),
+      });
+      if (outcome.kind === 'cancelled') {
         update({ view: 'idle' });
         return;
       }
-      VaultService.getInstance().activateSession();
-
-      let signature: string;
-      const progress = { transferStarted: false };
-      try {
-        signature = await attempt(request, update, progress);
-      } catch (error) {
-        // Only a failure before any transfer earns the retry: once funds may have moved, a second
-        // attempt could pay twice, whatever the error's text says.
-        if (progress.transferStarted || !isCardReadFailure(failureMessage(error))) {
-          fail(error);
-          return;
-        }
-        void feedback.showToast({
-          message: CARD_READ_RETRY_TOAST,
-          duration: 3000,
-          color: 'warning',
-        });
-        try {
-          signature = await attempt(request, update, { transferStarted: false });
-        } catch (second) {
-          fail(second);
-          return;
-        }
-      }
-      update({ signature, view: 'success' });
+      if (request.arrivalId) fundedArrivals.add(request.arrivalId);
+      update({ signature: outcome.signature, oneTimeKey: outcome.oneTimeKey, view: 'success' });
       // Still told when a newer request took the screen: this one was funded all the same.
       void feedback.showToast({ message: 'Session funded', duration: 2000, color: 'success' });
+    } catch (error) {
+      console.error('❌ Funding failed:', error);
+      update({ view: 'error', message: failureMessage(error) });
     } finally {
       flowRunning.current = false;
     }
-  }, [state.request, attempt, patch, feedback]);
+  }, [state.request, patch, feedback]);
 
   const tryAgain = useCallback(() => patch({ view: 'idle', message: null }), [patch]);
 
   return { state, authorize, tryAgain };
-}
-
-/**
- * A generated wallet that already holds SOL (the gas float, or a transfer whose confirmation
- * failed) is listed with its key, so the user sees it and can sweep it back.
- */
-async function keepStrandedWallet(
-  service: VaultService,
-  request: FundingRequest,
-  generated: { pubkey: string; secretKeyB64: string },
-): Promise<void> {
-  try {
-    if ((await service.getBalance(generated.pubkey)) <= 0) return;
-    const { record, keyText } = buildStrandedRecord(
-      request,
-      generated.pubkey,
-      generated.secretKeyB64,
-      Date.now(),
-    );
-    await service.saveSession(record, keyText);
-  } catch (error) {
-    console.error('❌ Failed to record a partly funded session wallet:', error);
-  }
 }

@@ -1,4 +1,4 @@
-import { VaultService } from '../../custody/vault-service';
+import { getNetwork } from '../../vault';
 
 /** What the development faucet asks the local ledger for. */
 export const DEV_FAUCET_SOL = 2;
@@ -27,7 +27,7 @@ async function callLedger(url: string, method: string, params: unknown[]): Promi
  * USDC of the current network's mint (the ledger's own minting method) for the address.
  */
 export async function requestDevFunds(owner: string): Promise<void> {
-  const url = VaultService.SOLANA_RPC;
+  const { endpoint: url, usdcMint } = getNetwork();
   await callLedger(url, 'requestAirdrop', [owner, DEV_FAUCET_SOL * LAMPORTS_PER_SOL]);
-  await callLedger(url, 'devMintUsdc', [owner, DEV_FAUCET_USDC, VaultService.USDC_MINT]);
+  await callLedger(url, 'devMintUsdc', [owner, DEV_FAUCET_USDC, usdcMint]);
 }

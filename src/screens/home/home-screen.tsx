@@ -31,8 +31,8 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useFeedback } from '../../app/feedback-provider';
-import { VaultService } from '../../custody/vault-service';
+import { useFeedback } from '../shared/feedback-provider';
+import { VaultService } from '../../vault';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';

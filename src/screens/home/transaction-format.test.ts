@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { VaultService } from '../../custody/vault-service';
+import { VaultService } from '../../vault';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import { settings } from '../../settings';

@@ -1,4 +1,4 @@
-import { explorerCluster } from '../../custody/vault-service';
+import { explorerCluster } from '../../vault';
 import type { TransactionRecord } from '../../ledger/history';
 import { shortAddress } from '../../ledger/address-format';
 import { settings } from '../../settings';

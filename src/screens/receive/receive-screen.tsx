@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, copyOutline, shareSocialOutline } from 'ionicons/icons';
-import { useFeedback } from '../../app/feedback-provider';
+import { useFeedback } from '../shared/feedback-provider';
 import { getPlatform } from '../../platform/registry';
 import { HeaderBackButton, useCopyFlag } from '../shared';
 import { splitAddress } from './split-address';

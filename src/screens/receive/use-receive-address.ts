@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { VaultService } from '../../custody/vault-service';
+import { VaultService } from '../../vault';
 import { buildAddressQr } from '../../ledger/qr';
 
 export const RECEIVE_QR_LABEL = 'Morla Wallet';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDeepLinkSecret, saveDeepLinkSecret } from '../../agents/deep-link-secret';
-import { VaultService } from '../../custody/vault-service';
+import { VaultService } from '../../vault';
 import type { ToastOptions } from '../../platform/feedback';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';

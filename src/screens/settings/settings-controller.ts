@@ -1,5 +1,5 @@
 import { clearDeepLinkSecret, saveDeepLinkSecret } from '../../agents/deep-link-secret';
-import { VaultService } from '../../custody/vault-service';
+import { getNetwork, VaultService } from '../../vault';
 import type { ToastOptions } from '../../platform/feedback';
 import { getPlatform } from '../../platform/registry';
 import { generateDeepLinkSecret } from './deep-link-secret-text';
@@ -34,7 +34,7 @@ export interface SettingsActions {
 
 /** The sheet's start values, read from the endpoint in use when the home screen is created. */
 export function initialSettingsState(): SettingsState {
-  const url = VaultService.SOLANA_RPC;
+  const url = getNetwork().endpoint;
   return {
     shownNetwork: readShownNetwork(url),
     endpointText: url,
@@ -66,7 +66,7 @@ export function createSettingsActions({
 
     async switchNetwork(network) {
       if (network === getState().shownNetwork) return;
-      const url = chooseNetworkEndpoint(network, VaultService.SOLANA_RPC);
+      const url = chooseNetworkEndpoint(network, getNetwork().endpoint);
       try {
         await VaultService.setRpcOverride(url);
       } catch (error) {

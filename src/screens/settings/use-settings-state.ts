@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { useFeedback } from '../../app/feedback-provider';
+import { useFeedback } from '../shared/feedback-provider';
 import {
   createSettingsActions,
   initialSettingsState,

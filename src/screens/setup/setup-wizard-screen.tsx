@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { arrowForward, cardOutline, copyOutline, fingerPrintOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
-import { useFeedback } from '../../app/feedback-provider';
+import { useFeedback } from '../shared/feedback-provider';
 import { getPlatform } from '../../platform/registry';
 import { CardHalves, CardTapWaiting } from '../shared';
 import { MnemonicGrid } from './mnemonic-grid';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardData, VaultCreation } from '../../custody/types';
-import { VaultService } from '../../custody/vault-service';
+import { VaultService } from '../../vault';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import type { ToastOptions } from '../../platform/feedback';

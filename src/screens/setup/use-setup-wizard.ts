@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
 import type { CardData } from '../../custody/types';
-import { VaultService } from '../../custody/vault-service';
+import { VaultService } from '../../vault';
 import type { Feedback } from '../../platform/feedback';
 import { getPlatform } from '../../platform/registry';
 

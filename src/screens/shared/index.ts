@@ -2,3 +2,11 @@ export { CardHalves, type CardHalvesHighlight } from './card-halves';
 export { CardTapWaiting } from './card-tap-waiting';
 export { HeaderBackButton } from './header-back-button';
 export { useCopyFlag, type CopyFlag } from './use-copy-flag';
+export { FeedbackProvider, TAB_BAR_ID, useFeedback } from './feedback-provider';
+export {
+  useLatestCall,
+  useOperation,
+  type CallTicket,
+  type OperationState,
+} from './use-latest-call';
+export { useNetwork } from './use-network';

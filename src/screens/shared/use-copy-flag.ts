@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useFeedback } from '../../app/feedback-provider';
+import { useFeedback } from './feedback-provider';
 import { getPlatform } from '../../platform/registry';
 
 export interface CopyFlag {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { explorerCluster, UNLOCK_WINDOW_MS, VaultService } from './vault-service';
+import { UNLOCK_WINDOW_MS } from '../custody/vault-core';
+import { explorerCluster, VaultService } from './vault-service';
 
 const ADDRESS = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';
 let platform: MemoryPlatform;

@@ -2,8 +2,10 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useIonAlert } from '@ionic/react';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import type { Feedback } from '../platform/feedback';
-import { TAB_BAR_ID } from './tab-bar';
+import type { Feedback } from '../../platform/feedback';
+
+/** The tab bar's element id: bottom toasts are placed above it. */
+export const TAB_BAR_ID = 'shell-tabs';
 
 const FeedbackContext = createContext<Feedback | null>(null);
 

@@ -1,0 +1,196 @@
+import { isOffCurveAddress } from '@solana/kit';
+import { bytesToBase58 } from '../custody/base58';
+import type { CardData, Keypair } from '../custody/types';
+import { AppError, hasAppErrorCode } from '../errors';
+import { readLamports } from '../ledger/balances';
+import { formatUnits, lamports, usdcUnits } from '../ledger/money';
+import {
+  checkUsdcSource,
+  parseAddress,
+  transferLamports,
+  transferUsdcUnits,
+} from '../ledger/transfers';
+import { buildFundingRecord, buildStrandedRecord } from './funding-record';
+import { isUsdcCurrency, type FundingRequest } from './funding-request';
+import { fundingDecimals, readFundingUnits } from './request-checks';
+import type { SessionContext } from './session-context';
+import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
+import { checkCardMatchesVault } from './session-funds';
+import {
+  generateSessionWallet,
+  getSession,
+  saveSession,
+  type GeneratedSessionWallet,
+} from './session-wallets';
+
+/** The steps a screen shows while a funding runs. */
+export type FundingStep = 'bio' | 'scanning' | 'processing';
+
+export interface FundSessionDeps {
+  readonly context: SessionContext;
+  /** The biometric prompt, asked on every funding whatever the unlock window says. */
+  verifyBiometric(): Promise<boolean>;
+  /** Opens the unlock window once the prompt passed. */
+  activateSession(): void;
+  readCard(): Promise<CardData>;
+  now(): number;
+  onStep?(step: FundingStep): void;
+  /** The address being funded, once known. */
+  onDestination?(address: string): void;
+  /** The first card read failed before anything moved; a second tap follows. */
+  onCardRetry?(): void;
+}
+
+export type FundSessionOutcome =
+  | { readonly kind: 'cancelled' }
+  | {
+      readonly kind: 'funded';
+      readonly signature: string;
+      readonly destination: string;
+      /** A generated agent wallet's key text, to be shown once; null otherwise. */
+      readonly oneTimeKey: string | null;
+    };
+
+/**
+ * One approved funding request, from the biometric prompt to the stored record. Every check that
+ * can refuse runs before anything moves: the card rebuilds this vault, the amount is at least one
+ * base unit, the vault holds it (and the gas float), the destination can hold it. A card-read
+ * failure earns one more tap, but only before any transfer started: once funds may have moved, a
+ * second attempt could pay twice. Fails with the error the screen shows.
+ */
+export async function fundSession(
+  request: FundingRequest,
+  deps: FundSessionDeps,
+): Promise<FundSessionOutcome> {
+  deps.onStep?.('bio');
+  if (!(await deps.verifyBiometric())) return { kind: 'cancelled' };
+  deps.activateSession();
+
+  const progress = { transferStarted: false };
+  try {
+    return await attemptFunding(request, deps, progress);
+  } catch (error) {
+    if (progress.transferStarted || !hasAppErrorCode(error, 'custody/card-read-failed'))
+      throw error;
+    deps.onCardRetry?.();
+    return attemptFunding(request, deps, { transferStarted: false });
+  }
+}
+
+async function attemptFunding(
+  request: FundingRequest,
+  deps: FundSessionDeps,
+  progress: { transferStarted: boolean },
+): Promise<FundSessionOutcome> {
+  const { context } = deps;
+  deps.onStep?.('scanning');
+  const card = await deps.readCard();
+  deps.onStep?.('processing');
+  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
+  let generated: GeneratedSessionWallet | null = null;
+  try {
+    await checkCardMatchesVault(context, rebuilt.address);
+    const units = readFundingUnits(request.amount, request.currency);
+    if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
+    const usdc = isUsdcCurrency(request.currency);
+    const named = request.pubkey ? request.pubkey : null;
+    if (named !== null) checkDestination(named, usdc);
+    await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
+
+    const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
+    deps.onDestination?.(destination);
+    progress.transferStarted = true;
+    let signature: string;
+    try {
+      signature = await sendFunding(context, rebuilt.keypair, destination, units, usdc);
+    } catch (error) {
+      if (generated) await keepStrandedWallet(context, request, generated, deps.now());
+      throw error;
+    }
+
+    const amount = Number(formatUnits(units, fundingDecimals(request.currency)));
+    const listed = generated ? null : await getSession(context, destination);
+    const { record, keyText } = buildFundingRecord({
+      request,
+      amount,
+      destination,
+      listed,
+      generatedKey: generated?.secretKeyB64 ?? null,
+      now: deps.now(),
+    });
+    await saveSession(context, record, keyText);
+    const oneTimeKey =
+      generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
+    return { kind: 'funded', signature, destination, oneTimeKey };
+  } finally {
+    rebuilt.keypair.secretKey.fill(0);
+    rebuilt.seed.fill(0);
+  }
+}
+
+/** A named destination must be an address; a USDC one must be able to own a token account. */
+function checkDestination(destination: string, usdc: boolean): void {
+  let parsed;
+  try {
+    parsed = parseAddress(destination.trim());
+  } catch {
+    throw new AppError('ledger/invalid-destination-key', {});
+  }
+  if (usdc && isOffCurveAddress(parsed)) throw new AppError('ledger/off-curve-owner');
+}
+
+/**
+ * A USDC funding's refusable checks: the vault's token account holds the amount, and the vault
+ * can pay the gas float a destination without fee money needs. A SOL funding has nothing to move
+ * before its transfer, whose simulation refuses an amount the vault does not hold.
+ */
+async function checkVaultCanPay(
+  context: SessionContext,
+  vaultAddress: string,
+  destination: string | null,
+  units: bigint,
+  usdc: boolean,
+): Promise<void> {
+  if (!usdc) return;
+  await checkUsdcSource(context.connection, parseAddress(vaultAddress), usdcUnits(units));
+  await planGasFloat(context, vaultAddress, destination);
+}
+
+async function sendFunding(
+  context: SessionContext,
+  vault: Keypair,
+  destination: string,
+  units: bigint,
+  usdc: boolean,
+): Promise<string> {
+  if (!usdc) return transferLamports(context.connection, vault, destination, lamports(units));
+  const { needed } = await planGasFloat(context, bytesToBase58(vault.publicKey), destination);
+  if (needed) await transferLamports(context.connection, vault, destination, GAS_FLOAT_LAMPORTS);
+  return transferUsdcUnits(context.connection, vault, destination, usdcUnits(units));
+}
+
+/**
+ * A generated wallet that already holds SOL (the gas float, or a transfer whose confirmation
+ * failed) is listed with its key, so the user sees it and can sweep it back.
+ */
+async function keepStrandedWallet(
+  context: SessionContext,
+  request: FundingRequest,
+  generated: GeneratedSessionWallet,
+  now: number,
+): Promise<void> {
+  try {
+    // A read that fails counts as holding something: listing an empty wallet costs nothing.
+    const held = await readLamports(context.connection, generated.pubkey).catch(() => 1n);
+    if (held <= 0n) return;
+    const { record, keyText } = buildStrandedRecord(
+      request,
+      generated.pubkey,
+      generated.secretKeyB64,
+      now,
+    );
+    await saveSession(context, record, keyText);
+  } catch (error) {
+    console.error('❌ Failed to record a partly funded session wallet:', error);
+  }
+}

@@ -1,0 +1,76 @@
+import type { FundingRequest } from './funding-request';
+import { deriveSessionName } from './session-name';
+import type { SessionWallet } from './session-record';
+
+export interface FundedWallet {
+  request: FundingRequest;
+  /** The amount funded, as a decimal number of the request's currency. */
+  amount: number;
+  destination: string;
+  /** The listed record of the destination, when the request named a listed address. */
+  listed: SessionWallet | null;
+  /** Key text of a wallet generated on this tap, when there is one. */
+  generatedKey: string | null;
+  now: number;
+}
+
+function fallbackName(request: FundingRequest, generated: boolean): string {
+  return generated && request.walletType === 'personal' ? 'PERSONAL' : 'AGENT';
+}
+
+/**
+ * The record written after a confirmed funding: a listed wallet gets the amount added and turns
+ * ACTIVE; a named address not listed gets a keyless record; a generated wallet gets its record
+ * with its wallet type and its key.
+ */
+export function buildFundingRecord(funded: FundedWallet): {
+  record: SessionWallet;
+  keyText?: string;
+} {
+  const { request, amount, destination, listed, generatedKey, now } = funded;
+  if (generatedKey === null && listed) {
+    return {
+      record: {
+        ...listed,
+        fundedAmount: (Number(listed.fundedAmount) || 0) + amount,
+        status: 'ACTIVE',
+      },
+    };
+  }
+  const task = request.taskDescription ?? '';
+  const record: SessionWallet = {
+    pubkey: destination,
+    name: deriveSessionName(task, fallbackName(request, generatedKey !== null)),
+    taskDescription: task,
+    fundedAmount: amount,
+    currency: request.currency,
+    createdAt: now,
+    status: 'ACTIVE',
+  };
+  if (generatedKey === null) return { record };
+  return {
+    record: { ...record, walletType: request.walletType ?? 'agent' },
+    keyText: generatedKey,
+  };
+}
+
+/**
+ * The record of a generated wallet that received SOL (the gas float) before the attempt
+ * failed: nothing counts as funded, but the wallet is listed with its key so it can be swept.
+ */
+export function buildStrandedRecord(
+  request: FundingRequest,
+  destination: string,
+  keyText: string,
+  now: number,
+): { record: SessionWallet; keyText: string } {
+  const { record } = buildFundingRecord({
+    request,
+    amount: 0,
+    destination,
+    listed: null,
+    generatedKey: keyText,
+    now,
+  });
+  return { record, keyText };
+}

@@ -1,0 +1,175 @@
+import { bytesToBase58 } from '../custody/base58';
+import type { CardData, Keypair } from '../custody/types';
+import { AppError } from '../errors';
+import { readLamports, readUsdcUnits } from '../ledger/balances';
+import {
+  lamports,
+  lamportsToSol,
+  solToLamports,
+  usdcUnitsToUsdc,
+  type Lamports,
+} from '../ledger/money';
+import { usdcMintForEndpoint } from '../ledger/network-setting';
+import { transferLamports, transferUsdcUnits } from '../ledger/transfers';
+import type { SessionContext } from './session-context';
+import { decodeSessionSecretKey } from './session-keys';
+import { getSessionSk } from './session-wallets';
+
+export interface SweepResult {
+  signature: string;
+  amountSwept: number;
+  currency: 'USDC' | 'SOL';
+}
+
+export interface PartialTransferResult {
+  signature: string;
+  amountSent: number;
+}
+
+/** SOL amounts of the ways back to the vault. */
+export const SWEEP_FEE_FLOOR = 0.003;
+export const SESSION_FEE_RESERVE = 0.001;
+export const MIN_SOL_SWEEP = 0.0001;
+export const MIN_USDC_SWEEP = 0.001;
+
+const SWEEP_FEE_FLOOR_LAMPORTS = lamports(3_000_000n);
+export const FEE_RESERVE_LAMPORTS = lamports(1_000_000n);
+const MIN_SOL_SWEEP_LAMPORTS = lamports(100_000n);
+const MIN_USDC_SWEEP_UNITS = 1_000n;
+
+export const SWEEP_KEY_NOT_FOUND = new AppError('agents/sweep-key-not-found').message;
+export const PARTIAL_KEY_NOT_FOUND = new AppError('agents/partial-key-not-found').message;
+export const NO_SWEEPABLE_BALANCE = new AppError('agents/no-sweepable-balance').message;
+export const CARD_DOES_NOT_MATCH_VAULT = new AppError('agents/card-does-not-match-vault').message;
+export const STORED_KEY_MISMATCH = new AppError('agents/stored-key-mismatch').message;
+
+export function feeBufferMessage(balance: number, amount: number): string {
+  return feeBufferError(balance, amount).message;
+}
+
+function feeBufferError(balance: number, amount: number): AppError {
+  return new AppError('agents/fee-buffer', {
+    balance: balance.toFixed(4),
+    amount: String(amount),
+    reserve: String(SESSION_FEE_RESERVE),
+  });
+}
+
+function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair {
+  const keypair = { publicKey: secretKey.slice(32), secretKey };
+  if (bytesToBase58(keypair.publicKey) !== pubkey) throw new AppError('agents/stored-key-mismatch');
+  return keypair;
+}
+
+/**
+ * The card just read must rebuild the vault on record: another card yields another valid
+ * address, and funds "returned" there would reach nobody the user knows.
+ */
+export async function checkCardMatchesVault(
+  context: Pick<SessionContext, 'getVaultState'>,
+  rebuiltAddress: string,
+): Promise<void> {
+  const state = await context.getVaultState();
+  if (!state?.masterAddress || state.masterAddress !== rebuiltAddress) {
+    throw new AppError('agents/card-does-not-match-vault');
+  }
+}
+
+/**
+ * Empties a session wallet into the vault: tops its SOL up to the fee floor, then returns all
+ * of its USDC (and the SOL above the reserve) or, without USDC, its SOL above the reserve.
+ */
+export async function sweepSessionWallet(
+  context: SessionContext,
+  pubkey: string,
+  card: CardData,
+): Promise<SweepResult> {
+  const keyText = await getSessionSk(context, pubkey);
+  if (!keyText) throw new AppError('agents/sweep-key-not-found');
+  const secretKey = decodeSessionSecretKey(keyText);
+  try {
+    const session = sessionKeypairOf(secretKey, pubkey);
+    const vaultAddress = await topUpForSweep(context, pubkey, card);
+    const { connection } = context;
+
+    const units = await readUsdcUnits(connection, pubkey, usdcMintForEndpoint(connection.url));
+    if (units >= MIN_USDC_SWEEP_UNITS) {
+      const signature = await transferUsdcUnits(connection, session, vaultAddress, units);
+      const excess = (await readLamports(connection, pubkey)) - FEE_RESERVE_LAMPORTS;
+      if (excess >= MIN_SOL_SWEEP_LAMPORTS) {
+        await transferLamports(connection, session, vaultAddress, lamports(excess));
+      }
+      return { signature, amountSwept: usdcUnitsToUsdc(units), currency: 'USDC' };
+    }
+
+    const sweepable = (await readLamports(connection, pubkey)) - FEE_RESERVE_LAMPORTS;
+    if (sweepable < MIN_SOL_SWEEP_LAMPORTS) throw new AppError('agents/no-sweepable-balance');
+    const signature = await transferLamports(
+      connection,
+      session,
+      vaultAddress,
+      lamports(sweepable),
+    );
+    return { signature, amountSwept: lamportsToSol(sweepable), currency: 'SOL' };
+  } finally {
+    secretKey.fill(0);
+  }
+}
+
+/** Card tap, vault check, then the vault tops the wallet up to the sweep fee floor. */
+async function topUpForSweep(
+  context: SessionContext,
+  pubkey: string,
+  card: CardData,
+): Promise<string> {
+  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
+  try {
+    await checkCardMatchesVault(context, rebuilt.address);
+    const balance = await readLamports(context.connection, pubkey);
+    if (balance < SWEEP_FEE_FLOOR_LAMPORTS) {
+      await transferLamports(
+        context.connection,
+        rebuilt.keypair,
+        pubkey,
+        lamports(SWEEP_FEE_FLOOR_LAMPORTS - balance),
+      );
+    }
+    return rebuilt.address;
+  } finally {
+    rebuilt.keypair.secretKey.fill(0);
+    rebuilt.seed.fill(0);
+  }
+}
+
+/** Sends `amount` SOL back to the vault, leaving at least the fee reserve in the wallet. */
+export async function transferPartialFromSession(
+  context: SessionContext,
+  pubkey: string,
+  card: CardData,
+  amount: number,
+): Promise<PartialTransferResult> {
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) {
+    throw new AppError('ledger/invalid-amount', { amount: String(amount) });
+  }
+  const wanted: Lamports = solToLamports(amount);
+  const keyText = await getSessionSk(context, pubkey);
+  if (!keyText) throw new AppError('agents/partial-key-not-found');
+  const secretKey = decodeSessionSecretKey(keyText);
+  try {
+    const session = sessionKeypairOf(secretKey, pubkey);
+    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
+    // Only the vault's address is needed here.
+    rebuilt.keypair.secretKey.fill(0);
+    rebuilt.seed.fill(0);
+    await checkCardMatchesVault(context, rebuilt.address);
+
+    const balance = await readLamports(context.connection, pubkey);
+    if (wanted + FEE_RESERVE_LAMPORTS > balance) {
+      throw feeBufferError(lamportsToSol(balance), amount);
+    }
+    const signature = await transferLamports(context.connection, session, rebuilt.address, wanted);
+    return { signature, amountSent: amount };
+  } finally {
+    secretKey.fill(0);
+  }
+}

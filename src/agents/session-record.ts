@@ -1,0 +1,39 @@
+import * as v from 'valibot';
+
+export const SESSION_WALLETS_KEY = 'morla_session_wallets';
+
+/** One entry of the session list, stored in a JSON text. */
+export interface SessionWallet {
+  pubkey: string;
+  name: string;
+  taskDescription: string;
+  fundedAmount: number;
+  currency: string;
+  createdAt: number;
+  status: string;
+  walletType?: 'agent' | 'personal';
+  hasStoredKeypair?: boolean;
+  emoji?: string;
+  color?: string;
+}
+
+// Entries are read leniently (fields of older builds may be missing or of another type) but
+// never handed on without a text pubkey; unknown fields are kept.
+const SessionEntrySchema = v.looseObject({ pubkey: v.pipe(v.string(), v.minLength(1)) });
+const SessionListSchema = v.array(v.unknown());
+
+/** The readable entries of a stored list; fails when the text is not a JSON list at all. */
+export function readSessionListText(text: string): {
+  entries: SessionWallet[];
+  /** Entries without a text pubkey, kept as they are when the list is written back. */
+  unreadable: unknown[];
+} {
+  const list = v.parse(SessionListSchema, JSON.parse(text));
+  const entries: SessionWallet[] = [];
+  const unreadable: unknown[] = [];
+  for (const item of list) {
+    if (v.is(SessionEntrySchema, item)) entries.push(item as unknown as SessionWallet);
+    else unreadable.push(item);
+  }
+  return { entries, unreadable };
+}

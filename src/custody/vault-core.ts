@@ -1,0 +1,87 @@
+import { getPlatform } from '../platform/registry';
+import { isValidSolanaAddress } from './base58';
+import { KeystoreStorage } from './keystore-storage';
+import { PreferencesStore } from './preferences-store';
+import type { VaultState } from './types';
+import { readVaultRecord } from './vault-record';
+
+export const UNLOCK_WINDOW_MS = 3_600_000;
+export const VAULT_STATE_STORAGE_KEY = 'morla_vault_state';
+export const BIO_SHARD_STORAGE_KEY = 'bio_shard_v1';
+export const BIO_SHARD_KEY = 'morla_bio_shard';
+
+/**
+ * The vault's core state: the two stores, the stored vault record and the one-hour unlock window.
+ * The vault service builds on it; vault creation and reconstruction take it as their context.
+ */
+export class VaultCore {
+  readonly storage: PreferencesStore;
+  readonly keystoreStorage: KeystoreStorage;
+  isUnlocked = false;
+  sessionExpiry = 0;
+
+  constructor() {
+    this.storage = PreferencesStore.getInstance();
+    this.keystoreStorage = KeystoreStorage.getInstance();
+  }
+
+  async getVaultState(): Promise<VaultState | null> {
+    try {
+      return readVaultRecord(await this.storage.getItem(VAULT_STATE_STORAGE_KEY));
+    } catch {
+      return null;
+    }
+  }
+
+  async isInitialized(): Promise<boolean> {
+    try {
+      const text = await this.storage.getItem(VAULT_STATE_STORAGE_KEY);
+      if (!text) return false;
+      const state = JSON.parse(text) as Partial<VaultState> | null;
+      if (!state || !state.bioShard || !state.masterAddress) {
+        console.warn('⚠️ Vault state is missing required fields');
+        return false;
+      }
+      if (typeof state.masterAddress !== 'string' || !isValidSolanaAddress(state.masterAddress)) {
+        console.warn('⚠️ Vault master address format is invalid');
+        return false;
+      }
+      return true;
+    } catch (error) {
+      console.warn('⚠️ Error reading vault state:', error);
+      return false;
+    }
+  }
+
+  isAuthenticated(): boolean {
+    return this.isUnlocked && Date.now() < this.sessionExpiry;
+  }
+
+  /** Opens the unlock window without a prompt, for callers that just passed the check. */
+  activateSession(): void {
+    this.openUnlockWindow(Date.now());
+  }
+
+  /** Opens the window counted from `from` (the moment the check was asked for or ended). */
+  openUnlockWindow(from: number): void {
+    this.isUnlocked = true;
+    this.sessionExpiry = from + UNLOCK_WINDOW_MS;
+  }
+
+  async unlockVault(kind: string): Promise<boolean> {
+    const passed = await verifyBiometric(kind);
+    if (passed) this.openUnlockWindow(Date.now());
+    return passed;
+  }
+
+  async resetVault(): Promise<void> {
+    await this.storage.clearAll();
+    this.isUnlocked = false;
+    this.sessionExpiry = 0;
+  }
+}
+
+/** The platform's biometric prompt; "native" is the only kind the app passes. */
+export function verifyBiometric(kind: string): Promise<boolean> {
+  return getPlatform().biometric.verifyBiometric(kind);
+}

@@ -1,0 +1,51 @@
+import { APP_ERROR_MESSAGES } from './messages';
+
+type Messages = typeof APP_ERROR_MESSAGES;
+
+/** Every stable error code of the app. */
+export type AppErrorCode = keyof Messages;
+
+/** The typed context a code carries (an empty record for codes without one). */
+export type AppErrorContext<C extends AppErrorCode> =
+  Parameters<Messages[C]> extends [infer Context] ? Context : Record<string, never>;
+
+type ContextArgs<C extends AppErrorCode> =
+  Parameters<Messages[C]> extends [infer Context]
+    ? [context: Context, options?: { cause?: unknown }]
+    : [context?: Record<string, never>, options?: { cause?: unknown }];
+
+/** The app's one error type: a stable code, its typed context, the message made from both. */
+export class AppError<C extends AppErrorCode = AppErrorCode> extends Error {
+  declare readonly code: C;
+  declare readonly context: AppErrorContext<C>;
+
+  constructor(code: C, ...[context, options]: ContextArgs<C>) {
+    const made = (APP_ERROR_MESSAGES[code] as (c: unknown) => string)(context ?? {});
+    super(made, options?.cause === undefined ? undefined : { cause: options.cause });
+    // Not enumerable, and the name left as Error's: the error reads and compares as the plain
+    // error with this message that callers and logs have always seen.
+    Object.defineProperty(this, 'code', { value: code });
+    Object.defineProperty(this, 'context', { value: context ?? {} });
+  }
+}
+
+/** Whether `error` is an `AppError`, of `code` when one is given; narrows the context type. */
+export function isAppError<C extends AppErrorCode>(error: unknown, code?: C): error is AppError<C> {
+  return error instanceof AppError && (code === undefined || error.code === code);
+}
+
+/** Whether `error` (or an error in its `cause` chain) carries one of the codes. */
+export function hasAppErrorCode(error: unknown, ...codes: AppErrorCode[]): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 8; depth++) {
+    if (e instanceof AppError && codes.includes(e.code)) return true;
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  return false;
+}
+
+/** The message a screen shows for a failure: the error's own text, else the fallback. */
+export function messageOf(error: unknown, fallback = 'Unknown error'): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}

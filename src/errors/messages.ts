@@ -1,0 +1,114 @@
+/**
+ * One table from each stable error code to the text the user (or the log) sees, made from the
+ * error's context. A code's context type is the parameter of its entry, so `new AppError(code,
+ * context)` is checked against it. Callers decide by code, never by these texts.
+ */
+const reasonOnly = (c: { reason: string }) => c.reason;
+
+export const APP_ERROR_MESSAGES = {
+  // ── platform ──────────────────────────────────────────────────────────────
+  'platform/not-installed': () => 'Platform not installed',
+  'platform/preferences-unavailable': () => 'Preferences unavailable',
+  'platform/share-unavailable': () => 'Share sheet not available',
+  'platform/camera-unavailable': () => 'Camera not available',
+  'platform/barcode-scanner-unavailable': () => 'Barcode scanner not available in the browser',
+  'platform/biometric-unavailable': () =>
+    'Biometric authentication is not available on this device',
+  'platform/credential-store-failed': () => 'IndexedDB request failed',
+  'platform/http-timeout': (c: { timeoutMs: number }) =>
+    `The request got no answer within ${c.timeoutMs / 1000} s`,
+  'platform/http-status': (c: { status: number }) => `The server answered HTTP ${c.status}`,
+  'platform/http-failed': (c: { reason: string }) => `The request failed: ${c.reason}`,
+  'platform/random-length': () => 'Random source gave the wrong length',
+
+  // ── custody ───────────────────────────────────────────────────────────────
+  'custody/vault-creation-failed': (c: { reason: string }) => `Failed to create vault: ${c.reason}`,
+  'custody/authentication-failed': (c: { reason: string }) => `Authentication failed: ${c.reason}`,
+  'custody/biometric-failed': () => 'Biometric authentication failed',
+  'custody/no-bio-shard': () =>
+    'No Bio_Shard found - vault may not be initialized or shard is missing',
+  'custody/derivation-failed': (c: { reason: string }) => `Derivation failed: ${c.reason}`,
+  'custody/invalid-seed': () => 'Private key seed must be 32 bytes',
+  'custody/invalid-slip10-seed': () => 'Seed must be 16 to 64 bytes',
+  'custody/invalid-entropy': () => 'Entropy must be 32 bytes',
+  'custody/empty-phrase': () => 'Recovery phrase is empty',
+  'custody/webcrypto-missing': () => 'WebCrypto is not available',
+  'custody/invalid-base58': () => 'Invalid base58 text',
+  'custody/invalid-derivation-path': (c: { path: string; hardened?: boolean }) =>
+    c.hardened
+      ? `Invalid derivation path: ${c.path} (ed25519 needs hardened levels below 2^31)`
+      : `Invalid derivation path: ${c.path}`,
+  'custody/card-data-incomplete': () => 'Card data is incomplete',
+  /** A card that moved or a link that dropped mid-read: the one failure that earns a retry. */
+  'custody/card-read-failed': reasonOnly,
+  'custody/argon2-tag-length': () => 'Argon2id returned a tag of the wrong length',
+  'custody/invalid-hex': () => 'Invalid hex text',
+  'custody/length-mismatch': () => 'Byte arrays must be same length',
+  'custody/keystore-unavailable': () => 'Secure credential storage is not available on this device',
+  'custody/bio-shard-sealed': () => 'The Bio_Shard could not be unsealed with this passkey',
+  'custody/build-mismatch': () =>
+    'This vault was made by a build with other card settings; this build cannot open it.',
+
+  // ── ledger ────────────────────────────────────────────────────────────────
+  'ledger/invalid-amount': (c: { amount: string }) => `Invalid amount: ${c.amount}`,
+  'ledger/invalid-target': (c: { currency: string; target: string }) =>
+    `Cannot transfer ${c.currency}: Target address is empty or invalid ("${c.target}")`,
+  'ledger/invalid-source-key': (c: { reason?: string }) =>
+    c.reason ? `Invalid source public key: ${c.reason}` : 'Invalid source public key',
+  'ledger/invalid-destination-key': (c: { reason?: string }) =>
+    c.reason ? `Invalid destination public key: ${c.reason}` : 'Invalid destination public key',
+  'ledger/secret-key-length': () => 'Secret key must be 64 bytes',
+  'ledger/secret-key-mismatch': () => 'Secret key does not match its public key',
+  'ledger/off-curve-owner': () => 'Token account owner must be an address on the Ed25519 curve',
+  'ledger/token-account-missing': () => 'Associated token account not found',
+  'ledger/token-account-program': () =>
+    'Associated token account is not held by the SPL Token program',
+  'ledger/token-account-mint': () => 'Associated token account holds another mint',
+  'ledger/token-account-owner': () => 'Associated token account belongs to another owner',
+  'ledger/no-usdc-account': (c: { owner: string }) =>
+    `Your vault has no USDC account. Deposit USDC to your vault (${c.owner.slice(0, 8)}…) before funding a session.`,
+  'ledger/insufficient-usdc': (c: { balance: string; amount: string }) =>
+    `Insufficient USDC balance: vault has ${c.balance} USDC but the session requires ${c.amount} USDC.`,
+  'ledger/balance-unreadable': () => 'Could not read the balance',
+  'ledger/vault-short-of-gas': (c: { required: string; balance: string }) =>
+    `Vault needs at least ${c.required} SOL to fund a new destination ` +
+    `(currently has ${c.balance} SOL). Deposit a little SOL to the vault and try again.`,
+  'ledger/network-unreachable': () => 'Could not reach the network',
+  /** The node refused the transaction in a way that proves it was not taken. */
+  'ledger/send-refused': reasonOnly,
+  /** Sent, and its fate could not be learned before its blockhash expired: never resent blindly. */
+  'ledger/transaction-unconfirmed': reasonOnly,
+  /** It reached the ledger and failed there. */
+  'ledger/transaction-failed': reasonOnly,
+  'ledger/rpc-timeout': (c: { method: string; timeoutMs: number }) =>
+    `The network did not answer ${c.method} within ${c.timeoutMs / 1000} s`,
+  'ledger/preferences-missing': () => 'Preferences store is not available',
+  'ledger/scan-cancelled': () => 'Scan cancelled',
+  'ledger/camera-denied': (c: { reason: string }) => `Camera access denied: ${c.reason}`,
+  'ledger/no-qr-code': () => 'No QR code detected',
+  'ledger/barcode-module-install-failed': (c: { module: string }) =>
+    `Failed to install the ${c.module}`,
+  'ledger/scan-failed': reasonOnly,
+
+  // ── agents ────────────────────────────────────────────────────────────────
+  'agents/stored-list-unreadable': (c: { key: string }) => `stored list ${c.key} is unreadable`,
+  'agents/session-record-invalid': () => 'session record has no pubkey',
+  'agents/stored-key-mismatch': () => 'Stored session key belongs to another address',
+  'agents/card-does-not-match-vault': () => 'This card does not match your vault.',
+  'agents/sweep-key-not-found': () =>
+    'Session keypair not found — this session was funded externally and cannot be swept from this device.',
+  'agents/partial-key-not-found': () =>
+    'Session keypair not found — cannot transfer from this device.',
+  'agents/no-sweepable-balance': () => 'Session wallet has no sweepable balance.',
+  'agents/fee-buffer': (c: { balance: string; amount: string; reserve: string }) =>
+    `Insufficient balance: wallet has ${c.balance} SOL, requested ${c.amount} SOL ` +
+    `+ ${c.reserve} SOL fee buffer.`,
+  'agents/invalid-key-length': (c: { count: number }) =>
+    `Invalid secret key length: ${c.count} bytes (expected 64)`,
+  'agents/invalid-key-array': () => 'Invalid secret key: not a JSON array of byte values',
+  'agents/unreadable-stored-key': () => 'Stored session key is unreadable',
+  'agents/secret-not-text': () => 'Deep link secret must be text',
+  'agents/invalid-funding-amount': () => 'Invalid funding amount.',
+  'agents/session-save-failed': () => 'Failed to save changes.',
+  'agents/session-remove-failed': () => 'Failed to remove session.',
+} as const;

@@ -1,0 +1,142 @@
+import { AppError } from '../errors';
+import { getPlatform } from '../platform/registry';
+import { settings } from '../settings';
+import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
+
+/**
+ * The network in use: the user's endpoint override (or the build's default), the connection to
+ * it, and what follows from it by the devnet rule (USDC mint, explorer cluster). One module owns
+ * it; everything else reads it here or subscribes to its changes.
+ */
+
+export const RPC_DEFAULT: string = settings.rpcDefault;
+export const RPC_OVERRIDE_KEY = 'morla_rpc_override';
+/** USDC on mainnet; histories count it on every network. */
+export const USDC_MINT_MAINNET: string = settings.usdcMintMainnet;
+export const USDC_MINT_DEVNET: string = settings.usdcMintDevnet;
+
+export type ExplorerCluster = 'devnet' | 'mainnet-beta';
+
+export interface NetworkSetting {
+  readonly endpoint: string;
+  readonly isDevnet: boolean;
+  readonly usdcMint: string;
+  readonly explorerCluster: ExplorerCluster;
+}
+
+/** The devnet rule, shared by the mint, the explorer cluster and `isDevnet`. */
+export function isDevnetEndpoint(url: string): boolean {
+  const lower = url.toLowerCase();
+  return lower.includes('devnet') || lower.includes('dev.');
+}
+
+/** The USDC mint of the network an endpoint belongs to. */
+export function usdcMintForEndpoint(url: string): string {
+  return isDevnetEndpoint(url) ? USDC_MINT_DEVNET : USDC_MINT_MAINNET;
+}
+
+export function networkOfEndpoint(endpoint: string): NetworkSetting {
+  const isDevnet = isDevnetEndpoint(endpoint);
+  return {
+    endpoint,
+    isDevnet,
+    usdcMint: isDevnet ? USDC_MINT_DEVNET : USDC_MINT_MAINNET,
+    explorerCluster: isDevnet ? 'devnet' : 'mainnet-beta',
+  };
+}
+
+let override: string | null = null;
+let current: NetworkSetting = networkOfEndpoint(RPC_DEFAULT);
+let connection: LedgerConnection | null = null;
+// The endpoint the connection is (or will be) made for: a failed change moves the setting but
+// leaves the connection where it was.
+let connectionEndpoint = RPC_DEFAULT;
+const listeners = new Set<() => void>();
+// Endpoint changes run one after another, so the endpoint in use is always the last one stored.
+let queue: Promise<void> = Promise.resolve();
+
+function adopt(next: string | null, replaceConnection: boolean): void {
+  override = next;
+  const endpoint = override ?? RPC_DEFAULT;
+  if (endpoint !== current.endpoint) current = networkOfEndpoint(endpoint);
+  if (replaceConnection && connectionEndpoint !== endpoint) {
+    connectionEndpoint = endpoint;
+    connection = null;
+  }
+  for (const listener of [...listeners]) listener();
+}
+
+/** The network in use now (a new object after every change, the same one until then). */
+export function getNetwork(): NetworkSetting {
+  return current;
+}
+
+/** The endpoint in use: the user's override when set, else the build's default. */
+export function getEndpoint(): string {
+  return current.endpoint;
+}
+
+/** The connection to the endpoint in use at commitment "confirmed", made on first use. */
+export function getConnection(): LedgerConnection {
+  connection ??= createLedgerConnection(connectionEndpoint, 'confirmed');
+  return connection;
+}
+
+/** Calls `listener` after every change of the network in use; gives the way to stop. */
+export function subscribeNetwork(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function serialise(step: () => Promise<void>): Promise<void> {
+  const run = queue.then(step);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Sets (a URL) or clears (null or "") the user's endpoint and stores it in the platform's
+ * preferences directly. A failed store leaves the new endpoint in memory and the connection on
+ * the previous one, and fails.
+ */
+export function setRpcOverride(url: string | null): Promise<void> {
+  return serialise(async () => {
+    const next = url || null;
+    override = next;
+    const preferences = getPlatform().findPreferences();
+    if (!preferences) {
+      adopt(next, false);
+      throw new AppError('ledger/preferences-missing');
+    }
+    try {
+      if (next) await preferences.set(RPC_OVERRIDE_KEY, next);
+      else await preferences.remove(RPC_OVERRIDE_KEY);
+    } catch (error) {
+      adopt(next, false);
+      throw error;
+    }
+    adopt(next, true);
+  });
+}
+
+/** Loads the stored endpoint; an absent one changes nothing, and a failure is swallowed. */
+export function loadRpcOverride(): Promise<void> {
+  return serialise(async () => {
+    try {
+      const saved = await getPlatform().findPreferences()?.get(RPC_OVERRIDE_KEY);
+      if (saved) adopt(saved, true);
+    } catch {
+      // The endpoint in use stays; start-up must not fail on a preferences hiccup.
+    }
+  });
+}
+
+/** A fresh run: the default endpoint, no connection, no listeners. */
+export function resetNetworkForTests(): void {
+  override = null;
+  current = networkOfEndpoint(RPC_DEFAULT);
+  connection = null;
+  connectionEndpoint = RPC_DEFAULT;
+  listeners.clear();
+  queue = Promise.resolve();
+}

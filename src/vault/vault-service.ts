@@ -1,0 +1,222 @@
+import type { SessionContext } from '../agents/session-context';
+import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wallets';
+import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
+import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
+import type { FundingRequest } from '../agents/funding-request';
+import { MAX_SESSION_USDC } from '../agents/funding-request';
+import { SESSION_WALLETS_KEY } from '../agents/session-record';
+import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
+import {
+  BIO_SHARD_KEY,
+  BIO_SHARD_STORAGE_KEY,
+  VAULT_STATE_STORAGE_KEY,
+  VaultCore,
+  verifyBiometric,
+} from '../custody/vault-core';
+import { PreferencesStore } from '../custody/preferences-store';
+import { KeystoreStorage } from '../custody/keystore-storage';
+import { getSolBalance, getUsdcBalance } from '../ledger/balances';
+import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
+import type { TransactionRecord } from '../ledger/history';
+import type { LedgerConnection } from '../ledger/ledger-connection';
+import {
+  getConnection,
+  getEndpoint,
+  getNetwork,
+  loadRpcOverride,
+  resetNetworkForTests,
+  RPC_DEFAULT,
+  setRpcOverride,
+  USDC_MINT_DEVNET,
+  USDC_MINT_MAINNET,
+  type ExplorerCluster,
+} from '../ledger/network-setting';
+
+// Key handling, transfers, history and session wallets load on first use: the first screen only
+// needs the stores and balances.
+const loadVaultCreation = () => import('../custody/vault-creation');
+const loadTransfers = () => import('../ledger/transfers');
+const loadHistory = () => import('../ledger/history');
+const loadSessionWallets = () => import('../agents/session-wallets');
+const loadSessionFunds = () => import('../agents/session-funds');
+const loadFundSession = () => import('../agents/fund-session');
+
+export const RECENT_RECIPIENTS_KEY = 'morla_recent_recipients';
+
+/**
+ * The one road from the screens to keys, storage and the ledger: a thin façade over custody's
+ * core (vault record, unlock window), the network setting, and the operations of the ledger and
+ * agents layers, which take this service as their context.
+ */
+export class VaultService extends VaultCore implements SessionContext {
+  static readonly RPC_DEFAULT: string = RPC_DEFAULT;
+  static readonly VAULT_STATE_STORAGE_KEY = VAULT_STATE_STORAGE_KEY;
+  static readonly BIO_SHARD_STORAGE_KEY = BIO_SHARD_STORAGE_KEY;
+  static readonly BIO_SHARD_KEY = BIO_SHARD_KEY;
+  static readonly SESSION_WALLETS_KEY = SESSION_WALLETS_KEY;
+  static readonly RECENT_RECIPIENTS_KEY = RECENT_RECIPIENTS_KEY;
+  static readonly GAS_FLOAT = GAS_FLOAT;
+  static readonly GAS_THRESHOLD = GAS_THRESHOLD;
+  static readonly MAX_SESSION_USDC = MAX_SESSION_USDC;
+  static readonly USDC_MINT_DEVNET: string = USDC_MINT_DEVNET;
+  static readonly USDC_MINT_MAINNET: string = USDC_MINT_MAINNET;
+
+  private static _instance: VaultService | null = null;
+
+  constructor() {
+    super();
+    VaultService._instance = this;
+  }
+
+  /** The process-wide instance, created on first use. */
+  static getInstance(): VaultService {
+    return VaultService._instance ?? new VaultService();
+  }
+
+  /** Forgets the instance, the stores and the network setting: a fresh run, for tests. */
+  static resetForTests(): void {
+    VaultService._instance = null;
+    resetNetworkForTests();
+    PreferencesStore.resetInstanceForTests();
+    KeystoreStorage.resetInstanceForTests();
+  }
+
+  /** The endpoint in use; screens subscribe to the network setting instead of polling this. */
+  static get SOLANA_RPC(): string {
+    return getEndpoint();
+  }
+
+  static get USDC_MINT(): string {
+    return getNetwork().usdcMint;
+  }
+
+  static setRpcOverride(url: string | null): Promise<void> {
+    return setRpcOverride(url);
+  }
+
+  static loadRpcOverride(): Promise<void> {
+    return loadRpcOverride();
+  }
+
+  /** The connection to the endpoint in use at commitment "confirmed". */
+  get connection(): LedgerConnection {
+    return getConnection();
+  }
+
+  isDevnet(): boolean {
+    return getNetwork().isDevnet;
+  }
+
+  // Vault creation and the card-tap reconstruction.
+  async createVault(card: CardData): Promise<VaultCreation> {
+    return (await loadVaultCreation()).createVault(this, card);
+  }
+
+  async authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction> {
+    return (await loadVaultCreation()).authenticateAndReconstruct(this, card, kind);
+  }
+
+  // Balances and transfers on the endpoint in use.
+  getBalance(address: string): Promise<number> {
+    return getSolBalance(this.connection, address);
+  }
+
+  getUSDCBalance(owner: string): Promise<number> {
+    return getUsdcBalance(this.connection, owner, VaultService.USDC_MINT);
+  }
+
+  async transferSol(keypair: Keypair, target: string, amount: number): Promise<string> {
+    try {
+      return await (await loadTransfers()).transferSol(this.connection, keypair, target, amount);
+    } catch (error) {
+      console.error('❌ Transfer failed:', error);
+      throw error;
+    }
+  }
+
+  /** The mint follows the connection's endpoint, which is `SOLANA_RPC` when the call starts. */
+  async transferUsdc(keypair: Keypair, target: string, amount: number): Promise<string> {
+    try {
+      return await (await loadTransfers()).transferUsdc(this.connection, keypair, target, amount);
+    } catch (error) {
+      console.error('❌ USDC Transfer failed:', error);
+      throw error;
+    }
+  }
+
+  async getTransactionHistory(address: string): Promise<TransactionRecord[]> {
+    const { getTransactionHistory } = await loadHistory();
+    return getTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  }
+
+  // Session wallets: their records and the ways funds come back.
+  async getSessions(): Promise<SessionWallet[]> {
+    return (await loadSessionWallets()).getSessions(this);
+  }
+
+  async getSession(pubkey: string): Promise<SessionWallet | null> {
+    return (await loadSessionWallets()).getSession(this, pubkey);
+  }
+
+  async saveSession(record: SessionWallet, keyText?: string): Promise<void> {
+    return (await loadSessionWallets()).saveSession(this, record, keyText);
+  }
+
+  async removeSession(pubkey: string): Promise<void> {
+    return (await loadSessionWallets()).removeSession(this, pubkey);
+  }
+
+  async generateSessionWallet(): Promise<GeneratedSessionWallet> {
+    return (await loadSessionWallets()).generateSessionWallet(this);
+  }
+
+  async importSessionWallet(
+    keyText: string,
+    name?: string,
+    fundedAmount?: number,
+    currency?: string,
+  ): Promise<string> {
+    return (await loadSessionWallets()).importSessionWallet(
+      this,
+      keyText,
+      name,
+      fundedAmount,
+      currency,
+    );
+  }
+
+  /**
+   * Funds a session wallet for an approved request: biometric prompt (asked every time), card
+   * tap, checks, new wallet when asked, gas float, transfer and record.
+   */
+  async fundSession(
+    request: FundingRequest,
+    events: Pick<FundSessionDeps, 'onStep' | 'onDestination' | 'onCardRetry'> = {},
+  ): Promise<FundSessionOutcome> {
+    return (await loadFundSession()).fundSession(request, {
+      ...events,
+      context: this,
+      verifyBiometric: () => verifyBiometric('native'),
+      activateSession: () => this.activateSession(),
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
+      now: Date.now,
+    });
+  }
+
+  async sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
+    return (await loadSessionFunds()).sweepSessionWallet(this, pubkey, card);
+  }
+
+  async transferPartialFromSession(
+    pubkey: string,
+    card: CardData,
+    amount: number,
+  ): Promise<PartialTransferResult> {
+    return (await loadSessionFunds()).transferPartialFromSession(this, pubkey, card, amount);
+  }
+}
+
+/** "devnet" or "mainnet-beta" for explorer links, by the devnet rule. */
+export function explorerCluster(): ExplorerCluster {
+  return getNetwork().explorerCluster;
+}
