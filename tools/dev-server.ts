@@ -23,7 +23,13 @@ interface StandIn {
   readonly defaultPort: number;
   /** The build setting that points the app at it. */
   readonly buildVariable: string;
-  start(port: number): Promise<{ url: string; close(): Promise<void> }>;
+  start(port: number, context: StandInContext): Promise<{ url: string; close(): Promise<void> }>;
+}
+
+/** What a stand-in may need of what started before it. */
+interface StandInContext {
+  /** The local ledger's JSON-RPC URL (one this command started, or one already running). */
+  readonly ledgerUrl: string;
 }
 
 const STAND_INS: readonly StandIn[] = [
@@ -41,7 +47,8 @@ const STAND_INS: readonly StandIn[] = [
       });
     },
   },
-  // Further stand-ins (the swap aggregator's) take their place here, in the same form.
+  // Further stand-ins take their place here, in the same form: the swap aggregator's would be
+  // AGGREGATOR_PORT (8790) → VITE_AGGREGATOR_HOST, started with `context.ledgerUrl`.
 ];
 
 const USAGE = 'Usage: npm start [-- --reset]';
@@ -150,7 +157,7 @@ async function main(): Promise<void> {
       }
       const port = portFromEnv(standIn.portVariable, standIn.defaultPort);
       const service = await listening(standIn.name, standIn.portVariable, port, () =>
-        standIn.start(port),
+        standIn.start(port, { ledgerUrl }),
       );
       running.push(service);
       process.env[standIn.buildVariable] = service.url;
