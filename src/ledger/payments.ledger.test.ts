@@ -262,7 +262,7 @@ describe('refusals move nothing', () => {
     ],
     [
       'zero base units',
-      async () => [service, card, addressOf(newKeypair()), 0n],
+      async () => [service, card, addressOf(newKeypair()), lamports(0n)],
       'USDC',
       'less than one base unit',
     ],

@@ -78,17 +78,17 @@ function formatUnitsUp(units: bigint, decimals: number, shown: number): string {
 
 /**
  * Rebuilds the vault's key pair from the card, checks that it is this vault's, and hands it to
- * `use`; the key material is wiped afterwards whatever happens.
+ * `pay`; the key material is wiped afterwards whatever happens.
  */
 async function withVaultKey<T>(
   context: PaymentContext,
   card: CardData,
-  use: (rebuilt: Reconstruction) => Promise<T>,
+  pay: (rebuilt: Reconstruction) => Promise<T>,
 ): Promise<T> {
   const rebuilt = await context.authenticateAndReconstruct(card, 'native');
   try {
     await checkRebuiltVault(context, rebuilt.address);
-    return await use(rebuilt);
+    return await pay(rebuilt);
   } finally {
     rebuilt.keypair.secretKey.fill(0);
     rebuilt.seed.fill(0);
