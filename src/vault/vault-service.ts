@@ -3,9 +3,8 @@ import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wa
 import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
-import { readCard } from '../custody/card-reader';
-import { MAX_SESSION_USDC } from '../agents/request-checks';
-import { SESSION_WALLETS_KEY } from '../agents/session-wallets';
+import { MAX_SESSION_USDC } from '../agents/funding-request';
+import { SESSION_WALLETS_KEY } from '../agents/session-record';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
 import {
   BIO_SHARD_KEY,
@@ -17,6 +16,7 @@ import {
 import { PreferencesStore } from '../custody/preferences-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from '../ledger/balances';
+import { AppError } from '../errors';
 import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
 import {
   getRecentRecipients,
@@ -25,7 +25,14 @@ import {
   type RecentRecipient,
 } from '../ledger/recent-recipients';
 import type { WithdrawResult } from '../ledger/payments';
-import { lamports, usdcUnits, type Lamports, type UsdcUnits } from '../ledger/money';
+import {
+  lamports,
+  lamportsToSol,
+  usdcUnits,
+  usdcUnitsToUsdc,
+  type Lamports,
+  type UsdcUnits,
+} from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import {
@@ -154,6 +161,28 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
+  /**
+   * Both balances of an address for a screen that says when they are not current: fails with
+   * "ledger/network-unreachable" (its cause kept) when either cannot be read.
+   */
+  async readBalances(address: string): Promise<{ sol: number; usdc: number }> {
+    try {
+      const [sol, usdc] = await Promise.all([
+        readLamports(this.connection, address),
+        readUsdcUnits(this.connection, address, VaultService.USDC_MINT),
+      ]);
+      return { sol: lamportsToSol(sol), usdc: usdcUnitsToUsdc(usdc) };
+    } catch (error) {
+      throw new AppError('ledger/network-unreachable', {}, { cause: error });
+    }
+  }
+
+  /** The history, failing with "ledger/network-unreachable" when it cannot be read. */
+  async readTransactionHistory(address: string): Promise<TransactionRecord[]> {
+    const { readTransactionHistory } = await loadHistory();
+    return readTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  }
+
   async getTransactionHistory(address: string): Promise<TransactionRecord[]> {
     const { getTransactionHistory } = await loadHistory();
     return getTransactionHistory(this.connection, address, VaultService.USDC_MINT);
@@ -208,7 +237,7 @@ export class VaultService extends VaultCore implements SessionContext {
       context: this,
       verifyBiometric: () => verifyBiometric('native'),
       activateSession: () => this.activateSession(),
-      readCard,
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
       now: Date.now,
     });
   }
