@@ -118,16 +118,22 @@ async function sendInstructions(
 
 type SignedTransaction = Parameters<ReturnType<typeof sendAndConfirmTransactionFactory>>[0];
 
+export interface SendOptions {
+  /** How often the RPC node itself may resend the transaction (its default when unset). */
+  readonly maxRetries?: bigint;
+}
+
 /**
- * Sends a signed transaction and confirms it. Once the node may hold it (it took it, the reply
- * was lost, or it answered with an error that does not prove a refusal), a failed wait says
- * nothing of its fate: calling a landed transfer failed invites a second payment, so its status
- * decides, until its blockhash expires.
+ * Sends a signed transaction (legacy or v0) and confirms it. Once the node may hold it (it took
+ * it, the reply was lost, or it answered with an error that does not prove a refusal), a failed
+ * wait says nothing of its fate: calling a landed transfer failed invites a second payment, so
+ * its status decides, until its blockhash expires.
  */
 export async function sendSignedTransaction(
   connection: LedgerConnection,
   transaction: SignedTransaction,
   lastValidBlockHeight: bigint,
+  options: SendOptions = {},
 ): Promise<string> {
   const sent: SendOutcome = { state: 'not sent' };
   const sendAndConfirm = sendAndConfirmTransactionFactory({
@@ -136,7 +142,10 @@ export async function sendSignedTransaction(
   } as Parameters<typeof sendAndConfirmTransactionFactory>[0]);
   const signature = getSignatureFromTransaction(transaction);
   try {
-    await sendAndConfirm(transaction, { commitment: connection.commitment });
+    await sendAndConfirm(transaction, {
+      commitment: connection.commitment,
+      ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
+    });
     return signature;
   } catch (error) {
     const reason = messageOf(error, 'Transaction failed');
