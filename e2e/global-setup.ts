@@ -27,6 +27,8 @@ export default async function setup(): Promise<Closer> {
   const ledgerPort = await pickPort('E2E_LEDGER_PORT', 18899, 2);
   const appPort = await pickPort('E2E_APP_PORT', 14173);
   const telegramPort = await pickPort('E2E_TELEGRAM_PORT', 18780);
+  // Odd ports: the Telegram stand-in's candidates are even, and it binds only later.
+  const aggregatorPort = await pickPort('E2E_AGGREGATOR_PORT', 18791);
   const outDir = `dist-e2e/${appPort}`;
 
   // Test workers start after this and read the same values (e2e/env.ts).
@@ -40,11 +42,20 @@ export default async function setup(): Promise<Closer> {
     VITE_SIMULATED_BIOMETRIC_FALLBACK: 'false',
     VITE_DEV_FAUCET: 'false',
     VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${telegramPort}`,
+    E2E_AGGREGATOR_PORT: String(aggregatorPort),
+    VITE_AGGREGATOR_HOST: `http://127.0.0.1:${aggregatorPort}`,
   });
 
   const { startLedger } = await import('../tools/local-ledger');
   const ledger = await startLedger({ port: ledgerPort });
   closers.push(() => ledger.close());
+  const { startAggregatorStub } = await import('../tools/aggregator-stub');
+  const aggregator = await startAggregatorStub({
+    port: aggregatorPort,
+    rpcUrl: ledger.url,
+    usdcMint: ledger.usdcMints.mainnet,
+  });
+  closers.push(() => aggregator.close());
 
   await build({
     mode: 'production',

@@ -259,8 +259,9 @@ export function ConvertScreen() {
     <IonPage className="convert-screen">
       <IonHeader>
         <IonToolbar>
+          {/* One swap at a time: while the card tap runs, the screen offers no control. */}
           <IonButtons slot="start">
-            <HeaderBackButton fallback="/home" />
+            {state.view !== 'signing' && <HeaderBackButton fallback="/home" />}
           </IonButtons>
           <IonTitle>CONVERT</IonTitle>
         </IonToolbar>
