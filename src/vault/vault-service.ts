@@ -157,7 +157,7 @@ export class VaultService extends VaultCore implements SessionContext {
   // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
   // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false.
   async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
-    const quote = await this.swapQuote('sol-to-usdc', amount);
+    const quote = await this.estimateSwap('sol-to-usdc', amount);
     return (
       quote && {
         outAmountUsdc: quote.outAmount,
@@ -168,7 +168,7 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
-    const quote = await this.swapQuote('usdc-to-sol', amount);
+    const quote = await this.estimateSwap('usdc-to-sol', amount);
     return (
       quote && {
         outAmountSol: quote.outAmount,
@@ -180,20 +180,20 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
   async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
-    const outcome = await this.swap('sol-to-usdc', card, amount, estimatedUsdc);
+    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
     if (!outcome.success) return { success: false };
     const { txHash, outAmount, isDevnetSim } = outcome;
     return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
   }
 
   async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
-    const outcome = await this.swap('usdc-to-sol', card, amount, estimatedSol);
+    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
     if (!outcome.success) return { success: false };
     const { txHash, outAmount, isDevnetSim } = outcome;
     return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
   }
 
-  private async swapQuote(direction: SwapDirection, amount: number) {
+  private async estimateSwap(direction: SwapDirection, amount: number) {
     try {
       const { getQuoteEstimate } = await loadSwapQuote();
       return await getQuoteEstimate(direction, amount, {
@@ -206,7 +206,7 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
-  private async swap(
+  private async runSwap(
     direction: SwapDirection,
     card: CardData,
     amount: number,
