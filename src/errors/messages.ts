@@ -111,4 +111,6 @@ export const APP_ERROR_MESSAGES = {
   'agents/invalid-funding-amount': () => 'Invalid funding amount.',
   'agents/session-save-failed': () => 'Failed to save changes.',
   'agents/session-remove-failed': () => 'Failed to remove session.',
+  // Agent profiles.
+  'agents/agent-profile-not-found': () => 'This agent connection no longer exists.',
 } as const;
