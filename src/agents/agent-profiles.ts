@@ -67,7 +67,9 @@ const ProfileListSchema = v.array(v.unknown());
 type StoredRead =
   | { kind: 'stored'; profiles: AgentProfile[]; unreadable: unknown[] }
   | { kind: 'absent' }
-  | { kind: 'unreadable'; text: string };
+  | { kind: 'unreadable'; text: string }
+  /** The preferences store could not be read and the local store holds no copy. */
+  | { kind: 'failed'; error: unknown };
 
 function readListText(listText: string): StoredRead {
   let items: unknown[];
@@ -107,7 +109,7 @@ async function readStoredList(): Promise<StoredRead> {
     stored = await preferences.get(AGENT_PROFILES_KEY);
   } catch (error) {
     console.warn(`⚠️ Preferences read failed for ${AGENT_PROFILES_KEY}:`, error);
-    return { kind: 'absent' };
+    return { kind: 'failed', error };
   }
   return stored === null ? { kind: 'absent' } : readListText(stored);
 }
@@ -161,11 +163,16 @@ interface LoadedList {
   unreadable: unknown[];
 }
 
-async function loadList(): Promise<LoadedList> {
+/**
+ * `forWrite`: a list that cannot be read is not taken for an absent one, or the save would
+ * store a list without the profiles it could not see.
+ */
+async function loadList(options: { forWrite?: boolean } = {}): Promise<LoadedList> {
   const read = await readStoredList();
   if (read.kind === 'unreadable')
     throw new AppError('agents/stored-list-unreadable', { key: AGENT_PROFILES_KEY });
-  if (read.kind === 'absent')
+  if (read.kind === 'failed' && options.forWrite) throw read.error;
+  if (read.kind === 'absent' || read.kind === 'failed')
     return { profiles: await convertOlderSetting(), converted: true, unreadable: [] };
   return {
     profiles: await withStoredSecrets(read.profiles),
@@ -288,7 +295,7 @@ export async function saveAgentProfile(
 ): Promise<{ profiles: AgentProfile[]; message: string }> {
   let loaded: LoadedList;
   try {
-    loaded = await loadList();
+    loaded = await loadList({ forWrite: true });
   } catch (error) {
     if (!isAppError(error, 'agents/stored-list-unreadable')) throw error;
     // Unreadable for good otherwise: save over it, keeping its text aside.
