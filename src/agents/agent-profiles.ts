@@ -365,3 +365,14 @@ export async function removeAgentProfile(
   await keystore.removeItem(agentSecretKey(id));
   return rest;
 }
+
+/** 32 bytes of the secure random source as 64 lower-case hexadecimal digits. */
+export function generateAgentSecret(random = getPlatform().random): string {
+  const bytes = random.randomBytes(32);
+  try {
+    if (bytes.length !== 32) throw new AppError('platform/random-length');
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  } finally {
+    bytes.fill(0);
+  }
+}

@@ -3,6 +3,7 @@ import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wa
 import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
+import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { readCard } from '../custody/card-reader';
 import { MAX_SESSION_USDC } from '../agents/request-checks';
 import { SESSION_WALLETS_KEY } from '../agents/session-wallets';
@@ -41,6 +42,9 @@ const loadHistory = () => import('../ledger/history');
 const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
+const loadAgentProfiles = () => import('../agents/agent-profiles');
+const loadTelegramTest = () => import('../agents/telegram-test');
+const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 
 export const RECENT_RECIPIENTS_KEY = 'morla_recent_recipients';
 
@@ -214,6 +218,40 @@ export class VaultService extends VaultCore implements SessionContext {
     amount: number,
   ): Promise<PartialTransferResult> {
     return (await loadSessionFunds()).transferPartialFromSession(this, pubkey, card, amount);
+  }
+
+  // Agent connections: profiles, the Telegram test, and what the connection wizard reads.
+  async getAgentProfiles(): Promise<AgentProfile[]> {
+    return (await loadAgentProfiles()).getAgentProfiles();
+  }
+
+  async saveAgentProfile(
+    form: AgentConnectionForm,
+    editingId?: string | null,
+  ): Promise<{ profiles: AgentProfile[]; message: string }> {
+    return (await loadAgentProfiles()).saveAgentProfile(form, editingId);
+  }
+
+  async removeAgentProfile(profiles: readonly AgentProfile[], id: string): Promise<AgentProfile[]> {
+    return (await loadAgentProfiles()).removeAgentProfile(profiles, id);
+  }
+
+  async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
+    return (await loadTelegramTest()).sendTelegramTest(botToken, chatId);
+  }
+
+  /** The app's own deep-link secret, read only: a new connection starts with it. */
+  async loadDeepLinkSecret(): Promise<string | null> {
+    return (await loadDeepLinkSecretStore()).loadDeepLinkSecret();
+  }
+
+  /** 32 random bytes as 64 lower-case hexadecimal digits, for an agent's own secret. */
+  async generateAgentSecret(): Promise<string> {
+    return (await loadAgentProfiles()).generateAgentSecret();
+  }
+
+  async getSessionSk(pubkey: string): Promise<string | null> {
+    return (await loadSessionWallets()).getSessionSk(this, pubkey);
   }
 }
 
