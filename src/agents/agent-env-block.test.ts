@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64urlnopad } from '@scure/base';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseEnvText } from '../../agent-kit/src';
 import { settings } from '../settings';
 import { agentRpcUrl, buildAgentEnvBlock } from './agent-env-block';
@@ -28,6 +28,10 @@ function form(fields: Partial<AgentConnectionForm> = {}): AgentConnectionForm {
     ...fields,
   };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('the agent environment block', () => {
   it('writes all twenty rows, byte for byte, when every condition holds', () => {
@@ -188,11 +192,24 @@ describe('the agent environment block', () => {
   });
 
   it('tells the agent the public endpoint of the network in use, never the endpoint itself', () => {
-    expect(agentRpcUrl({ isDevnet: true })).toBe(settings.publicDevnetRpc);
-    expect(agentRpcUrl({ isDevnet: false })).toBe(settings.publicMainnetRpc);
-    expect(buildAgentEnvBlock(form(), VAULT, agentRpcUrl({ isDevnet: false }))).toContain(
-      `\nMORLA_RPC_URL=${settings.publicMainnetRpc}\n`,
+    const provider = (host: string) => ({ endpoint: `${host}/?api-key=SECRET`, isLocal: false });
+    expect(agentRpcUrl({ ...provider(settings.providerDevnetRpc), isDevnet: true })).toBe(
+      settings.publicDevnetRpc,
     );
+    expect(agentRpcUrl({ ...provider(settings.providerMainnetRpc), isDevnet: false })).toBe(
+      settings.publicMainnetRpc,
+    );
+    const local = { endpoint: 'http://127.0.0.1:8899/?api-key=x', isDevnet: false, isLocal: true };
+    const writable = settings as unknown as { localLedgerUi: boolean };
+    const before = writable.localLedgerUi;
+    try {
+      writable.localLedgerUi = true;
+      expect(agentRpcUrl(local)).toBe('http://127.0.0.1:8899');
+      writable.localLedgerUi = false;
+      expect(agentRpcUrl(local)).toBe(settings.publicMainnetRpc);
+    } finally {
+      writable.localLedgerUi = before;
+    }
   });
 
   it('caps the agent at the app’s own session cap', () => {

@@ -11,10 +11,17 @@ import { decodeImportedSecretKey, encodeSessionSecretKey } from './session-keys'
 const rule = (count: number) => '─'.repeat(count);
 
 /**
- * The ledger endpoint an agent is told: the public endpoint of the network in use. Never the
- * endpoint itself, which may be the user's provider URL carrying its api-key.
+ * The ledger endpoint an agent is told: the public endpoint of the network in use, never the
+ * endpoint itself, which may be the user's provider URL carrying its api-key. A development
+ * build on the local ledger names that ledger (without query), since its wallets exist nowhere else.
  */
-export function agentRpcUrl(network: Pick<NetworkSetting, 'isDevnet'> = getNetwork()): string {
+export function agentRpcUrl(
+  network: Pick<NetworkSetting, 'isDevnet' | 'isLocal' | 'endpoint'> = getNetwork(),
+): string {
+  if (settings.localLedgerUi && network.isLocal) {
+    const url = new URL(network.endpoint);
+    return `${url.origin}${url.pathname === '/' ? '' : url.pathname}`;
+  }
   return network.isDevnet ? settings.publicDevnetRpc : settings.publicMainnetRpc;
 }
 
