@@ -212,6 +212,23 @@ describe('the agent environment block', () => {
     }
   });
 
+  it('names the page in a build whose redirect host is not the agent kit’s default', async () => {
+    vi.resetModules();
+    vi.stubEnv('VITE_REDIRECT_HOST', 'https://wallet.example');
+    try {
+      const profiles = await import('./agent-profiles');
+      const { buildAgentEnvBlock: build } = await import('./agent-env-block');
+      expect(profiles.DEFAULT_REDIRECT_URL).toBe('https://wallet.example/morla/index.html');
+      const block = build(form({ redirectUrl: profiles.DEFAULT_REDIRECT_URL }), VAULT, RPC);
+      expect(parseEnvText(block).MORLA_REDIRECT_URL).toBe(
+        'https://wallet.example/morla/index.html',
+      );
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
+  });
+
   it('caps the agent at the app’s own session cap', () => {
     const { MORLA_MAX_SESSION } = parseEnvText(buildAgentEnvBlock(form(), VAULT, RPC));
     expect(MORLA_MAX_SESSION).toBe('50.0');
