@@ -11,15 +11,14 @@ let child: ChildProcess | null = null;
 let stateDir = '';
 const blockers: Server[] = [];
 
-/** A free loopback port with its neighbour free too (the ledger's websocket). */
+/**
+ * A free loopback port with its neighbour free too (the ledger's websocket). Drawn below the
+ * system's ephemeral range, so that servers other tests start on port 0 cannot take it meanwhile.
+ */
 async function freePair(): Promise<number> {
   for (;;) {
-    const server = createServer();
-    const port = await new Promise<number>((resolve) =>
-      server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
-    );
-    await new Promise((resolve) => server.close(resolve));
-    if (port < 65534 && !(await listening(port)) && !(await listening(port + 1))) return port;
+    const port = 21_000 + Math.floor(Math.random() * 8000);
+    if (!(await listening(port)) && !(await listening(port + 1))) return port;
   }
 }
 
@@ -80,10 +79,15 @@ async function npmStart(ports: {
   };
 }
 
-async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  started: Started,
+): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}; npm start said:\n${started.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -101,15 +105,26 @@ describe('npm start', () => {
     async (signal) => {
       const ledger = await freePair();
       const started = await npmStart({ app: await freePair(), ledger, telegram: await freePair() });
-      await waitFor(() => started.output().includes('Pellix is running'), 'the start');
+      await waitFor(
+        () => {
+          if (child!.exitCode !== null) throw new Error(`npm start ended:\n${started.output()}`);
+          return started.output().includes('Pellix is running');
+        },
+        'the start',
+        started,
+      );
       expect(started.output()).toContain(`Telegram stand-in: http://127.0.0.1:`);
       for (const port of started.ports) expect(await listening(port)).toBe(true);
 
       process.kill(child!.pid!, signal);
-      await waitFor(async () => {
-        const open = await Promise.all(started.ports.map(listening));
-        return !open.includes(true) && !groupAlive(child!.pid!);
-      }, 'every port to be free and every process gone');
+      await waitFor(
+        async () => {
+          const open = await Promise.all(started.ports.map(listening));
+          return !open.includes(true) && !groupAlive(child!.pid!);
+        },
+        'every port to be free and every process gone',
+        started,
+      );
       // The ledger saved on the way out and let go of its folder.
       expect(existsSync(join(stateDir, 'ledger.json'))).toBe(true);
       expect(existsSync(join(stateDir, 'ledger.lock'))).toBe(false);

@@ -16,7 +16,9 @@ import {
 } from '../custody/vault-core';
 import { PreferencesStore } from '../custody/preferences-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
-import { getSolBalance, getUsdcBalance } from '../ledger/balances';
+import { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from '../ledger/balances';
+import { lamportsToSol, usdcUnitsToUsdc } from '../ledger/money';
+import { AppError } from '../errors';
 import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
@@ -146,6 +148,28 @@ export class VaultService extends VaultCore implements SessionContext {
       console.error('❌ USDC Transfer failed:', error);
       throw error;
     }
+  }
+
+  /**
+   * Both balances of an address for a screen that says when they are not current: fails with
+   * "ledger/network-unreachable" (its cause kept) when either cannot be read.
+   */
+  async readBalances(address: string): Promise<{ sol: number; usdc: number }> {
+    try {
+      const [sol, usdc] = await Promise.all([
+        readLamports(this.connection, address),
+        readUsdcUnits(this.connection, address, VaultService.USDC_MINT),
+      ]);
+      return { sol: lamportsToSol(sol), usdc: usdcUnitsToUsdc(usdc) };
+    } catch (error) {
+      throw new AppError('ledger/network-unreachable', {}, { cause: error });
+    }
+  }
+
+  /** The history, failing with "ledger/network-unreachable" when it cannot be read. */
+  async readTransactionHistory(address: string): Promise<TransactionRecord[]> {
+    const { readTransactionHistory } = await loadHistory();
+    return readTransactionHistory(this.connection, address, VaultService.USDC_MINT);
   }
 
   async getTransactionHistory(address: string): Promise<TransactionRecord[]> {

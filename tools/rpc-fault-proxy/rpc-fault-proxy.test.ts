@@ -166,7 +166,7 @@ describe('faults on sendTransaction', () => {
   });
 
   it('holds a delayed call back while later calls pass', async () => {
-    proxy.fail('sendTransaction', { kind: 'delay', ms: 300 });
+    proxy.fail('sendTransaction', { kind: 'delay', ms: 1000 });
     const { wire, signature } = await transfer();
     const order: string[] = [];
     const delayed = post(sendRequest(wire)).then(() => order.push('sendTransaction'));
