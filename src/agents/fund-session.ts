@@ -1,4 +1,3 @@
-import { isOffCurveAddress } from '@solana/kit';
 import { bytesToBase58 } from '../custody/base58';
 import type { CardData, Keypair } from '../custody/types';
 import { AppError, hasAppErrorCode } from '../errors';
@@ -12,7 +11,7 @@ import {
 } from '../ledger/transfers';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
-import { fundingDecimals, readFundingUnits } from './request-checks';
+import { checkFundingDestination, fundingDecimals, readFundingUnits } from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import { checkCardMatchesVault } from './session-funds';
@@ -94,7 +93,7 @@ async function attemptFunding(
     if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
     const usdc = isUsdcCurrency(request.currency);
     const named = request.pubkey ? request.pubkey : null;
-    if (named !== null) checkDestination(named, usdc);
+    checkFundingDestination(request);
     await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
 
     const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
@@ -126,17 +125,6 @@ async function attemptFunding(
     rebuilt.keypair.secretKey.fill(0);
     rebuilt.seed.fill(0);
   }
-}
-
-/** A named destination must be an address; a USDC one must be able to own a token account. */
-function checkDestination(destination: string, usdc: boolean): void {
-  let parsed;
-  try {
-    parsed = parseAddress(destination.trim());
-  } catch {
-    throw new AppError('ledger/invalid-destination-key', {});
-  }
-  if (usdc && isOffCurveAddress(parsed)) throw new AppError('ledger/off-curve-owner');
 }
 
 /**

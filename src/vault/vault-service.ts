@@ -3,6 +3,7 @@ import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wa
 import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
+import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
 import { readCard } from '../custody/card-reader';
 import { MAX_SESSION_USDC } from '../agents/request-checks';
 import { SESSION_WALLETS_KEY } from '../agents/session-wallets';
@@ -41,6 +42,7 @@ const loadHistory = () => import('../ledger/history');
 const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
+const loadLinkArrival = () => import('../agents/link-arrival');
 
 export const RECENT_RECIPIENTS_KEY = 'morla_recent_recipients';
 
@@ -201,6 +203,21 @@ export class VaultService extends VaultCore implements SessionContext {
       activateSession: () => this.activateSession(),
       readCard,
       now: Date.now,
+    });
+  }
+
+  /**
+   * The checks a funding request passes on arrival, signature first, before the card tap is
+   * offered; the verdict and the vault's balance are reported as they come in.
+   */
+  async checkFundingArrival(
+    request: FundingRequest,
+    events: Pick<ArrivalDeps, 'onSignature' | 'onBalance'> = {},
+  ): Promise<ArrivalOutcome> {
+    return (await loadLinkArrival()).checkFundingArrival(request, {
+      ...events,
+      context: this,
+      usdcMint: VaultService.USDC_MINT,
     });
   }
 
