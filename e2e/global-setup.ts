@@ -42,8 +42,9 @@ export default async function setup(): Promise<Closer> {
     VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${telegramPort}`,
   });
 
-  const { startLedger } = await import('../tools/local-ledger');
-  const ledger = await startLedger({ port: ledgerPort });
+  const { startLedger, buildUsdcMint } = await import('../tools/local-ledger');
+  // In memory (no stateDir): every run starts from an empty ledger.
+  const ledger = await startLedger({ port: ledgerPort, usdcMint: buildUsdcMint() });
   closers.push(() => ledger.close());
 
   await build({

@@ -27,6 +27,7 @@ export interface SignatureEntry {
   readonly signature: string;
   readonly blockTime?: number | bigint | null;
   readonly err?: unknown;
+  readonly confirmationStatus?: string | null;
 }
 
 /**
@@ -178,6 +179,17 @@ function record(
   };
 }
 
+const FINALIZED_CACHE_LIMIT = 500;
+// What each finalized transaction reads as (a record, or null for none), per endpoint and owner.
+const finalizedRecords = new Map<string, TransactionRecord | null>();
+
+function rememberFinalized(key: string, found: TransactionRecord | null): void {
+  if (finalizedRecords.size >= FINALIZED_CACHE_LIMIT) {
+    finalizedRecords.delete(finalizedRecords.keys().next().value as string);
+  }
+  finalizedRecords.set(key, found);
+}
+
 /**
  * The owner's recent SOL and USDC movements, newest first: the 20 newest signatures of the owner
  * and of its USDC token account, merged, and the 30 newest of those read one after another.
@@ -218,6 +230,12 @@ export async function getTransactionHistory(
     // One request at a time: public endpoints rate-limit bursts of getTransaction.
     for (const entry of mergeSignatureEntries(ownerEntries, tokenAccountEntries)) {
       if (entry.err) continue;
+      const cacheKey = `${connection.url}\n${owner}\n${usdcMint}\n${entry.signature}`;
+      const cached = finalizedRecords.get(cacheKey);
+      if (cached !== undefined) {
+        if (cached) records.push(cached);
+        continue;
+      }
       try {
         const tx = await connection.rpc
           .getTransaction(toSignature(entry.signature), {
@@ -233,6 +251,8 @@ export async function getTransactionHistory(
           context,
         );
         if (found) records.push(found);
+        // A finalized transaction never changes: the next Sync reads it from here.
+        if (entry.confirmationStatus === 'finalized') rememberFinalized(cacheKey, found);
       } catch (error) {
         console.warn(`⚠️ Could not parse tx ${entry.signature}:`, error);
       }

@@ -64,6 +64,7 @@ export {
   getEndpoint,
   getNetwork,
   isDevnetEndpoint,
+  isLoopbackEndpoint,
   loadRpcOverride,
   networkOfEndpoint,
   RPC_DEFAULT,
@@ -86,6 +87,7 @@ export {
   parseAddress,
   planUsdcTransfer,
   sendSignedTransaction,
+  sendUsdcTransfer,
   STATUS_UNREADABLE_LIMIT_MS,
   OFF_CURVE_OWNER_ERROR,
   TOKEN_ACCOUNT_MINT_ERROR,
@@ -108,3 +110,4 @@ export {
   preflightGasFloat,
   vaultShortOfGasMessage,
 } from './gas-float';
+export { explorerUrl } from './explorer';

@@ -331,14 +331,18 @@ export async function getOrCreateAssociatedTokenAccount(
   payer: KeyPairSigner,
   mint: Address,
   owner: Address,
+  /** The caller read the account a moment ago and found none: no second read first. */
+  knownMissing = false,
 ): Promise<Address> {
   const ata = await findTokenAccount(token, mint, owner);
-  let account = await readTokenAccount(connection, token, ata);
+  let account = knownMissing ? null : await readTokenAccount(connection, token, ata);
   if (!account || !account.programOwned) {
     try {
       await sendInstructions(connection, payer, [
         token.getCreateAssociatedTokenInstruction({ payer, ata, owner, mint }),
       ]);
+      // The program made exactly this owner's account of this mint.
+      return ata;
     } catch (error) {
       console.warn('⚠️ Token account creation failed:', error);
     }
@@ -404,6 +408,8 @@ export async function planUsdcTransfer(
   target: string,
   units: UsdcUnits,
   shownAmount?: number,
+  /** What the caller already knows: the checked source account, a destination made just now. */
+  known: { sourceAta?: Address; newDestination?: boolean } = {},
 ): Promise<UsdcTransferPlan> {
   checkTarget(target, 'USDC');
   const token = await loadTokenClient();
@@ -420,9 +426,13 @@ export async function planUsdcTransfer(
     throw new AppError('ledger/invalid-destination-key', {});
   }
   const mint = usdcMintForEndpoint(connection.url) as Address;
-  const sourceAta = await checkUsdcSource(connection, source, units, shownAmount);
+  const sourceAta =
+    known.sourceAta ?? (await checkUsdcSource(connection, source, units, shownAmount));
   const destinationAta = await findTokenAccount(token, mint, destination);
-  const destinationAccount = await readTokenAccount(connection, token, destinationAta);
+  // A key pair generated a moment ago has no account yet: nothing to read.
+  const destinationAccount = known.newDestination
+    ? null
+    : await readTokenAccount(connection, token, destinationAta);
   if (destinationAccount?.programOwned) checkTokenAccount(destinationAccount, mint, destination);
   return {
     source,
@@ -459,6 +469,17 @@ export async function transferUsdcUnits(
   shownAmount?: number,
 ): Promise<string> {
   const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units, shownAmount);
+  return sendUsdcTransfer(connection, keypair, plan, units, memo);
+}
+
+/** Sends a planned USDC transfer: the destination's account first when the plan says so. */
+export async function sendUsdcTransfer(
+  connection: LedgerConnection,
+  keypair: Keypair,
+  plan: UsdcTransferPlan,
+  units: UsdcUnits,
+  memo?: string,
+): Promise<string> {
   const token = await loadTokenClient();
   const signer = await createSignerFromSecretKey(keypair.secretKey);
   if (signer.address !== plan.source) throw new AppError('ledger/invalid-source-key', {});
@@ -470,6 +491,7 @@ export async function transferUsdcUnits(
         signer,
         plan.mint,
         plan.destination,
+        true,
       )
     : plan.destinationAta;
   return sendInstructions(connection, signer, [

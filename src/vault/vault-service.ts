@@ -4,9 +4,8 @@ import type { PartialTransferResult, SweepResult } from '../agents/session-funds
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
-import { readCard } from '../custody/card-reader';
-import { MAX_SESSION_USDC } from '../agents/request-checks';
-import { SESSION_WALLETS_KEY } from '../agents/session-wallets';
+import { MAX_SESSION_USDC } from '../agents/funding-request';
+import { SESSION_WALLETS_KEY } from '../agents/session-record';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
 import {
   BIO_SHARD_KEY,
@@ -201,7 +200,7 @@ export class VaultService extends VaultCore implements SessionContext {
       context: this,
       verifyBiometric: () => verifyBiometric('native'),
       activateSession: () => this.activateSession(),
-      readCard,
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
       now: Date.now,
     });
   }

@@ -32,6 +32,7 @@ import {
 import { useCallback, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
+import { useNetwork } from '../shared/use-network';
 import { VaultService } from '../../vault';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
@@ -66,6 +67,8 @@ export function HomeScreen() {
   const [allOpen, setAllOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [deleteAlertOpen, setDeleteAlertOpen] = useState(false);
+  // The faucet asks the local ledger: on any other endpoint it has nothing to ask.
+  const network = useNetwork();
   const [faucetBusy, setFaucetBusy] = useState(false);
 
   const copyAddress = useCallback(async () => {
@@ -233,7 +236,7 @@ export function HomeScreen() {
           </button>
         </div>
 
-        {settings.devFaucet && (
+        {settings.devFaucet && network.isLocal && (
           <div className="home-faucet">
             <button
               type="button"

@@ -3,6 +3,7 @@ import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
 import { VaultService } from '../../vault';
 import type { VaultState } from '../../custody/types';
 import type { TransactionRecord } from '../../ledger/history';
+import { useLatestCall } from '../shared/use-latest-call';
 import { raceUnlock } from './unlock-race';
 
 export type Tristate = 'pending' | 'yes' | 'no';
@@ -52,32 +53,32 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
 
   // Reads never fail (0 and an empty list stand for failures). A newer load supersedes an older
   // one: a slow older reply must not overwrite newer figures, nor end the newer load's spinner.
-  const balancesRun = useRef(0);
-  const historyRun = useRef(0);
+  const balancesCalls = useLatestCall();
+  const historyCalls = useLatestCall();
   const loadBalances = useCallback(
     async (address: string) => {
-      const run = ++balancesRun.current;
+      const call = balancesCalls.begin();
       patch({ balancesLoading: true });
       const service = VaultService.getInstance();
       const [solBalance, usdcBalance] = await Promise.all([
         service.getBalance(address).catch(() => 0),
         service.getUSDCBalance(address).catch(() => 0),
       ]);
-      if (run === balancesRun.current) patch({ solBalance, usdcBalance, balancesLoading: false });
+      if (call.isLatest()) patch({ solBalance, usdcBalance, balancesLoading: false });
     },
-    [patch],
+    [patch, balancesCalls],
   );
 
   const loadHistory = useCallback(
     async (address: string) => {
-      const run = ++historyRun.current;
+      const call = historyCalls.begin();
       patch({ historyLoading: true });
       const history = await VaultService.getInstance()
         .getTransactionHistory(address)
         .catch(() => [] as TransactionRecord[]);
-      if (run === historyRun.current) patch({ history, historyLoading: false });
+      if (call.isLatest()) patch({ history, historyLoading: false });
     },
-    [patch],
+    [patch, historyCalls],
   );
 
   useEffect(() => {
