@@ -24,7 +24,20 @@ async function pickPort(name: string, start: number, span = 1): Promise<number> 
 
 export default async function setup(): Promise<Closer> {
   const closers: Closer[] = [];
-  const ledgerPort = await pickPort('E2E_LEDGER_PORT', 18899, 2);
+  const { startLedger, buildUsdcMint } = await import('../tools/local-ledger');
+  // Another run on this machine may take a port between the check and the listen: try the next.
+  let ledgerPort = 0;
+  let ledger: Awaited<ReturnType<typeof startLedger>> | null = null;
+  for (let attempt = 0; !ledger; attempt++) {
+    ledgerPort = await pickPort('E2E_LEDGER_PORT', 18899 + attempt * 40, 2);
+    try {
+      // In memory (no stateDir): every run starts from an empty ledger.
+      ledger = await startLedger({ port: ledgerPort, usdcMint: buildUsdcMint() });
+    } catch (error) {
+      if (attempt >= 5 || process.env.E2E_LEDGER_PORT) throw error;
+    }
+  }
+  closers.push(() => ledger.close());
   const appPort = await pickPort('E2E_APP_PORT', 14173);
   const telegramPort = await pickPort('E2E_TELEGRAM_PORT', 18780);
   const outDir = `dist-e2e/${appPort}`;
@@ -41,11 +54,6 @@ export default async function setup(): Promise<Closer> {
     VITE_DEV_FAUCET: 'false',
     VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${telegramPort}`,
   });
-
-  const { startLedger, buildUsdcMint } = await import('../tools/local-ledger');
-  // In memory (no stateDir): every run starts from an empty ledger.
-  const ledger = await startLedger({ port: ledgerPort, usdcMint: buildUsdcMint() });
-  closers.push(() => ledger.close());
 
   await build({
     mode: 'production',

@@ -132,4 +132,7 @@ export const APP_ERROR_MESSAGES = {
     `Unsupported currency ${JSON.stringify(c.currency)}: funding requests move USDC or SOL.`,
   'agents/vault-short-of-sol': (c: { balance: string; amount: string }) =>
     `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
+
+  // Agent profiles.
+  'agents/agent-profile-not-found': () => 'This agent connection no longer exists.',
 } as const;

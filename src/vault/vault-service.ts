@@ -4,6 +4,7 @@ import type { PartialTransferResult, SweepResult } from '../agents/session-funds
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
+import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
 import { SESSION_WALLETS_KEY } from '../agents/session-record';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
@@ -16,7 +17,9 @@ import {
 } from '../custody/vault-core';
 import { PreferencesStore } from '../custody/preferences-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
-import { getSolBalance, getUsdcBalance } from '../ledger/balances';
+import { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from '../ledger/balances';
+import { lamportsToSol, usdcUnitsToUsdc } from '../ledger/money';
+import { AppError } from '../errors';
 import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
@@ -42,6 +45,9 @@ const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
 const loadLinkArrival = () => import('../agents/link-arrival');
+const loadAgentProfiles = () => import('../agents/agent-profiles');
+const loadTelegramTest = () => import('../agents/telegram-test');
+const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 
 export const RECENT_RECIPIENTS_KEY = 'morla_recent_recipients';
 
@@ -146,6 +152,28 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
+  /**
+   * Both balances of an address for a screen that says when they are not current: fails with
+   * "ledger/network-unreachable" (its cause kept) when either cannot be read.
+   */
+  async readBalances(address: string): Promise<{ sol: number; usdc: number }> {
+    try {
+      const [sol, usdc] = await Promise.all([
+        readLamports(this.connection, address),
+        readUsdcUnits(this.connection, address, VaultService.USDC_MINT),
+      ]);
+      return { sol: lamportsToSol(sol), usdc: usdcUnitsToUsdc(usdc) };
+    } catch (error) {
+      throw new AppError('ledger/network-unreachable', {}, { cause: error });
+    }
+  }
+
+  /** The history, failing with "ledger/network-unreachable" when it cannot be read. */
+  async readTransactionHistory(address: string): Promise<TransactionRecord[]> {
+    const { readTransactionHistory } = await loadHistory();
+    return readTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  }
+
   async getTransactionHistory(address: string): Promise<TransactionRecord[]> {
     const { getTransactionHistory } = await loadHistory();
     return getTransactionHistory(this.connection, address, VaultService.USDC_MINT);
@@ -230,6 +258,40 @@ export class VaultService extends VaultCore implements SessionContext {
     amount: number,
   ): Promise<PartialTransferResult> {
     return (await loadSessionFunds()).transferPartialFromSession(this, pubkey, card, amount);
+  }
+
+  // Agent connections: profiles, the Telegram test, and what the connection wizard reads.
+  async getAgentProfiles(): Promise<AgentProfile[]> {
+    return (await loadAgentProfiles()).getAgentProfiles();
+  }
+
+  async saveAgentProfile(
+    form: AgentConnectionForm,
+    editingId?: string | null,
+  ): Promise<{ profiles: AgentProfile[]; message: string }> {
+    return (await loadAgentProfiles()).saveAgentProfile(form, editingId);
+  }
+
+  async removeAgentProfile(profiles: readonly AgentProfile[], id: string): Promise<AgentProfile[]> {
+    return (await loadAgentProfiles()).removeAgentProfile(profiles, id);
+  }
+
+  async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
+    return (await loadTelegramTest()).sendTelegramTest(botToken, chatId);
+  }
+
+  /** The app's own deep-link secret, read only: a new connection starts with it. */
+  async loadDeepLinkSecret(): Promise<string | null> {
+    return (await loadDeepLinkSecretStore()).loadDeepLinkSecret();
+  }
+
+  /** 32 random bytes as 64 lower-case hexadecimal digits, for an agent's own secret. */
+  async generateAgentSecret(): Promise<string> {
+    return (await loadAgentProfiles()).generateAgentSecret();
+  }
+
+  async getSessionSk(pubkey: string): Promise<string | null> {
+    return (await loadSessionWallets()).getSessionSk(this, pubkey);
   }
 }
 
