@@ -661,7 +661,7 @@ describe('authorize: refused on arrival', () => {
         };
       });
       const unreadable =
-        'Funding links are refused: the deep-link secret is set but could not be read from secure storage. Try again, or set the secret again in Settings.';
+        'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.';
       await openLink(phone, forged.link);
       await expectRefused(page, unreadable);
       expect(await text(page, '⚠ Unsigned request').count()).toBe(0);
@@ -673,6 +673,78 @@ describe('authorize: refused on arrival', () => {
       await openLink(phone, genuine.link);
       await expectRefused(page, unreadable);
       expect(await usdcOf(phone.address)).toBe(20);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('authorize: links signed by a connected agent', () => {
+  /** Connects an agent through the Agents wizard with a secret of its own; gives that secret. */
+  async function connectAgent(page: Page, name: string): Promise<string> {
+    await page.goto('/connections');
+    await page.locator('.agents-screen').waitFor();
+    await presentSheet(page, () => button(page, 'NEW CONNECTION').click());
+    await nativeInput(page, 'agent-name').fill(name);
+    await nativeInput(page, 'bot-token').fill(BOT_TOKEN);
+    await nativeInput(page, 'chat-id').fill('4242');
+    await button(page, 'NEXT: SECURITY').click();
+    await page.getByRole('button', { name: 'Generate random secret' }).click();
+    await page.waitForFunction(() =>
+      /^[0-9a-f]{64}$/.test(
+        (document.querySelector('[data-testid="agent-secret"] input') as HTMLInputElement).value,
+      ),
+    );
+    const secret = await nativeInput(page, 'agent-secret').inputValue();
+    await button(page, 'NEXT: KEYPAIR & EXPORT').click();
+    await byTestId(page, 'env-block').waitFor();
+    await button(page, 'DONE — SAVE CONFIG').click();
+    await toast(page, `✓ ${name} connected`).waitFor();
+    return secret;
+  }
+
+  const signedBy = (name: string) =>
+    `Signed by ${name} — this link is authentic and has not been tampered with.`;
+
+  it('says which agent signed, keeps the app’s secret working, and refuses the agent’s links once it is removed', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await setDeepLinkSecret(page, SECRET);
+      const agentSecret = await connectAgent(page, 'Pi Agent');
+      expect(agentSecret).not.toBe(SECRET);
+
+      const fromAgent = buildFundingLink(
+        { amount: '0.1', currency: 'SOL', task: 'Agent job' },
+        { secret: agentSecret },
+      );
+      await openLink(phone, fromAgent.link);
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      expect(await textOf(byTestId(page, 'signed-by'))).toBe(signedBy('Pi Agent'));
+      await tapButton(page).waitFor();
+      await phone.screenshot('authorize-signed-by-agent');
+
+      const fromApp = buildFundingLink({ amount: '0.1', currency: 'SOL' }, { secret: SECRET });
+      await openLink(phone, fromApp.link);
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      expect(await textOf(byTestId(page, 'signed-by'))).toBe(signedBy('your agent'));
+
+      // REMOVE revokes the agent's secret at once.
+      await page.goto('/connections');
+      await button(page, 'REMOVE').click();
+      const alert = page.locator('ion-alert');
+      await alert.getByRole('button', { name: 'Remove' }).click();
+      await toast(page, 'Agent removed').waitFor();
+      const next = buildFundingLink(
+        { amount: '0.1', currency: 'SOL', task: 'After removal' },
+        { secret: agentSecret },
+      );
+      await openLink(phone, next.link);
+      await expectRefused(page, 'Deep link signature invalid.');
+      const stillApp = buildFundingLink({ amount: '0.2', currency: 'SOL' }, { secret: SECRET });
+      await openLink(phone, stillApp.link);
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      expect(await solOf(phone.address)).toBe(1);
     } finally {
       await context.close();
     }

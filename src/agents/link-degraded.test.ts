@@ -23,7 +23,7 @@ const at = (seconds: number) => ({ now: () => (NOW + seconds) * 1000 });
 const clock = at(0);
 
 const UNREADABLE =
-  'Funding links are refused: the deep-link secret is set but could not be read from secure storage. Try again, or set the secret again in Settings.';
+  'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.';
 const UNAVAILABLE =
   'Funding link refused: the list of used links could not be read or written. Try again.';
 const REUSE_UNKNOWN =

@@ -124,7 +124,7 @@ export const APP_ERROR_MESSAGES = {
   'agents/link-reuse-unknown': () =>
     'This funding link cannot be checked against the links already used — ask your agent for a new one.',
   'agents/link-secret-unreadable': () =>
-    'Funding links are refused: the deep-link secret is set but could not be read from secure storage. Try again, or set the secret again in Settings.',
+    'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.',
   'agents/used-links-unavailable': () =>
     'Funding link refused: the list of used links could not be read or written. Try again.',
   'agents/link-check-failed': () => 'This funding link could not be checked.',

@@ -99,8 +99,8 @@ function SignatureCallout({
         <div>
           <strong>REQUEST VERIFIED</strong>
           <p data-testid="signed-by">
-            Signed by {signer ? signer.name : 'your agent'} — this link is authentic and has not
-            been tampered with.
+            Signed by {signer?.name.trim() ? signer.name : 'your agent'} — this link is authentic
+            and has not been tampered with.
           </p>
         </div>
       </div>
