@@ -5,6 +5,7 @@ import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session
 import type { FundingRequest } from '../agents/funding-request';
 // Loaded with the service: the wizard shows the default page and the block at once.
 import * as agentProfiles from '../agents/agent-profiles';
+import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
 import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
 import { SESSION_WALLETS_KEY } from '../agents/session-record';
@@ -45,6 +46,7 @@ const loadHistory = () => import('../ledger/history');
 const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
+const loadLinkArrival = () => import('../agents/link-arrival');
 const loadTelegramTest = () => import('../agents/telegram-test');
 const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 
@@ -229,6 +231,21 @@ export class VaultService extends VaultCore implements SessionContext {
       activateSession: () => this.activateSession(),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
       now: Date.now,
+    });
+  }
+
+  /**
+   * The checks a funding request passes on arrival, signature first, before the card tap is
+   * offered; the verdict and the vault's balance are reported as they come in.
+   */
+  async checkFundingArrival(
+    request: FundingRequest,
+    events: Pick<ArrivalDeps, 'onSignature' | 'onBalance'> = {},
+  ): Promise<ArrivalOutcome> {
+    return (await loadLinkArrival()).checkFundingArrival(request, {
+      ...events,
+      context: this,
+      usdcMint: VaultService.USDC_MINT,
     });
   }
 
