@@ -5,6 +5,8 @@
  * vault: changing them makes existing vaults unrecoverable from the card.
  */
 
+import { DEFAULT_REDIRECT_HOST } from '../agent-kit/src/defaults';
+
 type Env = Record<string, string | boolean | undefined>;
 
 function readEnv(): Env {
@@ -51,7 +53,8 @@ export const settings = {
   explorerHost: text('EXPLORER_HOST', 'https://explorer.solana.com'),
   aggregatorHost: text('AGGREGATOR_HOST', 'https://lite-api.jup.ag'),
   telegramApiHost: text('TELEGRAM_API_HOST', 'https://api.telegram.org'),
-  redirectHost: text('REDIRECT_HOST', 'https://pellix.app'),
+  /** Host of the shared redirect page; its default is the agent kit's, one text for both. */
+  redirectHost: text('REDIRECT_HOST', DEFAULT_REDIRECT_HOST),
 
   /** Argon2id salt of the Card_Shard: 31 ASCII characters. */
   cardPepper: text('CARD_PEPPER', 'PELLIX_CARD_SHARD_PEPPER_V1_KEY'),

@@ -54,6 +54,17 @@ export class KeystoreStorage {
     }
   }
 
+  /**
+   * Like `getItem`, but null only when the store answers that nothing is kept under the name:
+   * a missing store raises "custody/keystore-unavailable" and a failed read raises its error,
+   * for callers that must not take an unreadable secret for an absent one.
+   */
+  async readItem(key: string): Promise<string | null> {
+    if (!(await this.isAvailable())) throw new AppError('custody/keystore-unavailable');
+    const credential = await this.biometric.getCredentials({ server: key });
+    return credential?.password ?? null;
+  }
+
   async removeItem(key: string): Promise<void> {
     if (!(await this.isAvailable())) return;
     try {

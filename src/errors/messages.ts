@@ -135,4 +135,28 @@ export const APP_ERROR_MESSAGES = {
   'agents/invalid-funding-amount': () => 'Invalid funding amount.',
   'agents/session-save-failed': () => 'Failed to save changes.',
   'agents/session-remove-failed': () => 'Failed to remove session.',
+
+  // ── agents: funding links ─────────────────────────────────────────────────
+  'agents/link-signature-invalid': () => 'Deep link signature invalid.',
+  'agents/link-unsigned-refused': () =>
+    'Unsigned funding link refused: this device requires signed links.',
+  'agents/link-expired': () => 'Funding link expired — ask your agent for a new one.',
+  'agents/link-dated-ahead': () =>
+    "Funding link is dated ahead of this device's time — check the device clock.",
+  'agents/link-used': () => 'This funding link was already used.',
+  /** Below the floor of the used-link list: it may be one of the links dropped or lost. */
+  'agents/link-reuse-unknown': () =>
+    'This funding link cannot be checked against the links already used — ask your agent for a new one.',
+  'agents/link-secret-unreadable': () =>
+    'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.',
+  'agents/used-links-unavailable': () =>
+    'Funding link refused: the list of used links could not be read or written. Try again.',
+  'agents/link-check-failed': () => 'This funding link could not be checked.',
+  'agents/unsupported-currency': (c: { currency: string }) =>
+    `Unsupported currency ${JSON.stringify(c.currency)}: funding requests move USDC or SOL.`,
+  'agents/vault-short-of-sol': (c: { balance: string; amount: string }) =>
+    `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
+
+  // Agent profiles.
+  'agents/agent-profile-not-found': () => 'This agent connection no longer exists.',
 } as const;
