@@ -33,6 +33,8 @@ export interface TestCard {
 }
 
 const isDevelopmentBuild = env.DEV === true || env.MODE === 'development';
+/** A build made to be tried anywhere (`vite build --mode demo`, or `VITE_DEMO_BUILD=true`). */
+const isDemoBuild = env.MODE === 'demo' || flag('DEMO_BUILD', false);
 
 export const settings = {
   /** Endpoint used while the user has set no override. */
@@ -70,9 +72,14 @@ export const settings = {
 
   /**
    * Where no platform authenticator exists (many desktop browsers), development and demo builds
-   * offer a clearly labelled simulated biometric prompt instead of leaving the user stuck.
+   * offer a clearly labelled simulated biometric prompt instead of leaving the user stuck. A
+   * production build never does unless this variable asks for it: a prompt that anyone can
+   * approve would stand in front of the vault's key.
    */
-  simulatedBiometricFallback: flag('SIMULATED_BIOMETRIC_FALLBACK', true),
+  simulatedBiometricFallback: flag(
+    'SIMULATED_BIOMETRIC_FALLBACK',
+    isDevelopmentBuild || isDemoBuild,
+  ),
   /** Exposes the hooks browser tests need (hardware back button); off in production builds. */
   testHooks: flag('TEST_HOOKS', false),
   /** Development-only faucet control on the home screen, for the local ledger. */
