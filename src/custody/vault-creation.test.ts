@@ -179,7 +179,8 @@ describe('Bio_Shard of an older build, in plaintext preferences', () => {
     const created = await service.createVault(card);
     const shard = sealedShard()!;
     platform.biometric.sealed.clear();
-    const { buildFingerprint: _tag, ...record } = storedRecord();
+    const record = storedRecord();
+    delete record.buildFingerprint;
     writeRecord({ ...record, bioShard: shard });
     if (place === 'current key and record') platform.preferences.data.set(SHARD_KEY, shard);
     if (place === 'older key and record')
