@@ -71,6 +71,11 @@ async function findPlaintextBioShard(
   return plaintextBioShardOf(readVaultRecord(await storage.getItem(VAULT_STATE_STORAGE_KEY)));
 }
 
+/** Deletes the Bio_Shard from the credential store (Delete Vault); never fails. */
+export async function forgetBioShard({ keystoreStorage }: BioShardStores): Promise<void> {
+  await keystoreStorage.removeItem(BIO_SHARD_STORAGE_KEY);
+}
+
 /** Removes the Bio_Shard's plaintext preference keys (the record is rewritten by its owner). */
 export async function removePlaintextBioShardKeys({ storage }: BioShardStores): Promise<void> {
   await storage.removeItem(BIO_SHARD_STORAGE_KEY);

@@ -143,6 +143,17 @@ describe('createVault and authenticateAndReconstruct', () => {
     expect(rebuilt.address).toBe(second.masterAddress);
   });
 
+  it('Delete Vault erases the Bio_Shard from the credential store and keeps the other secrets', async () => {
+    await service.createVault(card);
+    await service.keystoreStorage.setItem('morla_deep_link_secret', 'shared');
+    await service.resetVault();
+    expect(sealedShard()).toBeUndefined();
+    expect(await service.keystoreStorage.getItem('morla_deep_link_secret')).toBe('shared');
+    expect(await service.isInitialized()).toBe(false);
+    // Nothing of the old vault can be rebuilt: its shard is nowhere.
+    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(NO_SHARD);
+  });
+
   it('fails creation, and stores no record, where no credential store exists', async () => {
     platform.biometric.available = false;
     await expect(service.createVault(card)).rejects.toThrow(
