@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFundingLink } from '../agent-kit/src/funding-link';
 import { button, createVaultThroughWizard, text, waitForPath } from './app-helpers';
 import { launchBrowser, openPhonePage } from './browser';
-import { E2E_APP_URL, E2E_LEDGER_PORT, E2E_LEDGER_URL, E2E_TELEGRAM_PORT } from './env';
+import {
+  E2E_AGGREGATOR_URL,
+  E2E_APP_URL,
+  E2E_LEDGER_PORT,
+  E2E_LEDGER_URL,
+  E2E_TELEGRAM_PORT,
+} from './env';
 import { airdropSol, byTestId } from './home-helpers';
 
 let browser: Browser;
@@ -67,7 +73,7 @@ describe('content security policy and security headers', () => {
       expect(header.get('base-uri')).toEqual(["'none'"]);
       expect(header.get('frame-ancestors')).toEqual(["'none'"]);
       // Any https RPC endpoint the user may choose, its websocket, and the loopback servers this
-      // build was pointed at (ledger, its websocket on the next port, the Telegram stand-in).
+      // build was pointed at (ledger, its websocket on the next port, the stand-ins).
       expect(header.get('connect-src')?.slice(0, 3)).toEqual(["'self'", 'https:', 'wss:']);
       expect(header.get('connect-src')?.slice(3).sort()).toEqual(
         [
