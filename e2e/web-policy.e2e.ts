@@ -78,6 +78,7 @@ describe('content security policy and security headers', () => {
       expect(header.get('connect-src')?.slice(3).sort()).toEqual(
         [
           E2E_LEDGER_URL,
+          E2E_AGGREGATOR_URL,
           `http://127.0.0.1:${E2E_TELEGRAM_PORT}`,
           `ws://127.0.0.1:${E2E_LEDGER_PORT + 1}`,
         ].sort(),

@@ -217,15 +217,16 @@ describe('Bio_Shard of an older build, in plaintext preferences', () => {
       const { created, shard, record } = await createOlderVault(place);
       const rebuilt = await service.authenticateAndReconstruct(card, 'native');
       expect(rebuilt.address).toBe(created.masterAddress);
-      expect(vi.mocked(console.warn).mock.calls.slice(0, warnings.length).map((c) => c[0])).toEqual(
-        warnings,
-      );
+      expect(
+        vi
+          .mocked(console.warn)
+          .mock.calls.slice(0, warnings.length)
+          .map((c) => c[0]),
+      ).toEqual(warnings);
 
       expect(sealedShard()).toBe(shard);
       expect(storedTexts()).not.toContain(shard);
-      expect([...platform.preferences.data.keys()]).toEqual([
-        VaultService.VAULT_STATE_STORAGE_KEY,
-      ]);
+      expect([...platform.preferences.data.keys()]).toEqual([VaultService.VAULT_STATE_STORAGE_KEY]);
       // The record keeps every field, and gets the tag the card just proved.
       expect(storedRecord()).toEqual({
         ...record,
@@ -353,25 +354,28 @@ describe('build values that feed the Card_Shard', () => {
   it.each([
     ['pepper', 'cardPepper', 'PELLIX_CARD_SHARD_PEPPER_V2_KEY'],
     ['demonstration card identifier', 'demoCardId', 'PLX8DEMO2027'],
-  ] as const)('a vault made under another %s is refused before any prompt', async (_n, key, value) => {
-    const created = await service.createVault(card);
-    const original = settings[key];
-    const mutable = settings as { -readonly [K in typeof key]: string };
-    mutable[key] = value;
-    try {
-      await expect(service.authenticateAndReconstruct(demoCardData(), 'native')).rejects.toThrow(
-        BUILD_MISMATCH,
+  ] as const)(
+    'a vault made under another %s is refused before any prompt',
+    async (_n, key, value) => {
+      const created = await service.createVault(card);
+      const original = settings[key];
+      const mutable = settings as { -readonly [K in typeof key]: string };
+      mutable[key] = value;
+      try {
+        await expect(service.authenticateAndReconstruct(demoCardData(), 'native')).rejects.toThrow(
+          BUILD_MISMATCH,
+        );
+        expect(platform.biometric.prompts).toBe(0);
+        expect(vi.mocked(deriveKeypairFromMnemonic)).toHaveBeenCalledTimes(1);
+      } finally {
+        mutable[key] = original;
+      }
+      // Under its own values it opens again.
+      expect((await service.authenticateAndReconstruct(card, 'native')).address).toBe(
+        created.masterAddress,
       );
-      expect(platform.biometric.prompts).toBe(0);
-      expect(vi.mocked(deriveKeypairFromMnemonic)).toHaveBeenCalledTimes(1);
-    } finally {
-      mutable[key] = original;
-    }
-    // Under its own values it opens again.
-    expect((await service.authenticateAndReconstruct(card, 'native')).address).toBe(
-      created.masterAddress,
-    );
-  });
+    },
+  );
 });
 
 describe('biometric check and unlock window', () => {
@@ -427,7 +431,7 @@ describe('key material on failure paths', () => {
   it('a reconstruction whose derivation fails wipes the Master_Seed it will not return', async () => {
     await service.createVault(card);
     resetBioShardWarningForTests();
-  vi.mocked(mnemonicFromEntropy).mockClear();
+    vi.mocked(mnemonicFromEntropy).mockClear();
     vi.mocked(deriveKeypairFromMnemonic).mockRejectedValueOnce(
       new Error('Derivation failed: WebCrypto refused'),
     );

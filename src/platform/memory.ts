@@ -6,12 +6,7 @@ import type {
   CameraPermission,
   ScannedBarcode,
 } from './barcode-scanner';
-import type {
-  BiometricService,
-  Credential,
-  SealedCredential,
-  SealProtection,
-} from './biometric';
+import type { BiometricService, Credential, SealedCredential, SealProtection } from './biometric';
 import type { Camera, CameraStream, CameraTrack, FacingMode, RgbaFrame } from './camera';
 import type { ExternalBrowser } from './external-browser';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';

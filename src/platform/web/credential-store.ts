@@ -146,7 +146,9 @@ export class WebCredentialStore {
   }
 
   private async record(server: string): Promise<SealedRecord | null> {
-    const value: unknown = await request((await this.store(CREDENTIAL_STORE, 'readonly')).get(server));
+    const value: unknown = await request(
+      (await this.store(CREDENTIAL_STORE, 'readonly')).get(server),
+    );
     if (value === undefined) return null;
     if (!isSealedRecord(value)) throw new AppError('platform/seal-unreadable');
     return value;

@@ -174,9 +174,7 @@ describe('home start-up', () => {
     );
     await mount();
     expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'no' });
-    expect(home.state.unlockError).toBe(
-      'Biometric authentication is not available on this device',
-    );
+    expect(home.state.unlockError).toBe('Biometric authentication is not available on this device');
     expect(home.address).toBe(ADDRESS);
     expect(platform.preferences.data.has(VaultService.VAULT_STATE_STORAGE_KEY)).toBe(true);
 

@@ -187,7 +187,9 @@ describe('setup wizard flow', () => {
 
   it('a failed creation is shown on CARD and stops there; a retry clears it and tries again', async () => {
     createVault.mockRejectedValue(
-      new Error('Failed to create vault: Secure credential storage is not available on this device'),
+      new Error(
+        'Failed to create vault: Secure credential storage is not available on this device',
+      ),
     );
     await reachCard();
     await advance(CARD_READ_DELAY_MS);
