@@ -89,6 +89,16 @@ export const APP_ERROR_MESSAGES = {
   'ledger/barcode-module-install-failed': (c: { module: string }) =>
     `Failed to install the ${c.module}`,
   'ledger/scan-failed': reasonOnly,
+  // Payments from the vault and the recent recipients.
+  'ledger/invalid-destination-address': () => 'Invalid destination address',
+  'ledger/payment-amount-zero': (c: { amount: string }) =>
+    `Invalid amount: ${c.amount} is less than one base unit`,
+  'ledger/card-does-not-match-vault': () => 'This card does not match your vault.',
+  'ledger/insufficient-sol-payment': (c: { balance: string; amount: string }) =>
+    `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
+  'ledger/insufficient-usdc-payment': (c: { balance: string; amount: string }) =>
+    `Insufficient USDC. Balance: ${c.balance}, Requested: ${c.amount}`,
+  'ledger/recent-recipients-unreadable': () => 'The stored list of recent recipients is unreadable',
 
   // ── agents ────────────────────────────────────────────────────────────────
   'agents/stored-list-unreadable': (c: { key: string }) => `stored list ${c.key} is unreadable`,

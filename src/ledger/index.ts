@@ -111,3 +111,21 @@ export {
   vaultShortOfGasMessage,
 } from './gas-float';
 export { explorerUrl } from './explorer';
+
+// Payments from the vault and the recent recipients.
+export { checkRebuiltVault } from './card-match';
+export {
+  LAMPORTS_PER_SIGNATURE,
+  withdrawFunds,
+  withdrawUsdcFunds,
+  type PaymentContext,
+  type WithdrawResult,
+} from './payments';
+export {
+  getRecentRecipients,
+  RECENT_RECIPIENTS_KEY,
+  RECENT_RECIPIENTS_LIMIT,
+  saveRecentRecipient,
+  type RecentRecipient,
+  type RecentRecipientsStore,
+} from './recent-recipients';

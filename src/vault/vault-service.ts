@@ -18,9 +18,23 @@ import {
 import { PreferencesStore } from '../custody/preferences-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from '../ledger/balances';
-import { lamportsToSol, usdcUnitsToUsdc } from '../ledger/money';
 import { AppError } from '../errors';
 import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
+import {
+  getRecentRecipients,
+  RECENT_RECIPIENTS_KEY,
+  saveRecentRecipient,
+  type RecentRecipient,
+} from '../ledger/recent-recipients';
+import type { WithdrawResult } from '../ledger/payments';
+import {
+  lamports,
+  lamportsToSol,
+  usdcUnits,
+  usdcUnitsToUsdc,
+  type Lamports,
+  type UsdcUnits,
+} from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import {
@@ -48,8 +62,9 @@ const loadLinkArrival = () => import('../agents/link-arrival');
 const loadAgentProfiles = () => import('../agents/agent-profiles');
 const loadTelegramTest = () => import('../agents/telegram-test');
 const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
+const loadPayments = () => import('../ledger/payments');
 
-export const RECENT_RECIPIENTS_KEY = 'morla_recent_recipients';
+export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
 /**
  * The one road from the screens to keys, storage and the ledger: a thin façade over custody's
@@ -292,6 +307,53 @@ export class VaultService extends VaultCore implements SessionContext {
 
   async getSessionSk(pubkey: string): Promise<string | null> {
     return (await loadSessionWallets()).getSessionSk(this, pubkey);
+  }
+
+  // Payments from the vault and the recent recipients. An amount given as a decimal number is
+  // floored to base units; base units (what the send screen passes) are paid exactly.
+  async withdrawFunds(
+    card: CardData,
+    destination: string,
+    amount: number | Lamports,
+    memo?: string,
+  ): Promise<WithdrawResult> {
+    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo);
+  }
+
+  async withdrawUsdcFunds(
+    card: CardData,
+    destination: string,
+    amount: number | UsdcUnits,
+    memo?: string,
+  ): Promise<WithdrawResult> {
+    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo);
+  }
+
+  saveRecentRecipient(address: string): Promise<void> {
+    return saveRecentRecipient(this.storage, address);
+  }
+
+  getRecentRecipients(): Promise<RecentRecipient[]> {
+    return getRecentRecipients(this.storage);
+  }
+
+  /** The SOL balance in lamports, for screens that compute with it; 0 on any failure. */
+  async getBalanceUnits(address: string): Promise<Lamports> {
+    try {
+      return await readLamports(this.connection, address);
+    } catch (error) {
+      console.error('❌ Failed to get SOL balance:', (error as Error).cause ?? error);
+      return lamports(0n);
+    }
+  }
+
+  /** The USDC balance in base units; 0 when there is none or on any failure. */
+  async getUsdcBalanceUnits(owner: string): Promise<UsdcUnits> {
+    try {
+      return await readUsdcUnits(this.connection, owner, VaultService.USDC_MINT);
+    } catch {
+      return usdcUnits(0n);
+    }
   }
 }
 
