@@ -38,6 +38,24 @@ export default async function setup(): Promise<Closer> {
     }
   }
   closers.push(() => ledger.close());
+  // The aggregator stand-in, its pools funded on this ledger; odd ports, as the Telegram
+  // stand-in's candidates are even and it binds only later.
+  const { startAggregatorStub } = await import('../tools/aggregator-stub');
+  let aggregator: Awaited<ReturnType<typeof startAggregatorStub>> | null = null;
+  for (let attempt = 0; !aggregator; attempt++) {
+    const port = await pickPort('E2E_AGGREGATOR_PORT', 18791 + attempt * 40);
+    try {
+      aggregator = await startAggregatorStub({
+        port,
+        rpcUrl: ledger.url,
+        usdcMint: ledger.usdcMints.mainnet,
+      });
+    } catch (error) {
+      if (attempt >= 5 || process.env.E2E_AGGREGATOR_PORT) throw error;
+    }
+  }
+  const aggregatorPort = aggregator.port;
+  closers.push(() => aggregator.close());
   const appPort = await pickPort('E2E_APP_PORT', 14173);
   const telegramPort = await pickPort('E2E_TELEGRAM_PORT', 18780);
   const outDir = `dist-e2e/${appPort}`;
@@ -53,6 +71,8 @@ export default async function setup(): Promise<Closer> {
     VITE_SIMULATED_BIOMETRIC_FALLBACK: 'false',
     VITE_DEV_FAUCET: 'false',
     VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${telegramPort}`,
+    E2E_AGGREGATOR_PORT: String(aggregatorPort),
+    VITE_AGGREGATOR_HOST: `http://127.0.0.1:${aggregatorPort}`,
   });
 
   await build({

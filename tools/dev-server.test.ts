@@ -52,6 +52,7 @@ async function npmStart(ports: {
   app: number;
   ledger: number;
   telegram: number;
+  aggregator?: number;
 }): Promise<Started> {
   stateDir = mkdtempSync(join(tmpdir(), 'dev-server-'));
   // Its own process group, so that whatever is left can be found (and cleaned up) afterwards.
@@ -64,8 +65,10 @@ async function npmStart(ports: {
       PORT: String(ports.app),
       LEDGER_PORT: String(ports.ledger),
       TELEGRAM_PORT: String(ports.telegram),
+      AGGREGATOR_PORT: String(ports.aggregator ?? (await freePair())),
       LEDGER_STATE_DIR: stateDir,
       VITE_TELEGRAM_API_HOST: '',
+      VITE_AGGREGATOR_HOST: '',
     },
   });
   let text = '';
@@ -73,7 +76,13 @@ async function npmStart(ports: {
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
   return {
-    ports: [ports.app, ports.ledger, ports.ledger + 1, ports.telegram],
+    ports: [
+      ports.app,
+      ports.ledger,
+      ports.ledger + 1,
+      ports.telegram,
+      ...(ports.aggregator ? [ports.aggregator] : []),
+    ],
     output: () => text,
     exited,
   };
@@ -101,10 +110,15 @@ afterEach(() => {
 
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGHUP'] as const)(
-    'stops the app server, the ledger and the stand-in, and frees their ports, when only npm gets %s',
+    'stops the app server, the ledger and the stand-ins, and frees their ports, when only npm gets %s',
     async (signal) => {
       const ledger = await freePair();
-      const started = await npmStart({ app: await freePair(), ledger, telegram: await freePair() });
+      const started = await npmStart({
+        app: await freePair(),
+        ledger,
+        telegram: await freePair(),
+        aggregator: await freePair(),
+      });
       await waitFor(
         () => {
           if (child!.exitCode !== null) throw new Error(`npm start ended:\n${started.output()}`);
@@ -114,6 +128,7 @@ describe('npm start', () => {
         started,
       );
       expect(started.output()).toContain(`Telegram stand-in: http://127.0.0.1:`);
+      expect(started.output()).toContain(`Aggregator stand-in: http://127.0.0.1:`);
       for (const port of started.ports) expect(await listening(port)).toBe(true);
 
       process.kill(child!.pid!, signal);

@@ -47,8 +47,18 @@ const STAND_INS: readonly StandIn[] = [
       });
     },
   },
-  // Further stand-ins take their place here, in the same form: the swap aggregator's would be
-  // AGGREGATOR_PORT (8790) → VITE_AGGREGATOR_HOST, started with `context.ledgerUrl`.
+  {
+    // Quotes and swaps from a SOL/USDC pool funded on the local ledger.
+    name: 'Aggregator stand-in',
+    portVariable: 'AGGREGATOR_PORT',
+    defaultPort: 8790,
+    buildVariable: 'VITE_AGGREGATOR_HOST',
+    async start(port, { ledgerUrl }) {
+      const { startAggregatorStub } = await import('./aggregator-stub');
+      const { MAINNET_USDC_MINT } = await import('./local-ledger');
+      return startAggregatorStub({ port, rpcUrl: ledgerUrl, usdcMint: MAINNET_USDC_MINT });
+    },
+  },
 ];
 
 const USAGE = 'Usage: npm start [-- --reset]';

@@ -142,8 +142,13 @@ export const STATUS_UNREADABLE_LIMIT_MS = 90_000;
 /** How long the confirmation socket stays open after a send, for the next one of a flow. */
 const SOCKET_LINGER_MS = 5000;
 
+export interface SendOptions {
+  /** How often the RPC node itself may resend the transaction (its default when unset). */
+  readonly maxRetries?: bigint;
+}
+
 /**
- * Sends a signed transaction and confirms it at the connection's commitment: a notification on
+ * Sends a signed transaction (legacy or v0) and confirms it at the connection's commitment: a notification on
  * the confirmation socket (subscribed before the send, so a fast one is not missed), else the
  * transaction's status over HTTP. A send refused in a way that proves the node did not take it
  * fails at once ("ledger/send-refused"); otherwise — it took it, the reply was lost, or it
@@ -154,6 +159,7 @@ export async function sendSignedTransaction(
   connection: LedgerConnection,
   transaction: SignedTransaction,
   lastValidBlockHeight: bigint,
+  options: SendOptions = {},
 ): Promise<string> {
   const signature = getSignatureFromTransaction(transaction);
   const wire = getBase64EncodedWireTransaction(transaction);
@@ -164,7 +170,11 @@ export async function sendSignedTransaction(
     let sendError: unknown = null;
     try {
       await connection.rpc
-        .sendTransaction(wire, { encoding: 'base64', preflightCommitment: connection.commitment })
+        .sendTransaction(wire, {
+          encoding: 'base64',
+          preflightCommitment: connection.commitment,
+          ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
+        })
         .send();
     } catch (error) {
       if (isDefiniteRefusal(error)) {

@@ -37,6 +37,9 @@ import {
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
+import type { SolToUsdcQuote, SwapDirection, UsdcToSolQuote } from '../ledger/swap-quote';
+import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
+import { getPlatform } from '../platform/registry';
 import {
   getConnection,
   getEndpoint,
@@ -63,6 +66,8 @@ const loadAgentProfiles = () => import('../agents/agent-profiles');
 const loadTelegramTest = () => import('../agents/telegram-test');
 const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
+const loadSwapQuote = () => import('../ledger/swap-quote');
+const loadSwap = () => import('../ledger/swap');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -192,6 +197,78 @@ export class VaultService extends VaultCore implements SessionContext {
   async getTransactionHistory(address: string): Promise<TransactionRecord[]> {
     const { getTransactionHistory } = await loadHistory();
     return getTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  }
+
+  // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
+  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false.
+  async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
+    const quote = await this.estimateSwap('sol-to-usdc', amount);
+    return (
+      quote && {
+        outAmountUsdc: quote.outAmount,
+        priceImpactPct: quote.priceImpactPct,
+        isSimulated: quote.isSimulated,
+      }
+    );
+  }
+
+  async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
+    const quote = await this.estimateSwap('usdc-to-sol', amount);
+    return (
+      quote && {
+        outAmountSol: quote.outAmount,
+        priceImpactPct: quote.priceImpactPct,
+        isSimulated: quote.isSimulated,
+      }
+    );
+  }
+
+  /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
+  async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
+    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
+    if (!outcome.success) return { success: false };
+    const { txHash, outAmount, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
+  }
+
+  async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
+    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
+    if (!outcome.success) return { success: false };
+    const { txHash, outAmount, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
+  }
+
+  private async estimateSwap(direction: SwapDirection, amount: number) {
+    try {
+      const { getQuoteEstimate } = await loadSwapQuote();
+      return await getQuoteEstimate(direction, amount, {
+        http: getPlatform().http,
+        isDevnet: this.isDevnet(),
+      });
+    } catch (error) {
+      console.warn('⚠️ Swap quote failed:', error);
+      return null;
+    }
+  }
+
+  private async runSwap(
+    direction: SwapDirection,
+    card: CardData,
+    amount: number,
+    estimate: number,
+  ): Promise<SwapOutcome> {
+    try {
+      const { swapThroughAggregator } = await loadSwap();
+      return await swapThroughAggregator(direction, card, amount, estimate, {
+        connection: this.connection,
+        http: getPlatform().http,
+        getVaultState: () => this.getVaultState(),
+        authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
+      });
+    } catch (error) {
+      console.error('❌ Swap failed:', error);
+      return { success: false };
+    }
   }
 
   // Session wallets: their records and the ways funds come back.
