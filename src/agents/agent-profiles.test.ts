@@ -14,6 +14,7 @@ import {
   LEGACY_TG_CHAT_ID_KEY,
   LEGACY_TG_TOKEN_KEY,
   loadAgentLinkSecrets,
+  readAgentProfilesStrict,
   removeAgentProfile,
   saveAgentProfile,
   type AgentConnectionForm,
@@ -277,6 +278,12 @@ describe('where the list is written and read back', () => {
     await saveAgentProfile(form({ agentName: 'A' }));
     platform.preferences.failing = true;
     expect(await getAgentProfiles()).toEqual([]);
+    expect(
+      hasAppErrorCode(
+        await readAgentProfilesStrict().catch((e: unknown) => e),
+        'platform/preferences-unavailable',
+      ),
+    ).toBe(true);
     const failure = await saveAgentProfile(form({ agentName: 'B' })).catch((e: unknown) => e);
     expect(hasAppErrorCode(failure, 'platform/preferences-unavailable')).toBe(true);
     platform.preferences.failing = false;

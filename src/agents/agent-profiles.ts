@@ -189,6 +189,14 @@ export async function getAgentProfiles(): Promise<AgentProfile[]> {
   return (await loadList()).profiles;
 }
 
+/**
+ * The same list for checks that must fail closed: raises when the preferences store cannot be
+ * read (and no local copy stands in), where `getAgentProfiles()` falls back to the conversion.
+ */
+export async function readAgentProfilesStrict(): Promise<AgentProfile[]> {
+  return (await loadList({ forWrite: true })).profiles;
+}
+
 /** The same list: the name the screens and the link checks call it by. */
 export const loadAgentProfiles = getAgentProfiles;
 

@@ -5,6 +5,7 @@ import { readLamports } from '../ledger/balances';
 import { formatUnits, lamports, usdcUnits } from '../ledger/money';
 import {
   checkUsdcSource,
+  fetchLifetime,
   parseAddress,
   planUsdcTransfer,
   sendUsdcTransfer,
@@ -177,7 +178,11 @@ async function sendFunding(
   if (plan.sourceAta === null) {
     return transferLamports(connection, vault, destination, lamports(units));
   }
-  if (plan.floatNeeded) await transferLamports(connection, vault, destination, GAS_FLOAT_LAMPORTS);
+  // One blockhash for the float, the token account and the transfer: three transactions, one read.
+  const lifetime = await fetchLifetime(connection);
+  if (plan.floatNeeded) {
+    await transferLamports(connection, vault, destination, GAS_FLOAT_LAMPORTS, undefined, lifetime);
+  }
   const transfer = await planUsdcTransfer(
     connection,
     vault.publicKey,
@@ -186,7 +191,7 @@ async function sendFunding(
     undefined,
     { sourceAta: plan.sourceAta, newDestination: generated },
   );
-  return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units));
+  return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units), undefined, lifetime);
 }
 
 /**

@@ -3,6 +3,8 @@ import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wa
 import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
+// Loaded with the service: the wizard shows the default page and the block at once.
+import * as agentProfiles from '../agents/agent-profiles';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
 import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
@@ -62,7 +64,6 @@ const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
 const loadLinkArrival = () => import('../agents/link-arrival');
-const loadAgentProfiles = () => import('../agents/agent-profiles');
 const loadTelegramTest = () => import('../agents/telegram-test');
 const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
@@ -354,18 +355,18 @@ export class VaultService extends VaultCore implements SessionContext {
 
   // Agent connections: profiles, the Telegram test, and what the connection wizard reads.
   async getAgentProfiles(): Promise<AgentProfile[]> {
-    return (await loadAgentProfiles()).getAgentProfiles();
+    return agentProfiles.getAgentProfiles();
   }
 
   async saveAgentProfile(
     form: AgentConnectionForm,
     editingId?: string | null,
   ): Promise<{ profiles: AgentProfile[]; message: string }> {
-    return (await loadAgentProfiles()).saveAgentProfile(form, editingId);
+    return agentProfiles.saveAgentProfile(form, editingId);
   }
 
   async removeAgentProfile(profiles: readonly AgentProfile[], id: string): Promise<AgentProfile[]> {
-    return (await loadAgentProfiles()).removeAgentProfile(profiles, id);
+    return agentProfiles.removeAgentProfile(profiles, id);
   }
 
   async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
@@ -379,7 +380,7 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** 32 random bytes as 64 lower-case hexadecimal digits, for an agent's own secret. */
   async generateAgentSecret(): Promise<string> {
-    return (await loadAgentProfiles()).generateAgentSecret();
+    return agentProfiles.generateAgentSecret();
   }
 
   async getSessionSk(pubkey: string): Promise<string | null> {
