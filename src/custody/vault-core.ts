@@ -3,12 +3,11 @@ import { isValidSolanaAddress } from './base58';
 import { KeystoreStorage } from './keystore-storage';
 import { PreferencesStore } from './preferences-store';
 import type { VaultState } from './types';
-import { readVaultRecord } from './vault-record';
+import { moveBioShardToKeystore } from './bio-shard-store';
+import { readVaultRecord, VAULT_STATE_STORAGE_KEY } from './vault-record';
 
 export const UNLOCK_WINDOW_MS = 3_600_000;
-export const VAULT_STATE_STORAGE_KEY = 'morla_vault_state';
-export const BIO_SHARD_STORAGE_KEY = 'bio_shard_v1';
-export const BIO_SHARD_KEY = 'morla_bio_shard';
+export { BIO_SHARD_KEY, BIO_SHARD_STORAGE_KEY, VAULT_STATE_STORAGE_KEY } from './vault-record';
 
 /**
  * Kept by Delete Vault: the list of funding links already used and the mark that a deep-link
@@ -77,7 +76,11 @@ export class VaultCore {
 
   async unlockVault(kind: string): Promise<boolean> {
     const passed = await verifyBiometric(kind);
-    if (passed) this.openUnlockWindow(Date.now());
+    if (passed) {
+      this.openUnlockWindow(Date.now());
+      // A Bio_Shard an older build left in plaintext moves now, under the check just passed.
+      await moveBioShardToKeystore(this);
+    }
     return passed;
   }
 

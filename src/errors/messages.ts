@@ -20,6 +20,9 @@ export const APP_ERROR_MESSAGES = {
   'platform/http-status': (c: { status: number }) => `The server answered HTTP ${c.status}`,
   'platform/http-failed': (c: { reason: string }) => `The request failed: ${c.reason}`,
   'platform/random-length': () => 'Random source gave the wrong length',
+  // Sealed credentials (the Bio_Shard behind the passkey).
+  'platform/biometric-refused': () => 'Biometric authentication failed',
+  'platform/seal-unreadable': () => 'The sealed credential could not be opened with this passkey',
 
   // ── custody ───────────────────────────────────────────────────────────────
   'custody/vault-creation-failed': (c: { reason: string }) => `Failed to create vault: ${c.reason}`,

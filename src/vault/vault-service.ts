@@ -18,6 +18,7 @@ import {
   verifyBiometric,
 } from '../custody/vault-core';
 import { PreferencesStore } from '../custody/preferences-store';
+import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from '../ledger/balances';
 import { AppError } from '../errors';
@@ -143,6 +144,15 @@ export class VaultService extends VaultCore implements SessionContext {
 
   async authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction> {
     return (await loadVaultCreation()).authenticateAndReconstruct(this, card, kind);
+  }
+
+  /**
+   * Erases the vault as the core does, and its Bio_Shard too: that lives in the credential
+   * store, which the preferences reset leaves alone (session keys and secrets stay there).
+   */
+  override async resetVault(): Promise<void> {
+    await super.resetVault();
+    await forgetBioShard(this);
   }
 
   // Balances and transfers on the endpoint in use.
