@@ -74,12 +74,7 @@ export function constantTimeEqual(a: string, b: string): boolean {
 
 // Arrivals accepted in this run, per store instance: a new instance is a new run, so nothing
 // from before a restart can be taken for the same arrival.
-const acceptedArrivals = new WeakMap<PreferencesStore, Map<string, Accepted>>();
-
-interface Accepted {
-  /** "" for a check without arrival identity: it never matches again. */
-  arrivalId: string;
-}
+const acceptedArrivals = new WeakMap<PreferencesStore, Map<string, string>>();
 
 // One check at a time: two arrivals of the same link racing must not both find it unused.
 let queue: Promise<unknown> = Promise.resolve();
@@ -136,9 +131,9 @@ async function verifyInOrder(
   const store = PreferencesStore.getInstance();
   let arrivals = acceptedArrivals.get(store);
   if (!arrivals) acceptedArrivals.set(store, (arrivals = new Map()));
-  const accepted = arrivals.get(sig);
-  if (accepted !== undefined) {
-    const sameArrival = arrivalId !== undefined && accepted.arrivalId === arrivalId;
+  const acceptedBy = arrivals.get(sig);
+  if (acceptedBy !== undefined) {
+    const sameArrival = arrivalId !== undefined && acceptedBy === arrivalId;
     return sameArrival ? accept(signer) : refuse(FUNDING_LINK_USED);
   }
 
@@ -162,7 +157,8 @@ async function verifyInOrder(
     console.error('❌ The list of used funding links is unavailable:', error.cause);
     return refuse(USED_LINKS_UNAVAILABLE);
   }
-  arrivals.set(sig, { arrivalId: arrivalId ?? '' });
+  // An arrival without identity is stored as "" and so never matches again.
+  arrivals.set(sig, arrivalId ?? '');
   return accept(signer);
 }
 

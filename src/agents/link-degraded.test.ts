@@ -221,8 +221,14 @@ describe('used links under store faults', () => {
 
   it('refuses without using up the link while a copy of the list cannot be read', async () => {
     const link = signed();
-    platform.preferences.failing = true;
+    const get = platform.preferences.get.bind(platform.preferences);
+    platform.preferences.get = (key) =>
+      key === USED_FUNDING_SIGNATURES_KEY ? Promise.reject(new Error('bridge')) : get(key);
     expect(await verifyFundingLink(link, clock)).toMatchObject({ reason: UNAVAILABLE });
+    // The whole store failing hides the agent profiles too: refused all the same.
+    platform.preferences.get = get;
+    platform.preferences.failing = true;
+    expect(await verifyFundingLink(link, clock)).toMatchObject({ valid: false });
     platform.preferences.failing = false;
     expect(await verifyFundingLink(link, clock)).toMatchObject({ valid: true });
     expect(await verifyFundingLink(link, clock)).toMatchObject({ reason: USED });

@@ -169,6 +169,8 @@ describe('links signed with an agent profile’s own secret', () => {
       'the profile list is unreadable',
       () => platform.preferences.data.set(AGENT_PROFILES_KEY, '[{'),
     ],
+    // Read as no list, the store failing would otherwise leave no secret: links unsigned.
+    ['the preferences store fails', () => void (platform.preferences.failing = true)],
   ])('refuse every link, unsigned or forged, when %s', async (_fault, breakStore) => {
     const piId = await connect('Pi Agent', PI_SECRET);
     expect(platform.biometric.credentials.has(agentSecretKey(piId))).toBe(true);

@@ -1,5 +1,5 @@
 import { KeystoreStorage } from '../custody/keystore-storage';
-import { agentSecretKey, getAgentProfiles } from './agent-profiles';
+import { agentSecretKey, readAgentProfilesStrict } from './agent-profiles';
 import { readDeepLinkSecret } from './deep-link-secret';
 import type { LinkSigner } from './funding-request';
 
@@ -35,14 +35,15 @@ export async function readLinkSecrets(): Promise<LinkSecrets> {
 /**
  * The profiles' secrets. Each is read with the keystore read that raises: a profile can only
  * have been stored while the credential store was there (its bot token goes there first), so a
- * store that is missing or failing now may hide its secret. An unreadable list may hide any.
+ * store that is missing or failing now may hide its secret. A list that is unreadable, or whose
+ * store fails, may hide any.
  */
 async function readProfileSecrets(): Promise<
   | { readonly kind: 'some'; readonly secrets: LinkSecret[] }
   | { readonly kind: 'unreadable'; readonly cause: unknown }
 > {
   try {
-    const profiles = await getAgentProfiles();
+    const profiles = await readAgentProfilesStrict();
     const keystore = KeystoreStorage.getInstance();
     const secrets: LinkSecret[] = [];
     for (const profile of profiles) {

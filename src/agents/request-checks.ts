@@ -132,8 +132,8 @@ export function checkFundingCurrency(request: Pick<FundingRequest, 'currency'>):
 export function checkFundingDestination(
   request: Pick<FundingRequest, 'pubkey' | 'currency'>,
 ): void {
-  const named = request.pubkey ? request.pubkey.trim() : '';
   if (!request.pubkey) return;
+  const named = request.pubkey.trim();
   let bytes: Uint8Array | null = null;
   try {
     // Bounded first: base58 decoding grows with the square of the text's length.
