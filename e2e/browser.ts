@@ -60,10 +60,15 @@ export interface PhonePage {
  */
 export async function openPhonePage(
   browser: Browser,
-  options: { authenticator?: boolean; prf?: boolean; permissions?: string[] } = {},
+  options: {
+    authenticator?: boolean;
+    prf?: boolean;
+    permissions?: string[];
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

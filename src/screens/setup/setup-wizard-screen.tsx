@@ -143,7 +143,6 @@ export function SetupWizardScreen() {
               <h1 className="wizard-title">Vault Secured</h1>
               <p className="wizard-text">{RECOVERY_PHRASE_ADVICE}</p>
               <MnemonicGrid phrase={wizard.phrase} />
-              <CopyPhraseButton phrase={wizard.phrase} feedback={feedback} />
             </>
           )}
         </section>
@@ -151,6 +150,9 @@ export function SetupWizardScreen() {
       {step === 'MNEMONIC' && (
         <IonFooter className="wizard-footer">
           <IonToolbar>
+            {/* In the footer with the main button: below the 24 words it would sit under the
+                fold of a phone screen. */}
+            <CopyPhraseButton phrase={wizard.phrase} feedback={feedback} />
             {/* A toolbar draws its buttons in its own colours unless the button names one. */}
             <IonButton expand="block" color="primary" className="wizard-main" onClick={leave}>
               I&apos;VE SAVED MY PHRASE

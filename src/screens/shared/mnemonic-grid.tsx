@@ -34,7 +34,12 @@ export function copyRecoveryPhrase(phrase: string, feedback: Feedback): void {
 /** The COPY RECOVERY PHRASE button under the grid. */
 export function CopyPhraseButton({ phrase, feedback }: { phrase: string; feedback: Feedback }) {
   return (
-    <IonButton expand="block" fill="clear" onClick={() => copyRecoveryPhrase(phrase, feedback)}>
+    <IonButton
+      expand="block"
+      fill="clear"
+      color="primary"
+      onClick={() => copyRecoveryPhrase(phrase, feedback)}
+    >
       <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
       COPY RECOVERY PHRASE
     </IonButton>
