@@ -9,6 +9,7 @@ import {
   decodeImportedSecretKey,
   decodeSessionSecretKey,
   INVALID_KEY_ARRAY,
+  KEY_HALVES_MISMATCH,
   sessionSkKey,
 } from './session-keys';
 import { deriveSessionName, displaySessionName } from './session-name';
@@ -186,12 +187,39 @@ describe('importSessionWallet', () => {
     expect((error as Error).message).toBe(INVALID_KEY_ARRAY);
   });
 
-  it('takes the public half as given, without recomputing it', async () => {
-    const other = sampleKey(8);
-    const mixed = new Uint8Array(64);
-    mixed.set(secret.subarray(0, 32));
-    mixed.set(other.secret.subarray(32), 32);
-    expect(await service.importSessionWallet(base58.encode(mixed))).toBe(other.pubkey);
+  // A key whose halves disagree would be listed at an address nobody can sign for.
+  it.each(
+    ((): [string, string][] => {
+      const other = sampleKey(8);
+      const mixed = new Uint8Array(64);
+      mixed.set(secret.subarray(0, 32));
+      mixed.set(other.secret.subarray(32), 32);
+      return [
+        ['byte array', JSON.stringify([...mixed])],
+        ['comma list', [...mixed].join(',')],
+        ['hex', hex.encode(mixed)],
+        ['base64url', base64urlnopad.encode(mixed)],
+        ['base58', base58.encode(mixed)],
+      ];
+    })(),
+  )('refuses a key whose public half is not that of its seed, as %s', async (_form, text) => {
+    await expect(service.importSessionWallet(text)).rejects.toThrow(KEY_HALVES_MISMATCH);
+    expect(await service.getSessions()).toEqual([]);
+    expect(platform.biometric.credentials.size).toBe(0);
+  });
+
+  it('imports an 86-character base58 key that also reads as base64url as the base58 key', async () => {
+    // Found by search (about 1 in 350,000 keys): its base58 text is also valid base64url of 64
+    // bytes, which used to win and import a key nobody holds.
+    const seed = hex.decode('0003037f1a60b372774052719ad04eab4eab279dde87ed0df74c2b545efa07b9');
+    const key = keypairFromSeed(seed);
+    const text = base58.encode(key.secretKey);
+    expect(text).toHaveLength(86);
+    expect(base64urlnopad.decode(text)).toHaveLength(64);
+    expect(await service.importSessionWallet(text)).toBe(base58.encode(key.publicKey));
+    expect(
+      decodeSessionSecretKey((await getSessionSk(service, base58.encode(key.publicKey)))!),
+    ).toEqual(key.secretKey);
   });
 
   it.each([
@@ -319,10 +347,10 @@ describe('the session list', () => {
     await service.saveSession(record('A'));
     const before = platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY);
     platform.biometric.available = false;
-    await expect(service.saveSession(record('B'), 'key')).resolves.toBeUndefined();
+    await expect(service.saveSession(record('B'), 'key')).resolves.toBe(false);
     expect(console.error).toHaveBeenCalledWith('❌ Failed to save session:', expect.any(Error));
     expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
-    await expect(service.saveSession({ ...record(''), pubkey: '' })).resolves.toBeUndefined();
+    await expect(service.saveSession({ ...record(''), pubkey: '' })).resolves.toBe(false);
     expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
   });
 

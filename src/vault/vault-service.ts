@@ -159,11 +159,13 @@ export class VaultService extends VaultCore implements SessionContext {
     return (await loadSessionWallets()).getSession(this, pubkey);
   }
 
-  async saveSession(record: SessionWallet, keyText?: string): Promise<void> {
+  /** Resolves true once stored; false when the list could not be written (logged). */
+  async saveSession(record: SessionWallet, keyText?: string): Promise<boolean> {
     return (await loadSessionWallets()).saveSession(this, record, keyText);
   }
 
-  async removeSession(pubkey: string): Promise<void> {
+  /** Resolves true once the record and its device key are gone; false on a failure (logged). */
+  async removeSession(pubkey: string): Promise<boolean> {
     return (await loadSessionWallets()).removeSession(this, pubkey);
   }
 
