@@ -32,7 +32,7 @@ export const SESSION_FEE_RESERVE = 0.001;
 export const MIN_SOL_SWEEP = 0.0001;
 export const MIN_USDC_SWEEP = 0.001;
 
-const SWEEP_FEE_FLOOR_LAMPORTS = lamports(3_000_000n);
+export const SWEEP_FEE_FLOOR_LAMPORTS = lamports(3_000_000n);
 export const FEE_RESERVE_LAMPORTS = lamports(1_000_000n);
 const MIN_SOL_SWEEP_LAMPORTS = lamports(100_000n);
 const MIN_USDC_SWEEP_UNITS = 1_000n;
@@ -55,7 +55,8 @@ function feeBufferError(balance: number, amount: number): AppError {
   });
 }
 
-function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair {
+/** The key pair of a stored key, which must be the one of the listed address. */
+export function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair {
   const keypair = { publicKey: secretKey.slice(32), secretKey };
   if (bytesToBase58(keypair.publicKey) !== pubkey) throw new AppError('agents/stored-key-mismatch');
   return keypair;

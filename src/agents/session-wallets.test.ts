@@ -370,6 +370,88 @@ describe('the session list', () => {
     expect(platform.biometric.prompts).toBe(0);
   });
 
+  it('keeps an unreadable list under a backup key before a save writes a fresh one', async () => {
+    platform.preferences.data.set(VaultService.SESSION_WALLETS_KEY, '{not json');
+    expect(await service.saveSession(record('A'))).toBe(true);
+    const backups = [...platform.preferences.data].filter(([key]) =>
+      key.startsWith('morla_session_wallets_backup_'),
+    );
+    expect(backups).toEqual([[expect.stringMatching(/_backup_\d+$/), '{not json']]);
+    expect(storedList()).toEqual([record('A')]);
+  });
+
+  it('leaves an unreadable list in place when its backup cannot be written', async () => {
+    platform.preferences.data.set(VaultService.SESSION_WALLETS_KEY, '[{broken');
+    platform.preferences.failing = true;
+    // The fallback store refuses too: nothing may overwrite the only copy.
+    platform.localStore.setItem = async () => {
+      throw new Error('quota');
+    };
+    platform.localStore.data.set(VaultService.SESSION_WALLETS_KEY, '[{broken');
+    expect(await service.saveSession(record('A'))).toBe(false);
+    expect(platform.localStore.data.get(VaultService.SESSION_WALLETS_KEY)).toBe('[{broken');
+    expect(await service.removeSession('A')).toBe(false);
+  });
+
+  it('keeps entries it cannot read when it writes the list back', async () => {
+    const odd = [{ name: 'NO PUBKEY' }, { pubkey: 7 }, 'text'];
+    platform.preferences.data.set(
+      VaultService.SESSION_WALLETS_KEY,
+      JSON.stringify([record('A'), ...odd]),
+    );
+    await service.saveSession(record('B'));
+    await service.removeSession('A');
+    expect(storedList()).toEqual([record('B'), ...odd]);
+  });
+
+  it('adds up amounts of updates made at once from the old entry', async () => {
+    await service.saveSession(record('A', { fundedAmount: 1 }));
+    await Promise.all(
+      [2, 3, 5].map((amount) =>
+        service.updateSession('A', (old) =>
+          old ? { ...old, fundedAmount: old.fundedAmount + amount, status: 'ACTIVE' } : null,
+        ),
+      ),
+    );
+    expect(await service.getSession('A')).toMatchObject({ fundedAmount: 11 });
+    // Null writes nothing; a record of another pubkey is refused.
+    const before = platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY);
+    expect(await service.updateSession('B', () => null)).toBeNull();
+    await expect(service.updateSession('A', (old) => ({ ...old!, pubkey: 'B' }))).rejects.toThrow(
+      'Failed to save changes.',
+    );
+    expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
+  });
+
+  it('stores a given key before it takes the list lock', async () => {
+    const { pubkey, secret } = sampleKey(11);
+    const events: string[] = [];
+    const setCredentials = platform.biometric.setCredentials.bind(platform.biometric);
+    platform.biometric.setCredentials = async (o) => {
+      events.push('key');
+      await setCredentials(o);
+    };
+    const withLock = platform.locks.withLock.bind(platform.locks);
+    platform.locks.withLock = (name, operation) => {
+      events.push(`lock ${name}`);
+      return withLock(name, operation);
+    };
+    await service.saveSession(record(pubkey), base64urlnopad.encode(secret));
+    expect(events).toEqual(['key', 'lock morla_session_wallets']);
+  });
+
+  it('reports a failed removal', async () => {
+    await service.saveSession(record('A'));
+    const refuse = async () => {
+      throw new Error('quota');
+    };
+    platform.preferences.set = refuse;
+    platform.localStore.setItem = refuse;
+    expect(await service.removeSession('A')).toBe(false);
+    expect(await service.getSessions()).toEqual([record('A')]);
+    expect(console.error).toHaveBeenCalledWith('❌ Failed to remove session:', expect.any(Error));
+  });
+
   it('removing with nothing stored writes nothing', async () => {
     await service.removeSession('A');
     expect(platform.preferences.data.has(VaultService.SESSION_WALLETS_KEY)).toBe(false);

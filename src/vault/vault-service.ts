@@ -169,6 +169,17 @@ export class VaultService extends VaultCore implements SessionContext {
     return (await loadSessionWallets()).removeSession(this, pubkey);
   }
 
+  /**
+   * Replaces the entry of `pubkey` by what `change` makes of the stored one, under the list's
+   * lock; fails with "Failed to save changes." when the list cannot be written.
+   */
+  async updateSession(
+    pubkey: string,
+    change: (old: SessionWallet | null) => SessionWallet | null,
+  ): Promise<SessionWallet | null> {
+    return (await loadSessionWallets()).updateSession(this, pubkey, change);
+  }
+
   async generateSessionWallet(): Promise<GeneratedSessionWallet> {
     return (await loadSessionWallets()).generateSessionWallet(this);
   }
