@@ -133,7 +133,8 @@ describe('what REMOVE opens', () => {
     const keyed = await listedWallet('SOL', SOL / 10n);
     const unmarked = { ...keyed, hasStoredKeypair: undefined };
     await service.updateSession(keyed.pubkey, () => {
-      const { hasStoredKeypair: _flag, ...rest } = keyed;
+      const rest = { ...keyed };
+      delete rest.hasStoredKeypair;
       return rest;
     });
     expect(await startClose(deps(), unmarked)).toMatchObject({
