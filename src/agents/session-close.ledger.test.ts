@@ -183,11 +183,12 @@ describe('readSessionHoldings', () => {
   });
   it.each<[string, boolean, boolean, SessionHoldings]>([
     ['nothing', true, true, held(0n, 0n)],
-    ['dust of both', true, true, held(999_999n, 999n)],
+    ['dust below the sweep minimum', true, false, held(999_999n, 0n)],
+    ['one fee', true, true, held(5_000n, 0n)],
     ['0.001 SOL', false, false, held(1_000_000n, 0n)],
     // A USDC wallet's gas float is something to return.
     ['the gas float', false, false, held(5_000_000n, 0n)],
-    ['0.001 USDC', false, false, held(0n, 1_000n)],
+    ['0.001 USDC', false, false, held(0n, 1_000n, [2_039_280n])],
     ['an empty token account', true, false, held(0n, 0n, [2_039_280n])],
   ])('%s: nothing to sweep %s, nothing to close %s', (_case, sweep, close, holdings) => {
     expect(holdsNothingToSweep(holdings)).toBe(sweep);

@@ -62,18 +62,25 @@ export interface TokenAccountHolding {
   readonly lamports: Lamports;
 }
 
-/** Below these a wallet counts as empty in that currency: 0.001 SOL, 0.001 USDC. */
+/** Below these a sweep sends nothing back: 0.001 SOL, 0.001 USDC. */
 export const EMPTY_BELOW_LAMPORTS = lamports(1_000_000n);
 export const EMPTY_BELOW_USDC_UNITS = usdcUnits(1_000n);
+
+/** The protocol's base fee of one signature. */
+export const LAMPORTS_PER_SIGNATURE = 5_000n;
 
 /** Nothing a sweep would send back: neither currency reaches 0.001. */
 export function holdsNothingToSweep(holdings: SessionHoldings): boolean {
   return holdings.lamports < EMPTY_BELOW_LAMPORTS && holdings.usdcUnits < EMPTY_BELOW_USDC_UNITS;
 }
 
-/** Nothing a sweep and close would send back: nothing to sweep and no token account's rent. */
+/**
+ * Nothing a sweep and close could send back, so the key may go without one: no token account
+ * (with its rent and any USDC), and no SOL beyond what one fee would take. (A system account
+ * holds either nothing or at least its rent-exempt minimum, far above a fee.)
+ */
 export function holdsNothingToClose(holdings: SessionHoldings): boolean {
-  return holdsNothingToSweep(holdings) && holdings.tokenAccounts.length === 0;
+  return holdings.tokenAccounts.length === 0 && holdings.lamports <= LAMPORTS_PER_SIGNATURE;
 }
 
 interface ParsedTokenAccountData {
@@ -124,9 +131,6 @@ export async function readSessionHoldings(
     throw new AppError('ledger/balance-unreadable', {}, { cause: error });
   }
 }
-
-/** The protocol's base fee of one signature, used only when the node gives no fee. */
-const LAMPORTS_PER_SIGNATURE = 5_000n;
 
 /**
  * Empties a session wallet completely into the vault, so that its key can go: every token
@@ -287,5 +291,6 @@ async function feeOf(
   const { value } = await connection.rpc
     .getFeeForMessage(base64, { commitment: connection.commitment })
     .send();
+  // Without a priority fee the base fee is all; used only when the node names no fee.
   return value ?? LAMPORTS_PER_SIGNATURE;
 }
