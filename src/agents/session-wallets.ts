@@ -20,18 +20,7 @@ export interface GeneratedSessionWallet {
   secretKeyB64: string;
 }
 
-/** Accent colours in the order offered; the first is the default. */
-export const SESSION_ACCENT_PALETTE = [
-  '#84cc16',
-  '#3b82f6',
-  '#a855f7',
-  '#f97316',
-  '#ec4899',
-  '#14b8a6',
-  '#f59e0b',
-  '#ef4444',
-] as const;
-export const DEFAULT_SESSION_ACCENT = SESSION_ACCENT_PALETTE[0];
+export { DEFAULT_SESSION_ACCENT, SESSION_ACCENT_PALETTE } from './session-record';
 
 // ── Secret keys: the credential store only ──────────────────────────────────
 

@@ -2,13 +2,13 @@ import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '
 import { checkmark, colorPaletteOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { SessionWallet } from '../../agents/session-record';
-import { SESSION_ACCENT_PALETTE } from '../../agents/session-wallets';
+import { SESSION_ACCENT_PALETTE } from '../../agents/session-record';
 import {
   EMOJI_MAX_UNITS,
   limitWholeCharacters,
   NAME_MAX_LENGTH,
   type CustomiseForm,
-} from '../../agents/wallet-flows';
+} from '../../agents/wallet-forms';
 import { useLast } from './use-last';
 import { accentOf } from './wallet-format';
 

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonInput, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { SessionWallet } from '../../agents/session-record';
-import { depositOpeningAmount, depositRequest } from '../../agents/wallet-flows';
+import { depositOpeningAmount, depositRequest } from '../../agents/wallet-forms';
 import { useLast } from './use-last';
 
 export interface DepositSheetProps {

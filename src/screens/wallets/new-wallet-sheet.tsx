@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { NewWalletForm } from '../../agents/wallet-flows';
+import type { NewWalletForm } from '../../agents/wallet-forms';
 
 export interface NewWalletSheetProps {
   isOpen: boolean;

@@ -1,12 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { arrowUndoOutline, cardOutline, trashBinOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import {
-  canTransferPart,
-  partialMaximum,
-  readPartialAmount,
-  type CardTapOperation,
-} from '../../agents/wallet-flows';
+import type { CardTapOperation } from '../../agents/wallet-flows';
+import { canTransferPart, partialMaximum, readPartialAmount } from '../../agents/wallet-forms';
 import { lamports, lamportsToSol } from '../../ledger/money';
 import type { RetrieveTarget } from './use-wallets-screen';
 import { useLast } from './use-last';

@@ -1,15 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionHoldings } from '../../agents/session-close';
 import type { SessionWallet } from '../../agents/session-record';
+import type { CardTapOperation, CloseStart } from '../../agents/wallet-flows';
 import {
   depositRequest,
   isUsdcWallet,
   newWalletRequest,
-  type CardTapOperation,
-  type CloseStart,
   type CustomiseForm,
   type NewWalletForm,
-} from '../../agents/wallet-flows';
+} from '../../agents/wallet-forms';
 import type { FundingRequest } from '../../agents/funding-request';
 import type { ToastOptions } from '../../platform/feedback';
 import { VaultService } from '../../vault';
@@ -88,7 +87,8 @@ export function useWalletsScreen(navigate: (path: string, request: FundingReques
   );
   const mounted = useRef(true);
   const book = useRef(new BalanceBook());
-  const listCalls = useLatestCall();
+  // The hook gives a new object each render; its `begin` is stable.
+  const { begin: beginListCall } = useLatestCall();
   const pendingStart = useRef<ReturnType<typeof setTimeout> | null>(null);
   const operationRunning = useRef(false);
   const navigateRef = useRef(navigate);
@@ -157,7 +157,7 @@ export function useWalletsScreen(navigate: (path: string, request: FundingReques
 
   const reload = useCallback(
     async ({ quiet = false }: { quiet?: boolean } = {}) => {
-      const ticket = listCalls.begin();
+      const ticket = beginListCall();
       if (!quiet) patch({ loading: true });
       const service = VaultService.getInstance();
       const stored = await service.getSessions();
@@ -181,7 +181,7 @@ export function useWalletsScreen(navigate: (path: string, request: FundingReques
       patch({ wallets, loading: false });
       void refresh(wallets);
     },
-    [listCalls, patch, refresh],
+    [beginListCall, patch, refresh],
   );
 
   useEffect(() => {

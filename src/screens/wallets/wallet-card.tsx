@@ -136,6 +136,7 @@ function PersonalBody(props: WalletCardProps) {
           fill="clear"
           size="small"
           aria-label="Open in explorer"
+          title="Open in explorer"
           onClick={(event) => {
             event.stopPropagation();
             props.onExplorer();

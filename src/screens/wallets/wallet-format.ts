@@ -1,6 +1,6 @@
-import { isUsdcWallet } from '../../agents/wallet-flows';
+import { isUsdcWallet } from '../../agents/wallet-forms';
 import type { SessionWallet } from '../../agents/session-record';
-import { SESSION_ACCENT_PALETTE } from '../../agents/session-wallets';
+import { SESSION_ACCENT_PALETTE } from '../../agents/session-record';
 import { SOL_DECIMALS, unitsToNumber, USDC_DECIMALS } from '../../ledger/money';
 
 /** A wallet's last balance in base units of its own currency; null while not read. */

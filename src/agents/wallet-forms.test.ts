@@ -10,7 +10,7 @@ import {
   newWalletRequest,
   partialMaximum,
   readPartialAmount,
-} from './wallet-flows';
+} from './wallet-forms';
 
 const wallet = (extra: Partial<SessionWallet> = {}): SessionWallet => ({
   pubkey: 'Wallet1111111111111111111111111111111111111',
