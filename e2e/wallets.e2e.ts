@@ -322,6 +322,11 @@ describe('wallets screen', () => {
         'TRAVEL_BUDGET',
       );
       await customise.locator('[data-testid="customise-name"] input').fill('savings');
+      await waitFor(
+        () => customise.locator('[data-testid="customise-name"] input').inputValue(),
+        (v) => v === 'SAVINGS',
+        'capitals while typed',
+      );
       await customise.locator('[data-testid="customise-emoji"] input').fill('🚀💰🔍');
       expect(await customise.locator('[data-testid="customise-emoji"] input').inputValue()).toBe(
         '🚀💰',

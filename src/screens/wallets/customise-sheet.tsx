@@ -57,18 +57,22 @@ export function CustomiseSheet({ target, saving, onCancel, onSave }: CustomiseSh
               Rename, add an emoji, or pick an accent color for this card.
             </p>
             <IonInput
-              className="wallet-input wallet-name-input"
+              className="wallet-input"
               label="WALLET NAME"
               labelPlacement="stacked"
               maxlength={NAME_MAX_LENGTH}
               placeholder="e.g. SAVINGS, TRAVEL, RESEARCH"
               value={form.name}
               data-testid="customise-name"
-              onIonInput={(event) =>
-                change({
-                  name: limitWholeCharacters(String(event.detail.value ?? ''), NAME_MAX_LENGTH),
-                })
-              }
+              onIonInput={(event) => {
+                // Shown in capitals as typed; the stored name is upper-cased anyway.
+                const typed = limitWholeCharacters(
+                  String(event.detail.value ?? '').toUpperCase(),
+                  NAME_MAX_LENGTH,
+                );
+                change({ name: typed });
+                if (event.target.value !== typed) event.target.value = typed;
+              }}
             />
             <IonInput
               className="wallet-input"
