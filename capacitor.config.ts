@@ -1,4 +1,15 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * The settings this app gives the Capacitor CLI. The CLI needs Node 22 and is not one of the
+ * project's packages (`tools/cap.sh` installs it into `.tools/`), so its config type is not
+ * importable here.
+ */
+interface CapacitorConfig {
+  readonly appId: string;
+  readonly appName: string;
+  readonly webDir: string;
+  readonly server?: { readonly androidScheme?: 'http' | 'https' };
+  readonly android?: { readonly allowMixedContent?: boolean };
+}
 
 /** URL schemes the app opens: agents' funding links and Solana payment links. */
 export const URL_SCHEMES = ['morla', 'solana'] as const;

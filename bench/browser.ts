@@ -1,12 +1,14 @@
-// Bundles the probe for Chromium, serves it on loopback and runs it in fresh pages.
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Builds the probe page for Chromium with Vite, as the app is built (module worker, chunks, the
+// SIMD module as an asset), serves it on loopback and runs it in fresh pages.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import type { ProbeMode, ProbeOutput } from './probe';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import type { Thread } from './browser-probe';
+import type { Argon2Output, ProbeMode, ProbeOutput } from './probe';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const root = resolve(import.meta.dirname, '..');
@@ -14,42 +16,47 @@ const root = resolve(import.meta.dirname, '..');
 export interface BrowserBench {
   run(
     mode: ProbeMode,
-    thread: 'worker' | 'page',
+    thread: Thread,
     bioShard: string,
     steady: number,
     fallbacks: number,
   ): Promise<ProbeOutput>;
+  argon2(thread: Thread, samples: number): Promise<Argon2Output>;
   readonly version: string;
   close(): Promise<void>;
 }
 
-async function bundle(outdir: string): Promise<void> {
+async function bundle(outDir: string): Promise<void> {
   await build({
-    entryPoints: {
-      probe: join(root, 'bench/browser-probe.ts'),
-      'argon2-worker': join(root, 'src/platform/web/argon2-worker.ts'),
+    configFile: false,
+    root: join(root, 'bench'),
+    base: '/',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: join(root, 'bench/probe.html') },
     },
-    outdir,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
   });
-  writeFileSync(
-    join(outdir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>card-tap bench</title><script type="module" src="./probe.js"></script>',
-  );
 }
 
 function serve(dir: string): Promise<Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.wasm': 'application/wasm',
+  };
   const server = createServer((request, response) => {
     const name = (request.url ?? '/')
       .split('?')[0]
-      .replace(/^\/$/, '/index.html')
+      .replace(/^\/$/, '/probe.html')
       .replace(/^\/+/, '');
-    if (!/^[\w.-]+$/.test(name)) return void response.writeHead(404).end();
+    // the build's own files only: `assets/name.ext` or a top-level name
+    if (!/^(assets\/)?[\w.-]+$/.test(name) || name.includes('..')) {
+      return void response.writeHead(404).end();
+    }
     try {
       const body = readFileSync(join(dir, name));
       response
@@ -84,30 +91,38 @@ export async function startBrowserBench(): Promise<BrowserBench> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  // a fresh context per probe: its own JS realm, worker and WebAssembly compilation
+  async function inFreshPage<T>(work: (page: Page) => Promise<T>) {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`http://localhost:${port}/`);
+      await page.waitForFunction(() => typeof window.runProbe === 'function');
+      const output = await work(page);
+      if (errors.length) throw new Error(`Page error: ${errors.join('; ')}`);
+      return output;
+    } finally {
+      await context.close();
+    }
+  }
   return {
     version: browser.version(),
-    async run(mode, thread, bioShard, steady, fallbacks) {
-      // a fresh context per probe: its own JS realm and WebAssembly compilation
-      const context = await browser.newContext();
-      try {
-        const page = await context.newPage();
-        const errors: string[] = [];
-        page.on('pageerror', (error) => errors.push(error.message));
-        await page.goto(`http://localhost:${port}/`);
-        await page.waitForFunction(() => typeof window.runProbe === 'function');
-        const output = await page.evaluate(([m, t, b, s, f]) => window.runProbe(m, t, b, s, f), [
+    run: (mode, thread, bioShard, steady, fallbacks) =>
+      inFreshPage((page) =>
+        page.evaluate(([m, t, b, s, f]) => window.runProbe(m, t, b, s, f), [
           mode,
           thread,
           bioShard,
           steady,
           fallbacks,
-        ] as const);
-        if (errors.length) throw new Error(`Page error: ${errors.join('; ')}`);
-        return output;
-      } finally {
-        await context.close();
-      }
-    },
+        ] as const),
+      ),
+    argon2: (thread, samples) =>
+      inFreshPage((page) =>
+        page.evaluate(([t, n]) => window.runArgon2(t, n), [thread, samples] as const),
+      ),
     async close() {
       await browser.close();
       server.close();

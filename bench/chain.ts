@@ -1,5 +1,5 @@
 // One card-tap reconstruction, step by step, as the vault runs it. Shared by the Node and browser probes.
-import { argon2idJs } from '../src/custody/argon2';
+import { argon2idJs } from '../src/platform/argon2';
 import { demoCardData } from '../src/custody/card-reader';
 import { CARD_SHARD_ARGON2, deriveCardShard, xorBytes } from '../src/custody/card-shard';
 import { base58ToBytes, bytesToBase58 } from '../src/custody/base58';
@@ -20,6 +20,12 @@ export interface ChainRun {
   readonly times: StepTimes;
   /** Lets the runner check that every environment rebuilt the same vault. */
   readonly address: string;
+}
+
+/** The demonstration card's Argon2id password, as the card shard builds it. */
+export function cardPassword(): string {
+  const card = demoCardData();
+  return `${card.pan}|${card.cardId}|${card.expiry}`;
 }
 
 export async function runCardTap(bioShardText: string): Promise<ChainRun> {
@@ -57,8 +63,7 @@ export async function runCardTap(bioShardText: string): Promise<ChainRun> {
 
 /** The pure-JS alternatives, timed alone: Argon2id where WebAssembly is refused, PBKDF2 without WebCrypto. */
 export async function timeFallbacks(): Promise<{ argon2idJs: number; seedPureJs: number }> {
-  const card = demoCardData();
-  const password = new TextEncoder().encode(`${card.pan}|${card.cardId}|${card.expiry}`);
+  const password = new TextEncoder().encode(cardPassword());
   const salt = new TextEncoder().encode(settings.cardPepper);
   let start = performance.now();
   (await argon2idJs({ password, salt, ...CARD_SHARD_ARGON2 })).fill(0);
@@ -69,10 +74,4 @@ export async function timeFallbacks(): Promise<{ argon2idJs: number; seedPureJs:
   const seed = performance.now() - start;
   password.fill(0);
   return { argon2idJs: argon2, seedPureJs: seed };
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }

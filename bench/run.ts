@@ -1,22 +1,31 @@
-// npm run bench: cost of one card-tap reconstruction in Node and Chromium, against native references.
+// npm run bench: cost of one card tap in Node and Chromium against native references, all in one
+// run; prints the scoreboard and writes it to bench/results/latest.json (git-ignored).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { bytesToBase58 } from '../src/custody/base58';
-import { demoCardData } from '../src/custody/card-reader';
-import { deriveCardShard } from '../src/custody/card-shard';
+import { ARGON2_BACKEND_NAMES, type Argon2Backend } from '../src/platform/argon2';
 import { startBrowserBench, type BrowserBench } from './browser';
-import { median, STEPS, type ChainRun, type Step } from './chain';
-import { ARGON2_COMMAND, measureNativeArgon2, measureNativePbkdf2 } from './native';
-import type { ProbeMode, ProbeOutput } from './probe';
-import { formatTable } from './table';
+import { STEPS, type ChainRun, type Step } from './chain';
+import {
+  ARGON2_COMMAND,
+  measureArgon2Command,
+  measureNativePbkdf2,
+  measureOptimizedArgon2,
+} from './native';
+import type { Argon2Output, ProbeMode, ProbeOutput } from './probe';
+import { median, ratioRow, renderRows, timedRow, writeReport, type BenchRow } from './report';
 
 const root = resolve(import.meta.dirname, '..');
-const FRESH_STARTS = 3; // fresh processes or pages per first-tap figure
+const FRESH_STARTS = 5; // fresh processes or pages per first-tap figure
 const STEADY_RUNS = 10;
 const FALLBACK_RUNS = 3;
+/** Argon2id samples per build: enough that run-to-run noise stays out of the ratios. */
+const ARGON2_SAMPLES = 30;
+
+const ARGON2 = 'Argon2id at the card parameters (t=32, m=2048 KiB, p=1, 32-byte tag)';
+const TAP = 'Card tap: Argon2id + XOR + phrase + BIP-39 seed + SLIP-0010 + key pair';
+const STEPS_SECTION = 'Steps of a steady card tap';
 
 interface Environment {
   readonly name: string;
@@ -26,26 +35,14 @@ interface Environment {
   readonly fallbacks: { argon2idJs: number; seedPureJs: number }[];
 }
 
-function nodeProbe(
-  mode: ProbeMode,
-  bioShard: string,
-  steady: number,
-  fallbacks: number,
-): ProbeOutput {
+function nodeProbe(args: string[]): unknown {
   const out = execFileSync(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'bench/node-probe.ts'),
-      mode,
-      bioShard,
-      `${steady}`,
-      `${fallbacks}`,
-    ],
-    { cwd: root, maxBuffer: 16 << 20 },
+    ['--import', 'tsx', join(root, 'bench/node-probe.ts'), ...args],
+    // stderr kept for the error a failed probe throws, not echoed: each probe names its backend
+    { cwd: root, maxBuffer: 16 << 20, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  return JSON.parse(out.toString()) as ProbeOutput;
+  return JSON.parse(out.toString());
 }
 
 async function measure(
@@ -59,49 +56,49 @@ async function measure(
   let fallbacks: Environment['fallbacks'] = [];
   for (let i = 0; i < FRESH_STARTS; i++) {
     const first = i === 0;
-    const coldRun = await probe('cold', first ? STEADY_RUNS : 0, first ? FALLBACK_RUNS : 0);
+    const coldRun = await probe('cold', 0, 0);
     cold.push(coldRun.first);
-    if (first) ({ steady, fallbacks } = coldRun);
-    warmedFirst.push((await probe('warmed', 0, 0)).first);
+    // the steady taps follow the warm-up, as in the app
+    const warmed = await probe('warmed', first ? STEADY_RUNS : 0, first ? FALLBACK_RUNS : 0);
+    warmedFirst.push(warmed.first);
+    if (first) ({ steady, fallbacks } = warmed);
   }
   return { name, cold, warmedFirst, steady, fallbacks };
 }
 
-const ms = (value: number | undefined) =>
-  value === undefined || Number.isNaN(value)
-    ? '—'
-    : value < 10
-      ? value.toFixed(2)
-      : value.toFixed(1);
-const ratio = (value: number, reference: number | undefined) =>
-  reference === undefined || reference <= 0 ? '—' : `${(value / reference).toFixed(1)}×`;
-const stepMedian = (runs: ChainRun[], step: Step | 'total') =>
-  median(runs.map((run) => run.times[step]));
+const times = (runs: ChainRun[], step: Step | 'total') => runs.map((run) => run.times[step]);
+const backendName = (backend: Argon2Backend | null) =>
+  backend ? ARGON2_BACKEND_NAMES[backend] : 'backend not reported';
 
 async function main(): Promise<void> {
   const bioShard = bytesToBase58(crypto.getRandomValues(new Uint8Array(32)));
 
   process.stderr.write('… native references\n');
-  const nativeArgon2 = measureNativeArgon2(7);
-  const nativePbkdf2 = measureNativePbkdf2(25);
-  let nativeAgrees: boolean | null = null;
-  if (nativeArgon2) {
-    const card = demoCardData();
-    const shard = await deriveCardShard(card.pan, card.expiry, card.cardId);
-    nativeAgrees = bytesToHex(shard) === nativeArgon2.tagHex;
-    shard.fill(0);
-  }
+  const command = measureArgon2Command(ARGON2_SAMPLES);
+  const optimized = await measureOptimizedArgon2(ARGON2_SAMPLES);
+  const pbkdf2 = measureNativePbkdf2(25);
 
+  process.stderr.write('… Argon2id in Node\n');
+  const nodeArgon2 = nodeProbe(['argon2', `${ARGON2_SAMPLES}`]) as Argon2Output;
   const environments: Environment[] = [];
-  environments.push(await measure('Node', async (mode, s, f) => nodeProbe(mode, bioShard, s, f)));
+  environments.push(
+    await measure(
+      'Node',
+      async (mode, s, f) => nodeProbe([mode, bioShard, `${s}`, `${f}`]) as ProbeOutput,
+    ),
+  );
 
   let browser: BrowserBench | null = null;
   let browserProblem = '';
   let browserVersion = '';
+  let workerArgon2: Argon2Output | null = null;
   try {
+    process.stderr.write('… building the Chromium probe\n');
     browser = await startBrowserBench();
     const b = browser;
     browserVersion = b.version;
+    process.stderr.write('… Argon2id in a Chromium worker\n');
+    workerArgon2 = await b.argon2('worker', ARGON2_SAMPLES);
     environments.push(
       await measure('Chromium worker', (mode, s, f) => b.run(mode, 'worker', bioShard, s, f)),
     );
@@ -114,130 +111,184 @@ async function main(): Promise<void> {
     await browser?.close();
   }
 
-  const addresses = new Set(
-    environments.flatMap((e) => [...e.cold, ...e.warmedFirst, ...e.steady].map((r) => r.address)),
-  );
-  const nativeChain = nativeArgon2 ? nativeArgon2.ms + nativePbkdf2 : undefined;
+  const rows: BenchRow[] = [];
 
-  const lines: string[] = [];
-  lines.push(
-    'Card-tap reconstruction: Argon2id (t=32, m=2048 KiB, p=1) + XOR + phrase + BIP-39 seed + SLIP-0010 + key pair',
+  // Argon2id alone, the builds side by side.
+  const workerRow = timedRow(
+    ARGON2,
+    `Chromium worker, app build: ${backendName(workerArgon2?.backend ?? null)}`,
+    workerArgon2?.times ?? [],
+    { note: 'through the app’s worker runner (message round trip included)' },
   );
-  lines.push(
-    `CPU: ${cpus()[0]?.model ?? 'unknown'} · Node ${process.version}${browserVersion ? ` · Chromium ${browserVersion}` : ''}`,
+  const commandRow = timedRow(
+    ARGON2,
+    `native: ${ARGON2_COMMAND} (portable reference C)`,
+    command?.times ?? [],
+    {
+      note: command
+        ? 'the time it reports for the hash, in whole milliseconds'
+        : 'not installed (apt-get install argon2)',
+    },
   );
-  lines.push(
-    `${FRESH_STARTS} fresh processes/pages per first-tap figure, ${STEADY_RUNS} steady taps · medians in ms`,
+  const optimizedRow = timedRow(
+    ARGON2,
+    'native: @node-rs/argon2 (optimized, vector instructions)',
+    optimized?.times ?? [],
+    optimized ? {} : { note: 'not installed (npm ci)' },
   );
-  lines.push(
-    "Chromium worker: Argon2id in a module worker, as the app runs it; Chromium page: everything on the page's thread.",
-  );
-  lines.push('');
-  lines.push('Whole tap');
-  lines.push(
-    formatTable(
-      [
-        'environment',
-        'cold first tap',
-        'first tap after warmCustody()',
-        'steady tap',
-        'steady ÷ native',
-      ],
-      environments
-        .map((e) => [
-          e.name,
-          ms(stepMedian(e.cold, 'total')),
-          ms(stepMedian(e.warmedFirst, 'total')),
-          ms(stepMedian(e.steady, 'total')),
-          ratio(stepMedian(e.steady, 'total'), nativeChain),
-        ])
-        .concat([
-          [
-            'native (argon2 command + node:crypto PBKDF2)',
-            '',
-            '',
-            ms(nativeChain),
-            nativeChain ? '1.0×' : '—',
-          ],
-        ]),
+  rows.push(
+    workerRow,
+    timedRow(ARGON2, `Node, in-thread: ${backendName(nodeArgon2.backend)}`, nodeArgon2.times),
+    commandRow,
+    optimizedRow,
+    ratioRow(
+      ARGON2,
+      'Chromium worker ÷ portable reference command',
+      workerRow.value,
+      commandRow.value,
+      {
+        goal: 1.1,
+      },
+    ),
+    ratioRow(
+      ARGON2,
+      'Chromium worker ÷ optimized native build',
+      workerRow.value,
+      optimizedRow.value,
+      {
+        goal: 2.5,
+      },
     ),
   );
-  lines.push('');
-  lines.push('Steps of a steady tap');
-  const native: Partial<Record<Step, number>> = { argon2id: nativeArgon2?.ms, seed: nativePbkdf2 };
+
+  const worker = environments.find((e) => e.name === 'Chromium worker');
+  if (worker) {
+    rows.push(
+      ratioRow(
+        ARGON2,
+        'Chromium worker: first call after warm-up ÷ steady',
+        median(times(worker.warmedFirst, 'argon2id')),
+        median(times(worker.steady, 'argon2id')),
+        { note: 'the Argon2id step of the card-tap figures below' },
+      ),
+    );
+  }
+
+  // The whole tap per environment.
+  const pbkdf2Median = median(pbkdf2);
+  const nativeChain = commandRow.value === null ? null : commandRow.value + pbkdf2Median;
+  for (const e of environments) {
+    rows.push(
+      timedRow(TAP, `${e.name}: cold first tap`, times(e.cold, 'total')),
+      timedRow(TAP, `${e.name}: first tap after warmCustody()`, times(e.warmedFirst, 'total')),
+      timedRow(TAP, `${e.name}: steady tap`, times(e.steady, 'total')),
+    );
+  }
+  rows.push({
+    section: TAP,
+    name: 'native: argon2 command + node:crypto PBKDF2',
+    unit: 'ms',
+    value: nativeChain,
+  });
+  for (const e of environments) {
+    const first = median(times(e.warmedFirst, 'total'));
+    const steady = median(times(e.steady, 'total'));
+    rows.push(
+      ratioRow(TAP, `${e.name}: first tap after warm-up ÷ steady tap`, first, steady, {
+        ...(e.name === 'Chromium worker' ? { goal: 1.2 } : {}),
+      }),
+      ratioRow(TAP, `${e.name}: steady tap ÷ native`, steady, nativeChain),
+    );
+  }
+
+  // Steps of a steady tap, each beside its native reference where there is one.
   const stepLabel: Record<Step, string> = {
-    argon2id: 'Argon2id (hash-wasm)',
+    argon2id: 'Argon2id',
     xor: 'XOR',
     phrase: 'phrase (BIP-39)',
     seed: 'seed (WebCrypto PBKDF2)',
     slip10: 'SLIP-0010',
     keypair: 'key pair + address',
   };
-  const header = [
-    'step',
-    ...environments.map((e) => e.name),
-    'native',
-    ...environments.map((e) => `${e.name} ÷ native`),
-  ];
-  const rows = STEPS.map((step) => {
-    const values = environments.map((e) => stepMedian(e.steady, step));
-    return [
-      stepLabel[step],
-      ...values.map(ms),
-      ms(native[step]),
-      ...values.map((v) => ratio(v, native[step])),
-    ];
-  });
-  const fallbackRow = (
-    label: string,
-    key: 'argon2idJs' | 'seedPureJs',
-    reference: number | undefined,
-  ) => {
-    const values = environments.map((e) =>
-      e.fallbacks.length ? median(e.fallbacks.map((f) => f[key])) : NaN,
+  for (const step of STEPS) {
+    for (const e of environments) {
+      rows.push(timedRow(STEPS_SECTION, `${stepLabel[step]}: ${e.name}`, times(e.steady, step)));
+    }
+  }
+  rows.push(timedRow(STEPS_SECTION, 'seed: native node:crypto PBKDF2', pbkdf2));
+  for (const e of environments.filter((env) => env.fallbacks.length)) {
+    rows.push(
+      timedRow(
+        STEPS_SECTION,
+        `Argon2id, JS fallback (@noble/hashes): ${e.name}`,
+        e.fallbacks.map((f) => f.argon2idJs),
+      ),
+      timedRow(
+        STEPS_SECTION,
+        `seed, pure-JS fallback (@noble/hashes): ${e.name}`,
+        e.fallbacks.map((f) => f.seedPureJs),
+      ),
     );
-    return [
-      label,
-      ...values.map(ms),
-      ms(reference),
-      ...values.map((v) => (Number.isNaN(v) ? '—' : ratio(v, reference))),
-    ];
-  };
-  rows.push(fallbackRow('Argon2id, JS fallback (@noble/hashes)', 'argon2idJs', nativeArgon2?.ms));
-  rows.push(fallbackRow('seed, pure-JS fallback (@noble/hashes)', 'seedPureJs', nativePbkdf2));
-  lines.push(formatTable(header, rows));
-  lines.push('');
-  lines.push(
-    nativeArgon2
-      ? `Native Argon2id: ${ARGON2_COMMAND} (time it reports for the hash); tag ${nativeAgrees ? 'equals' : 'DIFFERS FROM'} the app's Card_Shard.`
-      : `Native Argon2id: ${ARGON2_COMMAND} not found, column skipped (apt-get install argon2).`,
-  );
-  lines.push('Native PBKDF2: node:crypto pbkdf2Sync (OpenSSL), 2048 × HMAC-SHA512.');
-  lines.push(
-    `Same vault address in every run: ${addresses.size === 1 ? 'yes' : `NO (${addresses.size} different)`}`,
-  );
-  if (browserProblem) lines.push(`Chromium skipped: ${browserProblem}`);
-  const report = lines.join('\n');
-  console.log(report);
+  }
 
-  const resultsDir = join(root, 'bench/results');
-  mkdirSync(resultsDir, { recursive: true });
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const data = {
-    stamp,
-    nativeArgon2Ms: nativeArgon2?.ms ?? null,
-    nativePbkdf2Ms: nativePbkdf2,
-    environments: environments.map(({ name, cold, warmedFirst, steady, fallbacks }) => ({
-      name,
-      cold: cold.map((r) => r.times),
-      warmedFirst: warmedFirst.map((r) => r.times),
-      steady: steady.map((r) => r.times),
-      fallbacks,
-    })),
+  // Every build must have computed the same tag and every tap the same vault.
+  const tags = new Map<string, string>();
+  if (command) tags.set('argon2 command', command.tagHex);
+  if (optimized) tags.set('@node-rs/argon2', optimized.tagHex);
+  tags.set('Node', nodeArgon2.tagHex);
+  if (workerArgon2) tags.set('Chromium worker', workerArgon2.tagHex);
+  const tagsAgree = new Set(tags.values()).size === 1;
+  const addresses = new Set(
+    environments.flatMap((e) => [...e.cold, ...e.warmedFirst, ...e.steady].map((r) => r.address)),
+  );
+
+  const machine = {
+    cpu: cpus()[0]?.model ?? 'unknown',
+    cores: `${cpus().length}`,
+    node: process.version,
+    chromium: browserVersion || 'not run',
   };
-  writeFileSync(join(resultsDir, `${stamp}.json`), JSON.stringify(data, null, 1));
-  writeFileSync(join(resultsDir, `${stamp}.txt`), report + '\n');
-  if (addresses.size !== 1 || nativeAgrees === false) process.exitCode = 1;
+  const lines = [
+    `CPU: ${machine.cpu} (${machine.cores} cores) · Node ${machine.node}${browserVersion ? ` · Chromium ${browserVersion}` : ''}`,
+    `Medians in ms, minimum beside them; first-tap figures from ${FRESH_STARTS} fresh processes/pages, ${STEADY_RUNS} steady taps.`,
+    'Chromium worker: the app’s Argon2id worker (built by Vite as in production); Chromium page: all on the page’s thread.',
+    '',
+    renderRows(rows),
+    '',
+    `Same Argon2id tag from ${[...tags.keys()].join(', ')}: ${tagsAgree ? 'yes' : `NO (${[...tags].map(([k, v]) => `${k} ${v.slice(0, 8)}`).join(', ')})`}`,
+    `Same vault address in every tap: ${addresses.size === 1 ? 'yes' : `NO (${addresses.size} different)`}`,
+    ...(browserProblem ? [`Chromium skipped: ${browserProblem}`] : []),
+  ];
+  const text = lines.join('\n');
+  console.log(text);
+
+  const written = writeReport(
+    join(root, 'bench/results'),
+    {
+      stamp: new Date().toISOString(),
+      machine,
+      rows,
+      details: {
+        argon2: {
+          command: command?.times ?? null,
+          optimized: optimized?.times ?? null,
+          node: nodeArgon2,
+          chromiumWorker: workerArgon2,
+        },
+        environments: environments.map(({ name, cold, warmedFirst, steady, fallbacks }) => ({
+          name,
+          cold: cold.map((r) => r.times),
+          warmedFirst: warmedFirst.map((r) => r.times),
+          steady: steady.map((r) => r.times),
+          fallbacks,
+        })),
+        pbkdf2,
+      },
+    },
+    text,
+  );
+  console.log(`\nWritten: ${written}`);
+  if (addresses.size !== 1 || !tagsAgree) process.exitCode = 1;
 }
 
 await main();

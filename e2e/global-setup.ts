@@ -24,7 +24,38 @@ async function pickPort(name: string, start: number, span = 1): Promise<number> 
 
 export default async function setup(): Promise<Closer> {
   const closers: Closer[] = [];
-  const ledgerPort = await pickPort('E2E_LEDGER_PORT', 18899, 2);
+  const { startLedger, buildUsdcMint } = await import('../tools/local-ledger');
+  // Another run on this machine may take a port between the check and the listen: try the next.
+  let ledgerPort = 0;
+  let ledger: Awaited<ReturnType<typeof startLedger>> | null = null;
+  for (let attempt = 0; !ledger; attempt++) {
+    ledgerPort = await pickPort('E2E_LEDGER_PORT', 18899 + attempt * 40, 2);
+    try {
+      // In memory (no stateDir): every run starts from an empty ledger.
+      ledger = await startLedger({ port: ledgerPort, usdcMint: buildUsdcMint() });
+    } catch (error) {
+      if (attempt >= 5 || process.env.E2E_LEDGER_PORT) throw error;
+    }
+  }
+  closers.push(() => ledger.close());
+  // The aggregator stand-in, its pools funded on this ledger; odd ports, as the Telegram
+  // stand-in's candidates are even and it binds only later.
+  const { startAggregatorStub } = await import('../tools/aggregator-stub');
+  let aggregator: Awaited<ReturnType<typeof startAggregatorStub>> | null = null;
+  for (let attempt = 0; !aggregator; attempt++) {
+    const port = await pickPort('E2E_AGGREGATOR_PORT', 18791 + attempt * 40);
+    try {
+      aggregator = await startAggregatorStub({
+        port,
+        rpcUrl: ledger.url,
+        usdcMint: ledger.usdcMints.mainnet,
+      });
+    } catch (error) {
+      if (attempt >= 5 || process.env.E2E_AGGREGATOR_PORT) throw error;
+    }
+  }
+  const aggregatorPort = aggregator.port;
+  closers.push(() => aggregator.close());
   const appPort = await pickPort('E2E_APP_PORT', 14173);
   const telegramPort = await pickPort('E2E_TELEGRAM_PORT', 18780);
   const outDir = `dist-e2e/${appPort}`;
@@ -40,11 +71,9 @@ export default async function setup(): Promise<Closer> {
     VITE_SIMULATED_BIOMETRIC_FALLBACK: 'false',
     VITE_DEV_FAUCET: 'false',
     VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${telegramPort}`,
+    E2E_AGGREGATOR_PORT: String(aggregatorPort),
+    VITE_AGGREGATOR_HOST: `http://127.0.0.1:${aggregatorPort}`,
   });
-
-  const { startLedger } = await import('../tools/local-ledger');
-  const ledger = await startLedger({ port: ledgerPort });
-  closers.push(() => ledger.close());
 
   await build({
     mode: 'production',

@@ -25,12 +25,14 @@ setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App dispatcher={routeIncomingUrl} />
+    <App dispatcher={routeIncomingUrl} onFirstScreen={warmCustodyLater} />
   </StrictMode>,
 );
 
-// Pay WebAssembly compilation and curve-table set-up once the first screen is drawn, not on the
-// first card tap.
-setTimeout(() => void import('./custody/warm-custody').then((warm) => warm.warmCustody()), 0);
+// Pay WebAssembly compilation and curve-table set-up once the first screen is drawn: not before
+// it (it would compete with the first paint), not on the first card tap.
+function warmCustodyLater(): void {
+  void import('./custody/warm-custody').then((warm) => warm.warmCustody());
+}
 
 if (settings.testHooks) void import('./app/test-hooks').then((hooks) => hooks.installTestHooks());

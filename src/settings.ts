@@ -75,6 +75,8 @@ export const settings = {
   simulatedBiometricFallback: flag('SIMULATED_BIOMETRIC_FALLBACK', true),
   /** Exposes the hooks browser tests need (hardware back button); off in production builds. */
   testHooks: flag('TEST_HOOKS', false),
+  /** Development builds treat a loopback endpoint as the local ledger (its own network button, explorer links to it). */
+  localLedgerUi: flag('LOCAL_LEDGER_UI', env.MODE === 'development'),
   /** Development-only faucet control on the home screen, for the local ledger. */
   devFaucet: flag('DEV_FAUCET', isDevelopmentBuild),
 } as const;

@@ -1,5 +1,4 @@
-import { isOffCurveAddress } from '@solana/kit';
-import { bytesToBase58 } from '../custody/base58';
+import { isOffCurveAddress, type Address } from '@solana/kit';
 import type { CardData, Keypair } from '../custody/types';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
@@ -7,8 +6,9 @@ import { formatUnits, lamports, usdcUnits } from '../ledger/money';
 import {
   checkUsdcSource,
   parseAddress,
+  planUsdcTransfer,
+  sendUsdcTransfer,
   transferLamports,
-  transferUsdcUnits,
 } from '../ledger/transfers';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
@@ -95,14 +95,21 @@ async function attemptFunding(
     const usdc = isUsdcCurrency(request.currency);
     const named = request.pubkey ? request.pubkey : null;
     if (named !== null) checkDestination(named, usdc);
-    await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
+    const plan = await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
 
     const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
     deps.onDestination?.(destination);
     progress.transferStarted = true;
     let signature: string;
     try {
-      signature = await sendFunding(context, rebuilt.keypair, destination, units, usdc);
+      signature = await sendFunding(
+        context,
+        rebuilt.keypair,
+        destination,
+        units,
+        plan,
+        generated !== null,
+      );
     } catch (error) {
       if (generated) await keepStrandedWallet(context, request, generated, deps.now());
       throw error;
@@ -139,6 +146,14 @@ function checkDestination(destination: string, usdc: boolean): void {
   if (usdc && isOffCurveAddress(parsed)) throw new AppError('ledger/off-curve-owner');
 }
 
+/** What the checks learned, so the sends need not read it again. */
+interface FundingPlan {
+  /** The vault's checked USDC account (USDC fundings only). */
+  readonly sourceAta: Address | null;
+  /** Whether the destination gets the gas float (USDC fundings only). */
+  readonly floatNeeded: boolean;
+}
+
 /**
  * A USDC funding's refusable checks: the vault's token account holds the amount, and the vault
  * can pay the gas float a destination without fee money needs. A SOL funding has nothing to move
@@ -150,10 +165,15 @@ async function checkVaultCanPay(
   destination: string | null,
   units: bigint,
   usdc: boolean,
-): Promise<void> {
-  if (!usdc) return;
-  await checkUsdcSource(context.connection, parseAddress(vaultAddress), usdcUnits(units));
-  await planGasFloat(context, vaultAddress, destination);
+): Promise<FundingPlan> {
+  if (!usdc) return { sourceAta: null, floatNeeded: false };
+  const sourceAta = await checkUsdcSource(
+    context.connection,
+    parseAddress(vaultAddress),
+    usdcUnits(units),
+  );
+  const { needed } = await planGasFloat(context, vaultAddress, destination);
+  return { sourceAta, floatNeeded: needed };
 }
 
 async function sendFunding(
@@ -161,12 +181,23 @@ async function sendFunding(
   vault: Keypair,
   destination: string,
   units: bigint,
-  usdc: boolean,
+  plan: FundingPlan,
+  generated: boolean,
 ): Promise<string> {
-  if (!usdc) return transferLamports(context.connection, vault, destination, lamports(units));
-  const { needed } = await planGasFloat(context, bytesToBase58(vault.publicKey), destination);
-  if (needed) await transferLamports(context.connection, vault, destination, GAS_FLOAT_LAMPORTS);
-  return transferUsdcUnits(context.connection, vault, destination, usdcUnits(units));
+  const { connection } = context;
+  if (plan.sourceAta === null) {
+    return transferLamports(connection, vault, destination, lamports(units));
+  }
+  if (plan.floatNeeded) await transferLamports(connection, vault, destination, GAS_FLOAT_LAMPORTS);
+  const transfer = await planUsdcTransfer(
+    connection,
+    vault.publicKey,
+    destination,
+    usdcUnits(units),
+    undefined,
+    { sourceAta: plan.sourceAta, newDestination: generated },
+  );
+  return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units));
 }
 
 /**

@@ -1,3 +1,6 @@
+/** Largest USDC amount one funding request may ask for. */
+export const MAX_SESSION_USDC = 50;
+
 /** Navigation state of "/auth": one request to fund a session wallet. */
 export interface FundingRequest {
   /** Decimal number written as text, in units of `currency`. */

@@ -27,7 +27,7 @@ export {
   type FundingLinkVerdict,
   type VerifyOptions,
 } from './funding-signature';
-export { solanaLinkToPrefill } from './payment-link';
+export { solanaLinkToPrefill, type SendLinkPrefill } from './payment-link';
 export {
   checkFundingAmount,
   checkRequestSignature,

@@ -1,12 +1,11 @@
 import { AppError } from '../errors';
 import { formatUnits, readDecimalUnits, SOL_DECIMALS, USDC_DECIMALS } from '../ledger/money';
-import { isUsdcCurrency, type FundingRequest } from './funding-request';
+import { isUsdcCurrency, MAX_SESSION_USDC, type FundingRequest } from './funding-request';
 import { SIGNATURE_INVALID, verifyFundingLink, type VerifyOptions } from './funding-signature';
 
 export const INVALID_FUNDING_AMOUNT = new AppError('agents/invalid-funding-amount').message;
 
-/** Largest USDC amount one funding request may ask for. */
-export const MAX_SESSION_USDC = 50;
+export { MAX_SESSION_USDC };
 const MAX_SESSION_USDC_UNITS = 50_000_000n;
 
 export type SignatureState = 'ok' | 'warn' | 'reject';

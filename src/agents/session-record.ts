@@ -1,5 +1,7 @@
 import * as v from 'valibot';
 
+export const SESSION_WALLETS_KEY = 'morla_session_wallets';
+
 /** One entry of the session list, stored in a JSON text. */
 export interface SessionWallet {
   pubkey: string;

@@ -4,13 +4,11 @@ import type { Keypair } from '../custody/types';
 import { AppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 import type { SessionStores } from './session-context';
-import { readSessionListText, type SessionWallet } from './session-record';
+import { readSessionListText, SESSION_WALLETS_KEY, type SessionWallet } from './session-record';
 import { decodeImportedSecretKey, encodeSessionSecretKey, sessionSkKey } from './session-keys';
 import { deriveSessionName } from './session-name';
 
-export type { SessionWallet } from './session-record';
-
-export const SESSION_WALLETS_KEY = 'morla_session_wallets';
+export { SESSION_WALLETS_KEY, type SessionWallet } from './session-record';
 
 /** Prefix of the keys under which an unreadable list is kept before a fresh one is written. */
 export const SESSION_WALLETS_BACKUP_PREFIX = `${SESSION_WALLETS_KEY}_backup_`;

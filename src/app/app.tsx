@@ -5,7 +5,14 @@ import { FeedbackProvider } from '../screens/shared/feedback-provider';
 import { DeepLinkListener } from './deep-link-listener';
 import { Shell, type LinkDispatcher } from './shell';
 
-export function App({ dispatcher }: { dispatcher?: LinkDispatcher }) {
+export function App({
+  dispatcher,
+  onFirstScreen,
+}: {
+  dispatcher?: LinkDispatcher;
+  /** Called once, after the first screen was drawn. */
+  onFirstScreen?: () => void;
+}) {
   return (
     <ErrorBoundary>
       <ErrorBoundary>
@@ -13,7 +20,7 @@ export function App({ dispatcher }: { dispatcher?: LinkDispatcher }) {
           <FeedbackProvider>
             <BrowserRouter>
               {dispatcher && <DeepLinkListener dispatcher={dispatcher} />}
-              <Shell dispatcher={dispatcher} />
+              <Shell dispatcher={dispatcher} onFirstScreen={onFirstScreen} />
             </BrowserRouter>
           </FeedbackProvider>
         </IonApp>

@@ -3,7 +3,7 @@ import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-
 import { VaultService } from '../vault';
 import { getPlatform } from '../platform/registry';
 import { useFeedback } from '../screens/shared/feedback-provider';
-import { ROOT_PATHS, ROUTES } from './routes';
+import { preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
 import { TabBar } from './tab-bar';
 
 export type Navigate = (path: string, state?: unknown) => void;
@@ -15,13 +15,20 @@ const EXIT_WINDOW_MS = 2000;
 
 // Taken once per run, whatever remounts the shell.
 let launchUrlTaken = false;
+let firstScreenReported = false;
 
 /** Forgets that the launch URL was taken; for tests that simulate a fresh run. */
 export function resetLaunchUrlForTests(): void {
   launchUrlTaken = false;
 }
 
-export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
+export function Shell({
+  dispatcher,
+  onFirstScreen,
+}: {
+  dispatcher?: LinkDispatcher;
+  onFirstScreen?: () => void;
+}) {
   const location = useLocation();
   const navigate = useNavigate();
   const feedback = useFeedback();
@@ -47,6 +54,8 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
       const found = Boolean(
         state && typeof state.masterAddress === 'string' && state.masterAddress,
       );
+      // The screen's code is fetched while nothing is drawn anyway, so it draws without waiting.
+      await preloadScreen(path, found);
       // Overlapping checks are not cancelled: the last to finish sets the flag.
       setVault(found ? 'yes' : 'no');
       if (found && dispatcherRef.current && !launchUrlTaken) {
@@ -99,6 +108,16 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
     };
   }, [feedback]);
 
+  // After the first screen is on the glass: work that can wait (key-code warm-up) starts then.
+  const drawn = vault !== 'pending';
+  const onFirstScreenRef = useRef(onFirstScreen);
+  onFirstScreenRef.current = onFirstScreen;
+  useEffect(() => {
+    if (!drawn || firstScreenReported) return;
+    firstScreenReported = true;
+    requestAnimationFrame(() => setTimeout(() => onFirstScreenRef.current?.(), 0));
+  }, [drawn]);
+
   if (vault === 'pending') return null;
   const hasVault = vault === 'yes';
 
@@ -107,13 +126,18 @@ export function Shell({ dispatcher }: { dispatcher?: LinkDispatcher }) {
       <main className="shell-content">
         <Suspense fallback={null}>
           <Routes>
-            {ROUTES.map(({ path: routePath, needsVault, screen: Screen }) => (
-              <Route
-                key={routePath}
-                path={routePath}
-                element={needsVault && !hasVault ? <Navigate to="/shards" replace /> : <Screen />}
-              />
-            ))}
+            {ROUTES.map((entry) => {
+              const Screen = screenOf(entry);
+              return (
+                <Route
+                  key={entry.path}
+                  path={entry.path}
+                  element={
+                    entry.needsVault && !hasVault ? <Navigate to="/shards" replace /> : <Screen />
+                  }
+                />
+              );
+            })}
             <Route path="/" element={<Navigate to={hasVault ? '/home' : '/shards'} replace />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </Routes>

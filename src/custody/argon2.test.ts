@@ -1,46 +1,31 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import reference from './fixtures/argon2id-reference.json';
+import reference from '../platform/fixtures/argon2id-reference.json';
 import {
   argon2idInThread,
-  argon2idJs,
-  argon2idWasm,
   computeArgon2id,
   inThreadArgon2Runner,
   setArgon2Runner,
+  warmArgon2,
   type Argon2idParams,
 } from './argon2';
 
-const encode = (text: string) => new TextEncoder().encode(text);
-
-const cases = reference.vectors.map((v) => ({
-  label: `t=${v.timeCost} m=${v.memoryKiB} KiB p=${v.parallelism} ${v.password}/${v.salt}`,
-  tagHex: v.tagHex,
+const vector = reference.vectors.find((v) => v.memoryKiB === 256 && v.parallelism === 1)!;
+const small = {
+  tagHex: vector.tagHex,
   params: {
-    password: encode(v.password),
-    salt: encode(v.salt),
-    timeCost: v.timeCost,
-    memoryKiB: v.memoryKiB,
-    parallelism: v.parallelism,
+    password: new TextEncoder().encode(vector.password),
+    salt: new TextEncoder().encode(vector.salt),
+    timeCost: vector.timeCost,
+    memoryKiB: vector.memoryKiB,
+    parallelism: vector.parallelism,
     tagLength: 32,
   } satisfies Argon2idParams,
-}));
+};
 
 afterEach(() => setArgon2Runner(null));
 
-describe(`Argon2id: ${reference.source}`, () => {
-  it.each(cases)('hash-wasm $label', async ({ params, tagHex }) => {
-    expect(bytesToHex(await argon2idWasm(params))).toBe(tagHex);
-  });
-
-  it.each(cases)('@noble/hashes $label', async ({ params, tagHex }) => {
-    expect(bytesToHex(await argon2idJs(params))).toBe(tagHex);
-  });
-});
-
 describe('Argon2id runners', () => {
-  const small = cases.find((c) => c.params.memoryKiB === 256 && c.params.parallelism === 1)!;
-
   it('sends computations to the installed runner and back to the in-thread one on null', async () => {
     const run = vi.fn(async () => new Uint8Array(32).fill(7));
     setArgon2Runner({ run });
@@ -49,7 +34,9 @@ describe('Argon2id runners', () => {
     setArgon2Runner(null);
     expect(bytesToHex(await computeArgon2id(small.params))).toBe(small.tagHex);
     expect(bytesToHex(await inThreadArgon2Runner.run(small.params))).toBe(small.tagHex);
-    await expect(inThreadArgon2Runner.warm!()).resolves.toBeUndefined();
+    await expect(warmArgon2()).resolves.toBe('wasm-simd');
+    setArgon2Runner({ run });
+    await expect(warmArgon2()).resolves.toBeUndefined();
   });
 
   it.each([

@@ -3,6 +3,13 @@ import { settings } from '../settings';
 import { demoCardHash } from './card-shard';
 import type { CardData } from './types';
 
+/**
+ * Said wherever a card tap is awaited: the reader is a demonstration one, as plainly as the
+ * simulated biometric prompt says what it is.
+ */
+export const DEMO_CARD_READER_NOTE =
+  'Demo card reader: a built-in test card is used, no real card is read.';
+
 /** The card the demonstration reader yields: chosen by the demonstration identifier, so every install gets the same one. */
 export function demoCardData(): CardData {
   const cards = settings.demoCards;

@@ -89,6 +89,29 @@ export const APP_ERROR_MESSAGES = {
   'ledger/barcode-module-install-failed': (c: { module: string }) =>
     `Failed to install the ${c.module}`,
   'ledger/scan-failed': reasonOnly,
+  // Payments from the vault and the recent recipients.
+  'ledger/invalid-destination-address': () => 'Invalid destination address',
+  'ledger/payment-amount-zero': (c: { amount: string }) =>
+    `Invalid amount: ${c.amount} is less than one base unit`,
+  'ledger/card-does-not-match-vault': () => 'This card does not match your vault.',
+  'ledger/insufficient-sol-payment': (c: { balance: string; amount: string }) =>
+    `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
+  'ledger/insufficient-usdc-payment': (c: { balance: string; amount: string }) =>
+    `Insufficient USDC. Balance: ${c.balance}, Requested: ${c.amount}`,
+  'ledger/recent-recipients-unreadable': () => 'The stored list of recent recipients is unreadable',
+  // Token swap: the log keeps these; the convert screen shows only that the swap failed.
+  'ledger/swap-invalid-amount': (c: { amount: string }) => `Invalid swap amount: ${c.amount}`,
+  'ledger/swap-invalid-estimate': (c: { estimate: string }) =>
+    `Invalid reviewed swap output: ${c.estimate}`,
+  'ledger/swap-card-mismatch': () => 'This card does not match your vault.',
+  'ledger/swap-quote-failed': (c: { reason: string }) => `Jupiter quote: ${c.reason}`,
+  'ledger/swap-quote-mismatch': (c: { reason: string }) =>
+    `Jupiter quote does not match the request: ${c.reason}`,
+  'ledger/swap-quote-worse': (c: { reviewed: string; fresh: string }) =>
+    `The fresh quote (${c.fresh}) is worse than the reviewed one (${c.reviewed}) by more than the slippage`,
+  'ledger/swap-tx-failed': (c: { reason: string }) => `Jupiter swap tx: ${c.reason}`,
+  /** The server's transaction failed a check before the vault signed it. */
+  'ledger/swap-refused': (c: { reason: string }) => `Swap transaction refused: ${c.reason}`,
 
   // ── agents ────────────────────────────────────────────────────────────────
   'agents/stored-list-unreadable': (c: { key: string }) => `stored list ${c.key} is unreadable`,

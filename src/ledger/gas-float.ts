@@ -4,7 +4,6 @@ import { AppError } from '../errors';
 import { readLamports } from './balances';
 import type { LedgerConnection } from './ledger-connection';
 import { formatUnitsFixed, lamports, SOL_DECIMALS } from './money';
-import { transferLamports } from './transfers';
 
 /** SOL sent to a destination that lacks fee money, and the balance under which it is sent. */
 export const GAS_FLOAT = 0.005;
@@ -63,5 +62,7 @@ export async function preflightGasFloat(
     destination,
   );
   if (!needed) return;
+  // The send path loads with the first transfer, not with the constants above.
+  const { transferLamports } = await import('./transfers');
   await transferLamports(context.connection, vaultKeypair, destination, GAS_FLOAT_LAMPORTS);
 }

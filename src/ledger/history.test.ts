@@ -1,4 +1,4 @@
-import { address } from '@solana/kit';
+import { address, createDefaultRpcTransport, createSolanaRpcFromTransport } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import {
   findAssociatedTokenPda,
@@ -283,6 +283,35 @@ describe('getTransactionHistory on the local ledger', () => {
     expect(records.every((r) => r.type === 'receive' && r.address === addressOf(bank))).toBe(true);
     const timestamps = records.map((r) => r.timestamp);
     expect(timestamps).toEqual([...timestamps].sort((a, b) => b - a));
+  });
+
+  it('reads each finalized transaction once: a Sync with nothing new costs only the signature lists', async () => {
+    const vault = await fundedKeypair(ledger, SOL, 1n, mainnetMint);
+    for (const sol of [0.01, 0.02, 0.03]) {
+      await SolanaClient.transferSol(connection, bank, addressOf(vault), sol);
+    }
+    const methods: string[] = [];
+    const http = createDefaultRpcTransport({ url: ledger.url });
+    const counting: LedgerConnection = {
+      ...connection,
+      rpc: createSolanaRpcFromTransport(async (request) => {
+        methods.push((request.payload as { method: string }).method);
+        return http(request);
+      }),
+    };
+    const first = await getTransactionHistory(counting, addressOf(vault), mainnetMint);
+    expect(methods.filter((m) => m === 'getTransaction').length).toBeGreaterThanOrEqual(3);
+    methods.length = 0;
+    const again = await getTransactionHistory(counting, addressOf(vault), mainnetMint);
+    expect(again).toEqual(first);
+    expect(methods.sort()).toEqual(['getSignaturesForAddress', 'getSignaturesForAddress']);
+
+    // Something new is read, and only that.
+    await SolanaClient.transferSol(connection, bank, addressOf(vault), 0.04);
+    methods.length = 0;
+    const third = await getTransactionHistory(counting, addressOf(vault), mainnetMint);
+    expect(third).toHaveLength(first.length + 1);
+    expect(methods.filter((m) => m === 'getTransaction')).toHaveLength(1);
   });
 
   it('gives an empty list for a bad address or an unreachable endpoint', async () => {

@@ -1,3 +1,4 @@
+import { AppError } from '../errors';
 import { address, signature as toSignature, type Address } from '@solana/kit';
 import { LAMPORTS_PER_SOL, USDC_UNITS_PER_USDC } from './money';
 import type { LedgerConnection } from './ledger-connection';
@@ -27,6 +28,7 @@ export interface SignatureEntry {
   readonly signature: string;
   readonly blockTime?: number | bigint | null;
   readonly err?: unknown;
+  readonly confirmationStatus?: string | null;
 }
 
 /**
@@ -178,6 +180,17 @@ function record(
   };
 }
 
+const FINALIZED_CACHE_LIMIT = 500;
+// What each finalized transaction reads as (a record, or null for none), per endpoint and owner.
+const finalizedRecords = new Map<string, TransactionRecord | null>();
+
+function rememberFinalized(key: string, found: TransactionRecord | null): void {
+  if (finalizedRecords.size >= FINALIZED_CACHE_LIMIT) {
+    finalizedRecords.delete(finalizedRecords.keys().next().value as string);
+  }
+  finalizedRecords.set(key, found);
+}
+
 /**
  * The owner's recent SOL and USDC movements, newest first: the 20 newest signatures of the owner
  * and of its USDC token account, merged, and the 30 newest of those read one after another.
@@ -189,57 +202,80 @@ export async function getTransactionHistory(
   usdcMint: string,
 ): Promise<TransactionRecord[]> {
   try {
-    const owner = address(ownerAddress);
-    const token = await loadTokenClient();
-    const [ownerTokenAccount] = await token.findAssociatedTokenPda({
-      owner,
-      mint: address(usdcMint),
-      tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
-    });
-    const signaturesOf = (account: Address) =>
-      connection.rpc
-        .getSignaturesForAddress(account, {
-          limit: HISTORY_SIGNATURE_LIMIT,
-          // Signature lists are not served at "processed".
-          commitment: connection.commitment === 'finalized' ? 'finalized' : 'confirmed',
-        })
-        .send();
-    const [ownerEntries, tokenAccountEntries] = await Promise.all([
-      signaturesOf(owner),
-      signaturesOf(ownerTokenAccount).catch(() => []),
-    ]);
-    const context: HistoryContext = {
-      owner,
-      ownerTokenAccount,
-      usdcMints: new Set([usdcMint, USDC_MINT_MAINNET]),
-    };
-
-    const records: TransactionRecord[] = [];
-    // One request at a time: public endpoints rate-limit bursts of getTransaction.
-    for (const entry of mergeSignatureEntries(ownerEntries, tokenAccountEntries)) {
-      if (entry.err) continue;
-      try {
-        const tx = await connection.rpc
-          .getTransaction(toSignature(entry.signature), {
-            encoding: 'jsonParsed',
-            maxSupportedTransactionVersion: 0,
-            commitment: connection.commitment,
-          })
-          .send();
-        if (!tx || !tx.meta) continue;
-        const found = readTransferRecord(
-          tx as unknown as ParsedTransactionJson,
-          entry.signature,
-          context,
-        );
-        if (found) records.push(found);
-      } catch (error) {
-        console.warn(`⚠️ Could not parse tx ${entry.signature}:`, error);
-      }
-    }
-    return records.sort((a, b) => b.timestamp - a.timestamp);
+    return await readTransactionHistory(connection, ownerAddress, usdcMint);
   } catch (error) {
     console.error('❌ Failed to get transaction history:', error);
     return [];
   }
+}
+
+/**
+ * The history as `getTransactionHistory` gives it, but failing with "ledger/network-unreachable"
+ * when the owner's signature list cannot be read, so a screen can tell "no transactions" from
+ * "no answer".
+ */
+export async function readTransactionHistory(
+  connection: LedgerConnection,
+  ownerAddress: string,
+  usdcMint: string,
+): Promise<TransactionRecord[]> {
+  const owner = address(ownerAddress);
+  const token = await loadTokenClient();
+  const [ownerTokenAccount] = await token.findAssociatedTokenPda({
+    owner,
+    mint: address(usdcMint),
+    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
+  });
+  const signaturesOf = (account: Address) =>
+    connection.rpc
+      .getSignaturesForAddress(account, {
+        limit: HISTORY_SIGNATURE_LIMIT,
+        // Signature lists are not served at "processed".
+        commitment: connection.commitment === 'finalized' ? 'finalized' : 'confirmed',
+      })
+      .send();
+  const [ownerEntries, tokenAccountEntries] = await Promise.all([
+    signaturesOf(owner).catch((error: unknown) => {
+      throw new AppError('ledger/network-unreachable', {}, { cause: error });
+    }),
+    signaturesOf(ownerTokenAccount).catch(() => []),
+  ]);
+  const context: HistoryContext = {
+    owner,
+    ownerTokenAccount,
+    usdcMints: new Set([usdcMint, USDC_MINT_MAINNET]),
+  };
+
+  const records: TransactionRecord[] = [];
+  // One request at a time: public endpoints rate-limit bursts of getTransaction.
+  for (const entry of mergeSignatureEntries(ownerEntries, tokenAccountEntries)) {
+    if (entry.err) continue;
+    const cacheKey = `${connection.url}\n${owner}\n${usdcMint}\n${entry.signature}`;
+    const cached = finalizedRecords.get(cacheKey);
+    if (cached !== undefined) {
+      if (cached) records.push(cached);
+      continue;
+    }
+    try {
+      const tx = await connection.rpc
+        .getTransaction(toSignature(entry.signature), {
+          encoding: 'jsonParsed',
+          maxSupportedTransactionVersion: 0,
+          commitment: connection.commitment,
+        })
+        .send();
+      if (!tx || !tx.meta) continue;
+      const found = readTransferRecord(
+        tx as unknown as ParsedTransactionJson,
+        entry.signature,
+        context,
+      );
+      if (found) records.push(found);
+      // A finalized transaction never changes: the next Sync reads it from here.
+      if (entry.confirmationStatus === 'finalized') rememberFinalized(cacheKey, found);
+    } catch (error) {
+      console.warn(`⚠️ Could not parse tx ${entry.signature}:`, error);
+    }
+  }
+  return records.sort((a, b) => b.timestamp - a.timestamp);
 }

@@ -64,6 +64,7 @@ export {
   getEndpoint,
   getNetwork,
   isDevnetEndpoint,
+  isLoopbackEndpoint,
   loadRpcOverride,
   networkOfEndpoint,
   RPC_DEFAULT,
@@ -86,6 +87,7 @@ export {
   parseAddress,
   planUsdcTransfer,
   sendSignedTransaction,
+  sendUsdcTransfer,
   STATUS_UNREADABLE_LIMIT_MS,
   OFF_CURVE_OWNER_ERROR,
   TOKEN_ACCOUNT_MINT_ERROR,
@@ -108,3 +110,22 @@ export {
   preflightGasFloat,
   vaultShortOfGasMessage,
 } from './gas-float';
+export { explorerUrl } from './explorer';
+
+// Payments from the vault and the recent recipients.
+export { checkRebuiltVault } from './card-match';
+export {
+  LAMPORTS_PER_SIGNATURE,
+  withdrawFunds,
+  withdrawUsdcFunds,
+  type PaymentContext,
+  type WithdrawResult,
+} from './payments';
+export {
+  getRecentRecipients,
+  RECENT_RECIPIENTS_KEY,
+  RECENT_RECIPIENTS_LIMIT,
+  saveRecentRecipient,
+  type RecentRecipient,
+  type RecentRecipientsStore,
+} from './recent-recipients';

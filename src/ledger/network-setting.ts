@@ -20,6 +20,8 @@ export type ExplorerCluster = 'devnet' | 'mainnet-beta';
 export interface NetworkSetting {
   readonly endpoint: string;
   readonly isDevnet: boolean;
+  /** A loopback endpoint: the local ledger of a development machine. */
+  readonly isLocal: boolean;
   readonly usdcMint: string;
   readonly explorerCluster: ExplorerCluster;
 }
@@ -35,11 +37,23 @@ export function usdcMintForEndpoint(url: string): string {
   return isDevnetEndpoint(url) ? USDC_MINT_DEVNET : USDC_MINT_MAINNET;
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Whether an endpoint is on this machine (the local ledger in development). */
+export function isLoopbackEndpoint(url: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
 export function networkOfEndpoint(endpoint: string): NetworkSetting {
   const isDevnet = isDevnetEndpoint(endpoint);
   return {
     endpoint,
     isDevnet,
+    isLocal: isLoopbackEndpoint(endpoint),
     usdcMint: isDevnet ? USDC_MINT_DEVNET : USDC_MINT_MAINNET,
     explorerCluster: isDevnet ? 'devnet' : 'mainnet-beta',
   };

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildPaymentUri, parsePaymentUri, type PaymentUri } from './payment-uri';
 
@@ -151,5 +152,96 @@ describe('buildPaymentUri', () => {
     { recipient: ADDRESS, amount: 0.000001, label: 'a+b c' },
   ])('reads back what it wrote: %o', (fields) => {
     expect(parsePaymentUri(buildPaymentUri(fields))).toEqual(fields);
+  });
+});
+
+describe('payment URIs, over generated input', () => {
+  const text = fc.string({ unit: 'binary', minLength: 1 });
+  const fields = fc.record(
+    {
+      recipient: fc.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
+      amount: fc.oneof(
+        fc.double({ min: Number.MIN_VALUE, noNaN: true }),
+        fc.integer({ min: 1, max: 1_000_000 }).map((n) => n / 100),
+      ),
+      splToken: text,
+      label: text,
+      message: text,
+      memo: text,
+    },
+    { requiredKeys: ['recipient'] },
+  );
+
+  it('reading what was built gives the same fields', () => {
+    fc.assert(
+      fc.property(fields, (uri) => {
+        expect(parsePaymentUri(buildPaymentUri(uri))).toEqual(uri);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  // Query pieces as links write them, escapes and separators included.
+  const queryPiece = fc.oneof(
+    fc.constantFrom('amount', 'label', 'memo', 'message', 'spl-token', 'reference', '', '='),
+    fc.string({
+      unit: fc.constantFrom(
+        'a',
+        '1',
+        '.',
+        '-',
+        '+',
+        '%',
+        '2',
+        '0',
+        'E',
+        'D',
+        '&',
+        '=',
+        ' ',
+        '?',
+        '#',
+        'é',
+      ),
+    }),
+    fc.string({ unit: 'binary' }),
+  );
+  const link = fc
+    .tuple(
+      fc.constantFrom('solana:', 'SOLANA:', 'solana', ''),
+      fc.string({ unit: fc.constantFrom('A', 'b', '9', ' ', '%', '&', '\u00e9', '\ud800') }),
+      fc.array(fc.tuple(queryPiece, queryPiece), { maxLength: 6 }),
+    )
+    .map(
+      ([scheme, recipient, pairs]) =>
+        scheme +
+        recipient +
+        (pairs.length ? `?${pairs.map(([k, v]) => `${k}=${v}`).join('&')}` : ''),
+    );
+
+  it('never fails, and what it reads is built and read back the same', () => {
+    fc.assert(
+      fc.property(fc.oneof(link, fc.string({ unit: 'binary' }), fc.string()), (input) => {
+        const uri = parsePaymentUri(input);
+        if (uri === null) return;
+        expect(typeof uri.recipient).toBe('string');
+        // Blanks count towards the minimum length before trimming, and the builder leaves out
+        // amounts that are not above 0: only those differ once rebuilt.
+        if (uri.recipient.length < 32) return;
+        const { amount, ...rest } = uri;
+        const expected = amount !== undefined && amount > 0 ? uri : rest;
+        expect(parsePaymentUri(buildPaymentUri(uri))).toEqual(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each([
+    ['a long recipient', `solana:${'A'.repeat(1_000_000)}`],
+    ['a long amount', `solana:${ADDRESS}?amount=${'1'.repeat(1_000_000)}x`],
+    ['many pairs', `solana:${ADDRESS}?${'a=1&'.repeat(200_000)}amount=2`],
+    ['many escapes', `solana:${ADDRESS}?memo=${'%zz'.repeat(300_000)}`],
+  ])('reads %s in one pass', (_name, input) => {
+    expect(parsePaymentUri(input)).not.toBeNull();
   });
 });

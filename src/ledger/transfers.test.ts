@@ -28,6 +28,7 @@ import {
   tokenUnitsOf,
 } from './testing/ledger-fixtures';
 import { OFF_CURVE_OWNER_ERROR } from './transfers';
+import { isAppError } from '../errors';
 
 const SYSTEM_PROGRAM = '11111111111111111111111111111111';
 const SOL = 1_000_000_000n;
@@ -123,12 +124,19 @@ describe('buildMemoInstruction', () => {
 });
 
 describe('SolanaClient', () => {
-  it('holds the key helpers and the transfer helpers in one object', () => {
-    expect(typeof SolanaClient.isValidSolanaAddress).toBe('function');
-    expect(typeof SolanaClient.deriveKeypairFromMnemonic).toBe('function');
-    expect(typeof SolanaClient.transferSol).toBe('function');
-    expect(typeof SolanaClient.transferUsdc).toBe('function');
-    expect(typeof SolanaClient.buildMemoInstruction).toBe('function');
+  it('derives a key pair and pays from it with the same object', async () => {
+    const phrase = Array(23).fill('abandon').concat('art').join(' ');
+    const derived = await SolanaClient.deriveKeypairFromMnemonic(phrase);
+    const from = SolanaClient.bytesToBase58(derived.publicKey);
+    expect(SolanaClient.isValidSolanaAddress(from)).toBe(true);
+    await ledger.airdrop(from, SOL);
+    const destination = addressOf(newKeypair());
+    const signature = await SolanaClient.transferSol(connection, derived, destination, 0.5, 'hi');
+    expect((await instructionsOf(connection, signature)).map((ix) => ix.programId)).toEqual([
+      MEMO_PROGRAM_ID,
+      SYSTEM_PROGRAM,
+    ]);
+    expect(await lamportsOf(connection, destination)).toBe(500_000_000n);
   });
 });
 
@@ -290,6 +298,36 @@ describe('a send whose reply is lost', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     ledger.advanceSlots(160);
     expect(await outcome).toBe('fetch failed');
+    expect(await lamportsOf(connection, destination)).toBe(0n);
+  });
+});
+
+describe('a send whose reply is lost, for a transaction that failed on the ledger', () => {
+  // The node takes the transaction without simulating it (as after a forwarded send), runs it,
+  // and records its failure; the reply never comes back. Its status must decide: failed.
+  const forwardingUnsimulated = (base: LedgerConnection): LedgerConnection => {
+    const http = createDefaultRpcTransport({ url: ledger.url });
+    const transport: RpcTransport = async (request) => {
+      const payload = request.payload as { method?: string; params?: unknown[] };
+      if (payload.method === 'sendTransaction') {
+        const [wire, config] = payload.params as [string, Record<string, unknown>];
+        await http({
+          ...request,
+          payload: { ...payload, params: [wire, { ...config, skipPreflight: true }] },
+        });
+        throw new TypeError('fetch failed');
+      }
+      return http(request);
+    };
+    return { ...base, rpc: createSolanaRpcFromTransport(transport) };
+  };
+
+  it('reports the failure, not the signature, and moves nothing', async () => {
+    const poor = await fundedKeypair(ledger, 10_000_000n);
+    const destination = addressOf(newKeypair());
+    await expect(
+      SolanaClient.transferSol(forwardingUnsimulated(connection), poor, destination, 1),
+    ).rejects.toSatisfy((error: unknown) => isAppError(error, 'ledger/transaction-failed'));
     expect(await lamportsOf(connection, destination)).toBe(0n);
   });
 });

@@ -10,11 +10,11 @@ import {
   isSolanaError,
   isOffCurveAddress,
   pipe,
-  sendAndConfirmTransactionFactory,
   setTransactionMessageFeePayerSigner,
   setTransactionMessageLifetimeUsingBlockhash,
   signTransactionMessageWithSigners,
   type Address,
+  type Blockhash,
   type Instruction,
   type KeyPairSigner,
   type Signature,
@@ -88,102 +88,198 @@ function isDefiniteRefusal(error: unknown): boolean {
   return typeof code === 'number' && DEFINITE_REFUSALS.has(code);
 }
 
-interface SendOutcome {
-  /** "refused": provably not taken; "unknown": the node may hold it. */
-  state: 'not sent' | 'accepted' | 'refused' | 'unknown';
+/** A blockhash with the last block height it stays valid at, as the node gives it. */
+export interface TransactionLifetime {
+  readonly blockhash: Blockhash;
+  readonly lastValidBlockHeight: bigint;
 }
 
-/** Latest blockhash at the connection's commitment, sign with the one signer, send, confirm. */
+/**
+ * A recent blockhash for the transactions about to be built. One flow of several transactions
+ * (gas float, token account, transfer) takes one and passes it to each: they differ in content,
+ * so sharing it is safe, and it saves a round trip per transaction.
+ */
+export async function fetchLifetime(connection: LedgerConnection): Promise<TransactionLifetime> {
+  const { value } = await connection.rpc
+    .getLatestBlockhash({ commitment: connection.commitment })
+    .send();
+  return value;
+}
+
+/** Sign with the one signer (also the fee payer), send, confirm; gives the signature. */
 async function sendInstructions(
   connection: LedgerConnection,
   signer: KeyPairSigner,
   instructions: readonly Instruction[],
+  lifetime?: TransactionLifetime,
 ): Promise<string> {
-  const { value: lifetime } = await connection.rpc
-    .getLatestBlockhash({ commitment: connection.commitment })
-    .send();
+  const used = lifetime ?? (await fetchLifetime(connection));
   const message = pipe(
     createTransactionMessage({ version: 'legacy' }),
     (m) => setTransactionMessageFeePayerSigner(signer, m),
     // The last valid block height bounds the confirmation wait; without it a dropped
     // transaction would be waited on until the websocket gave up.
-    (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+    (m) => setTransactionMessageLifetimeUsingBlockhash(used, m),
     (m) => appendTransactionMessageInstructions(instructions, m),
   );
   const transaction = await signTransactionMessageWithSigners(message);
   assertIsSendableTransaction(transaction);
   assertIsTransactionWithBlockhashLifetime(transaction);
-  return sendSignedTransaction(connection, transaction, lifetime.lastValidBlockHeight);
+  return sendSignedTransaction(connection, transaction, used.lastValidBlockHeight);
 }
 
-type SignedTransaction = Parameters<ReturnType<typeof sendAndConfirmTransactionFactory>>[0];
+type SignedTransaction = Parameters<typeof getSignatureFromTransaction>[0] &
+  Parameters<typeof getBase64EncodedWireTransaction>[0];
+
+type Fate = 'landed' | 'failed' | 'unknown';
+
+/** How long a notification may take before the transaction's status is asked over HTTP. */
+const NOTIFICATION_GRACE_MS = 2000;
+const STATUS_POLL_MS = 500;
+const REBROADCAST_MS = 2000;
+/** How long status reads may keep failing before the fate is left unknown. */
+export const STATUS_UNREADABLE_LIMIT_MS = 90_000;
+/** How long the confirmation socket stays open after a send, for the next one of a flow. */
+const SOCKET_LINGER_MS = 5000;
+
+export interface SendOptions {
+  /** How often the RPC node itself may resend the transaction (its default when unset). */
+  readonly maxRetries?: bigint;
+}
 
 /**
- * Sends a signed transaction and confirms it. Once the node may hold it (it took it, the reply
- * was lost, or it answered with an error that does not prove a refusal), a failed wait says
- * nothing of its fate: calling a landed transfer failed invites a second payment, so its status
- * decides, until its blockhash expires.
+ * Sends a signed transaction (legacy or v0) and confirms it at the connection's commitment: a notification on
+ * the confirmation socket (subscribed before the send, so a fast one is not missed), else the
+ * transaction's status over HTTP. A send refused in a way that proves the node did not take it
+ * fails at once ("ledger/send-refused"); otherwise — it took it, the reply was lost, or it
+ * answered with an error that proves nothing — its fate decides, until its blockhash expires:
+ * calling a landed transfer failed invites a second payment.
  */
 export async function sendSignedTransaction(
   connection: LedgerConnection,
   transaction: SignedTransaction,
   lastValidBlockHeight: bigint,
+  options: SendOptions = {},
 ): Promise<string> {
-  const sent: SendOutcome = { state: 'not sent' };
-  const sendAndConfirm = sendAndConfirmTransactionFactory({
-    rpc: noteSendOutcome(connection.rpc, sent),
-    rpcSubscriptions: connection.rpcSubscriptions,
-  } as Parameters<typeof sendAndConfirmTransactionFactory>[0]);
   const signature = getSignatureFromTransaction(transaction);
+  const wire = getBase64EncodedWireTransaction(transaction);
+  const done = new AbortController();
+  holdSocket(connection);
   try {
-    await sendAndConfirm(transaction, { commitment: connection.commitment });
-    return signature;
-  } catch (error) {
-    const reason = messageOf(error, 'Transaction failed');
-    if (sent.state === 'not sent' || sent.state === 'refused') {
-      throw new AppError('ledger/send-refused', { reason }, { cause: error });
+    const notified = (await subscribeToFate(connection, signature, done.signal))?.fate ?? null;
+    let sendError: unknown = null;
+    try {
+      await connection.rpc
+        .sendTransaction(wire, {
+          encoding: 'base64',
+          preflightCommitment: connection.commitment,
+          ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
+        })
+        .send();
+    } catch (error) {
+      if (isDefiniteRefusal(error)) {
+        throw new AppError(
+          'ledger/send-refused',
+          { reason: messageOf(error, 'Transaction failed') },
+          { cause: error },
+        );
+      }
+      sendError = error;
     }
-    const fate = await decideByStatus(connection, transaction, signature, lastValidBlockHeight);
+    // Without a socket, or with a send whose reply is unknown, the status is asked at once.
+    const grace = notified && sendError === null ? NOTIFICATION_GRACE_MS : 0;
+    const byStatus = delay(grace, done.signal).then(() =>
+      decideByStatus(connection, wire, signature, lastValidBlockHeight, done.signal),
+    );
+    const fate = await Promise.race(notified ? [notified, byStatus] : [byStatus]);
     if (fate === 'landed') return signature;
-    if (fate === 'unknown') {
-      throw new AppError('ledger/transaction-unconfirmed', { reason }, { cause: error });
-    }
-    throw new AppError('ledger/transaction-failed', { reason }, { cause: error });
+    const reason = messageOf(sendError, fate === 'failed' ? 'Transaction failed' : 'No answer');
+    const code =
+      fate === 'unknown' ? 'ledger/transaction-unconfirmed' : 'ledger/transaction-failed';
+    throw new AppError(code, { reason }, { cause: sendError ?? undefined });
+  } finally {
+    done.abort();
+    releaseSocket(connection);
   }
 }
 
-/** The RPC client, noting in `sent` how the node answered `sendTransaction`. */
-function noteSendOutcome(rpc: LedgerConnection['rpc'], sent: SendOutcome): LedgerConnection['rpc'] {
-  return new Proxy(rpc, {
-    get(target, name, receiver) {
-      const member: unknown = Reflect.get(target, name, receiver);
-      if (name !== 'sendTransaction' || typeof member !== 'function') return member;
-      return (...args: unknown[]) => {
-        const request = (member as (...a: unknown[]) => { send(o?: unknown): Promise<unknown> })(
-          ...args,
-        );
-        return {
-          send: async (options?: unknown) => {
-            sent.state = 'unknown';
-            try {
-              const result = await request.send(options);
-              sent.state = 'accepted';
-              return result;
-            } catch (error) {
-              sent.state = isDefiniteRefusal(error) ? 'refused' : 'unknown';
-              throw error;
-            }
-          },
-        };
-      };
-    },
-  });
+/**
+ * The fate the confirmation socket will report, once subscribed (boxed: a promise returned from
+ * an async function would be waited on); null when no subscription could be made. A socket that
+ * breaks later leaves the fate to the status reads.
+ */
+async function subscribeToFate(
+  connection: LedgerConnection,
+  signature: string,
+  abortSignal: AbortSignal,
+): Promise<{ fate: Promise<Fate> } | null> {
+  try {
+    const notifications = await connection.rpcSubscriptions
+      .signatureNotifications(signature as Signature, { commitment: connection.commitment })
+      .subscribe({ abortSignal });
+    const fate = (async (): Promise<Fate> => {
+      try {
+        for await (const notification of notifications) {
+          return notification.value.err ? 'failed' : 'landed';
+        }
+      } catch {
+        // The socket broke or the wait ended: the status reads decide.
+      }
+      return new Promise<Fate>(() => {});
+    })();
+    return { fate };
+  } catch {
+    return null;
+  }
 }
 
-const STATUS_POLL_MS = 500;
-const REBROADCAST_MS = 2000;
-/** How long status reads may keep failing before the fate is left unknown. */
-export const STATUS_UNREADABLE_LIMIT_MS = 90_000;
+// One slot subscription per connection while sends are under way (and a moment after), so the
+// transactions of one flow share one confirmation socket instead of opening one each.
+const socketHolds = new WeakMap<
+  LedgerConnection,
+  { count: number; abort: AbortController; timer: ReturnType<typeof setTimeout> | null }
+>();
+
+function holdSocket(connection: LedgerConnection): void {
+  let hold = socketHolds.get(connection);
+  if (!hold) {
+    const abort = new AbortController();
+    hold = { count: 0, abort, timer: null };
+    socketHolds.set(connection, hold);
+    void connection.rpcSubscriptions
+      .slotNotifications()
+      .subscribe({ abortSignal: abort.signal })
+      .then(async (slots) => {
+        for await (const slot of slots) void slot;
+      })
+      .catch(() => undefined);
+  }
+  if (hold.timer) clearTimeout(hold.timer);
+  hold.timer = null;
+  hold.count += 1;
+}
+
+function releaseSocket(connection: LedgerConnection): void {
+  const hold = socketHolds.get(connection);
+  if (!hold) return;
+  hold.count -= 1;
+  if (hold.count > 0) return;
+  hold.timer = setTimeout(() => {
+    socketHolds.delete(connection);
+    hold.abort.abort();
+  }, SOCKET_LINGER_MS);
+}
+
+function delay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (ms <= 0 || signal.aborted) return resolve();
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /**
  * The transaction's fate, asked over HTTP: "landed" once it reached the connection's commitment
@@ -194,14 +290,14 @@ export const STATUS_UNREADABLE_LIMIT_MS = 90_000;
  */
 async function decideByStatus(
   connection: LedgerConnection,
-  transaction: SignedTransaction,
+  wire: ReturnType<typeof getBase64EncodedWireTransaction>,
   signature: string,
   lastValidBlockHeight: bigint,
-): Promise<'landed' | 'failed' | 'unknown'> {
-  const wire = getBase64EncodedWireTransaction(transaction);
+  stop: AbortSignal,
+): Promise<Fate> {
   let lastRead = Date.now();
   let lastBroadcast = Date.now();
-  for (;;) {
+  while (!stop.aborted) {
     try {
       const {
         value: [status],
@@ -230,8 +326,9 @@ async function decideByStatus(
         return 'unknown';
       }
     }
-    await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS));
+    await delay(STATUS_POLL_MS, stop);
   }
+  return 'unknown';
 }
 
 function memoInstructions(memo: string | undefined): Instruction[] {
@@ -331,14 +428,18 @@ export async function getOrCreateAssociatedTokenAccount(
   payer: KeyPairSigner,
   mint: Address,
   owner: Address,
+  /** The caller read the account a moment ago and found none: no second read first. */
+  knownMissing = false,
 ): Promise<Address> {
   const ata = await findTokenAccount(token, mint, owner);
-  let account = await readTokenAccount(connection, token, ata);
+  let account = knownMissing ? null : await readTokenAccount(connection, token, ata);
   if (!account || !account.programOwned) {
     try {
       await sendInstructions(connection, payer, [
         token.getCreateAssociatedTokenInstruction({ payer, ata, owner, mint }),
       ]);
+      // The program made exactly this owner's account of this mint.
+      return ata;
     } catch (error) {
       console.warn('⚠️ Token account creation failed:', error);
     }
@@ -404,6 +505,8 @@ export async function planUsdcTransfer(
   target: string,
   units: UsdcUnits,
   shownAmount?: number,
+  /** What the caller already knows: the checked source account, a destination made just now. */
+  known: { sourceAta?: Address; newDestination?: boolean } = {},
 ): Promise<UsdcTransferPlan> {
   checkTarget(target, 'USDC');
   const token = await loadTokenClient();
@@ -420,9 +523,13 @@ export async function planUsdcTransfer(
     throw new AppError('ledger/invalid-destination-key', {});
   }
   const mint = usdcMintForEndpoint(connection.url) as Address;
-  const sourceAta = await checkUsdcSource(connection, source, units, shownAmount);
+  const sourceAta =
+    known.sourceAta ?? (await checkUsdcSource(connection, source, units, shownAmount));
   const destinationAta = await findTokenAccount(token, mint, destination);
-  const destinationAccount = await readTokenAccount(connection, token, destinationAta);
+  // A key pair generated a moment ago has no account yet: nothing to read.
+  const destinationAccount = known.newDestination
+    ? null
+    : await readTokenAccount(connection, token, destinationAta);
   if (destinationAccount?.programOwned) checkTokenAccount(destinationAccount, mint, destination);
   return {
     source,
@@ -459,6 +566,17 @@ export async function transferUsdcUnits(
   shownAmount?: number,
 ): Promise<string> {
   const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units, shownAmount);
+  return sendUsdcTransfer(connection, keypair, plan, units, memo);
+}
+
+/** Sends a planned USDC transfer: the destination's account first when the plan says so. */
+export async function sendUsdcTransfer(
+  connection: LedgerConnection,
+  keypair: Keypair,
+  plan: UsdcTransferPlan,
+  units: UsdcUnits,
+  memo?: string,
+): Promise<string> {
   const token = await loadTokenClient();
   const signer = await createSignerFromSecretKey(keypair.secretKey);
   if (signer.address !== plan.source) throw new AppError('ledger/invalid-source-key', {});
@@ -470,6 +588,7 @@ export async function transferUsdcUnits(
         signer,
         plan.mint,
         plan.destination,
+        true,
       )
     : plan.destinationAta;
   return sendInstructions(connection, signer, [

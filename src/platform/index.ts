@@ -1,4 +1,5 @@
 export type { AppLifecycle, BackButtonEvent, Unsubscribe } from './app-lifecycle';
+export type { Argon2Backend, Argon2idParams, Argon2Runner } from './argon2';
 export type {
   BarcodeModuleInstallProgress,
   BarcodeScanner,

@@ -13,9 +13,8 @@ import type {
   RetrieveStart,
   WalletFlowDeps,
 } from '../agents/wallet-flows';
-import { readCard } from '../custody/card-reader';
-import { MAX_SESSION_USDC } from '../agents/request-checks';
-import { SESSION_WALLETS_KEY } from '../agents/session-wallets';
+import { MAX_SESSION_USDC } from '../agents/funding-request';
+import { SESSION_WALLETS_KEY } from '../agents/session-record';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
 import {
   BIO_SHARD_KEY,
@@ -27,10 +26,28 @@ import {
 import { PreferencesStore } from '../custody/preferences-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from '../ledger/balances';
-import type { Lamports } from '../ledger/money';
+import { AppError } from '../errors';
 import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
+import {
+  getRecentRecipients,
+  RECENT_RECIPIENTS_KEY,
+  saveRecentRecipient,
+  type RecentRecipient,
+} from '../ledger/recent-recipients';
+import type { WithdrawResult } from '../ledger/payments';
+import {
+  lamports,
+  lamportsToSol,
+  usdcUnits,
+  usdcUnitsToUsdc,
+  type Lamports,
+  type UsdcUnits,
+} from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
+import type { SolToUsdcQuote, SwapDirection, UsdcToSolQuote } from '../ledger/swap-quote';
+import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
+import { getPlatform } from '../platform/registry';
 import {
   getConnection,
   getEndpoint,
@@ -52,10 +69,13 @@ const loadHistory = () => import('../ledger/history');
 const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
+const loadPayments = () => import('../ledger/payments');
+const loadSwapQuote = () => import('../ledger/swap-quote');
+const loadSwap = () => import('../ledger/swap');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
 
-export const RECENT_RECIPIENTS_KEY = 'morla_recent_recipients';
+export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
 /**
  * The one road from the screens to keys, storage and the ledger: a thin façade over custody's
@@ -158,9 +178,103 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
+  /**
+   * Both balances of an address for a screen that says when they are not current: fails with
+   * "ledger/network-unreachable" (its cause kept) when either cannot be read.
+   */
+  async readBalances(address: string): Promise<{ sol: number; usdc: number }> {
+    try {
+      const [sol, usdc] = await Promise.all([
+        readLamports(this.connection, address),
+        readUsdcUnits(this.connection, address, VaultService.USDC_MINT),
+      ]);
+      return { sol: lamportsToSol(sol), usdc: usdcUnitsToUsdc(usdc) };
+    } catch (error) {
+      throw new AppError('ledger/network-unreachable', {}, { cause: error });
+    }
+  }
+
+  /** The history, failing with "ledger/network-unreachable" when it cannot be read. */
+  async readTransactionHistory(address: string): Promise<TransactionRecord[]> {
+    const { readTransactionHistory } = await loadHistory();
+    return readTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  }
+
   async getTransactionHistory(address: string): Promise<TransactionRecord[]> {
     const { getTransactionHistory } = await loadHistory();
     return getTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  }
+
+  // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
+  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false.
+  async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
+    const quote = await this.estimateSwap('sol-to-usdc', amount);
+    return (
+      quote && {
+        outAmountUsdc: quote.outAmount,
+        priceImpactPct: quote.priceImpactPct,
+        isSimulated: quote.isSimulated,
+      }
+    );
+  }
+
+  async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
+    const quote = await this.estimateSwap('usdc-to-sol', amount);
+    return (
+      quote && {
+        outAmountSol: quote.outAmount,
+        priceImpactPct: quote.priceImpactPct,
+        isSimulated: quote.isSimulated,
+      }
+    );
+  }
+
+  /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
+  async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
+    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
+    if (!outcome.success) return { success: false };
+    const { txHash, outAmount, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
+  }
+
+  async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
+    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
+    if (!outcome.success) return { success: false };
+    const { txHash, outAmount, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
+  }
+
+  private async estimateSwap(direction: SwapDirection, amount: number) {
+    try {
+      const { getQuoteEstimate } = await loadSwapQuote();
+      return await getQuoteEstimate(direction, amount, {
+        http: getPlatform().http,
+        isDevnet: this.isDevnet(),
+      });
+    } catch (error) {
+      console.warn('⚠️ Swap quote failed:', error);
+      return null;
+    }
+  }
+
+  private async runSwap(
+    direction: SwapDirection,
+    card: CardData,
+    amount: number,
+    estimate: number,
+  ): Promise<SwapOutcome> {
+    try {
+      const { swapThroughAggregator } = await loadSwap();
+      return await swapThroughAggregator(direction, card, amount, estimate, {
+        connection: this.connection,
+        http: getPlatform().http,
+        getVaultState: () => this.getVaultState(),
+        authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
+      });
+    } catch (error) {
+      console.error('❌ Swap failed:', error);
+      return { success: false };
+    }
   }
 
   // Session wallets: their records and the ways funds come back.
@@ -225,7 +339,7 @@ export class VaultService extends VaultCore implements SessionContext {
       context: this,
       verifyBiometric: () => verifyBiometric('native'),
       activateSession: () => this.activateSession(),
-      readCard,
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
       now: Date.now,
     });
   }
@@ -240,6 +354,53 @@ export class VaultService extends VaultCore implements SessionContext {
     amount: number,
   ): Promise<PartialTransferResult> {
     return (await loadSessionFunds()).transferPartialFromSession(this, pubkey, card, amount);
+  }
+
+  // Payments from the vault and the recent recipients. An amount given as a decimal number is
+  // floored to base units; base units (what the send screen passes) are paid exactly.
+  async withdrawFunds(
+    card: CardData,
+    destination: string,
+    amount: number | Lamports,
+    memo?: string,
+  ): Promise<WithdrawResult> {
+    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo);
+  }
+
+  async withdrawUsdcFunds(
+    card: CardData,
+    destination: string,
+    amount: number | UsdcUnits,
+    memo?: string,
+  ): Promise<WithdrawResult> {
+    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo);
+  }
+
+  saveRecentRecipient(address: string): Promise<void> {
+    return saveRecentRecipient(this.storage, address);
+  }
+
+  getRecentRecipients(): Promise<RecentRecipient[]> {
+    return getRecentRecipients(this.storage);
+  }
+
+  /** The SOL balance in lamports, for screens that compute with it; 0 on any failure. */
+  async getBalanceUnits(address: string): Promise<Lamports> {
+    try {
+      return await readLamports(this.connection, address);
+    } catch (error) {
+      console.error('❌ Failed to get SOL balance:', (error as Error).cause ?? error);
+      return lamports(0n);
+    }
+  }
+
+  /** The USDC balance in base units; 0 when there is none or on any failure. */
+  async getUsdcBalanceUnits(owner: string): Promise<UsdcUnits> {
+    try {
+      return await readUsdcUnits(this.connection, owner, VaultService.USDC_MINT);
+    } catch {
+      return usdcUnits(0n);
+    }
   }
 
   // ── Wallets screen: balances in base units, the flows of its sheets ─────────
@@ -285,7 +446,7 @@ export class VaultService extends VaultCore implements SessionContext {
       saveSession: (record) => this.saveSession(record),
       updateSession: (pubkey, change) => this.updateSession(pubkey, change),
       removeSession: (pubkey) => this.removeSession(pubkey),
-      readCard,
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
       sweepSessionWallet: (pubkey, card) => this.sweepSessionWallet(pubkey, card),
       sweepAndCloseSessionWallet: (pubkey, card) => this.sweepAndCloseSessionWallet(pubkey, card),
       transferPartialLamports: (pubkey, card, amount) =>

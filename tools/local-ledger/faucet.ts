@@ -54,13 +54,26 @@ export class Faucet {
     const signer = await generateKeyPairSigner();
     const faucet = new Faucet(engine, signer);
     faucet.refill(0n);
+    const retired = new Set<string>();
     for (const mint of mints) {
+      // A mint restored from a saved ledger keeps its supply; the new faucet key becomes its
+      // authority, so no key of an earlier run has to be kept on disk.
+      const existing = engine.getAccount(mint.address);
+      const state = existing?.owner === TOKEN_PROGRAM ? decodeMint(existing.data) : null;
+      if (state?.mintAuthority) retired.add(state.mintAuthority);
       engine.setAccount(mint.address, {
         lamports: engine.minimumBalanceForRentExemption(BigInt(MINT_SIZE)),
-        data: encodeMint(signer.address, 0n, mint.decimals),
+        data: encodeMint(signer.address, state?.supply ?? 0n, state?.decimals ?? mint.decimals),
         owner: TOKEN_PROGRAM,
         executable: false,
       });
+    }
+    // The previous run's faucet can no longer sign: its float goes, rather than one more
+    // account being kept per restart.
+    for (const old of retired) {
+      const account = engine.getAccount(old);
+      if (account?.owner === SYSTEM_PROGRAM && account.data.length === 0)
+        engine.setAccount(old, { ...account, lamports: 0n });
     }
     return faucet;
   }

@@ -1,5 +1,6 @@
 export { startLedger, type LedgerOptions, type LocalLedger } from './local-ledger';
 export { LedgerEngine, type AccountSnapshot } from './ledger-engine';
+export { DEFAULT_STATE_DIR, displayPath, type RestoredCounts } from './ledger-state';
 export { MAX_PROCESSING_AGE } from './slot-clock';
 export {
   MEMO_PROGRAM,
@@ -7,6 +8,9 @@ export {
   ASSOCIATED_TOKEN_PROGRAM,
   SYSTEM_PROGRAM,
   USDC_DECIMALS,
+  MAINNET_USDC_MINT,
+  DEFAULT_DEVNET_USDC_MINT,
+  buildUsdcMint,
 } from './program-ids';
 export { parseInstruction, formatMemos } from './parse-instruction';
 export { decodeWireTransaction, decodeWireMessage } from './wire-transaction';

@@ -24,7 +24,7 @@ import {
   describeTransactionError,
   type TransactionErrorJson,
 } from './rpc-errors';
-import { SlotClock } from './slot-clock';
+import { SlotClock, type SlotClockState } from './slot-clock';
 import { decodeMint, decodeTokenAccount, formatTokenAmount } from './token-layout';
 import {
   TransactionStore,
@@ -68,6 +68,15 @@ export interface SubmitOptions {
 
 export interface LedgerEngineOptions {
   readonly slotMs: number;
+}
+
+/** Everything a restarted ledger needs to show the same balances and history. */
+export interface LedgerEngineState {
+  readonly clock: SlotClockState;
+  /** Every account the ledger has written that still exists. */
+  readonly accounts: readonly { readonly address: string; readonly account: AccountSnapshot }[];
+  /** In order of arrival. */
+  readonly transactions: readonly StoredTransaction[];
 }
 
 const SLOTS_PER_EPOCH = 432_000;
@@ -118,6 +127,12 @@ export class LedgerEngine {
 
   private readonly slotListeners = new Set<(slot: number) => void>();
   private readonly transactionListeners = new Set<(tx: StoredTransaction) => void>();
+  private readonly writeListeners = new Set<() => void>();
+  /**
+   * Addresses written since start (set directly or writable in an executed transaction). LiteSVM
+   * cannot list its accounts, and an account only changes where a transaction may write it.
+   */
+  private readonly written = new Set<string>();
   private clockSyncedSlot = -1;
   private sequence = 0;
 
@@ -132,6 +147,14 @@ export class LedgerEngine {
       },
     });
     this.lamportsPerSignature = this.measureSignatureFee();
+    // The fee probe's throwaway payer is not part of the ledger's state.
+    this.written.clear();
+  }
+
+  /** Called after every change of state: a set account or a recorded transaction. */
+  onWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
   }
 
   onSlot(listener: (slot: number) => void): () => void {
@@ -171,6 +194,29 @@ export class LedgerEngine {
         account.rentEpoch ?? 0n,
       ),
     );
+    this.written.add(address);
+    for (const listener of this.writeListeners) listener();
+  }
+
+  exportState(): LedgerEngineState {
+    const accounts: { address: string; account: AccountSnapshot }[] = [];
+    for (const address of this.written) {
+      const account = this.getAccount(address);
+      // A closed account (no lamports) no longer exists.
+      if (account && account.lamports > 0n) accounts.push({ address, account });
+    }
+    return { clock: this.clock.exportState(), accounts, transactions: [...this.store.all()] };
+  }
+
+  /** Loads a saved state into a fresh engine, before the faucet is set up and the clock starts. */
+  importState(state: LedgerEngineState): void {
+    if (this.store.count > 0) throw new Error('importState needs a ledger without transactions');
+    this.clock.importState(state.clock);
+    for (const { address, account } of state.accounts) this.setAccount(address, account);
+    for (const tx of state.transactions) {
+      this.store.add(tx);
+      this.sequence = Math.max(this.sequence, tx.sequence + 1);
+    }
   }
 
   /** Accounts owned by a program, as address and state. */
@@ -322,7 +368,9 @@ export class LedgerEngine {
         .map((ix) => ix.data),
     };
     this.store.add(stored);
+    for (const key of resolved.keys) if (key.writable) this.written.add(key.pubkey);
     for (const listener of this.transactionListeners) listener(stored);
+    for (const listener of this.writeListeners) listener();
     return signature;
   }
 

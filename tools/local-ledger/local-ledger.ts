@@ -1,9 +1,13 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { settings } from '../../src/settings';
 import { Faucet } from './faucet';
 import { LedgerEngine } from './ledger-engine';
-import { USDC_DECIMALS, isTokenProgram } from './program-ids';
+import { LedgerPersistence, type RestoredCounts } from './ledger-state';
+import { closeServer, listen } from './listen';
+import {
+  DEFAULT_DEVNET_USDC_MINT,
+  MAINNET_USDC_MINT,
+  USDC_DECIMALS,
+  isTokenProgram,
+} from './program-ids';
 import { createRpcMethods } from './rpc-methods';
 import { createRpcServer } from './rpc-server';
 import { createSubscriptionServer } from './subscription-server';
@@ -15,6 +19,18 @@ export interface LedgerOptions {
   /** Milliseconds per slot (default 400); 0 stops the clock so that slots move only when advanced. */
   readonly slotMs?: number;
   readonly host?: '127.0.0.1';
+  /**
+   * The devnet USDC mint of the build the ledger serves (its `VITE_USDC_MINT_DEVNET`), seeded
+   * beside USDC's mainnet address. Default `DEFAULT_DEVNET_USDC_MINT`.
+   */
+  readonly usdcMint?: string;
+  /**
+   * A folder to keep the ledger's state in across restarts (loaded on start, saved after writes
+   * and on close). Without it the ledger lives in memory only.
+   */
+  readonly stateDir?: string;
+  /** With `stateDir`: forget the saved state and start empty. */
+  readonly reset?: boolean;
 }
 
 export interface LocalLedger {
@@ -28,6 +44,12 @@ export interface LocalLedger {
   readonly usdcMints: { readonly mainnet: string; readonly devnet: string };
   readonly engine: LedgerEngine;
   readonly slot: number;
+  /** The state file when the ledger persists, else null. */
+  readonly stateFile: string | null;
+  /** What was loaded from the state file; null when the ledger started empty. */
+  readonly restored: RestoredCounts | null;
+  /** Writes the state file now (it is also written after writes and on close); no-op in memory. */
+  save(): void;
   close(): Promise<void>;
   /** SOL from the faucet, as a recorded transfer; resolves to its signature. */
   airdrop(address: string, lamports: bigint): Promise<string>;
@@ -40,36 +62,36 @@ const DEFAULT_PORT = 8899;
 const DEFAULT_SLOT_MS = 400;
 const PORT_ATTEMPTS = 32;
 
-function listen(server: Server, host: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) return resolve();
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
 /** Starts a local ledger: JSON-RPC on 127.0.0.1:port, its websocket on port + 1. */
 export async function startLedger(options: LedgerOptions = {}): Promise<LocalLedger> {
   const host = options.host ?? '127.0.0.1';
   const requestedPort = options.port ?? DEFAULT_PORT;
   const engine = new LedgerEngine({ slotMs: options.slotMs ?? DEFAULT_SLOT_MS });
-  const usdcMints = { mainnet: settings.usdcMintMainnet, devnet: settings.usdcMintDevnet };
+  const persistence = options.stateDir
+    ? new LedgerPersistence(engine, { stateDir: options.stateDir, reset: options.reset })
+    : null;
+  try {
+    const ledger = await serve(engine, persistence, host, requestedPort, options);
+    persistence?.start();
+    return ledger;
+  } catch (error) {
+    persistence?.release();
+    engine.clock.stop();
+    throw error;
+  }
+}
+
+async function serve(
+  engine: LedgerEngine,
+  persistence: LedgerPersistence | null,
+  host: string,
+  requestedPort: number,
+  options: LedgerOptions,
+): Promise<LocalLedger> {
+  const usdcMints = {
+    mainnet: MAINNET_USDC_MINT,
+    devnet: options.usdcMint ?? DEFAULT_DEVNET_USDC_MINT,
+  };
   const faucet = await Faucet.create(
     engine,
     [...new Set([usdcMints.mainnet, usdcMints.devnet])].map((address) => ({
@@ -95,8 +117,10 @@ export async function startLedger(options: LedgerOptions = {}): Promise<LocalLed
       port = httpPort;
     } catch (error) {
       await closeServer(rpc);
-      if (requestedPort !== 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE')
+      if (requestedPort !== 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+        await subscriptions.close();
         throw error;
+      }
       // The neighbour of the port the system picked is taken: try another pair.
       await subscriptions.close();
       rpc = createRpcServer(methods);
@@ -119,10 +143,14 @@ export async function startLedger(options: LedgerOptions = {}): Promise<LocalLed
     get slot() {
       return engine.clock.slot;
     },
+    stateFile: persistence?.file ?? null,
+    restored: persistence?.restored ?? null,
+    save: () => persistence?.save(),
     close: () =>
       (closed ??= (async () => {
         engine.clock.stop();
         await Promise.all([closeServer(finalRpc), finalSubscriptions.close()]);
+        persistence?.close();
       })()),
     airdrop: (address, lamports) => faucet.airdrop(address, lamports),
     mintUsdc: (owner, units, mint) => faucet.mintTokens(owner, units, mint ?? usdcMints.mainnet),

@@ -11,6 +11,19 @@ export const ADDRESS_LOOKUP_TABLE_PROGRAM = 'AddressLookupTab1e11111111111111111
 /** USDC-style mints carry 6 decimals. */
 export const USDC_DECIMALS = 6;
 
+/** USDC's mainnet address: a local URL counts as mainnet to the app, so this mint is seeded too. */
+export const MAINNET_USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+/**
+ * The devnet USDC mint a build uses when `VITE_USDC_MINT_DEVNET` is unset; whoever starts the
+ * ledger for a build passes that build's value as `usdcMint`.
+ */
+export const DEFAULT_DEVNET_USDC_MINT = '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU';
+
+/** The devnet USDC mint of a build made under `env`, read as the build reads it. */
+export function buildUsdcMint(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VITE_USDC_MINT_DEVNET?.trim() || DEFAULT_DEVNET_USDC_MINT;
+}
+
 export function isTokenProgram(programId: string): boolean {
   return programId === TOKEN_PROGRAM || programId === TOKEN_2022_PROGRAM;
 }

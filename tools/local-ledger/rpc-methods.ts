@@ -122,7 +122,6 @@ export function parseUiAmount(value: unknown, decimals: number): bigint {
 
 export function createRpcMethods(context: RpcContext): Record<string, RpcMethod> {
   const { engine, faucet } = context;
-  const genesisHash = base58.encode(crypto.getRandomValues(new Uint8Array(32)));
 
   const withContext = (value: unknown) => ({
     context: { apiVersion: API_VERSION, slot: engine.clock.slot },
@@ -183,7 +182,7 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
   return {
     getHealth: () => 'ok',
     getVersion: () => ({ 'solana-core': CORE_VERSION, 'feature-set': 0 }),
-    getGenesisHash: () => genesisHash,
+    getGenesisHash: () => engine.clock.genesisHash,
     getIdentity: () => ({ identity: faucet.address }),
     getSlot: (params) => (checkMinContextSlot(configAt(params, 0)), engine.clock.slot),
     getBlockHeight: (params) => (

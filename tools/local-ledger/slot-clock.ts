@@ -6,6 +6,14 @@ export const MAX_PROCESSING_AGE = 150;
 /** Blockhashes kept for `isBlockhashValid` and fee queries beyond the usable window. */
 const RETAINED_BLOCKHASHES = 300;
 
+/** What a restarted ledger needs to carry on the same chain: blockhashes derive from seed and slot. */
+export interface SlotClockState {
+  readonly seed: Uint8Array;
+  readonly slot: number;
+  /** Unix seconds of the retained slots, oldest first. */
+  readonly blockTimes: readonly (readonly [slot: number, unixSeconds: number])[];
+}
+
 export interface SlotClockOptions {
   /** Milliseconds per slot; 0 or less stops the automatic clock (slots move only on `advance`). */
   readonly slotMs: number;
@@ -18,7 +26,7 @@ export interface SlotClockOptions {
  */
 export class SlotClock {
   private currentSlot = 0;
-  private readonly seed = crypto.getRandomValues(new Uint8Array(32));
+  private seed = crypto.getRandomValues(new Uint8Array(32));
   private readonly slotsByBlockhash = new Map<string, number>();
   private readonly blockhashBySlot = new Map<number, string>();
   private readonly blockTimes = new Map<number, number>();
@@ -54,6 +62,43 @@ export class SlotClock {
     };
   }
 
+  /** The chain's first blockhash, as a validator's bank 0 takes the genesis hash. */
+  get genesisHash(): string {
+    return this.hashOf(0);
+  }
+
+  exportState(): SlotClockState {
+    return {
+      seed: Uint8Array.from(this.seed),
+      slot: this.currentSlot,
+      blockTimes: [...this.blockTimes.entries()].sort((a, b) => a[0] - b[0]),
+    };
+  }
+
+  /**
+   * Carries on a saved chain: the same blockhashes for the retained slots, so a transaction
+   * signed before a restart stays valid for the rest of its window. Call before `start`.
+   */
+  importState(state: SlotClockState): void {
+    this.seed = Uint8Array.from(state.seed);
+    this.slotsByBlockhash.clear();
+    this.blockhashBySlot.clear();
+    this.blockTimes.clear();
+    const saved = new Map(state.blockTimes);
+    const now = Math.floor(Date.now() / 1000);
+    for (
+      let slot = Math.max(0, state.slot - RETAINED_BLOCKHASHES + 1);
+      slot <= state.slot;
+      slot++
+    ) {
+      const blockhash = this.hashOf(slot);
+      this.slotsByBlockhash.set(blockhash, slot);
+      this.blockhashBySlot.set(slot, blockhash);
+      this.blockTimes.set(slot, saved.get(slot) ?? now);
+    }
+    this.currentSlot = state.slot;
+  }
+
   /** Unix seconds at which `slot` was produced, if it is still known. */
   blockTime(slot: number): number | undefined {
     return this.blockTimes.get(slot);
@@ -75,11 +120,15 @@ export class SlotClock {
     }
   }
 
-  private produce(slot: number): void {
+  private hashOf(slot: number): string {
     const input = new Uint8Array(40);
     input.set(this.seed);
     new DataView(input.buffer).setBigUint64(32, BigInt(slot), true);
-    const blockhash = base58.encode(sha256(input));
+    return base58.encode(sha256(input));
+  }
+
+  private produce(slot: number): void {
+    const blockhash = this.hashOf(slot);
     this.currentSlot = slot;
     this.slotsByBlockhash.set(blockhash, slot);
     this.blockhashBySlot.set(slot, blockhash);

@@ -15,10 +15,10 @@ import {
 } from '@solana-program/token';
 import { getAddMemoInstruction } from '@solana-program/memo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../../src/settings';
 import { startLedger, type LocalLedger } from './local-ledger';
 import {
   ASSOCIATED_TOKEN_PROGRAM,
+  MAINNET_USDC_MINT,
   MEMO_PROGRAM,
   SYSTEM_PROGRAM,
   TOKEN_PROGRAM,
@@ -32,8 +32,9 @@ import {
   signInstructions,
 } from './test-support';
 
-const USDC = address(settings.usdcMintMainnet);
-const USDC_DEVNET = address(settings.usdcMintDevnet);
+const USDC = address(MAINNET_USDC_MINT);
+// Not the default devnet mint: the ledger seeds whichever mint the build it serves uses.
+const USDC_DEVNET = address('ERu4vRkGGCGn3gPuJZztdCMWz8Wqk4VtuJrPueJX2hnf');
 
 let ledger: LocalLedger;
 let clients: ReturnType<typeof kitClients>;
@@ -52,7 +53,7 @@ async function tokenBalance(account: Address): Promise<string> {
 }
 
 beforeAll(async () => {
-  ledger = await startLedger({ port: 0, slotMs: 0 });
+  ledger = await startLedger({ port: 0, slotMs: 0, usdcMint: USDC_DEVNET });
   clients = kitClients(ledger);
   alice = await fundedSigner(ledger, 5n * LAMPORTS_PER_SOL);
   bob = await generateKeyPairSigner();
@@ -67,28 +68,25 @@ afterAll(async () => {
 describe('seeded mints', () => {
   it.each([
     ['mainnet address', USDC],
-    ['devnet', USDC_DEVNET],
-  ])(
-    'holds a 6-decimal USDC mint at the %s of the settings, with the faucet as authority',
-    async (_name, mint) => {
-      const { value } = await clients.rpc.getAccountInfo(mint, { encoding: 'jsonParsed' }).send();
-      expect(value?.owner).toBe(TOKEN_PROGRAM);
-      expect(value?.data).toMatchObject({
-        program: 'spl-token',
-        space: 82n,
-        parsed: {
-          type: 'mint',
-          info: {
-            decimals: 6,
-            isInitialized: true,
-            mintAuthority: ledger.faucetAddress,
-            freezeAuthority: null,
-          },
+    ['devnet mint it was given', USDC_DEVNET],
+  ])('holds a 6-decimal USDC mint at the %s, with the faucet as authority', async (_name, mint) => {
+    const { value } = await clients.rpc.getAccountInfo(mint, { encoding: 'jsonParsed' }).send();
+    expect(value?.owner).toBe(TOKEN_PROGRAM);
+    expect(value?.data).toMatchObject({
+      program: 'spl-token',
+      space: 82n,
+      parsed: {
+        type: 'mint',
+        info: {
+          decimals: 6,
+          isInitialized: true,
+          mintAuthority: ledger.faucetAddress,
+          freezeAuthority: null,
         },
-      });
-      expect(value?.lamports).toBe(await clients.rpc.getMinimumBalanceForRentExemption(82n).send());
-    },
-  );
+      },
+    });
+    expect(value?.lamports).toBe(await clients.rpc.getMinimumBalanceForRentExemption(82n).send());
+  });
 });
 
 describe('token flow', () => {
@@ -378,7 +376,7 @@ describe('faucet', () => {
     { params: (owner: string) => [owner, '0.000001'], units: 1n },
     { params: (owner: string) => [owner, { units: '1234567' }], units: 1_234_567n },
     {
-      params: (owner: string) => [owner, 3, settings.usdcMintDevnet],
+      params: (owner: string) => [owner, 3, USDC_DEVNET],
       units: 3_000_000n,
       mint: USDC_DEVNET,
     },

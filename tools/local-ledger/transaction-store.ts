@@ -83,6 +83,11 @@ export class TransactionStore {
     }
   }
 
+  /** Every stored transaction in order of arrival. */
+  all(): IterableIterator<StoredTransaction> {
+    return this.bySignature.values();
+  }
+
   blockTimeOfSlot(slot: number): number | undefined {
     return this.slotTimes.get(slot);
   }

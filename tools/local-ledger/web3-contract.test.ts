@@ -13,9 +13,8 @@ import {
   type ParsedInstruction,
 } from '@solana/web3.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../../src/settings';
 import { startLedger, type LocalLedger } from './local-ledger';
-import { MEMO_PROGRAM } from './program-ids';
+import { MAINNET_USDC_MINT, MEMO_PROGRAM } from './program-ids';
 
 let ledger: LocalLedger;
 let connection: Connection;
@@ -152,7 +151,7 @@ describe('@solana/web3.js 1.x against the local ledger', () => {
 
     await ledger.mintUsdc(owner.toBase58(), 7_000_000n);
     const { value } = await connection.getParsedTokenAccountsByOwner(owner, {
-      mint: new PublicKey(settings.usdcMintMainnet),
+      mint: new PublicKey(MAINNET_USDC_MINT),
     });
     expect(value).toHaveLength(1);
     expect(value[0]!.account.data.parsed.info.tokenAmount).toEqual({

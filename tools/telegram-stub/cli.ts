@@ -1,3 +1,4 @@
+import { stopOnExitRequest } from '../process-lifetime';
 import { startTelegramStub } from './telegram-stub';
 
 // Usage: tsx tools/telegram-stub/cli.ts [--port N] [--token T ...]
@@ -13,16 +14,11 @@ for (let i = 0; i < args.length; i++) {
   }
 }
 
-const stub = await startTelegramStub({ port, tokens: tokens.length > 0 ? tokens : undefined });
-console.log(`Telegram stand-in listening on ${stub.url}`);
-let shown = 0;
-const timer = setInterval(() => {
-  for (; shown < stub.messages.length; shown++) {
-    const { body, result } = stub.messages[shown];
-    console.log(`→ chat ${String(body.chat_id)} #${result.message_id}: ${result.text}`);
-  }
-}, 200);
-process.on('SIGINT', () => {
-  clearInterval(timer);
-  void stub.close().then(() => process.exit(0));
+const stub = await startTelegramStub({
+  port,
+  tokens: tokens.length > 0 ? tokens : undefined,
+  onMessage: ({ body, result }) =>
+    console.log(`→ chat ${String(body.chat_id)} #${result.message_id}: ${result.text}`),
 });
+console.log(`Telegram stand-in listening on ${stub.url}`);
+stopOnExitRequest(() => stub.close());

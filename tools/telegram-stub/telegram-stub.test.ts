@@ -68,6 +68,43 @@ describe('telegram stub', () => {
     expect(stub.requests[0].path).not.toContain('123:abc');
   });
 
+  it('answers browsers: preflight 204 and CORS headers on every reply', async () => {
+    const seen: unknown[] = [];
+    stub = await startTelegramStub({ onMessage: (message) => seen.push(message) });
+    const origin = 'http://localhost:5173';
+    const preflight = await fetch(`${stub.url}/bot1:a/sendMessage`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(Object.fromEntries(preflight.headers)).toMatchObject({
+      'access-control-allow-origin': origin,
+      'access-control-allow-headers': 'content-type',
+      'access-control-allow-methods': expect.stringContaining('POST'),
+      vary: 'Origin',
+    });
+    expect(await preflight.text()).toBe('');
+
+    const reply = await fetch(`${stub.url}/bot1:a/sendMessage`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ chat_id: '5', text: 'hi' }),
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    const refused = await fetch(`${stub.url}/nowhere`, { method: 'POST' });
+    expect(refused.status).toBe(404);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    // Preflights are not messages; the listener gets the message without the token.
+    expect(stub.messages).toHaveLength(1);
+    expect(seen).toStrictEqual([
+      { body: { chat_id: '5', text: 'hi' }, result: stub.messages[0]!.result },
+    ]);
+  });
+
   it('accepts any token when none is configured', async () => {
     stub = await startTelegramStub();
     expect((await post('/botanything/sendMessage', { chat_id: 7, text: 'x' })).json.ok).toBe(true);

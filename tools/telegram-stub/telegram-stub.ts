@@ -7,6 +7,8 @@ export interface TelegramStubOptions {
   port?: number;
   /** Bot tokens it knows; when given, any other token is answered 401 Unauthorized. */
   tokens?: readonly string[];
+  /** Called with every message it answered ok (the token is not passed on). */
+  onMessage?: (message: Omit<RecordedMessage, 'token'>) => void;
 }
 
 export interface RecordedMessage {
@@ -43,6 +45,12 @@ export async function startTelegramStub(options: TelegramStubOptions = {}): Prom
   let nextMessageId = 1;
 
   const server = createServer((request, response) => {
+    const cors = corsHeaders(request);
+    if (request.method === 'OPTIONS') {
+      requests.push({ method: 'OPTIONS', path: redactToken(request.url ?? ''), status: 204 });
+      response.writeHead(204, cors).end();
+      return;
+    }
     handle(request)
       .then(({ status, body }) => {
         requests.push({
@@ -50,14 +58,15 @@ export async function startTelegramStub(options: TelegramStubOptions = {}): Prom
           path: redactToken(request.url ?? ''),
           status,
         });
-        respond(response, status, body);
+        respond(response, status, body, cors);
       })
       .catch(() =>
-        respond(response, 500, {
-          ok: false,
-          error_code: 500,
-          description: 'Internal Server Error',
-        }),
+        respond(
+          response,
+          500,
+          { ok: false, error_code: 500, description: 'Internal Server Error' },
+          cors,
+        ),
       );
   });
 
@@ -91,6 +100,7 @@ export async function startTelegramStub(options: TelegramStubOptions = {}): Prom
       text,
     };
     messages.push({ token, body, result });
+    options.onMessage?.({ body, result });
     return { status: 200, body: { ok: true, result } };
   }
 
@@ -147,7 +157,32 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
   return parsed as Record<string, unknown>;
 }
 
-function respond(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' });
+/**
+ * Browsers call the stand-in from the app's origin (the real Bot API answers them the same way):
+ * the asking origin is allowed, with the headers its preflight asks for.
+ */
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = request.headers.origin;
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': origin ?? '*',
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-headers':
+      request.headers['access-control-request-headers'] ?? 'content-type',
+    'access-control-max-age': '86400',
+  };
+  if (origin) headers.vary = 'Origin';
+  // Chromium asks before a public page reaches a loopback address.
+  if (request.headers['access-control-request-private-network'] === 'true')
+    headers['access-control-allow-private-network'] = 'true';
+  return headers;
+}
+
+function respond(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string>,
+): void {
+  response.writeHead(status, { ...headers, 'content-type': 'application/json' });
   response.end(JSON.stringify(body));
 }

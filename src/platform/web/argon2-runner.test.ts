@@ -1,11 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  argon2idInThread,
-  getArgon2Runner,
-  setArgon2Runner,
-  type Argon2idParams,
-} from '../../custody/argon2';
+import { argon2idInThread, getArgon2Runner, setArgon2Runner, type Argon2idParams } from '../argon2';
 import type { Argon2WorkerRequest, Argon2WorkerResponse } from './argon2-messages';
 import { createArgon2WorkerRunner, installArgon2Worker } from './argon2-runner';
 
@@ -38,7 +33,9 @@ class FakeWorker {
         this.onerror?.({ message: 'worker script failed', preventDefault() {} });
         return;
       }
-      if (copy.type === 'warm') return this.onmessage?.({ data: { id: copy.id, ok: true } });
+      if (copy.type === 'warm') {
+        return this.onmessage?.({ data: { id: copy.id, ok: true, backend: 'wasm' } });
+      }
       try {
         const tag = await argon2idInThread(copy.params);
         this.onmessage?.({ data: { id: copy.id, ok: true, tag } });
@@ -72,7 +69,7 @@ describe('Argon2id worker runner', () => {
     expect(
       worker.received[0].type === 'run' && worker.received[0].params.password.every((b) => b === 0),
     ).toBe(true);
-    await runner.warm!();
+    await expect(runner.warm()).resolves.toBe('wasm');
     expect(worker.received.map((r) => r.type)).toEqual(['run', 'warm']);
   });
 
@@ -103,6 +100,7 @@ describe('Argon2id worker runner', () => {
     const runner = createArgon2WorkerRunner(create);
     expect(bytesToHex(await runner.run(params))).toBe(TAG);
     expect(bytesToHex(await runner.run(params))).toBe(TAG);
+    await expect(runner.warm()).resolves.toBe('wasm-simd');
     expect(create).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(

@@ -1,16 +1,23 @@
 import {
   inThreadArgon2Runner,
   setArgon2Runner,
+  type Argon2Backend,
   type Argon2idParams,
   type Argon2Runner,
-} from '../../custody/argon2';
+} from '../argon2';
 import type { Argon2WorkerRequest, Argon2WorkerResponse } from './argon2-messages';
 
+/** What a request comes back with: a tag for a computation, the backend for a warm-up. */
+interface Answer {
+  readonly tag?: Uint8Array;
+  readonly backend?: Argon2Backend;
+}
+
 interface Pending {
-  readonly resolve: (tag: Uint8Array | undefined) => void;
+  readonly resolve: (answer: Answer) => void;
   readonly reject: (error: Error) => void;
   /** Re-runs the request in this thread if the worker dies before answering. */
-  readonly fallback: () => Promise<Uint8Array | undefined>;
+  readonly fallback: () => Promise<Answer>;
 }
 
 /**
@@ -18,7 +25,7 @@ interface Pending {
  * dies (a policy refusing workers, a crashed script), pending and later computations run in
  * this thread instead: slower for the interface, but the card tap still completes.
  */
-export function createArgon2WorkerRunner(createWorker: () => Worker): Argon2Runner {
+export function createArgon2WorkerRunner(createWorker: () => Worker): Required<Argon2Runner> {
   let worker: Worker | null = null;
   let broken = false;
   let nextId = 1;
@@ -47,7 +54,7 @@ export function createArgon2WorkerRunner(createWorker: () => Worker): Argon2Runn
       const job = pending.get(data.id);
       if (!job) return;
       pending.delete(data.id);
-      if (data.ok) job.resolve(data.tag);
+      if (data.ok) job.resolve({ tag: data.tag, backend: data.backend });
       else job.reject(new Error(data.message));
     };
     worker.onerror = (event) => {
@@ -65,7 +72,7 @@ export function createArgon2WorkerRunner(createWorker: () => Worker): Argon2Runn
   ) {
     const target = startWorker();
     if (!target) return fallback();
-    return new Promise<Uint8Array | undefined>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       pending.set(request.id, { resolve, reject, fallback });
       try {
         target.postMessage(request, transfer);
@@ -87,15 +94,17 @@ export function createArgon2WorkerRunner(createWorker: () => Worker): Argon2Runn
         type: 'run',
         params: { ...params, password, salt: params.salt.slice() },
       };
-      const tag = await send(request, [password.buffer], () => inThreadArgon2Runner.run(params));
+      const { tag } = await send(request, [password.buffer], async () => ({
+        tag: await inThreadArgon2Runner.run(params),
+      }));
       if (!tag) throw new Error('Argon2id worker returned no tag');
       return tag;
     },
-    async warm(): Promise<void> {
-      await send({ id: nextId++, type: 'warm' }, [], async () => {
-        await inThreadArgon2Runner.warm?.();
-        return undefined;
-      });
+    async warm(): Promise<Argon2Backend | undefined> {
+      const { backend } = await send({ id: nextId++, type: 'warm' }, [], async () => ({
+        backend: await inThreadArgon2Runner.warm(),
+      }));
+      return backend;
     },
   };
 }

@@ -1,5 +1,5 @@
 // Worker entry: runs Argon2id off the interface thread. Started by argon2-runner.ts.
-import { argon2idInThread, inThreadArgon2Runner } from '../../custody/argon2';
+import { argon2idInThread, inThreadArgon2Runner } from '../argon2';
 import type { Argon2WorkerRequest, Argon2WorkerResponse } from './argon2-messages';
 
 interface WorkerScope {
@@ -12,8 +12,8 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = async ({ data: request }) => {
   try {
     if (request.type === 'warm') {
-      await inThreadArgon2Runner.warm?.();
-      scope.postMessage({ id: request.id, ok: true });
+      const backend = await inThreadArgon2Runner.warm();
+      scope.postMessage({ id: request.id, ok: true, backend });
       return;
     }
     const tag = await argon2idInThread(request.params);

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../shared/placeholder-screen';
+import { ConvertScreen } from './convert-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen title="Convert" />;
-}
+export { ConvertScreen } from './convert-screen';
+
+export default ConvertScreen;

@@ -32,6 +32,8 @@ import {
 import { useCallback, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
+import { useNetwork } from '../shared/use-network';
+import { AppError } from '../../errors';
 import { VaultService } from '../../vault';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
@@ -43,6 +45,8 @@ import { requestDevFunds } from './dev-faucet';
 import { TransactionRow } from './transaction-row';
 import { useHomeStartup } from './use-home-startup';
 import './home.css';
+
+const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
 
 const RECENT_COUNT = 3;
 
@@ -66,6 +70,8 @@ export function HomeScreen() {
   const [allOpen, setAllOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [deleteAlertOpen, setDeleteAlertOpen] = useState(false);
+  // The faucet asks the local ledger: on any other endpoint it has nothing to ask.
+  const network = useNetwork();
   const [faucetBusy, setFaucetBusy] = useState(false);
 
   const copyAddress = useCallback(async () => {
@@ -79,8 +85,12 @@ export function HomeScreen() {
   }, [address, feedback]);
 
   const runSync = useCallback(async () => {
-    if (await sync())
+    const outcome = await sync();
+    if (outcome === 'done') {
       void feedback.showToast({ message: 'Refreshed', duration: 1500, color: 'primary' });
+    } else if (outcome === 'unreachable') {
+      void feedback.showToast({ message: NETWORK_UNREACHABLE, duration: 3000, color: 'danger' });
+    }
   }, [sync, feedback]);
 
   const runFaucet = useCallback(async () => {
@@ -162,7 +172,7 @@ export function HomeScreen() {
   }
 
   const recent = state.history.slice(0, RECENT_COUNT);
-  const historyEmpty = state.history.length === 0 && !state.historyLoading;
+  const historyEmpty = state.history.length === 0 && !state.historyLoading && !state.networkFailed;
 
   return (
     <IonPage data-testid="home-main">
@@ -205,6 +215,11 @@ export function HomeScreen() {
           >
             {state.solBalance.toFixed(4)} SOL <span className="home-gas">gas</span>
           </div>
+          {state.networkFailed && !state.balancesLoading && (
+            <p className="home-stale" role="status" data-testid="figures-stale">
+              Not current: {NETWORK_UNREACHABLE.toLowerCase()}
+            </p>
+          )}
         </div>
 
         <div className="home-pills">
@@ -233,7 +248,7 @@ export function HomeScreen() {
           </button>
         </div>
 
-        {settings.devFaucet && (
+        {settings.devFaucet && network.isLocal && (
           <div className="home-faucet">
             <button
               type="button"

@@ -1,4 +1,4 @@
-import { explorerCluster } from '../../vault';
+import { explorerUrl } from '../../vault';
 import type { TransactionRecord } from '../../ledger/history';
 import { shortAddress } from '../../ledger/address-format';
 import { settings } from '../../settings';
@@ -25,8 +25,9 @@ export function describeTransaction(record: Pick<TransactionRecord, 'type' | 'ad
   return `${verb} ${shortAddress(record.address, 4)}`;
 }
 
-/** The transaction's explorer page on the cluster of the endpoint in use. */
-export function explorerTxUrl(signature: string, cluster: string = explorerCluster()): string {
+/** The transaction's explorer page: on `cluster` when given, else on the network in use. */
+export function explorerTxUrl(signature: string, cluster?: string): string {
+  if (cluster === undefined) return explorerUrl('tx', signature);
   const host = settings.explorerHost.replace(/\/+$/, '');
   return `${host}/tx/${encodeURIComponent(signature)}?cluster=${cluster}`;
 }

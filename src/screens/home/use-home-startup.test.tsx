@@ -8,7 +8,7 @@ import type { TransactionRecord } from '../../ledger/history';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import { UNLOCK_PROMPT_LIMIT_MS } from './unlock-race';
-import { useHomeStartup } from './use-home-startup';
+import { useHomeStartup, type SyncOutcome } from './use-home-startup';
 import { deferred } from './deferred.test-helper';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -80,6 +80,19 @@ beforeEach(() => {
   getHistory = vi
     .spyOn(VaultService.prototype, 'getTransactionHistory')
     .mockResolvedValue([RECORD]);
+  // The screen's reads that tell a failure: here through the two balance reads and the history.
+  vi.spyOn(VaultService.prototype, 'readBalances').mockImplementation(async function (
+    this: VaultService,
+    address: string,
+  ) {
+    return { sol: await this.getBalance(address), usdc: await this.getUSDCBalance(address) };
+  });
+  vi.spyOn(VaultService.prototype, 'readTransactionHistory').mockImplementation(function (
+    this: VaultService,
+    address: string,
+  ) {
+    return this.getTransactionHistory(address);
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   root = createRoot(document.createElement('div'));
@@ -243,8 +256,8 @@ describe('home unlock button and Sync', () => {
     getHistory
       .mockImplementationOnce(() => staleHistory.promise)
       .mockImplementationOnce(() => freshHistory.promise);
-    let first!: Promise<boolean>;
-    let second!: Promise<boolean>;
+    let first!: Promise<SyncOutcome>;
+    let second!: Promise<SyncOutcome>;
     await act(async () => {
       first = home.sync(); // stalls on its balance
     });
@@ -274,7 +287,7 @@ describe('home unlock button and Sync', () => {
     getHistory.mockClear();
     const balance = deferred<number>();
     getBalance.mockImplementationOnce(() => balance.promise);
-    let synced!: Promise<boolean>;
+    let synced!: Promise<SyncOutcome>;
     await act(async () => {
       synced = home.sync();
     });
@@ -284,7 +297,7 @@ describe('home unlock button and Sync', () => {
       balance.resolve(3);
     });
     expect(getHistory).toHaveBeenCalledTimes(1);
-    await expect(synced).resolves.toBe(true);
+    await expect(synced).resolves.toBe('done');
     expect(home.state).toMatchObject({ solBalance: 3, historyLoading: false });
   });
 
@@ -294,12 +307,41 @@ describe('home unlock button and Sync', () => {
     await mount();
     expect(home.state.unlocked).toBe('yes');
     expect(home.address).toBeNull();
-    let synced!: Promise<boolean>;
+    let synced!: Promise<SyncOutcome>;
     await act(async () => {
       synced = home.sync();
     });
-    await expect(synced).resolves.toBe(false);
+    await expect(synced).resolves.toBe('no-address');
     expect(getBalance).not.toHaveBeenCalled();
     expect(getHistory).not.toHaveBeenCalled();
+  });
+});
+
+describe('an unreachable network', () => {
+  it('keeps the figures on show, marks them not current and says so; a later answer clears it', async () => {
+    VaultService.getInstance().activateSession();
+    await mount();
+    expect(home.state).toMatchObject({ solBalance: 0.02, usdcBalance: 12.5, networkFailed: false });
+    const offline = new Error('fetch failed');
+    getBalance.mockRejectedValueOnce(offline);
+    getHistory.mockRejectedValueOnce(offline);
+    let synced!: Promise<SyncOutcome>;
+    await act(async () => {
+      synced = home.sync();
+    });
+    await expect(synced).resolves.toBe('unreachable');
+    expect(home.state).toMatchObject({
+      solBalance: 0.02,
+      usdcBalance: 12.5,
+      history: [RECORD],
+      networkFailed: true,
+      balancesLoading: false,
+      historyLoading: false,
+    });
+    await act(async () => {
+      synced = home.sync();
+    });
+    await expect(synced).resolves.toBe('done');
+    expect(home.state.networkFailed).toBe(false);
   });
 });

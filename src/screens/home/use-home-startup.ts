@@ -3,6 +3,7 @@ import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
 import { VaultService } from '../../vault';
 import type { VaultState } from '../../custody/types';
 import type { TransactionRecord } from '../../ledger/history';
+import { useLatestCall } from '../shared/use-latest-call';
 import { raceUnlock } from './unlock-race';
 
 export type Tristate = 'pending' | 'yes' | 'no';
@@ -17,6 +18,8 @@ export interface HomeState {
   history: TransactionRecord[];
   historyLoading: boolean;
   unlocking: boolean;
+  /** The last balance or history read got no answer: the figures on show are not current. */
+  networkFailed: boolean;
 }
 
 const INITIAL: HomeState = {
@@ -29,7 +32,10 @@ const INITIAL: HomeState = {
   history: [],
   historyLoading: false,
   unlocking: false,
+  networkFailed: false,
 };
+
+export type SyncOutcome = 'done' | 'unreachable' | 'no-address';
 
 export interface HomeStartupOptions {
   /** Receives the stored deep-link secret for the settings sheet, read right after the vault. */
@@ -50,34 +56,51 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
     [],
   );
 
-  // Reads never fail (0 and an empty list stand for failures). A newer load supersedes an older
-  // one: a slow older reply must not overwrite newer figures, nor end the newer load's spinner.
-  const balancesRun = useRef(0);
-  const historyRun = useRef(0);
+  // A failed read keeps the figures on show and marks them as not current (never 0.00 and "No
+  // transactions yet" for a wallet that simply could not be reached). A newer load supersedes an
+  // older one: a slow older reply must not overwrite newer figures, nor end its spinner.
+  // Each load gives whether it reached the network.
+  const balancesCalls = useLatestCall();
+  const historyCalls = useLatestCall();
   const loadBalances = useCallback(
     async (address: string) => {
-      const run = ++balancesRun.current;
+      const call = balancesCalls.begin();
       patch({ balancesLoading: true });
-      const service = VaultService.getInstance();
-      const [solBalance, usdcBalance] = await Promise.all([
-        service.getBalance(address).catch(() => 0),
-        service.getUSDCBalance(address).catch(() => 0),
-      ]);
-      if (run === balancesRun.current) patch({ solBalance, usdcBalance, balancesLoading: false });
+      try {
+        const { sol, usdc } = await VaultService.getInstance().readBalances(address);
+        if (call.isLatest()) {
+          patch({
+            solBalance: sol,
+            usdcBalance: usdc,
+            balancesLoading: false,
+            networkFailed: false,
+          });
+        }
+        return true;
+      } catch (error) {
+        console.error('❌ Failed to get balances:', error);
+        if (call.isLatest()) patch({ balancesLoading: false, networkFailed: true });
+        return false;
+      }
     },
-    [patch],
+    [patch, balancesCalls],
   );
 
   const loadHistory = useCallback(
     async (address: string) => {
-      const run = ++historyRun.current;
+      const call = historyCalls.begin();
       patch({ historyLoading: true });
-      const history = await VaultService.getInstance()
-        .getTransactionHistory(address)
-        .catch(() => [] as TransactionRecord[]);
-      if (run === historyRun.current) patch({ history, historyLoading: false });
+      try {
+        const history = await VaultService.getInstance().readTransactionHistory(address);
+        if (call.isLatest()) patch({ history, historyLoading: false });
+        return true;
+      } catch (error) {
+        console.error('❌ Failed to get transaction history:', error);
+        if (call.isLatest()) patch({ historyLoading: false, networkFailed: true });
+        return false;
+      }
     },
-    [patch],
+    [patch, historyCalls],
   );
 
   useEffect(() => {
@@ -136,12 +159,15 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
     }
   }, [address, loadBalances, patch]);
 
-  /** Sync: balances, then history, one after the other; false when no address is known. */
-  const sync = useCallback(async (): Promise<boolean> => {
-    if (!address) return false;
-    await loadBalances(address);
-    await loadHistory(address);
-    return true;
+  /**
+   * Sync: balances, then history, one after the other. "done" when both answered, "unreachable"
+   * when either got no answer, "no-address" when no address is known.
+   */
+  const sync = useCallback(async (): Promise<SyncOutcome> => {
+    if (!address) return 'no-address';
+    const balances = await loadBalances(address);
+    const history = await loadHistory(address);
+    return balances && history ? 'done' : 'unreachable';
   }, [address, loadBalances, loadHistory]);
 
   return { state, address, unlock, sync };

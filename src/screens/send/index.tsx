@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '../shared/placeholder-screen';
+import { SendScreen } from './send-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen title="Send" />;
-}
+export { SendScreen } from './send-screen';
+
+export default SendScreen;

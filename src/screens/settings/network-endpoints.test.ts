@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { explorerUrl } from '../../ledger/explorer';
+import { networkOfEndpoint } from '../../ledger/network-setting';
 import { settings } from '../../settings';
 import {
   canSaveEndpoint,
   chooseNetworkEndpoint,
   findApiKey,
+  localLedgerEndpoint,
   readShownNetwork,
 } from './network-endpoints';
 
@@ -68,5 +71,48 @@ describe('shown network and endpoint SAVE', () => {
     ['httpanything', true],
   ])('%j can be saved: %s', (text, enabled) => {
     expect(canSaveEndpoint(text)).toBe(enabled);
+  });
+});
+
+describe('the local ledger in development builds', () => {
+  const mutable = settings as { localLedgerUi: boolean; rpcDefault: string };
+  const saved = { ...mutable };
+  afterEach(() => Object.assign(mutable, saved));
+
+  it('shows a loopback endpoint as the local ledger, and its button goes back to the default', () => {
+    Object.assign(mutable, { localLedgerUi: true, rpcDefault: 'http://127.0.0.1:8899' });
+    expect(readShownNetwork('http://127.0.0.1:8899')).toBe('local');
+    expect(readShownNetwork('http://localhost:9000/')).toBe('local');
+    expect(readShownNetwork('https://api.devnet.solana.com')).toBe('devnet');
+    expect(localLedgerEndpoint()).toBe('http://127.0.0.1:8899');
+    expect(chooseNetworkEndpoint('local', 'https://api.mainnet-beta.solana.com')).toBe(
+      'http://127.0.0.1:8899',
+    );
+  });
+
+  it('offers no local ledger when the build points elsewhere or is not a development build', () => {
+    Object.assign(mutable, {
+      localLedgerUi: true,
+      rpcDefault: 'https://api.mainnet-beta.solana.com',
+    });
+    expect(localLedgerEndpoint()).toBeNull();
+    Object.assign(mutable, { localLedgerUi: false, rpcDefault: 'http://127.0.0.1:8899' });
+    expect(localLedgerEndpoint()).toBeNull();
+    expect(readShownNetwork('http://127.0.0.1:8899')).toBe('devnet');
+  });
+
+  it('opens explorer pages of the local ledger in the custom-cluster form', () => {
+    Object.assign(mutable, { localLedgerUi: true });
+    const local = networkOfEndpoint('http://127.0.0.1:8899');
+    expect(explorerUrl('tx', '5sig', local)).toBe(
+      `${settings.explorerHost}/tx/5sig?cluster=custom&customUrl=http%3A%2F%2F127.0.0.1%3A8899`,
+    );
+    expect(explorerUrl('address', 'Abc', networkOfEndpoint('https://api.devnet.solana.com'))).toBe(
+      `${settings.explorerHost}/address/Abc?cluster=devnet`,
+    );
+    Object.assign(mutable, { localLedgerUi: false });
+    expect(explorerUrl('tx', '5sig', local)).toBe(
+      `${settings.explorerHost}/tx/5sig?cluster=mainnet-beta`,
+    );
   });
 });

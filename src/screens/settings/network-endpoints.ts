@@ -1,10 +1,23 @@
 import { settings } from '../../settings';
 
-export type ShownNetwork = 'mainnet' | 'devnet';
+import { isLoopbackEndpoint } from '../../vault';
 
-/** The network button to highlight: its own rule ("mainnet" in the URL), not the devnet rule. */
+export type ShownNetwork = 'mainnet' | 'devnet' | 'local';
+
+/**
+ * The network button to highlight: its own rule ("mainnet" in the URL), not the devnet rule;
+ * development builds show a loopback endpoint as the local ledger.
+ */
 export function readShownNetwork(url: string): ShownNetwork {
+  if (settings.localLedgerUi && isLoopbackEndpoint(url)) return 'local';
   return url.toLowerCase().includes('mainnet') ? 'mainnet' : 'devnet';
+}
+
+/** The local ledger's endpoint of a development build (its default), or null when it has none. */
+export function localLedgerEndpoint(): string | null {
+  return settings.localLedgerUi && isLoopbackEndpoint(settings.rpcDefault)
+    ? settings.rpcDefault
+    : null;
 }
 
 /** The text after the first "api-key=" (case kept) up to the next "&", or null when absent. */
@@ -26,6 +39,7 @@ function withoutTrailingSlash(url: string): string {
  * an API key (the key goes along), else the public one.
  */
 export function chooseNetworkEndpoint(network: ShownNetwork, currentUrl: string): string {
+  if (network === 'local') return localLedgerEndpoint() ?? settings.rpcDefault;
   const key = findApiKey(currentUrl);
   if (key !== null) {
     const provider =

@@ -75,7 +75,7 @@ export function createSettingsActions({
       }
       patch({ shownNetwork: network, endpointText: url, endpointSaved: true });
       toast({
-        message: `Switched to ${network}`,
+        message: network === 'local' ? 'Switched to local ledger' : `Switched to ${network}`,
         duration: 2000,
         color: network === 'mainnet' ? 'warning' : 'primary',
       });

@@ -18,6 +18,7 @@ import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import {
   canSaveEndpoint,
+  localLedgerEndpoint,
   providerKeyTemplate,
   providerSignupHost,
   type ShownNetwork,
@@ -37,6 +38,8 @@ export interface SettingsSheetProps {
 const NETWORKS: readonly { network: ShownNetwork; label: string }[] = [
   { network: 'mainnet', label: '🟢 Mainnet' },
   { network: 'devnet', label: '🔵 Devnet' },
+  // Development builds only: the way back to the local ledger after trying another network.
+  ...(localLedgerEndpoint() ? [{ network: 'local' as const, label: '🟣 Local ledger' }] : []),
 ];
 
 function openSignup(event: React.MouseEvent): void {

@@ -1,5 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cardOutline } from 'ionicons/icons';
+import { DEMO_CARD_READER_NOTE } from '../../vault';
 import './shared.css';
 
 /** The waiting state of a card tap: a pulsing card, an optional heading, a line and a spinner. */
@@ -18,6 +19,9 @@ export function CardTapWaiting({
       {heading && <h2 className="card-tap-heading">{heading}</h2>}
       <p className="card-tap-line">{line}</p>
       <IonSpinner name={spinner} />
+      <p className="card-tap-demo-note" data-testid="demo-card-note">
+        {DEMO_CARD_READER_NOTE}
+      </p>
     </div>
   );
 }

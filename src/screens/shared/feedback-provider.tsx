@@ -9,6 +9,17 @@ export const TAB_BAR_ID = 'shell-tabs';
 
 const FeedbackContext = createContext<Feedback | null>(null);
 
+/** The visible page's footer (its main buttons), else the tab bar. */
+function bottomAnchor(): HTMLElement | null {
+  const footers = document.querySelectorAll<HTMLElement>(
+    '.ion-page:not(.ion-page-hidden) ion-footer',
+  );
+  for (const footer of [...footers].reverse()) {
+    if (footer.offsetParent !== null && footer.getBoundingClientRect().height > 0) return footer;
+  }
+  return document.getElementById(TAB_BAR_ID);
+}
+
 /** Toasts and alerts drawn by the UI kit, the same on phones and in browsers. */
 export function FeedbackProvider({ children }: { children: ReactNode }) {
   const [presentAlert] = useIonAlert();
@@ -19,8 +30,9 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
       showToast: async ({ message, duration, color, position }) => {
         defineToast();
         const at = position ?? 'bottom';
-        // Bottom toasts sit above the tab bar instead of covering it.
-        const anchor = at === 'bottom' ? document.getElementById(TAB_BAR_ID) : null;
+        // Bottom toasts sit above the screen's main button bar, else above the tab bar: they
+        // must never cover what the user is about to tap.
+        const anchor = at === 'bottom' ? bottomAnchor() : null;
         const toast = await toastController.create({
           message,
           duration,

@@ -9,13 +9,23 @@ function hasAppHistory(): boolean {
   return typeof state?.idx === 'number' && state.idx > 0;
 }
 
-/** Back one screen, or to `fallback` when the app has no earlier entry. */
-export function HeaderBackButton({ fallback = '/home' }: { fallback?: string }) {
+/**
+ * Back one screen, or to `fallback` when the app has no earlier entry. `disabled` holds the
+ * screen while it must not be left (a card tap under way).
+ */
+export function HeaderBackButton({
+  fallback = '/home',
+  disabled = false,
+}: {
+  fallback?: string;
+  disabled?: boolean;
+}) {
   const navigate = useNavigate();
   return (
     <IonButton
       aria-label="Back"
       className="header-back-button"
+      disabled={disabled}
       onClick={() => {
         if (hasAppHistory()) navigate(-1);
         else navigate(fallback, { replace: true });

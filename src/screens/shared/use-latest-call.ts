@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 /** One started call: whether it is still the latest one of its kind (and the screen is up). */
 export interface CallTicket {
@@ -18,14 +18,19 @@ export function useLatestCall(): { begin(): CallTicket; supersede(): void } {
     },
     [],
   );
-  const begin = useCallback((): CallTicket => {
-    const own = ++latest.current;
-    return { isLatest: () => own === latest.current };
-  }, []);
-  const supersede = useCallback(() => {
-    latest.current += 1;
-  }, []);
-  return { begin, supersede };
+  // One object for the screen's life, so callers can list it in their dependencies.
+  return useMemo(
+    () => ({
+      begin(): CallTicket {
+        const own = ++latest.current;
+        return { isLatest: () => own === latest.current };
+      },
+      supersede() {
+        latest.current += 1;
+      },
+    }),
+    [],
+  );
 }
 
 export type OperationStatus = 'idle' | 'running' | 'done' | 'error';

@@ -1,0 +1,406 @@
+import { base58 } from '@scure/base';
+import {
+  address,
+  createDefaultRpcTransport,
+  createSolanaRpcFromTransport,
+  type RpcTransport,
+} from '@solana/kit';
+import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { demoCardData } from '../custody/card-reader';
+import type { CardData, Keypair } from '../custody/types';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
+import { VaultService } from '../vault';
+import type { LedgerConnection } from './ledger-connection';
+import { MEMO_PROGRAM_ID } from './memo';
+import { lamports, usdcUnits } from './money';
+import { withdrawFunds, withdrawUsdcFunds, type PaymentContext } from './payments';
+import {
+  addressOf,
+  fundedKeypair,
+  instructionsOf,
+  lamportsOf,
+  newKeypair,
+  signatureCount,
+  tokenUnitsOf,
+  type RawInstruction,
+} from './testing/ledger-fixtures';
+
+const SOL = 1_000_000_000n;
+const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const ATA_PROGRAM = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
+const FEE = 5_000n;
+// Rent as this ledger charges it (its runtime's rates, not necessarily a public cluster's).
+let TOKEN_ACCOUNT_RENT: bigint;
+let OWN_RENT: bigint;
+
+let ledger: LocalLedger;
+let platform: MemoryPlatform;
+let service: VaultService;
+let vaultAddress: string;
+let card: CardData;
+
+const usdcAccountOf = async (owner: string): Promise<string> => {
+  const [ata] = await findAssociatedTokenPda({
+    owner: address(owner),
+    mint: address(VaultService.USDC_MINT),
+    tokenProgram: TOKEN_PROGRAM_ADDRESS,
+  });
+  return ata;
+};
+
+/** The signatures of an address, oldest first. */
+async function signaturesOf(connection: LedgerConnection, owner: string): Promise<string[]> {
+  const entries = await connection.rpc
+    .getSignaturesForAddress(address(owner), { limit: 1000 })
+    .send();
+  return entries.map((entry) => entry.signature as string).reverse();
+}
+
+const programsOf = (instructions: RawInstruction[]) => instructions.map((ix) => ix.programId);
+
+function u64le(value: bigint): number[] {
+  return Array.from({ length: 8 }, (_, i) => Number((value >> BigInt(8 * i)) & 0xffn));
+}
+
+/**
+ * A vault of the given key pair, without the card's key derivation: the vault record names it
+ * and the "card" rebuilds it. For balances the demonstration vault cannot be brought to.
+ */
+function keypairVault(keypair: Keypair, connection?: LedgerConnection): PaymentContext {
+  const own = addressOf(keypair);
+  return {
+    connection: connection ?? service.connection,
+    getVaultState: async () => ({
+      bioShard: '',
+      masterAddress: own,
+      isInitialized: true,
+      createdAt: 1,
+      salt: '',
+    }),
+    authenticateAndReconstruct: async () => ({
+      // A copy: the flow wipes what it is given.
+      seed: keypair.secretKey.slice(0, 32),
+      mnemonic: '',
+      keypair: { publicKey: keypair.publicKey, secretKey: keypair.secretKey.slice() },
+      address: own,
+    }),
+  };
+}
+
+/** A connection whose calls of `method` go through `handle` (numbered from 1). */
+function connectionWith(
+  method: string,
+  handle: (call: number, forward: () => Promise<unknown>, id: unknown) => Promise<unknown>,
+): LedgerConnection {
+  const http = createDefaultRpcTransport({ url: ledger.url });
+  let calls = 0;
+  const transport: RpcTransport = async (request) => {
+    const payload = request.payload as { method?: string; id?: unknown };
+    if (payload.method !== method) return http(request);
+    calls += 1;
+    return handle(calls, () => http(request), payload.id) as never;
+  };
+  return { ...service.connection, rpc: createSolanaRpcFromTransport(transport) };
+}
+
+beforeAll(async () => {
+  ledger = await startLedger({ port: 0 });
+  platform = createMemoryPlatform();
+  setPlatform(platform);
+  VaultService.resetForTests();
+  await VaultService.setRpcOverride(ledger.url);
+  service = VaultService.getInstance();
+  card = demoCardData();
+  ({ masterAddress: vaultAddress } = await service.createVault(card));
+  await ledger.airdrop(vaultAddress, 10n * SOL);
+  await ledger.mintUsdc(vaultAddress, 20_000_000n);
+  const rent = (size: bigint) =>
+    service.connection.rpc.getMinimumBalanceForRentExemption(size).send();
+  [TOKEN_ACCOUNT_RENT, OWN_RENT] = await Promise.all([rent(165n), rent(0n)]);
+});
+
+afterAll(async () => {
+  await ledger?.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+describe('SOL payments', () => {
+  it('sends one transaction, the memo first, then exactly the lamports asked for', async () => {
+    const shop = addressOf(newKeypair());
+    const result = await withdrawFunds(service, card, shop, lamports(15_700_000n), 'Order #42');
+    expect(result.success).toBe(true);
+    expect(await lamportsOf(service.connection, shop)).toBe(15_700_000n);
+    const instructions = await instructionsOf(service.connection, result.txHash!);
+    expect(programsOf(instructions)).toEqual([MEMO_PROGRAM_ID, SYSTEM_PROGRAM]);
+    expect(new TextDecoder().decode(instructions[0]!.data)).toBe('Order #42');
+    // The memo names no account, so no signer is tied to it.
+    expect(instructions[0]!.accounts).toEqual([]);
+    expect([...instructions[1]!.data]).toEqual([2, 0, 0, 0, ...u64le(15_700_000n)]);
+    expect(result.balance).toBe(Number(await lamportsOf(service.connection, vaultAddress)) / 1e9);
+  });
+
+  it('an amount given as a number is floored as number interfaces do; no memo, no memo instruction', async () => {
+    const shop = addressOf(newKeypair());
+    const result = await withdrawFunds(service, card, shop, 0.0157);
+    expect(result.success).toBe(true);
+    expect(await lamportsOf(service.connection, shop)).toBe(15_699_999n);
+    expect(programsOf(await instructionsOf(service.connection, result.txHash!))).toEqual([
+      SYSTEM_PROGRAM,
+    ]);
+  });
+
+  it('a payment that landed stays a success when the balance read after it fails', async () => {
+    const vault = await fundedKeypair(ledger, SOL);
+    const shop = addressOf(newKeypair());
+    // The check's read passes; the read after the payment fails.
+    const connection = connectionWith('getBalance', async (call, forward) => {
+      if (call === 1) return forward();
+      throw new Error('socket hang up');
+    });
+    const result = await withdrawFunds(keypairVault(vault, connection), card, shop, 0.01);
+    expect(result).toEqual({ success: true, txHash: expect.any(String) });
+    expect(await lamportsOf(service.connection, shop)).toBe(10_000_000n);
+  });
+
+  it('a payment whose reply was lost after the node took it reads as sent, paid once', async () => {
+    const vault = await fundedKeypair(ledger, SOL);
+    const shop = addressOf(newKeypair());
+    const connection = connectionWith('sendTransaction', async (_call, forward, id) => {
+      await forward();
+      return { jsonrpc: '2.0', id, error: { code: -32603, message: 'Internal error' } };
+    });
+    const result = await withdrawFunds(keypairVault(vault, connection), card, shop, 0.02);
+    expect(result.success).toBe(true);
+    expect(await lamportsOf(service.connection, shop)).toBe(20_000_000n);
+    expect(await signatureCount(service.connection, shop)).toBe(1);
+  });
+});
+
+describe('USDC payments', () => {
+  it('to a fresh address: the gas float, the token account, then the transfer with its memo', async () => {
+    const shop = addressOf(newKeypair());
+    const result = await withdrawUsdcFunds(service, card, shop, usdcUnits(2_010_000n), 'Inv 7');
+    expect(result).toEqual({ success: true, txHash: expect.any(String) });
+
+    // The vault signs all three; the transfer names only the token accounts, not their owner.
+    const sent = (await signaturesOf(service.connection, vaultAddress)).slice(-3);
+    expect(sent[2]).toBe(result.txHash);
+    const [float, creation, transfer] = await Promise.all(
+      sent.map((s) => instructionsOf(service.connection, s)),
+    );
+    expect(programsOf(float!)).toEqual([SYSTEM_PROGRAM]);
+    expect([...float![0]!.data]).toEqual([2, 0, 0, 0, ...u64le(5_000_000n)]);
+    expect(programsOf(creation!)).toEqual([ATA_PROGRAM]);
+    expect(programsOf(transfer!)).toEqual([MEMO_PROGRAM_ID, TOKEN_PROGRAM_ADDRESS]);
+    expect([...transfer![1]!.data]).toEqual([3, ...u64le(2_010_000n)]);
+    expect(await tokenUnitsOf(service.connection, await usdcAccountOf(shop))).toBe('2010000');
+    expect(await lamportsOf(service.connection, shop)).toBe(5_000_000n);
+  });
+
+  it('to an address that has fee money and a token account: one transaction', async () => {
+    const shop = await fundedKeypair(ledger, SOL / 10n, 1n);
+    const shopAddress = addressOf(shop);
+    const before = await signatureCount(service.connection, vaultAddress);
+    const result = await withdrawUsdcFunds(service, card, shopAddress, 1.5);
+    expect(result.success).toBe(true);
+    expect(await signatureCount(service.connection, vaultAddress)).toBe(before + 1);
+    expect(programsOf(await instructionsOf(service.connection, result.txHash!))).toEqual([
+      TOKEN_PROGRAM_ADDRESS,
+    ]);
+    expect(await tokenUnitsOf(service.connection, await usdcAccountOf(shopAddress))).toBe(
+      '1500001',
+    );
+  });
+
+  it('a vault with exactly the SOL for float, token account, fees and its own rent pays', async () => {
+    const required = 5_000_000n + TOKEN_ACCOUNT_RENT + 3n * FEE + OWN_RENT;
+    const vault = await fundedKeypair(ledger, required, 1_000_000n);
+    const shop = addressOf(newKeypair());
+    const result = await withdrawUsdcFunds(keypairVault(vault), card, shop, 1);
+    expect(result.success).toBe(true);
+    expect(await lamportsOf(service.connection, addressOf(vault))).toBe(OWN_RENT);
+  });
+});
+
+describe('refusals move nothing', () => {
+  const offCurve = async () => usdcAccountOf(vaultAddress);
+  const wrongCard = (): CardData => ({ ...card, pan: '5555555555554444' });
+
+  it.each<[string, () => Promise<Parameters<typeof withdrawFunds>>, 'SOL' | 'USDC', string]>([
+    [
+      'a destination that is no address',
+      async () => [service, card, 'not-an-address', 0.1],
+      'SOL',
+      'Invalid destination address',
+    ],
+    // Right length and alphabet, but not 32 bytes.
+    [
+      'a destination that decodes to 31 bytes',
+      async () => [service, card, base58.encode(new Uint8Array(31).fill(7)), 0.1],
+      'USDC',
+      'Invalid destination address',
+    ],
+    [
+      'SOL below one lamport',
+      async () => [service, card, addressOf(newKeypair()), 1e-10],
+      'SOL',
+      'less than one base unit',
+    ],
+    [
+      'USDC below one unit',
+      async () => [service, card, addressOf(newKeypair()), 1e-7],
+      'USDC',
+      'less than one base unit',
+    ],
+    [
+      'zero base units',
+      async () => [service, card, addressOf(newKeypair()), lamports(0n)],
+      'USDC',
+      'less than one base unit',
+    ],
+    [
+      'not-a-number',
+      async () => [service, card, addressOf(newKeypair()), Number.NaN],
+      'SOL',
+      'Invalid amount: NaN',
+    ],
+    [
+      'a negative amount',
+      async () => [service, card, addressOf(newKeypair()), -1],
+      'USDC',
+      'Invalid amount: -1',
+    ],
+    [
+      'Infinity',
+      async () => [service, card, addressOf(newKeypair()), Infinity],
+      'SOL',
+      'Invalid amount: Infinity',
+    ],
+    [
+      'another card (SOL)',
+      async () => [service, wrongCard(), addressOf(newKeypair()), 0.1],
+      'SOL',
+      'This card does not match your vault.',
+    ],
+    [
+      'another card (USDC)',
+      async () => [service, wrongCard(), addressOf(newKeypair()), 1],
+      'USDC',
+      'This card does not match your vault.',
+    ],
+    [
+      'more SOL than the vault holds',
+      async () => [service, card, addressOf(newKeypair()), 1000],
+      'SOL',
+      'Insufficient balance. Current: ',
+    ],
+    [
+      'more USDC than the vault holds',
+      async () => [service, card, addressOf(newKeypair()), 1000],
+      'USDC',
+      'Insufficient USDC. Balance: ',
+    ],
+    [
+      'a USDC destination off the curve',
+      async () => [service, card, await offCurve(), 1],
+      'USDC',
+      'Token account owner must be an address on the Ed25519 curve',
+    ],
+  ])('%s', async (_name, args, currency, logged) => {
+    const [context, cardData, destination, amount] = await args();
+    const before = await signaturesOf(service.connection, vaultAddress);
+    const result =
+      currency === 'SOL'
+        ? await withdrawFunds(context, cardData, destination, amount as number)
+        : await withdrawUsdcFunds(context, cardData, destination, amount as number);
+    expect(result).toEqual({ success: false });
+    expect(await signaturesOf(service.connection, vaultAddress)).toEqual(before);
+    const line = currency === 'SOL' ? '❌ Withdrawal failed:' : '❌ USDC withdrawal failed:';
+    expect(console.error).toHaveBeenCalledWith(
+      line,
+      expect.objectContaining({ message: expect.stringContaining(logged) }),
+    );
+  });
+
+  it('the balance check names both amounts as plain numbers', async () => {
+    const vault = await fundedKeypair(ledger, 1_234_500_000n, 2_500_000n);
+    const shop = addressOf(newKeypair());
+    await withdrawFunds(keypairVault(vault), card, shop, 1.5);
+    await withdrawUsdcFunds(keypairVault(vault), card, shop, 3);
+    const messages = vi.mocked(console.error).mock.calls.map(([, e]) => (e as Error).message);
+    expect(messages).toEqual([
+      'Insufficient balance. Current: 1.2345 SOL, Requested: 1.5 SOL',
+      'Insufficient USDC. Balance: 2.50, Requested: 3',
+    ]);
+  });
+
+  it('a refused biometric check', async () => {
+    service.isUnlocked = false;
+    platform.biometric.verifyResult = false;
+    try {
+      const before = await signaturesOf(service.connection, vaultAddress);
+      expect(await withdrawFunds(service, card, addressOf(newKeypair()), 0.1)).toEqual({
+        success: false,
+      });
+      expect(await signaturesOf(service.connection, vaultAddress)).toEqual(before);
+    } finally {
+      platform.biometric.verifyResult = true;
+    }
+  });
+
+  it.each<[string, () => bigint]>([
+    // Below what the float itself needs (with the margin the float rule keeps).
+    ['the gas float', () => 4_000_000n],
+    // Enough for the float, not for the float and the new token account: the float used to be
+    // sent, and the account creation then failed.
+    [
+      'the float and the token account',
+      () => 5_000_000n + TOKEN_ACCOUNT_RENT + 3n * FEE + OWN_RENT - 1n,
+    ],
+  ])('a vault short of SOL for %s sends nothing', async (_name, amount) => {
+    const held = amount();
+    const vault = await fundedKeypair(ledger, held, 5_000_000n);
+    const shop = addressOf(newKeypair());
+    const result = await withdrawUsdcFunds(keypairVault(vault), card, shop, 1);
+    expect(result).toEqual({ success: false });
+    expect(await signatureCount(service.connection, shop)).toBe(0);
+    expect(await lamportsOf(service.connection, addressOf(vault))).toBe(held);
+    expect(console.error).toHaveBeenCalledWith(
+      '❌ USDC withdrawal failed:',
+      expect.objectContaining({
+        message: expect.stringMatching(/^Vault needs at least 0\.00\d SOL/),
+      }),
+    );
+  });
+
+  it('a destination holding fee money but no token account needs only the rent and one more fee', async () => {
+    const shop = addressOf(await fundedKeypair(ledger, SOL / 100n));
+    const required = TOKEN_ACCOUNT_RENT + 2n * FEE + OWN_RENT;
+    const short = await fundedKeypair(ledger, required - 1n, 1_000_000n);
+    expect((await withdrawUsdcFunds(keypairVault(short), card, shop, 1)).success).toBe(false);
+    expect(await signatureCount(service.connection, shop)).toBe(1); // its own airdrop
+    const enough = await fundedKeypair(ledger, required, 1_000_000n);
+    expect((await withdrawUsdcFunds(keypairVault(enough), card, shop, 1)).success).toBe(true);
+  });
+
+  it('a payment refused by its checks sends no transaction at all', async () => {
+    const sends = vi.fn();
+    const connection = connectionWith('sendTransaction', async (_call, forward) => {
+      sends();
+      return forward();
+    });
+    const vault = await fundedKeypair(ledger, SOL, 1_000_000n);
+    const context = keypairVault(vault, connection);
+    await withdrawUsdcFunds(context, card, addressOf(newKeypair()), 2);
+    await withdrawFunds(context, card, addressOf(newKeypair()), 2);
+    expect(sends).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,231 @@
+import { isValidSolanaAddress } from '../custody/base58';
+import type { CardData, Reconstruction, VaultState } from '../custody/types';
+import { AppError } from '../errors';
+import { formatUnitsDown } from './amount-reading';
+import { readLamports, readUsdcUnits } from './balances';
+import { checkRebuiltVault } from './card-match';
+import { GAS_FLOAT_LAMPORTS, planGasFloat } from './gas-float';
+import type { LedgerConnection } from './ledger-connection';
+import {
+  formatUnits,
+  lamports,
+  lamportsToSol,
+  SOL_DECIMALS,
+  solToLamports,
+  USDC_DECIMALS,
+  usdcToBaseUnits,
+  usdcUnits,
+  type Lamports,
+  type UsdcUnits,
+} from './money';
+import { usdcMintForEndpoint } from './network-setting';
+import { planUsdcTransfer, transferLamports, transferUsdcUnits } from './transfers';
+
+/** How a payment went; the reason of a failure is in the error log only. */
+export interface WithdrawResult {
+  success: boolean;
+  /** Signature of the payment transaction, on success. */
+  txHash?: string;
+  /** The vault's SOL balance read after a SOL payment; absent when that read failed. */
+  balance?: number;
+}
+
+/** What a payment needs of the vault service. */
+export interface PaymentContext {
+  /** The connection to the endpoint in use; a payment keeps the one it started with. */
+  readonly connection: LedgerConnection;
+  getVaultState(): Promise<VaultState | null>;
+  authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction>;
+}
+
+/** The ledger's base fee per signature; each payment transaction has one signer. */
+export const LAMPORTS_PER_SIGNATURE = lamports(5_000n);
+/** Size of an SPL token account, whose rent the vault pays when it creates one. */
+const TOKEN_ACCOUNT_SIZE = 165n;
+
+function checkDestination(destination: string): void {
+  if (!isValidSolanaAddress(destination)) throw new AppError('ledger/invalid-destination-address');
+}
+
+/**
+ * Base units of a payment amount: a decimal number is floored as every number interface does,
+ * base units are taken as they are. Not-a-number, negative and zero-unit amounts are refused: a
+ * payment of 0 units would be reported as sent, and a USDC one would give the float away.
+ */
+function paymentUnits(amount: number | bigint, scale: 'SOL' | 'USDC'): bigint {
+  const units =
+    typeof amount === 'bigint'
+      ? scale === 'SOL'
+        ? lamports(amount)
+        : usdcUnits(amount)
+      : scale === 'SOL'
+        ? solToLamports(amount)
+        : usdcToBaseUnits(amount);
+  if (units === 0n) throw new AppError('ledger/payment-amount-zero', { amount: String(amount) });
+  return units;
+}
+
+/** The amount as the log shows it: the number as given, base units as their decimal. */
+function shownAmount(amount: number | bigint, decimals: number): string {
+  return typeof amount === 'bigint' ? formatUnits(amount, decimals) : String(amount);
+}
+
+/** Rounded up to `shown` decimals: what the vault needs is never shown as less than it is. */
+function formatUnitsUp(units: bigint, decimals: number, shown: number): string {
+  const step = 10n ** BigInt(decimals - shown);
+  return formatUnitsDown(((units + step - 1n) / step) * step, decimals, shown);
+}
+
+/**
+ * Rebuilds the vault's key pair from the card, checks that it is this vault's, and hands it to
+ * `pay`; the key material is wiped afterwards whatever happens.
+ */
+async function withVaultKey<T>(
+  context: PaymentContext,
+  card: CardData,
+  pay: (rebuilt: Reconstruction) => Promise<T>,
+): Promise<T> {
+  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
+  try {
+    await checkRebuiltVault(context, rebuilt.address);
+    return await pay(rebuilt);
+  } finally {
+    rebuilt.keypair.secretKey.fill(0);
+    rebuilt.seed.fill(0);
+  }
+}
+
+/**
+ * Pays SOL from the vault: destination and amount checked, the card's key rebuilt and matched
+ * with the vault, the vault's balance checked, then one transaction (the memo first when one is
+ * given, then the transfer of exactly the amount's lamports). Never fails: gives `success`.
+ */
+export async function withdrawFunds(
+  context: PaymentContext,
+  card: CardData,
+  destination: string,
+  amount: number | Lamports,
+  memo?: string,
+): Promise<WithdrawResult> {
+  const { connection } = context;
+  try {
+    checkDestination(destination);
+    const units = lamports(paymentUnits(amount, 'SOL'));
+    return await withVaultKey(context, card, async ({ keypair, address }) => {
+      const balance = await readLamports(connection, address);
+      // The fee is left to the ledger, whose simulation refuses a payment that cannot pay it.
+      if (balance < units) {
+        throw new AppError('ledger/insufficient-sol-payment', {
+          balance: formatUnits(balance, SOL_DECIMALS),
+          amount: shownAmount(amount, SOL_DECIMALS),
+        });
+      }
+      const txHash = await transferLamports(connection, keypair, destination, units, memo);
+      return { success: true, txHash, ...(await balanceAfter(connection, address)) };
+    });
+  } catch (error) {
+    console.error('❌ Withdrawal failed:', error);
+    return { success: false };
+  }
+}
+
+/** A payment that landed stays a success when the balance read after it fails. */
+async function balanceAfter(
+  connection: LedgerConnection,
+  address: string,
+): Promise<{ balance?: number }> {
+  try {
+    return { balance: lamportsToSol(await readLamports(connection, address)) };
+  } catch (error) {
+    console.warn('⚠️ Vault balance after the payment could not be read:', error);
+    return {};
+  }
+}
+
+/**
+ * Pays USDC from the vault. Every check that can refuse runs before anything is sent: the
+ * destination is an address on the curve, the card rebuilds this vault, the vault holds the
+ * amount in base units (in the token account the transfer draws on, too), and the vault has SOL
+ * for the gas float, the destination's token account when it must be created, and the fees.
+ * Then up to three transactions, each confirmed before the next: the gas float, the token
+ * account, the transfer (with the memo). Never fails: gives `success`.
+ */
+export async function withdrawUsdcFunds(
+  context: PaymentContext,
+  card: CardData,
+  destination: string,
+  amount: number | UsdcUnits,
+  memo?: string,
+): Promise<WithdrawResult> {
+  const { connection } = context;
+  try {
+    checkDestination(destination);
+    const units = usdcUnits(paymentUnits(amount, 'USDC'));
+    const shown = shownAmount(amount, USDC_DECIMALS);
+    return await withVaultKey(context, card, async ({ keypair, address }) => {
+      const held = await readUsdcUnits(connection, address, usdcMintForEndpoint(connection.url));
+      if (held < units) {
+        throw new AppError('ledger/insufficient-usdc-payment', {
+          balance: formatUnitsDown(held, USDC_DECIMALS, 2),
+          amount: shown,
+        });
+      }
+      const plan = await planUsdcTransfer(connection, keypair.publicKey, destination, units);
+      const { needed: floatNeeded } = await planGasFloat({ connection }, address, destination);
+      await checkSolForUsdcPayment(
+        connection,
+        address,
+        floatNeeded,
+        plan.createsDestinationAccount,
+      );
+
+      if (floatNeeded) {
+        await transferLamports(connection, keypair, destination, GAS_FLOAT_LAMPORTS);
+      }
+      const txHash = await transferUsdcUnits(connection, keypair, destination, units, memo);
+      return { success: true, txHash };
+    });
+  } catch (error) {
+    console.error('❌ USDC withdrawal failed:', error);
+    return { success: false };
+  }
+}
+
+/**
+ * The vault's SOL must cover what the payment's transactions take from it: the gas float, the
+ * rent of a new token account, one fee per transaction, and its own rent-exempt minimum (a
+ * system account may not be left below it), or a later transaction would fail after an earlier
+ * one had moved SOL.
+ */
+async function checkSolForUsdcPayment(
+  connection: LedgerConnection,
+  vaultAddress: string,
+  floatNeeded: boolean,
+  createsTokenAccount: boolean,
+): Promise<void> {
+  const transactions = 1n + (floatNeeded ? 1n : 0n) + (createsTokenAccount ? 1n : 0n);
+  const [tokenAccountRent, ownRent, balance] = await Promise.all([
+    createsTokenAccount ? rentExemptMinimum(connection, TOKEN_ACCOUNT_SIZE) : Promise.resolve(0n),
+    rentExemptMinimum(connection, 0n),
+    readLamports(connection, vaultAddress),
+  ]);
+  const required =
+    (floatNeeded ? GAS_FLOAT_LAMPORTS : 0n) +
+    tokenAccountRent +
+    transactions * LAMPORTS_PER_SIGNATURE +
+    ownRent;
+  if (balance < required) {
+    throw new AppError('ledger/vault-short-of-gas', {
+      required: formatUnitsUp(required, SOL_DECIMALS, 3),
+      balance: formatUnitsDown(balance, SOL_DECIMALS, 4),
+    });
+  }
+}
+
+async function rentExemptMinimum(connection: LedgerConnection, size: bigint): Promise<bigint> {
+  try {
+    return await connection.rpc.getMinimumBalanceForRentExemption(size).send();
+  } catch (error) {
+    throw new AppError('ledger/balance-unreadable', {}, { cause: error });
+  }
+}

@@ -1,0 +1,618 @@
+import {
+  address,
+  appendTransactionMessageInstructions,
+  createDefaultRpcTransport,
+  createNoopSigner,
+  createSolanaRpcFromTransport,
+  createTransactionMessage,
+  generateKeyPairSigner,
+  getBase64EncodedWireTransaction,
+  getTransactionEncoder,
+  partiallySignTransactionMessageWithSigners,
+  pipe,
+  setTransactionMessageFeePayerSigner,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Address,
+  type Blockhash,
+  type Instruction,
+  type KeyPairSigner,
+  type RpcTransport,
+  type SignatureBytes,
+  type TransactionSigner,
+} from '@solana/kit';
+import { getAssignInstruction, getTransferSolInstruction } from '@solana-program/system';
+import {
+  findAssociatedTokenPda,
+  getApproveInstruction,
+  getCreateAssociatedTokenIdempotentInstruction,
+  getTransferCheckedInstruction,
+  TOKEN_PROGRAM_ADDRESS,
+} from '@solana-program/token';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAggregatorStub, type AggregatorStub } from '../../tools/aggregator-stub';
+import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { demoCardData } from '../custody/card-reader';
+import type { CardData } from '../custody/types';
+import { isAppError } from '../errors';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { fetchHttpClient } from '../platform/web/http';
+import type { HttpRequest } from '../platform/http';
+import { setPlatform } from '../platform/registry';
+import { settings } from '../settings';
+import { VaultService } from '../vault';
+import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
+import { swapThroughAggregator, type SwapContext } from './swap';
+import { getQuoteEstimate, type SwapDirection } from './swap-quote';
+import {
+  instructionsOf,
+  lamportsOf,
+  signatureCount,
+  tokenUnitsOf,
+} from './testing/ledger-fixtures';
+
+const SOL = 1_000_000_000n;
+const FEE_TWO_SIGNATURES = 10_000n;
+
+let ledger: LocalLedger;
+let stub: AggregatorStub;
+let platform: MemoryPlatform;
+let service: VaultService;
+let vault: string;
+let vaultUsdc: string;
+let usdcMint: Address;
+let card: CardData;
+let errors: ReturnType<typeof vi.spyOn>;
+
+function contextWith(overrides: Partial<SwapContext> = {}): SwapContext {
+  return {
+    connection: service.connection,
+    http: platform.http,
+    aggregatorHost: stub.url,
+    getVaultState: () => service.getVaultState(),
+    authenticateAndReconstruct: (c, kind) => service.authenticateAndReconstruct(c, kind),
+    ...overrides,
+  };
+}
+
+async function quoteOf(direction: SwapDirection, amount: number) {
+  const quote = await getQuoteEstimate(direction, amount, {
+    http: platform.http,
+    isDevnet: false,
+    aggregatorHost: stub.url,
+  });
+  if (!quote || quote.isSimulated) throw new Error('no aggregator quote');
+  return quote;
+}
+
+async function balances() {
+  const connection = service.connection;
+  return {
+    sol: await lamportsOf(connection, vault),
+    usdc: BigInt((await tokenUnitsOf(connection, vaultUsdc)) ?? '0'),
+    signatures: await signatureCount(connection, vault),
+    pool: await stub.reserves('main'),
+  };
+}
+
+/** The codes of the errors the swap wrote to the log. */
+function loggedCodes(): string[] {
+  return errors.mock.calls
+    .map((call: unknown[]) => call[1])
+    .filter((e: unknown) => isAppError(e))
+    .map((e: { code: string }) => e.code);
+}
+
+/** Swap requests the stand-in answered, by path. */
+const stubPaths = () => stub.requests.map((r) => r.url.split('?')[0]);
+
+beforeAll(async () => {
+  ledger = await startLedger({ port: 0 });
+  stub = await startAggregatorStub({ rpcUrl: ledger.url, usdcMint: ledger.usdcMints.mainnet });
+  usdcMint = address(ledger.usdcMints.mainnet);
+  platform = createMemoryPlatform();
+  setPlatform(platform);
+  VaultService.resetForTests();
+  await VaultService.setRpcOverride(ledger.url);
+  service = VaultService.getInstance();
+  card = demoCardData();
+  ({ masterAddress: vault } = await service.createVault(card));
+  [vaultUsdc] = await findAssociatedTokenPda({
+    owner: address(vault),
+    mint: usdcMint,
+    tokenProgram: TOKEN_PROGRAM_ADDRESS,
+  });
+  await ledger.airdrop(vault, 20n * SOL);
+});
+
+afterAll(async () => {
+  await stub?.close();
+  await ledger?.close();
+});
+
+beforeEach(() => {
+  stub.reset();
+  stub.requests.length = 0;
+  platform.http.requests.length = 0;
+  platform.http.handler = null;
+  platform.biometric.verifyResult = true;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+describe('a swap against the aggregator', () => {
+  it('SOL to USDC lands with the USDC the quote promised, creating the token account', async () => {
+    const answers: unknown[] = [];
+    platform.http.handler = async (request) => {
+      const answer = await fetchHttpClient.requestJson(request);
+      answers.push(answer.data);
+      return answer;
+    };
+    const before = await balances();
+    expect(await tokenUnitsOf(service.connection, vaultUsdc)).toBeNull();
+    const quote = await quoteOf('sol-to-usdc', 1);
+
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      1,
+      quote.outAmount,
+      contextWith(),
+    );
+
+    expect(result).toEqual({
+      success: true,
+      txHash: expect.any(String),
+      outAmount: quote.outAmount,
+      isDevnetSim: false,
+    });
+    const after = await balances();
+    const rent = await service.connection.rpc.getMinimumBalanceForRentExemption(165n).send();
+    expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+    expect(before.sol - after.sol).toBe(SOL + FEE_TWO_SIGNATURES + rent);
+    expect(after.pool.sol - before.pool.sol).toBe(SOL);
+
+    // The screen's quote, the fresh one, then the swap with the fresh quote sent back as received.
+    expect(stubPaths()).toEqual(['/swap/v1/quote', '/swap/v1/quote', '/swap/v1/swap']);
+    expect(stub.requests[2]!.body).toEqual({
+      quoteResponse: answers[1],
+      userPublicKey: vault,
+      wrapAndUnwrapSol: true,
+      dynamicComputeUnitLimit: true,
+      prioritizationFeeLamports: 'auto',
+    });
+    expect(platform.http.requests.map((r) => [r.method, r.timeoutMs])).toEqual([
+      ['GET', 15_000],
+      ['GET', 15_000],
+      ['POST', 30_000],
+    ]);
+    const landed = await service.connection.rpc
+      .getTransaction(result.success ? (result.txHash as never) : ('' as never), {
+        maxSupportedTransactionVersion: 0,
+        encoding: 'json',
+      })
+      .send();
+    expect(landed?.version).toBe(0);
+    expect(loggedCodes()).toEqual([]);
+  });
+
+  it('USDC to SOL through the façade lands with the SOL the quote promised', async () => {
+    // The façade asks the build's aggregator host; here the stand-in answers for it.
+    platform.http.handler = (request: HttpRequest) =>
+      fetchHttpClient.requestJson({
+        ...request,
+        url: request.url.replace(settings.aggregatorHost, stub.url),
+      });
+    const before = await balances();
+    const quote = await service.getSwapQuoteUsdcToSol(2.5);
+    expect(quote).toEqual({
+      outAmountSol: expect.any(Number),
+      priceImpactPct: expect.any(Number),
+      isSimulated: false,
+    });
+    expect(stub.requests[0]!.url).toContain('amount=2500000&');
+
+    const result = await service.swapUsdcToSol(card, 2.5, quote!.outAmountSol);
+
+    expect(result).toEqual({
+      success: true,
+      txHash: expect.any(String),
+      outAmountSol: quote!.outAmountSol,
+      isDevnetSim: false,
+    });
+    const after = await balances();
+    expect(before.usdc - after.usdc).toBe(2_500_000n);
+    expect(after.sol - before.sol).toBe(
+      BigInt(Math.round(quote!.outAmountSol * 1e9)) - FEE_TWO_SIGNATURES,
+    );
+  });
+
+  it('a landed swap whose send reply was lost reads as landed; the node may resend it 3 times', async () => {
+    const http = createDefaultRpcTransport({ url: ledger.url });
+    const sendConfigs: unknown[] = [];
+    const transport: RpcTransport = async (request) => {
+      const payload = request.payload as { method?: string; params?: unknown[] };
+      if (payload.method !== 'sendTransaction' || sendConfigs.length > 0) return http(request);
+      sendConfigs.push(payload.params?.[1]);
+      await http(request);
+      throw new Error('socket hang up');
+    };
+    const connection: LedgerConnection = {
+      ...service.connection,
+      rpc: createSolanaRpcFromTransport(transport),
+    };
+    const before = await balances();
+    const quote = await quoteOf('sol-to-usdc', 0.5);
+
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      0.5,
+      quote.outAmount,
+      contextWith({ connection }),
+    );
+
+    expect(result.success).toBe(true);
+    expect(sendConfigs).toEqual([expect.objectContaining({ maxRetries: 3n })]);
+    const after = await balances();
+    expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+  });
+});
+
+describe('a swap refused before the vault signs', () => {
+  it('the hostile swap (input taken, nothing paid back) is refused and nothing moves', async () => {
+    const quote = await quoteOf('sol-to-usdc', 1);
+    stub.set({ hostileSwap: true });
+    const before = await balances();
+
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      1,
+      quote.outAmount,
+      contextWith(),
+    );
+
+    expect(result).toEqual({ success: false });
+    expect(await balances()).toEqual(before);
+    expect(stubPaths()).toContain('/swap/v1/swap');
+    expect(loggedCodes()).toEqual(['ledger/swap-refused']);
+  });
+
+  it.each([
+    ['0.4 % worse: within the slippage, taken', 1.004, true],
+    ['0.6 % worse: beyond the slippage, refused', 1.006, false],
+  ])('a fresh quote %s', async (_, factor, taken) => {
+    const quote = await quoteOf('sol-to-usdc', 0.2);
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      0.2,
+      quote.outAmount * factor,
+      contextWith(),
+    );
+    expect(result.success).toBe(taken);
+    if (!taken) {
+      expect(loggedCodes()).toEqual(['ledger/swap-quote-worse']);
+      expect(stubPaths()).not.toContain('/swap/v1/swap');
+    }
+  });
+
+  it('a pool that moved since the review (small pool, 5 % worse) is refused before any swap request', async () => {
+    const quote = await quoteOf('sol-to-usdc', 1);
+    stub.set({ smallPool: true });
+    const before = await balances();
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      1,
+      quote.outAmount,
+      contextWith(),
+    );
+    expect(result).toEqual({ success: false });
+    expect(await balances()).toEqual(before);
+    expect(stubPaths().filter((p) => p === '/swap/v1/swap')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a quote error',
+      { quoteError: true },
+      'ledger/swap-quote-failed',
+      'Jupiter quote: Could not find any route',
+    ],
+    [
+      'a quote error inside a 200',
+      { quoteError: true, errorStatus: 200 },
+      'ledger/swap-quote-failed',
+      'Jupiter quote: Could not find any route',
+    ],
+    ['HTTP 500', { serverError: true }, 'ledger/swap-quote-failed', 'Jupiter quote: HTTP 500'],
+    [
+      'a swap error',
+      { swapError: true },
+      'ledger/swap-tx-failed',
+      'Jupiter swap tx: Failed to build the swap transaction',
+    ],
+    [
+      'a swap error inside a 200',
+      { swapError: true, errorStatus: 200 },
+      'ledger/swap-tx-failed',
+      'Jupiter swap tx: Failed to build the swap transaction',
+    ],
+  ])('%s gives success false, logged, and nothing moves', async (_, switches, code, message) => {
+    stub.set(switches);
+    const before = await balances();
+    const result = await swapThroughAggregator('sol-to-usdc', card, 1, 0, contextWith());
+    expect(result).toEqual({ success: false });
+    expect(await balances()).toEqual(before);
+    expect(loggedCodes()).toEqual([code]);
+    expect((errors.mock.calls[0]![1] as Error).message).toBe(message);
+  });
+
+  it.each([
+    ['another card', false],
+    ['a declined biometric check', true],
+  ])('%s asks no HTTP and signs nothing', async (_, declineBiometric) => {
+    const tapped = declineBiometric ? card : { ...card, pan: '5555555555554444', expiry: '0830' };
+    if (declineBiometric) {
+      service.isUnlocked = false;
+      platform.biometric.verifyResult = false;
+    }
+    const before = await balances();
+    const result = await swapThroughAggregator('sol-to-usdc', tapped, 1, 150, contextWith());
+    expect(result).toEqual({ success: false });
+    expect(platform.http.requests).toEqual([]);
+    expect(await balances()).toEqual(before);
+    expect(errors).toHaveBeenCalledWith('❌ Swap failed:', expect.anything());
+    if (!declineBiometric) expect(loggedCodes()).toContain('ledger/swap-card-mismatch');
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, -1, 0, 1e-10])(
+    'the amount %s is refused without a card read, a request or a signature',
+    async (amount) => {
+      const reconstruct = vi.fn(service.authenticateAndReconstruct.bind(service));
+      const result = await swapThroughAggregator(
+        'sol-to-usdc',
+        card,
+        amount,
+        1,
+        contextWith({ authenticateAndReconstruct: reconstruct }),
+      );
+      expect(result).toEqual({ success: false });
+      expect(reconstruct).not.toHaveBeenCalled();
+      expect(platform.http.requests).toEqual([]);
+      expect(loggedCodes()).toEqual(['ledger/swap-invalid-amount']);
+    },
+  );
+});
+
+describe('the checks of the server-built transaction', () => {
+  let pool: KeyPairSigner;
+  let poolUsdc: Address;
+
+  beforeAll(async () => {
+    pool = await generateKeyPairSigner();
+    await ledger.airdrop(pool.address, 100n * SOL);
+    await ledger.mintUsdc(pool.address, 1_000_000_000n);
+    [poolUsdc] = await findAssociatedTokenPda({
+      owner: pool.address,
+      mint: usdcMint,
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+  });
+
+  interface Craft {
+    payer?: 'vault' | 'pool';
+    lamportsIn?: (quoted: bigint) => bigint;
+    unitsOut?: (quoted: bigint) => bigint;
+    extra?: (vaultSigner: TransactionSigner) => Instruction[];
+    blockhash?: Blockhash;
+    signature?: 'missing' | 'forged';
+  }
+
+  /** A SOL-to-USDC swap the way a server would build it, with one thing changed. */
+  async function craft(quote: { inAmount: string; outAmount: string }, c: Craft): Promise<string> {
+    const user = createNoopSigner(address(vault));
+    const { value: latest } = await service.connection.rpc.getLatestBlockhash().send();
+    const lifetime = c.blockhash
+      ? { blockhash: c.blockhash, lastValidBlockHeight: latest.lastValidBlockHeight }
+      : latest;
+    const inAmount = (c.lamportsIn ?? ((q) => q))(BigInt(quote.inAmount));
+    const outAmount = (c.unitsOut ?? ((q) => q))(BigInt(quote.outAmount));
+    const message = pipe(
+      createTransactionMessage({ version: 0 }),
+      (m) => setTransactionMessageFeePayerSigner(c.payer === 'pool' ? pool : user, m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+      (m) =>
+        appendTransactionMessageInstructions(
+          [
+            getCreateAssociatedTokenIdempotentInstruction({
+              payer: user,
+              ata: address(vaultUsdc),
+              owner: address(vault),
+              mint: usdcMint,
+            }),
+            getTransferSolInstruction({
+              source: user,
+              destination: pool.address,
+              amount: inAmount,
+            }),
+            getTransferCheckedInstruction({
+              source: poolUsdc,
+              mint: usdcMint,
+              destination: address(vaultUsdc),
+              authority: pool,
+              amount: outAmount,
+              decimals: 6,
+            }),
+            ...(c.extra?.(user) ?? []),
+          ],
+          m,
+        ),
+    );
+    const signed = await partiallySignTransactionMessageWithSigners(message);
+    if (!c.signature) return getBase64EncodedWireTransaction(signed);
+    const signatures = {
+      ...signed.signatures,
+      [pool.address]:
+        c.signature === 'missing'
+          ? null
+          : (crypto.getRandomValues(new Uint8Array(64)) as SignatureBytes),
+    };
+    const bytes = getTransactionEncoder().encode({ ...signed, signatures });
+    return Buffer.from(bytes).toString('base64');
+  }
+
+  /** The stand-in quotes; the swap answer is the crafted transaction. */
+  function serveCrafted(c: Craft | string) {
+    platform.http.handler = async (request) => {
+      if (!request.url.includes('/swap/v1/swap')) return fetchHttpClient.requestJson(request);
+      const { quoteResponse } = request.body as {
+        quoteResponse: { inAmount: string; outAmount: string };
+      };
+      const swapTransaction = typeof c === 'string' ? c : await craft(quoteResponse, c);
+      return { status: 200, ok: true, data: { swapTransaction } };
+    };
+  }
+
+  it.each<[string, Craft | string, RegExp | null]>([
+    ['an honest transaction is taken (the control)', {}, null],
+    ['paid by another account', { payer: 'pool' }, /the fee payer is not the vault/],
+    ['a co-signer has not signed', { signature: 'missing' }, /has not signed/],
+    ['a co-signer signature that does not verify', { signature: 'forged' }, /does not verify/],
+    ['it takes twice the SOL', { lamportsIn: (q) => 2n * q }, /it takes \d+ lamports/],
+    [
+      'it pays less USDC than the minimum',
+      { unitsOut: (q) => (q * 99n) / 100n },
+      /it pays \d+ USDC units, below/,
+    ],
+    [
+      'it also names a delegate for the vault USDC',
+      {
+        extra: (user) => [
+          getApproveInstruction({
+            source: address(vaultUsdc),
+            delegate: pool.address,
+            owner: user,
+            amount: 1n,
+          }),
+        ],
+      },
+      /changes who may move the USDC/,
+    ],
+    [
+      'it hands the vault account to a program',
+      {
+        extra: (user) => [
+          getAssignInstruction({ account: user, programAddress: TOKEN_PROGRAM_ADDRESS }),
+        ],
+      },
+      /hands the vault account to a program/,
+    ],
+    [
+      'an unknown blockhash (or a nonce)',
+      { blockhash: '11111111111111111111111111111112' as Blockhash },
+      /not a recent one/,
+    ],
+    ['not a transaction', 'bm90IGEgdHJhbnNhY3Rpb24=', /cannot be decoded/],
+  ])('%s', async (_, c, reason) => {
+    serveCrafted(c);
+    const quote = await quoteOf('sol-to-usdc', 0.1);
+    const before = await balances();
+
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      0.1,
+      quote.outAmount,
+      contextWith(),
+    );
+
+    expect(result.success).toBe(reason === null);
+    if (reason) {
+      expect(await balances()).toEqual(before);
+      expect(loggedCodes()).toEqual(['ledger/swap-refused']);
+      expect((errors.mock.calls[0]![1] as Error).message).toMatch(reason);
+    }
+  });
+});
+
+describe('quotes against the stand-in', () => {
+  it('a quote error falls back to the price estimate; without a price there is nothing', async () => {
+    const price = (await (await fetch(`${stub.url}/price/v2?ids=SOL&vsToken=USDC`)).json()) as {
+      data: { SOL: { price: string } };
+    };
+    stub.set({ quoteError: true });
+    const context = { http: platform.http, isDevnet: false, aggregatorHost: stub.url };
+    expect(await getQuoteEstimate('sol-to-usdc', 1.5, context)).toEqual({
+      outAmount: 1.5 * Number(price.data.SOL.price),
+      priceImpactPct: 0,
+      isSimulated: true,
+    });
+    stub.set({ priceMissing: true });
+    expect(await getQuoteEstimate('sol-to-usdc', 1.5, context)).toBeNull();
+  });
+
+  it('the small pool reports its impact as a percentage', async () => {
+    stub.set({ smallPool: true });
+    const quote = await quoteOf('sol-to-usdc', 1);
+    const fraction = Number(
+      (
+        (await (await fetch(`${stub.url}${stub.requests[0]!.url}`)).json()) as {
+          priceImpactPct: string;
+        }
+      ).priceImpactPct,
+    );
+    expect(fraction).toBeGreaterThan(0.04);
+    expect(quote.priceImpactPct).toBeCloseTo(fraction * 100, 9);
+  });
+});
+
+describe('the devnet demo', () => {
+  it('sends one 1-lamport transfer from the vault to itself, asks no quote, reports the estimate', async () => {
+    // Devnet by the rule, and still the local ledger.
+    const connection = createLedgerConnection(`${ledger.url}/devnet`, 'confirmed');
+    const before = await balances();
+
+    const result = await swapThroughAggregator(
+      'usdc-to-sol',
+      card,
+      10,
+      0.0667,
+      contextWith({ connection }),
+    );
+
+    expect(result).toEqual({
+      success: true,
+      txHash: expect.any(String),
+      outAmount: 0.0667,
+      isDevnetSim: true,
+    });
+    expect(platform.http.requests).toEqual([]);
+    expect(stub.requests).toEqual([]);
+    const after = await balances();
+    expect(before.sol - after.sol).toBe(5000n);
+    expect(after.usdc).toBe(before.usdc);
+    expect(after.signatures).toBe(before.signatures + 1);
+    const [transfer, ...rest] = await instructionsOf(
+      service.connection,
+      result.success ? result.txHash : '',
+    );
+    expect(rest).toEqual([]);
+    expect(transfer!.programId).toBe('11111111111111111111111111111111');
+    expect(transfer!.accounts).toEqual([vault, vault]);
+    // System transfer: instruction 2, then the lamports as a little-endian u64.
+    expect([...transfer!.data]).toEqual([2, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('quotes on devnet come from the price alone', async () => {
+    const quote = await getQuoteEstimate('sol-to-usdc', 1.5, {
+      http: platform.http,
+      isDevnet: true,
+      aggregatorHost: stub.url,
+    });
+    expect(quote?.isSimulated).toBe(true);
+    expect(stubPaths()).toEqual(['/price/v2']);
+  });
+});

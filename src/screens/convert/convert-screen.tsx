@@ -1,0 +1,274 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircle,
+  arrowForward,
+  cardOutline,
+  checkmarkCircle,
+  copyOutline,
+  swapVertical,
+  warningOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { CardTapWaiting, HeaderBackButton, useCopyFlag, useFeedback } from '../shared';
+import {
+  formatToken,
+  maxAmountText,
+  rateText,
+  readAmount,
+  showsImpactWarning,
+  shortHash,
+  SLIPPAGE_TEXT,
+  sourceOf,
+  targetOf,
+} from './convert-rules';
+import { useConvert } from './use-convert';
+import './convert.css';
+
+const COPIED_MS = 1500;
+
+function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
+  return (
+    <div className="convert-row" data-testid={testId}>
+      <span className="convert-row-label">{label}</span>
+      <span className="convert-row-value tabular">{children}</span>
+    </div>
+  );
+}
+
+/** Converts the vault's SOL and USDC: direction, amount, live quote, review, card tap. */
+export function ConvertScreen() {
+  const convert = useConvert();
+  const { state, sourceBalance } = convert;
+  const navigate = useNavigate();
+  const feedback = useFeedback();
+  const { copy } = useCopyFlag(COPIED_MS);
+
+  const source = sourceOf(state.direction);
+  const target = targetOf(state.direction);
+  const amount = readAmount(state.amountText);
+  const output = state.quote?.outAmount ?? null;
+  const rate = rateText(state.direction, amount, output);
+  const shownAmount = formatToken(amount, source);
+
+  const copyHash = async () => {
+    if (state.txHash && (await copy(state.txHash)))
+      void feedback.showToast({ message: 'TX hash copied', duration: 1500, color: 'success' });
+  };
+
+  let body: ReactNode;
+  if (state.view === 'signing') {
+    body = (
+      <div className="convert-centre">
+        <CardTapWaiting
+          heading="Waiting for card"
+          line="Hold your bank card flat against the back of your phone"
+        />
+      </div>
+    );
+  } else if (state.view === 'success' && state.txHash) {
+    const result = `${shownAmount} ${source} → ${formatToken(state.outputAmount, target)} ${target}`;
+    body = (
+      <div className="convert-result" data-testid="convert-success">
+        <IonIcon
+          className="convert-result-icon convert-ok"
+          icon={checkmarkCircle}
+          aria-hidden="true"
+        />
+        {state.isDevnetSim ? (
+          <>
+            <h2 className="convert-result-title">Signed</h2>
+            <span className="convert-badge">DEVNET DEMO</span>
+            <p className="convert-result-text">
+              Security flow complete — card tap, shard reconstruction, and signing all confirmed
+              on-chain.
+            </p>
+            <p className="convert-result-text tabular">
+              {`Estimated on mainnet: ${shownAmount} ${source} → ~${formatToken(state.outputAmount, target)} ${target}`}
+            </p>
+          </>
+        ) : (
+          <>
+            <h2 className="convert-result-title">Swapped</h2>
+            <p className="convert-result-amounts tabular">{result}</p>
+          </>
+        )}
+        <button
+          type="button"
+          className="convert-tx"
+          aria-label="Copy TX hash"
+          onClick={() => void copyHash()}
+        >
+          <span className="convert-row-label">TX</span>
+          <span className="convert-tx-hash" data-testid="convert-tx">
+            {shortHash(state.txHash)}
+          </span>
+          <IonIcon icon={copyOutline} aria-hidden="true" />
+        </button>
+        <IonButton expand="block" onClick={() => navigate('/home', { replace: true })}>
+          Done
+        </IonButton>
+      </div>
+    );
+  } else if (state.view === 'error') {
+    body = (
+      <div className="convert-result" data-testid="convert-error">
+        <IonIcon
+          className="convert-result-icon convert-bad"
+          icon={alertCircle}
+          aria-hidden="true"
+        />
+        <h2 className="convert-result-title">Failed</h2>
+        <p className="convert-result-text">{state.errorMessage}</p>
+        <IonButton expand="block" onClick={convert.tryAgain}>
+          Try Again
+        </IonButton>
+      </div>
+    );
+  } else if (state.view === 'preview' && state.quote) {
+    body = (
+      <div className="convert-preview">
+        <div className="convert-panel">
+          <Row label="You send">
+            {shownAmount} {source}
+          </Row>
+          <Row label="You receive">
+            {formatToken(state.quote.outAmount, target)} {target}
+          </Row>
+          <hr className="convert-divider" />
+          {rate && <Row label="Rate">{rate}</Row>}
+          <Row label="Slippage">{SLIPPAGE_TEXT}</Row>
+          <Row label="Route">Jupiter v6</Row>
+        </div>
+        <p className="convert-notice">
+          <IonIcon icon={cardOutline} aria-hidden="true" />
+          Tap your card to authorise
+        </p>
+        <div className="convert-actions">
+          <IonButton fill="outline" onClick={convert.back}>
+            Back
+          </IonButton>
+          <IonButton onClick={() => void convert.tapCard()}>
+            <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+            Tap Card
+          </IonButton>
+        </div>
+      </div>
+    );
+  } else {
+    const insufficient = amount > 0 && amount > sourceBalance;
+    body = (
+      <div className="convert-input">
+        <div className="convert-panel">
+          <div className="convert-side-head">
+            <span className="convert-symbol">{source}</span>
+            <span className="convert-balance tabular" data-testid="convert-balance">
+              Balance: {formatToken(sourceBalance, source)}
+            </span>
+          </div>
+          <div className="convert-amount-line">
+            <IonInput
+              className="convert-amount"
+              data-testid="convert-amount"
+              aria-label={`Amount of ${source}`}
+              type="number"
+              inputmode="decimal"
+              placeholder="0.00"
+              step={source === 'SOL' ? '0.001' : '1'}
+              min="0"
+              value={state.amountText}
+              onIonInput={(event) => convert.setAmountText(String(event.detail.value ?? ''))}
+            />
+            <button
+              type="button"
+              className="convert-max"
+              onClick={() => convert.setAmountText(maxAmountText(sourceBalance, source))}
+            >
+              MAX
+            </button>
+          </div>
+        </div>
+
+        <button
+          type="button"
+          className="convert-flip"
+          aria-label="Flip direction"
+          onClick={convert.flip}
+        >
+          <IonIcon icon={swapVertical} aria-hidden="true" />
+        </button>
+
+        <div className="convert-panel">
+          <div className="convert-side-head">
+            <span className="convert-symbol">{target}</span>
+            <span className="convert-row-label">You receive</span>
+          </div>
+          <div className="convert-output tabular" data-testid="convert-output">
+            {state.quoting ? (
+              <IonSpinner name="dots" aria-label="Fetching quote" />
+            ) : output !== null ? (
+              formatToken(output, target)
+            ) : amount > 0 ? (
+              'no route'
+            ) : (
+              '—'
+            )}
+          </div>
+        </div>
+
+        {state.quote && amount > 0 && (
+          <div className="convert-panel convert-details" data-testid="convert-details">
+            {rate && <Row label="Rate">{rate}</Row>}
+            {showsImpactWarning(state.quote.priceImpactPct) && (
+              <div className="convert-impact" role="alert" data-testid="convert-impact">
+                <IonIcon icon={warningOutline} aria-hidden="true" />
+                {`Price impact ${state.quote.priceImpactPct.toFixed(2)}%`}
+              </div>
+            )}
+            <Row label="Slippage">{SLIPPAGE_TEXT}</Row>
+            <Row label="Route">{state.quote.isSimulated ? 'Price oracle' : 'Jupiter v6'}</Row>
+          </div>
+        )}
+
+        <IonButton
+          expand="block"
+          className="convert-review"
+          disabled={!convert.canReview}
+          onClick={convert.review}
+        >
+          Review
+          <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+        </IonButton>
+        {insufficient && <p className="convert-insufficient">{`Insufficient ${source} balance`}</p>}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="convert-screen">
+      <IonHeader>
+        <IonToolbar>
+          {/* One swap at a time: while the card tap runs, the screen offers no control. */}
+          <IonButtons slot="start">
+            {state.view !== 'signing' && <HeaderBackButton fallback="/home" />}
+          </IonButtons>
+          <IonTitle>CONVERT</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="convert-body">{body}</div>
+      </IonContent>
+    </IonPage>
+  );
+}

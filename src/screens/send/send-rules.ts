@@ -1,0 +1,143 @@
+import { isSolanaAddressText } from '../../ledger/address-format';
+import { formatUnitsDown, readAmountUnits, type AmountReading } from '../../ledger/amount-reading';
+import { SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
+import { validateScanResult, type ScanResult } from '../../ledger/scan';
+import type { ToastOptions } from '../../platform/feedback';
+
+export type SendCurrency = 'SOL' | 'USDC';
+
+/** What the user is about to pay; memo and label come only from a link or a scanned URI. */
+export interface SendFields {
+  address: string;
+  amountText: string;
+  currency: SendCurrency;
+  memo: string;
+  label: string;
+}
+
+export type Balances = Readonly<Record<SendCurrency, bigint>>;
+
+export const EMPTY_FIELDS: SendFields = {
+  address: '',
+  amountText: '',
+  currency: 'SOL',
+  memo: '',
+  label: '',
+};
+
+export const INVALID_ADDRESS = 'Invalid Solana address';
+export const ENTER_VALID_AMOUNT = 'Enter a valid amount';
+export const INSUFFICIENT_BALANCE = 'Insufficient balance';
+export const TRANSACTION_FAILED = 'Transaction failed';
+
+/** SOL that "MAX" keeps back, and the fee shown for a SOL payment (the ledger charges its own). */
+export const MAX_SOL_RESERVE = 1_000_000n;
+export const SHOWN_SOL_FEE = 500_000n;
+
+const DECIMALS: Record<SendCurrency, number> = { SOL: SOL_DECIMALS, USDC: USDC_DECIMALS };
+const SHOWN_DECIMALS: Record<SendCurrency, number> = { SOL: 4, USDC: 2 };
+
+/** An amount in base units as the screen writes it: 4 decimals for SOL, 2 for USDC, rounded down. */
+export function shownAmount(currency: SendCurrency, units: bigint): string {
+  return formatUnitsDown(units, DECIMALS[currency], SHOWN_DECIMALS[currency]);
+}
+
+/** The amount text read as its leading decimal number, exactly, in the currency's base units. */
+export function readSendAmount(fields: Pick<SendFields, 'amountText' | 'currency'>): AmountReading {
+  return readAmountUnits(fields.amountText, DECIMALS[fields.currency]);
+}
+
+/** The base units of an amount text, 0 when it does not read as a payable amount. */
+export function sendUnits(fields: Pick<SendFields, 'amountText' | 'currency'>): bigint {
+  const reading = readSendAmount(fields);
+  return reading.kind === 'units' ? reading.units : 0n;
+}
+
+/**
+ * "MAX", worked out in base units and rounded down: for SOL the balance less 0.001 (never below
+ * 0), for USDC the balance, each written with the currency's decimals.
+ */
+export function maxAmountText(currency: SendCurrency, balance: bigint): string {
+  const spendable = currency === 'SOL' ? balance - MAX_SOL_RESERVE : balance;
+  return shownAmount(currency, spendable > 0n ? spendable : 0n);
+}
+
+/**
+ * The first check "Review" fails, or null: the address has an address's form, the amount is at
+ * least one base unit (so a payment can never be of nothing), and it is within the balance read
+ * at start-up (the fee is not counted).
+ */
+export function reviewError(fields: SendFields, balances: Balances): string | null {
+  if (!isSolanaAddressText(fields.address.trim())) return INVALID_ADDRESS;
+  const reading = readSendAmount(fields);
+  if (reading.kind === 'not-a-number' || reading.kind === 'negative') return ENTER_VALID_AMOUNT;
+  if (reading.kind === 'units' && reading.units === 0n) return ENTER_VALID_AMOUNT;
+  if (reading.kind === 'too-large' || reading.units > balances[fields.currency]) {
+    return INSUFFICIENT_BALANCE;
+  }
+  return null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The fields a navigation entry starts with: its prefill (from a payment link) or empty ones.
+ * The state is history's, so each field is taken only when it is text.
+ */
+export function prefillFields(state: unknown): { fields: SendFields; unsupportedMint: string } {
+  const prefill = (typeof state === 'object' && state !== null ? state : {}) as Record<
+    string,
+    unknown
+  >;
+  return {
+    fields: {
+      address: text(prefill.prefillAddress).trim(),
+      amountText: text(prefill.prefillAmount),
+      currency: prefill.prefillCurrency === 'USDC' ? 'USDC' : 'SOL',
+      memo: text(prefill.prefillMemo),
+      label: text(prefill.prefillLabel),
+    },
+    unsupportedMint: text(prefill.prefillUnsupportedMint),
+  };
+}
+
+export function unsupportedTokenToast(mint: string, source: 'QR' | 'link'): ToastOptions {
+  return {
+    message: `Unsupported SPL token in ${source} (${mint.slice(0, 6)}…). Only USDC is supported.`,
+    duration: 4000,
+    color: 'warning',
+  };
+}
+
+/**
+ * What a scan changes, and the toasts it shows. A payment URI for a token other than the
+ * network's USDC gives only its address: its amount, with the currency left as it was, would
+ * ask for that many SOL (or USDC) instead.
+ */
+export function applyScan(
+  fields: SendFields,
+  scan: ScanResult,
+  usdcMint: string,
+): { fields: SendFields; toasts: ToastOptions[] } {
+  const validation = validateScanResult(scan);
+  if (!validation.valid) {
+    return {
+      fields,
+      toasts: [{ message: validation.error || 'Invalid QR', duration: 2500, color: 'warning' }],
+    };
+  }
+  const scanned: ToastOptions = { message: 'QR scanned', duration: 1500, color: 'success' };
+  const next: SendFields = { ...fields, address: validation.address };
+  if (validation.splToken !== undefined && validation.splToken !== usdcMint) {
+    return { fields: next, toasts: [unsupportedTokenToast(validation.splToken, 'QR'), scanned] };
+  }
+  const { amount, memo } = validation;
+  if (amount !== undefined && amount !== 0 && !Number.isNaN(amount)) {
+    next.amountText = String(amount);
+  }
+  if (memo) next.memo = memo;
+  if (scan.label) next.label = scan.label;
+  if (validation.splToken !== undefined) next.currency = 'USDC';
+  else if (scan.type === 'uri') next.currency = 'SOL';
+  return { fields: next, toasts: [scanned] };
+}

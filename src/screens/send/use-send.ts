@@ -1,0 +1,221 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { readCard } from '../../custody/card-reader';
+import type { VaultState } from '../../custody/types';
+import { messageOf } from '../../errors';
+import { isSolanaAddressText } from '../../ledger/address-format';
+import { lamports, usdcUnits } from '../../ledger/money';
+import { scanPaymentQr } from '../../ledger/scan';
+import { getPlatform } from '../../platform/registry';
+import { VaultService } from '../../vault';
+import { useFeedback, useLatestCall, useNetwork } from '../shared';
+import {
+  applyScan,
+  EMPTY_FIELDS,
+  maxAmountText,
+  prefillFields,
+  reviewError,
+  sendUnits,
+  TRANSACTION_FAILED,
+  unsupportedTokenToast,
+  type Balances,
+  type SendCurrency,
+  type SendFields,
+} from './send-rules';
+
+export type SendStep = 'input' | 'preview' | 'signing' | 'success' | 'error';
+
+const NO_BALANCES: Balances = { SOL: 0n, USDC: 0n };
+
+/** The send screen's view state and actions; the payment itself is the vault service's. */
+export function useSend() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const feedback = useFeedback();
+  const { usdcMint } = useNetwork();
+  const [fields, setFields] = useState<SendFields>(EMPTY_FIELDS);
+  const [step, setStep] = useState<SendStep>('input');
+  const [signature, setSignature] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [balances, setBalances] = useState<Balances>(NO_BALANCES);
+  const [vault, setVault] = useState<VaultState | null>(null);
+  const [recent, setRecent] = useState<string[]>([]);
+  // The helper's callbacks are stable; the object holding them is made on each render.
+  const { begin: beginPayment, supersede: supersedePayments } = useLatestCall();
+  const { begin: beginScan, supersede: supersedeScans } = useLatestCall();
+  // The fields as last drawn, for a scan whose result arrives after the camera closes.
+  const fieldsRef = useRef(fields);
+  fieldsRef.current = fields;
+  const paying = useRef(false);
+  const toastedEntry = useRef<string | null>(null);
+
+  // Each navigation entry starts the screen afresh, also when it does not change the path (a
+  // second payment link while Send is open): its prefill, and balances read anew. A payment or
+  // a scan still running for the previous entry no longer paints its outcome.
+  useEffect(() => {
+    supersedePayments();
+    supersedeScans();
+    paying.current = false;
+    const { fields: start, unsupportedMint } = prefillFields(location.state);
+    setFields(start);
+    setStep('input');
+    setSignature(null);
+    setError(null);
+    if (unsupportedMint && toastedEntry.current !== location.key) {
+      toastedEntry.current = location.key;
+      void feedback.showToast(unsupportedTokenToast(unsupportedMint, 'link'));
+    }
+
+    let live = true;
+    void (async () => {
+      const service = VaultService.getInstance();
+      try {
+        const state = await service.getVaultState();
+        if (!live) return;
+        setVault(state);
+        if (state?.masterAddress) {
+          const [sol, usdc] = await Promise.all([
+            service.getBalanceUnits(state.masterAddress),
+            service.getUsdcBalanceUnits(state.masterAddress),
+          ]);
+          if (live) setBalances({ SOL: sol, USDC: usdc });
+        }
+      } catch (failure) {
+        console.warn('⚠️ Send screen could not read the vault:', failure);
+      }
+      const list = await service.getRecentRecipients();
+      if (live) setRecent(list);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [location.key, location.state, supersedePayments, supersedeScans, feedback]);
+
+  const change = useCallback(
+    (patch: Partial<SendFields>) => setFields((current) => ({ ...current, ...patch })),
+    [],
+  );
+
+  const setCurrency = useCallback(
+    (currency: SendCurrency) => change({ currency, amountText: '' }),
+    [change],
+  );
+  const setAddress = useCallback((text: string) => change({ address: text.trim() }), [change]);
+  const setAmountText = useCallback((amountText: string) => change({ amountText }), [change]);
+
+  const paste = useCallback(async () => {
+    let clipboard: string;
+    try {
+      clipboard = (await getPlatform().clipboard.readText()).trim();
+    } catch {
+      void feedback.showToast({
+        message: 'Cannot read clipboard',
+        duration: 2000,
+        color: 'danger',
+      });
+      return;
+    }
+    if (isSolanaAddressText(clipboard)) {
+      change({ address: clipboard });
+      void feedback.showToast({ message: 'Address pasted', duration: 1500, color: 'success' });
+    } else {
+      void feedback.showToast({
+        message: 'No valid address in clipboard',
+        duration: 2000,
+        color: 'warning',
+      });
+    }
+  }, [change, feedback]);
+
+  const scan = useCallback(async () => {
+    const ticket = beginScan();
+    try {
+      const result = await scanPaymentQr();
+      if (!ticket.isLatest()) return;
+      const applied = applyScan(fieldsRef.current, result, usdcMint);
+      setFields(applied.fields);
+      for (const toast of applied.toasts) void feedback.showToast(toast);
+    } catch (failure) {
+      if (!ticket.isLatest()) return;
+      void feedback.showToast({
+        message: messageOf(failure, 'Scan failed'),
+        duration: 2500,
+        color: 'danger',
+      });
+    }
+  }, [beginScan, usdcMint, feedback]);
+
+  const max = useCallback(
+    () => change({ amountText: maxAmountText(fields.currency, balances[fields.currency]) }),
+    [change, fields.currency, balances],
+  );
+
+  const review = useCallback(() => {
+    const problem = reviewError(fields, balances);
+    setError(problem);
+    if (!problem) setStep('preview');
+  }, [fields, balances]);
+
+  const backToInput = useCallback(() => setStep('input'), []);
+
+  const pay = useCallback(async () => {
+    if (paying.current) return;
+    paying.current = true;
+    const ticket = beginPayment();
+    setStep('signing');
+    setError(null);
+    const address = fields.address.trim();
+    const units = sendUnits(fields);
+    const memo = fields.memo.trim() || undefined;
+    try {
+      const card = await readCard();
+      const service = VaultService.getInstance();
+      const result =
+        fields.currency === 'USDC'
+          ? await service.withdrawUsdcFunds(card, address, usdcUnits(units), memo)
+          : await service.withdrawFunds(card, address, lamports(units), memo);
+      if (!result.success || !result.txHash) throw new Error(TRANSACTION_FAILED);
+      // Remembered even when the screen has moved on: the payment was made all the same.
+      await service.saveRecentRecipient(address);
+      if (!ticket.isLatest()) return;
+      setSignature(result.txHash);
+      setStep('success');
+    } catch (failure) {
+      if (!ticket.isLatest()) return;
+      setError(messageOf(failure, TRANSACTION_FAILED));
+      setStep('error');
+    } finally {
+      if (ticket.isLatest()) paying.current = false;
+    }
+  }, [fields, beginPayment]);
+
+  const tryAgain = useCallback(() => {
+    setError(null);
+    setStep('input');
+  }, []);
+
+  const done = useCallback(() => navigate('/home', { replace: true }), [navigate]);
+
+  return {
+    fields,
+    step,
+    signature,
+    error,
+    balances,
+    vault,
+    recent,
+    setCurrency,
+    setAddress,
+    setAmountText,
+    pickRecent: setAddress,
+    clearAddress: () => setAddress(''),
+    paste,
+    scan,
+    max,
+    review,
+    backToInput,
+    pay,
+    tryAgain,
+    done,
+  };
+}

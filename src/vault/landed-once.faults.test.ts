@@ -1,0 +1,211 @@
+/**
+ * "Landed means success, nothing twice": every way the network can fail around a send, injected
+ * by the fault proxy in front of the real local ledger, for SOL and USDC payments, a funding and
+ * a sweep. A reported success must have landed exactly once; a reported failure must have moved
+ * nothing, so that TRY AGAIN pays once in all.
+ */
+import { address } from '@solana/kit';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { startFaultProxy, type FaultKind, type FaultProxy } from '../../tools/rpc-fault-proxy';
+import { fundSession } from '../agents/fund-session';
+import type { SessionContext } from '../agents/session-context';
+import { sweepSessionWallet } from '../agents/session-funds';
+import { demoCardData } from '../custody/card-reader';
+import type { CardData, Keypair } from '../custody/types';
+import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-connection';
+import {
+  addressOf,
+  fundedKeypair,
+  lamportsOf,
+  newKeypair,
+  tokenUnitsOf,
+} from '../ledger/testing/ledger-fixtures';
+import { transferLamports, transferUsdcUnits } from '../ledger/transfers';
+import { lamports, usdcUnits } from '../ledger/money';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
+import { VaultService } from './vault-service';
+
+let ledger: LocalLedger;
+let proxy: FaultProxy;
+let direct: LedgerConnection;
+/** Through the proxy, with a short time limit so a silent node ends the call quickly. */
+let faulty: LedgerConnection;
+let service: VaultService;
+let card: CardData;
+let vaultAddress: string;
+let payer: Keypair;
+
+const ONE_SHOT: readonly FaultKind[] = [
+  'refuse',
+  'http-500',
+  'error-after-forward',
+  'lost-reply',
+  'silent',
+  'ws-drop',
+];
+
+async function usdcOf(owner: string): Promise<bigint> {
+  const { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } = await import('@solana-program/token');
+  const [ata] = await findAssociatedTokenPda({
+    owner: address(owner),
+    mint: address(VaultService.USDC_MINT),
+    tokenProgram: TOKEN_PROGRAM_ADDRESS,
+  });
+  return BigInt((await tokenUnitsOf(direct, ata)) ?? '0');
+}
+
+function contextOver(connection: LedgerConnection): SessionContext {
+  return {
+    storage: service.storage,
+    keystoreStorage: service.keystoreStorage,
+    connection,
+    getVaultState: () => service.getVaultState(),
+    authenticateAndReconstruct: (c, kind) => service.authenticateAndReconstruct(c, kind),
+  };
+}
+
+/** Runs `pay` once under the fault; on a reported failure nothing may have moved, then once more. */
+async function payOnce(
+  pay: () => Promise<unknown>,
+  moved: () => Promise<bigint>,
+  expected: bigint,
+): Promise<'paid' | 'paid after TRY AGAIN'> {
+  const first = await pay().then(
+    () => null,
+    (error: unknown) => error,
+  );
+  proxy.reset();
+  if (first === null) {
+    expect(await moved()).toBe(expected);
+    return 'paid';
+  }
+  expect(await moved()).toBe(0n);
+  await pay();
+  expect(await moved()).toBe(expected);
+  return 'paid after TRY AGAIN';
+}
+
+beforeAll(async () => {
+  ledger = await startLedger({ port: 0 });
+  proxy = await startFaultProxy({ target: ledger.url });
+  setPlatform(createMemoryPlatform());
+  VaultService.resetForTests();
+  await VaultService.setRpcOverride(ledger.url);
+  service = VaultService.getInstance();
+  direct = service.connection;
+  faulty = createLedgerConnection(proxy.url, 'confirmed', 1500);
+  card = demoCardData();
+  ({ masterAddress: vaultAddress } = await service.createVault(card));
+  await ledger.airdrop(vaultAddress, 50_000_000_000n);
+  await ledger.mintUsdc(vaultAddress, 500_000_000n);
+  payer = await fundedKeypair(ledger, 50_000_000_000n, 500_000_000n);
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await ledger?.close();
+});
+
+beforeEach(() => {
+  proxy.reset();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+describe('one fault on the send', () => {
+  it.each(ONE_SHOT)('%s: a SOL payment lands once', async (kind) => {
+    const destination = addressOf(newKeypair());
+    proxy.fail('sendTransaction', { kind, times: 1 });
+    await payOnce(
+      () => transferLamports(faulty, payer, destination, lamports(10_000_000n)),
+      () => lamportsOf(direct, destination),
+      10_000_000n,
+    );
+  });
+
+  it.each(ONE_SHOT)('%s: a USDC payment to a new owner lands once', async (kind) => {
+    const destination = addressOf(newKeypair());
+    // The second send is the transfer itself; the first creates the token account.
+    proxy.fail('sendTransaction', { kind, after: 1, times: 1 });
+    await payOnce(
+      () => transferUsdcUnits(faulty, payer, destination, usdcUnits(2_000_000n)),
+      () => usdcOf(destination),
+      2_000_000n,
+    );
+  });
+});
+
+describe('a funding and a sweep under faults on each of their sends', () => {
+  it.each([
+    ['error-after-forward', 0],
+    ['lost-reply', 1],
+    ['refuse', 2],
+    ['ws-drop', 2],
+  ] as const)('%s on send %i: a new USDC wallet is funded once', async (kind, after) => {
+    proxy.fail('sendTransaction', { kind, after, times: 1 });
+    let destination = '';
+    const deps = {
+      context: contextOver(faulty),
+      verifyBiometric: async () => true,
+      activateSession: () => service.activateSession(),
+      readCard: async () => card,
+      now: Date.now,
+      onDestination: (a: string) => void (destination = a),
+    };
+    const outcome = await fundSession(
+      { amount: '3', currency: 'USDC', internalRequest: true },
+      deps,
+    );
+    expect(outcome.kind).toBe('funded');
+    expect(await usdcOf(destination)).toBe(3_000_000n);
+    expect(await lamportsOf(direct, destination)).toBe(5_000_000n);
+  });
+
+  it.each(['error-after-forward', 'lost-reply', 'http-500'] as const)(
+    '%s on the return: a sweep brings the USDC back once',
+    async (kind) => {
+      const wallet = await fundedKeypair(ledger, 2_000_000n, 4_000_000n);
+      const { base64urlnopad } = await import('@scure/base');
+      const pubkey = await service.importSessionWallet(base64urlnopad.encode(wallet.secretKey));
+      const before = await usdcOf(vaultAddress);
+      // The first send tops the wallet up; the second returns its USDC.
+      proxy.fail('sendTransaction', { kind, after: 1, times: 1 });
+      const result = await sweepSessionWallet(contextOver(faulty), pubkey, card);
+      expect(result.currency).toBe('USDC');
+      expect(await usdcOf(pubkey)).toBe(0n);
+      expect((await usdcOf(vaultAddress)) - before).toBe(4_000_000n);
+    },
+  );
+});
+
+describe('status reads that fail while the confirmation socket is down', () => {
+  it('are retried until the transaction is found: the payment reads as landed, once', async () => {
+    const destination = addressOf(newKeypair());
+    proxy.fail('sendTransaction', { kind: 'ws-drop', times: 1 });
+    proxy.fail('getSignatureStatuses', { kind: 'http-500', times: 3 });
+    await transferLamports(faulty, payer, destination, lamports(7_000_000n));
+    expect(await lamportsOf(direct, destination)).toBe(7_000_000n);
+  });
+});
+
+describe('a node that never takes the transaction', () => {
+  it('fails once the blockhash has expired, having moved nothing; TRY AGAIN pays once', async () => {
+    const destination = addressOf(newKeypair());
+    proxy.fail('sendTransaction', { kind: 'refuse' });
+    const attempt = transferLamports(faulty, payer, destination, lamports(9_000_000n));
+    const settled = attempt.then(
+      () => 'paid',
+      () => 'failed',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    ledger.advanceSlots(160);
+    expect(await settled).toBe('failed');
+    expect(await lamportsOf(direct, destination)).toBe(0n);
+    proxy.reset();
+    await transferLamports(faulty, payer, destination, lamports(9_000_000n));
+    expect(await lamportsOf(direct, destination)).toBe(9_000_000n);
+  });
+});
