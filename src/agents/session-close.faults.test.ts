@@ -11,12 +11,7 @@ import { startFaultProxy, type FaultProxy } from '../../tools/rpc-fault-proxy';
 import { demoCardData } from '../custody/card-reader';
 import type { CardData } from '../custody/types';
 import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-connection';
-import {
-  addressOf,
-  fundedKeypair,
-  lamportsOf,
-  newKeypair,
-} from '../ledger/testing/ledger-fixtures';
+import { addressOf, fundedKeypair, newKeypair } from '../ledger/testing/ledger-fixtures';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { VaultService } from '../vault';
