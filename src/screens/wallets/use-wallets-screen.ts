@@ -10,9 +10,8 @@ import {
   type NewWalletForm,
 } from '../../agents/wallet-forms';
 import type { FundingRequest } from '../../agents/funding-request';
-import type { ToastOptions } from '../../platform/feedback';
+import type { Feedback, ToastOptions } from '../../platform/feedback';
 import { VaultService } from '../../vault';
-import { useFeedback } from '../shared/feedback-provider';
 import { useLatestCall } from '../shared/use-latest-call';
 import { BalanceBook, type BalanceMap } from './balance-book';
 import { startBalancePolling } from './balance-polling';
@@ -78,8 +77,10 @@ function ownBalance(wallet: SessionWallet, holdings: SessionHoldings): bigint {
  * The wallets screen's view state and flows: list, balances and their polling, expansion, the
  * sheets and the card-tap operations. Records live in the stores; this keeps only what is shown.
  */
-export function useWalletsScreen(navigate: (path: string, request: FundingRequest) => void) {
-  const feedback = useFeedback();
+export function useWalletsScreen(
+  navigate: (path: string, request: FundingRequest) => void,
+  feedback: Feedback,
+) {
   const [state, setState] = useState<WalletsState>(INITIAL);
   const patch = useCallback(
     (change: Partial<WalletsState>) => setState((s) => ({ ...s, ...change })),
@@ -209,19 +210,20 @@ export function useWalletsScreen(navigate: (path: string, request: FundingReques
     [state.wallets, state.expanded, refresh],
   );
 
+  // Read at the tap: an updater function runs later, so it cannot tell whether the tap opened.
+  const expandedNow = useRef(state.expanded);
+  expandedNow.current = state.expanded;
+
   const toggle = useCallback(
     (wallet: SessionWallet) => {
-      let opened = false;
+      const opening = !expandedNow.current.has(wallet.pubkey);
       setState((s) => {
         const expanded = new Set(s.expanded);
-        if (expanded.has(wallet.pubkey)) expanded.delete(wallet.pubkey);
-        else {
-          expanded.add(wallet.pubkey);
-          opened = true;
-        }
+        if (opening) expanded.add(wallet.pubkey);
+        else expanded.delete(wallet.pubkey);
         return { ...s, expanded };
       });
-      if (opened) void refresh([wallet]);
+      if (opening) void refresh([wallet]);
     },
     [refresh],
   );

@@ -38,8 +38,9 @@ export function WalletsScreen() {
   const navigate = useNavigate();
   const feedback = useFeedback();
   const { explorerCluster } = useNetwork();
-  const { state, actions } = useWalletsScreen((path, request) =>
-    navigate(path, { state: request }),
+  const { state, actions } = useWalletsScreen(
+    (path, request) => navigate(path, { state: request }),
+    feedback,
   );
 
   const openExplorer = useCallback(
