@@ -1,8 +1,9 @@
+import { base58, base64urlnopad } from '@scure/base';
+import * as kit from '@solana/kit';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   button,
-  buttonNames,
   createVaultThroughWizard,
   readPreference,
   renderedText,
@@ -13,6 +14,7 @@ import {
   waitForPath,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { E2E_LEDGER_URL } from './env';
 import { airdropSol, byTestId, ledgerCall, mintUsdc, presentSheet, textOf } from './home-helpers';
 
 const SESSION_LIST_KEY = 'morla_session_wallets';
@@ -41,7 +43,6 @@ async function phoneWithFundedVault(): Promise<VaultPhone> {
   await phone.context.route(`${EXPLORER}/**`, (route) =>
     route.fulfill({ body: 'explorer', contentType: 'text/plain' }),
   );
-  phone.page.on('console', (m) => console.log('[console]', m.type(), m.text()));
   await phone.open('/');
   const { address } = await createVaultThroughWizard(phone);
   await airdropSol(address, 2);
@@ -128,7 +129,11 @@ async function isDisabled(locator: Locator): Promise<boolean> {
 
 /** Waits until the control is disabled (true) or enabled (false). */
 async function disabledBecomes(locator: Locator, disabled: boolean): Promise<void> {
-  await waitFor(() => isDisabled(locator), (d) => d === disabled, `disabled ${disabled}`);
+  await waitFor(
+    () => isDisabled(locator),
+    (d) => d === disabled,
+    `disabled ${disabled}`,
+  );
 }
 
 /** The authorize screen for an in-app request: tap, funded, back to home. */
@@ -146,6 +151,65 @@ async function sheetGone(page: Page, testId: string): Promise<void> {
   await page.locator(`ion-modal[data-testid="${testId}"].overlay-hidden`).waitFor({
     state: 'attached',
   });
+}
+
+const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+
+/**
+ * What an agent holding the key does outside the app: sends `units` of USDC from the wallet to
+ * a new owner, creating that owner's token account (the wallet pays).
+ */
+async function spendUsdcOutside(keyText: string, units: bigint): Promise<void> {
+  const token = await import('@solana-program/token');
+  const rpc = kit.createSolanaRpc(E2E_LEDGER_URL);
+  const signer = await kit.createKeyPairSignerFromBytes(base64urlnopad.decode(keyText));
+  const payee = await kit.generateKeyPairSigner();
+  const mint = kit.address(USDC_MINT);
+  const [source] = await token.findAssociatedTokenPda({
+    owner: signer.address,
+    mint,
+    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
+  });
+  const [destination] = await token.findAssociatedTokenPda({
+    owner: payee.address,
+    mint,
+    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
+  });
+  const { value: lifetime } = await rpc.getLatestBlockhash().send();
+  const message = kit.pipe(
+    kit.createTransactionMessage({ version: 'legacy' }),
+    (m) => kit.setTransactionMessageFeePayerSigner(signer, m),
+    (m) => kit.setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+    (m) =>
+      kit.appendTransactionMessageInstructions(
+        [
+          token.getCreateAssociatedTokenIdempotentInstruction({
+            payer: signer,
+            ata: destination,
+            owner: payee.address,
+            mint,
+          }),
+          token.getTransferInstruction({ source, destination, authority: signer, amount: units }),
+        ],
+        m,
+      ),
+  );
+  const signed = await kit.signTransactionMessageWithSigners(message);
+  const signature = kit.getSignatureFromTransaction(signed);
+  await rpc
+    .sendTransaction(kit.getBase64EncodedWireTransaction(signed), { encoding: 'base64' })
+    .send();
+  await waitFor(
+    async () =>
+      (await rpc.getSignatureStatuses([signature]).send()).value[0]?.confirmationStatus ?? null,
+    (status) => status === 'confirmed' || status === 'finalized',
+    'the outside spend',
+  );
+}
+
+/** The address whose 64-byte key text this is. */
+function addressOfKey(keyText: string): string {
+  return base58.encode(base64urlnopad.decode(keyText).subarray(32));
 }
 
 describe('wallets screen', () => {
@@ -366,6 +430,350 @@ describe('wallets screen', () => {
       expect(await lamportsOf(wallet)).toBe(0);
       expect(await lamportsOf(phone.address)).toBe(beforeClose + 1_000_000 - 2 * FEE);
       expect(await storedList(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Stores a record (and a key) through the app's own save, as a funding would. */
+async function seedWallet(page: Page, record: StoredWallet, keyText?: string): Promise<void> {
+  await page.waitForFunction(() => Boolean(window.__pellixSessions));
+  const saved = await page.evaluate(
+    ({ record, keyText }) => window.__pellixSessions!.save(record as never, keyText),
+    { record, keyText },
+  );
+  expect(saved).toBe(true);
+}
+
+function record(pubkey: string, extra: Partial<StoredWallet> = {}): StoredWallet {
+  return {
+    pubkey,
+    name: 'SEEDED',
+    taskDescription: '',
+    fundedAmount: 1,
+    currency: 'SOL',
+    createdAt: Date.now(),
+    status: 'ACTIVE',
+    walletType: 'agent',
+    ...extra,
+  };
+}
+
+/** A fresh key pair: its address and its key text as the app stores it. */
+async function newAddress(): Promise<{ address: string; keyText: string }> {
+  const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair;
+  const pkcs8 = new Uint8Array(await crypto.subtle.exportKey('pkcs8', pair.privateKey));
+  const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+  const secret = new Uint8Array(64);
+  secret.set(pkcs8.subarray(pkcs8.length - 32));
+  secret.set(raw, 32);
+  return { address: base58.encode(raw), keyText: base64urlnopad.encode(secret) };
+}
+
+describe('wallets screen: agents, removals and several tabs', () => {
+  it('watches a burner wallet spend outside the app, refuels, sweeps it and closes it to nothing', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await openWallets(page);
+      await presentSheet(page, () => button(page, 'NEW WALLET').click());
+      await sheetButton(page, 'new-wallet-sheet', 'BURNER').click();
+      const form = sheet(page, 'new-wallet-sheet');
+      await shows(
+        form.locator('[data-testid="new-wallet-label"] .label-text'),
+        'TASK DESCRIPTION (optional)',
+      );
+      expect(await sheetButton(page, 'new-wallet-sheet', 'SOL').count()).toBe(0);
+      await form
+        .locator('[data-testid="new-wallet-label"] textarea')
+        .fill('Research flight prices');
+      await sheetButton(page, 'new-wallet-sheet', 'CONTINUE TO AUTHORIZE').click();
+      await waitForPath(page, '/auth');
+      expect(await textOf(page.locator('.authorize-subtitle'))).toBe('AGENT FUNDING REQUEST');
+      await button(page, 'TAP CARD TO AUTHORIZE').click();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      const key = await textOf(byTestId(page, 'one-time-key'));
+      const wallet = addressOfKey(key);
+      await button(page, 'BACK TO WALLET').click();
+      await waitForPath(page, '/home');
+      await openWallets(page);
+
+      const top = card(page, wallet);
+      await shows(top.locator('[data-testid="wallet-balance"]'), '5.00 USDC');
+      expect(await textOf(top.locator('[data-testid="wallet-type"]'))).toBe('B');
+      expect(await textOf(top.locator('[data-testid="wallet-title"]'))).toBe('RESEARCH_FLIGHT');
+      await top.locator('.wallet-top').click();
+      expect(await textOf(top.locator('.wallet-task'))).toBe('Research flight prices');
+      expect(await textOf(top.locator('[data-testid="wallet-funded"]'))).toBe('5.00 USDC');
+      await shows(top.locator('[data-testid="wallet-remaining"]'), '5.00 USDC');
+      expect(await textOf(top.locator('[data-testid="wallet-short-address"]'))).toBe(
+        `${wallet.slice(0, 8)}...${wallet.slice(-8)}`,
+      );
+      expect(await textOf(top.locator('.wallet-sweep-ready'))).toBe('✓ SWEEP READY');
+      expect(await textOf(top.locator('[data-testid="wallet-spent"]'))).toBe('0% spent');
+      const popup = context.waitForEvent('page');
+      await cardButton(page, wallet, 'EXPLORER').click();
+      expect((await popup).url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+
+      // The agent spends 2 USDC with its key; one 8 s poll later the card shows it.
+      await spendUsdcOutside(key, 2_000_000n);
+      await waitFor(
+        async () =>
+          `${await textOf(top.locator('[data-testid="wallet-remaining"]'))} / ${await textOf(top.locator('[data-testid="wallet-spent"]'))}`,
+        (shown) => shown === '3.00 USDC / 40% spent',
+        'the spend',
+        9_000,
+      );
+      await phone.screenshot('wallets-agent-spent');
+      expect(await tapTargetFaults(page, '.wallets-screen')).toEqual([]);
+
+      // REFUEL 1 USDC.
+      await presentSheet(page, () => cardButton(page, wallet, 'REFUEL').click());
+      const refuel = sheet(page, 'deposit-sheet');
+      expect(await textOf(refuel.locator('.wallet-sheet-title'))).toBe('REFUEL');
+      expect(await textOf(refuel.locator('.wallet-sheet-text'))).toBe(
+        'How much USDC to add to this session?',
+      );
+      const refuelAmount = refuel.locator('[data-testid="deposit-amount"] input');
+      expect(await refuelAmount.inputValue()).toBe('5.00');
+      await refuelAmount.fill('0');
+      await disabledBecomes(sheetButton(page, 'deposit-sheet', 'CONTINUE'), true);
+      await refuelAmount.fill('1');
+      await disabledBecomes(sheetButton(page, 'deposit-sheet', 'CONTINUE'), false);
+      await sheetButton(page, 'deposit-sheet', 'CONTINUE').click();
+      await waitForPath(page, '/auth');
+      expect(await textOf(page.locator('.authorize-amount'))).toBe(
+        '1 USDC — Research flight prices',
+      );
+      await authorizeInApp(page);
+      await openWallets(page);
+      await top.locator('.wallet-top').click();
+      expect(await textOf(top.locator('[data-testid="wallet-funded"]'))).toBe('6.00 USDC');
+      await shows(top.locator('[data-testid="wallet-remaining"]'), '4.00 USDC');
+      expect(await textOf(top.locator('[data-testid="wallet-spent"]'))).toBe('33% spent');
+
+      // RETRIEVE: no partial for an agent wallet; everything back, EMPTY.
+      const vaultUsdc = await usdcUnitsOf(phone.address);
+      await presentSheet(page, () => cardButton(page, wallet, 'RETRIEVE').click());
+      expect(await sheetButton(page, 'retrieve-sheet', 'PARTIAL').count()).toBe(0);
+      await sheetButton(page, 'retrieve-sheet', 'TAP CARD & SWEEP').click();
+      await toast(page, '✓ 4.0000 USDC swept back to vault').waitFor({ timeout: 30_000 });
+      await shows(top.locator('[data-testid="wallet-status"]'), 'EMPTY');
+      expect(await usdcUnitsOf(phone.address)).toBe(vaultUsdc + 4_000_000);
+      await disabledBecomes(cardButton(page, wallet, 'RETRIEVE'), true);
+      expect(await isDisabled(cardButton(page, wallet, 'REFUEL'))).toBe(false);
+
+      // REMOVE: its USDC is gone but SOL and a token account are left: SWEEP & CLOSE, not the
+      // empty alert, and afterwards nothing is left at the address.
+      const vaultSol = await lamportsOf(phone.address);
+      await presentSheet(page, () => cardButton(page, wallet, 'REMOVE').click());
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(await textOf(sheet(page, 'retrieve-sheet').locator('.wallet-sheet-title'))).toBe(
+        'SWEEP & CLOSE',
+      );
+      await sheetButton(page, 'retrieve-sheet', 'TAP CARD & SWEEP').click();
+      await page
+        .locator('ion-toast:not(.overlay-hidden)')
+        .filter({ hasText: /^✓ 0\.\d{4} SOL swept — session closed$/ })
+        .waitFor({ timeout: 30_000 });
+      await card(page, wallet).waitFor({ state: 'detached' });
+      expect(await lamportsOf(wallet)).toBe(0);
+      expect(await tokenAccountsOf(wallet)).toEqual([]);
+      expect(await lamportsOf(phone.address)).toBeGreaterThan(vaultSol);
+      expect(await storedList(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers the empty alert only for a wallet read as empty, warns before dropping a keyless one, and shows odd records', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      const idle = (await newAddress()).address;
+      const keyless = (await newAddress()).address;
+      const unread = (await newAddress()).address;
+      const paused = (await newAddress()).address;
+      await airdropSol(keyless, 0.5);
+      await airdropSol(paused, 0.25);
+      // Reads of one wallet's balances fail: it must never count as empty.
+      await page.route(
+        (url) => url.origin === new URL(E2E_LEDGER_URL).origin,
+        async (route) => {
+          const body = route.request().postData() ?? '';
+          if (body.includes(unread)) await route.abort();
+          else await route.continue();
+        },
+      );
+      await seedWallet(page, record(idle, { name: 'AGENT_IDLE', emoji: '🐝', createdAt: 4 }));
+      await seedWallet(page, record(keyless, { name: 'KEYLESS', createdAt: 3 }));
+      await seedWallet(page, record(unread, { name: 'UNREAD', currency: 'USDC', createdAt: 2 }));
+      await seedWallet(
+        page,
+        record(paused, {
+          name: 'PAUSED',
+          walletType: 'personal',
+          currency: 'sol',
+          status: 'PAUSED',
+          createdAt: 1,
+        }),
+      );
+      await openWallets(page);
+      const titles = await page.locator('[data-testid="wallet-title"]').allTextContents();
+      expect(titles).toEqual(['🐝IDLE', 'KEYLESS', 'UNREAD', 'PAUSED']);
+
+      // Not read: dots, 0% spent, and REMOVE opens the funds warning, never the alert.
+      const unreadCard = card(page, unread);
+      await unreadCard.locator('.wallet-not-read').waitFor();
+      await unreadCard.locator('.wallet-top').click();
+      expect(await textOf(unreadCard.locator('[data-testid="wallet-spent"]'))).toBe('0% spent');
+      await presentSheet(page, () => cardButton(page, unread, 'REMOVE').click());
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(
+        await textOf(
+          sheet(page, 'funds-warning-sheet').locator('[data-testid="funds-warning-text"]'),
+        ),
+      ).toBe(
+        'This wallet still has 0.00 USDC on-chain. No private key is stored on this device, so funds cannot be swept automatically.',
+      );
+      await sheetButton(page, 'funds-warning-sheet', 'KEEP SESSION').click();
+      await sheetGone(page, 'funds-warning-sheet');
+
+      // Read as empty: the alert; Cancel keeps it, Close removes it.
+      await card(page, idle).locator('.wallet-top').click();
+      await cardButton(page, idle, 'REMOVE').click();
+      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      await alert.waitFor();
+      expect(await textOf(alert.locator('.alert-title'))).toBe('Close Session');
+      expect(await textOf(alert.locator('.alert-message'))).toBe(
+        'Wallet is empty. Remove 🐝AGENT_IDLE from the list?',
+      );
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await alert.waitFor({ state: 'detached' }).catch(() => {});
+      expect(await card(page, idle).count()).toBe(1);
+      await cardButton(page, idle, 'REMOVE').click();
+      await page
+        .locator('ion-alert:not(.overlay-hidden)')
+        .getByRole('button', { name: 'Close' })
+        .click();
+      await toast(page, 'Session closed.').waitFor();
+      await card(page, idle).waitFor({ state: 'detached' });
+
+      // No key on the device: RETRIEVE warns, REMOVE asks first.
+      const keylessCard = card(page, keyless);
+      await shows(keylessCard.locator('[data-testid="wallet-balance"]'), '0.50 SOL');
+      await keylessCard.locator('.wallet-top').click();
+      await cardButton(page, keyless, 'RETRIEVE').click();
+      await toast(
+        page,
+        'No stored keypair for this session. Import the private key first to enable sweep.',
+      ).waitFor();
+      expect(
+        await page.locator('ion-modal[data-testid="retrieve-sheet"]:not(.overlay-hidden)').count(),
+      ).toBe(0);
+      await presentSheet(page, () => cardButton(page, keyless, 'REMOVE').click());
+      expect(
+        await textOf(
+          sheet(page, 'funds-warning-sheet').locator('[data-testid="funds-warning-text"]'),
+        ),
+      ).toBe(
+        'This wallet still has 0.50 SOL on-chain. No private key is stored on this device, so funds cannot be swept automatically.',
+      );
+      await phone.screenshot('wallets-funds-warning');
+      await sheetButton(page, 'funds-warning-sheet', 'I HAVE THE KEY — CLOSE').click();
+      await toast(page, 'Session removed. Keep your private key safe.').waitFor();
+      await keylessCard.waitFor({ state: 'detached' });
+      expect(await lamportsOf(keyless)).toBe(500_000_000);
+
+      // An odd stored status reads CLOSED; "sol" reads SOL's balance with 2 decimals.
+      const pausedCard = card(page, paused);
+      expect(await textOf(pausedCard.locator('[data-testid="wallet-status"]'))).toBe('CLOSED');
+      await shows(pausedCard.locator('[data-testid="wallet-balance"]'), '0.25 sol');
+      await pausedCard.locator('.wallet-top').click();
+      expect(await textOf(pausedCard.locator('[data-testid="wallet-figure-balance"]'))).toBe(
+        '0.25 sol',
+      );
+      expect(await isDisabled(cardButton(page, paused, 'WITHDRAW'))).toBe(false);
+      expect((await storedList(page)).map((w) => w.pubkey).sort()).toEqual([unread, paused].sort());
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('never starts a card tap over another screen when the tab changes within 350 ms', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      const { address, keyText } = await newAddress();
+      await airdropSol(address, 0.2);
+      await seedWallet(page, record(address, { walletType: 'personal', currency: 'SOL' }), keyText);
+      await openWallets(page);
+      await card(page, address).locator('.wallet-top').click();
+      await presentSheet(page, () => cardButton(page, address, 'WITHDRAW').click());
+      await sheetButton(page, 'retrieve-sheet', 'TAP CARD & SWEEP').click();
+      await byTestId(page, 'tab-home').click();
+      await waitForPath(page, '/home');
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(await byTestId(page, 'card-tap-overlay').count()).toBe(0);
+      expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
+      expect(await lamportsOf(address)).toBe(200_000_000);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps every record and every amount when two tabs write the list at once', async () => {
+    const PER_TAB = 250;
+    const names = (prefix: string) => Array.from({ length: PER_TAB }, (_, i) => `${prefix}${i}`);
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      const other = await context.newPage();
+      await other.goto('/wallets');
+      await other.locator('.wallets-screen').waitFor();
+      await byTestId(other, 'wallets-empty').waitFor();
+
+      // One tab's save shows in the other without a reload.
+      const first = (await newAddress()).address;
+      await seedWallet(page, record(first, { name: 'FROM_TAB_ONE', fundedAmount: 0 }));
+      await card(other, first).waitFor();
+
+      const write = (tab: Page, prefix: string) =>
+        tab.evaluate(
+          async ({ prefix, first, COUNT }) => {
+            const sessions = window.__pellixSessions!;
+            const saves = Array.from({ length: COUNT }, (_, i) =>
+              sessions.save({
+                pubkey: `${prefix}${i}`,
+                name: 'BULK',
+                taskDescription: '',
+                fundedAmount: 0,
+                currency: 'SOL',
+                createdAt: 1,
+                status: 'ACTIVE',
+              }),
+            );
+            const deposits = Array.from({ length: 10 }, () => sessions.addFunds(first, 1));
+            return (
+              (await Promise.all(saves)).every(Boolean) && (await Promise.all(deposits)).length
+            );
+          },
+          { prefix, first, COUNT: PER_TAB },
+        );
+      await other.waitForFunction(() => Boolean(window.__pellixSessions));
+      const [a, b] = await Promise.all([write(page, 'A'), write(other, 'B')]);
+      expect([a, b]).toEqual([10, 10]);
+
+      const list = await storedList(page);
+      const stored = new Set(list.map((w) => w.pubkey));
+      const written = [first, ...['A', 'B'].flatMap((p) => names(p))];
+      expect(written.filter((pubkey) => !stored.has(pubkey))).toEqual([]);
+      expect(list).toHaveLength(written.length);
+      expect(list.find((w) => w.pubkey === first)?.fundedAmount).toBe(20);
     } finally {
       await context.close();
     }

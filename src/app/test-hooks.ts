@@ -6,7 +6,7 @@ declare global {
   interface Window {
     __pellixScan?: () => Promise<unknown>;
     __pellixSessions?: {
-      save(record: SessionWallet): Promise<boolean>;
+      save(record: SessionWallet, keyText?: string): Promise<boolean>;
       /** Adds `amount` to the funded amount of a listed wallet, from what is stored. */
       addFunds(pubkey: string, amount: number): Promise<unknown>;
     };
@@ -21,7 +21,7 @@ export function installTestHooks(): void {
   window.__pellixScan = () => scanPaymentQr();
   // Browser tests write the session list from several tabs at once through the app's own road.
   window.__pellixSessions = {
-    save: (record) => VaultService.getInstance().saveSession(record),
+    save: (record, keyText) => VaultService.getInstance().saveSession(record, keyText),
     addFunds: (pubkey, amount) =>
       VaultService.getInstance().updateSession(pubkey, (old) =>
         old ? { ...old, fundedAmount: old.fundedAmount + amount } : null,

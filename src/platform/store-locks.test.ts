@@ -32,6 +32,9 @@ function fakeLockManager() {
   return { manager, requested };
 }
 
+/** Nothing shared between pages but what a test gives. */
+const offline = { openChannel: null, revisions: null, view: null } as const;
+
 const channels: BroadcastChannel[] = [];
 function openChannel(name: string): BroadcastChannel {
   const channel = new BroadcastChannel(name);
@@ -46,8 +49,8 @@ afterEach(() => {
 describe('store locks', () => {
   it.each([
     ['the in-process queue', () => createInProcessLocks()],
-    ['Web Locks', () => createWebLocks(fakeLockManager().manager, null)],
-    ['the web fallback without Web Locks', () => createWebLocks(undefined, null)],
+    ['Web Locks', () => createWebLocks({ locks: fakeLockManager().manager, ...offline })],
+    ['the web fallback without Web Locks', () => createWebLocks({ locks: null, ...offline })],
   ])('%s: holders of one name run one at a time', async (_kind, make) => {
     expect(await racingIncrements(make(), 25)).toBe(25);
   });
@@ -74,13 +77,16 @@ describe('store locks', () => {
 
   it('asks Web Locks for the name on the web', async () => {
     const { manager, requested } = fakeLockManager();
-    await createWebLocks(manager, null).withLock('morla_session_wallets', async () => {});
+    await createWebLocks({ locks: manager, ...offline }).withLock(
+      'morla_session_wallets',
+      async () => {},
+    );
     expect(requested).toEqual(['morla_session_wallets']);
   });
 
   it('tells the other pages of a change, never the page that made it', async () => {
-    const pageA = createWebLocks(undefined, openChannel);
-    const pageB = createWebLocks(undefined, openChannel);
+    const pageA = createWebLocks({ ...offline, locks: null, openChannel });
+    const pageB = createWebLocks({ ...offline, locks: null, openChannel });
     const heard: string[] = [];
     pageA.onChange('list', () => heard.push('A'));
     const stop = pageB.onChange('list', () => heard.push('B'));
@@ -92,5 +98,40 @@ describe('store locks', () => {
     pageA.announceChange('list');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(heard).toEqual(['B']);
+  });
+
+  it('lets the next holder in another page run only once that page sees the last write', async () => {
+    // Two pages, each with its own copy of the store; a write reaches the other copy 40 ms
+    // later, in order, as localStorage does between tabs.
+    const copies = [new Map<string, string>(), new Map<string, string>()];
+    const viewOf = (own: number) => ({
+      getItem: (key: string) => copies[own]!.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        copies[own]!.set(key, value);
+        setTimeout(() => copies[1 - own]!.set(key, value), 40);
+      },
+    });
+    const stored = new Map<string, number>();
+    const revisions = {
+      read: async (name: string) => stored.get(name) ?? 0,
+      write: async (name: string, revision: number) => void stored.set(name, revision),
+    };
+    const { manager } = fakeLockManager();
+    const pages = [0, 1].map((own) =>
+      createWebLocks({ locks: manager, openChannel: null, revisions, view: viewOf(own) }),
+    );
+    const append = (own: number, item: string) =>
+      pages[own]!.withLock('list', async () => {
+        const list = JSON.parse(copies[own]!.get('list') ?? '[]') as string[];
+        viewOf(own).setItem('list', JSON.stringify([...list, item]));
+      });
+    await Promise.all([append(0, 'a1'), append(1, 'b1'), append(0, 'a2'), append(1, 'b2')]);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect((JSON.parse(copies[0]!.get('list')!) as string[]).sort()).toEqual([
+      'a1',
+      'a2',
+      'b1',
+      'b2',
+    ]);
   });
 });
