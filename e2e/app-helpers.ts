@@ -70,6 +70,8 @@ export async function seedVault(phone: PhonePage, record: string): Promise<void>
 
 /** Whether each tab can be tapped, by tab name. */
 export async function tabStates(page: Page): Promise<Record<string, boolean>> {
+  // The shell draws nothing (no tab bar) while a vault check runs after a path change.
+  await page.locator('ion-tab-button').first().waitFor();
   return page.evaluate(() => {
     const states: Record<string, boolean> = {};
     for (const tab of document.querySelectorAll('ion-tab-button')) {

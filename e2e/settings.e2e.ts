@@ -300,7 +300,7 @@ describe('settings sheet', () => {
     }
   });
 
-  it('Delete Vault asks first; "Cancel" keeps the vault, "Delete" erases every stored entry but the credential store and returns to setup', async () => {
+  it('Delete Vault asks first; "Cancel" keeps the vault, "Delete" erases every stored entry but the credential store and the link records, and returns to setup', async () => {
     const phone = await phoneWithVault();
     const { page, context } = phone;
     try {
@@ -338,7 +338,11 @@ describe('settings sheet', () => {
       await waitForPath(page, '/shards');
       await alert.waitFor({ state: 'hidden' });
       expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
-      expect(await storageKeys(page)).toEqual([]);
+      // Only the mark that a deep-link secret is set stays (in both stores), beside the secret.
+      expect(await storageKeys(page)).toEqual([
+        'CapacitorStorage.morla_deep_link_secret_set',
+        'morla_deep_link_secret_set',
+      ]);
 
       // Reopening the app finds no vault: home redirects to setup.
       await page.goto('/home');

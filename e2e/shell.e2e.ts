@@ -349,6 +349,8 @@ describe('shell: URL-open events', () => {
       await seedPreferences(page, { [VAULT_STATE_KEY]: vaultRecord(freshAddress()) });
       await openUrl(page, `solana:${recipient}?amount=2`);
       await waitForPath(page, '/send');
+      // The shell draws nothing while its vault check (and the screen's code) is under way.
+      await page.locator('.shell').waitFor();
       expect(await navigationState(page)).toMatchObject({
         prefillAddress: recipient,
         prefillAmount: '2',

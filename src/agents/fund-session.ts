@@ -1,10 +1,11 @@
-import { isOffCurveAddress, type Address } from '@solana/kit';
+import { type Address } from '@solana/kit';
 import type { CardData, Keypair } from '../custody/types';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
 import { formatUnits, lamports, usdcUnits } from '../ledger/money';
 import {
   checkUsdcSource,
+  fetchLifetime,
   parseAddress,
   planUsdcTransfer,
   sendUsdcTransfer,
@@ -12,7 +13,7 @@ import {
 } from '../ledger/transfers';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
-import { fundingDecimals, readFundingUnits } from './request-checks';
+import { checkFundingDestination, fundingDecimals, readFundingUnits } from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import { checkCardMatchesVault } from './session-funds';
@@ -94,7 +95,7 @@ async function attemptFunding(
     if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
     const usdc = isUsdcCurrency(request.currency);
     const named = request.pubkey ? request.pubkey : null;
-    if (named !== null) checkDestination(named, usdc);
+    checkFundingDestination(request);
     const plan = await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
 
     const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
@@ -133,17 +134,6 @@ async function attemptFunding(
     rebuilt.keypair.secretKey.fill(0);
     rebuilt.seed.fill(0);
   }
-}
-
-/** A named destination must be an address; a USDC one must be able to own a token account. */
-function checkDestination(destination: string, usdc: boolean): void {
-  let parsed;
-  try {
-    parsed = parseAddress(destination.trim());
-  } catch {
-    throw new AppError('ledger/invalid-destination-key', {});
-  }
-  if (usdc && isOffCurveAddress(parsed)) throw new AppError('ledger/off-curve-owner');
 }
 
 /** What the checks learned, so the sends need not read it again. */
@@ -188,7 +178,11 @@ async function sendFunding(
   if (plan.sourceAta === null) {
     return transferLamports(connection, vault, destination, lamports(units));
   }
-  if (plan.floatNeeded) await transferLamports(connection, vault, destination, GAS_FLOAT_LAMPORTS);
+  // One blockhash for the float, the token account and the transfer: three transactions, one read.
+  const lifetime = await fetchLifetime(connection);
+  if (plan.floatNeeded) {
+    await transferLamports(connection, vault, destination, GAS_FLOAT_LAMPORTS, undefined, lifetime);
+  }
   const transfer = await planUsdcTransfer(
     connection,
     vault.publicKey,
@@ -197,7 +191,7 @@ async function sendFunding(
     undefined,
     { sourceAta: plan.sourceAta, newDestination: generated },
   );
-  return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units));
+  return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units), undefined, lifetime);
 }
 
 /**

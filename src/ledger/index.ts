@@ -81,6 +81,7 @@ export { createSignerFromSecretKey } from './signer';
 export { SolanaClient } from './solana-client';
 export {
   checkUsdcSource,
+  fetchLifetime,
   findTokenAccount,
   getOrCreateAssociatedTokenAccount,
   loadTokenClient,
@@ -98,6 +99,7 @@ export {
   transferSol,
   transferUsdc,
   transferUsdcUnits,
+  type TransactionLifetime,
   type UsdcTransferPlan,
 } from './transfers';
 export {

@@ -354,6 +354,8 @@ export async function transferLamports(
   target: string,
   units: Lamports,
   memo?: string,
+  /** A blockhash the caller fetched for several transactions of one flow. */
+  lifetime?: TransactionLifetime,
 ): Promise<string> {
   checkTarget(target, 'SOL');
   let source: Address;
@@ -374,10 +376,15 @@ export async function transferLamports(
       reason: 'it does not match the secret key',
     });
   }
-  return sendInstructions(connection, signer, [
-    ...memoInstructions(memo),
-    getTransferSolInstruction({ source: signer, destination, amount: units }),
-  ]);
+  return sendInstructions(
+    connection,
+    signer,
+    [
+      ...memoInstructions(memo),
+      getTransferSolInstruction({ source: signer, destination, amount: units }),
+    ],
+    lifetime,
+  );
 }
 
 interface TokenAccountState {
@@ -430,14 +437,18 @@ export async function getOrCreateAssociatedTokenAccount(
   owner: Address,
   /** The caller read the account a moment ago and found none: no second read first. */
   knownMissing = false,
+  lifetime?: TransactionLifetime,
 ): Promise<Address> {
   const ata = await findTokenAccount(token, mint, owner);
   let account = knownMissing ? null : await readTokenAccount(connection, token, ata);
   if (!account || !account.programOwned) {
     try {
-      await sendInstructions(connection, payer, [
-        token.getCreateAssociatedTokenInstruction({ payer, ata, owner, mint }),
-      ]);
+      await sendInstructions(
+        connection,
+        payer,
+        [token.getCreateAssociatedTokenInstruction({ payer, ata, owner, mint })],
+        lifetime,
+      );
       // The program made exactly this owner's account of this mint.
       return ata;
     } catch (error) {
@@ -576,6 +587,7 @@ export async function sendUsdcTransfer(
   plan: UsdcTransferPlan,
   units: UsdcUnits,
   memo?: string,
+  lifetime?: TransactionLifetime,
 ): Promise<string> {
   const token = await loadTokenClient();
   const signer = await createSignerFromSecretKey(keypair.secretKey);
@@ -589,15 +601,21 @@ export async function sendUsdcTransfer(
         plan.mint,
         plan.destination,
         true,
+        lifetime,
       )
     : plan.destinationAta;
-  return sendInstructions(connection, signer, [
-    ...memoInstructions(memo),
-    token.getTransferInstruction({
-      source: plan.sourceAta,
-      destination: toAta,
-      authority: signer,
-      amount: units,
-    }),
-  ]);
+  return sendInstructions(
+    connection,
+    signer,
+    [
+      ...memoInstructions(memo),
+      token.getTransferInstruction({
+        source: plan.sourceAta,
+        destination: toAta,
+        authority: signer,
+        amount: units,
+      }),
+    ],
+    lifetime,
+  );
 }

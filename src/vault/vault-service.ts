@@ -13,6 +13,10 @@ import type {
   RetrieveStart,
   WalletFlowDeps,
 } from '../agents/wallet-flows';
+// Loaded with the service: the wizard shows the default page and the block at once.
+import * as agentProfiles from '../agents/agent-profiles';
+import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
+import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
 import { SESSION_WALLETS_KEY } from '../agents/session-record';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
@@ -24,6 +28,7 @@ import {
   verifyBiometric,
 } from '../custody/vault-core';
 import { PreferencesStore } from '../custody/preferences-store';
+import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from '../ledger/balances';
 import { AppError } from '../errors';
@@ -69,6 +74,9 @@ const loadHistory = () => import('../ledger/history');
 const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
+const loadLinkArrival = () => import('../agents/link-arrival');
+const loadTelegramTest = () => import('../agents/telegram-test');
+const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
 const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
@@ -148,6 +156,15 @@ export class VaultService extends VaultCore implements SessionContext {
 
   async authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction> {
     return (await loadVaultCreation()).authenticateAndReconstruct(this, card, kind);
+  }
+
+  /**
+   * Erases the vault as the core does, and its Bio_Shard too: that lives in the credential
+   * store, which the preferences reset leaves alone (session keys and secrets stay there).
+   */
+  override async resetVault(): Promise<void> {
+    await super.resetVault();
+    await forgetBioShard(this);
   }
 
   // Balances and transfers on the endpoint in use.
@@ -344,6 +361,21 @@ export class VaultService extends VaultCore implements SessionContext {
     });
   }
 
+  /**
+   * The checks a funding request passes on arrival, signature first, before the card tap is
+   * offered; the verdict and the vault's balance are reported as they come in.
+   */
+  async checkFundingArrival(
+    request: FundingRequest,
+    events: Pick<ArrivalDeps, 'onSignature' | 'onBalance'> = {},
+  ): Promise<ArrivalOutcome> {
+    return (await loadLinkArrival()).checkFundingArrival(request, {
+      ...events,
+      context: this,
+      usdcMint: VaultService.USDC_MINT,
+    });
+  }
+
   async sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
     return (await loadSessionFunds()).sweepSessionWallet(this, pubkey, card);
   }
@@ -354,6 +386,40 @@ export class VaultService extends VaultCore implements SessionContext {
     amount: number,
   ): Promise<PartialTransferResult> {
     return (await loadSessionFunds()).transferPartialFromSession(this, pubkey, card, amount);
+  }
+
+  // Agent connections: profiles, the Telegram test, and what the connection wizard reads.
+  async getAgentProfiles(): Promise<AgentProfile[]> {
+    return agentProfiles.getAgentProfiles();
+  }
+
+  async saveAgentProfile(
+    form: AgentConnectionForm,
+    editingId?: string | null,
+  ): Promise<{ profiles: AgentProfile[]; message: string }> {
+    return agentProfiles.saveAgentProfile(form, editingId);
+  }
+
+  async removeAgentProfile(profiles: readonly AgentProfile[], id: string): Promise<AgentProfile[]> {
+    return agentProfiles.removeAgentProfile(profiles, id);
+  }
+
+  async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
+    return (await loadTelegramTest()).sendTelegramTest(botToken, chatId);
+  }
+
+  /** The app's own deep-link secret, read only: a new connection starts with it. */
+  async loadDeepLinkSecret(): Promise<string | null> {
+    return (await loadDeepLinkSecretStore()).loadDeepLinkSecret();
+  }
+
+  /** 32 random bytes as 64 lower-case hexadecimal digits, for an agent's own secret. */
+  async generateAgentSecret(): Promise<string> {
+    return agentProfiles.generateAgentSecret();
+  }
+
+  async getSessionSk(pubkey: string): Promise<string | null> {
+    return (await loadSessionWallets()).getSessionSk(this, pubkey);
   }
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
@@ -452,10 +518,6 @@ export class VaultService extends VaultCore implements SessionContext {
       transferPartialLamports: (pubkey, card, amount) =>
         this.transferPartialLamports(pubkey, card, amount),
     };
-  }
-
-  async getSessionSk(pubkey: string): Promise<string | null> {
-    return (await loadSessionWallets()).getSessionSk(this, pubkey);
   }
 
   /** WITHDRAW / RETRIEVE: already empty, no key on the device, or the retrieve sheet. */

@@ -16,6 +16,16 @@ import { capacitorExternalBrowser } from './external-browser';
 import { capacitorHttpClient } from './http';
 import { capacitorShareSheet } from './share';
 
+async function readCredential(server: string) {
+  try {
+    const credential = await NativeBiometric.getCredentials({ server });
+    return { username: credential.username, password: credential.password };
+  } catch {
+    // The plugin rejects for a server name without a credential.
+    return null;
+  }
+}
+
 const nativeBiometric = {
   async isAvailable({ useFallback }) {
     return (await NativeBiometric.isAvailable({ useFallback })).isAvailable;
@@ -38,16 +48,20 @@ const nativeBiometric = {
     await NativeBiometric.setCredentials(options);
   },
   async getCredentials({ server }) {
-    try {
-      const credential = await NativeBiometric.getCredentials({ server });
-      return { username: credential.username, password: credential.password };
-    } catch {
-      // The plugin rejects for a server name without a credential.
-      return null;
-    }
+    return readCredential(server);
   },
   async deleteCredentials({ server }) {
     await NativeBiometric.deleteCredentials({ server });
+  },
+  // The platform's credential store alone: a read needs no check of its own here, and the
+  // caller says so in the diagnostics.
+  async setSealedCredentials(options) {
+    await NativeBiometric.setCredentials(options);
+    return 'store';
+  },
+  async getSealedCredentials({ server }) {
+    const credential = await readCredential(server);
+    return credential ? { ...credential, protection: 'store' as const } : null;
   },
 } satisfies BiometricService;
 

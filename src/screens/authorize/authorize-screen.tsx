@@ -24,7 +24,8 @@ import {
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
-import { readFundingAmount } from '../../agents/request-checks';
+import { fundingDecimals, readFundingUnits } from '../../agents/request-checks';
+import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
@@ -67,16 +68,18 @@ function BackToWallet() {
   );
 }
 
-function formatCell(balance: number | null, minus = 0): string {
-  return balance === null ? '…' : (balance - minus).toFixed(2);
+function formatCell(units: bigint | null, decimals: number, minus = 0n): string {
+  return units === null ? '…' : formatUnitsFixed(units - minus, decimals, 2);
 }
 
 function SignatureCallout({
   request,
   signatureState,
+  signer,
 }: {
   request: FundingRequest;
   signatureState: AuthorizeState['signatureState'];
+  signer: AuthorizeState['signer'];
 }) {
   if (signatureState === 'ok' && request.internalRequest) {
     return (
@@ -95,7 +98,10 @@ function SignatureCallout({
         <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
         <div>
           <strong>REQUEST VERIFIED</strong>
-          <p>Signed by your agent — this link is authentic and has not been tampered with.</p>
+          <p data-testid="signed-by">
+            Signed by {signer?.name.trim() ? signer.name : 'your agent'} — this link is authentic
+            and has not been tampered with.
+          </p>
         </div>
       </div>
     );
@@ -126,7 +132,8 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const personal = request.walletType === 'personal';
   const currency = shownCurrency(request);
   const usdc = isUsdcCurrency(request.currency);
-  const amount = readFundingAmount(request.amount, request.currency);
+  const decimals = fundingDecimals(request.currency);
+  const amount = readFundingUnits(request.amount, request.currency) ?? 0n;
   const { explorerCluster } = useNetwork();
   const offered =
     state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
@@ -168,17 +175,21 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div className="authorize-cell">
           <span className="authorize-cell-label">Vault Balance</span>
           <span className="authorize-cell-value tabular" data-testid="vault-balance">
-            <span>{formatCell(state.vaultBalance)}</span> <small>{currency}</small>
+            <span>{formatCell(state.vaultUnits, decimals)}</span> <small>{currency}</small>
           </span>
         </div>
         <div className="authorize-cell">
           <span className="authorize-cell-label">After Transfer</span>
           <span className="authorize-cell-value tabular" data-testid="after-transfer">
-            <span>{formatCell(state.vaultBalance, amount)}</span> <small>{currency}</small>
+            <span>{formatCell(state.vaultUnits, decimals, amount)}</span> <small>{currency}</small>
           </span>
         </div>
       </div>
-      <SignatureCallout request={request} signatureState={state.signatureState} />
+      <SignatureCallout
+        request={request}
+        signatureState={state.signatureState}
+        signer={state.signer}
+      />
     </Page>
   );
 }
@@ -273,7 +284,8 @@ function SuccessView({ state }: { state: AuthorizeState }) {
 export function AuthorizeScreen() {
   const { state, authorize, tryAgain } = useAuthorize();
 
-  if (!state.request && state.view !== 'error') {
+  // Nothing of a request is shown before its signature is known.
+  if ((!state.request || state.signatureState === 'pending') && state.view !== 'error') {
     return (
       <IonPage className="authorize-screen">
         <IonContent>

@@ -101,6 +101,11 @@ export function SetupWizardScreen() {
               <p className="wizard-text">
                 Hold your Visa or Mastercard flat against the back of your phone.
               </p>
+              {wizard.creationError !== null && (
+                <p className="wizard-error" role="alert" data-testid="creation-error">
+                  {wizard.creationError}
+                </p>
+              )}
               <div className="wizard-actions">
                 {busy ? (
                   <CardTapWaiting line="Waiting for card…" />
