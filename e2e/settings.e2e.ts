@@ -221,6 +221,7 @@ describe('settings sheet', () => {
         'Endpoint saved',
         '⚡ GENERATE',
         'SAVE',
+        'Show recovery phrase',
         'Delete Vault',
       ]);
       // The sign-up link sits inside a paragraph; its padding gives it the height of a control.
@@ -240,6 +241,7 @@ describe('settings sheet', () => {
         '⚡ GENERATE',
         'Secret saved',
         'CLEAR',
+        'Show recovery phrase',
         'Delete Vault',
       ]);
       expect(await tapTargetFaults(page, sheet)).toEqual([]);
@@ -263,6 +265,7 @@ describe('settings sheet', () => {
         '⚡ GENERATE',
         'SAVE',
         'CLEAR',
+        'Show recovery phrase',
         'Delete Vault',
       ]);
       await byTestId(page, 'secret-reveal').click();

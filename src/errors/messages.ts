@@ -49,6 +49,7 @@ export const APP_ERROR_MESSAGES = {
   'custody/length-mismatch': () => 'Byte arrays must be same length',
   'custody/keystore-unavailable': () => 'Secure credential storage is not available on this device',
   'custody/bio-shard-sealed': () => 'The Bio_Shard could not be unsealed with this passkey',
+  'custody/card-does-not-match-vault': () => 'This card does not match your vault.',
   'custody/build-mismatch': () =>
     'This vault was made by a build with other card settings; this build cannot open it.',
 

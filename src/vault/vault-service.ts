@@ -162,6 +162,17 @@ export class VaultService extends VaultCore implements SessionContext {
    * Erases the vault as the core does, and its Bio_Shard too: that lives in the credential
    * store, which the preferences reset leaves alone (session keys and secrets stay there).
    */
+  /** The recovery phrase of this vault, rebuilt with a biometric check and a card tap. */
+  async revealRecoveryPhrase(): Promise<string | null> {
+    const { revealRecoveryPhrase } = await import('../custody/reveal-phrase');
+    return revealRecoveryPhrase({
+      core: this,
+      verifyBiometric: () => verifyBiometric('native'),
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
+      reconstruct: (card) => this.authenticateAndReconstruct(card, 'native'),
+    });
+  }
+
   override async resetVault(): Promise<void> {
     await super.resetVault();
     await forgetBioShard(this);
