@@ -135,6 +135,8 @@ export const APP_ERROR_MESSAGES = {
     `Invalid secret key length: ${c.count} bytes (expected 64)`,
   'agents/invalid-key-array': () => 'Invalid secret key: not a JSON array of byte values',
   'agents/unreadable-stored-key': () => 'Stored session key is unreadable',
+  'agents/key-halves-mismatch': () =>
+    'Invalid secret key: its public half is not the public key of its private half',
   'agents/secret-not-text': () => 'Deep link secret must be text',
   'agents/invalid-funding-amount': () => 'Invalid funding amount.',
   'agents/session-save-failed': () => 'Failed to save changes.',

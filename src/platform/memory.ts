@@ -15,6 +15,7 @@ import type { PreferencesPlatform } from './preferences';
 import type { Platform } from './registry';
 import { webCryptoRandom } from './secure-random';
 import type { ShareContent, ShareSheet } from './share';
+import { createInProcessLocks } from './store-locks';
 import { fetchHttpClient } from './web/http';
 import { scriptQrCodec } from './web/qr-codec';
 
@@ -333,6 +334,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     share: new MemoryShareSheet(),
     externalBrowser: new MemoryExternalBrowser(),
     http: new MemoryHttp(),
+    locks: createInProcessLocks(),
   };
   return platform;
 }

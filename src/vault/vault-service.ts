@@ -3,6 +3,16 @@ import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wa
 import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
+import type { SessionHoldings } from '../agents/session-close';
+import type {
+  CardTapOperation,
+  CardTapOutcome,
+  CloseStart,
+  CustomiseForm,
+  EmptyClose,
+  RetrieveStart,
+  WalletFlowDeps,
+} from '../agents/wallet-flows';
 // Loaded with the service: the wizard shows the default page and the block at once.
 import * as agentProfiles from '../agents/agent-profiles';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
@@ -70,6 +80,8 @@ const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
 const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
+const loadSessionClose = () => import('../agents/session-close');
+const loadWalletFlows = () => import('../agents/wallet-flows');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -302,12 +314,25 @@ export class VaultService extends VaultCore implements SessionContext {
     return (await loadSessionWallets()).getSession(this, pubkey);
   }
 
-  async saveSession(record: SessionWallet, keyText?: string): Promise<void> {
+  /** Resolves true once stored; false when the list could not be written (logged). */
+  async saveSession(record: SessionWallet, keyText?: string): Promise<boolean> {
     return (await loadSessionWallets()).saveSession(this, record, keyText);
   }
 
-  async removeSession(pubkey: string): Promise<void> {
+  /** Resolves true once the record and its device key are gone; false on a failure (logged). */
+  async removeSession(pubkey: string): Promise<boolean> {
     return (await loadSessionWallets()).removeSession(this, pubkey);
+  }
+
+  /**
+   * Replaces the entry of `pubkey` by what `change` makes of the stored one, under the list's
+   * lock; fails with "Failed to save changes." when the list cannot be written.
+   */
+  async updateSession(
+    pubkey: string,
+    change: (old: SessionWallet | null) => SessionWallet | null,
+  ): Promise<SessionWallet | null> {
+    return (await loadSessionWallets()).updateSession(this, pubkey, change);
   }
 
   async generateSessionWallet(): Promise<GeneratedSessionWallet> {
@@ -453,6 +478,93 @@ export class VaultService extends VaultCore implements SessionContext {
     } catch {
       return usdcUnits(0n);
     }
+  }
+
+  // ── Wallets screen: balances in base units, the flows of its sheets ─────────
+
+  /**
+   * A session wallet's balance in base units of its currency (USDC when it reads so after
+   * upper-casing, else SOL); raises "ledger/balance-unreadable" instead of answering 0.
+   */
+  async readSessionBalance(pubkey: string, currency: string): Promise<bigint> {
+    return String(currency).toUpperCase() === 'USDC'
+      ? readUsdcUnits(this.connection, pubkey, VaultService.USDC_MINT)
+      : readLamports(this.connection, pubkey);
+  }
+
+  /** Both balances and the token accounts of a session wallet; raises when unreadable. */
+  async readSessionHoldings(pubkey: string): Promise<SessionHoldings> {
+    return (await loadSessionClose()).readSessionHoldings(this.connection, pubkey);
+  }
+
+  /** Empties a session wallet completely (token accounts closed) so its key may go. */
+  async sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
+    return (await loadSessionClose()).sweepAndCloseSessionWallet(this, pubkey, card);
+  }
+
+  /** `transferPartialFromSession` for an amount in lamports. */
+  async transferPartialLamports(
+    pubkey: string,
+    card: CardData,
+    amount: Lamports,
+  ): Promise<PartialTransferResult> {
+    return (await loadSessionFunds()).transferPartialLamports(this, pubkey, card, amount);
+  }
+
+  /** Calls `listener` when another page of the app changed the stored session list. */
+  async onSessionsChangedElsewhere(listener: () => void): Promise<() => void> {
+    return (await loadSessionWallets()).onSessionsChangedElsewhere(listener);
+  }
+
+  private walletFlowDeps(): WalletFlowDeps {
+    return {
+      readHoldings: (pubkey) => this.readSessionHoldings(pubkey),
+      getSessionSk: (pubkey) => this.getSessionSk(pubkey),
+      saveSession: (record) => this.saveSession(record),
+      updateSession: (pubkey, change) => this.updateSession(pubkey, change),
+      removeSession: (pubkey) => this.removeSession(pubkey),
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
+      sweepSessionWallet: (pubkey, card) => this.sweepSessionWallet(pubkey, card),
+      sweepAndCloseSessionWallet: (pubkey, card) => this.sweepAndCloseSessionWallet(pubkey, card),
+      transferPartialLamports: (pubkey, card, amount) =>
+        this.transferPartialLamports(pubkey, card, amount),
+    };
+  }
+
+  /** WITHDRAW / RETRIEVE: already empty, no key on the device, or the retrieve sheet. */
+  async startRetrieve(wallet: SessionWallet): Promise<RetrieveStart> {
+    return (await loadWalletFlows()).startRetrieve(this.walletFlowDeps(), wallet);
+  }
+
+  /** REMOVE: the empty-wallet alert, sweep and close, or the funds warning. */
+  async startClose(wallet: SessionWallet): Promise<CloseStart> {
+    return (await loadWalletFlows()).startClose(this.walletFlowDeps(), wallet);
+  }
+
+  /** "Close" in the empty-wallet alert, read again first. */
+  async closeEmptyWallet(wallet: SessionWallet): Promise<EmptyClose> {
+    return (await loadWalletFlows()).closeEmptyWallet(this.walletFlowDeps(), wallet);
+  }
+
+  /** Removes a wallet whose key the user holds elsewhere; true once removed. */
+  async removeKeylessWallet(wallet: SessionWallet): Promise<boolean> {
+    return (await loadWalletFlows()).removeKeylessWallet(this.walletFlowDeps(), wallet);
+  }
+
+  /** A sweep, partial transfer or sweep and close: card read, transfers, records. */
+  async runCardTapOperation(
+    wallet: SessionWallet,
+    operation: CardTapOperation,
+  ): Promise<CardTapOutcome> {
+    return (await loadWalletFlows()).runCardTapOperation(this.walletFlowDeps(), wallet, operation);
+  }
+
+  /** Name, emoji and colour of a card; the stored entry, or null when not stored. */
+  async saveCustomisation(
+    wallet: SessionWallet,
+    form: CustomiseForm,
+  ): Promise<SessionWallet | null> {
+    return (await loadWalletFlows()).saveCustomisation(this.walletFlowDeps(), wallet, form);
   }
 }
 

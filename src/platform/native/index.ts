@@ -7,6 +7,7 @@ import type { BiometricService } from '../biometric';
 import { capacitorPreferences } from '../capacitor-preferences';
 import type { Platform } from '../registry';
 import { webCryptoRandom } from '../secure-random';
+import { createInProcessLocks } from '../store-locks';
 import { createMediaDevicesCamera } from '../web/camera';
 import { createLocalStorageStore } from '../web/local-storage';
 import { scriptQrCodec } from '../web/qr-codec';
@@ -123,5 +124,7 @@ export function createNativePlatform(): Platform {
     share: capacitorShareSheet,
     externalBrowser: capacitorExternalBrowser,
     http: capacitorHttpClient,
+    // The app runs in one web view page: an in-process queue serialises every writer.
+    locks: createInProcessLocks(),
   } satisfies Platform;
 }
