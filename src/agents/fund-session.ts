@@ -19,8 +19,8 @@ import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import { checkCardMatchesVault } from './session-funds';
 import {
   generateSessionWallet,
-  getSession,
   saveSession,
+  updateSession,
   type GeneratedSessionWallet,
 } from './session-wallets';
 
@@ -117,16 +117,7 @@ async function attemptFunding(
     }
 
     const amount = Number(formatUnits(units, fundingDecimals(request.currency)));
-    const listed = generated ? null : await getSession(context, destination);
-    const { record, keyText } = buildFundingRecord({
-      request,
-      amount,
-      destination,
-      listed,
-      generatedKey: generated?.secretKeyB64 ?? null,
-      now: deps.now(),
-    });
-    await saveSession(context, record, keyText);
+    await recordFunding(context, request, amount, destination, generated, deps.now());
     const oneTimeKey =
       generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
     return { kind: 'funded', signature, destination, oneTimeKey };
@@ -192,6 +183,44 @@ async function sendFunding(
     { sourceAta: plan.sourceAta, newDestination: generated },
   );
   return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units), undefined, lifetime);
+}
+
+/**
+ * The record of a landed funding. A named address's entry is read and changed in one step of
+ * the list's lock, so two fundings of one wallet at once both add their amount. Never fails: the
+ * transfer has landed, and a record that cannot be written is only logged.
+ */
+async function recordFunding(
+  context: SessionContext,
+  request: FundingRequest,
+  amount: number,
+  destination: string,
+  generated: GeneratedSessionWallet | null,
+  now: number,
+): Promise<void> {
+  try {
+    if (generated) {
+      const { record, keyText } = buildFundingRecord({
+        request,
+        amount,
+        destination,
+        listed: null,
+        generatedKey: generated.secretKeyB64,
+        now,
+      });
+      await saveSession(context, record, keyText);
+      return;
+    }
+    await updateSession(
+      context,
+      destination,
+      (listed) =>
+        buildFundingRecord({ request, amount, destination, listed, generatedKey: null, now })
+          .record,
+    );
+  } catch (error) {
+    console.error('❌ Failed to record a funded session wallet:', error);
+  }
 }
 
 /**
