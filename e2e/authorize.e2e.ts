@@ -119,6 +119,13 @@ describe('authorize funding screen', () => {
 
       await text(page, 'REQUEST VERIFIED').waitFor();
       await tapButton(page).waitFor();
+      // The label reads light on the purple button, not in the toolbar's dark text colour.
+      const label = await tapButton(page).evaluate((host) => {
+        const native = host.shadowRoot?.querySelector('.button-native') ?? host;
+        const [r, g, b] = (getComputedStyle(native).color.match(/\d+/g) ?? []).map(Number);
+        return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+      });
+      expect(label).toBeGreaterThan(180);
       expect(await textOf(page.locator('.authorize-amount'))).toBe(
         '5 USDC — Research flight prices',
       );

@@ -84,6 +84,7 @@ async function arrive(
       events.push('balance');
       run.balance = units;
     },
+    onBalanceUnreadable: () => void events.push('balance unreadable'),
   });
   return run as Run;
 }
@@ -201,13 +202,13 @@ describe('arrival of a funding request', () => {
     });
   });
 
-  it('refuses nothing on a balance it cannot read, and shows none', async () => {
+  it('refuses nothing on a balance it cannot read, shows none and says it could not be read', async () => {
     const deaf: RpcTransport = () => Promise.reject(new Error('socket hang up'));
     const run = await arrive(link({ amount: '1000', currency: 'SOL' }), {
       connection: { ...connection, rpc: createSolanaRpcFromTransport(deaf) },
     });
     expect(run.outcome).toStrictEqual({ kind: 'ready' });
-    expect(run.events).toStrictEqual(['signature:warn', 'vault']);
+    expect(run.events).toStrictEqual(['signature:warn', 'vault', 'balance unreadable']);
   });
 
   it('applies the same checks to requests started inside the app', async () => {

@@ -23,6 +23,8 @@ export interface ArrivalDeps {
   onSignature?(check: SignatureCheck): void;
   /** The vault's balance in base units of the request's currency, once read. */
   onBalance?(units: bigint): void;
+  /** The vault's balance could not be read: the network did not answer. */
+  onBalanceUnreadable?(): void;
 }
 
 export type ArrivalOutcome =
@@ -63,11 +65,12 @@ export async function checkFundingArrival(
   }
 
   const vaultUnits = await readVaultUnits(request, deps);
-  if (vaultUnits !== null) deps.onBalance?.(vaultUnits);
+  if (vaultUnits === UNREADABLE) deps.onBalanceUnreadable?.();
+  else if (vaultUnits !== null) deps.onBalance?.(vaultUnits);
 
   const capRefusal = checkSessionCap(request);
   if (capRefusal) return { kind: 'over_budget', message: capRefusal };
-  const short = vaultUnits === null ? null : checkVaultHolds(request, vaultUnits);
+  const short = typeof vaultUnits === 'bigint' ? checkVaultHolds(request, vaultUnits) : null;
   if (short) return refused(short);
   return { kind: 'ready' };
 }
@@ -76,7 +79,13 @@ function refused(message: string): ArrivalOutcome {
   return { kind: 'refused', message };
 }
 
-async function readVaultUnits(request: FundingRequest, deps: ArrivalDeps): Promise<bigint | null> {
+const UNREADABLE = Symbol('unreadable');
+
+/** The vault's balance; null without a vault address, `UNREADABLE` when the read failed. */
+async function readVaultUnits(
+  request: FundingRequest,
+  deps: ArrivalDeps,
+): Promise<bigint | null | typeof UNREADABLE> {
   const vault = await deps.context.getVaultState();
   if (!vault?.masterAddress) return null;
   const { connection } = deps.context;
@@ -87,6 +96,6 @@ async function readVaultUnits(request: FundingRequest, deps: ArrivalDeps): Promi
   } catch (error) {
     if (!isAppError(error, 'ledger/balance-unreadable')) throw error;
     console.warn('⚠️ Vault balance unreadable on arrival of a funding request:', error.cause);
-    return null;
+    return UNREADABLE;
   }
 }

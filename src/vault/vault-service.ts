@@ -378,7 +378,7 @@ export class VaultService extends VaultCore implements SessionContext {
    */
   async checkFundingArrival(
     request: FundingRequest,
-    events: Pick<ArrivalDeps, 'onSignature' | 'onBalance'> = {},
+    events: Pick<ArrivalDeps, 'onSignature' | 'onBalance' | 'onBalanceUnreadable'> = {},
   ): Promise<ArrivalOutcome> {
     return (await loadLinkArrival()).checkFundingArrival(request, {
       ...events,

@@ -30,9 +30,13 @@ import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { HeaderBackButton, useCopyFlag, useNetwork } from '../shared';
+import { AppError } from '../../errors';
+import { explorerUrl } from '../../vault';
 import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
+
+const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
 
 const COPIED_MS = 2500;
 
@@ -134,14 +138,15 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const usdc = isUsdcCurrency(request.currency);
   const decimals = fundingDecimals(request.currency);
   const amount = readFundingUnits(request.amount, request.currency) ?? 0n;
-  const { explorerCluster } = useNetwork();
+  const network = useNetwork();
   const offered =
     state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
   return (
     <Page
       footer={
         offered && (
-          <IonButton expand="block" className="authorize-tap" onClick={onAuthorize}>
+          // A toolbar draws its buttons in its own (dark) text colour unless the button names one.
+          <IonButton expand="block" color="primary" className="authorize-tap" onClick={onAuthorize}>
             <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
             TAP CARD TO AUTHORIZE
           </IonButton>
@@ -164,7 +169,12 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div>
           &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
         </div>
-        <div>&gt; Network: Solana {explorerCluster}</div>
+        <div>
+          &gt; Network:{' '}
+          {network.isLocal && settings.localLedgerUi
+            ? 'Local ledger'
+            : `Solana ${network.explorerCluster}`}
+        </div>
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
         <div>
@@ -185,6 +195,11 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
           </span>
         </div>
       </div>
+      {state.balanceUnreadable && (
+        <p className="authorize-stale" role="status" data-testid="balance-stale">
+          Balance not current: {NETWORK_UNREACHABLE.toLowerCase()}
+        </p>
+      )}
       <SignatureCallout
         request={request}
         signatureState={state.signatureState}
@@ -198,14 +213,13 @@ function SuccessView({ state }: { state: AuthorizeState }) {
   const { copied, copy } = useCopyFlag(COPIED_MS);
   const request = state.request!;
   const signature = state.signature!;
-  const { explorerCluster } = useNetwork();
 
   const copyKey = () => {
     if (state.oneTimeKey) void copy(state.oneTimeKey);
   };
 
   const openExplorer = () => {
-    const url = `${settings.explorerHost}/tx/${signature}?cluster=${explorerCluster}`;
+    const url = explorerUrl('tx', signature);
     void getPlatform()
       .externalBrowser.open(url)
       .catch((error: unknown) => {

@@ -21,6 +21,8 @@ export interface AuthorizeState {
   checksDone: boolean;
   /** The vault's balance in base units of the request's currency, once read. */
   vaultUnits: bigint | null;
+  /** The balance read got no answer: the cells show "…" and say why. */
+  balanceUnreadable: boolean;
   message: string | null;
   fundedAddress: string | null;
   signature: string | null;
@@ -35,6 +37,7 @@ const INITIAL: AuthorizeState = {
   signer: null,
   checksDone: false,
   vaultUnits: null,
+  balanceUnreadable: false,
   message: null,
   fundedAddress: null,
   signature: null,
@@ -91,7 +94,10 @@ export function useAuthorize() {
             if (current()) patch({ signatureState: check.state, signer: check.signer ?? null });
           },
           onBalance: (vaultUnits) => {
-            if (current()) patch({ vaultUnits });
+            if (current()) patch({ vaultUnits, balanceUnreadable: false });
+          },
+          onBalanceUnreadable: () => {
+            if (current()) patch({ balanceUnreadable: true });
           },
         });
       } catch (error) {
