@@ -255,7 +255,8 @@ describe('settings sheet', () => {
       await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
       await nativeInput(page, 'secret-input').fill('typed-secret');
       await expect.poll(() => isDisabled(byTestId(page, 'secret-save'))).toBe(false);
-      expect(await announced()).toEqual([
+      // The kit hands a new name to its button a moment after the state that sets it.
+      await expect.poll(announced).toEqual([
         SHEET_HANDLE,
         'Close',
         '🟢 Mainnet',
