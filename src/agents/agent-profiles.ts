@@ -297,7 +297,7 @@ function createdAtOf(id: string, fallback: number): number {
  * confirmation text for the toast. Raises when the load or the store raises, or when the
  * edited profile is gone.
  */
-export async function saveAgentProfile(
+async function saveAgentProfileLocked(
   form: AgentConnectionForm,
   editingId?: string | null,
 ): Promise<{ profiles: AgentProfile[]; message: string }> {
@@ -362,7 +362,7 @@ export async function saveAgentProfile(
 }
 
 /** Stores the caller's list less the profile `id`, then forgets that profile's secrets. */
-export async function removeAgentProfile(
+async function removeAgentProfileLocked(
   profiles: readonly AgentProfile[],
   id: string,
 ): Promise<AgentProfile[]> {
@@ -383,4 +383,27 @@ export function generateAgentSecret(random = getPlatform().random): string {
   } finally {
     bytes.fill(0);
   }
+}
+
+/**
+ * Saves a profile from the wizard's form (a new one, or the one being edited), reading, changing
+ * and writing the list under one lock across the app's pages.
+ */
+export function saveAgentProfile(
+  form: AgentConnectionForm,
+  editingId?: string | null,
+): Promise<{ profiles: AgentProfile[]; message: string }> {
+  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, () =>
+    saveAgentProfileLocked(form, editingId),
+  );
+}
+
+/** Removes a profile and its secrets, under the list's lock. */
+export function removeAgentProfile(
+  profiles: readonly AgentProfile[],
+  id: string,
+): Promise<AgentProfile[]> {
+  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, () =>
+    removeAgentProfileLocked(profiles, id),
+  );
 }

@@ -4,7 +4,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { PreferencesStore } from '../custody/preferences-store';
 import { AppError, isAppError } from '../errors';
 import type { FundingLinkFields, LinkSigner } from './funding-request';
-import { readUsedLinks, writeUsedLinks } from './link-replay';
+import { getPlatform } from '../platform/registry';
+import { readUsedLinks, USED_FUNDING_SIGNATURES_KEY, writeUsedLinks } from './link-replay';
 import { readLinkSecrets } from './link-secrets';
 
 export const FUNDING_LINK_VERSION = 'morla-auth-v1';
@@ -90,7 +91,11 @@ export function verifyFundingLink(
   fields: FundingLinkFields,
   options: VerifyOptions = {},
 ): Promise<FundingLinkVerdict> {
-  const run = queue.then(() => verifyInOrder(fields, options));
+  // One check at a time, in this page and the app's others: two arrivals of one link must not
+  // both find it unused.
+  const run = queue.then(() =>
+    getPlatform().locks.withLock(USED_FUNDING_SIGNATURES_KEY, () => verifyInOrder(fields, options)),
+  );
   queue = run.catch(() => undefined);
   return run;
 }

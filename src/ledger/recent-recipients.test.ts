@@ -103,3 +103,21 @@ describe('recent recipients', () => {
     expect(await getRecentRecipients(store)).toEqual([A]);
   });
 });
+
+describe('saves that overlap', () => {
+  it('keep every recipient: each read, change and write runs whole before the next', async () => {
+    const store = memoryStore();
+    // A store slow to answer, so unlocked saves would all read the empty list.
+    const slow: RecentRecipientsStore = {
+      getItem: async (key) => {
+        const value = await store.getItem(key);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return value;
+      },
+      setItem: (key, value) => store.setItem(key, value),
+    };
+    await Promise.all([A, B, C].map((address) => saveRecentRecipient(slow, address)));
+    expect(stored(store)).toHaveLength(3);
+    expect(new Set(await getRecentRecipients(store))).toEqual(new Set([A, B, C]));
+  });
+});

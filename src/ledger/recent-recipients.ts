@@ -1,3 +1,4 @@
+import { createInProcessLocks, type StoreLocks } from '../platform/store-locks';
 import * as v from 'valibot';
 import { isValidSolanaAddress } from '../custody/base58';
 import { AppError } from '../errors';
@@ -58,6 +59,8 @@ export async function getRecentRecipients(
   }
 }
 
+const pageLocks = createInProcessLocks();
+
 /**
  * Puts an address first in the list (once, at most ten kept); a text that is not an address is
  * ignored. Never fails. An unreadable stored list is replaced: kept, it would make every later
@@ -66,19 +69,25 @@ export async function getRecentRecipients(
 export async function saveRecentRecipient(
   store: RecentRecipientsStore,
   address: string,
+  /** The app's locks across pages; this page's own queue when none are given. */
+  locks: StoreLocks = pageLocks,
 ): Promise<void> {
   if (!isValidSolanaAddress(address)) return;
   try {
-    let list = readList(await store.getItem(RECENT_RECIPIENTS_KEY));
-    if (list === null) {
-      console.warn(
-        '⚠️ Recent recipients list was unreadable; starting it afresh:',
-        new AppError('ledger/recent-recipients-unreadable'),
-      );
-      list = [];
-    }
-    const next = normalise([address, ...list]);
-    await store.setItem(RECENT_RECIPIENTS_KEY, JSON.stringify(next));
+    // Read, change and write under one lock, in this page and the app's others: two payments
+    // ending at once each keep their recipient.
+    await locks.withLock(RECENT_RECIPIENTS_KEY, async () => {
+      let list = readList(await store.getItem(RECENT_RECIPIENTS_KEY));
+      if (list === null) {
+        console.warn(
+          '⚠️ Recent recipients list was unreadable; starting it afresh:',
+          new AppError('ledger/recent-recipients-unreadable'),
+        );
+        list = [];
+      }
+      const next = normalise([address, ...list]);
+      await store.setItem(RECENT_RECIPIENTS_KEY, JSON.stringify(next));
+    });
   } catch (error) {
     console.error('❌ Failed to save recent recipient:', error);
   }

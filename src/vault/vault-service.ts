@@ -454,7 +454,7 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   saveRecentRecipient(address: string): Promise<void> {
-    return saveRecentRecipient(this.storage, address);
+    return saveRecentRecipient(this.storage, address, getPlatform().locks);
   }
 
   getRecentRecipients(): Promise<RecentRecipient[]> {
