@@ -43,7 +43,8 @@ const QUIET_MS = 750;
 const SECRET = 'bench-deep-link-secret';
 
 const FIRST_SCREEN = 'First screen: navigation start to the landing screen’s main content drawn';
-const INITIAL_JS = 'Initial JS: scripts loaded before the first screen (gzip)';
+const INITIAL_JS =
+  'Initial JS: scripts loaded before the first screen is drawn (gzip, each 1× page)';
 const LONG_TASKS = 'Main-thread tasks during a card tap (longest; 0 when none passed 50 ms)';
 const REQUESTS = 'Ledger requests (JSON-RPC over HTTP, one call each; websockets apart)';
 
@@ -537,30 +538,36 @@ export async function measureApp({
         note: 'evaluating and running the start-up code; 0 when no task passed 50 ms',
       });
     }
-    const initialRow = (name: string, scripts: readonly string[], goal?: number): BenchRow => ({
-      section: INITIAL_JS,
-      name,
-      unit: 'KiB',
-      value: gzipKiB(outDir, scripts),
-      ...(goal === undefined ? {} : { goal }),
-      note: `${new Set(scripts).size} files`,
-    });
-    const [newUser] = screens['new@1x'];
-    const [returning] = screens['returning@1x'];
+    // Each 1× page's scripts, sized; the row gives the median page and the smallest.
+    const initialRow = (
+      name: string,
+      pick: (screen: FirstScreen) => readonly string[],
+      user: User,
+      extra: Pick<BenchRow, 'goal' | 'note'>,
+    ): BenchRow => {
+      const sizes = screens[`${user}@1x`].map((screen) => gzipKiB(outDir, pick(screen)));
+      return { ...timedRow(INITIAL_JS, name, sizes), unit: 'KiB', ...extra };
+    };
+    const files = (user: User, pick: (screen: FirstScreen) => readonly string[]) =>
+      `${new Set(pick(screens[`${user}@1x`][0])).size} files`;
+    const byFrame = (screen: FirstScreen) => screen.frameScripts;
+    const byMain = (screen: FirstScreen) => screen.mainScripts;
     rows.push(
-      initialRow(`${LANDING.new.label}`, newUser.mainScripts, 200),
-      initialRow(`${LANDING.returning.label}, by its first frame`, returning.frameScripts, 200),
-      {
-        ...initialRow(`${LANDING.returning.label}, by its main content`, returning.mainScripts),
-        note: `${new Set(returning.mainScripts).size} files; with what starts after the first frame (key-code warm-up, first reads)`,
-      },
+      initialRow(LANDING.new.label, byFrame, 'new', { goal: 200, note: files('new', byFrame) }),
+      initialRow(LANDING.returning.label, byFrame, 'returning', {
+        goal: 200,
+        note: files('returning', byFrame),
+      }),
+      initialRow(`${LANDING.returning.label}, by its main content`, byMain, 'returning', {
+        note: `${files('returning', byMain)}: with what starts after the first frame (key-code warm-up, first reads)`,
+      }),
     );
     const listed = (scripts: readonly string[]) =>
       [...new Set(scripts)].map((path) => ({ path, gzipKiB: gzipKiB(outDir, [path]) }));
     details.initialScripts = {
-      new: listed(newUser.mainScripts),
-      returningFirstFrame: listed(returning.frameScripts),
-      returningMainContent: listed(returning.mainScripts),
+      new: listed(screens['new@1x'][0].frameScripts),
+      returning: listed(screens['returning@1x'][0].frameScripts),
+      returningMainContent: listed(screens['returning@1x'][0].mainScripts),
     };
 
     process.stderr.write('… app open and Sync\n');
