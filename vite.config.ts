@@ -5,6 +5,22 @@ import { defineConfig } from 'vite';
 // Servers listen on loopback only; browsers and WebAuthn reach them as http://localhost:PORT.
 const host = '127.0.0.1';
 
+// The app draws Ionic's "md" mode only (`setupIonicReact` in src/main.tsx), so each component's
+// "ios" stylesheet is never applied: the build leaves it out (about 7 KiB gzip of the start-up
+// chunk). A component whose styles are written another way is left as it is.
+const IONIC_IOS_STYLE =
+  /(get style\(\)\{return\{ios:)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`)(,md:)/g;
+const dropIonicIosStyles = {
+  name: 'drop-ionic-ios-styles',
+  transform: {
+    filter: { id: /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/ },
+    handler(code: string) {
+      const kept = code.replace(IONIC_IOS_STYLE, '$1""$3');
+      return kept === code ? null : { code: kept, map: null };
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [react()],
   server: { host, port: Number(process.env.PORT ?? 5173), strictPort: true },
@@ -14,6 +30,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      plugins: [dropIonicIosStyles],
       input: {
         main: 'index.html',
         ...(existsSync('morla/index.html') ? { redirect: 'morla/index.html' } : {}),
