@@ -39,6 +39,9 @@ export default defineConfig({
         // Ionic registers every component as a side effect unless told otherwise,
         // which keeps all of them in the bundle.
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // Ionic React builds its router outlet, tabs, back button and nav with these two factories
+        // without marking the calls pure, which keeps those components (unused here) at start.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },
