@@ -21,6 +21,36 @@ const dropIonicIosStyles = {
   },
 };
 
+// Ionicons keeps every icon in one module, so each screen's icons came with the first screen.
+// Split into one module per icon (side-effect free, like the rest of the package), each icon
+// goes with the screens that draw it.
+const IONICONS = /[\\/]ionicons[\\/]icons[\\/]index\.mjs$/;
+const ICON_PREFIX = '\0ionicon:';
+const ICON_LINE = /^export const (\w+) = ("[^"\n]*");?$/gm;
+function oneModulePerIonicon() {
+  const icons = new Map<string, string>();
+  return {
+    name: 'one-module-per-ionicon',
+    transform: {
+      filter: { id: IONICONS },
+      handler(code: string) {
+        for (const [, name, svg] of code.matchAll(ICON_LINE)) icons.set(name, svg);
+        if (icons.size === 0) return null; // written another way: left as it is
+        const names = [...icons.keys()];
+        return { code: names.map((n) => `export { ${n} } from '${ICON_PREFIX}${n}';`).join('\n') };
+      },
+    },
+    resolveId(id: string) {
+      return id.startsWith(ICON_PREFIX) ? id : null;
+    },
+    load(id: string) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length);
+      return `export const ${name} = ${icons.get(name)};`;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [react()],
   server: { host, port: Number(process.env.PORT ?? 5173), strictPort: true },
@@ -30,7 +60,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      plugins: [dropIonicIosStyles],
+      plugins: [dropIonicIosStyles, oneModulePerIonicon()],
       input: {
         main: 'index.html',
         ...(existsSync('morla/index.html') ? { redirect: 'morla/index.html' } : {}),
@@ -38,7 +68,10 @@ export default defineConfig({
       treeshake: {
         // Ionic registers every component as a side effect unless told otherwise,
         // which keeps all of them in the bundle.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/@ionic[\\/]core[\\/]components[\\/]/.test(id) &&
+          !IONICONS.test(id) &&
+          !id.startsWith(ICON_PREFIX),
         // Ionic React builds its router outlet, tabs, back button and nav with these two factories
         // without marking the calls pure, which keeps those components (unused here) at start.
         manualPureFunctions: ['createReactComponent', 'createForwardRef'],
