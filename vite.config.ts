@@ -59,6 +59,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Every engine the app runs in (Android's WebView, current browsers) preloads modules itself;
+    // one without it still loads every chunk, only one after another.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       plugins: [dropIonicIosStyles, oneModulePerIonicon()],
       input: {
