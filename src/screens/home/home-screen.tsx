@@ -41,7 +41,6 @@ import { settings } from '../../settings';
 import { SettingsSheet } from '../settings/settings-sheet';
 import { useSettingsState } from '../settings/use-settings-state';
 import { AllTransactionsSheet } from './all-transactions-sheet';
-import { requestDevFunds } from './dev-faucet';
 import { TransactionRow } from './transaction-row';
 import { useHomeStartup } from './use-home-startup';
 import './home.css';
@@ -97,6 +96,8 @@ export function HomeScreen() {
     if (!address || faucetBusy) return;
     setFaucetBusy(true);
     try {
+      // Development builds only: the faucet's code loads when it is used.
+      const { requestDevFunds } = await import('./dev-faucet');
       await requestDevFunds(address);
       await sync();
       void feedback.showToast({
