@@ -5,6 +5,8 @@ import { defineConfig } from 'vite';
 // Servers listen on loopback only; browsers and WebAuthn reach them as http://localhost:PORT.
 const host = '127.0.0.1';
 
+const IONIC_CORE_MODULE = /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
 // The app draws Ionic's "md" mode only (`setupIonicReact` in src/main.tsx), so each component's
 // "ios" stylesheet is never applied: the build leaves it out (about 7 KiB gzip of the start-up
 // chunk). A component whose styles are written another way is left as it is.
@@ -13,10 +15,24 @@ const IONIC_IOS_STYLE =
 const dropIonicIosStyles = {
   name: 'drop-ionic-ios-styles',
   transform: {
-    filter: { id: /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/ },
+    filter: { id: IONIC_CORE_MODULE },
     handler(code: string) {
       const kept = code.replace(IONIC_IOS_STYLE, '$1""$3');
       return kept === code ? null : { code: kept, map: null };
+    },
+  },
+};
+
+// Each Ionic component is built as `X = proxyCustomElement(class extends …)`, a call not marked
+// pure: a component no screen uses stayed in the bundle, unreachable. Marked, it is left out.
+const IONIC_COMPONENT = /=([\w$]+\(class extends )/g;
+const markIonicComponentsPure = {
+  name: 'mark-ionic-components-pure',
+  transform: {
+    filter: { id: IONIC_CORE_MODULE },
+    handler(code: string) {
+      const marked = code.replace(IONIC_COMPONENT, '=/*#__PURE__*/$1');
+      return marked === code ? null : { code: marked, map: null };
     },
   },
 };
@@ -63,7 +79,7 @@ export default defineConfig({
     // one without it still loads every chunk, only one after another.
     modulePreload: { polyfill: false },
     rolldownOptions: {
-      plugins: [dropIonicIosStyles, oneModulePerIonicon()],
+      plugins: [dropIonicIosStyles, markIonicComponentsPure, oneModulePerIonicon()],
       input: {
         main: 'index.html',
         ...(existsSync('morla/index.html') ? { redirect: 'morla/index.html' } : {}),
