@@ -1,9 +1,181 @@
 import react from '@vitejs/plugin-react';
 import { existsSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 // Servers listen on loopback only; browsers and WebAuthn reach them as http://localhost:PORT.
 const host = '127.0.0.1';
+
+/**
+ * The app page's Content-Security-Policy and the security headers the servers send.
+ *
+ * connect-src allows any https: and wss: origin: the user may point the app at any RPC endpoint
+ * in Settings (and the websocket beside it), so a list of hosts would break a working choice.
+ * Plain http: and ws: are allowed only for the origins the build itself was given (the local
+ * ledger and stand-ins in development and tests), never for the whole network.
+ */
+
+type Env = Record<string, string | boolean | undefined>;
+
+/** Build settings (without the `VITE_` prefix) that name a host the app fetches from. */
+const FETCHED_SETTINGS = [
+  'RPC_DEFAULT',
+  'PUBLIC_MAINNET_RPC',
+  'PUBLIC_DEVNET_RPC',
+  'PROVIDER_MAINNET_RPC',
+  'PROVIDER_DEVNET_RPC',
+  'LEDGER_URL',
+  'AGGREGATOR_HOST',
+  'TELEGRAM_API_HOST',
+] as const;
+/** Of those, the JSON-RPC endpoints: their websocket is opened beside them. */
+const RPC_SETTINGS = new Set<string>([
+  'RPC_DEFAULT',
+  'PUBLIC_MAINNET_RPC',
+  'PUBLIC_DEVNET_RPC',
+  'PROVIDER_MAINNET_RPC',
+  'PROVIDER_DEVNET_RPC',
+  'LEDGER_URL',
+]);
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
+/** Development talks to loopback servers on any port: the ledger, its websocket, stand-ins. */
+const DEVELOPMENT_CONNECT = [
+  'http://localhost:*',
+  'ws://localhost:*',
+  'http://127.0.0.1:*',
+  'ws://127.0.0.1:*',
+];
+
+/** The websocket origin beside an RPC endpoint: a local validator listens on the port + 1. */
+export function websocketOrigin(httpUrl: URL): string {
+  const url = new URL(httpUrl.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  if (LOOPBACK_HOSTS.has(url.hostname) && url.port !== '') url.port = String(Number(url.port) + 1);
+  return url.origin;
+}
+
+/** The plain-http origins (and websockets) the build's own settings point at. */
+export function configuredInsecureOrigins(envs: Env[]): string[] {
+  const origins = new Set<string>();
+  for (const env of envs) {
+    for (const name of FETCHED_SETTINGS) {
+      const value = env[`VITE_${name}`];
+      if (typeof value !== 'string' || value.trim() === '') continue;
+      let url: URL;
+      try {
+        url = new URL(value.trim());
+      } catch {
+        continue;
+      }
+      if (url.protocol !== 'http:') continue;
+      origins.add(url.origin);
+      if (RPC_SETTINGS.has(name)) origins.add(websocketOrigin(url));
+    }
+  }
+  return [...origins].sort();
+}
+
+export interface PolicyOptions {
+  /** Environments the build reads its `VITE_*` settings from. */
+  readonly envs: Env[];
+  /** The development server: its module preamble is inline, and loopback is open. */
+  readonly development: boolean;
+  /** A `<meta>` cannot carry frame-ancestors (browsers ignore it there, with a console error). */
+  readonly delivery: 'header' | 'meta';
+}
+
+export function appContentSecurityPolicy({ envs, development, delivery }: PolicyOptions): string {
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    // WebAssembly (Argon2id) compiles under 'wasm-unsafe-eval'; no other eval.
+    [
+      'script-src',
+      "'self'",
+      "'wasm-unsafe-eval'",
+      // The development server's React refresh preamble is an inline module script.
+      ...(development ? ["'unsafe-inline'"] : []),
+    ],
+    // The Argon2id worker is a file of the app; blob: for a bundler that inlines it.
+    ['worker-src', "'self'", 'blob:'],
+    // Ionic and React set inline styles and style elements in shadow roots.
+    ['style-src', "'self'", "'unsafe-inline'"],
+    // QR codes are drawn as PNG data URLs.
+    ['img-src', "'self'", 'data:', 'blob:'],
+    ['font-src', "'self'", 'data:'],
+    [
+      'connect-src',
+      "'self'",
+      'https:',
+      'wss:',
+      ...configuredInsecureOrigins(envs),
+      ...(development ? DEVELOPMENT_CONNECT : []),
+    ],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'self'"],
+    ...(delivery === 'header' ? [['frame-ancestors', "'none'"] as [string, string]] : []),
+  ];
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+/** Sent with every response of the preview and development servers. */
+export const SECURITY_HEADERS: Record<string, string> = {
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * Paths that carry their own policy and must not get the app's: the redirect page runs one
+ * inline script under a policy of its own, and a second policy would only narrow it.
+ */
+export function hasOwnPolicy(path: string): boolean {
+  return path === '/morla' || path.startsWith('/morla/');
+}
+
+/**
+ * The app page's Content-Security-Policy: a header from the preview and development servers,
+ * and a <meta> in the built page for hosts that send no header (the Android web view).
+ */
+function contentSecurityPolicy(envs: PolicyOptions['envs']): Plugin {
+  const sendHeader =
+    (development: boolean) =>
+    (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
+      const path = (req.url ?? '/').split('?')[0]!;
+      if (!hasOwnPolicy(path)) {
+        res.setHeader(
+          'Content-Security-Policy',
+          appContentSecurityPolicy({ envs, development, delivery: 'header' }),
+        );
+      }
+      next();
+    };
+  return {
+    name: 'pellix-content-security-policy',
+    configureServer(server) {
+      server.middlewares.use(sendHeader(true));
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(sendHeader(false));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        // Only the built app page: the development server sends its policy as a header, and
+        // the redirect page keeps its own.
+        if (context.server || context.path !== '/index.html') return html;
+        const policy = appContentSecurityPolicy({ envs, development: false, delivery: 'meta' });
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        // Right after the charset, before any script or style the policy must cover.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+        if (!charset) throw new Error('index.html needs a <meta charset> first in its head');
+        const at = charset.index + charset[0].length;
+        return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+      },
+    },
+  };
+}
 
 const IONIC_CORE_MODULE = /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
@@ -67,10 +239,20 @@ function oneModulePerIonicon() {
   };
 }
 
-export default defineConfig({
-  plugins: [react()],
-  server: { host, port: Number(process.env.PORT ?? 5173), strictPort: true },
-  preview: { host, port: Number(process.env.PORT ?? 4173), strictPort: true },
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), contentSecurityPolicy([process.env, loadEnv(mode, process.cwd(), 'VITE_')])],
+  server: {
+    host,
+    port: Number(process.env.PORT ?? 5173),
+    strictPort: true,
+    headers: SECURITY_HEADERS,
+  },
+  preview: {
+    host,
+    port: Number(process.env.PORT ?? 4173),
+    strictPort: true,
+    headers: SECURITY_HEADERS,
+  },
   worker: { format: 'es' },
   build: {
     target: 'es2022',
@@ -91,10 +273,10 @@ export default defineConfig({
           !/@ionic[\\/]core[\\/]components[\\/]/.test(id) &&
           !IONICONS.test(id) &&
           !id.startsWith(ICON_PREFIX),
-        // Ionic React builds its router outlet, tabs, back button and nav with these two factories
-        // without marking the calls pure, which keeps those components (unused here) at start.
+        // Ionic React builds components (its nav among them, unused here) with these two factories
+        // without marking the calls pure, which kept them in the start-up chunk.
         manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },
-});
+}));

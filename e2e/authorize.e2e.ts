@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64urlnopad } from '@scure/base';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildFundingLink } from '../agent-kit/src/funding-link';
+import { buildFundingLink, buildSignedMessage, signMessage } from '../agent-kit/src/funding-link';
 import { parseEnvText, readMorlaConfig, requestFunds } from '../agent-kit/src';
 import { startTelegramStub, type TelegramStub } from '../tools/telegram-stub';
 import {
@@ -119,6 +119,13 @@ describe('authorize funding screen', () => {
 
       await text(page, 'REQUEST VERIFIED').waitFor();
       await tapButton(page).waitFor();
+      // The label reads light on the purple button, not in the toolbar's dark text colour.
+      const label = await tapButton(page).evaluate((host) => {
+        const native = host.shadowRoot?.querySelector('.button-native') ?? host;
+        const [r, g, b] = (getComputedStyle(native).color.match(/\d+/g) ?? []).map(Number);
+        return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+      });
+      expect(label).toBeGreaterThan(180);
       expect(await textOf(page.locator('.authorize-amount'))).toBe(
         '5 USDC — Research flight prices',
       );
@@ -258,9 +265,20 @@ describe('authorize funding screen', () => {
       expect(await button(page, 'TRY AGAIN').count()).toBe(0);
       await phone.screenshot('authorize-over-budget');
 
-      // A link that asks for no positive amount is refused on arrival; nothing is funded.
-      const zero = `morla://auth?amount=0&currency=SOL&task=Nothing`;
-      await openLink(phone, zero);
+      // A signed link that asks for no positive amount (the kit writes none) is refused on
+      // arrival; nothing is funded.
+      const fields = {
+        amount: '0',
+        currency: 'SOL',
+        pubkey: '',
+        task: 'Nothing',
+        ts: String(Math.floor(Date.now() / 1000)),
+      };
+      const sig = signMessage(buildSignedMessage(fields), SECRET);
+      await openLink(
+        phone,
+        `morla://auth?amount=0&currency=SOL&task=Nothing&ts=${fields.ts}&sig=${sig}`,
+      );
       await text(page, 'FAILED').waitFor();
       expect(await textOf(byTestId(page, 'authorize-message'))).toBe('Invalid funding amount.');
       expect(await button(page, 'TRY AGAIN').count()).toBe(0);
@@ -561,16 +579,179 @@ describe('a funding whose confirmation wait breaks', () => {
   });
 });
 
-describe('authorize: the currency that moves', () => {
-  it('shows a padded "USDC" as the SOL it would move', async () => {
+/** Waits for a refusal on arrival: FAILED with the message, and no way on to the card tap. */
+async function expectRefused(page: Page, message: string): Promise<void> {
+  await text(page, 'FAILED').waitFor();
+  expect(await textOf(byTestId(page, 'authorize-message'))).toBe(message);
+  expect(await button(page, 'TRY AGAIN').count()).toBe(0);
+  expect(await tapButton(page).count()).toBe(0);
+  await button(page, 'BACK TO WALLET').waitFor();
+}
+
+describe('authorize: refused on arrival', () => {
+  it('refuses before the card tap what could only fail after it, showing the refusal, not the request', async () => {
     const phone = await phoneWithFundedVault();
     const { page, context } = phone;
     try {
-      await openLink(phone, 'morla://auth?amount=0.1&currency=USDC%20&task=Look%20alike');
+      const cases: [string, string][] = [
+        [
+          'morla://auth?amount=0.1&currency=SOL&pubkey=not-an-address&task=Named',
+          'Invalid destination public key',
+        ],
+        [
+          'morla://auth?amount=0.1&currency=BTC&task=Buy%20coins',
+          'Unsupported currency "BTC": funding requests move USDC or SOL.',
+        ],
+        // Padded, it is no USDC, and would have moved SOL.
+        [
+          'morla://auth?amount=0.1&currency=USDC%20&task=Look%20alike',
+          'Unsupported currency "USDC ": funding requests move USDC or SOL.',
+        ],
+        [
+          'morla://auth?amount=1000&currency=SOL&task=Too%20much',
+          'Insufficient balance. Current: 1 SOL, Requested: 1000 SOL',
+        ],
+        [
+          'morla://auth?amount=25&currency=USDC&task=Too%20much',
+          'Insufficient USDC balance: vault has 20.00 USDC but the session requires 25.00 USDC.',
+        ],
+        ['morla://auth?amount=0.5e4&currency=SOL&task=Exponent', 'Invalid funding amount.'],
+        ['morla://auth?amount=1e300&currency=SOL&task=Overflow', 'Invalid funding amount.'],
+        [
+          'morla://auth?amount=99999999999999999999999&currency=SOL&task=Overflow',
+          'Invalid funding amount.',
+        ],
+      ];
+      for (const [link, message] of cases) {
+        await openLink(phone, link);
+        await expectRefused(page, message);
+        const shown = (await page.locator('.authorize-screen').last().textContent()) ?? '';
+        expect(shown, link).not.toContain('Authorize Transfer');
+        expect(shown, link).not.toContain('RangeError');
+        const amount = new URL(link.replace('morla://', 'https://')).searchParams.get('amount')!;
+        if (message === 'Invalid funding amount.') expect(shown, link).not.toContain(amount);
+        if (link.includes('currency=BTC')) await phone.screenshot('authorize-refused-currency');
+      }
+      expect(await solOf(phone.address)).toBe(1);
+      expect(await usdcOf(phone.address)).toBe(20);
+      expect(await readPreference(page, SESSION_LIST_KEY)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('checks the signature first, says when a link is dated ahead, and refuses every link while the secret cannot be read', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await setDeepLinkSecret(page, SECRET);
+      // Forged, with an amount the reader would refuse: the signature is what is refused.
+      const forged = buildFundingLink({ amount: '5', task: 'Forged' }, { secret: 'a guess' });
+      await openLink(phone, forged.link.replace('amount=5', 'amount=0.5e4'));
+      await expectRefused(page, 'Deep link signature invalid.');
+
+      const ahead = buildFundingLink(
+        { amount: '1', task: 'From the future' },
+        { secret: SECRET, now: () => Date.now() + 3_600_000 },
+      );
+      await openLink(phone, ahead.link);
+      await expectRefused(
+        page,
+        "Funding link is dated ahead of this device's time — check the device clock.",
+      );
+
+      // The credential store fails from now on (its database will not open): the secret is
+      // still set, so no link may pass as unsigned.
+      await context.addInitScript(() => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('The database is unavailable', 'UnknownError');
+        };
+      });
+      const unreadable =
+        'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.';
+      await openLink(phone, forged.link);
+      await expectRefused(page, unreadable);
+      expect(await text(page, '⚠ Unsigned request').count()).toBe(0);
+      await phone.screenshot('authorize-secret-unreadable');
+      const unsigned = buildFundingLink({ amount: '0.1', currency: 'SOL', task: 'Unsigned' });
+      await openLink(phone, unsigned.link);
+      await expectRefused(page, unreadable);
+      const genuine = buildFundingLink({ amount: '1', task: 'Genuine' }, { secret: SECRET });
+      await openLink(phone, genuine.link);
+      await expectRefused(page, unreadable);
+      expect(await usdcOf(phone.address)).toBe(20);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('authorize: links signed by a connected agent', () => {
+  /** Connects an agent through the Agents wizard with a secret of its own; gives that secret. */
+  async function connectAgent(page: Page, name: string): Promise<string> {
+    await page.goto('/connections');
+    await page.locator('.agents-screen').waitFor();
+    await presentSheet(page, () => button(page, 'NEW CONNECTION').click());
+    await nativeInput(page, 'agent-name').fill(name);
+    await nativeInput(page, 'bot-token').fill(BOT_TOKEN);
+    await nativeInput(page, 'chat-id').fill('4242');
+    await button(page, 'NEXT: SECURITY').click();
+    await page.getByRole('button', { name: 'Generate random secret' }).click();
+    await page.waitForFunction(() =>
+      /^[0-9a-f]{64}$/.test(
+        (document.querySelector('[data-testid="agent-secret"] input') as HTMLInputElement).value,
+      ),
+    );
+    const secret = await nativeInput(page, 'agent-secret').inputValue();
+    await button(page, 'NEXT: KEYPAIR & EXPORT').click();
+    await byTestId(page, 'env-block').waitFor();
+    await button(page, 'DONE — SAVE CONFIG').click();
+    await toast(page, `✓ ${name} connected`).waitFor();
+    return secret;
+  }
+
+  const signedBy = (name: string) =>
+    `Signed by ${name} — this link is authentic and has not been tampered with.`;
+
+  it('says which agent signed, keeps the app’s secret working, and refuses the agent’s links once it is removed', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await setDeepLinkSecret(page, SECRET);
+      const agentSecret = await connectAgent(page, 'Pi Agent');
+      expect(agentSecret).not.toBe(SECRET);
+
+      const fromAgent = buildFundingLink(
+        { amount: '0.1', currency: 'SOL', task: 'Agent job' },
+        { secret: agentSecret },
+      );
+      await openLink(phone, fromAgent.link);
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      expect(await textOf(byTestId(page, 'signed-by'))).toBe(signedBy('Pi Agent'));
       await tapButton(page).waitFor();
-      expect(await textOf(page.locator('.authorize-amount'))).toBe('0.1 SOL — Look alike');
-      expect(await textOf(byTestId(page, 'vault-balance'))).toBe('1.00 SOL');
-      expect(await textOf(byTestId(page, 'after-transfer'))).toBe('0.90 SOL');
+      await phone.screenshot('authorize-signed-by-agent');
+
+      const fromApp = buildFundingLink({ amount: '0.1', currency: 'SOL' }, { secret: SECRET });
+      await openLink(phone, fromApp.link);
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      expect(await textOf(byTestId(page, 'signed-by'))).toBe(signedBy('your agent'));
+
+      // REMOVE revokes the agent's secret at once.
+      await page.goto('/connections');
+      await button(page, 'REMOVE').click();
+      const alert = page.locator('ion-alert');
+      await alert.getByRole('button', { name: 'Remove' }).click();
+      await toast(page, 'Agent removed').waitFor();
+      const next = buildFundingLink(
+        { amount: '0.1', currency: 'SOL', task: 'After removal' },
+        { secret: agentSecret },
+      );
+      await openLink(phone, next.link);
+      await expectRefused(page, 'Deep link signature invalid.');
+      const stillApp = buildFundingLink({ amount: '0.2', currency: 'SOL' }, { secret: SECRET });
+      await openLink(phone, stillApp.link);
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      expect(await solOf(phone.address)).toBe(1);
     } finally {
       await context.close();
     }

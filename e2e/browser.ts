@@ -52,13 +52,23 @@ export interface PhonePage {
   screenshot(name: string): Promise<void>;
 }
 
-/** A phone-sized page with a platform authenticator that verifies the user. */
+/**
+ * A phone-sized page with a platform authenticator that verifies the user. With `prf: true` it
+ * also offers the PRF extension (the Bio_Shard sealed by the passkey). Off by default: Chromium's
+ * virtual authenticator with PRF refuses every operation after one refused user verification,
+ * so the tests that refuse a check and then pass it need it off.
+ */
 export async function openPhonePage(
   browser: Browser,
-  options: { authenticator?: boolean; permissions?: string[] } = {},
+  options: {
+    authenticator?: boolean;
+    prf?: boolean;
+    permissions?: string[];
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -80,6 +90,7 @@ export async function openPhonePage(
         hasUserVerification: true,
         isUserVerified: true,
         automaticPresenceSimulation: true,
+        hasPrf: options.prf === true,
       },
     });
     authenticatorId = added.authenticatorId;

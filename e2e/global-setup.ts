@@ -68,7 +68,6 @@ export default async function setup(): Promise<Closer> {
     E2E_OUT_DIR: outDir,
     VITE_RPC_DEFAULT: `http://127.0.0.1:${ledgerPort}`,
     VITE_TEST_HOOKS: 'true',
-    VITE_SIMULATED_BIOMETRIC_FALLBACK: 'false',
     VITE_DEV_FAUCET: 'false',
     VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${telegramPort}`,
     E2E_AGGREGATOR_PORT: String(aggregatorPort),

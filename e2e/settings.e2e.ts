@@ -221,6 +221,7 @@ describe('settings sheet', () => {
         'Endpoint saved',
         '⚡ GENERATE',
         'SAVE',
+        'Show recovery phrase',
         'Delete Vault',
       ]);
       // The sign-up link sits inside a paragraph; its padding gives it the height of a control.
@@ -240,6 +241,7 @@ describe('settings sheet', () => {
         '⚡ GENERATE',
         'Secret saved',
         'CLEAR',
+        'Show recovery phrase',
         'Delete Vault',
       ]);
       expect(await tapTargetFaults(page, sheet)).toEqual([]);
@@ -253,7 +255,8 @@ describe('settings sheet', () => {
       await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
       await nativeInput(page, 'secret-input').fill('typed-secret');
       await expect.poll(() => isDisabled(byTestId(page, 'secret-save'))).toBe(false);
-      expect(await announced()).toEqual([
+      // The kit hands a new name to its button a moment after the state that sets it.
+      await expect.poll(announced).toEqual([
         SHEET_HANDLE,
         'Close',
         '🟢 Mainnet',
@@ -263,6 +266,7 @@ describe('settings sheet', () => {
         '⚡ GENERATE',
         'SAVE',
         'CLEAR',
+        'Show recovery phrase',
         'Delete Vault',
       ]);
       await byTestId(page, 'secret-reveal').click();
@@ -300,7 +304,7 @@ describe('settings sheet', () => {
     }
   });
 
-  it('Delete Vault asks first; "Cancel" keeps the vault, "Delete" erases every stored entry but the credential store and returns to setup', async () => {
+  it('Delete Vault asks first; "Cancel" keeps the vault, "Delete" erases every stored entry but the credential store and the link records, and returns to setup', async () => {
     const phone = await phoneWithVault();
     const { page, context } = phone;
     try {
@@ -338,7 +342,11 @@ describe('settings sheet', () => {
       await waitForPath(page, '/shards');
       await alert.waitFor({ state: 'hidden' });
       expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
-      expect(await storageKeys(page)).toEqual([]);
+      // Only the mark that a deep-link secret is set stays (in both stores), beside the secret.
+      expect(await storageKeys(page)).toEqual([
+        'CapacitorStorage.morla_deep_link_secret_set',
+        'morla_deep_link_secret_set',
+      ]);
 
       // Reopening the app finds no vault: home redirects to setup.
       await page.goto('/home');

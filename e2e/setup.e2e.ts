@@ -1,12 +1,14 @@
+import { mnemonicToEntropy } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  base58ToBytes,
+  BIO_SHARD_UNSEALED_WARNING,
+  buildFingerprint,
   bytesToBase58,
   demoCardData,
   deriveCardShard,
   deriveKeypairFromMnemonic,
-  mnemonicFromEntropy,
   xorBytes,
 } from '../src/custody';
 import {
@@ -47,60 +49,128 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function freshPhone(permissions: string[] = []): Promise<PhonePage> {
-  const phone = await openPhonePage(browser, { permissions });
+async function freshPhone(permissions: string[] = [], prf = false): Promise<PhonePage> {
+  const phone = await openPhonePage(browser, { permissions, prf });
   await countWebAuthnPrompts(phone.page);
   return phone;
 }
 
 describe('setup wizard', () => {
-  it('creates a vault end to end with one biometric prompt, and the vault survives a reload', async () => {
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])(
+    'creates a vault end to end with one biometric prompt (%s passkey PRF), and the vault survives a reload',
+    async (_name, prf) => {
+      const phone = await freshPhone([], prf);
+      const { page } = phone;
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
+      try {
+        await phone.open('/');
+        await waitForPath(page, '/shards');
+        await button(page, 'Begin Setup').waitFor();
+        expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
+        expect(await page.locator('.wizard-warning').count()).toBe(0);
+        expect(await button(page, 'Back to Wallet').count()).toBe(0);
+        expect(await page.locator('.wizard-segment.lit').count()).toBe(0);
+
+        const { words, address } = await createVaultThroughWizard(phone, prf ? 'setup' : undefined);
+
+        // The grid showed the 24 words numbered 1 to 24, and the phrase rebuilds the stored address.
+        expect(words).toHaveLength(24);
+        const phrase = words.join(' ');
+        const keypair = await deriveKeypairFromMnemonic(phrase);
+        expect(bytesToBase58(keypair.publicKey)).toBe(address);
+
+        // Home opens without a second prompt: the wizard opened the unlock window, and sealing the
+        // Bio_Shard under the passkey used the check the wizard had just passed.
+        // The home screen decides between its locked and main views once its start-up has run.
+        await page.locator('.home-actions, [data-testid="home-locked"]').first().waitFor();
+        expect(await page.locator('[data-testid="home-locked"]').count()).toBe(0);
+        expect(await webAuthnPrompts(page)).toBe(1);
+        if (prf) await phone.screenshot('setup-landed-home');
+        expect(await tabStates(page)).toEqual(VAULT_TABS);
+
+        // The record names the vault and the build values, and holds a marker, not the Bio_Shard;
+        // the shard (entropy XOR the card's shard) is in no preference.
+        const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY))!) as Record<
+          string,
+          unknown
+        >;
+        expect(record).toMatchObject({
+          bioShard: '@keystore',
+          masterAddress: address,
+          isInitialized: true,
+          buildFingerprint: buildFingerprint(),
+        });
+        expect(await readPreference(page, 'bio_shard_v1')).toBeNull();
+        const card = demoCardData();
+        const cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
+        const bioShard = bytesToBase58(xorBytes(mnemonicToEntropy(phrase, wordlist), cardShard));
+        expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(
+          bioShard,
+        );
+        // Without PRF the diagnostics say that the shard is not sealed by the passkey.
+        expect(logged.includes(BIO_SHARD_UNSEALED_WARNING)).toBe(!prf);
+
+        // After a reload the receive screen shows the same vault address.
+        await page.reload();
+        await phone.open('/receive');
+        const shown = (
+          await page.locator('[data-testid="receive-address"]').textContent()
+        )?.replace(/\s/g, '');
+        expect(shown).toBe(address);
+        expect(await tabStates(page)).toEqual(VAULT_TABS);
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
+
+  it('shows a failed creation and stops on the card step until the user retries', async () => {
     const phone = await freshPhone();
     const { page } = phone;
-    try {
-      await phone.open('/');
-      await waitForPath(page, '/shards');
-      await button(page, 'Begin Setup').waitFor();
-      expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
-      expect(await page.locator('.wizard-warning').count()).toBe(0);
-      expect(await button(page, 'Back to Wallet').count()).toBe(0);
-      expect(await page.locator('.wizard-segment.lit').count()).toBe(0);
-
-      const { words, address } = await createVaultThroughWizard(phone, 'setup');
-
-      // The grid showed the 24 words numbered 1 to 24, and the phrase rebuilds the stored address.
-      expect(words).toHaveLength(24);
-      const phrase = words.join(' ');
-      const keypair = await deriveKeypairFromMnemonic(phrase);
-      expect(bytesToBase58(keypair.publicKey)).toBe(address);
-
-      // Home opens without a second prompt: the wizard opened the unlock window.
-      // The home screen decides between its locked and main views once its start-up has run.
-      await page.locator('.home-actions, [data-testid="home-locked"]').first().waitFor();
-      expect(await page.locator('[data-testid="home-locked"]').count()).toBe(0);
-      expect(await webAuthnPrompts(page)).toBe(1);
-      await phone.screenshot('setup-landed-home');
-      expect(await tabStates(page)).toEqual(VAULT_TABS);
-
-      // The stored Bio_Shard XOR the demonstration card's shard gives back the phrase shown once.
-      const record = JSON.parse((await readPreference(page, VAULT_STATE_KEY))!) as {
-        bioShard: string;
-        masterAddress: string;
+    const failures: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('❌ Vault creation failed')) failures.push(message.text());
+    });
+    // The vault record cannot be written while the page says so: the creation fails at its end.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (
+          (window as unknown as { __refuseRecord?: boolean }).__refuseRecord !== false &&
+          key.endsWith('morla_vault_state')
+        )
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return setItem.call(this, key, value);
       };
-      expect(await readPreference(page, 'bio_shard_v1')).toBe(record.bioShard);
-      const card = demoCardData();
-      const cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
-      expect(mnemonicFromEntropy(xorBytes(base58ToBytes(record.bioShard), cardShard))).toBe(phrase);
+    });
+    try {
+      await phone.open('/shards');
+      await button(page, 'Begin Setup').click();
+      await button(page, 'Scan Biometrics').click();
+      const shown = page.locator('.setup-wizard [data-testid="creation-error"]');
+      await shown.waitFor({ timeout: 15_000 });
+      expect(await shown.getAttribute('role')).toBe('alert');
+      expect(await textOf(shown)).toMatch(/^Failed to create vault: .*quota/i);
+      await button(page, 'Retry Card Scan').waitFor();
+      await phone.screenshot('setup-creation-failed');
 
-      // After a reload the receive screen shows the same vault address.
-      await page.reload();
-      await phone.open('/receive');
-      const shown = (await page.locator('[data-testid="receive-address"]').textContent())?.replace(
-        /\s/g,
-        '',
+      // Nothing runs on its own: a retry would take under 4 s, and in 8 s there was none.
+      await page.waitForTimeout(8_000);
+      expect(failures).toHaveLength(1);
+      expect(await page.locator('.setup-wizard').getAttribute('data-step')).toBe('CARD');
+      expect(await readPreference(page, VAULT_STATE_KEY)).toBeNull();
+
+      await page.evaluate(
+        () => ((window as unknown as { __refuseRecord: boolean }).__refuseRecord = false),
       );
-      expect(shown).toBe(address);
-      expect(await tabStates(page)).toEqual(VAULT_TABS);
+      await button(page, 'Retry Card Scan').click();
+      expect(await shown.count()).toBe(0);
+      await text(page, 'Vault Secured').waitFor({ timeout: 30_000 });
+      expect(failures).toHaveLength(1);
     } finally {
       await phone.context.close();
     }

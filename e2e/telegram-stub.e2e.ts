@@ -19,7 +19,10 @@ afterAll(async () => {
 
 describe('the Telegram stand-in', () => {
   it('answers the app page across origins: a JSON sendMessage passes its preflight', async () => {
-    const context = await browser.newContext();
+    // The stand-in of this test listens on a port the build was not given, which the app page's
+    // Content-Security-Policy refuses; what is tested here is the stand-in's answer to the
+    // page's origin, so the policy is set aside.
+    const context = await browser.newContext({ bypassCSP: true });
     try {
       const page = await context.newPage();
       await page.goto(E2E_APP_URL);

@@ -5,6 +5,8 @@
  * vault: changing them makes existing vaults unrecoverable from the card.
  */
 
+import { DEFAULT_REDIRECT_HOST } from '../agent-kit/src/defaults';
+
 type Env = Record<string, string | boolean | undefined>;
 
 function readEnv(): Env {
@@ -21,10 +23,28 @@ function text(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
-function flag(name: string, fallback: boolean): boolean {
-  const value = env[`VITE_${name}`];
+function flagOf(source: Env, name: string, fallback: boolean): boolean {
+  const value = source[`VITE_${name}`];
   if (value === undefined || value === '') return fallback;
   return value === true || value === 'true' || value === '1';
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  return flagOf(env, name, fallback);
+}
+
+/**
+ * Whether a build offers the simulated biometric prompt where no platform authenticator
+ * exists: the development server and demo builds (`vite build --mode demo`, or
+ * `VITE_DEMO_BUILD=true`) do; a production build only when `VITE_SIMULATED_BIOMETRIC_FALLBACK`
+ * asks for it, since a prompt that anyone can approve would stand in front of the vault's key.
+ */
+export function offersSimulatedBiometric(source: Env): boolean {
+  // The mode, not the DEV flag: a build made while NODE_ENV is not "production" (a test run)
+  // has DEV set although it is built in production mode.
+  const development = source.MODE === 'development';
+  const demo = source.MODE === 'demo' || flagOf(source, 'DEMO_BUILD', false);
+  return flagOf(source, 'SIMULATED_BIOMETRIC_FALLBACK', development || demo);
 }
 
 export interface TestCard {
@@ -51,7 +71,8 @@ export const settings = {
   explorerHost: text('EXPLORER_HOST', 'https://explorer.solana.com'),
   aggregatorHost: text('AGGREGATOR_HOST', 'https://lite-api.jup.ag'),
   telegramApiHost: text('TELEGRAM_API_HOST', 'https://api.telegram.org'),
-  redirectHost: text('REDIRECT_HOST', 'https://pellix.app'),
+  /** Host of the shared redirect page; its default is the agent kit's, one text for both. */
+  redirectHost: text('REDIRECT_HOST', DEFAULT_REDIRECT_HOST),
 
   /** Argon2id salt of the Card_Shard: 31 ASCII characters. */
   cardPepper: text('CARD_PEPPER', 'PELLIX_CARD_SHARD_PEPPER_V1_KEY'),
@@ -70,9 +91,10 @@ export const settings = {
 
   /**
    * Where no platform authenticator exists (many desktop browsers), development and demo builds
-   * offer a clearly labelled simulated biometric prompt instead of leaving the user stuck.
+   * offer a clearly labelled simulated biometric prompt instead of leaving the user stuck; a
+   * production build does not unless asked (`offersSimulatedBiometric`).
    */
-  simulatedBiometricFallback: flag('SIMULATED_BIOMETRIC_FALLBACK', true),
+  simulatedBiometricFallback: offersSimulatedBiometric(env),
   /** Exposes the hooks browser tests need (hardware back button); off in production builds. */
   testHooks: flag('TEST_HOOKS', false),
   /** Development builds treat a loopback endpoint as the local ledger (its own network button, explorer links to it). */

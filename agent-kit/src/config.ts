@@ -1,10 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { DEFAULT_REDIRECT_URL } from './defaults';
 
-/**
- * Default redirect page of the wallet. The same text lives in the app's build settings
- * (redirect host + "/morla/index.html"); the kit keeps its own copy so it never imports the app.
- */
-export const DEFAULT_REDIRECT_URL = 'https://pellix.app/morla/index.html';
+export { DEFAULT_REDIRECT_URL } from './defaults';
 export const DEFAULT_TELEGRAM_API_BASE = 'https://api.telegram.org';
 export const DEFAULT_MAX_SESSION = 50;
 

@@ -149,6 +149,23 @@ describe('funding a session wallet', () => {
     expect((await service.getSession(agent))?.hasStoredKeypair).toBeUndefined();
   });
 
+  it('two fundings of one listed wallet at once both add their amount to its record', async () => {
+    const agent = addressOf(newKeypair());
+    const request = (amount: string): FundingRequest => ({
+      amount,
+      currency: 'SOL',
+      pubkey: agent,
+      internalRequest: true,
+    });
+    await fundSession(request('0.01'), depsWith());
+    await Promise.all([
+      fundSession(request('0.02'), depsWith()),
+      fundSession(request('0.03'), depsWith()),
+    ]);
+    expect(await lamportsOf(service.connection, agent)).toBe(60_000_000n);
+    expect((await service.getSession(agent))?.fundedAmount).toBeCloseTo(0.06, 9);
+  });
+
   it('a refused biometric prompt ends the flow before the card is read', async () => {
     const readCard = vi.fn(async () => card);
     const outcome = await fundSession(

@@ -1,4 +1,4 @@
-import { isOffCurveAddress, type Address } from '@solana/kit';
+import { type Address } from '@solana/kit';
 import type { CardData, Keypair } from '../custody/types';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
@@ -13,14 +13,14 @@ import {
 } from '../ledger/transfers';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
-import { fundingDecimals, readFundingUnits } from './request-checks';
+import { checkFundingDestination, fundingDecimals, readFundingUnits } from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import { checkCardMatchesVault } from './session-funds';
 import {
   generateSessionWallet,
-  getSession,
   saveSession,
+  updateSession,
   type GeneratedSessionWallet,
 } from './session-wallets';
 
@@ -95,7 +95,7 @@ async function attemptFunding(
     if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
     const usdc = isUsdcCurrency(request.currency);
     const named = request.pubkey ? request.pubkey : null;
-    if (named !== null) checkDestination(named, usdc);
+    checkFundingDestination(request);
     const plan = await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
 
     const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
@@ -117,16 +117,7 @@ async function attemptFunding(
     }
 
     const amount = Number(formatUnits(units, fundingDecimals(request.currency)));
-    const listed = generated ? null : await getSession(context, destination);
-    const { record, keyText } = buildFundingRecord({
-      request,
-      amount,
-      destination,
-      listed,
-      generatedKey: generated?.secretKeyB64 ?? null,
-      now: deps.now(),
-    });
-    await saveSession(context, record, keyText);
+    await recordFunding(context, request, amount, destination, generated, deps.now());
     const oneTimeKey =
       generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
     return { kind: 'funded', signature, destination, oneTimeKey };
@@ -134,17 +125,6 @@ async function attemptFunding(
     rebuilt.keypair.secretKey.fill(0);
     rebuilt.seed.fill(0);
   }
-}
-
-/** A named destination must be an address; a USDC one must be able to own a token account. */
-function checkDestination(destination: string, usdc: boolean): void {
-  let parsed;
-  try {
-    parsed = parseAddress(destination.trim());
-  } catch {
-    throw new AppError('ledger/invalid-destination-key', {});
-  }
-  if (usdc && isOffCurveAddress(parsed)) throw new AppError('ledger/off-curve-owner');
 }
 
 /** What the checks learned, so the sends need not read it again. */
@@ -203,6 +183,44 @@ async function sendFunding(
     { sourceAta: plan.sourceAta, newDestination: generated },
   );
   return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units), undefined, lifetime);
+}
+
+/**
+ * The record of a landed funding. A named address's entry is read and changed in one step of
+ * the list's lock, so two fundings of one wallet at once both add their amount. Never fails: the
+ * transfer has landed, and a record that cannot be written is only logged.
+ */
+async function recordFunding(
+  context: SessionContext,
+  request: FundingRequest,
+  amount: number,
+  destination: string,
+  generated: GeneratedSessionWallet | null,
+  now: number,
+): Promise<void> {
+  try {
+    if (generated) {
+      const { record, keyText } = buildFundingRecord({
+        request,
+        amount,
+        destination,
+        listed: null,
+        generatedKey: generated.secretKeyB64,
+        now,
+      });
+      await saveSession(context, record, keyText);
+      return;
+    }
+    await updateSession(
+      context,
+      destination,
+      (listed) =>
+        buildFundingRecord({ request, amount, destination, listed, generatedKey: null, now })
+          .record,
+    );
+  } catch (error) {
+    console.error('❌ Failed to record a funded session wallet:', error);
+  }
 }
 
 /**

@@ -67,6 +67,21 @@ describe('parseFundingLink', () => {
   ])('gives nothing for %s', (link) => {
     expect(parseFundingLink(link)).toBeNull();
   });
+
+  it('reads links up to 4096 characters, each short field up to 128, and nothing longer', () => {
+    const head = 'morla://auth?amount=5&task=';
+    const longest = head + 'a'.repeat(4096 - head.length);
+    expect(parseFundingLink(longest)?.taskDescription).toHaveLength(4096 - head.length);
+    expect(parseFundingLink(longest + 'a')).toBeNull();
+    // Unknown keys are not bounded but count towards the link.
+    expect(parseFundingLink(`morla://auth?note=${'n'.repeat(3000)}&amount=5`)?.amount).toBe('5');
+    for (const key of ['amount', 'pubkey', 'currency', 'ts', 'sig']) {
+      expect(parseFundingLink(`morla://auth?${key}=${'1'.repeat(128)}`), key).not.toBeNull();
+      expect(parseFundingLink(`morla://auth?${key}=${'1'.repeat(129)}`), key).toBeNull();
+      // Counted after decoding: escapes are no way around the bound.
+      expect(parseFundingLink(`morla://auth?${key}=${'%31'.repeat(129)}`), key).toBeNull();
+    }
+  });
 });
 
 describe('solanaLinkToPrefill', () => {
@@ -164,6 +179,9 @@ describe('routeIncomingUrl', () => {
     'morla://auth',
     'https://example.com',
     '',
+    // Longer than any link of either kind.
+    `morla://auth?amount=5&task=${'a'.repeat(4096)}`,
+    `solana:${ADDRESS}?amount=1&memo=${'m'.repeat(4096)}`,
   ])('ignores %j', (url) => {
     const { routed, calls } = route(url);
     expect(routed).toBe(false);

@@ -44,6 +44,9 @@ export interface FundingLinkFields {
   sig?: string;
 }
 
+/** Whose secret signed a link: a stored agent profile, or null for the app's own secret. */
+export type LinkSigner = { readonly profileId: string; readonly name: string } | null;
+
 /** Whether a currency text names USDC (compared after upper-casing). */
 export function isUsdcCurrency(currency: string): boolean {
   return currency.toUpperCase() === 'USDC';

@@ -29,6 +29,7 @@ const UNSIGNED = 'Unsigned funding link refused: this device requires signed lin
 const INVALID = 'Deep link signature invalid.';
 const EXPIRED = 'Funding link expired — ask your agent for a new one.';
 const USED = 'This funding link was already used.';
+const AHEAD = "Funding link is dated ahead of this device's time — check the device clock.";
 
 function signed(overrides: Partial<FundingLinkFields> = {}, secret = SECRET): FundingLinkFields {
   const fields = {
@@ -107,7 +108,7 @@ describe('verifyFundingLink with a secret', () => {
     ['upper-case hex', { ...good, sig: good.sig!.toUpperCase() }, INVALID],
     ['a truncated signature', { ...good, sig: good.sig!.slice(0, 63) }, INVALID],
     ['an expired ts', signed({ ts: String(NOW - 601) }), EXPIRED],
-    ['a ts too far ahead', signed({ ts: String(NOW + 121) }), EXPIRED],
+    ['a ts too far ahead', signed({ ts: String(NOW + 121) }), AHEAD],
     ['a missing ts', signed({ ts: undefined }), EXPIRED],
     ['a ts in milliseconds', signed({ ts: String(NOW_MS) }), EXPIRED],
     ['a ts that is not whole seconds', signed({ ts: `${NOW}.5` }), EXPIRED],
@@ -219,13 +220,6 @@ describe('verifyFundingLink with a secret', () => {
       USED_FUNDING_SIGNATURES_KEY,
       JSON.stringify([{ sig: fields.sig, ts: NOW }]),
     );
-    expect(await verifyFundingLink(fields, clock)).toMatchObject({ reason: USED });
-  });
-
-  it('treats an unreadable list of used links as empty and rewrites it', async () => {
-    await PreferencesStore.getInstance().setItem(USED_FUNDING_SIGNATURES_KEY, '{broken');
-    const fields = signed();
-    expect(await verifyFundingLink(fields, clock)).toMatchObject({ valid: true });
     expect(await verifyFundingLink(fields, clock)).toMatchObject({ reason: USED });
   });
 

@@ -1,28 +1,35 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import * as v from 'valibot';
 import { PreferencesStore } from '../custody/preferences-store';
-import { loadDeepLinkSecret } from './deep-link-secret';
-import type { FundingLinkFields } from './funding-request';
+import { AppError, isAppError } from '../errors';
+import type { FundingLinkFields, LinkSigner } from './funding-request';
+import { readUsedLinks, writeUsedLinks } from './link-replay';
+import { readLinkSecrets } from './link-secrets';
 
 export const FUNDING_LINK_VERSION = 'morla-auth-v1';
 /** A link is fresh for ten minutes after its timestamp and up to two minutes before it. */
 export const FUNDING_LINK_MAX_AGE_SECONDS = 600;
 export const FUNDING_LINK_MAX_AHEAD_SECONDS = 120;
-/** Preferences key of the signatures already accepted, with their timestamps and the cut-off. */
-export const USED_FUNDING_SIGNATURES_KEY = 'morla_used_funding_sigs';
+export { USED_FUNDING_SIGNATURES_KEY } from './link-replay';
 
-export const UNSIGNED_LINK_REFUSED =
-  'Unsigned funding link refused: this device requires signed links.';
-export const SIGNATURE_INVALID = 'Deep link signature invalid.';
-export const FUNDING_LINK_EXPIRED = 'Funding link expired — ask your agent for a new one.';
-export const FUNDING_LINK_USED = 'This funding link was already used.';
+export const UNSIGNED_LINK_REFUSED = new AppError('agents/link-unsigned-refused').message;
+export const SIGNATURE_INVALID = new AppError('agents/link-signature-invalid').message;
+export const FUNDING_LINK_EXPIRED = new AppError('agents/link-expired').message;
+export const FUNDING_LINK_DATED_AHEAD = new AppError('agents/link-dated-ahead').message;
+export const FUNDING_LINK_USED = new AppError('agents/link-used').message;
+export const FUNDING_LINK_REUSE_UNKNOWN = new AppError('agents/link-reuse-unknown').message;
+export const LINK_SECRET_UNREADABLE = new AppError('agents/link-secret-unreadable').message;
+export const USED_LINKS_UNAVAILABLE = new AppError('agents/used-links-unavailable').message;
+
+export type { LinkSigner };
 
 export interface FundingLinkVerdict {
   valid: boolean;
   unsigned: boolean;
   reason?: string;
+  /** For a valid link signed under one agent profile's own secret: that profile. */
+  signer?: NonNullable<LinkSigner>;
 }
 
 export interface VerifyOptions {
@@ -30,17 +37,6 @@ export interface VerifyOptions {
   arrivalId?: string;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
-}
-
-interface UsedSignature {
-  sig: string;
-  ts: number;
-}
-
-interface UsedSignatures {
-  /** Links with a ts below this may have been dropped from `used`; they count as expired. */
-  floor: number;
-  used: UsedSignature[];
 }
 
 /** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
@@ -84,9 +80,11 @@ const acceptedArrivals = new WeakMap<PreferencesStore, Map<string, string>>();
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
- * Checks a funding link against the deep-link secret. No secret set: unsigned, whatever the
- * link carries. Secret set: the link needs a valid signature, a fresh `ts` and a signature not
- * accepted before (by another arrival); an accepted signature is remembered until it expires.
+ * Checks a funding link against every link secret (the app's, and each stored agent profile's).
+ * None set: unsigned, whatever the link carries. A secret set but unreadable: every link is
+ * refused. Otherwise the link needs a valid signature under one of them, checked before anything
+ * else, then a fresh `ts` and a signature not accepted before (by another arrival); an accepted
+ * signature is remembered until it expires.
  */
 export function verifyFundingLink(
   fields: FundingLinkFields,
@@ -101,24 +99,33 @@ async function verifyInOrder(
   fields: FundingLinkFields,
   options: VerifyOptions,
 ): Promise<FundingLinkVerdict> {
-  const secret = await loadDeepLinkSecret();
-  if (!secret) return { valid: false, unsigned: true };
+  const secrets = await readLinkSecrets();
+  if (secrets.kind === 'unreadable') {
+    console.error('❌ A funding-link secret is set but could not be read:', secrets.cause);
+    return refuse(LINK_SECRET_UNREADABLE);
+  }
+  if (secrets.kind === 'none') return { valid: false, unsigned: true };
   const sig = fields.sig ?? '';
   if (sig === '') return refuse(UNSIGNED_LINK_REFUSED);
   // Only the task may span lines: a line break elsewhere would let the signed text be split into
   // other fields (currency "USDC\n" with the task's first line as pubkey) under the same sig.
   const oneLine = [fields.amount, fields.currency, fields.pubkey ?? '', fields.ts ?? ''];
   if (oneLine.some((value) => value.includes('\n'))) return refuse(SIGNATURE_INVALID);
-  if (!constantTimeEqual(sig, signFundingLink(fields, secret))) return refuse(SIGNATURE_INVALID);
+  // Every secret is compared, each in constant time, so the time taken does not tell which.
+  const matched: LinkSigner[] = [];
+  for (const { secret, signer } of secrets.secrets) {
+    if (constantTimeEqual(sig, signFundingLink(fields, secret))) matched.push(signer);
+  }
+  if (matched.length === 0) return refuse(SIGNATURE_INVALID);
+  // Named only when one profile alone holds the secret that signed it.
+  const profiles = matched.filter((signer) => signer !== null);
+  const signer = profiles.length === 1 ? profiles[0]! : null;
 
   const nowSeconds = Math.floor((options.now ?? Date.now)() / 1000);
   const ts = readTimestamp(fields.ts);
-  if (
-    ts === null ||
-    ts < nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS ||
-    ts > nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS
-  )
+  if (ts === null || ts < nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS)
     return refuse(FUNDING_LINK_EXPIRED);
+  if (ts > nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS) return refuse(FUNDING_LINK_DATED_AHEAD);
 
   const arrivalId = options.arrivalId || undefined;
   const store = PreferencesStore.getInstance();
@@ -127,25 +134,36 @@ async function verifyInOrder(
   const acceptedBy = arrivals.get(sig);
   if (acceptedBy !== undefined) {
     const sameArrival = arrivalId !== undefined && acceptedBy === arrivalId;
-    return sameArrival ? { valid: true, unsigned: false } : refuse(FUNDING_LINK_USED);
+    return sameArrival ? accept(signer) : refuse(FUNDING_LINK_USED);
   }
 
-  const stored = await readUsedSignatures(store);
-  // The clock may have been set back since older entries were dropped: such a link could be one
-  // of them, so it is not taken for new.
-  if (ts < stored.floor) return refuse(FUNDING_LINK_EXPIRED);
-  const floor = Math.max(stored.floor, nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS);
-  const used = stored.used.filter((entry) => entry.ts >= floor);
-  let seen = false;
-  for (const entry of used) seen = constantTimeEqual(entry.sig, sig) || seen;
-  if (seen) return refuse(FUNDING_LINK_USED);
+  try {
+    // A list found corrupt may have held any link that could pass by now.
+    const stored = await readUsedLinks(nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS + 1);
+    // The clock may have been set back since older entries were dropped, or the list was lost:
+    // such a link could be one of them, so it is not taken for new.
+    if (ts < stored.floor) return refuse(FUNDING_LINK_REUSE_UNKNOWN);
+    const floor = Math.max(stored.floor, nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS);
+    const used = stored.used.filter((entry) => entry.ts >= floor);
+    let seen = false;
+    for (const entry of used) seen = constantTimeEqual(entry.sig, sig) || seen;
+    if (seen) return refuse(FUNDING_LINK_USED);
 
-  // Written before the answer: a use that cannot be recorded is not accepted.
-  used.push({ sig, ts });
-  await store.setItem(USED_FUNDING_SIGNATURES_KEY, JSON.stringify({ floor, used }));
+    // Written before the answer: a use that cannot be recorded is not accepted.
+    used.push({ sig, ts });
+    await writeUsedLinks({ floor, used });
+  } catch (error) {
+    if (!isAppError(error, 'agents/used-links-unavailable')) throw error;
+    console.error('❌ The list of used funding links is unavailable:', error.cause);
+    return refuse(USED_LINKS_UNAVAILABLE);
+  }
   // An arrival without identity is stored as "" and so never matches again.
   arrivals.set(sig, arrivalId ?? '');
-  return { valid: true, unsigned: false };
+  return accept(signer);
+}
+
+function accept(signer: LinkSigner): FundingLinkVerdict {
+  return signer ? { valid: true, unsigned: false, signer } : { valid: true, unsigned: false };
 }
 
 function refuse(reason: string): FundingLinkVerdict {
@@ -156,27 +174,4 @@ function refuse(reason: string): FundingLinkVerdict {
 function readTimestamp(text: string | undefined): number | null {
   if (text === undefined || !/^\d{1,12}$/.test(text)) return null;
   return Number(text);
-}
-
-// The stored form: { floor, used: [{ sig, ts }] }, or a bare list of entries from before the floor
-// was kept. Entries of another shape are dropped; a text of another shape is unreadable.
-const UsedEntrySchema = v.object({ sig: v.string(), ts: v.number() });
-const UsedSignaturesSchema = v.union([
-  v.pipe(
-    v.array(v.unknown()),
-    v.transform((used) => ({ floor: 0, used })),
-  ),
-  v.object({ floor: v.optional(v.number(), 0), used: v.array(v.unknown()) }),
-]);
-
-async function readUsedSignatures(store: PreferencesStore): Promise<UsedSignatures> {
-  const text = await store.getItem(USED_FUNDING_SIGNATURES_KEY);
-  if (!text) return { floor: 0, used: [] };
-  try {
-    const { floor, used } = v.parse(UsedSignaturesSchema, JSON.parse(text));
-    return { floor, used: used.filter((entry) => v.is(UsedEntrySchema, entry)) };
-  } catch (error) {
-    console.warn('⚠️ Stored list of used funding links is unreadable; starting it afresh:', error);
-    return { floor: 0, used: [] };
-  }
 }

@@ -1,6 +1,19 @@
+import { isOffCurveAddress, type Address } from '@solana/kit';
+import { base58ToBytes } from '../custody/base58';
 import { AppError } from '../errors';
-import { formatUnits, readDecimalUnits, SOL_DECIMALS, USDC_DECIMALS } from '../ledger/money';
-import { isUsdcCurrency, MAX_SESSION_USDC, type FundingRequest } from './funding-request';
+import {
+  formatUnits,
+  formatUnitsFixed,
+  readDecimalUnits,
+  SOL_DECIMALS,
+  USDC_DECIMALS,
+} from '../ledger/money';
+import {
+  isUsdcCurrency,
+  MAX_SESSION_USDC,
+  type FundingRequest,
+  type LinkSigner,
+} from './funding-request';
 import { SIGNATURE_INVALID, verifyFundingLink, type VerifyOptions } from './funding-signature';
 
 export const INVALID_FUNDING_AMOUNT = new AppError('agents/invalid-funding-amount').message;
@@ -14,6 +27,8 @@ export interface SignatureCheck {
   state: SignatureState;
   /** The refusal text, for `reject` only. */
   message?: string;
+  /** For a link verified under an agent profile's own secret: that profile. */
+  signer?: LinkSigner;
 }
 
 /** Decimals of the currency a request moves: USDC's 6, else SOL's 9. */
@@ -71,7 +86,8 @@ export async function checkRequestSignature(
     },
     { ...options, arrivalId: request.arrivalId },
   );
-  if (verdict.valid) return { state: 'ok' };
+  if (verdict.valid)
+    return verdict.signer ? { state: 'ok', signer: verdict.signer } : { state: 'ok' };
   if (verdict.unsigned) return { state: 'warn' };
   return { state: 'reject', message: verdict.reason || SIGNATURE_INVALID };
 }
@@ -88,4 +104,67 @@ export function checkSessionCap(
   // An unreadable amount never exceeds the cap here; the amount check refuses it before.
   if (units === null || units <= MAX_SESSION_USDC_UNITS) return null;
   return `Requested $${formatUnits(units, USDC_DECIMALS)} exceeds the $${String(MAX_SESSION_USDC)} session cap.`;
+}
+
+/** Longest text that can be an address (32 bytes in base58). */
+const MAX_ADDRESS_LENGTH = 44;
+
+/** Whether a currency text names what a funding moves: USDC or SOL, in any case. */
+export function isFundingCurrency(currency: string): boolean {
+  const upper = currency.toUpperCase();
+  return upper === 'USDC' || upper === 'SOL';
+}
+
+/**
+ * The refusal of a currency other than USDC or SOL (compared after upper-casing), or null: any
+ * other text would otherwise move SOL.
+ */
+export function checkFundingCurrency(request: Pick<FundingRequest, 'currency'>): string | null {
+  return isFundingCurrency(request.currency)
+    ? null
+    : new AppError('agents/unsupported-currency', { currency: request.currency }).message;
+}
+
+/**
+ * Throws unless a named destination is an address, and for USDC one that can own a token
+ * account (on the curve). An empty or absent pubkey asks for a new wallet and passes.
+ */
+export function checkFundingDestination(
+  request: Pick<FundingRequest, 'pubkey' | 'currency'>,
+): void {
+  if (!request.pubkey) return;
+  const named = request.pubkey.trim();
+  let bytes: Uint8Array | null = null;
+  try {
+    // Bounded first: base58 decoding grows with the square of the text's length.
+    if (named.length <= MAX_ADDRESS_LENGTH) bytes = base58ToBytes(named);
+  } catch {
+    bytes = null;
+  }
+  if (bytes?.length !== 32) throw new AppError('ledger/invalid-destination-key', {});
+  if (isUsdcCurrency(request.currency) && isOffCurveAddress(named as Address))
+    throw new AppError('ledger/off-curve-owner');
+}
+
+/**
+ * The refusal of an amount above what the vault holds, both in base units of the request's
+ * currency, or null; USDC in the transfer's words, SOL in the payment's.
+ */
+export function checkVaultHolds(
+  request: Pick<FundingRequest, 'amount' | 'currency'>,
+  vaultUnits: bigint,
+): string | null {
+  const units = readFundingUnits(request.amount, request.currency);
+  if (units === null || units <= vaultUnits) return null;
+  const decimals = fundingDecimals(request.currency);
+  if (isUsdcCurrency(request.currency)) {
+    return new AppError('ledger/insufficient-usdc', {
+      balance: formatUnitsFixed(vaultUnits, decimals, 2),
+      amount: formatUnitsFixed(units, decimals, 2),
+    }).message;
+  }
+  return new AppError('agents/vault-short-of-sol', {
+    balance: formatUnits(vaultUnits, decimals),
+    amount: formatUnits(units, decimals),
+  }).message;
 }

@@ -1,5 +1,8 @@
-import { parseFundingLink } from './funding-link';
+import { MAX_FUNDING_LINK_LENGTH, parseFundingLink } from './funding-link';
 import { solanaLinkToPrefill } from './payment-link';
+
+/** Longest incoming URL routed; a longer one is dropped like any other text. */
+export const MAX_INCOMING_URL_LENGTH = MAX_FUNDING_LINK_LENGTH;
 
 /** Pushes a path with its navigation state; the shell passes one bound to the router history. */
 export type NavigateFn = (path: string, state: unknown) => void;
@@ -9,7 +12,8 @@ export type NavigateFn = (path: string, state: unknown) => void;
  * with a fresh arrival identity; anything else is dropped silently. Gives whether it navigated.
  */
 export function routeIncomingUrl(url: string, navigate: NavigateFn): boolean {
-  if (typeof url !== 'string') return false;
+  // Bounded before either parser looks at it: no link of either kind is longer.
+  if (typeof url !== 'string' || url.length > MAX_INCOMING_URL_LENGTH) return false;
   if (url.startsWith('solana:')) {
     const prefill = solanaLinkToPrefill(url);
     if (!prefill) return false;

@@ -3,8 +3,10 @@ import type { CardData, Keypair } from '../custody/types';
 import { AppError } from '../errors';
 import { readLamports, readUsdcUnits } from '../ledger/balances';
 import {
+  formatUnits,
   lamports,
   lamportsToSol,
+  SOL_DECIMALS,
   solToLamports,
   usdcUnitsToUsdc,
   type Lamports,
@@ -32,7 +34,7 @@ export const SESSION_FEE_RESERVE = 0.001;
 export const MIN_SOL_SWEEP = 0.0001;
 export const MIN_USDC_SWEEP = 0.001;
 
-const SWEEP_FEE_FLOOR_LAMPORTS = lamports(3_000_000n);
+export const SWEEP_FEE_FLOOR_LAMPORTS = lamports(3_000_000n);
 export const FEE_RESERVE_LAMPORTS = lamports(1_000_000n);
 const MIN_SOL_SWEEP_LAMPORTS = lamports(100_000n);
 const MIN_USDC_SWEEP_UNITS = 1_000n;
@@ -44,18 +46,19 @@ export const CARD_DOES_NOT_MATCH_VAULT = new AppError('agents/card-does-not-matc
 export const STORED_KEY_MISMATCH = new AppError('agents/stored-key-mismatch').message;
 
 export function feeBufferMessage(balance: number, amount: number): string {
-  return feeBufferError(balance, amount).message;
+  return feeBufferError(balance, String(amount)).message;
 }
 
-function feeBufferError(balance: number, amount: number): AppError {
+function feeBufferError(balance: number, amount: string): AppError {
   return new AppError('agents/fee-buffer', {
     balance: balance.toFixed(4),
-    amount: String(amount),
+    amount,
     reserve: String(SESSION_FEE_RESERVE),
   });
 }
 
-function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair {
+/** The key pair of a stored key, which must be the one of the listed address. */
+export function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair {
   const keypair = { publicKey: secretKey.slice(32), secretKey };
   if (bytesToBase58(keypair.publicKey) !== pubkey) throw new AppError('agents/stored-key-mismatch');
   return keypair;
@@ -151,7 +154,29 @@ export async function transferPartialFromSession(
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) {
     throw new AppError('ledger/invalid-amount', { amount: String(amount) });
   }
-  const wanted: Lamports = solToLamports(amount);
+  const { signature } = await transferPartialLamports(
+    context,
+    pubkey,
+    card,
+    solToLamports(amount),
+    String(amount),
+  );
+  return { signature, amountSent: amount };
+}
+
+/**
+ * The base-unit form of `transferPartialFromSession`: exactly `wanted` lamports, so an amount
+ * typed as text reaches the ledger without a trip through a binary fraction. `shown` is the
+ * amount as the refusal names it (its shortest decimal form by default).
+ */
+export async function transferPartialLamports(
+  context: SessionContext,
+  pubkey: string,
+  card: CardData,
+  wanted: Lamports,
+  shown: string = formatUnits(wanted, SOL_DECIMALS),
+): Promise<PartialTransferResult> {
+  if (wanted <= 0n) throw new AppError('ledger/invalid-amount', { amount: shown });
   const keyText = await getSessionSk(context, pubkey);
   if (!keyText) throw new AppError('agents/partial-key-not-found');
   const secretKey = decodeSessionSecretKey(keyText);
@@ -165,10 +190,10 @@ export async function transferPartialFromSession(
 
     const balance = await readLamports(context.connection, pubkey);
     if (wanted + FEE_RESERVE_LAMPORTS > balance) {
-      throw feeBufferError(lamportsToSol(balance), amount);
+      throw feeBufferError(lamportsToSol(balance), shown);
     }
     const signature = await transferLamports(context.connection, session, rebuilt.address, wanted);
-    return { signature, amountSent: amount };
+    return { signature, amountSent: lamportsToSol(wanted) };
   } finally {
     secretKey.fill(0);
   }

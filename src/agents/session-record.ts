@@ -17,6 +17,19 @@ export interface SessionWallet {
   color?: string;
 }
 
+/** Accent colours in the order offered; the first is the default. */
+export const SESSION_ACCENT_PALETTE = [
+  '#84cc16',
+  '#3b82f6',
+  '#a855f7',
+  '#f97316',
+  '#ec4899',
+  '#14b8a6',
+  '#f59e0b',
+  '#ef4444',
+] as const;
+export const DEFAULT_SESSION_ACCENT = SESSION_ACCENT_PALETTE[0];
+
 // Entries are read leniently (fields of older builds may be missing or of another type) but
 // never handed on without a text pubkey; unknown fields are kept.
 const SessionEntrySchema = v.looseObject({ pubkey: v.pipe(v.string(), v.minLength(1)) });

@@ -9,6 +9,7 @@ import {
   decodeImportedSecretKey,
   decodeSessionSecretKey,
   INVALID_KEY_ARRAY,
+  KEY_HALVES_MISMATCH,
   sessionSkKey,
 } from './session-keys';
 import { deriveSessionName, displaySessionName } from './session-name';
@@ -186,12 +187,39 @@ describe('importSessionWallet', () => {
     expect((error as Error).message).toBe(INVALID_KEY_ARRAY);
   });
 
-  it('takes the public half as given, without recomputing it', async () => {
-    const other = sampleKey(8);
-    const mixed = new Uint8Array(64);
-    mixed.set(secret.subarray(0, 32));
-    mixed.set(other.secret.subarray(32), 32);
-    expect(await service.importSessionWallet(base58.encode(mixed))).toBe(other.pubkey);
+  // A key whose halves disagree would be listed at an address nobody can sign for.
+  it.each(
+    ((): [string, string][] => {
+      const other = sampleKey(8);
+      const mixed = new Uint8Array(64);
+      mixed.set(secret.subarray(0, 32));
+      mixed.set(other.secret.subarray(32), 32);
+      return [
+        ['byte array', JSON.stringify([...mixed])],
+        ['comma list', [...mixed].join(',')],
+        ['hex', hex.encode(mixed)],
+        ['base64url', base64urlnopad.encode(mixed)],
+        ['base58', base58.encode(mixed)],
+      ];
+    })(),
+  )('refuses a key whose public half is not that of its seed, as %s', async (_form, text) => {
+    await expect(service.importSessionWallet(text)).rejects.toThrow(KEY_HALVES_MISMATCH);
+    expect(await service.getSessions()).toEqual([]);
+    expect(platform.biometric.credentials.size).toBe(0);
+  });
+
+  it('imports an 86-character base58 key that also reads as base64url as the base58 key', async () => {
+    // Found by search (about 1 in 350,000 keys): its base58 text is also valid base64url of 64
+    // bytes, which used to win and import a key nobody holds.
+    const seed = hex.decode('0003037f1a60b372774052719ad04eab4eab279dde87ed0df74c2b545efa07b9');
+    const key = keypairFromSeed(seed);
+    const text = base58.encode(key.secretKey);
+    expect(text).toHaveLength(86);
+    expect(base64urlnopad.decode(text)).toHaveLength(64);
+    expect(await service.importSessionWallet(text)).toBe(base58.encode(key.publicKey));
+    expect(
+      decodeSessionSecretKey((await getSessionSk(service, base58.encode(key.publicKey)))!),
+    ).toEqual(key.secretKey);
   });
 
   it.each([
@@ -319,10 +347,10 @@ describe('the session list', () => {
     await service.saveSession(record('A'));
     const before = platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY);
     platform.biometric.available = false;
-    await expect(service.saveSession(record('B'), 'key')).resolves.toBeUndefined();
+    await expect(service.saveSession(record('B'), 'key')).resolves.toBe(false);
     expect(console.error).toHaveBeenCalledWith('❌ Failed to save session:', expect.any(Error));
     expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
-    await expect(service.saveSession({ ...record(''), pubkey: '' })).resolves.toBeUndefined();
+    await expect(service.saveSession({ ...record(''), pubkey: '' })).resolves.toBe(false);
     expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
   });
 
@@ -340,6 +368,88 @@ describe('the session list', () => {
     );
     // Nothing was asked of the user for a wallet that cannot move.
     expect(platform.biometric.prompts).toBe(0);
+  });
+
+  it('keeps an unreadable list under a backup key before a save writes a fresh one', async () => {
+    platform.preferences.data.set(VaultService.SESSION_WALLETS_KEY, '{not json');
+    expect(await service.saveSession(record('A'))).toBe(true);
+    const backups = [...platform.preferences.data].filter(([key]) =>
+      key.startsWith('morla_session_wallets_backup_'),
+    );
+    expect(backups).toEqual([[expect.stringMatching(/_backup_\d+$/), '{not json']]);
+    expect(storedList()).toEqual([record('A')]);
+  });
+
+  it('leaves an unreadable list in place when its backup cannot be written', async () => {
+    platform.preferences.data.set(VaultService.SESSION_WALLETS_KEY, '[{broken');
+    platform.preferences.failing = true;
+    // The fallback store refuses too: nothing may overwrite the only copy.
+    platform.localStore.setItem = async () => {
+      throw new Error('quota');
+    };
+    platform.localStore.data.set(VaultService.SESSION_WALLETS_KEY, '[{broken');
+    expect(await service.saveSession(record('A'))).toBe(false);
+    expect(platform.localStore.data.get(VaultService.SESSION_WALLETS_KEY)).toBe('[{broken');
+    expect(await service.removeSession('A')).toBe(false);
+  });
+
+  it('keeps entries it cannot read when it writes the list back', async () => {
+    const odd = [{ name: 'NO PUBKEY' }, { pubkey: 7 }, 'text'];
+    platform.preferences.data.set(
+      VaultService.SESSION_WALLETS_KEY,
+      JSON.stringify([record('A'), ...odd]),
+    );
+    await service.saveSession(record('B'));
+    await service.removeSession('A');
+    expect(storedList()).toEqual([record('B'), ...odd]);
+  });
+
+  it('adds up amounts of updates made at once from the old entry', async () => {
+    await service.saveSession(record('A', { fundedAmount: 1 }));
+    await Promise.all(
+      [2, 3, 5].map((amount) =>
+        service.updateSession('A', (old) =>
+          old ? { ...old, fundedAmount: old.fundedAmount + amount, status: 'ACTIVE' } : null,
+        ),
+      ),
+    );
+    expect(await service.getSession('A')).toMatchObject({ fundedAmount: 11 });
+    // Null writes nothing; a record of another pubkey is refused.
+    const before = platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY);
+    expect(await service.updateSession('B', () => null)).toBeNull();
+    await expect(service.updateSession('A', (old) => ({ ...old!, pubkey: 'B' }))).rejects.toThrow(
+      'Failed to save changes.',
+    );
+    expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
+  });
+
+  it('stores a given key before it takes the list lock', async () => {
+    const { pubkey, secret } = sampleKey(11);
+    const events: string[] = [];
+    const setCredentials = platform.biometric.setCredentials.bind(platform.biometric);
+    platform.biometric.setCredentials = async (o) => {
+      events.push('key');
+      await setCredentials(o);
+    };
+    const withLock = platform.locks.withLock.bind(platform.locks);
+    platform.locks.withLock = (name, operation) => {
+      events.push(`lock ${name}`);
+      return withLock(name, operation);
+    };
+    await service.saveSession(record(pubkey), base64urlnopad.encode(secret));
+    expect(events).toEqual(['key', 'lock morla_session_wallets']);
+  });
+
+  it('reports a failed removal', async () => {
+    await service.saveSession(record('A'));
+    const refuse = async () => {
+      throw new Error('quota');
+    };
+    platform.preferences.set = refuse;
+    platform.localStore.setItem = refuse;
+    expect(await service.removeSession('A')).toBe(false);
+    expect(await service.getSessions()).toEqual([record('A')]);
+    expect(console.error).toHaveBeenCalledWith('❌ Failed to remove session:', expect.any(Error));
   });
 
   it('removing with nothing stored writes nothing', async () => {

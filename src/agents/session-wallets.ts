@@ -10,23 +10,15 @@ import { deriveSessionName } from './session-name';
 
 export { SESSION_WALLETS_KEY, type SessionWallet } from './session-record';
 
+/** Prefix of the keys under which an unreadable list is kept before a fresh one is written. */
+export const SESSION_WALLETS_BACKUP_PREFIX = `${SESSION_WALLETS_KEY}_backup_`;
+
 export interface GeneratedSessionWallet {
   pubkey: string;
   secretKeyB64: string;
 }
 
-/** Accent colours in the order offered; the first is the default. */
-export const SESSION_ACCENT_PALETTE = [
-  '#84cc16',
-  '#3b82f6',
-  '#a855f7',
-  '#f97316',
-  '#ec4899',
-  '#14b8a6',
-  '#f59e0b',
-  '#ef4444',
-] as const;
-export const DEFAULT_SESSION_ACCENT = SESSION_ACCENT_PALETTE[0];
+export { DEFAULT_SESSION_ACCENT, SESSION_ACCENT_PALETTE } from './session-record';
 
 // ── Secret keys: the credential store only ──────────────────────────────────
 
@@ -58,25 +50,19 @@ export async function removeSessionSk(stores: SessionStores, pubkey: string): Pr
 
 // ── The session list ────────────────────────────────────────────────────────
 
-// One queue per store: each read-modify-write of the list finishes before the next reads, so
-// saves started together (the wallets screen marks several at once) do not overwrite each other.
-const listQueues = new WeakMap<object, Promise<void>>();
-
-function serialiseListUpdate(stores: SessionStores, update: () => Promise<void>): Promise<void> {
-  const previous = listQueues.get(stores.storage) ?? Promise.resolve();
-  const run = previous.then(update);
-  listQueues.set(
-    stores.storage,
-    run.catch(() => undefined),
-  );
-  return run;
+interface StoredList {
+  /** False when no list is stored at all. */
+  present: boolean;
+  entries: SessionWallet[];
+  /** Entries without a text pubkey, kept as they are when the list is written back. */
+  unreadable: unknown[];
 }
 
-async function readSessionList(stores: SessionStores) {
+async function readSessionList(stores: SessionStores): Promise<StoredList> {
   const text = await stores.storage.getItem(SESSION_WALLETS_KEY);
-  if (!text) return { entries: [] as SessionWallet[], unreadable: [] as unknown[] };
+  if (!text) return { present: false, entries: [], unreadable: [] };
   try {
-    return readSessionListText(text);
+    return { present: true, ...readSessionListText(text) };
   } catch (error) {
     throw new AppError(
       'agents/stored-list-unreadable',
@@ -84,6 +70,59 @@ async function readSessionList(stores: SessionStores) {
       { cause: error },
     );
   }
+}
+
+/**
+ * The stored list for an update that adds or changes entries. A text that is no list at all is
+ * first copied under a backup key, so that the fresh list written next loses no record (and no
+ * device key is left without its record); when even the copy cannot be written, the update
+ * fails and the text stays where it is.
+ */
+async function readListForUpdate(stores: SessionStores): Promise<StoredList> {
+  try {
+    return await readSessionList(stores);
+  } catch (error) {
+    const text = await stores.storage.getItem(SESSION_WALLETS_KEY);
+    if (!text) throw error;
+    let backupKey = `${SESSION_WALLETS_BACKUP_PREFIX}${Date.now()}`;
+    for (let n = 1; (await stores.storage.getItem(backupKey)) !== null; n++) {
+      backupKey = `${SESSION_WALLETS_BACKUP_PREFIX}${Date.now()}_${n}`;
+    }
+    await stores.storage.setItem(backupKey, text);
+    console.warn(`⚠️ Stored session list is unreadable; kept it under ${backupKey}:`, error);
+    return { present: false, entries: [], unreadable: [] };
+  }
+}
+
+type ListChange<T> = (list: StoredList) => { list: StoredList; result: T } | null;
+
+/**
+ * Every change of the list is one read-modify-write under the list's lock, which spans the
+ * app's pages where the platform can (Web Locks), so two tabs or two saves at once lose nothing.
+ * A change returning null writes nothing. Never called from inside another list change: the
+ * lock is not re-entrant.
+ */
+async function changeSessionList<T>(
+  stores: SessionStores,
+  change: ListChange<T>,
+  read: (stores: SessionStores) => Promise<StoredList>,
+): Promise<T | null> {
+  const { locks } = getPlatform();
+  const changed = await locks.withLock(SESSION_WALLETS_KEY, async () => {
+    const outcome = change(await read(stores));
+    if (!outcome) return null;
+    const { entries, unreadable } = outcome.list;
+    await stores.storage.setItem(SESSION_WALLETS_KEY, JSON.stringify([...entries, ...unreadable]));
+    return outcome;
+  });
+  if (!changed) return null;
+  locks.announceChange(SESSION_WALLETS_KEY);
+  return changed.result;
+}
+
+/** Calls `listener` when another page of the app changed the stored list. */
+export function onSessionsChangedElsewhere(listener: () => void): () => void {
+  return getPlatform().locks.onChange(SESSION_WALLETS_KEY, listener);
 }
 
 /** The stored list, newest first; empty when nothing or nothing readable is stored. */
@@ -113,63 +152,100 @@ function mergeSessionRecord(old: SessionWallet, update: SessionWallet): SessionW
   return merged as unknown as SessionWallet;
 }
 
+function checkPubkey(pubkey: unknown): asserts pubkey is string {
+  if (typeof pubkey !== 'string' || pubkey === '') {
+    throw new AppError('agents/session-record-invalid');
+  }
+}
+
+/**
+ * Replaces the entry of `pubkey` by what `change` makes of it (given null when there is none
+ * yet), inside the list's lock, so that changes computed from the old entry (an amount added to
+ * `fundedAmount`) never overwrite each other. `change` returning null writes nothing; a new
+ * entry goes to the front. Gives the entry stored (null when nothing was written); fails with
+ * "agents/session-save-failed" when the list cannot be written.
+ */
+export async function updateSession(
+  stores: SessionStores,
+  pubkey: string,
+  change: (old: SessionWallet | null) => SessionWallet | null,
+): Promise<SessionWallet | null> {
+  try {
+    checkPubkey(pubkey);
+    return await changeSessionList(
+      stores,
+      ({ entries, unreadable }) => {
+        const index = entries.findIndex((item) => item.pubkey === pubkey);
+        const next = change(index >= 0 ? { ...entries[index]! } : null);
+        if (!next) return null;
+        if (next.pubkey !== pubkey) throw new AppError('agents/session-record-invalid');
+        const updated = [...entries];
+        if (index >= 0) updated[index] = next;
+        else updated.unshift(next);
+        return { list: { present: true, entries: updated, unreadable }, result: next };
+      },
+      readListForUpdate,
+    );
+  } catch (error) {
+    throw new AppError('agents/session-save-failed', {}, { cause: error });
+  }
+}
+
 /**
  * Inserts a record at the front or merges it into the entry of the same pubkey; with a key text
- * the key is stored too and the record marked as holding it. Failures are only logged.
+ * the key is stored first, before the list is read, and the record marked as holding it.
+ * Resolves true once stored; a failure is logged and resolves false, the list as it was.
  */
-export function saveSession(
+export async function saveSession(
   stores: SessionStores,
   record: SessionWallet,
   keyText?: string,
-): Promise<void> {
-  return serialiseListUpdate(stores, async () => {
-    try {
-      if (typeof record?.pubkey !== 'string' || record.pubkey === '') {
-        throw new AppError('agents/session-record-invalid');
-      }
-      let list: { entries: SessionWallet[]; unreadable: unknown[] };
-      try {
-        list = await readSessionList(stores);
-      } catch (error) {
-        // Unreadable already (every reader sees it empty); a fresh list keeps new funds visible.
-        console.warn('⚠️ Stored session list is unreadable; starting it afresh:', error);
-        list = { entries: [], unreadable: [] };
-      }
-      const { entries } = list;
-      let entry: SessionWallet = { ...record };
-      if (keyText !== undefined) {
-        await setSessionSk(stores, record.pubkey, keyText);
-        entry = { ...entry, hasStoredKeypair: true };
-      }
-      const index = entries.findIndex((item) => item.pubkey === record.pubkey);
-      if (index >= 0) entries[index] = mergeSessionRecord(entries[index]!, entry);
-      else entries.unshift(mergeSessionRecord({} as SessionWallet, entry));
-      await stores.storage.setItem(
-        SESSION_WALLETS_KEY,
-        JSON.stringify([...entries, ...list.unreadable]),
-      );
-    } catch (error) {
-      console.error('❌ Failed to save session:', error);
+): Promise<boolean> {
+  try {
+    checkPubkey(record?.pubkey);
+    let entry: SessionWallet = { ...record };
+    if (keyText !== undefined) {
+      await setSessionSk(stores, record.pubkey, keyText);
+      entry = { ...entry, hasStoredKeypair: true };
     }
-  });
+    await updateSession(stores, record.pubkey, (old) =>
+      mergeSessionRecord(old ?? ({} as SessionWallet), entry),
+    );
+    return true;
+  } catch (error) {
+    console.error('❌ Failed to save session:', error);
+    return false;
+  }
 }
 
-/** Drops every entry of the pubkey and then the device copy of its key. Failures are only logged. */
-export function removeSession(stores: SessionStores, pubkey: string): Promise<void> {
-  return serialiseListUpdate(stores, async () => {
-    try {
-      const text = await stores.storage.getItem(SESSION_WALLETS_KEY);
-      if (!text) return;
-      const { entries, unreadable } = await readSessionList(stores);
-      await stores.storage.setItem(
-        SESSION_WALLETS_KEY,
-        JSON.stringify([...entries.filter((entry) => entry.pubkey !== pubkey), ...unreadable]),
-      );
-      await removeSessionSk(stores, pubkey);
-    } catch (error) {
-      console.error('❌ Failed to remove session:', error);
-    }
-  });
+/**
+ * Drops every entry of the pubkey, then the device copy of its key. Resolves true once done, or
+ * when no list is stored at all (nothing is written then); a failure is logged and resolves
+ * false. A stored list that cannot be read is left as it is.
+ */
+export async function removeSession(stores: SessionStores, pubkey: string): Promise<boolean> {
+  try {
+    const removed = await changeSessionList(
+      stores,
+      ({ present, entries, unreadable }) =>
+        present
+          ? {
+              list: {
+                present,
+                entries: entries.filter((entry) => entry.pubkey !== pubkey),
+                unreadable,
+              },
+              result: true,
+            }
+          : null,
+      readSessionList,
+    );
+    if (removed) await removeSessionSk(stores, pubkey);
+    return true;
+  } catch (error) {
+    console.error('❌ Failed to remove session:', error);
+    return false;
+  }
 }
 
 // ── Generation and import ───────────────────────────────────────────────────

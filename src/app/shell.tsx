@@ -2,6 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { VaultService } from '../vault';
 import { getPlatform } from '../platform/registry';
+import { takeBackPress } from '../screens/shared/back-guard';
 import { useFeedback } from '../screens/shared/feedback-provider';
 import { preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
 import { TabBar } from './tab-bar';
@@ -75,6 +76,8 @@ export function Shell({
     let timer: ReturnType<typeof setTimeout> | null = null;
     const platform = getPlatform();
     const unsubscribe = platform.lifecycle.onBackButton(({ canGoBack }) => {
+      // A screen that must not be left unasked answers the press itself.
+      if (takeBackPress()) return;
       const current = window.location.pathname;
       const isRoot = (ROOT_PATHS as readonly string[]).includes(current);
       if (!isRoot || canGoBack) {

@@ -1,8 +1,15 @@
 import { scanPaymentQr } from '../ledger/scan';
+import type { SessionWallet } from '../agents/session-record';
+import { VaultService } from '../vault';
 
 declare global {
   interface Window {
     __pellixScan?: () => Promise<unknown>;
+    __pellixSessions?: {
+      save(record: SessionWallet, keyText?: string): Promise<boolean>;
+      /** Adds `amount` to the funded amount of a listed wallet, from what is stored. */
+      addFunds(pubkey: string, amount: number): Promise<unknown>;
+    };
   }
 }
 
@@ -12,4 +19,12 @@ declare global {
  */
 export function installTestHooks(): void {
   window.__pellixScan = () => scanPaymentQr();
+  // Browser tests write the session list from several tabs at once through the app's own road.
+  window.__pellixSessions = {
+    save: (record, keyText) => VaultService.getInstance().saveSession(record, keyText),
+    addFunds: (pubkey, amount) =>
+      VaultService.getInstance().updateSession(pubkey, (old) =>
+        old ? { ...old, fundedAmount: old.fundedAmount + amount } : null,
+      ),
+  };
 }

@@ -43,7 +43,9 @@ export {
   VaultCore,
   verifyBiometric,
 } from './vault-core';
-export { readVaultRecord } from './vault-record';
+export { BIO_SHARD_IN_KEYSTORE, readVaultRecord } from './vault-record';
+export { BIO_SHARD_UNSEALED_WARNING, moveBioShardToKeystore } from './bio-shard-store';
+export { buildFingerprint } from './build-fingerprint';
 export {
   authenticateAndReconstruct,
   BIOMETRIC_FAILED,

@@ -1,4 +1,5 @@
-import { AppError } from '../errors';
+import { AppError, messageOf } from '../errors';
+import type { SealProtection } from '../platform/biometric';
 import { getPlatform } from '../platform/registry';
 
 const USER_NAME = 'morla';
@@ -52,6 +53,46 @@ export class KeystoreStorage {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Like `getItem`, but null only when the store answers that nothing is kept under the name:
+   * a missing store raises "custody/keystore-unavailable" and a failed read raises its error,
+   * for callers that must not take an unreadable secret for an absent one.
+   */
+  async readItem(key: string): Promise<string | null> {
+    if (!(await this.isAvailable())) throw new AppError('custody/keystore-unavailable');
+    const credential = await this.biometric.getCredentials({ server: key });
+    return credential?.password ?? null;
+  }
+
+  /**
+   * Stores a secret that only a passed biometric check can read back where the platform allows
+   * it (a passkey's PRF seal on the web); says which protection it got. Fails like `setItem`.
+   */
+  async setSealedItem(key: string, value: string): Promise<SealProtection> {
+    if (!(await this.isAvailable())) throw new AppError('custody/keystore-unavailable');
+    try {
+      return await this.biometric.setSealedCredentials({
+        server: key,
+        username: USER_NAME,
+        password: value,
+      });
+    } catch (error) {
+      console.warn(`[KeystoreStorage] setSealedItem failed for ${key}:`, messageOf(error));
+      throw error;
+    }
+  }
+
+  /**
+   * A secret stored by `setSealedItem`, with its protection, or null when none is stored. Unlike
+   * `getItem` it fails when the value is there but cannot be read (a refused check, a store that
+   * fails): a secret that is known to exist must not read as absent.
+   */
+  async getSealedItem(key: string): Promise<{ value: string; protection: SealProtection } | null> {
+    if (!(await this.isAvailable())) return null;
+    const credential = await this.biometric.getSealedCredentials({ server: key });
+    return credential ? { value: credential.password, protection: credential.protection } : null;
   }
 
   async removeItem(key: string): Promise<void> {

@@ -13,11 +13,17 @@ export interface CardData {
 
 /** The stored vault record. */
 export interface VaultState {
+  /**
+   * "@keystore" once the Bio_Shard lives in the credential store (every record this build
+   * writes); the shard's base58 text itself in records of older builds, until they are moved.
+   */
   bioShard: string;
   masterAddress: string;
   isInitialized: boolean;
   createdAt: number;
   salt: string;
+  /** SHA-256 tag of the build values that feed key derivation; absent in older records. */
+  buildFingerprint?: string;
 }
 
 export interface VaultCreation {

@@ -3,12 +3,18 @@ import { isValidSolanaAddress } from './base58';
 import { KeystoreStorage } from './keystore-storage';
 import { PreferencesStore } from './preferences-store';
 import type { VaultState } from './types';
-import { readVaultRecord } from './vault-record';
+import { moveBioShardToKeystore } from './bio-shard-store';
+import { readVaultRecord, VAULT_STATE_STORAGE_KEY } from './vault-record';
 
 export const UNLOCK_WINDOW_MS = 3_600_000;
-export const VAULT_STATE_STORAGE_KEY = 'morla_vault_state';
-export const BIO_SHARD_STORAGE_KEY = 'bio_shard_v1';
-export const BIO_SHARD_KEY = 'morla_bio_shard';
+export { BIO_SHARD_KEY, BIO_SHARD_STORAGE_KEY, VAULT_STATE_STORAGE_KEY } from './vault-record';
+
+/**
+ * Kept by Delete Vault: the list of funding links already used and the mark that a deep-link
+ * secret is set (agents' keys). The secret itself stays in the credential store across a reset,
+ * so forgetting either would let a used link pay again, or an unreadable secret pass as none.
+ */
+export const KEPT_ACROSS_RESET = ['morla_used_funding_sigs', 'morla_deep_link_secret_set'] as const;
 
 /**
  * The vault's core state: the two stores, the stored vault record and the one-hour unlock window.
@@ -70,14 +76,52 @@ export class VaultCore {
 
   async unlockVault(kind: string): Promise<boolean> {
     const passed = await verifyBiometric(kind);
-    if (passed) this.openUnlockWindow(Date.now());
+    if (passed) {
+      this.openUnlockWindow(Date.now());
+      // A Bio_Shard an older build left in plaintext moves now, under the check just passed.
+      await moveBioShardToKeystore(this);
+    }
     return passed;
   }
 
   async resetVault(): Promise<void> {
+    const kept = await readKeptCopies();
     await this.storage.clearAll();
+    await restoreKeptCopies(kept);
     this.isUnlocked = false;
     this.sessionExpiry = 0;
+  }
+}
+
+interface KeptCopy {
+  key: string;
+  local: string | null;
+  preferences: string | null;
+}
+
+// Each copy is put back where it was: the agents keep these records in both stores.
+async function readKeptCopies(): Promise<KeptCopy[]> {
+  const { localStore } = getPlatform();
+  const preferences = getPlatform().findPreferences();
+  return Promise.all(
+    KEPT_ACROSS_RESET.map(async (key) => ({
+      key,
+      local: await localStore.getItem(key).catch(() => null),
+      preferences: preferences ? await preferences.get(key).catch(() => null) : null,
+    })),
+  );
+}
+
+async function restoreKeptCopies(kept: KeptCopy[]): Promise<void> {
+  const { localStore } = getPlatform();
+  const preferences = getPlatform().findPreferences();
+  for (const { key, local, preferences: stored } of kept) {
+    try {
+      if (local !== null) await localStore.setItem(key, local);
+      if (stored !== null && preferences) await preferences.set(key, stored);
+    } catch (error) {
+      console.warn(`⚠️ ${key} could not be kept across the reset:`, error);
+    }
   }
 }
 

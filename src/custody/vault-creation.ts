@@ -1,17 +1,19 @@
-import { AppError, messageOf } from '../errors';
+import { AppError, hasAppErrorCode, messageOf } from '../errors';
 import { getPlatform } from '../platform/registry';
 import { base58ToBytes, bytesToBase58 } from './base58';
+import {
+  findBioShard,
+  moveBioShardToKeystore,
+  removePlaintextBioShardKeys,
+  storeBioShard,
+} from './bio-shard-store';
+import { buildFingerprint } from './build-fingerprint';
 import { deriveCardShard, xorBytes } from './card-shard';
 import { deriveKeypairFromMnemonic } from './keypair';
 import { mnemonicFromEntropy } from './mnemonic';
 import type { CardData, Keypair, Reconstruction, VaultCreation, VaultState } from './types';
-import {
-  BIO_SHARD_KEY,
-  BIO_SHARD_STORAGE_KEY,
-  VAULT_STATE_STORAGE_KEY,
-  verifyBiometric,
-  type VaultCore,
-} from './vault-core';
+import { verifyBiometric, type VaultCore } from './vault-core';
+import { BIO_SHARD_IN_KEYSTORE, readVaultRecord, VAULT_STATE_STORAGE_KEY } from './vault-record';
 
 const MASTER_ENTROPY_BYTES = 32;
 const SALT_BYTES = 16;
@@ -43,15 +45,18 @@ export async function createVault(service: VaultCore, card: CardData): Promise<V
     const masterAddress = bytesToBase58(masterKeypair.publicKey);
     const salt = bytesToBase58(random.randomBytes(SALT_BYTES));
 
-    // The shard goes first: a failure in between leaves a shard without a record, which reads
-    // as no vault and is overwritten by the next creation.
-    await service.storage.setItem(BIO_SHARD_STORAGE_KEY, bioShardText);
+    // The shard goes first, into the credential store only: a failure in between leaves a shard
+    // without a record, which reads as no vault and is overwritten by the next creation. The
+    // record carries a marker in its place, and the tag of the values the Card_Shard came from.
+    await storeBioShard(service, bioShardText);
+    await removePlaintextBioShardKeys(service);
     const vaultState: VaultState = {
-      bioShard: bioShardText,
+      bioShard: BIO_SHARD_IN_KEYSTORE,
       masterAddress,
       isInitialized: true,
       createdAt: Date.now(),
       salt,
+      buildFingerprint: buildFingerprint(),
     };
     await service.storage.setItem(VAULT_STATE_STORAGE_KEY, JSON.stringify(vaultState));
 
@@ -87,6 +92,13 @@ export async function authenticateAndReconstruct(
   let seed: Uint8Array | undefined;
   let rebuilt = false;
   try {
+    // Before anything else: a vault made under other card values would rebuild another key.
+    const state = await service.getVaultState();
+    const fingerprint = buildFingerprint();
+    if (state?.buildFingerprint !== undefined && state.buildFingerprint !== fingerprint) {
+      throw new AppError('custody/build-mismatch');
+    }
+
     // The window counts from before the prompt, so a slow prompt does not lengthen it.
     const now = Date.now();
     if (!(service.isUnlocked && now < service.sessionExpiry)) {
@@ -94,16 +106,23 @@ export async function authenticateAndReconstruct(
       service.openUnlockWindow(now);
     }
 
-    const bioShardText = await findBioShard(service);
-    if (!bioShardText) throw new AppError('custody/no-bio-shard');
+    const found = await readBioShard(service);
+    if (!found) throw new AppError('custody/no-bio-shard');
 
-    bioShard = base58ToBytes(bioShardText);
+    bioShard = base58ToBytes(found.text);
     cardShard = await deriveCardShard(card.pan, card.expiry, card.cardId);
     seed = xorBytes(bioShard, cardShard);
     const mnemonic = mnemonicFromEntropy(seed);
     const keypair = await deriveKeypairFromMnemonic(mnemonic);
+    const address = bytesToBase58(keypair.publicKey);
     rebuilt = true;
-    return { seed, mnemonic, keypair, address: bytesToBase58(keypair.publicKey) };
+
+    if (!found.inKeystore) await moveBioShardToKeystore(service);
+    // An older record gets its tag once a card has proved these values rebuild its address.
+    if (state && state.buildFingerprint === undefined && address === state.masterAddress) {
+      await stampBuildFingerprint(service, fingerprint);
+    }
+    return { seed, mnemonic, keypair, address };
   } catch (error) {
     console.error('❌ Authentication failed:', messageOf(error));
     throw new AppError(
@@ -118,14 +137,31 @@ export async function authenticateAndReconstruct(
   }
 }
 
-/** The stored Bio_Shard: its own key, then the older key, then the vault record's copy. */
-async function findBioShard(service: VaultCore): Promise<string | null> {
-  const current = await service.storage.getItem(BIO_SHARD_STORAGE_KEY);
-  if (current) return current;
-  console.warn('⚠️ bio_shard_v1 not found, trying legacy key...');
-  const legacy = await service.storage.getItem(BIO_SHARD_KEY);
-  if (legacy) return legacy;
-  console.warn('⚠️ Standalone Bio_Shard keys missing, trying vault state fallback...');
-  const state = await service.getVaultState();
-  return state?.bioShard ? state.bioShard : null;
+/** The stored Bio_Shard; a refused or failing read of the sealed one keeps its own meaning. */
+async function readBioShard(service: VaultCore) {
+  try {
+    return await findBioShard(service);
+  } catch (error) {
+    if (hasAppErrorCode(error, 'platform/biometric-refused')) {
+      throw new AppError('custody/biometric-failed', {}, { cause: error });
+    }
+    if (hasAppErrorCode(error, 'platform/seal-unreadable')) {
+      throw new AppError('custody/bio-shard-sealed', {}, { cause: error });
+    }
+    throw error;
+  }
+}
+
+/** Adds the build tag to a stored record that has none; a failed write is tried next time. */
+async function stampBuildFingerprint(service: VaultCore, fingerprint: string): Promise<void> {
+  try {
+    const current = readVaultRecord(await service.storage.getItem(VAULT_STATE_STORAGE_KEY));
+    if (!current || current.buildFingerprint !== undefined) return;
+    await service.storage.setItem(
+      VAULT_STATE_STORAGE_KEY,
+      JSON.stringify({ ...current, buildFingerprint: fingerprint }),
+    );
+  } catch (error) {
+    console.warn('⚠️ Could not record the build tag in the vault record:', messageOf(error));
+  }
 }

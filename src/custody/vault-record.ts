@@ -1,6 +1,18 @@
 import * as v from 'valibot';
 import type { VaultState } from './types';
 
+export const VAULT_STATE_STORAGE_KEY = 'morla_vault_state';
+/** The Bio_Shard's credential in `KeystoreStorage`; older builds kept it in preferences. */
+export const BIO_SHARD_STORAGE_KEY = 'bio_shard_v1';
+/** The older preferences key of the Bio_Shard: only read, and emptied by the move. */
+export const BIO_SHARD_KEY = 'morla_bio_shard';
+/**
+ * What the record's `bioShard` holds once the Bio_Shard lives in the credential store: not
+ * base58 (no "@"), so nothing can mistake it for a shard, and non-empty, so the record still
+ * tells a complete vault.
+ */
+export const BIO_SHARD_IN_KEYSTORE = '@keystore';
+
 /**
  * The stored vault record as written by vault creation. Read through this schema: a record that
  * is not an object of these fields reads as no record at all, never as a half-typed object.
@@ -12,6 +24,7 @@ const VaultStateSchema = v.looseObject({
   isInitialized: v.optional(v.boolean()),
   createdAt: v.optional(v.number()),
   salt: v.optional(v.string()),
+  buildFingerprint: v.optional(v.string()),
 });
 
 /** The record of a stored JSON text, or null when it does not parse or has the wrong form. */
@@ -25,4 +38,12 @@ export function readVaultRecord(text: string | null): VaultState | null {
   }
   const result = v.safeParse(VaultStateSchema, parsed);
   return result.success ? (result.output as VaultState) : null;
+}
+
+/** A Bio_Shard the record itself still carries in the clear (records of older builds). */
+export function plaintextBioShardOf(state: VaultState | null): string | null {
+  const shard = state?.bioShard;
+  return typeof shard === 'string' && shard !== '' && shard !== BIO_SHARD_IN_KEYSTORE
+    ? shard
+    : null;
 }

@@ -20,6 +20,9 @@ export const APP_ERROR_MESSAGES = {
   'platform/http-status': (c: { status: number }) => `The server answered HTTP ${c.status}`,
   'platform/http-failed': (c: { reason: string }) => `The request failed: ${c.reason}`,
   'platform/random-length': () => 'Random source gave the wrong length',
+  // Sealed credentials (the Bio_Shard behind the passkey).
+  'platform/biometric-refused': () => 'Biometric authentication failed',
+  'platform/seal-unreadable': () => 'The sealed credential could not be opened with this passkey',
 
   // ── custody ───────────────────────────────────────────────────────────────
   'custody/vault-creation-failed': (c: { reason: string }) => `Failed to create vault: ${c.reason}`,
@@ -46,6 +49,7 @@ export const APP_ERROR_MESSAGES = {
   'custody/length-mismatch': () => 'Byte arrays must be same length',
   'custody/keystore-unavailable': () => 'Secure credential storage is not available on this device',
   'custody/bio-shard-sealed': () => 'The Bio_Shard could not be unsealed with this passkey',
+  'custody/card-does-not-match-vault': () => 'This card does not match your vault.',
   'custody/build-mismatch': () =>
     'This vault was made by a build with other card settings; this build cannot open it.',
 
@@ -77,7 +81,8 @@ export const APP_ERROR_MESSAGES = {
   /** The node refused the transaction in a way that proves it was not taken. */
   'ledger/send-refused': reasonOnly,
   /** Sent, and its fate could not be learned before its blockhash expired: never resent blindly. */
-  'ledger/transaction-unconfirmed': reasonOnly,
+  'ledger/transaction-unconfirmed': (c: { reason: string }) =>
+    `Not confirmed (${c.reason}): it may still land. Check the transactions before trying again.`,
   /** It reached the ledger and failed there. */
   'ledger/transaction-failed': reasonOnly,
   'ledger/rpc-timeout': (c: { method: string; timeoutMs: number }) =>
@@ -130,8 +135,34 @@ export const APP_ERROR_MESSAGES = {
     `Invalid secret key length: ${c.count} bytes (expected 64)`,
   'agents/invalid-key-array': () => 'Invalid secret key: not a JSON array of byte values',
   'agents/unreadable-stored-key': () => 'Stored session key is unreadable',
+  'agents/key-halves-mismatch': () =>
+    'Invalid secret key: its public half is not the public key of its private half',
   'agents/secret-not-text': () => 'Deep link secret must be text',
   'agents/invalid-funding-amount': () => 'Invalid funding amount.',
   'agents/session-save-failed': () => 'Failed to save changes.',
   'agents/session-remove-failed': () => 'Failed to remove session.',
+
+  // ── agents: funding links ─────────────────────────────────────────────────
+  'agents/link-signature-invalid': () => 'Deep link signature invalid.',
+  'agents/link-unsigned-refused': () =>
+    'Unsigned funding link refused: this device requires signed links.',
+  'agents/link-expired': () => 'Funding link expired — ask your agent for a new one.',
+  'agents/link-dated-ahead': () =>
+    "Funding link is dated ahead of this device's time — check the device clock.",
+  'agents/link-used': () => 'This funding link was already used.',
+  /** Below the floor of the used-link list: it may be one of the links dropped or lost. */
+  'agents/link-reuse-unknown': () =>
+    'This funding link cannot be checked against the links already used — ask your agent for a new one.',
+  'agents/link-secret-unreadable': () =>
+    'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.',
+  'agents/used-links-unavailable': () =>
+    'Funding link refused: the list of used links could not be read or written. Try again.',
+  'agents/link-check-failed': () => 'This funding link could not be checked.',
+  'agents/unsupported-currency': (c: { currency: string }) =>
+    `Unsupported currency ${JSON.stringify(c.currency)}: funding requests move USDC or SOL.`,
+  'agents/vault-short-of-sol': (c: { balance: string; amount: string }) =>
+    `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
+
+  // Agent profiles.
+  'agents/agent-profile-not-found': () => 'This agent connection no longer exists.',
 } as const;

@@ -1,6 +1,6 @@
 import { isValidSolanaAddress } from '../custody/base58';
 import type { CardData, Reconstruction, VaultState } from '../custody/types';
-import { AppError } from '../errors';
+import { AppError, hasAppErrorCode } from '../errors';
 import { formatUnitsDown } from './amount-reading';
 import { readLamports, readUsdcUnits } from './balances';
 import { checkRebuiltVault } from './card-match';
@@ -28,6 +28,17 @@ export interface WithdrawResult {
   txHash?: string;
   /** The vault's SOL balance read after a SOL payment; absent when that read failed. */
   balance?: number;
+  /**
+   * A failure whose transaction was sent but never confirmed nor expired while the node could be
+   * read: it may still land, so trying again at once could pay twice.
+   */
+  unconfirmed?: boolean;
+}
+
+function failedResult(error: unknown): WithdrawResult {
+  return hasAppErrorCode(error, 'ledger/transaction-unconfirmed')
+    ? { success: false, unconfirmed: true }
+    : { success: false };
 }
 
 /** What a payment needs of the vault service. */
@@ -125,7 +136,7 @@ export async function withdrawFunds(
     });
   } catch (error) {
     console.error('❌ Withdrawal failed:', error);
-    return { success: false };
+    return failedResult(error);
   }
 }
 
@@ -187,7 +198,7 @@ export async function withdrawUsdcFunds(
     });
   } catch (error) {
     console.error('❌ USDC withdrawal failed:', error);
-    return { success: false };
+    return failedResult(error);
   }
 }
 

@@ -87,7 +87,11 @@ describe('the quote request', () => {
   ])('an amount that is %s asks nothing and gives nothing', async (_, amount) => {
     const { http, requests } = fakeHttp({ quote: quote('1'), price: price('150') });
     expect(
-      await getQuoteEstimate('sol-to-usdc', amount, { http, isDevnet: false, aggregatorHost: HOST }),
+      await getQuoteEstimate('sol-to-usdc', amount, {
+        http,
+        isDevnet: false,
+        aggregatorHost: HOST,
+      }),
     ).toBeNull();
     expect(requests).toHaveLength(0);
   });

@@ -19,3 +19,5 @@ export type { QrCodec, QrDecoder, QrEncodeOptions } from './qr-codec';
 export { getPlatform, setPlatform, type Platform } from './registry';
 export { webCryptoRandom, type SecureRandom } from './secure-random';
 export type { ShareContent, ShareSheet } from './share';
+// Locks around stored read-modify-writes.
+export { createInProcessLocks, type StoreLocks } from './store-locks';

@@ -6,7 +6,7 @@ import type {
   CameraPermission,
   ScannedBarcode,
 } from './barcode-scanner';
-import type { BiometricService, Credential } from './biometric';
+import type { BiometricService, Credential, SealedCredential, SealProtection } from './biometric';
 import type { Camera, CameraStream, CameraTrack, FacingMode, RgbaFrame } from './camera';
 import type { ExternalBrowser } from './external-browser';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
@@ -15,6 +15,7 @@ import type { PreferencesPlatform } from './preferences';
 import type { Platform } from './registry';
 import { webCryptoRandom } from './secure-random';
 import type { ShareContent, ShareSheet } from './share';
+import { createInProcessLocks } from './store-locks';
 import { fetchHttpClient } from './web/http';
 import { scriptQrCodec } from './web/qr-codec';
 
@@ -70,6 +71,12 @@ export class MemoryBiometric implements BiometricService {
   verifyResult: boolean | Error = true;
   prompts = 0;
   availabilityQuestions = 0;
+  /** Sealed credentials, apart from the ordinary ones, with the protection they got. */
+  readonly sealed = new Map<string, SealedCredential>();
+  /** Whether sealed credentials need a passed check (a passkey with PRF on the web). */
+  prf = false;
+  /** Set by a passed check while `prf` is on: the key a passkey leaves in memory. */
+  sealKeyHeld = false;
 
   async isAvailable(): Promise<boolean> {
     this.availabilityQuestions += 1;
@@ -79,7 +86,32 @@ export class MemoryBiometric implements BiometricService {
   async verifyBiometric(): Promise<boolean> {
     this.prompts += 1;
     if (this.verifyResult instanceof Error) throw this.verifyResult;
+    if (this.verifyResult && this.prf) this.sealKeyHeld = true;
     return this.verifyResult;
+  }
+  /** The check a sealed read or write asks for when no key is held. */
+  private async unseal(): Promise<void> {
+    if (this.sealKeyHeld) return;
+    this.prompts += 1;
+    if (this.verifyResult instanceof Error) throw this.verifyResult;
+    if (!this.verifyResult) throw new AppError('platform/biometric-refused');
+    this.sealKeyHeld = true;
+  }
+  async setSealedCredentials(o: {
+    server: string;
+    username: string;
+    password: string;
+  }): Promise<SealProtection> {
+    const protection: SealProtection = this.prf ? 'user-verification' : 'store';
+    if (this.prf) await this.unseal();
+    this.sealed.set(o.server, { username: o.username, password: o.password, protection });
+    return protection;
+  }
+  async getSealedCredentials(o: { server: string }): Promise<SealedCredential | null> {
+    const value = this.sealed.get(o.server);
+    if (!value) return null;
+    if (value.protection === 'user-verification') await this.unseal();
+    return value;
   }
   async setCredentials(o: { server: string; username: string; password: string }): Promise<void> {
     this.credentials.set(o.server, { username: o.username, password: o.password });
@@ -89,6 +121,7 @@ export class MemoryBiometric implements BiometricService {
   }
   async deleteCredentials(o: { server: string }): Promise<void> {
     this.credentials.delete(o.server);
+    this.sealed.delete(o.server);
   }
 }
 
@@ -301,6 +334,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     share: new MemoryShareSheet(),
     externalBrowser: new MemoryExternalBrowser(),
     http: new MemoryHttp(),
+    locks: createInProcessLocks(),
   };
   return platform;
 }

@@ -12,6 +12,7 @@ import type { PreferencesPlatform } from './preferences';
 import type { QrCodec } from './qr-codec';
 import type { SecureRandom } from './secure-random';
 import type { ShareSheet } from './share';
+import type { StoreLocks } from './store-locks';
 
 /** Every platform service the app reaches, picked once at start (native bridge or web). */
 export interface Platform {
@@ -30,6 +31,8 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly externalBrowser: ExternalBrowser;
   readonly http: HttpClient;
+  /** Locks around stored read-modify-writes, and word of changes between pages. */
+  readonly locks: StoreLocks;
 }
 
 let current: Platform | null = null;

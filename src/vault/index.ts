@@ -11,3 +11,10 @@ export {
   type ExplorerCluster,
   type NetworkSetting,
 } from '../ledger/network-setting';
+// Agent connections: the block and the default page the connection wizard shows.
+export { buildAgentEnvBlock } from '../agents/agent-env-block';
+export {
+  DEFAULT_REDIRECT_URL,
+  type AgentConnectionForm,
+  type AgentProfile,
+} from '../agents/agent-profiles';

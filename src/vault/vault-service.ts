@@ -3,6 +3,20 @@ import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wa
 import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
+import type { SessionHoldings } from '../agents/session-close';
+import type {
+  CardTapOperation,
+  CardTapOutcome,
+  CloseStart,
+  CustomiseForm,
+  EmptyClose,
+  RetrieveStart,
+  WalletFlowDeps,
+} from '../agents/wallet-flows';
+// Loaded with the service: the wizard shows the default page and the block at once.
+import * as agentProfiles from '../agents/agent-profiles';
+import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
+import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
 import { SESSION_WALLETS_KEY } from '../agents/session-record';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
@@ -14,6 +28,7 @@ import {
   verifyBiometric,
 } from '../custody/vault-core';
 import { PreferencesStore } from '../custody/preferences-store';
+import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { AppError } from '../errors';
 import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
@@ -59,9 +74,14 @@ const loadHistory = () => import('../ledger/history');
 const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
+const loadLinkArrival = () => import('../agents/link-arrival');
+const loadTelegramTest = () => import('../agents/telegram-test');
+const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
 const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
+const loadSessionClose = () => import('../agents/session-close');
+const loadWalletFlows = () => import('../agents/wallet-flows');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -136,6 +156,26 @@ export class VaultService extends VaultCore implements SessionContext {
 
   async authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction> {
     return (await loadVaultCreation()).authenticateAndReconstruct(this, card, kind);
+  }
+
+  /**
+   * Erases the vault as the core does, and its Bio_Shard too: that lives in the credential
+   * store, which the preferences reset leaves alone (session keys and secrets stay there).
+   */
+  /** The recovery phrase of this vault, rebuilt with a biometric check and a card tap. */
+  async revealRecoveryPhrase(): Promise<string | null> {
+    const { revealRecoveryPhrase } = await import('../custody/reveal-phrase');
+    return revealRecoveryPhrase({
+      core: this,
+      verifyBiometric: () => verifyBiometric('native'),
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
+      reconstruct: (card) => this.authenticateAndReconstruct(card, 'native'),
+    });
+  }
+
+  override async resetVault(): Promise<void> {
+    await super.resetVault();
+    await forgetBioShard(this);
   }
 
   // Balances and transfers on the endpoint in use.
@@ -280,12 +320,25 @@ export class VaultService extends VaultCore implements SessionContext {
     return (await loadSessionWallets()).getSession(this, pubkey);
   }
 
-  async saveSession(record: SessionWallet, keyText?: string): Promise<void> {
+  /** Resolves true once stored; false when the list could not be written (logged). */
+  async saveSession(record: SessionWallet, keyText?: string): Promise<boolean> {
     return (await loadSessionWallets()).saveSession(this, record, keyText);
   }
 
-  async removeSession(pubkey: string): Promise<void> {
+  /** Resolves true once the record and its device key are gone; false on a failure (logged). */
+  async removeSession(pubkey: string): Promise<boolean> {
     return (await loadSessionWallets()).removeSession(this, pubkey);
+  }
+
+  /**
+   * Replaces the entry of `pubkey` by what `change` makes of the stored one, under the list's
+   * lock; fails with "Failed to save changes." when the list cannot be written.
+   */
+  async updateSession(
+    pubkey: string,
+    change: (old: SessionWallet | null) => SessionWallet | null,
+  ): Promise<SessionWallet | null> {
+    return (await loadSessionWallets()).updateSession(this, pubkey, change);
   }
 
   async generateSessionWallet(): Promise<GeneratedSessionWallet> {
@@ -325,6 +378,21 @@ export class VaultService extends VaultCore implements SessionContext {
     });
   }
 
+  /**
+   * The checks a funding request passes on arrival, signature first, before the card tap is
+   * offered; the verdict and the vault's balance are reported as they come in.
+   */
+  async checkFundingArrival(
+    request: FundingRequest,
+    events: Pick<ArrivalDeps, 'onSignature' | 'onBalance' | 'onBalanceUnreadable'> = {},
+  ): Promise<ArrivalOutcome> {
+    return (await loadLinkArrival()).checkFundingArrival(request, {
+      ...events,
+      context: this,
+      usdcMint: VaultService.USDC_MINT,
+    });
+  }
+
   async sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
     return (await loadSessionFunds()).sweepSessionWallet(this, pubkey, card);
   }
@@ -335,6 +403,40 @@ export class VaultService extends VaultCore implements SessionContext {
     amount: number,
   ): Promise<PartialTransferResult> {
     return (await loadSessionFunds()).transferPartialFromSession(this, pubkey, card, amount);
+  }
+
+  // Agent connections: profiles, the Telegram test, and what the connection wizard reads.
+  async getAgentProfiles(): Promise<AgentProfile[]> {
+    return agentProfiles.getAgentProfiles();
+  }
+
+  async saveAgentProfile(
+    form: AgentConnectionForm,
+    editingId?: string | null,
+  ): Promise<{ profiles: AgentProfile[]; message: string }> {
+    return agentProfiles.saveAgentProfile(form, editingId);
+  }
+
+  async removeAgentProfile(profiles: readonly AgentProfile[], id: string): Promise<AgentProfile[]> {
+    return agentProfiles.removeAgentProfile(profiles, id);
+  }
+
+  async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
+    return (await loadTelegramTest()).sendTelegramTest(botToken, chatId);
+  }
+
+  /** The app's own deep-link secret, read only: a new connection starts with it. */
+  async loadDeepLinkSecret(): Promise<string | null> {
+    return (await loadDeepLinkSecretStore()).loadDeepLinkSecret();
+  }
+
+  /** 32 random bytes as 64 lower-case hexadecimal digits, for an agent's own secret. */
+  async generateAgentSecret(): Promise<string> {
+    return agentProfiles.generateAgentSecret();
+  }
+
+  async getSessionSk(pubkey: string): Promise<string | null> {
+    return (await loadSessionWallets()).getSessionSk(this, pubkey);
   }
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
@@ -384,6 +486,95 @@ export class VaultService extends VaultCore implements SessionContext {
     } catch {
       return usdcUnits(0n);
     }
+  }
+
+  // ── Wallets screen: balances in base units, the flows of its sheets ─────────
+
+  /**
+   * A session wallet's balance in base units of its currency (USDC when it reads so after
+   * upper-casing, else SOL); raises "ledger/balance-unreadable" instead of answering 0.
+   */
+  async readSessionBalance(pubkey: string, currency: string): Promise<bigint> {
+    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
+    const { readLamports, readUsdcUnits } = await loadBalances();
+    return String(currency).toUpperCase() === 'USDC'
+      ? readUsdcUnits(connection, pubkey, mint)
+      : readLamports(connection, pubkey);
+  }
+
+  /** Both balances and the token accounts of a session wallet; raises when unreadable. */
+  async readSessionHoldings(pubkey: string): Promise<SessionHoldings> {
+    return (await loadSessionClose()).readSessionHoldings(this.connection, pubkey);
+  }
+
+  /** Empties a session wallet completely (token accounts closed) so its key may go. */
+  async sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
+    return (await loadSessionClose()).sweepAndCloseSessionWallet(this, pubkey, card);
+  }
+
+  /** `transferPartialFromSession` for an amount in lamports. */
+  async transferPartialLamports(
+    pubkey: string,
+    card: CardData,
+    amount: Lamports,
+  ): Promise<PartialTransferResult> {
+    return (await loadSessionFunds()).transferPartialLamports(this, pubkey, card, amount);
+  }
+
+  /** Calls `listener` when another page of the app changed the stored session list. */
+  async onSessionsChangedElsewhere(listener: () => void): Promise<() => void> {
+    return (await loadSessionWallets()).onSessionsChangedElsewhere(listener);
+  }
+
+  private walletFlowDeps(): WalletFlowDeps {
+    return {
+      readHoldings: (pubkey) => this.readSessionHoldings(pubkey),
+      getSessionSk: (pubkey) => this.getSessionSk(pubkey),
+      saveSession: (record) => this.saveSession(record),
+      updateSession: (pubkey, change) => this.updateSession(pubkey, change),
+      removeSession: (pubkey) => this.removeSession(pubkey),
+      readCard: async () => (await import('../custody/card-reader')).readCard(),
+      sweepSessionWallet: (pubkey, card) => this.sweepSessionWallet(pubkey, card),
+      sweepAndCloseSessionWallet: (pubkey, card) => this.sweepAndCloseSessionWallet(pubkey, card),
+      transferPartialLamports: (pubkey, card, amount) =>
+        this.transferPartialLamports(pubkey, card, amount),
+    };
+  }
+
+  /** WITHDRAW / RETRIEVE: already empty, no key on the device, or the retrieve sheet. */
+  async startRetrieve(wallet: SessionWallet): Promise<RetrieveStart> {
+    return (await loadWalletFlows()).startRetrieve(this.walletFlowDeps(), wallet);
+  }
+
+  /** REMOVE: the empty-wallet alert, sweep and close, or the funds warning. */
+  async startClose(wallet: SessionWallet): Promise<CloseStart> {
+    return (await loadWalletFlows()).startClose(this.walletFlowDeps(), wallet);
+  }
+
+  /** "Close" in the empty-wallet alert, read again first. */
+  async closeEmptyWallet(wallet: SessionWallet): Promise<EmptyClose> {
+    return (await loadWalletFlows()).closeEmptyWallet(this.walletFlowDeps(), wallet);
+  }
+
+  /** Removes a wallet whose key the user holds elsewhere; true once removed. */
+  async removeKeylessWallet(wallet: SessionWallet): Promise<boolean> {
+    return (await loadWalletFlows()).removeKeylessWallet(this.walletFlowDeps(), wallet);
+  }
+
+  /** A sweep, partial transfer or sweep and close: card read, transfers, records. */
+  async runCardTapOperation(
+    wallet: SessionWallet,
+    operation: CardTapOperation,
+  ): Promise<CardTapOutcome> {
+    return (await loadWalletFlows()).runCardTapOperation(this.walletFlowDeps(), wallet, operation);
+  }
+
+  /** Name, emoji and colour of a card; the stored entry, or null when not stored. */
+  async saveCustomisation(
+    wallet: SessionWallet,
+    form: CustomiseForm,
+  ): Promise<SessionWallet | null> {
+    return (await loadWalletFlows()).saveCustomisation(this.walletFlowDeps(), wallet, form);
   }
 }
 

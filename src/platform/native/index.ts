@@ -7,6 +7,7 @@ import type { BiometricService } from '../biometric';
 import { capacitorPreferences } from '../capacitor-preferences';
 import type { Platform } from '../registry';
 import { webCryptoRandom } from '../secure-random';
+import { createInProcessLocks } from '../store-locks';
 import { createMediaDevicesCamera } from '../web/camera';
 import { createLocalStorageStore } from '../web/local-storage';
 import { scriptQrCodec } from '../web/qr-codec';
@@ -14,6 +15,16 @@ import { mlkitBarcodeScanner } from './barcode-scanner';
 import { capacitorExternalBrowser } from './external-browser';
 import { capacitorHttpClient } from './http';
 import { capacitorShareSheet } from './share';
+
+async function readCredential(server: string) {
+  try {
+    const credential = await NativeBiometric.getCredentials({ server });
+    return { username: credential.username, password: credential.password };
+  } catch {
+    // The plugin rejects for a server name without a credential.
+    return null;
+  }
+}
 
 const nativeBiometric = {
   async isAvailable({ useFallback }) {
@@ -37,16 +48,20 @@ const nativeBiometric = {
     await NativeBiometric.setCredentials(options);
   },
   async getCredentials({ server }) {
-    try {
-      const credential = await NativeBiometric.getCredentials({ server });
-      return { username: credential.username, password: credential.password };
-    } catch {
-      // The plugin rejects for a server name without a credential.
-      return null;
-    }
+    return readCredential(server);
   },
   async deleteCredentials({ server }) {
     await NativeBiometric.deleteCredentials({ server });
+  },
+  // The platform's credential store alone: a read needs no check of its own here, and the
+  // caller says so in the diagnostics.
+  async setSealedCredentials(options) {
+    await NativeBiometric.setCredentials(options);
+    return 'store';
+  },
+  async getSealedCredentials({ server }) {
+    const credential = await readCredential(server);
+    return credential ? { ...credential, protection: 'store' as const } : null;
   },
 } satisfies BiometricService;
 
@@ -109,5 +124,7 @@ export function createNativePlatform(): Platform {
     share: capacitorShareSheet,
     externalBrowser: capacitorExternalBrowser,
     http: capacitorHttpClient,
+    // The app runs in one web view page: an in-process queue serialises every writer.
+    locks: createInProcessLocks(),
   } satisfies Platform;
 }

@@ -8,6 +8,7 @@ import { fetchHttpClient } from './http';
 import { createLocalStorageStore } from './local-storage';
 import { scriptQrCodec } from './qr-codec';
 import { webShareSheet } from './share';
+import { createWebLocks } from './web-locks';
 import { createWebAuthnBiometric } from './webauthn-biometric';
 import { createWebLifecycle } from './web-lifecycle';
 
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     share: webShareSheet,
     externalBrowser: webExternalBrowser,
     http: fetchHttpClient,
+    locks: createWebLocks(),
   } satisfies Platform;
 }

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from '../shared/placeholder-screen';
-
-export default function Screen() {
-  return <PlaceholderScreen title="Agents" />;
-}
+export { AgentsScreen as default } from './agents-screen';

@@ -24,14 +24,19 @@ import {
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
-import { readFundingAmount } from '../../agents/request-checks';
+import { fundingDecimals, readFundingUnits } from '../../agents/request-checks';
+import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { HeaderBackButton, useCopyFlag, useNetwork } from '../shared';
+import { AppError } from '../../errors';
+import { explorerUrl } from '../../vault';
 import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
+
+const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
 
 const COPIED_MS = 2500;
 
@@ -67,16 +72,18 @@ function BackToWallet() {
   );
 }
 
-function formatCell(balance: number | null, minus = 0): string {
-  return balance === null ? '…' : (balance - minus).toFixed(2);
+function formatCell(units: bigint | null, decimals: number, minus = 0n): string {
+  return units === null ? '…' : formatUnitsFixed(units - minus, decimals, 2);
 }
 
 function SignatureCallout({
   request,
   signatureState,
+  signer,
 }: {
   request: FundingRequest;
   signatureState: AuthorizeState['signatureState'];
+  signer: AuthorizeState['signer'];
 }) {
   if (signatureState === 'ok' && request.internalRequest) {
     return (
@@ -95,7 +102,10 @@ function SignatureCallout({
         <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
         <div>
           <strong>REQUEST VERIFIED</strong>
-          <p>Signed by your agent — this link is authentic and has not been tampered with.</p>
+          <p data-testid="signed-by">
+            Signed by {signer?.name.trim() ? signer.name : 'your agent'} — this link is authentic
+            and has not been tampered with.
+          </p>
         </div>
       </div>
     );
@@ -126,15 +136,17 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const personal = request.walletType === 'personal';
   const currency = shownCurrency(request);
   const usdc = isUsdcCurrency(request.currency);
-  const amount = readFundingAmount(request.amount, request.currency);
-  const { explorerCluster } = useNetwork();
+  const decimals = fundingDecimals(request.currency);
+  const amount = readFundingUnits(request.amount, request.currency) ?? 0n;
+  const network = useNetwork();
   const offered =
     state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
   return (
     <Page
       footer={
         offered && (
-          <IonButton expand="block" className="authorize-tap" onClick={onAuthorize}>
+          // A toolbar draws its buttons in its own (dark) text colour unless the button names one.
+          <IonButton expand="block" color="primary" className="authorize-tap" onClick={onAuthorize}>
             <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
             TAP CARD TO AUTHORIZE
           </IonButton>
@@ -157,7 +169,12 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div>
           &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
         </div>
-        <div>&gt; Network: Solana {explorerCluster}</div>
+        <div>
+          &gt; Network:{' '}
+          {network.isLocal && settings.localLedgerUi
+            ? 'Local ledger'
+            : `Solana ${network.explorerCluster}`}
+        </div>
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
         <div>
@@ -168,17 +185,26 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div className="authorize-cell">
           <span className="authorize-cell-label">Vault Balance</span>
           <span className="authorize-cell-value tabular" data-testid="vault-balance">
-            <span>{formatCell(state.vaultBalance)}</span> <small>{currency}</small>
+            <span>{formatCell(state.vaultUnits, decimals)}</span> <small>{currency}</small>
           </span>
         </div>
         <div className="authorize-cell">
           <span className="authorize-cell-label">After Transfer</span>
           <span className="authorize-cell-value tabular" data-testid="after-transfer">
-            <span>{formatCell(state.vaultBalance, amount)}</span> <small>{currency}</small>
+            <span>{formatCell(state.vaultUnits, decimals, amount)}</span> <small>{currency}</small>
           </span>
         </div>
       </div>
-      <SignatureCallout request={request} signatureState={state.signatureState} />
+      {state.balanceUnreadable && (
+        <p className="authorize-stale" role="status" data-testid="balance-stale">
+          Balance not current: {NETWORK_UNREACHABLE.toLowerCase()}
+        </p>
+      )}
+      <SignatureCallout
+        request={request}
+        signatureState={state.signatureState}
+        signer={state.signer}
+      />
     </Page>
   );
 }
@@ -187,14 +213,13 @@ function SuccessView({ state }: { state: AuthorizeState }) {
   const { copied, copy } = useCopyFlag(COPIED_MS);
   const request = state.request!;
   const signature = state.signature!;
-  const { explorerCluster } = useNetwork();
 
   const copyKey = () => {
     if (state.oneTimeKey) void copy(state.oneTimeKey);
   };
 
   const openExplorer = () => {
-    const url = `${settings.explorerHost}/tx/${signature}?cluster=${explorerCluster}`;
+    const url = explorerUrl('tx', signature);
     void getPlatform()
       .externalBrowser.open(url)
       .catch((error: unknown) => {
@@ -273,7 +298,8 @@ function SuccessView({ state }: { state: AuthorizeState }) {
 export function AuthorizeScreen() {
   const { state, authorize, tryAgain } = useAuthorize();
 
-  if (!state.request && state.view !== 'error') {
+  // Nothing of a request is shown before its signature is known.
+  if ((!state.request || state.signatureState === 'pending') && state.view !== 'error') {
     return (
       <IonPage className="authorize-screen">
         <IonContent>

@@ -1,14 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
-import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
+import type { FundingRequest, LinkSigner } from '../../agents/funding-request';
 import { FUNDING_LINK_USED } from '../../agents/funding-signature';
-import {
-  checkFundingAmount,
-  checkRequestSignature,
-  checkSessionCap,
-  type SignatureState,
-} from '../../agents/request-checks';
+import type { SignatureState } from '../../agents/request-checks';
 import { VaultService } from '../../vault';
 import { CARD_READ_RETRY_TOAST, failureMessage, NO_AUTHORIZATION_CONTEXT } from './authorize-rules';
 
@@ -19,10 +14,15 @@ export interface AuthorizeState {
   request: FundingRequest | null;
   view: AuthorizeView;
   signatureState: SignatureState | 'pending';
-  /** Refused on arrival (signature or amount): no way back to the authorise action. */
+  /** Refused on arrival (signature or a later arrival check): no way back to the action. */
   refused: boolean;
+  /** The agent profile whose own secret signed the link, when one did. */
+  signer: LinkSigner;
   checksDone: boolean;
-  vaultBalance: number | null;
+  /** The vault's balance in base units of the request's currency, once read. */
+  vaultUnits: bigint | null;
+  /** The balance read got no answer: the cells show "…" and say why. */
+  balanceUnreadable: boolean;
   message: string | null;
   fundedAddress: string | null;
   signature: string | null;
@@ -34,8 +34,10 @@ const INITIAL: AuthorizeState = {
   view: 'idle',
   signatureState: 'pending',
   refused: false,
+  signer: null,
   checksDone: false,
-  vaultBalance: null,
+  vaultUnits: null,
+  balanceUnreadable: false,
   message: null,
   fundedAddress: null,
   signature: null,
@@ -85,45 +87,32 @@ export function useAuthorize() {
         patch({ view: 'error', refused: true, message: FUNDING_LINK_USED });
         return;
       }
-      const amountRefusal = checkFundingAmount(request);
-      if (amountRefusal) {
-        patch({ view: 'error', refused: true, message: amountRefusal });
-        return;
-      }
-      const service = VaultService.getInstance();
-      let signature;
+      let outcome;
       try {
-        signature = await checkRequestSignature(request);
-      } catch (error) {
-        // Without a verdict the checks never finish: the request stays without the button.
-        console.error('❌ Funding link check failed:', error);
-        return;
-      }
-      if (!current()) return;
-      if (signature.state === 'reject') {
-        patch({
-          signatureState: 'reject',
-          refused: true,
-          view: 'error',
-          message: signature.message ?? null,
+        outcome = await VaultService.getInstance().checkFundingArrival(request, {
+          onSignature: (check) => {
+            if (current()) patch({ signatureState: check.state, signer: check.signer ?? null });
+          },
+          onBalance: (vaultUnits) => {
+            if (current()) patch({ vaultUnits, balanceUnreadable: false });
+          },
+          onBalanceUnreadable: () => {
+            if (current()) patch({ balanceUnreadable: true });
+          },
         });
+      } catch (error) {
+        // Without a verdict nothing of the request may be offered.
+        console.error('❌ Funding request checks failed:', error);
+        if (current()) patch({ view: 'error', refused: true, message: failureMessage(error) });
         return;
       }
-      patch({ signatureState: signature.state });
-
-      const vault = await service.getVaultState();
-      if (vault?.masterAddress) {
-        const balance = isUsdcCurrency(request.currency)
-          ? await service.getUSDCBalance(vault.masterAddress)
-          : await service.getBalance(vault.masterAddress);
-        if (!current()) return;
-        patch({ vaultBalance: balance });
-      }
-
-      const capRefusal = checkSessionCap(request);
       if (!current()) return;
-      if (capRefusal) {
-        patch({ view: 'over_budget', message: capRefusal, checksDone: true });
+      if (outcome.kind === 'refused') {
+        patch({ view: 'error', refused: true, message: outcome.message });
+        return;
+      }
+      if (outcome.kind === 'over_budget') {
+        patch({ view: 'over_budget', message: outcome.message, checksDone: true });
         return;
       }
       patch({ checksDone: true });

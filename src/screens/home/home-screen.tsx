@@ -159,6 +159,11 @@ export function HomeScreen() {
           <IonIcon icon={lockClosedOutline} className="home-state-icon" aria-hidden="true" />
           <h1>Vault Locked</h1>
           <p>Authenticate to access your wallet</p>
+          {state.unlockError !== null && (
+            <p className="home-unlock-error" role="alert" data-testid="unlock-error">
+              {state.unlockError}
+            </p>
+          )}
           <IonButton
             disabled={state.unlocking}
             onClick={() => void unlock()}

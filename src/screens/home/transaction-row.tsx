@@ -36,13 +36,16 @@ export function TransactionRow({ record }: { record: TransactionRecord }) {
         icon={isSend ? arrowUpCircleOutline : arrowDownCircleOutline}
         aria-hidden="true"
       />
-      <IonLabel>
+      {/* Two lines that fit a 360 px screen: who, then when beside how much. */}
+      <IonLabel className="tx-label">
         <h3 className="tx-title">{describeTransaction(record)}</h3>
-        <p className="tx-time">{formatRowTime(record.timestamp)}</p>
+        <div className="tx-line">
+          <p className="tx-time">{formatRowTime(record.timestamp)}</p>
+          <IonNote color={color} className="tx-amount tabular">
+            {formatSignedAmount(record)}
+          </IonNote>
+        </div>
       </IonLabel>
-      <IonNote slot="end" color={color} className="tx-amount tabular">
-        {formatSignedAmount(record)}
-      </IonNote>
     </IonItem>
   );
 }

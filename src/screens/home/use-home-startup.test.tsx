@@ -168,16 +168,24 @@ describe('home start-up', () => {
     expect(VaultService.getInstance().isAuthenticated()).toBe(true);
   });
 
-  it.each([
-    ['the biometric check', () => (platform.biometric.verifyResult = new Error('No sensor'))],
-    [
-      'the deep-link secret load',
-      () => {
-        vi.spyOn(KeystoreStorage.prototype, 'getItem').mockRejectedValue(new Error('locked'));
-      },
-    ],
-  ])('a failure of %s shows the no-vault view and leaves the vault stored', async (_name, fail) => {
-    fail();
+  it('a failing biometric check keeps the vault: the locked view, with the reason', async () => {
+    platform.biometric.verifyResult = new Error(
+      'Biometric authentication is not available on this device',
+    );
+    await mount();
+    expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'no' });
+    expect(home.state.unlockError).toBe('Biometric authentication is not available on this device');
+    expect(home.address).toBe(ADDRESS);
+    expect(platform.preferences.data.has(VaultService.VAULT_STATE_STORAGE_KEY)).toBe(true);
+
+    // The button tries again; a pass clears the reason.
+    platform.biometric.verifyResult = true;
+    await act(async () => home.unlock());
+    expect(home.state).toMatchObject({ unlocked: 'yes', unlockError: null });
+  });
+
+  it('a failure of the deep-link secret load shows the no-vault view and leaves the vault stored', async () => {
+    vi.spyOn(KeystoreStorage.prototype, 'getItem').mockRejectedValue(new Error('locked'));
     await mount();
     expect(view()).toEqual({ vaultPresent: 'no', unlocked: 'no' });
     expect(platform.preferences.data.has(VaultService.VAULT_STATE_STORAGE_KEY)).toBe(true);
@@ -203,13 +211,18 @@ describe('home unlock button and Sync', () => {
   });
 
   it.each([
-    ['refused', false],
-    ['failing', new Error('No sensor')],
-  ])('a %s check stays locked and loads nothing', async (_name, answer) => {
+    ['refused', false, null],
+    ['failing', new Error('No sensor'), 'No sensor'],
+  ])('a %s check stays locked and loads nothing', async (_name, answer, shown) => {
     await mountLocked();
     platform.biometric.verifyResult = answer;
     await act(async () => home.unlock());
-    expect(home.state).toMatchObject({ vaultPresent: 'yes', unlocked: 'no', unlocking: false });
+    expect(home.state).toMatchObject({
+      vaultPresent: 'yes',
+      unlocked: 'no',
+      unlocking: false,
+      unlockError: shown,
+    });
     expect(getBalance).not.toHaveBeenCalled();
   });
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
+import { messageOf } from '../../errors';
 import { VaultService } from '../../vault';
 import type { VaultState } from '../../custody/types';
 import type { TransactionRecord } from '../../ledger/history';
@@ -18,6 +19,8 @@ export interface HomeState {
   history: TransactionRecord[];
   historyLoading: boolean;
   unlocking: boolean;
+  /** Why the last biometric check failed (not a refusal); shown on the locked view. */
+  unlockError: string | null;
   /** The last balance or history read got no answer: the figures on show are not current. */
   networkFailed: boolean;
 }
@@ -32,6 +35,7 @@ const INITIAL: HomeState = {
   history: [],
   historyLoading: false,
   unlocking: false,
+  unlockError: null,
   networkFailed: false,
 };
 
@@ -128,7 +132,16 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
           patch({ unlocked: 'yes' });
           return;
         }
-        const answer = await raceUnlock(() => service.unlockVault('native'));
+        let answer: boolean;
+        try {
+          answer = await raceUnlock(() => service.unlockVault('native'));
+        } catch (error) {
+          // A failing check says nothing about the vault: it stays, locked, with the reason shown,
+          // never as "No Vault Found" one tap away from re-initialising it.
+          console.warn('⚠️ Unlock failed:', messageOf(error));
+          patch({ unlocked: 'no', unlockError: messageOf(error) });
+          return;
+        }
         patch({ unlocked: answer ? 'yes' : 'no' });
       } catch (error) {
         console.error('❌ Home start-up failed:', error);
@@ -148,11 +161,12 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
     patch({ unlocking: true });
     try {
       const answer = await VaultService.getInstance().unlockVault('native');
-      patch({ unlocked: answer ? 'yes' : 'no' });
+      patch({ unlocked: answer ? 'yes' : 'no', unlockError: null });
       if (answer && address) void loadBalances(address);
     } catch (error) {
-      // A failing check leaves the screen locked without a message.
-      console.warn('⚠️ Unlock failed:', error);
+      // A failing check leaves the screen locked, saying why.
+      console.warn('⚠️ Unlock failed:', messageOf(error));
+      patch({ unlockError: messageOf(error) });
     } finally {
       unlocking.current = false;
       patch({ unlocking: false });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { readCard } from '../../custody/card-reader';
 import type { VaultState } from '../../custody/types';
-import { messageOf } from '../../errors';
+import { AppError, messageOf } from '../../errors';
 import { isSolanaAddressText } from '../../ledger/address-format';
 import { lamports, usdcUnits } from '../../ledger/money';
 import { scanPaymentQr } from '../../ledger/scan';
@@ -174,6 +174,8 @@ export function useSend() {
         fields.currency === 'USDC'
           ? await service.withdrawUsdcFunds(card, address, usdcUnits(units), memo)
           : await service.withdrawFunds(card, address, lamports(units), memo);
+      if (result.unconfirmed)
+        throw new AppError('ledger/transaction-unconfirmed', { reason: TRANSACTION_FAILED });
       if (!result.success || !result.txHash) throw new Error(TRANSACTION_FAILED);
       // Remembered even when the screen has moved on: the payment was made all the same.
       await service.saveRecentRecipient(address);

@@ -24,7 +24,48 @@ import {
   type ShownNetwork,
 } from './network-endpoints';
 import type { SettingsActions, SettingsState } from './settings-controller';
+import { useFeedback } from '../shared/feedback-provider';
+import { CardTapWaiting, CopyPhraseButton, MnemonicGrid, RECOVERY_PHRASE_ADVICE } from '../shared';
+import { usePhraseReveal } from './use-phrase-reveal';
 import './settings.css';
+
+/** Show recovery phrase: biometric check and card tap, then the phrase once, with its advice. */
+function RecoveryPhraseSection({ sheetOpen }: { sheetOpen: boolean }) {
+  const feedback = useFeedback();
+  const { reveal, show, hide } = usePhraseReveal(sheetOpen);
+  if (reveal.view === 'running') {
+    return <CardTapWaiting line="Waiting for card…" />;
+  }
+  if (reveal.view === 'shown') {
+    return (
+      <div className="settings-phrase" data-testid="settings-phrase">
+        <p className="settings-text">{RECOVERY_PHRASE_ADVICE}</p>
+        <MnemonicGrid phrase={reveal.phrase} />
+        <CopyPhraseButton phrase={reveal.phrase} feedback={feedback} />
+        <IonButton expand="block" fill="outline" color="medium" onClick={hide}>
+          Hide recovery phrase
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <div className="settings-phrase">
+      {reveal.view === 'error' && (
+        <p className="settings-error" role="alert" data-testid="phrase-error">
+          {reveal.message}
+        </p>
+      )}
+      <IonButton
+        expand="block"
+        fill="outline"
+        data-testid="show-phrase"
+        onClick={() => void show()}
+      >
+        Show recovery phrase
+      </IonButton>
+    </div>
+  );
+}
 
 export interface SettingsSheetProps {
   isOpen: boolean;
@@ -236,6 +277,7 @@ export function SettingsSheet({
           <IonListHeader id="settings-vault" className="settings-header">
             <IonLabel>Vault</IonLabel>
           </IonListHeader>
+          <RecoveryPhraseSection sheetOpen={isOpen} />
           <IonList className="settings-vault-list">
             <IonItem
               button

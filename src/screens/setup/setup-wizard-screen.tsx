@@ -7,15 +7,24 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { arrowForward, cardOutline, copyOutline, fingerPrintOutline } from 'ionicons/icons';
+import { arrowForward, cardOutline, fingerPrintOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
-import { getPlatform } from '../../platform/registry';
-import { CardHalves, CardTapWaiting } from '../shared';
-import { MnemonicGrid } from './mnemonic-grid';
+import {
+  CardHalves,
+  CardTapWaiting,
+  CopyPhraseButton,
+  MnemonicGrid,
+  RECOVERY_PHRASE_ADVICE,
+} from '../shared';
+import { usePhraseGuard } from './use-phrase-guard';
 import { useSetupWizard } from './use-setup-wizard';
 import { WizardProgress } from './wizard-progress';
 import './setup.css';
+
+export const LEAVE_PHRASE_HEADER = 'Leave without your recovery phrase?';
+export const LEAVE_PHRASE_MESSAGE =
+  'It is not shown here again. You can show it later in Settings with a biometric check and your card.';
 
 const EXISTING_VAULT_WARNING =
   '⚠ A vault already exists on this device. Re-initializing will overwrite it — make sure your recovery phrase is backed up first.';
@@ -27,18 +36,17 @@ export function SetupWizardScreen() {
   const navigate = useNavigate();
   const { step, busy, vaultExists } = wizard;
   const compact = step === 'START' && vaultExists === true;
-
-  const copyPhrase = () => {
-    // The toast does not wait for the clipboard.
-    getPlatform()
-      .clipboard.writeText(wizard.phrase)
-      .catch(() => console.warn('⚠️ Copying the recovery phrase failed'));
-    void feedback.showToast({
-      message: 'Recovery phrase copied to clipboard',
-      duration: 2000,
-      color: 'success',
+  const leave = () => navigate('/home', { replace: true });
+  const guard = usePhraseGuard(step === 'MNEMONIC', () => {
+    void feedback.showAlert({
+      header: LEAVE_PHRASE_HEADER,
+      message: LEAVE_PHRASE_MESSAGE,
+      buttons: [
+        { text: 'Stay', role: 'cancel', handler: () => guard.rearm() },
+        { text: 'Leave', role: 'destructive', handler: leave },
+      ],
     });
-  };
+  });
 
   return (
     <IonPage className="setup-wizard" data-step={step}>
@@ -101,6 +109,11 @@ export function SetupWizardScreen() {
               <p className="wizard-text">
                 Hold your Visa or Mastercard flat against the back of your phone.
               </p>
+              {wizard.creationError !== null && (
+                <p className="wizard-error" role="alert" data-testid="creation-error">
+                  {wizard.creationError}
+                </p>
+              )}
               <div className="wizard-actions">
                 {busy ? (
                   <CardTapWaiting line="Waiting for card…" />
@@ -128,15 +141,8 @@ export function SetupWizardScreen() {
           {step === 'MNEMONIC' && (
             <>
               <h1 className="wizard-title">Vault Secured</h1>
-              <p className="wizard-text">
-                Write down these 24 words in order and store them offline. This is your only way to
-                recover your vault if you lose your card.
-              </p>
+              <p className="wizard-text">{RECOVERY_PHRASE_ADVICE}</p>
               <MnemonicGrid phrase={wizard.phrase} />
-              <IonButton expand="block" fill="clear" onClick={copyPhrase}>
-                <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-                COPY RECOVERY PHRASE
-              </IonButton>
             </>
           )}
         </section>
@@ -144,13 +150,11 @@ export function SetupWizardScreen() {
       {step === 'MNEMONIC' && (
         <IonFooter className="wizard-footer">
           <IonToolbar>
+            {/* In the footer with the main button: below the 24 words it would sit under the
+                fold of a phone screen. */}
+            <CopyPhraseButton phrase={wizard.phrase} feedback={feedback} />
             {/* A toolbar draws its buttons in its own colours unless the button names one. */}
-            <IonButton
-              expand="block"
-              color="primary"
-              className="wizard-main"
-              onClick={() => navigate('/home', { replace: true })}
-            >
+            <IonButton expand="block" color="primary" className="wizard-main" onClick={leave}>
               I&apos;VE SAVED MY PHRASE
             </IonButton>
           </IonToolbar>

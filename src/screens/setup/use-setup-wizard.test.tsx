@@ -185,20 +185,35 @@ describe('setup wizard flow', () => {
     expect(wizard.step).toBe('FUSION');
   });
 
-  it('a failed creation goes back to CARD without a message and reads the card again at once', async () => {
-    createVault.mockRejectedValueOnce(new Error('Failed to create vault: disk full'));
+  it('a failed creation is shown on CARD and stops there; a retry clears it and tries again', async () => {
+    createVault.mockRejectedValue(
+      new Error(
+        'Failed to create vault: Secure credential storage is not available on this device',
+      ),
+    );
     await reachCard();
     await advance(CARD_READ_DELAY_MS);
     await advance(FUSION_DELAY_MS);
     expect(createVault).toHaveBeenCalledTimes(1);
-    expect(wizard.step).toBe('CARD');
-    expect(wizard.busy).toBe(true);
+    expect(wizard).toMatchObject({
+      step: 'CARD',
+      busy: false,
+      creationError:
+        'Failed to create vault: Secure credential storage is not available on this device',
+    });
     expect(VaultService.getInstance().isAuthenticated()).toBe(false);
-    expect(toasts).toEqual([]);
 
+    // Nothing starts on its own: a minute later there was still one creation and one read.
+    await advance(60_000);
+    expect(createVault).toHaveBeenCalledTimes(1);
+    expect(readCard).toHaveBeenCalledTimes(1);
+
+    createVault.mockImplementation(async () => creation());
+    await tap(() => wizard.retryCard());
+    expect(wizard.creationError).toBeNull();
     await advance(CARD_READ_DELAY_MS);
-    expect(readCard).toHaveBeenCalledTimes(2);
     await advance(FUSION_DELAY_MS);
+    expect(readCard).toHaveBeenCalledTimes(2);
     expect(wizard.step).toBe('MNEMONIC');
   });
 

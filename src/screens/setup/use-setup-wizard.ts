@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
+import { messageOf } from '../../errors';
 import type { CardData } from '../../custody/types';
 import { VaultService } from '../../vault';
 import type { Feedback } from '../../platform/feedback';
@@ -18,6 +19,8 @@ export interface SetupWizard {
   busy: boolean;
   /** Whether a vault record with an address is stored; null until the opening check ends. */
   vaultExists: boolean | null;
+  /** Why the last creation failed, shown on CARD until the next card read starts. */
+  creationError: string | null;
   begin(): void;
   scanBiometrics(): void;
   retryCard(): void;
@@ -32,6 +35,7 @@ export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWiza
   const [phrase, setPhrase] = useState('');
   const [busy, setBusyState] = useState(false);
   const [vaultExists, setVaultExists] = useState<boolean | null>(null);
+  const [creationError, setCreationError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const alive = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -89,18 +93,20 @@ export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWiza
         .haptics.notification('success')
         .catch(() => {});
       setStep('MNEMONIC');
-    } catch {
-      // createVault has logged the cause; the wizard goes back for a new card read.
+    } catch (error) {
+      // Shown, and the wizard stops on CARD: a creation that failed once (no credential store, a
+      // full disk) fails again, and reading the card in a loop would only hide why.
       if (!alive.current) return;
+      setCreationError(messageOf(error));
       setBusy(false);
       setStep('CARD');
-      void runCardRead();
     }
   }
 
   async function runCardRead(): Promise<void> {
     if (busyRef.current) return;
     setBusy(true);
+    setCreationError(null);
     await wait(CARD_READ_DELAY_MS);
     if (!alive.current) return;
     let card: CardData | null = null;
@@ -160,6 +166,7 @@ export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWiza
     phrase,
     busy,
     vaultExists,
+    creationError,
     begin: () => setStep('BIO'),
     scanBiometrics: () => void scanBiometrics(),
     retryCard: () => void runCardRead(),

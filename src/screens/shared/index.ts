@@ -10,3 +10,10 @@ export {
   type OperationState,
 } from './use-latest-call';
 export { useNetwork } from './use-network';
+export {
+  copyRecoveryPhrase,
+  CopyPhraseButton,
+  MnemonicGrid,
+  PHRASE_COPIED_TOAST,
+  RECOVERY_PHRASE_ADVICE,
+} from './mnemonic-grid';

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '../shared/placeholder-screen';
+import { WalletsScreen } from './wallets-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen title="Wallets" />;
-}
+export default WalletsScreen;

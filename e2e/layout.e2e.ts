@@ -1,0 +1,100 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { button, createVaultThroughWizard, text, toast } from './app-helpers';
+import { launchBrowser, openPhonePage } from './browser';
+import { airdropSol, byTestId, mintUsdc } from './home-helpers';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+];
+
+/** Whether the control is inside the viewport and is what a tap at its centre reaches. */
+async function reachable(page: Page, control: Locator): Promise<boolean> {
+  const box = await control.boundingBox();
+  const viewport = page.viewportSize();
+  if (!box || !viewport) return false;
+  const inside =
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= viewport.width + 0.5 &&
+    box.y + box.height <= viewport.height + 0.5;
+  const onTop = await control.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    // A kit button draws inside its shadow root: the hit is the host or something within it.
+    return hit !== null && (element === hit || element.contains(hit) || hit.contains(element));
+  });
+  return inside && onTop;
+}
+
+describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
+  it('the recovery phrase step keeps COPY and the main button on screen, and its toast covers neither', async () => {
+    const phone = await openPhonePage(browser, { viewport });
+    const { page } = phone;
+    try {
+      await phone.open('/shards');
+      await page.locator('.ion-page ion-button.wizard-main').click();
+      await button(page, 'Scan Biometrics').click();
+      await text(page, 'Vault Secured').waitFor({ timeout: 30_000 });
+      const copy = button(page, 'COPY RECOVERY PHRASE');
+      const saved = button(page, "I'VE SAVED MY PHRASE");
+      expect(await reachable(page, copy)).toBe(true);
+      expect(await reachable(page, saved)).toBe(true);
+      await copy.click();
+      await toast(page, 'Recovery phrase copied to clipboard').waitFor();
+      expect(await reachable(page, saved)).toBe(true);
+      expect(await reachable(page, copy)).toBe(true);
+      await phone.screenshot(`layout-phrase-${viewport.width}`);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('home keeps each transaction row on one line each and its main buttons on screen', async () => {
+    const phone = await openPhonePage(browser, { viewport });
+    const { page } = phone;
+    try {
+      await phone.open('/');
+      const { address } = await createVaultThroughWizard(phone);
+      await airdropSol(address, 1.23456);
+      await mintUsdc(address, 1234.56);
+      await page.reload();
+      await byTestId(page, 'tx-row').first().waitFor({ timeout: 20_000 });
+      for (const label of ['Send', 'Receive', 'Convert']) {
+        expect(
+          await reachable(page, page.getByRole('button', { name: label, exact: true })),
+          label,
+        ).toBe(true);
+      }
+      const overflowing = await page.locator('[data-testid="tx-row"]').evaluateAll((rows) =>
+        rows.flatMap((row) =>
+          [...row.querySelectorAll<HTMLElement>('.tx-title, .tx-time, .tx-amount')]
+            .filter((part) => {
+              const style = getComputedStyle(part);
+              // A part that shortens with an ellipsis is on one line by design.
+              const clipped = style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap';
+              const lines =
+                part.getBoundingClientRect().height / parseFloat(style.lineHeight || '20');
+              return (!clipped && part.scrollWidth > part.clientWidth + 1) || lines > 1.5;
+            })
+            .map((part) => `${part.className}: ${part.textContent ?? ''}`),
+        ),
+      );
+      expect(overflowing).toEqual([]);
+      await phone.screenshot(`layout-home-${viewport.width}`);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});

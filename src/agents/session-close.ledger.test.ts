@@ -1,0 +1,197 @@
+import { base64urlnopad } from '@scure/base';
+import { address } from '@solana/kit';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { demoCardData } from '../custody/card-reader';
+import type { CardData, Keypair } from '../custody/types';
+import { createLedgerConnection } from '../ledger/ledger-connection';
+import { lamports, usdcUnits } from '../ledger/money';
+import {
+  addressOf,
+  fundedKeypair,
+  lamportsOf,
+  newKeypair,
+  signatureCount,
+} from '../ledger/testing/ledger-fixtures';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
+import { VaultService } from '../vault';
+import {
+  holdsNothingToClose,
+  holdsNothingToSweep,
+  readSessionHoldings,
+  sweepAndCloseSessionWallet,
+  type SessionHoldings,
+} from './session-close';
+import {
+  CARD_DOES_NOT_MATCH_VAULT,
+  NO_SWEEPABLE_BALANCE,
+  SWEEP_KEY_NOT_FOUND,
+} from './session-funds';
+
+const SOL = 1_000_000_000n;
+const FEE = 5_000n;
+
+let ledger: LocalLedger;
+let service: VaultService;
+let vaultAddress: string;
+let card: CardData;
+
+const balanceOf = (owner: string) => lamportsOf(service.connection, owner);
+const usdc = (owner: string) => service.getUSDCBalance(owner);
+
+async function accountExists(owner: string): Promise<boolean> {
+  const { value } = await service.connection.rpc
+    .getAccountInfo(address(owner), { encoding: 'base64' })
+    .send();
+  return value !== null;
+}
+
+/** A listed session wallet whose key the device holds. */
+async function sessionWallet(sol: bigint, usdcUnits = 0n): Promise<string> {
+  const keypair: Keypair = sol > 0n ? await fundedKeypair(ledger, sol) : newKeypair();
+  if (usdcUnits > 0n) await ledger.mintUsdc(addressOf(keypair), usdcUnits);
+  return service.importSessionWallet(base64urlnopad.encode(keypair.secretKey), 'Close test', 0);
+}
+
+beforeAll(async () => {
+  ledger = await startLedger({ port: 0 });
+  setPlatform(createMemoryPlatform());
+  VaultService.resetForTests();
+  await VaultService.setRpcOverride(ledger.url);
+  service = VaultService.getInstance();
+  card = demoCardData();
+  ({ masterAddress: vaultAddress } = await service.createVault(card));
+  await ledger.airdrop(vaultAddress, 10n * SOL);
+  await ledger.mintUsdc(vaultAddress, 1_000_000n);
+});
+
+afterAll(async () => {
+  await ledger?.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+describe('sweepAndCloseSessionWallet', () => {
+  it('returns the USDC, closes the token account to the vault and sends every lamport back', async () => {
+    // The gas float a USDC funding sends, still there.
+    const pubkey = await sessionWallet(5_000_000n, 5_000_000n);
+    const [{ lamports: rent }] = (await readSessionHoldings(service.connection, pubkey))
+      .tokenAccounts;
+    const vaultSol = await balanceOf(vaultAddress);
+    const vaultUsdc = await usdc(vaultAddress);
+
+    const result = await sweepAndCloseSessionWallet(service, pubkey, card);
+
+    expect(result).toEqual({ signature: result.signature, amountSwept: 5, currency: 'USDC' });
+    expect(await accountExists(pubkey)).toBe(false);
+    expect(await readSessionHoldings(service.connection, pubkey)).toEqual({
+      lamports: 0n,
+      usdcUnits: 0n,
+      tokenAccounts: [],
+    });
+    expect(await usdc(vaultAddress)).toBe(vaultUsdc + 5);
+    // One transaction, paid by the wallet: the float less its fee, and the account's rent.
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol + 5_000_000n - FEE + rent);
+  });
+
+  it.each([
+    ['0.05 SOL', 50_000_000n],
+    ['just above one fee', 900_000n],
+  ])('sends the whole of %s less the fee from a SOL wallet', async (_case, held) => {
+    const pubkey = await sessionWallet(held);
+    const vaultSol = await balanceOf(vaultAddress);
+    const result = await sweepAndCloseSessionWallet(service, pubkey, card);
+    expect(result).toMatchObject({ amountSwept: Number(held - FEE) / 1e9, currency: 'SOL' });
+    expect(await balanceOf(pubkey)).toBe(0n);
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol + held - FEE);
+  });
+
+  it('tops up a wallet whose SOL an agent spent, and all of it comes back', async () => {
+    // A token account with USDC and a wallet without a lamport to pay the fee.
+    const pubkey = await sessionWallet(0n, 2_000_000n);
+    expect(await balanceOf(pubkey)).toBe(0n);
+    const [{ lamports: rent }] = (await readSessionHoldings(service.connection, pubkey))
+      .tokenAccounts;
+    const vaultSol = await balanceOf(vaultAddress);
+
+    const result = await sweepAndCloseSessionWallet(service, pubkey, card);
+
+    expect(result).toMatchObject({ amountSwept: 2, currency: 'USDC' });
+    expect(await accountExists(pubkey)).toBe(false);
+    expect(await readSessionHoldings(service.connection, pubkey)).toMatchObject({
+      tokenAccounts: [],
+    });
+    // The 0.003 top-up and its fee went out; the top-up less the closing fee and the rent came back.
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol - FEE - FEE + rent);
+  });
+
+  it('returns the rent of a token account holding only dust', async () => {
+    const pubkey = await sessionWallet(900_000n, 1n);
+    // One unit: nothing a sweep would send, but its token account holds rent.
+    const holdings = await readSessionHoldings(service.connection, pubkey);
+    expect(holdsNothingToSweep(holdings)).toBe(true);
+    expect(holdsNothingToClose(holdings)).toBe(false);
+    await sweepAndCloseSessionWallet(service, pubkey, card);
+    expect(await accountExists(pubkey)).toBe(false);
+    expect((await readSessionHoldings(service.connection, pubkey)).tokenAccounts).toEqual([]);
+  });
+
+  it('refuses a wallet with nothing to return, a missing key and another card before anything moves', async () => {
+    const empty = await sessionWallet(0n);
+    const funded = await sessionWallet(SOL / 10n, 1_000_000n);
+    const vaultSol = await balanceOf(vaultAddress);
+    const vaultSignatures = await signatureCount(service.connection, vaultAddress);
+    const otherCard: CardData = { pan: '5555555555554444', expiry: '0830', cardId: 'OTHER' };
+
+    await expect(sweepAndCloseSessionWallet(service, empty, card)).rejects.toThrow(
+      NO_SWEEPABLE_BALANCE,
+    );
+    await expect(sweepAndCloseSessionWallet(service, funded, otherCard)).rejects.toThrow(
+      CARD_DOES_NOT_MATCH_VAULT,
+    );
+    await expect(
+      sweepAndCloseSessionWallet(service, addressOf(newKeypair()), card),
+    ).rejects.toThrow(SWEEP_KEY_NOT_FOUND);
+
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol);
+    expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures);
+    expect(await balanceOf(funded)).toBe(SOL / 10n);
+    expect(await usdc(funded)).toBe(1);
+  });
+});
+
+describe('readSessionHoldings', () => {
+  it('raises when the node cannot be read instead of reading as empty', async () => {
+    const dead = createLedgerConnection('http://127.0.0.1:9');
+    const error = await readSessionHoldings(dead, addressOf(newKeypair())).catch((e) => e);
+    expect(error).toMatchObject({ code: 'ledger/balance-unreadable' });
+  });
+
+  const held = (sol: bigint, units: bigint, rents: bigint[] = []): SessionHoldings => ({
+    lamports: lamports(sol),
+    usdcUnits: usdcUnits(units),
+    tokenAccounts: rents.map((rent) => ({
+      address: 'x',
+      units: usdcUnits(0n),
+      lamports: lamports(rent),
+    })),
+  });
+  it.each<[string, boolean, boolean, SessionHoldings]>([
+    ['nothing', true, true, held(0n, 0n)],
+    ['dust below the sweep minimum', true, false, held(999_999n, 0n)],
+    ['one fee', true, true, held(5_000n, 0n)],
+    ['0.001 SOL', false, false, held(1_000_000n, 0n)],
+    // A USDC wallet's gas float is something to return.
+    ['the gas float', false, false, held(5_000_000n, 0n)],
+    ['0.001 USDC', false, false, held(0n, 1_000n, [2_039_280n])],
+    ['an empty token account', true, false, held(0n, 0n, [2_039_280n])],
+  ])('%s: nothing to sweep %s, nothing to close %s', (_case, sweep, close, holdings) => {
+    expect(holdsNothingToSweep(holdings)).toBe(sweep);
+    expect(holdsNothingToClose(holdings)).toBe(close);
+  });
+});

@@ -1,0 +1,214 @@
+import type { CardData } from '../custody/types';
+import type { Lamports } from '../ledger/money';
+import { holdsNothingToClose, holdsNothingToSweep, type SessionHoldings } from './session-close';
+import type { PartialTransferResult, SweepResult } from './session-funds';
+import type { SessionWallet } from './session-record';
+import { customisedRecord, type CustomiseForm } from './wallet-forms';
+
+export type { CustomiseForm, NewWalletForm } from './wallet-forms';
+
+/**
+ * The wallets screen's flows: what REMOVE and RETRIEVE open, the card-tap operations that bring
+ * funds back, removals, customising, and the funding requests of NEW WALLET and deposit/refuel.
+ * Plain functions over the operations they are given; the screen maps their outcomes to view
+ * state and toasts. The forms' pure rules are in `wallet-forms.ts`, light enough for a screen.
+ */
+export interface WalletFlowDeps {
+  /** Both balances and token accounts; raises when they cannot be read. */
+  readHoldings(pubkey: string): Promise<SessionHoldings>;
+  getSessionSk(pubkey: string): Promise<string | null>;
+  /** True once stored. */
+  saveSession(record: SessionWallet): Promise<boolean>;
+  /** Changes the stored entry from what is stored now; raises when it cannot be written. */
+  updateSession(
+    pubkey: string,
+    change: (old: SessionWallet | null) => SessionWallet | null,
+  ): Promise<SessionWallet | null>;
+  /** True once the record and its key are gone. */
+  removeSession(pubkey: string): Promise<boolean>;
+  readCard(): Promise<CardData>;
+  sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult>;
+  sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<SweepResult>;
+  transferPartialLamports(
+    pubkey: string,
+    card: CardData,
+    amount: Lamports,
+  ): Promise<PartialTransferResult>;
+}
+
+/** Holdings, or null when they could not be read: never taken as empty. */
+async function tryHoldings(deps: WalletFlowDeps, pubkey: string): Promise<SessionHoldings | null> {
+  try {
+    return await deps.readHoldings(pubkey);
+  } catch (error) {
+    console.warn('⚠️ Session wallet balances could not be read:', error);
+    return null;
+  }
+}
+
+/**
+ * The wallet marked as holding its key when the device has one (the record stored so, and a
+ * failed store changes nothing here: the key is there all the same); null without a key.
+ */
+export async function withStoredKey(
+  deps: Pick<WalletFlowDeps, 'getSessionSk' | 'saveSession'>,
+  wallet: SessionWallet,
+): Promise<SessionWallet | null> {
+  if (wallet.hasStoredKeypair === true) return wallet;
+  if (!(await deps.getSessionSk(wallet.pubkey))) return null;
+  const marked = { ...wallet, hasStoredKeypair: true };
+  await deps.saveSession(marked);
+  return marked;
+}
+
+export type RetrieveStart =
+  | { readonly kind: 'already-empty'; readonly holdings: SessionHoldings }
+  | { readonly kind: 'no-key'; readonly holdings: SessionHoldings | null }
+  | {
+      readonly kind: 'open';
+      readonly wallet: SessionWallet;
+      readonly holdings: SessionHoldings | null;
+    };
+
+/**
+ * WITHDRAW / RETRIEVE: "already empty" only when both balances were read and neither reaches
+ * 0.001 (a USDC wallet's gas float is something to bring back); then the device must hold the
+ * key; then the retrieve sheet opens.
+ */
+export async function startRetrieve(
+  deps: WalletFlowDeps,
+  wallet: SessionWallet,
+): Promise<RetrieveStart> {
+  const holdings = await tryHoldings(deps, wallet.pubkey);
+  if (holdings && holdsNothingToSweep(holdings)) return { kind: 'already-empty', holdings };
+  const keyed = await withStoredKey(deps, wallet);
+  if (!keyed) return { kind: 'no-key', holdings };
+  return { kind: 'open', wallet: keyed, holdings };
+}
+
+export type CloseStart =
+  | { readonly kind: 'confirm-empty'; readonly holdings: SessionHoldings }
+  | {
+      readonly kind: 'sweep-and-close';
+      readonly wallet: SessionWallet;
+      readonly holdings: SessionHoldings | null;
+    }
+  | { readonly kind: 'funds-warning'; readonly holdings: SessionHoldings | null };
+
+/**
+ * REMOVE: the plain "Close Session" alert only when both balances were read and nothing a sweep
+ * and close could return is left (no SOL or USDC from 0.001 up, no token account holding rent);
+ * otherwise sweep and close when the device holds the key, else the funds warning.
+ */
+export async function startClose(deps: WalletFlowDeps, wallet: SessionWallet): Promise<CloseStart> {
+  const holdings = await tryHoldings(deps, wallet.pubkey);
+  if (holdings && holdsNothingToClose(holdings)) return { kind: 'confirm-empty', holdings };
+  const keyed = await withStoredKey(deps, wallet);
+  if (keyed) return { kind: 'sweep-and-close', wallet: keyed, holdings };
+  return { kind: 'funds-warning', holdings };
+}
+
+export type EmptyClose =
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'remove-failed' }
+  /** Funds arrived (or the balances could not be read) since the alert opened. */
+  | Exclude<CloseStart, { kind: 'confirm-empty' }>;
+
+/** "Close" in the alert: read again, then remove the record and its key if still empty. */
+export async function closeEmptyWallet(
+  deps: WalletFlowDeps,
+  wallet: SessionWallet,
+): Promise<EmptyClose> {
+  const again = await startClose(deps, wallet);
+  if (again.kind !== 'confirm-empty') return again;
+  return (await deps.removeSession(wallet.pubkey)) ? { kind: 'closed' } : { kind: 'remove-failed' };
+}
+
+/** "I HAVE THE KEY — CLOSE": the user holds the key elsewhere; only the record goes. */
+export async function removeKeylessWallet(
+  deps: Pick<WalletFlowDeps, 'removeSession'>,
+  wallet: SessionWallet,
+): Promise<boolean> {
+  return deps.removeSession(wallet.pubkey);
+}
+
+export type CardTapOperation =
+  | { readonly kind: 'sweep' }
+  | { readonly kind: 'partial'; readonly amount: Lamports }
+  | { readonly kind: 'sweep-and-close' };
+
+export type CardTapOutcome =
+  | { readonly kind: 'swept'; readonly result: SweepResult }
+  | { readonly kind: 'transferred'; readonly result: PartialTransferResult }
+  | { readonly kind: 'closed'; readonly result: SweepResult }
+  /** Swept, but the record and key could not be removed: the wallet stays listed as empty. */
+  | { readonly kind: 'swept-not-removed'; readonly result: SweepResult }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+const FAILURE_LOG = {
+  sweep: '❌ Sweep failed:',
+  partial: '❌ Partial transfer failed:',
+  'sweep-and-close': '❌ Sweep & close failed:',
+} as const;
+
+/** Marks the stored entry "EMPTY" from what is stored now; a failure is only logged. */
+async function markEmpty(deps: WalletFlowDeps, pubkey: string): Promise<void> {
+  try {
+    await deps.updateSession(pubkey, (old) => (old ? { ...old, status: 'EMPTY' } : null));
+  } catch (error) {
+    console.error('❌ Failed to save session:', error);
+  }
+}
+
+/**
+ * One card-tap operation: the card read, the service call, then its records. The key goes only
+ * after a sweep and close landed; a failure leaves the record and list entry as they were.
+ */
+export async function runCardTapOperation(
+  deps: WalletFlowDeps,
+  wallet: SessionWallet,
+  operation: CardTapOperation,
+): Promise<CardTapOutcome> {
+  try {
+    const card = await deps.readCard();
+    switch (operation.kind) {
+      case 'sweep': {
+        const result = await deps.sweepSessionWallet(wallet.pubkey, card);
+        await markEmpty(deps, wallet.pubkey);
+        return { kind: 'swept', result };
+      }
+      case 'partial': {
+        const result = await deps.transferPartialLamports(wallet.pubkey, card, operation.amount);
+        return { kind: 'transferred', result };
+      }
+      case 'sweep-and-close': {
+        const result = await deps.sweepAndCloseSessionWallet(wallet.pubkey, card);
+        if (await deps.removeSession(wallet.pubkey)) return { kind: 'closed', result };
+        await markEmpty(deps, wallet.pubkey);
+        return { kind: 'swept-not-removed', result };
+      }
+    }
+  } catch (error) {
+    console.error(FAILURE_LOG[operation.kind], error);
+    return { kind: 'failed', error };
+  }
+}
+
+/**
+ * Stores the customised fields on the entry as stored now (a wallet removed meanwhile is not
+ * brought back); gives the stored entry, or null when it could not be stored.
+ */
+export async function saveCustomisation(
+  deps: Pick<WalletFlowDeps, 'updateSession'>,
+  wallet: SessionWallet,
+  form: CustomiseForm,
+): Promise<SessionWallet | null> {
+  try {
+    return await deps.updateSession(wallet.pubkey, (old) =>
+      old ? customisedRecord(old, form) : null,
+    );
+  } catch (error) {
+    console.error('❌ Failed to save changes:', error);
+    return null;
+  }
+}

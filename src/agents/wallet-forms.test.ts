@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { lamports } from '../ledger/money';
+import type { SessionWallet } from './session-record';
+import {
+  canTransferPart,
+  customisedRecord,
+  depositOpeningAmount,
+  depositRequest,
+  limitWholeCharacters,
+  newWalletRequest,
+  partialMaximum,
+  readPartialAmount,
+} from './wallet-forms';
+
+const wallet = (extra: Partial<SessionWallet> = {}): SessionWallet => ({
+  pubkey: 'Wallet1111111111111111111111111111111111111',
+  name: 'AGENT_RESEARCH',
+  taskDescription: 'Research flights',
+  fundedAmount: 0.1,
+  currency: 'SOL',
+  createdAt: 1,
+  status: 'ACTIVE',
+  ...extra,
+});
+
+describe('NEW WALLET request', () => {
+  it.each([
+    ['5', 'USDC', '5'],
+    ['5.00', 'USDC', '5'],
+    ['0.1', 'SOL', '0.1'],
+    [' 2.50 ', 'USDC', '2.5'],
+    ['+3', 'USDC', '3'],
+    // Digits past the currency's decimals are dropped, as the transfer would.
+    ['1.0000009', 'USDC', '1'],
+  ] as const)('hands %j %s over as %j', (amount, currency, handed) => {
+    expect(newWalletRequest({ burner: false, currency, amount, label: ' Travel budget ' })).toEqual(
+      {
+        amount: handed,
+        currency,
+        taskDescription: 'Travel budget',
+        walletType: 'personal',
+        internalRequest: true,
+      },
+    );
+  });
+
+  it.each(['', '0', '0.0000001', '5,5', '5abc', 'abc', '-1', '1e3', 'Infinity', ' . '])(
+    'refuses %j',
+    (amount) => {
+      expect(newWalletRequest({ burner: false, currency: 'USDC', amount, label: '' })).toBeNull();
+    },
+  );
+
+  it('makes a burner an agent wallet in USDC whatever the currency chosen before', () => {
+    expect(
+      newWalletRequest({ burner: true, currency: 'SOL', amount: '0.1', label: 'Scrape data' }),
+    ).toEqual({
+      amount: '0.1',
+      currency: 'USDC',
+      taskDescription: 'Scrape data',
+      walletType: 'agent',
+      internalRequest: true,
+    });
+  });
+});
+
+describe('deposit and refuel', () => {
+  it.each([
+    [wallet({ fundedAmount: 0.1 }), '0.1000'],
+    [wallet({ fundedAmount: 5, currency: 'USDC' }), '5.00'],
+    // Only "SOL" exactly gets 4 decimals.
+    [wallet({ fundedAmount: 5, currency: 'sol' }), '5.00'],
+    [wallet({ fundedAmount: 'x' as unknown as number }), '0.0000'],
+  ])('opens with the funded amount (%#)', (w, text) => {
+    expect(depositOpeningAmount(w)).toBe(text);
+  });
+
+  it('hands the shortest amount over with the wallet, without a wallet type', () => {
+    expect(depositRequest(wallet(), '0.1000')).toEqual({
+      amount: '0.1',
+      pubkey: wallet().pubkey,
+      currency: 'SOL',
+      taskDescription: 'Research flights',
+      internalRequest: true,
+    });
+    expect(depositRequest(wallet({ currency: 'USDC' }), '5.00')?.amount).toBe('5');
+    for (const amount of ['', '0', '0.0000', '-1', 'abc', '0.0000000001']) {
+      expect(depositRequest(wallet(), amount)).toBeNull();
+    }
+  });
+});
+
+describe('partial transfer amount', () => {
+  const half = lamports(500_000_000n);
+
+  it.each([
+    ['0.499', half, 499_000_000n],
+    ['0.4995', half, null],
+    ['0.5', half, null],
+    ['0', half, null],
+    ['', half, null],
+    ['abc', half, null],
+    // Not read yet: nothing may be sent.
+    ['0.001', null, null],
+  ])('%j of %s lamports → %s', (text, balance, units) => {
+    expect(readPartialAmount(text, balance)).toBe(units);
+  });
+
+  it('names the most that may be sent', () => {
+    expect(partialMaximum(half)).toBe(499_000_000n);
+    expect(partialMaximum(lamports(500n))).toBe(0n);
+    expect(partialMaximum(null)).toBe(0n);
+  });
+
+  it.each([
+    [wallet({ walletType: 'personal' }), false, true],
+    [wallet({ walletType: 'personal', currency: 'sol' }), false, true],
+    [wallet({ walletType: 'personal' }), true, false],
+    [wallet({ walletType: 'personal', currency: 'USDC' }), false, false],
+    [wallet({ walletType: 'agent' }), false, false],
+    [wallet(), false, false],
+  ])('partial possible (%#)', (w, closeMode, possible) => {
+    expect(canTransferPart(w, closeMode)).toBe(possible);
+  });
+});
+
+describe('customise', () => {
+  it.each([
+    // Emoji cut at whole characters: a 4-unit cut would split the third surrogate pair.
+    ['🤖🚀💰', 4, '🤖🚀'],
+    ['🤖a🚀', 4, '🤖a'],
+    ['abcdef', 4, 'abcd'],
+    // A thumbs-up with skin tone is one grapheme of 4 units.
+    ['👍🏽x', 4, '👍🏽'],
+    // A family is one grapheme of 8 units: whole code points then.
+    ['👨‍👩‍👧', 4, '👨'],
+    ['ok', 4, 'ok'],
+  ])('limits %j to %i units as %j', (text, max, limited) => {
+    expect(limitWholeCharacters(text, max)).toBe(limited);
+  });
+
+  it.each([
+    [
+      { name: '  savings ', emoji: ' 🚀 ', color: '#3b82f6' },
+      { name: 'SAVINGS', emoji: '🚀' },
+    ],
+    [{ name: '', emoji: '', color: '#84cc16' }, { name: 'RESEARCH' }],
+    [
+      { name: 'agent_scraper', emoji: '🤖🚀💰', color: '#ef4444' },
+      { name: 'SCRAPER', emoji: '🤖🚀' },
+    ],
+  ])('stores %j as %j', (form, fields) => {
+    const stored = customisedRecord(wallet({ emoji: '🐝' }), form);
+    expect(stored).toEqual({ ...wallet(), ...fields, color: form.color });
+  });
+});

@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlertOptions, ToastOptions } from '../../platform/feedback';
+import type { AgentProfile } from '../../vault';
+import { useConnectionWizard, wizardTitle, type WizardService } from './use-connection-wizard';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let root: Root;
+let wizard: ReturnType<typeof useConnectionWizard>;
+let toasts: ToastOptions[];
+let alerts: AlertOptions[];
+let saved: AgentProfile[][];
+let service: { [K in keyof WizardService]: ReturnType<typeof vi.fn> };
+
+const feedback = {
+  showToast: async (options: ToastOptions) => void toasts.push(options),
+  showAlert: async (options: AlertOptions) => void alerts.push(options),
+};
+
+function Harness() {
+  wizard = useConnectionWizard(
+    service as unknown as WizardService,
+    feedback,
+    (profiles: AgentProfile[]) => void saved.push(profiles),
+  );
+  return null;
+}
+
+const PROFILE: AgentProfile = {
+  id: 'agent_1',
+  name: 'Pi Agent',
+  tgToken: '1:tok',
+  tgChatId: '7',
+  redirectUrl: 'https://self.example/r',
+  deepLinkSecret: 'own',
+  sessionPubkey: 'LinkedKey1111111111111111111111111',
+  createdAt: 1,
+};
+
+async function run(step: () => unknown): Promise<void> {
+  await act(async () => {
+    await step();
+  });
+}
+
+beforeEach(async () => {
+  toasts = [];
+  alerts = [];
+  saved = [];
+  service = {
+    saveAgentProfile: vi.fn(),
+    sendTelegramTest: vi.fn(),
+    loadDeepLinkSecret: vi.fn(async () => 'app-secret'),
+    generateAgentSecret: vi.fn(async () => 'ab'.repeat(32)),
+    generateSessionWallet: vi.fn(),
+    importSessionWallet: vi.fn(),
+    getSessionSk: vi.fn(async () => null),
+  };
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  root = createRoot(document.createElement('div'));
+  await run(() => root.render(<Harness />));
+});
+
+afterEach(async () => {
+  await run(() => root.unmount());
+  vi.restoreAllMocks();
+});
+
+describe('the connection wizard', () => {
+  it('titles itself from the name, or CONNECT AGENT while it is blank', () => {
+    expect(wizardTitle('  ', 1)).toBe('CONNECT AGENT — 1/3');
+    expect(wizardTitle(' Pi Agent ', 3)).toBe('PI AGENT — 3/3');
+  });
+
+  it('opens a new connection with the app’s secret, and an edit with the profile’s own', async () => {
+    await run(() => wizard.actions.open());
+    expect(wizard.state).toMatchObject({ open: true, step: 1, deepLinkSecret: 'app-secret' });
+    await run(() => wizard.actions.open(PROFILE));
+    expect(wizard.state).toMatchObject({
+      editingId: 'agent_1',
+      linkedKey: PROFILE.sessionPubkey,
+      deepLinkSecret: 'own',
+      redirectUrl: 'https://self.example/r',
+    });
+    expect(service.loadDeepLinkSecret).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows only the latest keypair when step 3 is left and entered again meanwhile', async () => {
+    const first = deferred<{ pubkey: string; secretKeyB64: string }>();
+    const second = deferred<{ pubkey: string; secretKeyB64: string }>();
+    service.generateSessionWallet
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.toKeypair());
+    await run(() => wizard.actions.backToSecurity());
+    await run(() => wizard.actions.toKeypair());
+    await run(() => second.resolve({ pubkey: 'Second', secretKeyB64: 'sk2' }));
+    await run(() => first.resolve({ pubkey: 'First', secretKeyB64: 'sk1' }));
+    expect(wizard.state).toMatchObject({ sessionPubkey: 'Second', sessionSecretKey: 'sk2' });
+  });
+
+  it('says why a keypair could not be made instead of spinning for ever', async () => {
+    service.generateSessionWallet.mockRejectedValue(
+      new Error('Secure credential storage is not available on this device'),
+    );
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.toKeypair());
+    expect(wizard.state.keypairError).toBe(
+      'Secure credential storage is not available on this device',
+    );
+  });
+
+  it('drops a test result once the token has changed', async () => {
+    const answer = deferred<'ok' | 'fail'>();
+    service.sendTelegramTest.mockReturnValue(answer.promise);
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.setBotToken('1:a'));
+    await run(() => wizard.actions.setChatId('2'));
+    let sending!: Promise<void>;
+    await run(() => void (sending = wizard.actions.sendTest()));
+    expect(wizard.state.testRunning).toBe(true);
+    await run(() => wizard.actions.setBotToken('1:b'));
+    await run(async () => {
+      answer.resolve('ok');
+      await sending;
+    });
+    expect(wizard.state).toMatchObject({ testRunning: false, testResult: null });
+  });
+
+  it('keeps the wizard open and shows no toast when the save fails', async () => {
+    service.saveAgentProfile.mockRejectedValue(new Error('keystore'));
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.save());
+    expect(wizard.state).toMatchObject({ open: true, saving: false });
+    expect(toasts).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^❌/), expect.any(Error));
+  });
+
+  it('saves once for a double tap, closes, and toasts the confirmation', async () => {
+    const reply = deferred<{ profiles: AgentProfile[]; message: string }>();
+    service.saveAgentProfile.mockReturnValue(reply.promise);
+    await run(() => wizard.actions.open(PROFILE));
+    let first!: Promise<void>;
+    await run(() => void (first = wizard.actions.save()));
+    await run(() => wizard.actions.save());
+    await run(async () => {
+      reply.resolve({ profiles: [PROFILE], message: '✓ Pi Agent updated' });
+      await first;
+    });
+    expect(service.saveAgentProfile).toHaveBeenCalledTimes(1);
+    expect(service.saveAgentProfile).toHaveBeenCalledWith(
+      expect.objectContaining({ agentName: 'Pi Agent', deepLinkSecret: 'own' }),
+      'agent_1',
+    );
+    expect(wizard.state.open).toBe(false);
+    expect(saved).toEqual([[PROFILE]]);
+    expect(toasts).toEqual([{ message: '✓ Pi Agent updated', duration: 2000, color: 'success' }]);
+  });
+
+  it('links the edited profile’s key, empty when no key is stored, and imports as “{label} session”', async () => {
+    await run(() => wizard.actions.open(PROFILE));
+    await run(() => wizard.actions.toKeypair());
+    expect(wizard.state).toMatchObject({
+      sessionPubkey: PROFILE.sessionPubkey,
+      sessionSecretKey: '',
+    });
+    expect(service.generateSessionWallet).not.toHaveBeenCalled();
+
+    service.importSessionWallet.mockRejectedValueOnce(new Error(''));
+    await run(() => wizard.actions.setAgentName('  '));
+    await run(() => wizard.actions.useExistingKey());
+    await run(() => wizard.actions.setPastedKey('  pasted  '));
+    await run(() => wizard.actions.validateKey());
+    expect(wizard.state.importError).toBe('Import failed — check the key format.');
+    expect(service.importSessionWallet).toHaveBeenCalledWith(
+      'pasted',
+      'Imported session',
+      0,
+      'USDC',
+    );
+    service.importSessionWallet.mockResolvedValueOnce('ImportedKey');
+    await run(() => wizard.actions.validateKey());
+    expect(wizard.state).toMatchObject({
+      sessionPubkey: 'ImportedKey',
+      sessionSecretKey: 'pasted',
+    });
+  });
+
+  it('regenerates only after the alert’s Regenerate', async () => {
+    service.generateSessionWallet.mockResolvedValue({ pubkey: 'New', secretKeyB64: 'sk' });
+    await run(() => wizard.actions.open(PROFILE));
+    await run(() => wizard.actions.toKeypair());
+    await run(() => wizard.actions.regenerate());
+    expect(alerts.map((a) => [a.header, a.buttons.map((b) => b.text)])).toEqual([
+      ['Regenerate Keypair?', ['Cancel', 'Regenerate']],
+    ]);
+    expect(wizard.state.sessionPubkey).toBe(PROFILE.sessionPubkey);
+    await run(() => alerts[0]!.buttons[1]!.handler!());
+    expect(wizard.state).toMatchObject({ sessionPubkey: 'New', copied: false });
+  });
+});

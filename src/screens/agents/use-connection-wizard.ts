@@ -1,0 +1,301 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { Feedback } from '../../platform/feedback';
+import {
+  DEFAULT_REDIRECT_URL,
+  type AgentConnectionForm,
+  type AgentProfile,
+  type VaultService,
+} from '../../vault';
+import { useLatestCall } from '../shared';
+
+export type WizardStep = 1 | 2 | 3;
+export type KeypairMode = 'generate' | 'import';
+export type TestResult = 'ok' | 'fail' | null;
+
+/** What the wizard needs of the service. */
+export type WizardService = Pick<
+  VaultService,
+  | 'saveAgentProfile'
+  | 'sendTelegramTest'
+  | 'loadDeepLinkSecret'
+  | 'generateAgentSecret'
+  | 'generateSessionWallet'
+  | 'importSessionWallet'
+  | 'getSessionSk'
+>;
+
+export interface WizardState {
+  open: boolean;
+  step: WizardStep;
+  editingId: string | null;
+  linkedKey: string;
+  agentName: string;
+  botToken: string;
+  chatId: string;
+  redirectUrl: string;
+  deepLinkSecret: string;
+  testRunning: boolean;
+  testResult: TestResult;
+  sessionPubkey: string;
+  sessionSecretKey: string;
+  keypairMode: KeypairMode;
+  pastedKey: string;
+  importError: string;
+  /** A keypair that could not be made or read (e.g. no secure store on the device). */
+  keypairError: string;
+  copied: boolean;
+  botHelpOpen: boolean;
+  chatHelpOpen: boolean;
+  saving: boolean;
+}
+
+const CLOSED: WizardState = {
+  open: false,
+  step: 1,
+  editingId: null,
+  linkedKey: '',
+  agentName: '',
+  botToken: '',
+  chatId: '',
+  redirectUrl: DEFAULT_REDIRECT_URL,
+  deepLinkSecret: '',
+  testRunning: false,
+  testResult: null,
+  sessionPubkey: '',
+  sessionSecretKey: '',
+  keypairMode: 'generate',
+  pastedKey: '',
+  importError: '',
+  keypairError: '',
+  copied: false,
+  botHelpOpen: false,
+  chatHelpOpen: false,
+  saving: false,
+};
+
+export const IMPORT_FAILED = 'Import failed — check the key format.';
+
+/** "PI AGENT — 2/3"; "CONNECT AGENT — 1/3" while the name is blank. */
+export function wizardTitle(agentName: string, step: WizardStep): string {
+  return `${agentName.trim().toUpperCase() || 'CONNECT AGENT'} — ${step}/3`;
+}
+
+export function formOf(state: WizardState): AgentConnectionForm {
+  return {
+    agentName: state.agentName,
+    botToken: state.botToken,
+    chatId: state.chatId,
+    redirectUrl: state.redirectUrl,
+    deepLinkSecret: state.deepLinkSecret,
+    sessionPubkey: state.sessionPubkey,
+    sessionSecretKey: state.sessionSecretKey,
+  };
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : '';
+
+/**
+ * The connection wizard's view state and actions. Replies that complete later (the test, a
+ * keypair, an import, the app's secret) are dropped when a newer step, a close or a reopening
+ * has superseded them.
+ */
+export function useConnectionWizard(
+  service: WizardService,
+  feedback: Feedback,
+  onSaved: (profiles: AgentProfile[], message: string) => void,
+) {
+  const [state, setState] = useState<WizardState>(CLOSED);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const patch = useCallback((update: Partial<WizardState>) => {
+    setState((s) => ({ ...s, ...update }));
+  }, []);
+  // One ticket per opening, one per test, one per keypair (generate, read or import).
+  const opening = useLatestCall();
+  const test = useLatestCall();
+  const keypair = useLatestCall();
+  const saving = useLatestCall();
+
+  const open = useCallback(
+    (profile?: AgentProfile) => {
+      const ticket = opening.begin();
+      test.supersede();
+      keypair.supersede();
+      saving.supersede();
+      setState({
+        ...CLOSED,
+        open: true,
+        editingId: profile?.id ?? null,
+        linkedKey: profile?.sessionPubkey ?? '',
+        agentName: profile?.name ?? '',
+        botToken: profile?.tgToken ?? '',
+        chatId: profile?.tgChatId ?? '',
+        redirectUrl: profile ? profile.redirectUrl : DEFAULT_REDIRECT_URL,
+        deepLinkSecret: profile?.deepLinkSecret ?? '',
+      });
+      if (profile) return;
+      // A new connection starts with the app's own secret (read, never written).
+      service.loadDeepLinkSecret().then(
+        (secret) => {
+          if (!secret || !ticket.isLatest()) return;
+          setState((s) => (s.deepLinkSecret === '' ? { ...s, deepLinkSecret: secret } : s));
+        },
+        (error: unknown) => console.warn('⚠️ Could not read the deep link secret:', error),
+      );
+    },
+    [opening, test, keypair, saving, service],
+  );
+
+  const close = useCallback(() => {
+    opening.supersede();
+    test.supersede();
+    keypair.supersede();
+    setState((s) => (s.open ? { ...s, open: false } : s));
+  }, [opening, test, keypair]);
+
+  const newKeypair = useCallback(() => {
+    const ticket = keypair.begin();
+    patch({ sessionPubkey: '', sessionSecretKey: '', keypairError: '', copied: false });
+    service.generateSessionWallet().then(
+      ({ pubkey, secretKeyB64 }) => {
+        if (ticket.isLatest()) patch({ sessionPubkey: pubkey, sessionSecretKey: secretKeyB64 });
+      },
+      (error: unknown) => {
+        console.error('❌ Failed to generate a session keypair:', error);
+        if (ticket.isLatest()) patch({ keypairError: messageOf(error) || String(error) });
+      },
+    );
+  }, [keypair, patch, service]);
+
+  const actions = useMemo(
+    () => ({
+      open,
+      close,
+      setAgentName: (agentName: string) => patch({ agentName }),
+      setBotToken: (botToken: string) => {
+        test.supersede();
+        patch({ botToken, testResult: null, testRunning: false });
+      },
+      setChatId: (chatId: string) => {
+        test.supersede();
+        patch({ chatId, testResult: null, testRunning: false });
+      },
+      setRedirectUrl: (redirectUrl: string) => patch({ redirectUrl }),
+      setDeepLinkSecret: (deepLinkSecret: string) => patch({ deepLinkSecret }),
+      setPastedKey: (pastedKey: string) => patch({ pastedKey, importError: '' }),
+      toggleBotHelp: () => setState((s) => ({ ...s, botHelpOpen: !s.botHelpOpen })),
+      toggleChatHelp: () => setState((s) => ({ ...s, chatHelpOpen: !s.chatHelpOpen })),
+
+      async sendTest() {
+        const { botToken, chatId } = stateRef.current;
+        const ticket = test.begin();
+        patch({ testResult: null, testRunning: true });
+        const result = await service
+          .sendTelegramTest(botToken, chatId)
+          .catch(() => 'fail' as const);
+        if (ticket.isLatest()) patch({ testResult: result, testRunning: false });
+      },
+
+      async generateSecret() {
+        try {
+          patch({ deepLinkSecret: await service.generateAgentSecret() });
+        } catch (error) {
+          console.error('❌ Failed to generate a secret:', error);
+        }
+      },
+
+      toSecurity: () => patch({ step: 2 }),
+      backToTelegram: () => patch({ step: 1 }),
+      backToSecurity: () => patch({ step: 2 }),
+
+      toKeypair() {
+        const { editingId, linkedKey } = stateRef.current;
+        patch({ step: 3 });
+        if (editingId && linkedKey) {
+          const ticket = keypair.begin();
+          patch({ sessionPubkey: linkedKey, sessionSecretKey: '', keypairError: '' });
+          service.getSessionSk(linkedKey).then(
+            (key) => {
+              if (ticket.isLatest()) patch({ sessionSecretKey: key ?? '' });
+            },
+            (error: unknown) => console.warn('⚠️ Could not read the linked session key:', error),
+          );
+          return;
+        }
+        patch({ keypairMode: 'generate' });
+        newKeypair();
+      },
+
+      useExistingKey() {
+        keypair.supersede();
+        patch({
+          keypairMode: 'import',
+          sessionPubkey: '',
+          sessionSecretKey: '',
+          pastedKey: '',
+          importError: '',
+          keypairError: '',
+          copied: false,
+        });
+      },
+
+      generateInstead() {
+        patch({ keypairMode: 'generate', pastedKey: '', importError: '' });
+        if (stateRef.current.sessionPubkey === '') newKeypair();
+      },
+
+      async validateKey() {
+        const { pastedKey, agentName } = stateRef.current;
+        const key = pastedKey.trim();
+        const ticket = keypair.begin();
+        patch({ importError: '' });
+        try {
+          const label = agentName.trim() || 'Imported';
+          const pubkey = await service.importSessionWallet(key, `${label} session`, 0, 'USDC');
+          if (ticket.isLatest()) patch({ sessionPubkey: pubkey, sessionSecretKey: key });
+        } catch (error) {
+          if (ticket.isLatest()) patch({ importError: messageOf(error) || IMPORT_FAILED });
+        }
+      },
+
+      regenerate() {
+        void feedback.showAlert({
+          header: 'Regenerate Keypair?',
+          message:
+            'This replaces the session wallet. Your agent will need a new .env with the new private key.',
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Regenerate', role: 'destructive', handler: newKeypair },
+          ],
+        });
+      },
+
+      markCopied: () => patch({ copied: true }),
+
+      async save() {
+        const current = stateRef.current;
+        if (current.saving) return;
+        const ticket = saving.begin();
+        patch({ saving: true });
+        try {
+          const { profiles, message } = await service.saveAgentProfile(
+            formOf(current),
+            current.editingId,
+          );
+          // Stored: the list and the toast stand even if the wizard was closed meanwhile.
+          onSaved(profiles, message);
+          if (ticket.isLatest()) close();
+          void feedback.showToast({ message, duration: 2000, color: 'success' });
+        } catch (error) {
+          // The wizard stays open with the form as it is; no toast.
+          console.error('❌ Failed to save the agent connection:', error);
+          if (ticket.isLatest()) patch({ saving: false });
+        }
+      },
+    }),
+    [open, close, patch, test, keypair, saving, service, feedback, newKeypair, onSaved],
+  );
+
+  return { state, actions };
+}

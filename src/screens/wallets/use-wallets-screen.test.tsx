@@ -1,0 +1,269 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionWallet } from '../../agents/session-record';
+import type { CardTapOutcome } from '../../agents/wallet-flows';
+import type { Feedback } from '../../platform/feedback';
+import { createMemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/registry';
+import { VaultService } from '../../vault';
+import { deferred } from '../home/deferred.test-helper';
+import { OPERATION_DELAY_MS, useWalletsScreen } from './use-wallets-screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+type Screen = ReturnType<typeof useWalletsScreen>;
+
+let root: Root;
+let screen: Screen;
+let service: VaultService;
+let feedback: { showToast: ReturnType<typeof vi.fn>; showAlert: ReturnType<typeof vi.fn> };
+let reads: string[];
+let balanceOf: (pubkey: string) => Promise<bigint>;
+
+const wallet = (pubkey: string, createdAt: number): SessionWallet => ({
+  pubkey,
+  name: pubkey,
+  taskDescription: '',
+  fundedAmount: 5,
+  currency: 'USDC',
+  createdAt,
+  status: 'ACTIVE',
+  hasStoredKeypair: true,
+});
+
+function Harness() {
+  screen = useWalletsScreen(() => {}, feedback as unknown as Feedback);
+  return null;
+}
+
+async function mount(): Promise<void> {
+  await act(async () => {
+    root.render(<Harness />);
+  });
+  await settle();
+}
+
+/** Lets pending promises and the renders they cause run, without moving the clock. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  setPlatform(createMemoryPlatform());
+  VaultService.resetForTests();
+  service = VaultService.getInstance();
+  await service.saveSession(wallet('A', 1));
+  await service.saveSession(wallet('B', 2));
+  reads = [];
+  balanceOf = async () => 1_000_000n;
+  vi.spyOn(service, 'readSessionBalance').mockImplementation(async (pubkey) => {
+    reads.push(pubkey);
+    return balanceOf(pubkey);
+  });
+  feedback = { showToast: vi.fn(async () => {}), showAlert: vi.fn(async () => {}) };
+  root = createRoot(document.createElement('div'));
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('balances', () => {
+  it('reads all at start, then only every 30 s while nothing is expanded', async () => {
+    await mount();
+    expect(screen.state.wallets.map((w) => w.pubkey)).toEqual(['B', 'A']);
+    expect(reads.sort()).toEqual(['A', 'B']);
+    expect(screen.state.balances.get('A')).toBe(1_000_000n);
+    reads = [];
+    await advance(29_999);
+    expect(reads).toEqual([]);
+    await advance(1);
+    expect(reads.sort()).toEqual(['A', 'B']);
+  });
+
+  it('reads an expanded card at once and then every 8 s; nothing once the screen is gone', async () => {
+    await mount();
+    reads = [];
+    await act(async () => screen.actions.toggle(screen.state.wallets[1]!));
+    await settle();
+    expect(reads).toEqual(['A']);
+    await advance(8_000);
+    expect(reads).toEqual(['A', 'A']);
+    // Collapsing stops the fast timer.
+    await act(async () => screen.actions.toggle(screen.state.wallets[1]!));
+    await advance(16_000);
+    expect(reads).toEqual(['A', 'A']);
+    act(() => root.unmount());
+    root = createRoot(document.createElement('div'));
+    await advance(120_000);
+    expect(reads).toEqual(['A', 'A']);
+  });
+
+  it('keeps the newer read when an older refresh finishes after it', async () => {
+    await mount();
+    const slow = deferred<bigint>();
+    balanceOf = () => slow.promise;
+    // The 30 s refresh of both starts and hangs on its reads…
+    await advance(30_000);
+    balanceOf = async () => 2_000_000n;
+    // …an expansion reads A afresh and finishes first…
+    await act(async () => screen.actions.toggle(screen.state.wallets[1]!));
+    await settle();
+    expect(screen.state.balances.get('A')).toBe(2_000_000n);
+    // …then the older refresh comes back: it still updates B, not A.
+    slow.resolve(3_000_000n);
+    await settle();
+    expect(screen.state.balances.get('A')).toBe(2_000_000n);
+    expect(screen.state.balances.get('B')).toBe(3_000_000n);
+  });
+
+  it('shows a read that fails as not read', async () => {
+    balanceOf = async (pubkey) => {
+      if (pubkey === 'A') throw new Error('Could not read the balance');
+      return 7n;
+    };
+    await mount();
+    expect(screen.state.balances.get('A')).toBeNull();
+    expect(screen.state.balances.get('B')).toBe(7n);
+  });
+});
+
+describe('the card-tap operation', () => {
+  const swept: CardTapOutcome = {
+    kind: 'swept',
+    result: { signature: 'sig', amountSwept: 1.5, currency: 'USDC' },
+  };
+
+  it('starts 350 ms after the sheet closes, with the overlay up until it ends', async () => {
+    await mount();
+    const running = deferred<CardTapOutcome>();
+    const run = vi.spyOn(service, 'runCardTapOperation').mockReturnValue(running.promise);
+    const target = { wallet: screen.state.wallets[0]!, closeMode: false };
+    await act(async () => screen.actions.startOperation(target, { kind: 'sweep' }));
+    expect(screen.state.retrieve).toBeNull();
+    await advance(OPERATION_DELAY_MS - 1);
+    expect(run).not.toHaveBeenCalled();
+    expect(screen.state.sweeping).toBeNull();
+    await advance(1);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.state.sweeping).toBe('B');
+    expect(screen.state.expanded.has('B')).toBe(true);
+    running.resolve(swept);
+    await settle();
+    expect(screen.state.sweeping).toBeNull();
+    expect(feedback.showToast).toHaveBeenCalledWith({
+      message: '✓ 1.5000 USDC swept back to vault',
+      duration: 3000,
+      color: 'success',
+    });
+  });
+
+  it('never starts when the screen goes within the 350 ms', async () => {
+    await mount();
+    const run = vi.spyOn(service, 'runCardTapOperation').mockResolvedValue(swept);
+    const target = { wallet: screen.state.wallets[0]!, closeMode: false };
+    await act(async () => screen.actions.startOperation(target, { kind: 'sweep' }));
+    await advance(200);
+    act(() => root.unmount());
+    root = createRoot(document.createElement('div'));
+    await advance(5_000);
+    expect(run).not.toHaveBeenCalled();
+    expect(feedback.showToast).not.toHaveBeenCalled();
+  });
+
+  it('finishes an operation already started when the screen goes, and still tells', async () => {
+    await mount();
+    const running = deferred<CardTapOutcome>();
+    vi.spyOn(service, 'runCardTapOperation').mockReturnValue(running.promise);
+    const target = { wallet: screen.state.wallets[0]!, closeMode: false };
+    await act(async () => screen.actions.startOperation(target, { kind: 'sweep' }));
+    await advance(OPERATION_DELAY_MS);
+    act(() => root.unmount());
+    root = createRoot(document.createElement('div'));
+    running.resolve(swept);
+    await settle();
+    expect(feedback.showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '✓ 1.5000 USDC swept back to vault' }),
+    );
+  });
+
+  it.each([
+    ['sweep', 'Sweep failed', 3000],
+    ['partial', 'Transfer failed', 3000],
+    ['sweep-and-close', 'Sweep failed — session not closed', 3500],
+  ] as const)(
+    'shows the %s fallback text for a failure without a message',
+    async (kind, text, ms) => {
+      await mount();
+      vi.spyOn(service, 'runCardTapOperation').mockResolvedValue({
+        kind: 'failed',
+        error: new Error(''),
+      });
+      const target = { wallet: screen.state.wallets[0]!, closeMode: kind === 'sweep-and-close' };
+      const operation =
+        kind === 'partial' ? { kind, amount: 1n as never } : ({ kind } as { kind: typeof kind });
+      await act(async () => screen.actions.startOperation(target, operation as never));
+      await advance(OPERATION_DELAY_MS);
+      await settle();
+      expect(feedback.showToast).toHaveBeenCalledWith({
+        message: text,
+        duration: ms,
+        color: 'danger',
+      });
+      expect(screen.state.wallets).toHaveLength(2);
+      expect(screen.state.busy).toBe(false);
+    },
+  );
+});
+
+describe('failures of the records', () => {
+  it('keeps the customise sheet open with "Failed to save changes."', async () => {
+    await mount();
+    vi.spyOn(service, 'saveCustomisation').mockResolvedValue(null);
+    await act(async () => screen.actions.openCustomise(screen.state.wallets[0]!));
+    await act(async () => {
+      await screen.actions.saveCustomise({ name: 'X', emoji: '', color: '#3b82f6' });
+    });
+    expect(feedback.showToast).toHaveBeenCalledWith({
+      message: 'Failed to save changes.',
+      duration: 2000,
+      color: 'danger',
+    });
+    expect(screen.state.customise?.pubkey).toBe('B');
+    expect(screen.state.saving).toBe(false);
+  });
+
+  it('keeps the funds warning open with "Failed to remove session."', async () => {
+    await mount();
+    vi.spyOn(service, 'startClose').mockResolvedValue({ kind: 'funds-warning', holdings: null });
+    vi.spyOn(service, 'removeKeylessWallet').mockResolvedValue(false);
+    await act(async () => {
+      await screen.actions.remove(screen.state.wallets[0]!);
+    });
+    expect(screen.state.warning?.pubkey).toBe('B');
+    await act(async () => {
+      await screen.actions.confirmWarning();
+    });
+    expect(feedback.showToast).toHaveBeenCalledWith({
+      message: 'Failed to remove session.',
+      duration: 2000,
+      color: 'danger',
+    });
+    expect(screen.state.warning?.pubkey).toBe('B');
+    expect(screen.state.wallets).toHaveLength(2);
+    expect(screen.state.busy).toBe(false);
+  });
+});

@@ -1,0 +1,438 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SessionHoldings } from '../../agents/session-close';
+import type { SessionWallet } from '../../agents/session-record';
+import type { CardTapOperation, CloseStart } from '../../agents/wallet-flows';
+import {
+  depositRequest,
+  isUsdcWallet,
+  newWalletRequest,
+  type CustomiseForm,
+  type NewWalletForm,
+} from '../../agents/wallet-forms';
+import type { FundingRequest } from '../../agents/funding-request';
+import type { Feedback, ToastOptions } from '../../platform/feedback';
+import { VaultService } from '../../vault';
+import { useLatestCall } from '../shared/use-latest-call';
+import { BalanceBook, type BalanceMap } from './balance-book';
+import { startBalancePolling } from './balance-polling';
+import { newestFirst, shownWallet, type ShownBalance } from './wallet-format';
+import {
+  closeEmptyAlert,
+  operationToast,
+  SESSION_CLOSED,
+  SESSION_REMOVED,
+  REMOVE_FAILED,
+  SAVE_FAILED,
+  ENTER_VALID_AMOUNT,
+  ALREADY_EMPTY,
+  NO_STORED_KEYPAIR,
+} from './wallet-texts';
+
+/** The pause between the retrieve sheet closing and its operation starting. */
+export const OPERATION_DELAY_MS = 350;
+
+export interface RetrieveTarget {
+  readonly wallet: SessionWallet;
+  readonly closeMode: boolean;
+}
+
+export interface WalletsState {
+  wallets: SessionWallet[];
+  loading: boolean;
+  balances: BalanceMap;
+  expanded: ReadonlySet<string>;
+  /** The wallet whose card-tap operation runs; the overlay is up while set. */
+  sweeping: string | null;
+  /** A removal from the funds warning, or a sweep and close, is running. */
+  busy: boolean;
+  saving: boolean;
+  retrieve: RetrieveTarget | null;
+  warning: SessionWallet | null;
+  deposit: SessionWallet | null;
+  customise: SessionWallet | null;
+  newWalletOpen: boolean;
+}
+
+const INITIAL: WalletsState = {
+  wallets: [],
+  loading: true,
+  balances: new Map(),
+  expanded: new Set(),
+  sweeping: null,
+  busy: false,
+  saving: false,
+  retrieve: null,
+  warning: null,
+  deposit: null,
+  customise: null,
+  newWalletOpen: false,
+};
+
+/** The balance the holdings give in the wallet's own currency. */
+function ownBalance(wallet: SessionWallet, holdings: SessionHoldings): bigint {
+  return isUsdcWallet(wallet) ? holdings.usdcUnits : holdings.lamports;
+}
+
+/**
+ * The wallets screen's view state and flows: list, balances and their polling, expansion, the
+ * sheets and the card-tap operations. Records live in the stores; this keeps only what is shown.
+ */
+export function useWalletsScreen(
+  navigate: (path: string, request: FundingRequest) => void,
+  feedback: Feedback,
+) {
+  const [state, setState] = useState<WalletsState>(INITIAL);
+  const patch = useCallback(
+    (change: Partial<WalletsState>) => setState((s) => ({ ...s, ...change })),
+    [],
+  );
+  const mounted = useRef(true);
+  const book = useRef(new BalanceBook());
+  // The hook gives a new object each render; its `begin` is stable.
+  const { begin: beginListCall } = useLatestCall();
+  const pendingStart = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const operationRunning = useRef(false);
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A start still waiting would read the card and ask for a biometric check over another
+      // screen; an operation already started finishes its service steps.
+      if (pendingStart.current) clearTimeout(pendingStart.current);
+      pendingStart.current = null;
+    };
+  }, []);
+
+  const toast = useCallback(
+    (options: ToastOptions) => void feedback.showToast(options),
+    [feedback],
+  );
+
+  const mergeBalances = useCallback(
+    (ticket: number, results: ReadonlyMap<string, ShownBalance>) => {
+      if (!mounted.current) return;
+      setState((s) => {
+        const balances = book.current.merge(s.balances, ticket, results);
+        return balances === s.balances ? s : { ...s, balances };
+      });
+    },
+    [],
+  );
+
+  /** Reads the balances of these wallets at once and merges them when all are in. */
+  const refresh = useCallback(
+    async (wallets: readonly SessionWallet[]) => {
+      if (wallets.length === 0) return;
+      const ticket = book.current.begin(wallets.map((w) => w.pubkey));
+      const service = VaultService.getInstance();
+      const results = new Map<string, ShownBalance>();
+      await Promise.all(
+        wallets.map(async (wallet) => {
+          try {
+            results.set(
+              wallet.pubkey,
+              await service.readSessionBalance(wallet.pubkey, wallet.currency),
+            );
+          } catch {
+            results.set(wallet.pubkey, null);
+          }
+        }),
+      );
+      mergeBalances(ticket, results);
+    },
+    [mergeBalances],
+  );
+
+  /** A fresh read made by a flow counts as a refresh of that wallet. */
+  const noteHoldings = useCallback(
+    (wallet: SessionWallet, holdings: SessionHoldings | null) => {
+      if (!holdings) return;
+      const ticket = book.current.begin([wallet.pubkey]);
+      mergeBalances(ticket, new Map([[wallet.pubkey, ownBalance(wallet, holdings)]]));
+    },
+    [mergeBalances],
+  );
+
+  const reload = useCallback(
+    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+      const ticket = beginListCall();
+      if (!quiet) patch({ loading: true });
+      const service = VaultService.getInstance();
+      const stored = await service.getSessions();
+      // A key on the device makes the wallet sweepable, whoever stored it (the Agents wizard).
+      const marked = await Promise.all(
+        stored.map(async (entry) => {
+          const wallet = shownWallet(entry);
+          if (wallet.hasStoredKeypair === true) return wallet;
+          const key = await service.getSessionSk(wallet.pubkey).catch(() => null);
+          if (!key) return wallet;
+          await service
+            .updateSession(wallet.pubkey, (old) =>
+              old ? { ...old, hasStoredKeypair: true } : null,
+            )
+            .catch((error: unknown) => console.error('❌ Failed to save session:', error));
+          return { ...wallet, hasStoredKeypair: true };
+        }),
+      );
+      if (!ticket.isLatest()) return;
+      const wallets = newestFirst(marked);
+      patch({ wallets, loading: false });
+      void refresh(wallets);
+    },
+    [beginListCall, patch, refresh],
+  );
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  // Another tab funded, swept or renamed a wallet: show it without the spinner.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let live = true;
+    void VaultService.getInstance()
+      .onSessionsChangedElsewhere(() => void reload({ quiet: true }))
+      .then((unsubscribe) => {
+        if (live) stop = unsubscribe;
+        else unsubscribe();
+      });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [reload]);
+
+  useEffect(
+    () => startBalancePolling(state.wallets, state.expanded, (wallets) => void refresh(wallets)),
+    [state.wallets, state.expanded, refresh],
+  );
+
+  // Read at the tap: an updater function runs later, so it cannot tell whether the tap opened.
+  const expandedNow = useRef(state.expanded);
+  expandedNow.current = state.expanded;
+
+  const toggle = useCallback(
+    (wallet: SessionWallet) => {
+      const opening = !expandedNow.current.has(wallet.pubkey);
+      setState((s) => {
+        const expanded = new Set(s.expanded);
+        if (opening) expanded.add(wallet.pubkey);
+        else expanded.delete(wallet.pubkey);
+        return { ...s, expanded };
+      });
+      if (opening) void refresh([wallet]);
+    },
+    [refresh],
+  );
+
+  const replaceWallet = useCallback((wallet: SessionWallet) => {
+    setState((s) => ({
+      ...s,
+      wallets: s.wallets.map((w) => (w.pubkey === wallet.pubkey ? wallet : w)),
+    }));
+  }, []);
+
+  const dropWallet = useCallback((pubkey: string) => {
+    setState((s) => {
+      const expanded = new Set(s.expanded);
+      expanded.delete(pubkey);
+      return { ...s, wallets: s.wallets.filter((w) => w.pubkey !== pubkey), expanded };
+    });
+  }, []);
+
+  // ── Retrieve and close ────────────────────────────────────────────────────
+
+  const retrieve = useCallback(
+    async (wallet: SessionWallet) => {
+      const start = await VaultService.getInstance().startRetrieve(wallet);
+      noteHoldings(wallet, start.holdings);
+      if (!mounted.current) return;
+      if (start.kind === 'already-empty') return toast(ALREADY_EMPTY);
+      if (start.kind === 'no-key') return toast(NO_STORED_KEYPAIR);
+      replaceWallet(start.wallet);
+      patch({ retrieve: { wallet: start.wallet, closeMode: false } });
+    },
+    [noteHoldings, patch, replaceWallet, toast],
+  );
+
+  const openForClose = useCallback(
+    (wallet: SessionWallet, start: Exclude<CloseStart, { kind: 'confirm-empty' }>) => {
+      if (start.kind === 'sweep-and-close') {
+        replaceWallet(start.wallet);
+        patch({ retrieve: { wallet: start.wallet, closeMode: true } });
+      } else {
+        patch({ warning: wallet });
+      }
+    },
+    [patch, replaceWallet],
+  );
+
+  const remove = useCallback(
+    async (wallet: SessionWallet) => {
+      const service = VaultService.getInstance();
+      const start = await service.startClose(wallet);
+      noteHoldings(wallet, start.holdings);
+      if (!mounted.current) return;
+      if (start.kind !== 'confirm-empty') return openForClose(wallet, start);
+      void feedback.showAlert(
+        closeEmptyAlert(wallet, async () => {
+          const closed = await service.closeEmptyWallet(wallet);
+          if (closed.kind === 'closed') {
+            if (mounted.current) dropWallet(wallet.pubkey);
+            return toast(SESSION_CLOSED);
+          }
+          if (closed.kind === 'remove-failed') return toast(REMOVE_FAILED);
+          noteHoldings(wallet, closed.holdings);
+          if (mounted.current) openForClose(wallet, closed);
+        }),
+      );
+    },
+    [dropWallet, feedback, noteHoldings, openForClose, toast],
+  );
+
+  const closeRetrieve = useCallback(() => patch({ retrieve: null }), [patch]);
+
+  /** The retrieve sheet's main button: the sheet closes, the operation starts 350 ms later. */
+  const startOperation = useCallback(
+    (target: RetrieveTarget, operation: CardTapOperation) => {
+      patch({ retrieve: null });
+      if (pendingStart.current) clearTimeout(pendingStart.current);
+      pendingStart.current = setTimeout(() => {
+        pendingStart.current = null;
+        void runOperation(target, operation);
+      }, OPERATION_DELAY_MS);
+
+      async function runOperation({ wallet }: RetrieveTarget, op: CardTapOperation) {
+        if (!mounted.current || operationRunning.current) return;
+        operationRunning.current = true;
+        const closing = op.kind === 'sweep-and-close';
+        setState((s) => ({
+          ...s,
+          expanded: new Set(s.expanded).add(wallet.pubkey),
+          sweeping: wallet.pubkey,
+          busy: closing ? true : s.busy,
+        }));
+        try {
+          const outcome = await VaultService.getInstance().runCardTapOperation(wallet, op);
+          toast(operationToast(op, outcome));
+          if (!mounted.current) return;
+          if (outcome.kind === 'closed') dropWallet(wallet.pubkey);
+          else if (outcome.kind !== 'failed') void reload();
+        } finally {
+          operationRunning.current = false;
+          if (mounted.current) patch({ sweeping: null, busy: false });
+        }
+      }
+    },
+    [dropWallet, patch, reload, toast],
+  );
+
+  // ── Funds warning ─────────────────────────────────────────────────────────
+
+  const confirmWarning = useCallback(async () => {
+    const wallet = state.warning;
+    if (!wallet || state.busy) return;
+    patch({ busy: true });
+    const removed = await VaultService.getInstance().removeKeylessWallet(wallet);
+    if (removed) {
+      toast(SESSION_REMOVED);
+      if (mounted.current) {
+        dropWallet(wallet.pubkey);
+        patch({ warning: null });
+      }
+    } else {
+      toast(REMOVE_FAILED);
+    }
+    if (mounted.current) patch({ busy: false });
+  }, [dropWallet, patch, state.busy, state.warning, toast]);
+
+  const closeWarning = useCallback(() => patch({ warning: null }), [patch]);
+
+  // ── Funding through the authorize screen ──────────────────────────────────
+
+  const openNewWallet = useCallback(() => patch({ newWalletOpen: true }), [patch]);
+  const closeNewWallet = useCallback(() => patch({ newWalletOpen: false }), [patch]);
+
+  /** CONTINUE TO AUTHORIZE: false (after its toast) when the amount is not one. */
+  const continueNewWallet = useCallback(
+    (form: NewWalletForm): boolean => {
+      const request = newWalletRequest(form);
+      if (!request) {
+        toast(ENTER_VALID_AMOUNT);
+        return false;
+      }
+      patch({ newWalletOpen: false });
+      navigateRef.current('/auth', request);
+      return true;
+    },
+    [patch, toast],
+  );
+
+  const openDeposit = useCallback((wallet: SessionWallet) => patch({ deposit: wallet }), [patch]);
+  const closeDeposit = useCallback(() => patch({ deposit: null }), [patch]);
+
+  const continueDeposit = useCallback(
+    (amount: string) => {
+      const wallet = state.deposit;
+      const request = wallet ? depositRequest(wallet, amount) : null;
+      if (!request) return;
+      patch({ deposit: null });
+      navigateRef.current('/auth', request);
+    },
+    [patch, state.deposit],
+  );
+
+  // ── Customise ─────────────────────────────────────────────────────────────
+
+  const openCustomise = useCallback(
+    (wallet: SessionWallet) => patch({ customise: wallet }),
+    [patch],
+  );
+  const closeCustomise = useCallback(() => patch({ customise: null }), [patch]);
+
+  const saveCustomise = useCallback(
+    async (form: CustomiseForm) => {
+      const wallet = state.customise;
+      if (!wallet || state.saving) return;
+      patch({ saving: true });
+      const stored = await VaultService.getInstance().saveCustomisation(wallet, form);
+      if (!mounted.current) return;
+      if (stored) {
+        replaceWallet(shownWallet(stored));
+        patch({ customise: null, saving: false });
+      } else {
+        toast(SAVE_FAILED);
+        patch({ saving: false });
+      }
+    },
+    [patch, replaceWallet, state.customise, state.saving, toast],
+  );
+
+  return {
+    state,
+    actions: {
+      reload,
+      toggle,
+      retrieve,
+      remove,
+      closeRetrieve,
+      startOperation,
+      confirmWarning,
+      closeWarning,
+      openNewWallet,
+      closeNewWallet,
+      continueNewWallet,
+      openDeposit,
+      closeDeposit,
+      continueDeposit,
+      openCustomise,
+      closeCustomise,
+      saveCustomise,
+    },
+  };
+}
+
+export type WalletsActions = ReturnType<typeof useWalletsScreen>['actions'];

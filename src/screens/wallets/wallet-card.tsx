@@ -1,0 +1,297 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  cardOutline,
+  chevronDown,
+  chevronUp,
+  keyOutline,
+  openOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import type { SessionWallet } from '../../agents/session-record';
+import { displaySessionName } from '../../agents/session-name';
+import { shortAddress } from '../../ledger/address-format';
+import {
+  accentOf,
+  ageText,
+  amountText,
+  balanceNumber,
+  personalDecimals,
+  spentPercent,
+  statusBadge,
+  type ShownBalance,
+} from './wallet-format';
+
+export interface WalletCardProps {
+  wallet: SessionWallet;
+  /** Undefined or null: not read. */
+  balance: ShownBalance | undefined;
+  expanded: boolean;
+  sweeping: boolean;
+  index: number;
+  onToggle(): void;
+  onRetrieve(): void;
+  onRemove(): void;
+  onDeposit(): void;
+  onCustomise(): void;
+  onExplorer(): void;
+  onCopyAddress(): void;
+}
+
+/** The small animated dots shown while a balance is not read. */
+function NotRead() {
+  return <IonSpinner name="dots" className="wallet-not-read" aria-label="Balance not read" />;
+}
+
+function Amount({
+  wallet,
+  balance,
+  decimals,
+  testId,
+}: {
+  wallet: SessionWallet;
+  balance: ShownBalance | undefined;
+  decimals: number;
+  testId: string;
+}) {
+  if (balance === undefined || balance === null) return <NotRead />;
+  return (
+    <span className="tabular" data-testid={testId}>
+      {amountText(balanceNumber(wallet, balance), decimals, wallet.currency)}
+    </span>
+  );
+}
+
+function WaitingStrip() {
+  return (
+    <div className="wallet-waiting" role="status" data-testid="wallet-waiting">
+      <span className="wallet-waiting-ring" aria-hidden="true">
+        <IonIcon icon={cardOutline} />
+      </span>
+      WAITING FOR CARD…
+    </div>
+  );
+}
+
+function UtilityRow({ onCustomise, onRemove }: Pick<WalletCardProps, 'onCustomise' | 'onRemove'>) {
+  return (
+    <div className="wallet-actions wallet-utility">
+      <IonButton fill="clear" size="small" onClick={onCustomise}>
+        CUSTOMIZE
+      </IonButton>
+      <IonButton fill="clear" size="small" color="danger" onClick={onRemove}>
+        REMOVE
+      </IonButton>
+    </div>
+  );
+}
+
+function PersonalBody(props: WalletCardProps) {
+  const { wallet, balance, sweeping } = props;
+  const decimals = personalDecimals(wallet);
+  return (
+    <div className="wallet-body">
+      <div className="wallet-figures">
+        <div className="wallet-figure">
+          <span className="wallet-label">Balance</span>
+          <span className="wallet-figure-value wallet-accent-text">
+            <Amount
+              wallet={wallet}
+              balance={balance}
+              decimals={decimals}
+              testId="wallet-figure-balance"
+            />
+          </span>
+        </div>
+        <div className="wallet-figure">
+          <span className="wallet-label">Total deposited</span>
+          <span className="wallet-figure-value tabular" data-testid="wallet-deposited">
+            {amountText(Number(wallet.fundedAmount), decimals, wallet.currency)}
+          </span>
+        </div>
+      </div>
+      <div className="wallet-notes">
+        <span>
+          <IonIcon icon={timeOutline} aria-hidden="true" /> Created{' '}
+          {ageText(wallet.createdAt, Date.now())}
+        </span>
+        <span>
+          <IonIcon icon={keyOutline} aria-hidden="true" /> Key on device only
+        </span>
+      </div>
+      <div
+        className="wallet-address-row"
+        role="button"
+        tabIndex={0}
+        aria-label="Copy address"
+        data-testid="wallet-address-row"
+        onClick={props.onCopyAddress}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') props.onCopyAddress();
+        }}
+      >
+        <span className="wallet-label">Address</span>
+        <span className="wallet-address mono">{shortAddress(wallet.pubkey, 8)}</span>
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label="Open in explorer"
+          title="Open in explorer"
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onExplorer();
+          }}
+        >
+          <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+      {sweeping ? (
+        <WaitingStrip />
+      ) : (
+        <div className="wallet-actions">
+          <IonButton className="wallet-filled" onClick={props.onDeposit}>
+            DEPOSIT
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="wallet-outlined"
+            disabled={wallet.status === 'EMPTY'}
+            onClick={props.onRetrieve}
+          >
+            WITHDRAW
+          </IonButton>
+        </div>
+      )}
+      <UtilityRow onCustomise={props.onCustomise} onRemove={props.onRemove} />
+    </div>
+  );
+}
+
+function AgentBody(props: WalletCardProps) {
+  const { wallet, balance, sweeping } = props;
+  const percent = spentPercent(wallet, balance ?? null);
+  return (
+    <div className="wallet-body">
+      <p className="wallet-task">{wallet.taskDescription || 'No description'}</p>
+      <p className="wallet-age">
+        <IonIcon icon={timeOutline} aria-hidden="true" /> {ageText(wallet.createdAt, Date.now())}
+      </p>
+      <dl className="wallet-budget">
+        <div>
+          <dt className="wallet-label">Funded</dt>
+          <dd className="tabular" data-testid="wallet-funded">
+            {amountText(Number(wallet.fundedAmount), 2, wallet.currency)}
+          </dd>
+        </div>
+        <div>
+          <dt className="wallet-label">Remaining</dt>
+          <dd className="wallet-accent-text">
+            <Amount wallet={wallet} balance={balance} decimals={2} testId="wallet-remaining" />
+          </dd>
+        </div>
+        <div>
+          <dt className="wallet-label">Wallet</dt>
+          <dd className="mono" data-testid="wallet-short-address">
+            {shortAddress(wallet.pubkey, 8)}
+          </dd>
+        </div>
+        {wallet.hasStoredKeypair === true && (
+          <div>
+            <dt className="wallet-label">Access</dt>
+            <dd className="wallet-sweep-ready">✓ SWEEP READY</dd>
+          </div>
+        )}
+      </dl>
+      <div className="wallet-spend">
+        <div
+          className="wallet-spend-track"
+          role="progressbar"
+          aria-label="Spent"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <div className="wallet-spend-fill" style={{ width: `${percent}%` }} />
+        </div>
+        <div className="wallet-spend-labels">
+          <span>0%</span>
+          <span data-testid="wallet-spent">{percent}% spent</span>
+        </div>
+      </div>
+      {sweeping ? (
+        <WaitingStrip />
+      ) : (
+        <div className="wallet-actions">
+          <IonButton fill="outline" className="wallet-outlined" onClick={props.onExplorer}>
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+            EXPLORER
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="wallet-outlined"
+            disabled={wallet.status !== 'ACTIVE'}
+            onClick={props.onRetrieve}
+          >
+            RETRIEVE
+          </IonButton>
+          <IonButton className="wallet-filled" onClick={props.onDeposit}>
+            REFUEL
+          </IonButton>
+        </div>
+      )}
+      <UtilityRow onCustomise={props.onCustomise} onRemove={props.onRemove} />
+    </div>
+  );
+}
+
+/** One session wallet: the top row always, the personal or agent body when expanded. */
+export function WalletCard(props: WalletCardProps) {
+  const { wallet, balance, expanded, index } = props;
+  const badge = statusBadge(wallet);
+  const active = badge === 'ACTIVE';
+  const personal = wallet.walletType === 'personal';
+  const style = {
+    '--wallet-accent': accentOf(wallet),
+    animationDelay: `${index * 80}ms`,
+  } as CSSProperties;
+  return (
+    <article
+      className={`wallet-card${active ? ' wallet-card-active' : ''}${badge === 'CLOSED' ? ' wallet-card-closed' : ''}`}
+      style={style}
+      data-testid="wallet-card"
+      data-pubkey={wallet.pubkey}
+    >
+      <button
+        type="button"
+        className="wallet-top"
+        aria-expanded={expanded}
+        onClick={props.onToggle}
+      >
+        <span className="wallet-dot" aria-hidden="true" />
+        <span className="wallet-title" data-testid="wallet-title">
+          {wallet.emoji ?? ''}
+          {displaySessionName(wallet.name)}
+        </span>
+        <span className="wallet-balance wallet-accent-text">
+          <Amount wallet={wallet} balance={balance} decimals={2} testId="wallet-balance" />
+        </span>
+        <span
+          className={`wallet-badge wallet-badge-${badge.toLowerCase()}`}
+          data-testid="wallet-status"
+        >
+          {badge}
+        </span>
+        <span className="wallet-type" data-testid="wallet-type">
+          {personal ? 'P' : 'B'}
+        </span>
+        <IonIcon
+          className="wallet-chevron"
+          icon={expanded ? chevronUp : chevronDown}
+          aria-hidden="true"
+          data-chevron={expanded ? 'up' : 'down'}
+        />
+      </button>
+      {expanded && (personal ? <PersonalBody {...props} /> : <AgentBody {...props} />)}
+    </article>
+  );
+}

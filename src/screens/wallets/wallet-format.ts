@@ -1,0 +1,98 @@
+import { isUsdcWallet } from '../../agents/wallet-forms';
+import type { SessionWallet } from '../../agents/session-record';
+import { SESSION_ACCENT_PALETTE } from '../../agents/session-record';
+import { SOL_DECIMALS, unitsToNumber, USDC_DECIMALS } from '../../ledger/money';
+
+/** A wallet's last balance in base units of its own currency; null while not read. */
+export type ShownBalance = bigint | null;
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** "{h}h {m}m", "{m}m" or "just now"; no days ("50h 0m"), a time ahead reads "just now". */
+export function ageText(createdAt: number, now: number): string {
+  const elapsed = now - createdAt;
+  if (!Number.isFinite(elapsed) || elapsed < 0) return 'just now';
+  const hours = Math.floor(elapsed / HOUR_MS);
+  const minutes = Math.floor((elapsed % HOUR_MS) / MINUTE_MS);
+  if (hours > 0) return `${hours}h ${minutes}m`;
+  if (minutes > 0) return `${minutes}m`;
+  return 'just now';
+}
+
+/** Decimals of the base units a wallet's balance is read in. */
+export function balanceDecimals(wallet: SessionWallet): number {
+  return isUsdcWallet(wallet) ? USDC_DECIMALS : SOL_DECIMALS;
+}
+
+/** The balance as the decimal number a screen shows. */
+export function balanceNumber(wallet: SessionWallet, balance: bigint): number {
+  return unitsToNumber(balance, balanceDecimals(wallet));
+}
+
+/**
+ * Percentage spent, 0 to 100: (funded − balance) / funded, limited to 0…1, to the nearest
+ * whole number (halves up); 0 when nothing was funded or the balance is not read.
+ */
+export function spentPercent(wallet: SessionWallet, balance: ShownBalance): number {
+  const funded = Number(wallet.fundedAmount);
+  if (!Number.isFinite(funded) || funded <= 0) return 0;
+  const held = balance === null ? funded : balanceNumber(wallet, balance);
+  const fraction = Math.min(1, Math.max(0, (funded - held) / funded));
+  return Math.round(fraction * 100);
+}
+
+/** "{amount} {currency}" with the given decimals, the currency as stored. */
+export function amountText(amount: number, decimals: number, currency: string): string {
+  return `${amount.toFixed(decimals)} ${currency}`;
+}
+
+/** The personal card's figures: 4 decimals when the currency is "SOL" exactly, else 2. */
+export function personalDecimals(wallet: SessionWallet): number {
+  return wallet.currency === 'SOL' ? 4 : 2;
+}
+
+export type StatusBadge = 'ACTIVE' | 'EMPTY' | 'CLOSED';
+
+/** The badge follows the stored status only: any value but ACTIVE and EMPTY shows CLOSED. */
+export function statusBadge(wallet: SessionWallet): StatusBadge {
+  if (wallet.status === 'ACTIVE') return 'ACTIVE';
+  if (wallet.status === 'EMPTY') return 'EMPTY';
+  return 'CLOSED';
+}
+
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+/** The wallet's accent colour: its own when it is a colour text, else the first of the palette. */
+export function accentOf(wallet: SessionWallet): string {
+  return typeof wallet.color === 'string' && HEX_COLOUR.test(wallet.color)
+    ? wallet.color
+    : SESSION_ACCENT_PALETTE[0];
+}
+
+/** Newest first; equal times keep their stored order. */
+export function newestFirst(wallets: readonly SessionWallet[]): SessionWallet[] {
+  return wallets
+    .map((wallet, index) => ({ wallet, index }))
+    .sort((a, b) => b.wallet.createdAt - a.wallet.createdAt || a.index - b.index)
+    .map(({ wallet }) => wallet);
+}
+
+/**
+ * A stored entry with every field the screen reads of the expected type (entries are read
+ * leniently: an older build may have written anything but the pubkey).
+ */
+export function shownWallet(entry: SessionWallet): SessionWallet {
+  const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
+  const funded = Number(entry.fundedAmount);
+  const created = Number(entry.createdAt);
+  return {
+    ...entry,
+    name: text(entry.name),
+    taskDescription: text(entry.taskDescription),
+    fundedAmount: Number.isFinite(funded) ? funded : 0,
+    currency: text(entry.currency, 'SOL'),
+    createdAt: Number.isFinite(created) ? created : 0,
+    status: text(entry.status),
+  };
+}

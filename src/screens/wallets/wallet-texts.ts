@@ -1,0 +1,100 @@
+import type { SessionWallet } from '../../agents/session-record';
+import type { CardTapOperation, CardTapOutcome } from '../../agents/wallet-flows';
+import type { AlertOptions, ToastOptions } from '../../platform/feedback';
+
+export const ADDRESS_COPIED: ToastOptions = {
+  message: 'Address copied',
+  duration: 1500,
+  color: 'success',
+};
+export const COPY_FAILED: ToastOptions = {
+  message: 'Copy failed',
+  duration: 1500,
+  color: 'danger',
+};
+export const ALREADY_EMPTY: ToastOptions = {
+  message: 'Session wallet is already empty.',
+  duration: 2500,
+  color: 'medium',
+};
+export const NO_STORED_KEYPAIR: ToastOptions = {
+  message: 'No stored keypair for this session. Import the private key first to enable sweep.',
+  duration: 3500,
+  color: 'warning',
+};
+export const SESSION_CLOSED: ToastOptions = {
+  message: 'Session closed.',
+  duration: 2000,
+  color: 'medium',
+};
+export const SESSION_REMOVED: ToastOptions = {
+  message: 'Session removed. Keep your private key safe.',
+  duration: 3000,
+  color: 'warning',
+};
+export const REMOVE_FAILED: ToastOptions = {
+  message: 'Failed to remove session.',
+  duration: 2000,
+  color: 'danger',
+};
+export const SAVE_FAILED: ToastOptions = {
+  message: 'Failed to save changes.',
+  duration: 2000,
+  color: 'danger',
+};
+export const ENTER_VALID_AMOUNT: ToastOptions = {
+  message: 'Enter a valid amount.',
+  duration: 2000,
+  color: 'warning',
+};
+
+const FAILURE = {
+  sweep: { fallback: 'Sweep failed', duration: 3000 },
+  partial: { fallback: 'Transfer failed', duration: 3000 },
+  'sweep-and-close': { fallback: 'Sweep failed — session not closed', duration: 3500 },
+} as const;
+
+/** The toast that ends a card-tap operation; amounts with 4 decimals. */
+export function operationToast(operation: CardTapOperation, outcome: CardTapOutcome): ToastOptions {
+  switch (outcome.kind) {
+    case 'swept':
+      return {
+        message: `✓ ${outcome.result.amountSwept.toFixed(4)} ${outcome.result.currency} swept back to vault`,
+        duration: 3000,
+        color: 'success',
+      };
+    case 'transferred':
+      return {
+        message: `✓ ${outcome.result.amountSent.toFixed(4)} SOL transferred to vault`,
+        duration: 3000,
+        color: 'success',
+      };
+    case 'closed':
+      return {
+        message: `✓ ${outcome.result.amountSwept.toFixed(4)} ${outcome.result.currency} swept — session closed`,
+        duration: 3500,
+        color: 'success',
+      };
+    // The funds are back; the wallet stays listed (as empty) with its key.
+    case 'swept-not-removed':
+      return REMOVE_FAILED;
+    case 'failed': {
+      const { fallback, duration } = FAILURE[operation.kind];
+      const error = outcome.error;
+      const message = error instanceof Error && error.message ? error.message : fallback;
+      return { message, duration, color: 'danger' };
+    }
+  }
+}
+
+/** "Close Session" for an empty wallet; the stored name keeps any "AGENT_" here. */
+export function closeEmptyAlert(wallet: SessionWallet, onClose: () => void): AlertOptions {
+  return {
+    header: 'Close Session',
+    message: `Wallet is empty. Remove ${wallet.emoji ?? ''}${wallet.name} from the list?`,
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Close', role: 'destructive', handler: onClose },
+    ],
+  };
+}

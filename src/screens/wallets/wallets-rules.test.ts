@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionWallet } from '../../agents/session-record';
+import { BalanceBook, type BalanceMap } from './balance-book';
+import { ALL_POLL_MS, EXPANDED_POLL_MS, startBalancePolling } from './balance-polling';
+import {
+  accentOf,
+  ageText,
+  newestFirst,
+  shownWallet,
+  spentPercent,
+  statusBadge,
+} from './wallet-format';
+
+const wallet = (pubkey: string, extra: Partial<SessionWallet> = {}): SessionWallet => ({
+  pubkey,
+  name: pubkey,
+  taskDescription: '',
+  fundedAmount: 5,
+  currency: 'USDC',
+  createdAt: 0,
+  status: 'ACTIVE',
+  ...extra,
+});
+
+describe('age text', () => {
+  const now = 1_000_000_000_000;
+  it.each([
+    [59_000, 'just now'],
+    [60_000, '1m'],
+    [3_599_999, '59m'],
+    [3_600_000, '1h 0m'],
+    [2 * 3_600_000 + 5 * 60_000, '2h 5m'],
+    [50 * 3_600_000, '50h 0m'],
+    [0, 'just now'],
+    [-60_000, 'just now'],
+  ])('%i ms ago reads %j', (elapsed, text) => {
+    expect(ageText(now - elapsed, now)).toBe(text);
+  });
+});
+
+describe('spend bar', () => {
+  it.each([
+    ['funded 0 (an import)', wallet('a', { fundedAmount: 0 }), 1_000_000n, 0],
+    ['balance above funded', wallet('a'), 9_000_000n, 0],
+    ['balance 0', wallet('a'), 0n, 100],
+    ['not read', wallet('a'), null, 0],
+    ['3 of 5 left', wallet('a'), 3_000_000n, 40],
+    // 0.125 of 1 spent is 12.5 %: halves go up.
+    ['a half percent', wallet('a', { fundedAmount: 1 }), 875_000n, 13],
+    ['a SOL wallet', wallet('a', { fundedAmount: 0.1, currency: 'sol' }), 25_000_000n, 75],
+  ])('%s', (_case, w, balance, percent) => {
+    expect(spentPercent(w, balance)).toBe(percent);
+  });
+});
+
+describe('cards', () => {
+  it.each([
+    ['ACTIVE', 'ACTIVE'],
+    ['EMPTY', 'EMPTY'],
+    ['CLOSED', 'CLOSED'],
+    ['active', 'CLOSED'],
+    ['', 'CLOSED'],
+  ])('status %j shows %s', (status, badge) => {
+    expect(statusBadge(wallet('a', { status }))).toBe(badge);
+  });
+
+  it('paints the default accent for a missing or odd colour', () => {
+    expect(accentOf(wallet('a'))).toBe('#84cc16');
+    expect(accentOf(wallet('a', { color: '#3b82f6' }))).toBe('#3b82f6');
+    expect(accentOf(wallet('a', { color: 'red; background: url(x)' }))).toBe('#84cc16');
+  });
+
+  it('orders newest first, equal times in stored order', () => {
+    const list = [
+      wallet('old', { createdAt: 1 }),
+      wallet('tie-1', { createdAt: 5 }),
+      wallet('new', { createdAt: 9 }),
+      wallet('tie-2', { createdAt: 5 }),
+    ];
+    expect(newestFirst(list).map((w) => w.pubkey)).toEqual(['new', 'tie-1', 'tie-2', 'old']);
+  });
+
+  it('reads odd stored fields as the screen needs them', () => {
+    const odd = { pubkey: 'p', fundedAmount: 'x', currency: 5 } as unknown as SessionWallet;
+    expect(shownWallet(odd)).toMatchObject({
+      pubkey: 'p',
+      name: '',
+      fundedAmount: 0,
+      currency: 'SOL',
+      createdAt: 0,
+      status: '',
+    });
+  });
+});
+
+describe('overlapping refreshes', () => {
+  it('lets the refresh begun later win per wallet, whichever finishes first', () => {
+    const book = new BalanceBook();
+    let map: BalanceMap = new Map([['c', 7n]]);
+    const timer = book.begin(['a', 'b']);
+    const expansion = book.begin(['a']);
+    // The expansion's read of "a" comes back first, the timer's older reads after it.
+    map = book.merge(map, expansion, new Map([['a', 2n]]));
+    map = book.merge(
+      map,
+      timer,
+      new Map<string, bigint | null>([
+        ['a', 1n],
+        ['b', null],
+      ]),
+    );
+    expect([...map]).toEqual([
+      ['c', 7n],
+      ['a', 2n],
+      ['b', null],
+    ]);
+  });
+});
+
+describe('polling', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const list = [wallet('a'), wallet('b'), wallet('c')];
+
+  it('reads only every 30 s while nothing is expanded', () => {
+    const refresh = vi.fn();
+    const stop = startBalancePolling(list, new Set(), refresh);
+    vi.advanceTimersByTime(ALL_POLL_MS - 1);
+    expect(refresh).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refresh.mock.calls[0]![0].map((w: SessionWallet) => w.pubkey)).toEqual(['a', 'b', 'c']);
+    stop();
+    vi.advanceTimersByTime(10 * ALL_POLL_MS);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the expanded wallets every 8 s beside the 30 s reads of all', () => {
+    const refresh = vi.fn();
+    const stop = startBalancePolling(list, new Set(['b', 'gone']), refresh);
+    vi.advanceTimersByTime(3 * EXPANDED_POLL_MS);
+    expect(refresh.mock.calls.map(([ws]) => ws.map((w: SessionWallet) => w.pubkey))).toEqual([
+      ['b'],
+      ['b'],
+      ['b'],
+    ]);
+    vi.advanceTimersByTime(ALL_POLL_MS - 3 * EXPANDED_POLL_MS);
+    expect(refresh).toHaveBeenLastCalledWith(list);
+    stop();
+  });
+
+  it('reads nothing for an empty list', () => {
+    const refresh = vi.fn();
+    const stop = startBalancePolling([], new Set(['a']), refresh);
+    vi.advanceTimersByTime(2 * ALL_POLL_MS);
+    expect(refresh).not.toHaveBeenCalled();
+    stop();
+  });
+});
