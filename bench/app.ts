@@ -188,7 +188,7 @@ const describeCalls = (names: readonly string[]) =>
 async function buildAndServe(
   outDir: string,
   ledger: LocalLedger,
-): Promise<{ server: PreviewServer; url: string }> {
+): Promise<{ server: PreviewServer; url: string; restoreEnv: () => void }> {
   const env: Record<string, string> = {
     VITE_RPC_DEFAULT: ledger.url,
     VITE_TEST_HOOKS: 'false',
@@ -198,8 +198,15 @@ async function buildAndServe(
     VITE_TELEGRAM_API_HOST: 'http://127.0.0.1:9',
     VITE_AGGREGATOR_HOST: 'http://127.0.0.1:9',
   };
+  // Kept while the server runs: it builds the page's security policy from them per request.
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
+  const restoreEnv = () => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
   try {
     await build({
       root,
@@ -207,21 +214,19 @@ async function buildAndServe(
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
     });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    const server = await preview({
+      root,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const { port } = server.httpServer.address() as AddressInfo;
+    // WebAuthn refuses an IP address as relying party: the page is opened on localhost.
+    return { server, url: `http://localhost:${port}`, restoreEnv };
+  } catch (error) {
+    restoreEnv();
+    throw error;
   }
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const { port } = server.httpServer.address() as AddressInfo;
-  // WebAuthn refuses an IP address as relying party: the page is opened on localhost.
-  return { server, url: `http://localhost:${port}` };
 }
 
 async function phoneContext(browser: Browser, url: string): Promise<BrowserContext> {
@@ -435,7 +440,8 @@ async function openAndSync(
     const started = Date.now();
     await page.goto('/home');
     await byTestId(page, 'home-main').waitFor();
-    await byTestId(page, 'tx-row').first().waitFor();
+    // the home card's rows (the all-transactions sheet holds hidden ones too)
+    await byTestId(page, 'transactions-card').locator('[data-testid="tx-row"]').first().waitFor();
     const open = await traffic.settled();
     const openMs = Date.now() - started;
     traffic.reset();
@@ -466,11 +472,13 @@ export async function measureApp({
   const outDir = mkdtempSync(join(tmpdir(), 'app-bench-'));
   const ledger = await startLedger({ port: 0, usdcMint: buildUsdcMint() });
   let server: PreviewServer | null = null;
+  let restoreEnv = () => {};
   let browser: Browser | null = null;
   try {
     process.stderr.write('… building the app\n');
     const served = await buildAndServe(outDir, ledger);
     server = served.server;
+    restoreEnv = served.restoreEnv;
     const args = [
       '--disable-gpu',
       '--disable-quic',
@@ -672,6 +680,7 @@ export async function measureApp({
   } finally {
     await browser?.close();
     if (server) await new Promise<void>((ok) => server!.httpServer.close(() => ok()));
+    restoreEnv();
     await ledger.close();
     rmSync(outDir, { recursive: true, force: true });
   }
