@@ -285,6 +285,17 @@ describe('Agents screen', () => {
       await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
       expect(await usdcOf(sessionPubkey)).toBe(4);
       expect(await usdcOf(phone.address)).toBe(16);
+
+      // The wallet is listed, and the device holds its key: it can be swept back.
+      await page.goto('/wallets');
+      // The only wallet: the one the agent named.
+      const walletCard = page.locator('[data-testid="wallet-card"]').first();
+      await walletCard.waitFor({ timeout: 20_000 });
+      await walletCard.click();
+      await walletCard.getByText('✓ SWEEP READY').waitFor();
+      expect(await walletCard.getByTestId('wallet-short-address').textContent()).toBe(
+        `${sessionPubkey.slice(0, 8)}...${sessionPubkey.slice(-8)}`,
+      );
     } finally {
       await context.close();
     }

@@ -256,19 +256,21 @@ describe('settings sheet', () => {
       await nativeInput(page, 'secret-input').fill('typed-secret');
       await expect.poll(() => isDisabled(byTestId(page, 'secret-save'))).toBe(false);
       // The kit hands a new name to its button a moment after the state that sets it.
-      await expect.poll(announced).toEqual([
-        SHEET_HANDLE,
-        'Close',
-        '🟢 Mainnet',
-        '🔵 Devnet',
-        'Endpoint saved',
-        'Hide',
-        '⚡ GENERATE',
-        'SAVE',
-        'CLEAR',
-        'Show recovery phrase',
-        'Delete Vault',
-      ]);
+      await expect
+        .poll(announced)
+        .toEqual([
+          SHEET_HANDLE,
+          'Close',
+          '🟢 Mainnet',
+          '🔵 Devnet',
+          'Endpoint saved',
+          'Hide',
+          '⚡ GENERATE',
+          'SAVE',
+          'CLEAR',
+          'Show recovery phrase',
+          'Delete Vault',
+        ]);
       await byTestId(page, 'secret-reveal').click();
       await expect
         .poll(() => nativeInput(page, 'secret-input').getAttribute('type'))

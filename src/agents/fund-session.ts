@@ -19,6 +19,7 @@ import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import { checkCardMatchesVault } from './session-funds';
 import {
   generateSessionWallet,
+  getSessionSk,
   saveSession,
   updateSession,
   type GeneratedSessionWallet,
@@ -211,13 +212,20 @@ async function recordFunding(
       await saveSession(context, record, keyText);
       return;
     }
-    await updateSession(
-      context,
-      destination,
-      (listed) =>
-        buildFundingRecord({ request, amount, destination, listed, generatedKey: null, now })
-          .record,
-    );
+    // A key made on this device for an agent (the connection wizard's session key) can sweep the
+    // wallet back: its first record says so.
+    const keyHeld = (await getSessionSk(context, destination)) !== null;
+    await updateSession(context, destination, (listed) => {
+      const { record } = buildFundingRecord({
+        request,
+        amount,
+        destination,
+        listed,
+        generatedKey: null,
+        now,
+      });
+      return !listed && keyHeld ? { ...record, hasStoredKeypair: true } : record;
+    });
   } catch (error) {
     console.error('❌ Failed to record a funded session wallet:', error);
   }

@@ -39,12 +39,10 @@ import {
 import type { SessionContext } from './session-context';
 import {
   checkCardMatchesVault,
-  sessionKeypairOf,
   SWEEP_FEE_FLOOR_LAMPORTS,
+  withSessionKeypair,
   type SweepResult,
 } from './session-funds';
-import { decodeSessionSecretKey } from './session-keys';
-import { getSessionSk } from './session-wallets';
 
 /** A session wallet's holdings on the ledger, in base units. */
 export interface SessionHoldings {
@@ -145,11 +143,7 @@ export async function sweepAndCloseSessionWallet(
   pubkey: string,
   card: CardData,
 ): Promise<SweepResult> {
-  const keyText = await getSessionSk(context, pubkey);
-  if (!keyText) throw new AppError('agents/sweep-key-not-found');
-  const secretKey = decodeSessionSecretKey(keyText);
-  try {
-    const session = sessionKeypairOf(secretKey, pubkey);
+  return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
     const { connection } = context;
     const signer = await createSignerFromSecretKey(session.secretKey);
     const rebuilt = await context.authenticateAndReconstruct(card, 'native');
@@ -198,9 +192,7 @@ export async function sweepAndCloseSessionWallet(
       rebuilt.keypair.secretKey.fill(0);
       rebuilt.seed.fill(0);
     }
-  } finally {
-    secretKey.fill(0);
-  }
+  });
 }
 
 type TokenClient = Awaited<ReturnType<typeof loadTokenClient>>;

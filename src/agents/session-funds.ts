@@ -13,7 +13,7 @@ import {
 } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
 import { transferLamports, transferUsdcUnits } from '../ledger/transfers';
-import type { SessionContext } from './session-context';
+import type { SessionContext, SessionStores } from './session-context';
 import { decodeSessionSecretKey } from './session-keys';
 import { getSessionSk } from './session-wallets';
 
@@ -58,6 +58,26 @@ function feeBufferError(balance: number, amount: string): AppError {
 }
 
 /** The key pair of a stored key, which must be the one of the listed address. */
+/**
+ * Runs `run` with the wallet's key pair from the device's key store, checked to belong to the
+ * address, and wipes it afterwards; fails with `missing` when the device holds no key for it.
+ */
+export async function withSessionKeypair<T>(
+  context: SessionStores,
+  pubkey: string,
+  missing: 'agents/sweep-key-not-found' | 'agents/partial-key-not-found',
+  run: (session: Keypair) => Promise<T>,
+): Promise<T> {
+  const keyText = await getSessionSk(context, pubkey);
+  if (!keyText) throw new AppError(missing);
+  const secretKey = decodeSessionSecretKey(keyText);
+  try {
+    return await run(sessionKeypairOf(secretKey, pubkey));
+  } finally {
+    secretKey.fill(0);
+  }
+}
+
 export function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair {
   const keypair = { publicKey: secretKey.slice(32), secretKey };
   if (bytesToBase58(keypair.publicKey) !== pubkey) throw new AppError('agents/stored-key-mismatch');
@@ -87,11 +107,7 @@ export async function sweepSessionWallet(
   pubkey: string,
   card: CardData,
 ): Promise<SweepResult> {
-  const keyText = await getSessionSk(context, pubkey);
-  if (!keyText) throw new AppError('agents/sweep-key-not-found');
-  const secretKey = decodeSessionSecretKey(keyText);
-  try {
-    const session = sessionKeypairOf(secretKey, pubkey);
+  return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
     const vaultAddress = await topUpForSweep(context, pubkey, card);
     const { connection } = context;
 
@@ -114,9 +130,7 @@ export async function sweepSessionWallet(
       lamports(sweepable),
     );
     return { signature, amountSwept: lamportsToSol(sweepable), currency: 'SOL' };
-  } finally {
-    secretKey.fill(0);
-  }
+  });
 }
 
 /** Card tap, vault check, then the vault tops the wallet up to the sweep fee floor. */
@@ -177,11 +191,7 @@ export async function transferPartialLamports(
   shown: string = formatUnits(wanted, SOL_DECIMALS),
 ): Promise<PartialTransferResult> {
   if (wanted <= 0n) throw new AppError('ledger/invalid-amount', { amount: shown });
-  const keyText = await getSessionSk(context, pubkey);
-  if (!keyText) throw new AppError('agents/partial-key-not-found');
-  const secretKey = decodeSessionSecretKey(keyText);
-  try {
-    const session = sessionKeypairOf(secretKey, pubkey);
+  return withSessionKeypair(context, pubkey, 'agents/partial-key-not-found', async (session) => {
     const rebuilt = await context.authenticateAndReconstruct(card, 'native');
     // Only the vault's address is needed here.
     rebuilt.keypair.secretKey.fill(0);
@@ -194,7 +204,5 @@ export async function transferPartialLamports(
     }
     const signature = await transferLamports(context.connection, session, rebuilt.address, wanted);
     return { signature, amountSent: lamportsToSol(wanted) };
-  } finally {
-    secretKey.fill(0);
-  }
+  });
 }

@@ -32,9 +32,12 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
           import('@ionic/core/components/ion-toast.js'),
         ]);
         defineToast();
-        const at = position ?? 'bottom';
         // Bottom toasts sit above the screen's main button bar, else above the tab bar: they
-        // must never cover what the user is about to tap.
+        // must never cover what the user is about to tap. A sheet on show has its buttons at its
+        // foot, so its toasts go to the top.
+        const sheetOpen = document.querySelector('ion-modal.show-modal') !== null;
+        const at =
+          (position ?? 'bottom') === 'bottom' && sheetOpen ? 'top' : (position ?? 'bottom');
         const anchor = at === 'bottom' ? bottomAnchor() : null;
         const toast = await toastController.create({
           message,
