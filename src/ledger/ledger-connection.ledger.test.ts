@@ -4,10 +4,10 @@
  * client and one socket, with the kit's replies, errors and the time limit as before.
  */
 import { address, isSolanaError, signature } from '@solana/kit';
-import { bytesToBase58 } from '../custody/base58';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import { startFaultProxy, type FaultProxy } from '../../tools/rpc-fault-proxy';
+import { bytesToBase58 } from '../custody/base58';
 import { hasAppErrorCode } from '../errors';
 import { createLedgerConnection } from './ledger-connection';
 import * as clients from './ledger-clients';
