@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { hasSideEffects, splitLibraryModules, trimIonicComponents } from './vite.start-up.js';
 
 // Servers listen on loopback only; browsers and WebAuthn reach them as http://localhost:PORT.
 const host = '127.0.0.1';
@@ -195,15 +196,21 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Every engine the app runs in (Android's WebView, current browsers) preloads modules itself;
+    // one without it still loads every chunk, only one after another.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
+      // What the first screen does not need stays out of the start-up chunk: vite.start-up.ts.
+      plugins: [trimIonicComponents(), splitLibraryModules()],
       input: {
         main: 'index.html',
         ...(existsSync('morla/index.html') ? { redirect: 'morla/index.html' } : {}),
       },
       treeshake: {
-        // Ionic registers every component as a side effect unless told otherwise,
-        // which keeps all of them in the bundle.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        moduleSideEffects: hasSideEffects,
+        // Ionic React builds components (its nav among them, unused here) with these two factories
+        // without marking the calls pure, which kept them in the start-up chunk.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

@@ -1,10 +1,13 @@
-// npm run bench: cost of one card tap in Node and Chromium against native references, all in one
-// run; prints the scoreboard and writes it to bench/results/latest.json (git-ignored).
+// npm run bench: cost of one card tap in Node and Chromium against native references, and the app
+// as a user meets it (first screen, initial JS, long tasks, ledger requests), all in one run;
+// prints the scoreboard and writes it to bench/results/latest.json (git-ignored).
+// `tsx bench/run.ts --app` measures the app alone.
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bytesToBase58 } from '../src/custody/base58';
 import { ARGON2_BACKEND_NAMES, type Argon2Backend } from '../src/platform/argon2';
+import { measureApp } from './app';
 import { startBrowserBench, type BrowserBench } from './browser';
 import { STEPS, type ChainRun, type Step } from './chain';
 import {
@@ -70,7 +73,12 @@ const times = (runs: ChainRun[], step: Step | 'total') => runs.map((run) => run.
 const backendName = (backend: Argon2Backend | null) =>
   backend ? ARGON2_BACKEND_NAMES[backend] : 'backend not reported';
 
+const firstLine = (error: unknown) =>
+  error instanceof Error ? error.message.split('\n')[0] : String(error);
+
 async function main(): Promise<void> {
+  const appOnly = process.argv.includes('--app');
+  if (appOnly) return appAlone();
   const bioShard = bytesToBase58(crypto.getRandomValues(new Uint8Array(32)));
 
   process.stderr.write('… native references\n');
@@ -106,7 +114,7 @@ async function main(): Promise<void> {
       await measure('Chromium page', (mode, s, f) => b.run(mode, 'page', bioShard, s, f)),
     );
   } catch (error) {
-    browserProblem = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    browserProblem = firstLine(error);
   } finally {
     await browser?.close();
   }
@@ -231,6 +239,10 @@ async function main(): Promise<void> {
     );
   }
 
+  // The app itself, after the card-tap figures so neither run disturbs the other.
+  const app = await measureAppRows();
+  rows.push(...app.rows);
+
   // Every build must have computed the same tag and every tap the same vault.
   const tags = new Map<string, string>();
   if (command) tags.set('argon2 command', command.tagHex);
@@ -258,6 +270,7 @@ async function main(): Promise<void> {
     `Same Argon2id tag from ${[...tags.keys()].join(', ')}: ${tagsAgree ? 'yes' : `NO (${[...tags].map(([k, v]) => `${k} ${v.slice(0, 8)}`).join(', ')})`}`,
     `Same vault address in every tap: ${addresses.size === 1 ? 'yes' : `NO (${addresses.size} different)`}`,
     ...(browserProblem ? [`Chromium skipped: ${browserProblem}`] : []),
+    ...app.lines,
   ];
   const text = lines.join('\n');
   console.log(text);
@@ -283,12 +296,46 @@ async function main(): Promise<void> {
           fallbacks,
         })),
         pbkdf2,
+        app: app.details,
       },
     },
     text,
   );
   console.log(`\nWritten: ${written}`);
   if (addresses.size !== 1 || !tagsAgree) process.exitCode = 1;
+}
+
+/** The app's rows, or a line saying why they are missing. */
+async function measureAppRows(): Promise<{ rows: BenchRow[]; details: unknown; lines: string[] }> {
+  try {
+    const { rows, details } = await measureApp();
+    return { rows, details, lines: [] };
+  } catch (error) {
+    return { rows: [], details: null, lines: [`App rows skipped: ${firstLine(error)}`] };
+  }
+}
+
+async function appAlone(): Promise<void> {
+  const app = await measureAppRows();
+  const machine = {
+    cpu: cpus()[0]?.model ?? 'unknown',
+    cores: `${cpus().length}`,
+    node: process.version,
+  };
+  const text = [
+    `CPU: ${machine.cpu} (${machine.cores} cores) · Node ${machine.node}`,
+    '',
+    renderRows(app.rows),
+    ...app.lines,
+  ].join('\n');
+  console.log(text);
+  const written = writeReport(
+    join(root, 'bench/results'),
+    { stamp: new Date().toISOString(), machine, rows: app.rows, details: { app: app.details } },
+    text,
+  );
+  console.log(`\nWritten: ${written}`);
+  if (!app.rows.length) process.exitCode = 1;
 }
 
 await main();

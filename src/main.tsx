@@ -17,22 +17,26 @@ import { installPlatform } from './platform/install';
 import { installArgon2Worker } from './platform/web/argon2-runner';
 import { settings } from './settings';
 
-installPlatform();
-// Card-shard hashing runs in a worker so a card tap never freezes the interface.
-installArgon2Worker();
-// The shell applies its own hardware back-button rule.
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+// Before anything reads the platform; in a browser it is there at once.
+void installPlatform().then(start);
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App dispatcher={routeIncomingUrl} onFirstScreen={warmCustodyLater} />
-  </StrictMode>,
-);
+function start(): void {
+  // Card-shard hashing runs in a worker so a card tap never freezes the interface.
+  installArgon2Worker();
+  // The shell applies its own hardware back-button rule.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <App dispatcher={routeIncomingUrl} onFirstScreen={warmCustodyLater} />
+    </StrictMode>,
+  );
+
+  if (settings.testHooks) void import('./app/test-hooks').then((hooks) => hooks.installTestHooks());
+}
 
 // Pay WebAssembly compilation and curve-table set-up once the first screen is drawn: not before
 // it (it would compete with the first paint), not on the first card tap.
 function warmCustodyLater(): void {
   void import('./custody/warm-custody').then((warm) => warm.warmCustody());
 }
-
-if (settings.testHooks) void import('./app/test-hooks').then((hooks) => hooks.installTestHooks());

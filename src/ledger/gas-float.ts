@@ -1,7 +1,6 @@
 import { bytesToBase58 } from '../custody/base58';
 import type { Keypair } from '../custody/types';
 import { AppError } from '../errors';
-import { readLamports } from './balances';
 import type { LedgerConnection } from './ledger-connection';
 import { formatUnitsFixed, lamports, SOL_DECIMALS } from './money';
 
@@ -31,6 +30,8 @@ export async function planGasFloat(
   vaultAddress: string,
   destination: string | null,
 ): Promise<{ needed: boolean }> {
+  // The reads load with the first plan, not with the constants above (the façade's start-up).
+  const { readLamports } = await import('./balances');
   if (destination !== null) {
     const destinationBalance = await readLamports(context.connection, destination);
     if (destinationBalance >= GAS_THRESHOLD_LAMPORTS) return { needed: false };

@@ -53,11 +53,11 @@ export {
 } from './history';
 export {
   createLedgerConnection,
-  createTimedTransport,
   deriveWebsocketUrl,
   type Commitment,
   type LedgerConnection,
 } from './ledger-connection';
+export { createTimedTransport } from './ledger-clients';
 export { buildMemoInstruction, MEMO_MAX_BYTES, MEMO_PROGRAM_ID, truncateUtf8 } from './memo';
 export {
   getConnection,

@@ -1,11 +1,4 @@
-import {
-  createDefaultRpcTransport,
-  createSolanaRpc,
-  createSolanaRpcFromTransport,
-  createSolanaRpcSubscriptions,
-  type RpcTransport,
-} from '@solana/kit';
-import { AppError } from '../errors';
+import type { createSolanaRpc, createSolanaRpcSubscriptions } from '@solana/kit';
 import { settings } from '../settings';
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
@@ -34,33 +27,52 @@ export function deriveWebsocketUrl(httpUrl: string): string {
   return url.toString();
 }
 
-function methodOf(payload: unknown): string {
-  const method = (payload as { method?: unknown } | null)?.method;
-  return typeof method === 'string' ? method : 'a batch';
+type Clients = typeof import('./ledger-clients');
+
+let clients: Promise<Clients> | undefined;
+
+/** The kit's clients, loaded with the first call of any connection (they are not part of start-up). */
+function loadClients(): Promise<Clients> {
+  clients ??= import('./ledger-clients').catch((error: unknown) => {
+    clients = undefined; // a failed chunk load may succeed on the next attempt
+    throw error;
+  });
+  return clients;
 }
 
 /**
- * The default HTTP transport with a time limit on every call, reads and sends alike: a silent
- * endpoint must end in an error the caller can act on, not a spinner that never stops.
+ * A stand-in for a kit client that makes the real one on the first call: each method returns a
+ * request whose `send` (or `subscribe`) builds that same request on the real client and runs it.
+ * Callers use it exactly like the kit's own; the kit's code loads with the first read.
  */
-export function createTimedTransport(url: string, timeoutMs: number): RpcTransport {
-  const transport = createDefaultRpcTransport({ url });
-  return (async <TResponse>(config: Parameters<RpcTransport>[0]) => {
-    const timer = AbortSignal.timeout(timeoutMs);
-    const signal = config.signal ? AbortSignal.any([config.signal, timer]) : timer;
-    try {
-      return await transport<TResponse>({ ...config, signal });
-    } catch (error) {
-      if (timer.aborted && !config.signal?.aborted) {
-        throw new AppError(
-          'ledger/rpc-timeout',
-          { method: methodOf(config.payload), timeoutMs },
-          { cause: error },
-        );
-      }
-      throw error;
-    }
-  }) as RpcTransport;
+function madeOnFirstCall<T extends object>(
+  make: (kit: Clients) => T,
+  finish: 'send' | 'subscribe',
+): T {
+  // One real client per stand-in, however many calls race for it (one socket for subscriptions).
+  let client: Promise<T> | undefined;
+  const real = () =>
+    (client ??= loadClients()
+      .then(make)
+      .catch((error: unknown) => {
+        client = undefined;
+        throw error;
+      }));
+  return new Proxy({} as T, {
+    get(_target, method) {
+      // Never a thenable: an async function may return the client without waiting on it.
+      if (typeof method !== 'string' || method === 'then') return undefined;
+      return (...params: unknown[]) => ({
+        [finish]: async (options?: unknown) => {
+          const methods = (await real()) as unknown as Record<
+            string,
+            (...p: unknown[]) => Record<string, (o?: unknown) => unknown>
+          >;
+          return methods[method](...params)[finish](options);
+        },
+      });
+    },
+  });
 }
 
 export function createLedgerConnection(
@@ -75,10 +87,7 @@ export function createLedgerConnection(
     // A malformed endpoint still gets a connection object; its calls fail and reads give 0.
     wsUrl = 'ws://invalid.invalid';
   }
-  const rpc = createSolanaRpcFromTransport(createTimedTransport(url, timeoutMs)) as ReturnType<
-    typeof createSolanaRpc
-  >;
-  // Created lazily by the client: no socket is opened until a subscription is made.
-  const rpcSubscriptions = createSolanaRpcSubscriptions(wsUrl);
+  const rpc = madeOnFirstCall((kit) => kit.createRpc(url, timeoutMs), 'send');
+  const rpcSubscriptions = madeOnFirstCall((kit) => kit.createRpcSubscriptions(wsUrl), 'subscribe');
   return { url, wsUrl, commitment, rpc, rpcSubscriptions };
 }

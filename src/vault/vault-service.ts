@@ -30,7 +30,6 @@ import {
 import { PreferencesStore } from '../custody/preferences-store';
 import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
-import { getSolBalance, getUsdcBalance, readLamports, readUsdcUnits } from '../ledger/balances';
 import { AppError } from '../errors';
 import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
 import {
@@ -66,8 +65,9 @@ import {
   type ExplorerCluster,
 } from '../ledger/network-setting';
 
-// Key handling, transfers, history and session wallets load on first use: the first screen only
-// needs the stores and balances.
+// Key handling, balances, transfers, history and session wallets load on first use: the first
+// screen only needs the stores.
+const loadBalances = () => import('../ledger/balances');
 const loadVaultCreation = () => import('../custody/vault-creation');
 const loadTransfers = () => import('../ledger/transfers');
 const loadHistory = () => import('../ledger/history');
@@ -179,12 +179,16 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Balances and transfers on the endpoint in use.
-  getBalance(address: string): Promise<number> {
-    return getSolBalance(this.connection, address);
+  // Each read takes the connection (and mint) in use when it is asked for, as before its code
+  // loaded on first use.
+  async getBalance(address: string): Promise<number> {
+    const connection = this.connection;
+    return (await loadBalances()).getSolBalance(connection, address);
   }
 
-  getUSDCBalance(owner: string): Promise<number> {
-    return getUsdcBalance(this.connection, owner, VaultService.USDC_MINT);
+  async getUSDCBalance(owner: string): Promise<number> {
+    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
+    return (await loadBalances()).getUsdcBalance(connection, owner, mint);
   }
 
   async transferSol(keypair: Keypair, target: string, amount: number): Promise<string> {
@@ -211,10 +215,12 @@ export class VaultService extends VaultCore implements SessionContext {
    * "ledger/network-unreachable" (its cause kept) when either cannot be read.
    */
   async readBalances(address: string): Promise<{ sol: number; usdc: number }> {
+    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
     try {
+      const { readLamports, readUsdcUnits } = await loadBalances();
       const [sol, usdc] = await Promise.all([
-        readLamports(this.connection, address),
-        readUsdcUnits(this.connection, address, VaultService.USDC_MINT),
+        readLamports(connection, address),
+        readUsdcUnits(connection, address, mint),
       ]);
       return { sol: lamportsToSol(sol), usdc: usdcUnitsToUsdc(usdc) };
     } catch (error) {
@@ -463,8 +469,9 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** The SOL balance in lamports, for screens that compute with it; 0 on any failure. */
   async getBalanceUnits(address: string): Promise<Lamports> {
+    const connection = this.connection;
     try {
-      return await readLamports(this.connection, address);
+      return await (await loadBalances()).readLamports(connection, address);
     } catch (error) {
       console.error('❌ Failed to get SOL balance:', (error as Error).cause ?? error);
       return lamports(0n);
@@ -473,8 +480,9 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** The USDC balance in base units; 0 when there is none or on any failure. */
   async getUsdcBalanceUnits(owner: string): Promise<UsdcUnits> {
+    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
     try {
-      return await readUsdcUnits(this.connection, owner, VaultService.USDC_MINT);
+      return await (await loadBalances()).readUsdcUnits(connection, owner, mint);
     } catch {
       return usdcUnits(0n);
     }
@@ -487,9 +495,11 @@ export class VaultService extends VaultCore implements SessionContext {
    * upper-casing, else SOL); raises "ledger/balance-unreadable" instead of answering 0.
    */
   async readSessionBalance(pubkey: string, currency: string): Promise<bigint> {
+    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
+    const { readLamports, readUsdcUnits } = await loadBalances();
     return String(currency).toUpperCase() === 'USDC'
-      ? readUsdcUnits(this.connection, pubkey, VaultService.USDC_MINT)
-      : readLamports(this.connection, pubkey);
+      ? readUsdcUnits(connection, pubkey, mint)
+      : readLamports(connection, pubkey);
   }
 
   /** Both balances and the token accounts of a session wallet; raises when unreadable. */

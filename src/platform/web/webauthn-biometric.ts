@@ -4,7 +4,6 @@ import { settings } from '../../settings';
 import type { BiometricService } from '../biometric';
 import type { PreferencesPlatform } from '../preferences';
 import { WebCredentialStore, type PasskeySeal } from './credential-store';
-import { askSimulatedBiometric } from './simulated-biometric-prompt';
 
 /** The passkey the checks use: `{ id, prf }` as JSON. */
 const PASSKEY_KEY = 'morla_webauthn_passkey';
@@ -228,7 +227,10 @@ export function createWebAuthnBiometric(preferences: PreferencesPlatform): Biome
 
     async verifyBiometric() {
       if (!(await hasPlatformAuthenticator())) {
-        if (settings.simulatedBiometricFallback) return askSimulatedBiometric();
+        if (settings.simulatedBiometricFallback) {
+          // Only browsers without a sensor ever draw it: it loads when first asked for.
+          return (await import('./simulated-biometric-prompt')).askSimulatedBiometric();
+        }
         throw new AppError('platform/biometric-unavailable');
       }
       try {

@@ -29,7 +29,7 @@ import {
   syncOutline,
   waterOutline,
 } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
 import { useNetwork } from '../shared/use-network';
@@ -38,13 +38,17 @@ import { VaultService } from '../../vault';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
-import { SettingsSheet } from '../settings/settings-sheet';
 import { useSettingsState } from '../settings/use-settings-state';
 import { AllTransactionsSheet } from './all-transactions-sheet';
-import { requestDevFunds } from './dev-faucet';
 import { TransactionRow } from './transaction-row';
 import { useHomeStartup } from './use-home-startup';
 import './home.css';
+
+// The settings sheet (its inputs, the phrase reveal) is drawn only in the unlocked view: its code
+// loads with that view, not with the first screen.
+const SettingsSheet = lazy(() =>
+  import('../settings/settings-sheet').then((sheet) => ({ default: sheet.SettingsSheet })),
+);
 
 const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
 
@@ -97,6 +101,8 @@ export function HomeScreen() {
     if (!address || faucetBusy) return;
     setFaucetBusy(true);
     try {
+      // Development builds only: the faucet's code loads when it is used.
+      const { requestDevFunds } = await import('./dev-faucet');
       await requestDevFunds(address);
       await sync();
       void feedback.showToast({
@@ -325,16 +331,18 @@ export function HomeScreen() {
           history={state.history}
           onClose={() => setAllOpen(false)}
         />
-        <SettingsSheet
-          isOpen={settingsOpen}
-          state={settingsState}
-          actions={settingsActions}
-          onClose={() => setSettingsOpen(false)}
-          onDeleteVault={() => {
-            setSettingsOpen(false);
-            setDeleteAlertOpen(true);
-          }}
-        />
+        <Suspense fallback={null}>
+          <SettingsSheet
+            isOpen={settingsOpen}
+            state={settingsState}
+            actions={settingsActions}
+            onClose={() => setSettingsOpen(false)}
+            onDeleteVault={() => {
+              setSettingsOpen(false);
+              setDeleteAlertOpen(true);
+            }}
+          />
+        </Suspense>
         <IonAlert
           isOpen={deleteAlertOpen}
           header="Delete Vault"

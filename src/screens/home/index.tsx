@@ -1,5 +1,4 @@
 export { HomeScreen as default } from './home-screen';
-export { DEV_FAUCET_SOL, DEV_FAUCET_USDC, requestDevFunds } from './dev-faucet';
 export {
   describeTransaction,
   explorerTxUrl,

@@ -1,5 +1,3 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useIonAlert } from '@ionic/react';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Feedback } from '../../platform/feedback';
@@ -28,6 +26,11 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
       // Straight through the controller: the UI kit's toast hook drops a toast asked for while
       // another is still on screen, and two quick copies must show two toasts.
       showToast: async ({ message, duration, color, position }) => {
+        // The toast's code loads with the first toast: no first screen shows one.
+        const [{ toastController }, { defineCustomElement: defineToast }] = await Promise.all([
+          import('@ionic/core/components'),
+          import('@ionic/core/components/ion-toast.js'),
+        ]);
         defineToast();
         // Bottom toasts sit above the screen's main button bar, else above the tab bar: they
         // must never cover what the user is about to tap. A sheet on show has its buttons at its
