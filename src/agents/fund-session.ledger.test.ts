@@ -4,8 +4,7 @@ import {
   type RpcTransport,
 } from '@solana/kit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLedger, type LocalLedger } from '../../tools/local-ledger';
-import { demoCardData } from '../custody/card-reader';
+import { type LocalLedger } from '../../tools/local-ledger';
 import type { CardData } from '../custody/types';
 import { AppError } from '../errors';
 import type { LedgerConnection } from '../ledger/ledger-connection';
@@ -16,13 +15,13 @@ import {
   signatureCount,
   tokenUnitsOf,
 } from '../ledger/testing/ledger-fixtures';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/registry';
+import { type MemoryPlatform } from '../platform/memory';
 import { VaultService } from '../vault';
 import { fundSession, type FundSessionDeps } from './fund-session';
 import type { FundingRequest } from './funding-request';
 import type { SessionContext } from './session-context';
 import { getSessionSk } from './session-wallets';
+import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
 
@@ -89,27 +88,17 @@ const usdcRequest = (amount: string, extra: Partial<FundingRequest> = {}): Fundi
 });
 
 beforeAll(async () => {
-  ledger = await startLedger({ port: 0 });
-  platform = createMemoryPlatform();
-  setPlatform(platform);
-  VaultService.resetForTests();
-  await VaultService.setRpcOverride(ledger.url);
-  service = VaultService.getInstance();
-  card = demoCardData();
-  ({ masterAddress: vaultAddress } = await service.createVault(card));
-  await ledger.airdrop(vaultAddress, 10n * SOL);
-  await ledger.mintUsdc(vaultAddress, 20_000_000n);
+  ({ ledger, service, card, vaultAddress, platform } = await startVaultOnLedger({
+    lamports: 10n * SOL,
+    usdcUnits: 20_000_000n,
+  }));
 });
 
 afterAll(async () => {
   await ledger?.close();
 });
 
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+beforeEach(quietConsole);
 
 describe('funding a session wallet', () => {
   it('a new agent wallet gets the gas float and the USDC, its record and key, and its key shown once', async () => {

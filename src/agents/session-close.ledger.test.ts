@@ -1,8 +1,7 @@
 import { base64urlnopad } from '@scure/base';
 import { address } from '@solana/kit';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLedger, type LocalLedger } from '../../tools/local-ledger';
-import { demoCardData } from '../custody/card-reader';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type LocalLedger } from '../../tools/local-ledger';
 import type { CardData, Keypair } from '../custody/types';
 import { createLedgerConnection } from '../ledger/ledger-connection';
 import { lamports, usdcUnits } from '../ledger/money';
@@ -13,8 +12,6 @@ import {
   newKeypair,
   signatureCount,
 } from '../ledger/testing/ledger-fixtures';
-import { createMemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/registry';
 import { VaultService } from '../vault';
 import {
   holdsNothingToClose,
@@ -28,6 +25,7 @@ import {
   NO_SWEEPABLE_BALANCE,
   SWEEP_KEY_NOT_FOUND,
 } from './session-funds';
+import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
 const FEE = 5_000n;
@@ -55,26 +53,17 @@ async function sessionWallet(sol: bigint, usdcUnits = 0n): Promise<string> {
 }
 
 beforeAll(async () => {
-  ledger = await startLedger({ port: 0 });
-  setPlatform(createMemoryPlatform());
-  VaultService.resetForTests();
-  await VaultService.setRpcOverride(ledger.url);
-  service = VaultService.getInstance();
-  card = demoCardData();
-  ({ masterAddress: vaultAddress } = await service.createVault(card));
-  await ledger.airdrop(vaultAddress, 10n * SOL);
-  await ledger.mintUsdc(vaultAddress, 1_000_000n);
+  ({ ledger, service, card, vaultAddress } = await startVaultOnLedger({
+    lamports: 10n * SOL,
+    usdcUnits: 1_000_000n,
+  }));
 });
 
 afterAll(async () => {
   await ledger?.close();
 });
 
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+beforeEach(quietConsole);
 
 describe('sweepAndCloseSessionWallet', () => {
   it('returns the USDC, closes the token account to the vault and sends every lamport back', async () => {

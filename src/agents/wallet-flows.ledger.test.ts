@@ -1,7 +1,6 @@
 import { base64urlnopad } from '@scure/base';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLedger, type LocalLedger } from '../../tools/local-ledger';
-import { demoCardData } from '../custody/card-reader';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type LocalLedger } from '../../tools/local-ledger';
 import type { CardData } from '../custody/types';
 import { AppError } from '../errors';
 import { lamports } from '../ledger/money';
@@ -11,8 +10,6 @@ import {
   lamportsOf,
   newKeypair,
 } from '../ledger/testing/ledger-fixtures';
-import { createMemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/registry';
 import { VaultService } from '../vault';
 import { readSessionHoldings } from './session-close';
 import { NO_SWEEPABLE_BALANCE } from './session-funds';
@@ -26,6 +23,7 @@ import {
   startRetrieve,
   type WalletFlowDeps,
 } from './wallet-flows';
+import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
 const FEE = 5_000n;
@@ -85,26 +83,17 @@ async function listedWallet(
 }
 
 beforeAll(async () => {
-  ledger = await startLedger({ port: 0 });
-  setPlatform(createMemoryPlatform());
-  VaultService.resetForTests();
-  await VaultService.setRpcOverride(ledger.url);
-  service = VaultService.getInstance();
-  card = demoCardData();
-  ({ masterAddress: vaultAddress } = await service.createVault(card));
-  await ledger.airdrop(vaultAddress, 10n * SOL);
-  await ledger.mintUsdc(vaultAddress, 1_000_000n);
+  ({ ledger, service, card, vaultAddress } = await startVaultOnLedger({
+    lamports: 10n * SOL,
+    usdcUnits: 1_000_000n,
+  }));
 });
 
 afterAll(async () => {
   await ledger?.close();
 });
 
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+beforeEach(quietConsole);
 
 describe('what REMOVE opens', () => {
   it('offers sweep and close, never the empty alert, for a USDC wallet holding only its gas float', async () => {

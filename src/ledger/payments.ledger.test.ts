@@ -7,11 +7,9 @@ import {
 } from '@solana/kit';
 import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLedger, type LocalLedger } from '../../tools/local-ledger';
-import { demoCardData } from '../custody/card-reader';
+import { type LocalLedger } from '../../tools/local-ledger';
 import type { CardData, Keypair } from '../custody/types';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/registry';
+import { type MemoryPlatform } from '../platform/memory';
 import { VaultService } from '../vault';
 import type { LedgerConnection } from './ledger-connection';
 import { MEMO_PROGRAM_ID } from './memo';
@@ -27,6 +25,7 @@ import {
   tokenUnitsOf,
   type RawInstruction,
 } from './testing/ledger-fixtures';
+import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
 const SYSTEM_PROGRAM = '11111111111111111111111111111111';
@@ -107,16 +106,10 @@ function connectionWith(
 }
 
 beforeAll(async () => {
-  ledger = await startLedger({ port: 0 });
-  platform = createMemoryPlatform();
-  setPlatform(platform);
-  VaultService.resetForTests();
-  await VaultService.setRpcOverride(ledger.url);
-  service = VaultService.getInstance();
-  card = demoCardData();
-  ({ masterAddress: vaultAddress } = await service.createVault(card));
-  await ledger.airdrop(vaultAddress, 10n * SOL);
-  await ledger.mintUsdc(vaultAddress, 20_000_000n);
+  ({ ledger, service, card, vaultAddress, platform } = await startVaultOnLedger({
+    lamports: 10n * SOL,
+    usdcUnits: 20_000_000n,
+  }));
   const rent = (size: bigint) =>
     service.connection.rpc.getMinimumBalanceForRentExemption(size).send();
   [TOKEN_ACCOUNT_RENT, OWN_RENT] = await Promise.all([rent(165n), rent(0n)]);
@@ -126,11 +119,7 @@ afterAll(async () => {
   await ledger?.close();
 });
 
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
-});
+beforeEach(quietConsole);
 
 describe('SOL payments', () => {
   it('sends one transaction, the memo first, then exactly the lamports asked for', async () => {

@@ -1,0 +1,45 @@
+/** A vault made on a fresh local ledger, for tests of the flows that move its funds (never imported by the app). */
+import { vi } from 'vitest';
+import { startLedger, type LocalLedger } from '../../../tools/local-ledger';
+import { demoCardData } from '../../custody/card-reader';
+import type { CardData } from '../../custody/types';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/registry';
+import { VaultService } from '../vault-service';
+
+export interface VaultOnLedger {
+  readonly ledger: LocalLedger;
+  readonly platform: MemoryPlatform;
+  readonly service: VaultService;
+  /** The demonstration card the vault was made with. */
+  readonly card: CardData;
+  readonly vaultAddress: string;
+}
+
+/**
+ * A local ledger, a memory platform, a fresh service pointed at the ledger, and a vault made
+ * with the demonstration card holding `lamports` and `usdcUnits`.
+ */
+export async function startVaultOnLedger(funds: {
+  lamports: bigint;
+  usdcUnits: bigint;
+}): Promise<VaultOnLedger> {
+  const ledger = await startLedger({ port: 0 });
+  const platform = createMemoryPlatform();
+  setPlatform(platform);
+  VaultService.resetForTests();
+  await VaultService.setRpcOverride(ledger.url);
+  const service = VaultService.getInstance();
+  const card = demoCardData();
+  const { masterAddress: vaultAddress } = await service.createVault(card);
+  if (funds.lamports > 0n) await ledger.airdrop(vaultAddress, funds.lamports);
+  if (funds.usdcUnits > 0n) await ledger.mintUsdc(vaultAddress, funds.usdcUnits);
+  return { ledger, platform, service, card, vaultAddress };
+}
+
+/** Silences the expected warnings and errors of a test; use as `beforeEach(quietConsole)`. */
+export function quietConsole(): () => void {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+}
