@@ -6,19 +6,17 @@
  */
 import { base64urlnopad } from '@scure/base';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import type { LocalLedger } from '../../tools/local-ledger';
 import { startFaultProxy, type FaultProxy } from '../../tools/rpc-fault-proxy';
-import { demoCardData } from '../custody/card-reader';
 import type { CardData } from '../custody/types';
 import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-connection';
 import { addressOf, fundedKeypair, newKeypair } from '../ledger/testing/ledger-fixtures';
-import { createMemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/registry';
 import { VaultService } from '../vault';
 import type { SessionContext } from './session-context';
 import { readSessionHoldings, sweepAndCloseSessionWallet } from './session-close';
 import { getSessionSk } from './session-wallets';
 import { runCardTapOperation, startClose, type WalletFlowDeps } from './wallet-flows';
+import { startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 let ledger: LocalLedger;
 let proxy: FaultProxy;
@@ -26,7 +24,6 @@ let direct: LedgerConnection;
 let faulty: LedgerConnection;
 let service: VaultService;
 let card: CardData;
-let vaultAddress: string;
 
 function contextOver(connection: LedgerConnection): SessionContext {
   return {
@@ -64,18 +61,14 @@ async function listedUsdcWallet() {
 const nothing = { lamports: 0n, usdcUnits: 0n, tokenAccounts: [] };
 
 beforeAll(async () => {
-  ledger = await startLedger({ port: 0 });
+  ({ ledger, service, card } = await startVaultOnLedger({
+    lamports: 10_000_000_000n,
+    usdcUnits: 1_000_000n,
+  }));
   proxy = await startFaultProxy({ target: ledger.url });
-  setPlatform(createMemoryPlatform());
-  VaultService.resetForTests();
-  await VaultService.setRpcOverride(ledger.url);
-  service = VaultService.getInstance();
   direct = service.connection;
+  // A short time limit, so that a call the proxy leaves unanswered ends quickly.
   faulty = createLedgerConnection(proxy.url, 'confirmed', 1500);
-  card = demoCardData();
-  ({ masterAddress: vaultAddress } = await service.createVault(card));
-  await ledger.airdrop(vaultAddress, 10_000_000_000n);
-  await ledger.mintUsdc(vaultAddress, 1_000_000n);
 });
 
 afterAll(async () => {

@@ -3,8 +3,6 @@
  * the real local ledger: a payment reported sent landed exactly once, and one reported failed
  * leaves TRY AGAIN to pay once in all (the gas float included).
  */
-import { address } from '@solana/kit';
-import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import { startFaultProxy, type FaultKind, type FaultProxy } from '../../tools/rpc-fault-proxy';
@@ -12,7 +10,6 @@ import { demoCardData } from '../custody/card-reader';
 import type { Keypair } from '../custody/types';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
 import { lamports, usdcUnits } from './money';
-import { usdcMintForEndpoint } from './network-setting';
 import {
   withdrawFunds,
   withdrawUsdcFunds,
@@ -24,7 +21,7 @@ import {
   fundedKeypair,
   lamportsOf,
   newKeypair,
-  tokenUnitsOf,
+  usdcUnitsOf,
 } from './testing/ledger-fixtures';
 
 let ledger: LocalLedger;
@@ -54,14 +51,7 @@ function vaultContext(): PaymentContext {
   };
 }
 
-async function usdcOf(owner: string): Promise<bigint> {
-  const [ata] = await findAssociatedTokenPda({
-    owner: address(owner),
-    mint: address(usdcMintForEndpoint(direct.url)),
-    tokenProgram: TOKEN_PROGRAM_ADDRESS,
-  });
-  return BigInt((await tokenUnitsOf(direct, ata)) ?? '0');
-}
+const usdcOf = (owner: string): Promise<bigint> => usdcUnitsOf(direct, owner);
 
 /** Pays once under the faults set; after a reported failure, once more without them. */
 async function payUntilSent(pay: () => Promise<WithdrawResult>): Promise<number> {

@@ -4,14 +4,12 @@
  * a sweep. A reported success must have landed exactly once; a reported failure must have moved
  * nothing, so that TRY AGAIN pays once in all.
  */
-import { address } from '@solana/kit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import type { LocalLedger } from '../../tools/local-ledger';
 import { startFaultProxy, type FaultKind, type FaultProxy } from '../../tools/rpc-fault-proxy';
 import { fundSession } from '../agents/fund-session';
 import type { SessionContext } from '../agents/session-context';
 import { sweepSessionWallet } from '../agents/session-funds';
-import { demoCardData } from '../custody/card-reader';
 import type { CardData, Keypair } from '../custody/types';
 import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-connection';
 import {
@@ -19,13 +17,12 @@ import {
   fundedKeypair,
   lamportsOf,
   newKeypair,
-  tokenUnitsOf,
+  usdcUnitsOf,
 } from '../ledger/testing/ledger-fixtures';
 import { transferLamports, transferUsdcUnits } from '../ledger/transfers';
 import { lamports, usdcUnits } from '../ledger/money';
-import { createMemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/registry';
 import { VaultService } from './vault-service';
+import { startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 let ledger: LocalLedger;
 let proxy: FaultProxy;
@@ -46,15 +43,7 @@ const ONE_SHOT: readonly FaultKind[] = [
   'ws-drop',
 ];
 
-async function usdcOf(owner: string): Promise<bigint> {
-  const { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } = await import('@solana-program/token');
-  const [ata] = await findAssociatedTokenPda({
-    owner: address(owner),
-    mint: address(VaultService.USDC_MINT),
-    tokenProgram: TOKEN_PROGRAM_ADDRESS,
-  });
-  return BigInt((await tokenUnitsOf(direct, ata)) ?? '0');
-}
+const usdcOf = (owner: string): Promise<bigint> => usdcUnitsOf(direct, owner);
 
 function contextOver(connection: LedgerConnection): SessionContext {
   return {
@@ -88,18 +77,14 @@ async function payOnce(
 }
 
 beforeAll(async () => {
-  ledger = await startLedger({ port: 0 });
+  ({ ledger, service, card, vaultAddress } = await startVaultOnLedger({
+    lamports: 50_000_000_000n,
+    usdcUnits: 500_000_000n,
+  }));
   proxy = await startFaultProxy({ target: ledger.url });
-  setPlatform(createMemoryPlatform());
-  VaultService.resetForTests();
-  await VaultService.setRpcOverride(ledger.url);
-  service = VaultService.getInstance();
   direct = service.connection;
+  // A short time limit, so that a call the proxy leaves unanswered ends quickly.
   faulty = createLedgerConnection(proxy.url, 'confirmed', 1500);
-  card = demoCardData();
-  ({ masterAddress: vaultAddress } = await service.createVault(card));
-  await ledger.airdrop(vaultAddress, 50_000_000_000n);
-  await ledger.mintUsdc(vaultAddress, 500_000_000n);
   payer = await fundedKeypair(ledger, 50_000_000_000n, 500_000_000n);
 });
 

@@ -7,6 +7,7 @@ import { bytesToBase58 } from '../../custody/base58';
 import { keypairFromSeed } from '../../custody/keypair';
 import type { Keypair } from '../../custody/types';
 import { createLedgerConnection, type LedgerConnection } from '../ledger-connection';
+import { usdcMintForEndpoint } from '../network-setting';
 import { createSignerFromSecretKey } from '../signer';
 
 export function newKeypair(): Keypair {
@@ -136,4 +137,15 @@ async function waitForSignature(connection: LedgerConnection, sig: string): Prom
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`transaction ${sig} was not confirmed`);
+}
+
+/** USDC base units the owner's associated account holds on the connection's network (0 when none). */
+export async function usdcUnitsOf(connection: LedgerConnection, owner: string): Promise<bigint> {
+  const { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } = await import('@solana-program/token');
+  const [ata] = await findAssociatedTokenPda({
+    owner: address(owner),
+    mint: address(usdcMintForEndpoint(connection.url)),
+    tokenProgram: TOKEN_PROGRAM_ADDRESS,
+  });
+  return BigInt((await tokenUnitsOf(connection, ata)) ?? '0');
 }
