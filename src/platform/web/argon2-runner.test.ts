@@ -28,23 +28,28 @@ class FakeWorker {
   postMessage(request: Argon2WorkerRequest, transfer: Transferable[]) {
     const copy = structuredClone(request, { transfer });
     this.received.push(copy);
-    queueMicrotask(async () => {
-      if (this.behaviour === 'crash') {
-        this.onerror?.({ message: 'worker script failed', preventDefault() {} });
-        return;
-      }
-      if (copy.type === 'warm') {
-        return this.onmessage?.({ data: { id: copy.id, ok: true, backend: 'wasm' } });
-      }
-      try {
-        const tag = await argon2idInThread(copy.params);
-        this.onmessage?.({ data: { id: copy.id, ok: true, tag } });
-      } catch (error) {
-        this.onmessage?.({ data: { id: copy.id, ok: false, message: (error as Error).message } });
-      } finally {
-        copy.params.password.fill(0);
-      }
-    });
+    queueMicrotask(
+      () =>
+        void (async () => {
+          if (this.behaviour === 'crash') {
+            this.onerror?.({ message: 'worker script failed', preventDefault() {} });
+            return;
+          }
+          if (copy.type === 'warm') {
+            return this.onmessage?.({ data: { id: copy.id, ok: true, backend: 'wasm' } });
+          }
+          try {
+            const tag = await argon2idInThread(copy.params);
+            this.onmessage?.({ data: { id: copy.id, ok: true, tag } });
+          } catch (error) {
+            this.onmessage?.({
+              data: { id: copy.id, ok: false, message: (error as Error).message },
+            });
+          } finally {
+            copy.params.password.fill(0);
+          }
+        })(),
+    );
   }
 
   terminate() {

@@ -9,7 +9,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = async ({ data: request }) => {
+async function answer(request: Argon2WorkerRequest): Promise<void> {
   try {
     if (request.type === 'warm') {
       const backend = await inThreadArgon2Runner.warm();
@@ -24,4 +24,7 @@ scope.onmessage = async ({ data: request }) => {
   } finally {
     if (request.type === 'run') request.params.password.fill(0);
   }
-};
+}
+
+// answer() reports every failure to the page itself, so nothing is left unhandled.
+scope.onmessage = ({ data }) => void answer(data);

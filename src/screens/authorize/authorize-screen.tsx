@@ -391,7 +391,7 @@ export function AuthorizeScreen() {
           </div>
         </Page>
       );
-    default:
+    case 'idle':
       return <IdleView state={state} onAuthorize={() => void authorize()} />;
   }
 }

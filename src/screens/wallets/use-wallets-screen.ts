@@ -278,15 +278,17 @@ export function useWalletsScreen(
       if (!mounted.current) return;
       if (start.kind !== 'confirm-empty') return openForClose(wallet, start);
       void feedback.showAlert(
-        closeEmptyAlert(wallet, async () => {
-          const closed = await service.closeEmptyWallet(wallet);
-          if (closed.kind === 'closed') {
-            if (mounted.current) dropWallet(wallet.pubkey);
-            return toast(SESSION_CLOSED);
-          }
-          if (closed.kind === 'remove-failed') return toast(REMOVE_FAILED);
-          noteHoldings(wallet, closed.holdings);
-          if (mounted.current) openForClose(wallet, closed);
+        closeEmptyAlert(wallet, () => {
+          void (async () => {
+            const closed = await service.closeEmptyWallet(wallet);
+            if (closed.kind === 'closed') {
+              if (mounted.current) dropWallet(wallet.pubkey);
+              return toast(SESSION_CLOSED);
+            }
+            if (closed.kind === 'remove-failed') return toast(REMOVE_FAILED);
+            noteHoldings(wallet, closed.holdings);
+            if (mounted.current) openForClose(wallet, closed);
+          })();
         }),
       );
     },
