@@ -1,5 +1,13 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { settings } from '../settings';
+import {
+  aggregatorFailure,
+  aggregatorUrl,
+  askAggregator,
+  type AggregatorAccess,
+} from './aggregator-api';
+import type { BackoffOptions } from './backoff';
+import { AppError } from '../errors';
 import { SOL_DECIMALS, USDC_DECIMALS, unitsToNumber } from './money';
 import { USDC_MINT_MAINNET } from './network-setting';
 
@@ -50,8 +58,19 @@ export function swapAmountUnits(amount: number, decimals: number): bigint | null
   return units > 0n && units <= U64_MAX ? units : null;
 }
 
-function hostOf(host: string): string {
-  return host.replace(/\/+$/, '');
+export const QUOTE_PATH = '/swap/v1/quote';
+export const SWAP_PATH = '/swap/v1/swap';
+/** Price v3, keyed by mint; symbols such as "SOL" are refused. */
+export const PRICE_PATH = '/price/v3';
+
+export function quoteQuery(inputMint: string, outputMint: string, units: bigint): URLSearchParams {
+  return new URLSearchParams([
+    ['inputMint', inputMint],
+    ['outputMint', outputMint],
+    ['amount', units.toString()],
+    ['slippageBps', String(SWAP_SLIPPAGE_BPS)],
+    ['maxAccounts', String(SWAP_MAX_ACCOUNTS)],
+  ]);
 }
 
 /** The quote URL, its query keys in the aggregator's documented order, the amount as digits. */
@@ -61,22 +80,19 @@ export function quoteUrl(
   outputMint: string,
   units: bigint,
 ): string {
-  const query = new URLSearchParams([
-    ['inputMint', inputMint],
-    ['outputMint', outputMint],
-    ['amount', units.toString()],
-    ['slippageBps', String(SWAP_SLIPPAGE_BPS)],
-    ['maxAccounts', String(SWAP_MAX_ACCOUNTS)],
-  ]);
-  return `${hostOf(host)}/swap/v1/quote?${query.toString()}`;
+  return aggregatorUrl(host, QUOTE_PATH, quoteQuery(inputMint, outputMint, units));
+}
+
+function priceQuery(): URLSearchParams {
+  return new URLSearchParams([['ids', SOL_MINT]]);
 }
 
 export function priceUrl(host: string): string {
-  return `${hostOf(host)}/price/v2?ids=SOL&vsToken=USDC`;
+  return aggregatorUrl(host, PRICE_PATH, priceQuery());
 }
 
 export function swapUrl(host: string): string {
-  return `${hostOf(host)}/swap/v1/swap`;
+  return aggregatorUrl(host, SWAP_PATH);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -122,12 +138,11 @@ export function readQuoteResponse(response: HttpResponse): AggregatorQuote | nul
   return { raw: data, outUnits, priceImpactPct };
 }
 
-/** `data.SOL.price` (text or number) when present, finite and above 0; else null. */
+/** SOL's `usdPrice` from a price v3 answer (`{ <mint>: { usdPrice } }`) when finite and above 0. */
 export function readSolPrice(response: HttpResponse): number | null {
   if (!response.ok || !isRecord(response.data)) return null;
-  const entries = response.data.data;
-  const sol = isRecord(entries) ? entries.SOL : undefined;
-  const price = isRecord(sol) ? sol.price : undefined;
+  const entry = response.data[SOL_MINT];
+  const price = isRecord(entry) ? entry.usdPrice : undefined;
   if (price === undefined || price === null || price === '') return null;
   const value = typeof price === 'number' ? price : typeof price === 'string' ? Number(price) : NaN;
   return Number.isFinite(value) && value > 0 ? value : null;
@@ -147,6 +162,24 @@ export interface QuoteContext {
   /** The aggregator is never asked on devnet: the estimate comes from the price alone. */
   readonly isDevnet: boolean;
   readonly aggregatorHost?: string;
+  /** Sent as `x-api-key`; without one nothing is asked. */
+  readonly apiKey: string | null;
+  readonly backoff?: BackoffOptions;
+}
+
+/** The aggregator a context asks: its host (the build's unless given) and key. */
+export function accessOf(context: {
+  readonly http: HttpClient;
+  readonly aggregatorHost?: string;
+  readonly apiKey: string | null;
+  readonly backoff?: BackoffOptions;
+}): AggregatorAccess {
+  return {
+    http: context.http,
+    host: context.aggregatorHost ?? settings.aggregatorHost,
+    apiKey: context.apiKey,
+    ...(context.backoff ? { backoff: context.backoff } : {}),
+  };
 }
 
 export interface QuoteEstimate {
@@ -157,45 +190,68 @@ export interface QuoteEstimate {
   readonly isSimulated: boolean;
 }
 
+/** A usable answer, or what kept it from being one (null: an ordinary refusal). */
+type Asked<T> = { readonly value: T } | { readonly failure: unknown };
+
+async function ask<T>(
+  access: AggregatorAccess,
+  request: Parameters<typeof askAggregator>[1],
+  read: (response: HttpResponse) => T | null,
+): Promise<Asked<T>> {
+  try {
+    const response = await askAggregator(access, request);
+    const value = read(response);
+    return value !== null ? { value } : { failure: aggregatorFailure(access, response) };
+  } catch (error) {
+    return { failure: error };
+  }
+}
+
 /** Asks the aggregator for a quote of `units`; null when it gives none (any failure). */
 export async function requestAggregatorQuote(
-  http: HttpClient,
-  host: string,
+  access: AggregatorAccess,
   direction: SwapDirection,
   units: bigint,
 ): Promise<AggregatorQuote | null> {
-  const { input, output } = tokensOf(direction);
-  try {
-    const response = await http.requestJson({
-      method: 'GET',
-      url: quoteUrl(host, input.mint, output.mint, units),
-      timeoutMs: QUOTE_TIMEOUT_MS,
-    });
-    return readQuoteResponse(response);
-  } catch {
-    return null;
-  }
+  const asked = await askQuote(access, direction, units);
+  return 'value' in asked ? asked.value : null;
 }
 
-/** The price of SOL in USDC from the aggregator's price endpoint; null on any failure. */
-export async function requestSolPrice(http: HttpClient, host: string): Promise<number | null> {
-  try {
-    const response = await http.requestJson({
+function askQuote(access: AggregatorAccess, direction: SwapDirection, units: bigint) {
+  const { input, output } = tokensOf(direction);
+  return ask(
+    access,
+    {
       method: 'GET',
-      url: priceUrl(host),
-      timeoutMs: PRICE_TIMEOUT_MS,
-    });
-    return readSolPrice(response);
-  } catch {
-    return null;
-  }
+      path: QUOTE_PATH,
+      query: quoteQuery(input.mint, output.mint, units),
+      timeoutMs: QUOTE_TIMEOUT_MS,
+    },
+    readQuoteResponse,
+  );
+}
+
+function askSolPrice(access: AggregatorAccess) {
+  return ask(
+    access,
+    { method: 'GET', path: PRICE_PATH, query: priceQuery(), timeoutMs: PRICE_TIMEOUT_MS },
+    readSolPrice,
+  );
+}
+
+/** The price of SOL in USDC (its USD price) from price v3; null on any failure. */
+export async function requestSolPrice(access: AggregatorAccess): Promise<number | null> {
+  const asked = await askSolPrice(access);
+  return 'value' in asked ? asked.value : null;
 }
 
 /**
- * The quote a screen shows: the aggregator's (off devnet), else an estimate from the SOL price,
- * else null. An amount that no request may carry asks nothing and gives null.
+ * The quote a screen shows: the aggregator's (off devnet), else an estimate from the SOL price;
+ * null when neither is to be had for an ordinary reason (no route, no price). Raises what kept
+ * the aggregator from answering (no key, a refused key, no network, a rate limit), so a screen
+ * can say it instead of "no route". An amount that no request may carry asks nothing.
  */
-export async function getQuoteEstimate(
+export async function readQuoteEstimate(
   direction: SwapDirection,
   amount: number,
   context: QuoteContext,
@@ -203,24 +259,44 @@ export async function getQuoteEstimate(
   const { input, output } = tokensOf(direction);
   const units = swapAmountUnits(amount, input.decimals);
   if (units === null) return null;
-  const host = context.aggregatorHost ?? settings.aggregatorHost;
+  if (!context.apiKey?.trim()) throw new AppError('ledger/aggregator-key-missing');
+  const access = accessOf(context);
+  let quoteFailure: unknown = null;
   if (!context.isDevnet) {
-    const quote = await requestAggregatorQuote(context.http, host, direction, units);
-    if (quote) {
+    const quote = await askQuote(access, direction, units);
+    if ('value' in quote) {
       return {
-        outAmount: unitsToNumber(quote.outUnits, output.decimals),
-        priceImpactPct: quote.priceImpactPct,
+        outAmount: unitsToNumber(quote.value.outUnits, output.decimals),
+        priceImpactPct: quote.value.priceImpactPct,
         isSimulated: false,
       };
     }
+    quoteFailure = quote.failure;
   }
-  const price = await requestSolPrice(context.http, host);
-  if (price === null) return null;
-  return {
-    outAmount: direction === 'sol-to-usdc' ? amount * price : amount / price,
-    priceImpactPct: 0,
-    isSimulated: true,
-  };
+  const price = await askSolPrice(access);
+  if ('value' in price) {
+    return {
+      outAmount: direction === 'sol-to-usdc' ? amount * price.value : amount / price.value,
+      priceImpactPct: 0,
+      isSimulated: true,
+    };
+  }
+  const failure = price.failure ?? quoteFailure;
+  if (failure) throw failure;
+  return null;
+}
+
+/** `readQuoteEstimate` that gives null for every failure, as the service's quotes do. */
+export async function getQuoteEstimate(
+  direction: SwapDirection,
+  amount: number,
+  context: QuoteContext,
+): Promise<QuoteEstimate | null> {
+  try {
+    return await readQuoteEstimate(direction, amount, context);
+  } catch {
+    return null;
+  }
 }
 
 /** The app's quote record for SOL to USDC. */

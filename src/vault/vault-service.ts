@@ -49,7 +49,13 @@ import {
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import type { SolToUsdcQuote, SwapDirection, UsdcToSolQuote } from '../ledger/swap-quote';
+import type {
+  QuoteEstimate,
+  SolToUsdcQuote,
+  SwapDirection,
+  UsdcToSolQuote,
+} from '../ledger/swap-quote';
+import type { AggregatorKey } from '../ledger/aggregator-key';
 import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
@@ -80,6 +86,7 @@ const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
 const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
+const loadAggregatorKey = () => import('../ledger/aggregator-key');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
 
@@ -278,13 +285,35 @@ export class VaultService extends VaultCore implements SessionContext {
     return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
   }
 
+  /** The aggregator API key in use and where it comes from (Settings shows which). */
+  async readAggregatorKey(): Promise<AggregatorKey> {
+    return (await loadAggregatorKey()).readAggregatorKey(this.keystoreStorage);
+  }
+
+  /** Stores the user's aggregator API key in the credential store; "" removes it. */
+  async saveAggregatorKey(key: string): Promise<void> {
+    return (await loadAggregatorKey()).saveAggregatorKey(this.keystoreStorage, key);
+  }
+
+  /**
+   * A quote for the convert screen, raising what kept the aggregator from answering (no key, a
+   * refused key, no network, a rate limit); null when there is simply no route or price.
+   */
+  async readSwapQuote(direction: SwapDirection, amount: number): Promise<QuoteEstimate | null> {
+    const [{ readQuoteEstimate }, { key }] = await Promise.all([
+      loadSwapQuote(),
+      this.readAggregatorKey(),
+    ]);
+    return readQuoteEstimate(direction, amount, {
+      http: getPlatform().http,
+      isDevnet: this.isDevnet(),
+      apiKey: key,
+    });
+  }
+
   private async estimateSwap(direction: SwapDirection, amount: number) {
     try {
-      const { getQuoteEstimate } = await loadSwapQuote();
-      return await getQuoteEstimate(direction, amount, {
-        http: getPlatform().http,
-        isDevnet: this.isDevnet(),
-      });
+      return await this.readSwapQuote(direction, amount);
     } catch (error) {
       console.warn('⚠️ Swap quote failed:', error);
       return null;
@@ -298,10 +327,14 @@ export class VaultService extends VaultCore implements SessionContext {
     estimate: number,
   ): Promise<SwapOutcome> {
     try {
-      const { swapThroughAggregator } = await loadSwap();
+      const [{ swapThroughAggregator }, { key }] = await Promise.all([
+        loadSwap(),
+        this.readAggregatorKey(),
+      ]);
       return await swapThroughAggregator(direction, card, amount, estimate, {
         connection: this.connection,
         http: getPlatform().http,
+        apiKey: key,
         getVaultState: () => this.getVaultState(),
         authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
       });

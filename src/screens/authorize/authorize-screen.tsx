@@ -36,7 +36,7 @@ import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
-const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
+const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable', {}).message;
 
 const COPIED_MS = 2500;
 

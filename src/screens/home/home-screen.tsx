@@ -50,7 +50,7 @@ const SettingsSheet = lazy(() =>
   import('../settings/settings-sheet').then((sheet) => ({ default: sheet.SettingsSheet })),
 );
 
-const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
+const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable', {}).message;
 
 const RECENT_COUNT = 3;
 
