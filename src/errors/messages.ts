@@ -91,8 +91,9 @@ export const APP_ERROR_MESSAGES = {
   'ledger/endpoint-refused': (c: { host: string; status: number }) =>
     `${c.host} refused the request (HTTP ${c.status})`,
   /** A JSON-RPC error reply to a read: this endpoint does not serve the method (or not so). */
-  'ledger/method-refused': (c: { host: string; method: string }) =>
-    `${c.host} refused ${c.method}`,
+  'ledger/method-refused': (c: { host: string; method: string }) => `${c.host} refused ${c.method}`,
+  /** Where a screen cannot read a figure for want of the network (never a 0 in its place). */
+  'ledger/figures-not-current': () => 'Not current: could not reach the network',
   /** A figure a screen could not read, and why; the screen shows this instead of 0. */
   'ledger/figure-unreadable': (c: { figure: string; reason: string }) =>
     `Could not read the ${c.figure}: ${c.reason}`,
@@ -141,8 +142,7 @@ export const APP_ERROR_MESSAGES = {
     `The fresh quote (${c.fresh}) is worse than the reviewed one (${c.reviewed}) by more than the slippage`,
   'ledger/swap-tx-failed': (c: { reason: string }) => `Jupiter swap tx: ${c.reason}`,
   'ledger/aggregator-key-missing': () => 'Add an aggregator API key in Settings to convert',
-  'ledger/aggregator-key-refused': () =>
-    'The aggregator refused the API key: check it in Settings',
+  'ledger/aggregator-key-refused': () => 'The aggregator refused the API key: check it in Settings',
   /** The server's transaction failed a check before the vault signed it. */
   'ledger/swap-refused': (c: { reason: string }) => `Swap transaction refused: ${c.reason}`,
 

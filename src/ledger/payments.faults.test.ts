@@ -122,10 +122,19 @@ describe('a fault on a read before anything moved', () => {
     'getMinimumBalanceForRentExemption',
   ])('a failed %s refuses the USDC payment and sends nothing', async (method) => {
     const shop = addressOf(newKeypair());
-    proxy.fail(method, { kind: 'http-500', times: 1 });
+    // Through every try of the backoff (until the proxy is reset).
+    proxy.fail(method, { kind: 'http-500' });
     const result = await withdrawUsdcFunds(vaultContext(), demoCardData(), shop, 1);
     expect(result).toEqual({ success: false });
     expect(proxy.calls.sendTransaction ?? 0).toBe(0);
     expect(await lamportsOf(direct, shop)).toBe(0n);
+  });
+
+  it('a read that fails once is tried again, and the payment lands once', async () => {
+    const shop = addressOf(newKeypair());
+    proxy.fail('getTokenAccountsByOwner', { kind: 'http-500', times: 1 });
+    const result = await withdrawUsdcFunds(vaultContext(), demoCardData(), shop, 1);
+    expect(result.success).toBe(true);
+    expect(await usdcOf(shop)).toBe(1_000_000n);
   });
 });

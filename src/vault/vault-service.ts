@@ -48,6 +48,7 @@ import {
   type UsdcUnits,
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
+import type { Figure } from '../ledger/balances';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import type {
   QuoteEstimate,
@@ -56,12 +57,14 @@ import type {
   UsdcToSolQuote,
 } from '../ledger/swap-quote';
 import type { AggregatorKey } from '../ledger/aggregator-key';
+import type { NetworkKind } from '../ledger/network-identity';
 import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
   getConnection,
   getEndpoint,
   getNetwork,
+  identifyNetwork,
   loadRpcOverride,
   resetNetworkForTests,
   RPC_DEFAULT,
@@ -87,10 +90,16 @@ const loadPayments = () => import('../ledger/payments');
 const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
 const loadAggregatorKey = () => import('../ledger/aggregator-key');
+const loadSwapReserve = () => import('../ledger/swap-reserve');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
+
+export type BalanceFigures = {
+  readonly sol: Figure<Lamports>;
+  readonly usdc: Figure<UsdcUnits>;
+};
 
 /**
  * The one road from the screens to keys, storage and the ledger: a thin façade over custody's
@@ -145,6 +154,11 @@ export class VaultService extends VaultCore implements SessionContext {
 
   static loadRpcOverride(): Promise<void> {
     return loadRpcOverride();
+  }
+
+  /** Asks the endpoint in use which network it serves (its genesis hash); null: no answer. */
+  identifyNetwork(): Promise<NetworkKind | null> {
+    return identifyNetwork();
   }
 
   /** The connection to the endpoint in use at commitment "confirmed". */
@@ -235,6 +249,15 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
+  /**
+   * Both balances of an address in base units, each read on its own: a figure that cannot be
+   * read carries why (the transport's failure, or the method the endpoint refused) instead of 0.
+   */
+  async readBalanceFigures(address: string): Promise<BalanceFigures> {
+    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
+    return (await loadBalances()).readBalanceFigures(connection, address, mint);
+  }
+
   /** The history, failing with "ledger/network-unreachable" when it cannot be read. */
   async readTransactionHistory(address: string): Promise<TransactionRecord[]> {
     const { readTransactionHistory } = await loadHistory();
@@ -309,6 +332,16 @@ export class VaultService extends VaultCore implements SessionContext {
       isDevnet: this.isDevnet(),
       apiKey: key,
     });
+  }
+
+  /**
+   * Lamports MAX keeps back when converting SOL: the temporary wrapped-SOL account's rent, a
+   * USDC account's rent when the vault has none, the fees and the vault's own rent. Raises
+   * "ledger/balance-unreadable" when the node cannot be read.
+   */
+  async readSwapSolReserve(vault: string): Promise<Lamports> {
+    const connection = this.connection;
+    return (await loadSwapReserve()).readSwapSolReserve(connection, vault);
   }
 
   private async estimateSwap(direction: SwapDirection, amount: number) {

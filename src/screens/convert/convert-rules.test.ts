@@ -10,7 +10,18 @@ import {
   showsImpactWarning,
 } from './convert-rules';
 
+/** What MAX keeps back on mainnet with a USDC account: wrapped-SOL rent, fees, cap, own rent. */
+const MAINNET_RESERVE = 2_039_280n + 10_000n + 500_000n + 890_880n;
+
 describe('MAX', () => {
+  it.each([
+    [1.5, MAINNET_RESERVE, '1.4965'],
+    [0.00344016, MAINNET_RESERVE, '0.0000'],
+    [0.00354016, MAINNET_RESERVE, '0.0001'],
+  ] as const)('with %s SOL and a reserve of %s lamports writes "%s"', (balance, reserve, text) => {
+    expect(maxAmountText(balance, 'SOL', reserve)).toBe(text);
+  });
+
   it.each([
     [1.5, 'SOL', '1.4980'],
     [0.001, 'SOL', '0.0000'],
@@ -25,24 +36,29 @@ describe('MAX', () => {
     [0, 'USDC', '0.00'],
     [1234567.89, 'USDC', '1234567.89'],
     [Number.NaN, 'USDC', '0.00'],
-  ] as const)('with %s %s writes "%s"', (balance, token, text) => {
-    expect(maxAmountText(balance, token)).toBe(text);
+  ] as const)('with %s %s and a 0.002 SOL reserve writes "%s"', (balance, token, text) => {
+    expect(maxAmountText(balance, token, 2_000_000n)).toBe(text);
   });
 
   // Balances reach the screen as numbers, exact in base units below 2^50 or so.
   it('never writes more than the usable balance, and never more than a step below it', () => {
     fc.assert(
-      fc.property(fc.bigInt({ min: 0n, max: 2n ** 50n }), fc.boolean(), (units, sol) => {
-        const decimals = sol ? 9 : 6;
-        const balance = Number(units) / 10 ** decimals;
-        const written = maxAmountText(balance, sol ? 'SOL' : 'USDC');
-        const [whole, fraction] = written.split('.');
-        const writtenUnits = BigInt(whole! + fraction!) * 10n ** BigInt(sol ? 5 : 4);
-        const usable = sol ? units - 2_000_000n : units;
-        const floor = usable > 0n ? usable : 0n;
-        expect(writtenUnits <= floor).toBe(true);
-        expect(floor - writtenUnits < 10n ** BigInt(sol ? 5 : 4)).toBe(true);
-      }),
+      fc.property(
+        fc.bigInt({ min: 0n, max: 2n ** 50n }),
+        fc.boolean(),
+        fc.bigInt({ min: 0n, max: 10_000_000n }),
+        (units, sol, reserve) => {
+          const decimals = sol ? 9 : 6;
+          const balance = Number(units) / 10 ** decimals;
+          const written = maxAmountText(balance, sol ? 'SOL' : 'USDC', reserve);
+          const [whole, fraction] = written.split('.');
+          const writtenUnits = BigInt(whole! + fraction!) * 10n ** BigInt(sol ? 5 : 4);
+          const usable = sol ? units - reserve : units;
+          const floor = usable > 0n ? usable : 0n;
+          expect(writtenUnits <= floor).toBe(true);
+          expect(floor - writtenUnits < 10n ** BigInt(sol ? 5 : 4)).toBe(true);
+        },
+      ),
     );
   });
 });

@@ -6,8 +6,6 @@ import type { SwapDirection } from '../../ledger/swap-quote';
 export type Token = 'SOL' | 'USDC';
 
 export const QUOTE_DELAY_MS = 600;
-/** SOL kept back by MAX for fees; an amount typed by hand may use it. */
-export const SOL_RESERVE_LAMPORTS = 2_000_000n;
 /** The price impact above which the screen warns, in percent. */
 export const IMPACT_WARNING_PCT = 0.5;
 export const SLIPPAGE_TEXT = '0.5%';
@@ -36,17 +34,17 @@ export function readAmount(text: string): number {
 }
 
 /**
- * MAX: the usable maximum (SOL less the fee reserve, all the USDC) in base units, cut to the
- * shown decimals, never rounded up: 10.456 USDC writes "10.45", where `toFixed` would give
- * "10.46", more than the vault holds.
+ * MAX: the usable maximum (SOL less what the swap needs beside it, `solReserve` lamports, read
+ * from the ledger; all the USDC) in base units, cut to the shown decimals, never rounded up:
+ * 10.456 USDC writes "10.45", where `toFixed` would give "10.46", more than the vault holds.
  */
-export function maxAmountText(balance: number, token: Token): string {
+export function maxAmountText(balance: number, token: Token, solReserve: bigint): string {
   const decimals = DECIMALS[token];
   const shown = SHOWN[token];
   // Balances arrive as base units over 10^decimals, so rounding recovers the units exactly.
   const held =
     Number.isFinite(balance) && balance > 0 ? BigInt(Math.round(balance * 10 ** decimals)) : 0n;
-  const usable = token === 'SOL' ? held - SOL_RESERVE_LAMPORTS : held;
+  const usable = token === 'SOL' ? held - solReserve : held;
   const step = 10n ** BigInt(decimals - shown);
   const kept = usable > 0n ? usable / step : 0n;
   const scale = 10n ** BigInt(shown);

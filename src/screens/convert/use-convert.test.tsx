@@ -3,7 +3,9 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardData } from '../../custody/types';
-import type { SolToUsdcQuote, UsdcToSolQuote } from '../../ledger/swap-quote';
+import { AppError } from '../../errors';
+import { lamports, usdcUnits } from '../../ledger/money';
+import type { QuoteEstimate } from '../../ledger/swap-quote';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import { VaultService } from '../../vault';
@@ -27,8 +29,9 @@ const VAULT = 'So11111111111111111111111111111111111111112';
 type Convert = ReturnType<typeof useConvert>;
 let root: Root;
 let convert: Convert;
-let solQuote: ReturnType<typeof vi.spyOn>;
-let usdcQuote: ReturnType<typeof vi.spyOn>;
+let quotes: ReturnType<typeof vi.spyOn>;
+let figures: ReturnType<typeof vi.spyOn>;
+let keyRead: ReturnType<typeof vi.spyOn>;
 
 function Harness() {
   convert = useConvert();
@@ -47,11 +50,22 @@ async function run(step: () => void | Promise<void>): Promise<void> {
   });
 }
 
-const usdcAnswer = (outAmountUsdc: number, priceImpactPct = 0.1): SolToUsdcQuote => ({
-  outAmountUsdc,
+const usdcAnswer = (outAmount: number, priceImpactPct = 0.1): QuoteEstimate => ({
+  outAmount,
   priceImpactPct,
   isSimulated: false,
 });
+
+const READ = {
+  sol: { value: lamports(1_500_000_000n) },
+  usdc: { value: usdcUnits(10_456_000n) },
+};
+
+async function mount(): Promise<void> {
+  root = createRoot(document.createElement('div'));
+  await run(() => root.render(<Harness />));
+  await advance(0);
+}
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -68,16 +82,17 @@ beforeEach(async () => {
       salt: '11',
     }),
   );
-  vi.spyOn(VaultService.prototype, 'getBalance').mockResolvedValue(1.5);
-  vi.spyOn(VaultService.prototype, 'getUSDCBalance').mockResolvedValue(10.456);
-  solQuote = vi.spyOn(VaultService.prototype, 'getSwapQuote');
-  usdcQuote = vi.spyOn(VaultService.prototype, 'getSwapQuoteUsdcToSol');
+  figures = vi.spyOn(VaultService.prototype, 'readBalanceFigures').mockResolvedValue(READ);
+  vi.spyOn(VaultService.prototype, 'readSwapSolReserve').mockResolvedValue(lamports(3_440_160n));
+  keyRead = vi
+    .spyOn(VaultService.prototype, 'readAggregatorKey')
+    .mockResolvedValue({ key: 'k', source: 'stored' });
+  quotes = vi.spyOn(VaultService.prototype, 'readSwapQuote');
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   showToast.mockClear();
   readCard.mockReset();
   readCard.mockResolvedValue(CARD);
-  root = createRoot(document.createElement('div'));
-  await run(() => root.render(<Harness />));
-  await advance(0);
+  await mount();
 });
 
 afterEach(async () => {
@@ -88,16 +103,16 @@ afterEach(async () => {
 
 describe('the quote', () => {
   it('is asked once, 600 ms after the last keystroke, for the last amount', async () => {
-    solQuote.mockResolvedValue(usdcAnswer(1794));
+    quotes.mockResolvedValue(usdcAnswer(1794));
     await run(() => convert.setAmountText('1'));
     expect(convert.state.quoting).toBe(true);
     await advance(300);
     await run(() => convert.setAmountText('12'));
     await advance(599);
-    expect(solQuote).not.toHaveBeenCalled();
+    expect(quotes).not.toHaveBeenCalled();
     expect(convert.state.quoting).toBe(true);
     await advance(1);
-    expect(solQuote.mock.calls).toEqual([[12]]);
+    expect(quotes.mock.calls).toEqual([['sol-to-usdc', 12]]);
     expect(convert.state).toMatchObject({
       quoting: false,
       quote: { outAmount: 1794, priceImpactPct: 0.1, isSimulated: false },
@@ -105,9 +120,9 @@ describe('the quote', () => {
   });
 
   it('a slow answer for "1" arriving after "12" was asked never shows', async () => {
-    const forOne = deferred<SolToUsdcQuote | null>();
-    const forTwelve = deferred<SolToUsdcQuote | null>();
-    solQuote.mockReturnValueOnce(forOne.promise).mockReturnValueOnce(forTwelve.promise);
+    const forOne = deferred<QuoteEstimate | null>();
+    const forTwelve = deferred<QuoteEstimate | null>();
+    quotes.mockReturnValueOnce(forOne.promise).mockReturnValueOnce(forTwelve.promise);
     await run(() => convert.setAmountText('1'));
     await advance(600);
     await run(() => convert.setAmountText('12'));
@@ -120,13 +135,12 @@ describe('the quote', () => {
   });
 
   it('an answer for the old direction after Flip never shows', async () => {
-    const old = deferred<SolToUsdcQuote | null>();
-    solQuote.mockReturnValueOnce(old.promise);
-    usdcQuote.mockResolvedValue({
-      outAmountSol: 0.0333,
+    const old = deferred<QuoteEstimate | null>();
+    quotes.mockReturnValueOnce(old.promise).mockResolvedValue({
+      outAmount: 0.0333,
       priceImpactPct: 0,
       isSimulated: false,
-    } as UsdcToSolQuote);
+    });
     await run(() => convert.setAmountText('1'));
     await advance(600);
     await run(() => convert.flip());
@@ -140,32 +154,83 @@ describe('the quote', () => {
     expect(convert.state.quote).toBeNull();
     await run(() => convert.setAmountText('5'));
     await advance(600);
-    expect(usdcQuote.mock.calls).toEqual([[5]]);
+    expect(quotes.mock.calls.at(-1)).toEqual(['usdc-to-sol', 5]);
     expect(convert.state.quote?.outAmount).toBe(0.0333);
   });
 
   it('clearing the amount while a quote is due asks nothing and shows no quote', async () => {
-    solQuote.mockResolvedValue(usdcAnswer(149));
+    quotes.mockResolvedValue(usdcAnswer(149));
     await run(() => convert.setAmountText('1'));
     await advance(200);
     await run(() => convert.setAmountText(''));
     await advance(1000);
-    expect(solQuote).not.toHaveBeenCalled();
+    expect(quotes).not.toHaveBeenCalled();
     expect(convert.state).toMatchObject({ quote: null, quoting: false });
   });
 
   it('no answer leaves no quote, and Review closed', async () => {
-    solQuote.mockResolvedValue(null);
+    quotes.mockResolvedValue(null);
     await run(() => convert.setAmountText('1'));
     await advance(600);
-    expect(convert.state).toMatchObject({ quote: null, quoting: false });
+    expect(convert.state).toMatchObject({ quote: null, quoteProblem: null, quoting: false });
     expect(convert.canReview).toBe(false);
+  });
+
+  it('an aggregator that could not answer says why instead of "no route"', async () => {
+    quotes.mockRejectedValue(new AppError('platform/http-failed', { host: 'api.jup.ag' }));
+    await run(() => convert.setAmountText('1'));
+    await advance(600);
+    expect(convert.state).toMatchObject({
+      quote: null,
+      quoteProblem: 'Could not reach the network (api.jup.ag)',
+      quoting: false,
+    });
+    expect(convert.canReview).toBe(false);
+  });
+});
+
+describe('before anything is asked', () => {
+  it('without an aggregator key the screen says so and asks for no quote', async () => {
+    await run(() => root.unmount());
+    keyRead.mockResolvedValue({ key: null, source: 'none' });
+    await mount();
+    expect(convert.state.keyState).toBe('missing');
+    await run(() => convert.setAmountText('1'));
+    await advance(1000);
+    expect(quotes).not.toHaveBeenCalled();
+    expect(convert.canReview).toBe(false);
+  });
+
+  it('balances that cannot be read are not 0: no "insufficient", no Review, and words why', async () => {
+    await run(() => root.unmount());
+    const offline = new AppError(
+      'ledger/balance-unreadable',
+      {},
+      {
+        cause: new AppError('ledger/network-unreachable', { host: '127.0.0.1:8899' }),
+      },
+    );
+    figures.mockResolvedValue({ sol: { error: offline }, usdc: { error: offline } });
+    await mount();
+    expect(convert.state).toMatchObject({
+      balancesKnown: false,
+      balanceNotice: 'Not current: could not reach the network',
+    });
+    quotes.mockResolvedValue(usdcAnswer(149));
+    await run(() => convert.setAmountText('1'));
+    await advance(600);
+    expect(convert.canReview).toBe(false);
+    await run(() => convert.review());
+    expect(showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'Not current: could not reach the network' }),
+    );
+    expect(convert.state.view).toBe('input');
   });
 });
 
 describe('review and the card tap', () => {
   async function quoted(amount: string, out = 149.5) {
-    solQuote.mockResolvedValue(usdcAnswer(out));
+    quotes.mockResolvedValue(usdcAnswer(out));
     await run(() => convert.setAmountText(amount));
     await advance(600);
   }

@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
+import { isAppError, messageOf } from '../../errors';
+import { lamportsToSol, usdcUnitsToUsdc } from '../../ledger/money';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
-import { useFeedback, useLatestCall } from '../shared';
+import { unreadFigureText, useFeedback, useLatestCall } from '../shared';
 import {
   QUOTE_DELAY_MS,
   readAmount,
@@ -26,7 +28,17 @@ export interface ConvertState {
   amountText: string;
   solBalance: number;
   usdcBalance: number;
+  /** Both balances were read; until then (or when they cannot be) they are drawn as "—". */
+  balancesKnown: boolean;
+  /** Why the balances could not be read ("Not current: could not reach the network"). */
+  balanceNotice: string | null;
+  /** Lamports MAX keeps back when converting SOL, read from the ledger; null until read. */
+  solReserve: bigint | null;
+  /** Whether an aggregator API key is there: without one nothing is asked of the aggregator. */
+  keyState: 'checking' | 'present' | 'missing';
   quote: ShownQuote | null;
+  /** Why the last quote could not be had (no network, a refused key), rather than "no route". */
+  quoteProblem: string | null;
   /** A quote is due (its timer runs) or under way. */
   quoting: boolean;
   txHash: string | null;
@@ -41,7 +53,12 @@ const INITIAL: ConvertState = {
   amountText: '',
   solBalance: 0,
   usdcBalance: 0,
+  balancesKnown: false,
+  balanceNotice: null,
+  solReserve: null,
+  keyState: 'checking',
   quote: null,
+  quoteProblem: null,
   quoting: false,
   txHash: null,
   errorMessage: null,
@@ -49,14 +66,9 @@ const INITIAL: ConvertState = {
   isDevnetSim: false,
 };
 
+/** The quote for the screen; raises what kept the aggregator from answering. */
 async function askQuote(direction: SwapDirection, amount: number): Promise<ShownQuote | null> {
-  const service = VaultService.getInstance();
-  if (direction === 'sol-to-usdc') {
-    const quote = await service.getSwapQuote(amount);
-    return quote && { ...quote, outAmount: quote.outAmountUsdc };
-  }
-  const quote = await service.getSwapQuoteUsdcToSol(amount);
-  return quote && { ...quote, outAmount: quote.outAmountSol };
+  return VaultService.getInstance().readSwapQuote(direction, amount);
 }
 
 /** The convert screen's view state: balances, the delayed quote, review and the card tap. */
@@ -72,18 +84,40 @@ export function useConvert() {
 
   useEffect(() => {
     let live = true;
+    const service = VaultService.getInstance();
+    // The key first: without one, the screen says so before anything is asked.
+    void service.readAggregatorKey().then(
+      ({ key }) => live && patch({ keyState: key ? 'present' : 'missing' }),
+      () => live && patch({ keyState: 'missing' }),
+    );
     void (async () => {
-      const service = VaultService.getInstance();
       try {
         const vault = await service.getVaultState();
         if (!vault?.masterAddress) return;
-        const [solBalance, usdcBalance] = await Promise.all([
-          service.getBalance(vault.masterAddress),
-          service.getUSDCBalance(vault.masterAddress),
+        const [figures, solReserve] = await Promise.all([
+          service.readBalanceFigures(vault.masterAddress),
+          service.readSwapSolReserve(vault.masterAddress).catch(() => null),
         ]);
-        if (live) patch({ solBalance, usdcBalance });
+        if (!live) return;
+        const { sol, usdc } = figures;
+        if (sol.value !== undefined && usdc.value !== undefined) {
+          patch({
+            solBalance: lamportsToSol(sol.value),
+            usdcBalance: usdcUnitsToUsdc(usdc.value),
+            balancesKnown: true,
+            solReserve,
+          });
+        } else {
+          const failure = sol.error ?? usdc.error;
+          console.warn('⚠️ Vault balances could not be read:', failure);
+          patch({
+            balanceNotice: unreadFigureText(failure, sol.error ? 'SOL balance' : 'USDC balance'),
+            solReserve,
+          });
+        }
       } catch (error) {
         console.warn('⚠️ Vault balances could not be read:', error);
+        if (live) patch({ balanceNotice: unreadFigureText(error, 'balance') });
       }
     })();
     return () => {
@@ -93,25 +127,32 @@ export function useConvert() {
 
   // Every change of amount or direction drops the answer to any earlier request, so a slow
   // answer for "1" arriving after "12" was typed (or for the old direction) never shows.
-  const { amountText, direction } = state;
+  const { amountText, direction, keyState } = state;
   useEffect(() => {
     quotes.supersede();
     const amount = readAmount(amountText);
-    if (!(amount > 0)) {
-      patch({ quote: null, quoting: false });
+    if (!(amount > 0) || keyState === 'missing') {
+      patch({ quote: null, quoteProblem: null, quoting: false });
       return;
     }
     patch({ quoting: true });
     const timer = setTimeout(() => {
       const ticket = quotes.begin();
-      void askQuote(direction, amount)
-        .catch(() => null)
-        .then((quote) => {
-          if (ticket.isLatest()) patch({ quote, quoting: false });
-        });
+      void askQuote(direction, amount).then(
+        (quote) => {
+          if (ticket.isLatest()) patch({ quote, quoteProblem: null, quoting: false });
+        },
+        (error: unknown) => {
+          console.warn('⚠️ Swap quote failed:', error);
+          if (!ticket.isLatest()) return;
+          if (isAppError(error, 'ledger/aggregator-key-missing'))
+            patch({ keyState: 'missing', quote: null, quoteProblem: null, quoting: false });
+          else patch({ quote: null, quoteProblem: messageOf(error), quoting: false });
+        },
+      );
     }, QUOTE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [amountText, direction, patch, quotes]);
+  }, [amountText, direction, keyState, patch, quotes]);
 
   const setAmountText = useCallback((amountText: string) => patch({ amountText }), [patch]);
 
@@ -134,7 +175,12 @@ export function useConvert() {
     quoting: state.quoting,
   };
 
+  const ready = state.balancesKnown && state.keyState === 'present';
   const review = () => {
+    if (!state.balancesKnown && state.balanceNotice) {
+      void feedback.showToast({ message: state.balanceNotice, duration: 2500, color: 'warning' });
+      return;
+    }
     const refusal = reviewRefusal(reviewInputs, sourceOf(state.direction));
     if (refusal) void feedback.showToast(refusal);
     else patch({ view: 'preview' });
@@ -179,7 +225,7 @@ export function useConvert() {
   return {
     state,
     sourceBalance,
-    canReview: reviewEnabled(reviewInputs),
+    canReview: ready && reviewEnabled(reviewInputs),
     setAmountText,
     flip,
     review,
