@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { startFaultProxy } from '../../tools/rpc-fault-proxy';
+import { probeEndpoint } from './endpoint-check';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { kindOfGenesis, type NetworkKind } from './network-identity';
@@ -78,5 +80,41 @@ describe('identifying the endpoint in use', () => {
     await setRpcOverride('http://127.0.0.1:9');
     expect(await identifyNetwork()).toBeNull();
     expect(getNetwork().kind).toBeNull();
+  });
+});
+
+describe('asking an endpoint before it is saved', () => {
+  let ledger: LocalLedger;
+
+  beforeAll(async () => {
+    ledger = await startLedger({ port: 0 });
+  });
+
+  afterAll(async () => {
+    await ledger?.close();
+  });
+
+  it('the local ledger answers as a network of its own; a closed port does not answer', async () => {
+    expect(await probeEndpoint(ledger.url)).toBe('custom');
+    expect(await probeEndpoint('http://127.0.0.1:9')).toBeNull();
+  });
+
+  it('one that refuses getGenesisHash is asked getHealth; one that stays silent ends at the limit', async () => {
+    const proxy = await startFaultProxy({ target: ledger.url });
+    try {
+      proxy.fail('getGenesisHash', {
+        kind: 'error-after-forward',
+        error: { code: -32601, message: 'Method not found' },
+      });
+      expect(await probeEndpoint(proxy.url)).toBe('custom');
+      expect(proxy.calls.getHealth).toBe(1);
+
+      proxy.reset();
+      proxy.fail('*', { kind: 'silent' });
+      // A silent endpoint would otherwise hold SAVE until the test's own limit.
+      expect(await probeEndpoint(proxy.url, 300)).toBeNull();
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -28,7 +28,7 @@ export function networkName(kind: NetworkKind | null, byUrlDevnet: boolean): str
       return 'Testnet';
     case 'custom':
       return 'Custom / local';
-    default:
+    case null:
       // Until the endpoint answers, its name follows the URL, marked as unconfirmed.
       return byUrlDevnet ? 'Devnet (unconfirmed)' : 'Mainnet (unconfirmed)';
   }

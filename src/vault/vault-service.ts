@@ -156,6 +156,11 @@ export class VaultService extends VaultCore implements SessionContext {
     return loadRpcOverride();
   }
 
+  /** Which network an endpoint (not yet in use) serves, asked within a time limit; null: no answer. */
+  static async probeEndpoint(url: string): Promise<NetworkKind | null> {
+    return (await import('../ledger/endpoint-check')).probeEndpoint(url);
+  }
+
   /** Asks the endpoint in use which network it serves (its genesis hash); null: no answer. */
   identifyNetwork(): Promise<NetworkKind | null> {
     return identifyNetwork();

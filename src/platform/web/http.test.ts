@@ -62,7 +62,9 @@ describe('fetchHttpClient', () => {
       .catch((error: unknown) => error);
     expect(isAppError(failure, 'platform/http-timeout')).toBe(true);
     expect(String((failure as Error).message)).not.toContain('SECRET');
-    expect(String((failure as Error).message)).toMatch(/^Could not reach the network: 127\.0\.0\.1:\d+ did not answer/);
+    expect(String((failure as Error).message)).toMatch(
+      /^Could not reach the network: 127\.0\.0\.1:\d+ did not answer/,
+    );
   });
 
   it('reports an unreachable host as a failed request, naming no URL', async () => {

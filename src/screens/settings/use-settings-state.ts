@@ -1,4 +1,5 @@
-import { useMemo, useRef, useState } from 'react';
+import { useIonAlert } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useFeedback } from '../shared/feedback-provider';
 import {
   createSettingsActions,
@@ -10,6 +11,7 @@ import {
 /** The settings sheet's view state; held by the home screen so it is filled at its start-up. */
 export function useSettingsState(): [SettingsState, SettingsActions] {
   const feedback = useFeedback();
+  const [presentAlert] = useIonAlert();
   const [state, setState] = useState<SettingsState>(initialSettingsState);
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -25,9 +27,27 @@ export function useSettingsState(): [SettingsState, SettingsActions] {
             return next;
           }),
         toast: (options) => void feedback.showToast(options),
+        // Any way out but the confirming button (Cancel, the backdrop, back) answers no.
+        confirm: ({ header, message, confirm }) =>
+          new Promise<boolean>((resolve) => {
+            void presentAlert({
+              header,
+              message,
+              buttons: [
+                { text: 'Cancel', role: 'cancel' },
+                { text: confirm, role: 'confirm' },
+              ],
+              onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+            });
+          }),
       }),
-    [feedback],
+    [feedback, presentAlert],
   );
+
+  // Only where the key comes from is read, never the key.
+  useEffect(() => {
+    void actions.loadAggregatorKeySource();
+  }, [actions]);
 
   return [state, actions];
 }
