@@ -10,7 +10,8 @@ import { kindOfGenesis, type NetworkKind } from './network-identity';
  * "Failed to fetch", so it is refused here, with the reason.
  */
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** As the page policy names them: `http://localhost:*` and `http://127.0.0.1:*`. */
+const LOOPBACK = new Set(['localhost', '127.0.0.1']);
 
 /** Plain-http origins the build's own endpoints name (its page policy allows them). */
 function buildHttpOrigins(): Set<string> {

@@ -85,7 +85,8 @@ describe('shown network and endpoint SAVE', () => {
     ['HTTPS://UPPER.example', true],
     ['http://localhost:8899', true],
     ['http://127.0.0.1:18899/devnet', true],
-    ['http://[::1]:8899', true],
+    // The page policy names localhost and 127.0.0.1 only.
+    ['http://[::1]:8899', false],
   ])('%j can be saved: %s', (text, enabled) => {
     expect(canSaveEndpoint(text)).toBe(enabled);
   });

@@ -253,6 +253,7 @@ export function SettingsSheet({
               color="primary"
               className="settings-save"
               data-testid="aggregator-key-save"
+              aria-label="Save aggregator API key"
               disabled={state.aggregatorKeyText.trim() === ''}
               onClick={() => void actions.saveAggregatorKey()}
             >

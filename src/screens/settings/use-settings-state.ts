@@ -1,6 +1,8 @@
 import { useIonAlert } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { getNetwork, subscribeNetwork } from '../../vault';
 import { useFeedback } from '../shared/feedback-provider';
+import { readShownNetwork } from './network-endpoints';
 import {
   createSettingsActions,
   initialSettingsState,
@@ -42,6 +44,21 @@ export function useSettingsState(): [SettingsState, SettingsActions] {
           }),
       }),
     [feedback, presentAlert],
+  );
+
+  // The endpoint in use answers which network it serves some time after the sheet's start
+  // values were read: its button follows, while the field still shows that endpoint.
+  useEffect(
+    () =>
+      subscribeNetwork(() => {
+        const { endpoint, kind } = getNetwork();
+        setState((s) =>
+          s.endpointSaved && s.endpointText.trim() === endpoint
+            ? { ...s, shownNetwork: readShownNetwork(endpoint, kind) }
+            : s,
+        );
+      }),
+    [],
   );
 
   // Only where the key comes from is read, never the key.
