@@ -87,14 +87,6 @@ function priceQuery(): URLSearchParams {
   return new URLSearchParams([['ids', SOL_MINT]]);
 }
 
-export function priceUrl(host: string): string {
-  return aggregatorUrl(host, PRICE_PATH, priceQuery());
-}
-
-export function swapUrl(host: string): string {
-  return aggregatorUrl(host, SWAP_PATH);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -207,16 +199,6 @@ async function ask<T>(
   }
 }
 
-/** Asks the aggregator for a quote of `units`; null when it gives none (any failure). */
-export async function requestAggregatorQuote(
-  access: AggregatorAccess,
-  direction: SwapDirection,
-  units: bigint,
-): Promise<AggregatorQuote | null> {
-  const asked = await askQuote(access, direction, units);
-  return 'value' in asked ? asked.value : null;
-}
-
 function askQuote(access: AggregatorAccess, direction: SwapDirection, units: bigint) {
   const { input, output } = tokensOf(direction);
   return ask(
@@ -237,12 +219,6 @@ function askSolPrice(access: AggregatorAccess) {
     { method: 'GET', path: PRICE_PATH, query: priceQuery(), timeoutMs: PRICE_TIMEOUT_MS },
     readSolPrice,
   );
-}
-
-/** The price of SOL in USDC (its USD price) from price v3; null on any failure. */
-export async function requestSolPrice(access: AggregatorAccess): Promise<number | null> {
-  const asked = await askSolPrice(access);
-  return 'value' in asked ? asked.value : null;
 }
 
 /**

@@ -9,6 +9,9 @@ import {
   type KeyPairSigner,
 } from '@solana/kit';
 import { TOKEN_PROGRAM_ADDRESS, findAssociatedTokenPda } from '@solana-program/token';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLedger, type LocalLedger } from '../local-ledger';
 import { LAMPORTS_PER_SOL, fundedSigner } from '../local-ledger/test-support';
@@ -768,10 +771,13 @@ describe('the wrapped-SOL path', () => {
 describe('pools on a saved ledger', () => {
   it('a second start finds its pools and adds nothing; the reserves are as trading left them', async () => {
     const seed = 'reused pools';
+    const fresh = ledger.engine.store.count;
     const first = await startAggregatorStub({ rpcUrl: ledger.url, usdcMint: usdc, poolSeed: seed });
     let pools;
     try {
       expect(first.reusedPools).toBe(false);
+      // Funding two pools: SOL airdropped and wrapped, USDC minted, for each.
+      expect(ledger.engine.store.count).toBeGreaterThan(fresh);
       pools = first.pools;
       const user = await fundedSigner(ledger, 2n * LAMPORTS_PER_SOL);
       await swapAs(user, await getQuote(true, LAMPORTS_PER_SOL, first), first);
@@ -794,6 +800,35 @@ describe('pools on a saved ledger', () => {
       expect(await second.reserves('small')).toEqual(left.small);
     } finally {
       await second.close();
+    }
+  });
+
+  it('a restarted ledger (as the next npm start) keeps its pools: the same accounts, no more', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'pellix-pools-'));
+    const run = async () => {
+      const saved = await startLedger({ port: 0, stateDir });
+      try {
+        const restored = saved.restored?.accounts ?? 0;
+        const stub = await startAggregatorStub({
+          rpcUrl: saved.url,
+          usdcMint: saved.usdcMints.mainnet,
+        });
+        await stub.close();
+        return { restored, reused: stub.reusedPools, pools: stub.pools };
+      } finally {
+        await saved.close();
+      }
+    };
+    try {
+      const first = await run();
+      const second = await run();
+      const third = await run();
+      expect([first.reused, second.reused, third.reused]).toEqual([false, true, true]);
+      expect(second.pools).toEqual(first.pools);
+      // The second run saved no account the first had not made.
+      expect(third.restored).toBe(second.restored);
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
     }
   });
 
