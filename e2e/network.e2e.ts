@@ -9,6 +9,7 @@ import { buildFundingLink } from '../agent-kit/src/funding-link';
 import { startLedger, type LocalLedger } from '../tools/local-ledger';
 import { startFaultProxy, type FaultProxy } from '../tools/rpc-fault-proxy';
 import {
+  answerAlert,
   button,
   createVaultThroughWizard,
   seedPreferences,
@@ -54,14 +55,6 @@ async function vaultOn(endpoint: string): Promise<PhonePage & { address: string 
 async function openSettings(page: Page): Promise<void> {
   await byTestId(page, 'home-main').waitFor();
   await presentSheet(page, () => page.getByRole('button', { name: 'Settings' }).click());
-}
-
-/** The alert on show with this header; answers it with the named button. */
-async function answer(page: Page, header: string, choice: string): Promise<void> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: header });
-  await alert.waitFor();
-  await alert.locator('button').filter({ hasText: choice }).click();
-  await alert.waitFor({ state: 'hidden' });
 }
 
 describe('endpoints in Settings', () => {
@@ -175,7 +168,7 @@ describe('a ledger that stops answering mid-session', () => {
       await openSettings(page);
       await nativeInput(page, 'endpoint-input').fill(`${proxy.url}/`);
       await byTestId(page, 'endpoint-save').click();
-      await answer(page, 'This endpoint did not answer. Save anyway?', 'Cancel');
+      await answerAlert(page, 'This endpoint did not answer. Save anyway?', 'Cancel');
 
       // Nowhere the browser's own words.
       const shown = await page.locator('body').innerText();
@@ -223,7 +216,7 @@ describe('a network switch', () => {
       // Mainnet only after the question; Cancel leaves everything as it was.
       await openSettings(page);
       await byTestId(page, 'network-mainnet').click();
-      await answer(page, MAINNET_QUESTION, 'Cancel');
+      await answerAlert(page, MAINNET_QUESTION, 'Cancel');
       expect(await nativeInput(page, 'endpoint-input').inputValue()).toBe(other.url);
       await page.getByRole('button', { name: 'Close' }).click();
       expect(await textOf(byTestId(page, 'sol-balance'))).toBe('2.5000 SOL gas');

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  answerAlert,
   buttonNames,
   createVaultThroughWizard,
   DARK_SCREEN,
@@ -71,21 +72,13 @@ async function shownNetwork(page: Page): Promise<string | null> {
   return count === 0 ? null : shown.getAttribute('data-testid');
 }
 
-/** Answers the alert on show with this header by the named button. */
-async function answer(page: Page, header: string, choice: string): Promise<void> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: header });
-  await alert.waitFor();
-  await alert.locator('button').filter({ hasText: choice }).click();
-  await alert.waitFor({ state: 'hidden' });
-}
-
 /** SAVE of an endpoint this machine cannot reach (every public one): saved after the question. */
 async function saveSilentEndpoint(page: Page): Promise<void> {
   await tapAndSee(
     page,
     async () => {
       await byTestId(page, 'endpoint-save').click();
-      await answer(page, 'This endpoint did not answer. Save anyway?', 'Save anyway');
+      await answerAlert(page, 'This endpoint did not answer. Save anyway?', 'Save anyway');
     },
     'RPC endpoint saved',
   );
@@ -97,7 +90,7 @@ async function switchToMainnet(page: Page): Promise<void> {
     page,
     async () => {
       await byTestId(page, 'network-mainnet').click();
-      await answer(page, 'Real funds: switch to Mainnet?', 'Switch to Mainnet');
+      await answerAlert(page, 'Real funds: switch to Mainnet?', 'Switch to Mainnet');
     },
     'Switched to mainnet',
   );

@@ -35,7 +35,6 @@ import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
-
 const COPIED_MS = 2500;
 
 function Page({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
