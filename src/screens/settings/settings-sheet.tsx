@@ -86,9 +86,9 @@ const NETWORKS: readonly { network: ShownNetwork; label: string }[] = [
 
 /** What the empty key field says, by whose key Convert sends. */
 const AGGREGATOR_KEY_PLACEHOLDERS = {
-  stored: 'A key is stored — type to replace it',
-  development: 'The development stand-in’s key is in use',
-  none: 'No key set — Convert needs one',
+  stored: 'Key stored — type to replace',
+  development: 'Stand-in’s key in use',
+  none: 'No key — Convert needs one',
 } as const;
 
 function aggregatorHostName(): string {
