@@ -7,6 +7,7 @@ interface CapacitorConfig {
   readonly appId: string;
   readonly appName: string;
   readonly webDir: string;
+  readonly loggingBehavior?: 'none' | 'debug' | 'production';
   readonly server?: { readonly androidScheme?: 'http' | 'https' };
   readonly android?: { readonly allowMixedContent?: boolean };
 }
@@ -18,6 +19,9 @@ const config: CapacitorConfig = {
   appId: 'app.pellix.wallet',
   appName: 'Pellix',
   webDir: 'dist',
+  // A debuggable build otherwise logs every plugin call and result to logcat: the aggregator's
+  // x-api-key header with each native HTTP request, and credentials read from the store.
+  loggingBehavior: 'none',
   // The web view itself is served over https://localhost; the URL schemes above are registered
   // as intent filters in android/app/src/main/AndroidManifest.xml and reach the app as
   // appUrlOpen events.
