@@ -7,10 +7,15 @@ import type { FundingLinkFields, LinkSigner } from './funding-request';
 import { getPlatform } from '../platform/registry';
 import { readUsedLinks, USED_FUNDING_SIGNATURES_KEY, writeUsedLinks } from './link-replay';
 import { readLinkSecrets } from './link-secrets';
+// The signed text is shared with the agent's side, which builds the same lines to sign them.
+import {
+  buildSignedLinkText,
+  FUNDING_LINK_MAX_AGE_SECONDS,
+  FUNDING_LINK_VERSION,
+} from '../../agent-kit/src/signed-link';
 
-export const FUNDING_LINK_VERSION = 'morla-auth-v1';
+export { FUNDING_LINK_MAX_AGE_SECONDS, FUNDING_LINK_VERSION };
 /** A link is fresh for ten minutes after its timestamp and up to two minutes before it. */
-export const FUNDING_LINK_MAX_AGE_SECONDS = 600;
 export const FUNDING_LINK_MAX_AHEAD_SECONDS = 120;
 export { USED_FUNDING_SIGNATURES_KEY } from './link-replay';
 
@@ -42,14 +47,7 @@ export interface VerifyOptions {
 
 /** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
 export function buildFundingLinkMessage(fields: Omit<FundingLinkFields, 'sig'>): string {
-  return [
-    FUNDING_LINK_VERSION,
-    fields.amount,
-    fields.currency,
-    fields.pubkey ?? '',
-    fields.task ?? '',
-    fields.ts ?? '',
-  ].join('\n');
+  return buildSignedLinkText(fields);
 }
 
 /** HMAC-SHA256 of the link's message under the UTF-8 secret, as 64 lower-case hex digits. */
