@@ -1,0 +1,94 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { copyOutline, keyOutline } from 'ionicons/icons';
+import { useMemo } from 'react';
+import { buildAgentEnvBlock, formOfProfile } from '../../vault';
+import { useCopyFlag, useFeedback, useNetwork } from '../shared';
+import type { RotationState } from './use-secret-rotation';
+
+/** The block of a connection that was just given its own secret, to copy into its agent. */
+export function SecretRotationSheet({
+  state,
+  vaultAddress,
+  onClose,
+}: {
+  state: RotationState;
+  vaultAddress: string;
+  onClose(): void;
+}) {
+  const feedback = useFeedback();
+  const network = useNetwork();
+  const { copied, copy } = useCopyFlag(2500);
+  const { shown, sessionSecretKey } = state;
+  const block = useMemo(
+    () => (shown ? buildAgentEnvBlock(formOfProfile(shown, sessionSecretKey), vaultAddress) : ''),
+    // The block names the public endpoint of the network in use.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [shown, sessionSecretKey, vaultAddress, network],
+  );
+
+  const copyBlock = async () => {
+    if (!(await copy(block))) return;
+    void feedback.showToast({
+      message: '.env copied to clipboard',
+      duration: 2000,
+      color: 'success',
+    });
+  };
+
+  return (
+    <IonModal
+      isOpen={shown !== null}
+      onDidDismiss={onClose}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="agents-rotation"
+      data-testid="agents-rotation"
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>NEW SECRET</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={onClose} aria-label="Close">
+              ✕
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="wizard-head">
+          <IonIcon icon={keyOutline} aria-hidden="true" className="wizard-icon amber" />
+          <h2 className="wizard-head-title">{shown?.name}</h2>
+          <p className="wizard-head-text">
+            This connection now signs with a secret of its own. Put this block in your agent’s .env:
+            once it uses it, removing the connection revokes its links.
+          </p>
+        </div>
+        <pre className="wizard-env mono" data-testid="rotated-env-block">
+          {block}
+        </pre>
+        <IonButton
+          expand="block"
+          fill="outline"
+          color="warning"
+          className="wizard-button"
+          onClick={() => void copyBlock()}
+        >
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+          {copied ? '✓ COPIED!' : 'COPY .ENV BLOCK'}
+        </IonButton>
+        <IonButton expand="block" className="wizard-button" onClick={onClose}>
+          DONE
+        </IonButton>
+      </IonContent>
+    </IonModal>
+  );
+}
