@@ -203,10 +203,12 @@ async function loadList(options: { forWrite?: boolean } = {}): Promise<LoadedLis
 
 /**
  * The agent connections in stored order, secrets filled in from the credential store. Raises
- * "agents/stored-list-unreadable" when the stored text is not a list.
+ * "agents/stored-list-unreadable" when the stored text is not a list. Read under the list's
+ * lock: on the web a tab's copy of the store shows another tab's write a moment after that tab
+ * said it changed the list, and the lock waits until it does.
  */
-export async function getAgentProfiles(): Promise<AgentProfile[]> {
-  return (await loadList()).profiles;
+export function getAgentProfiles(): Promise<AgentProfile[]> {
+  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, async () => (await loadList()).profiles);
 }
 
 /**
@@ -288,7 +290,6 @@ async function storeList(
     return entry;
   });
   await writeText(AGENT_PROFILES_KEY, JSON.stringify([...entries, ...unreadable]));
-  getPlatform().locks.announceChange(AGENT_PROFILES_KEY);
   // The older setting held its token in plain preferences; the list now carries it securely.
   const preferences = getPlatform().findPreferences();
   if (preferences) {
@@ -474,6 +475,20 @@ export function generateAgentSecret(random = getPlatform().random): string {
 }
 
 /**
+ * Runs one change of the list under its lock, then tells the app's other pages, once the lock
+ * (and with it the catch-up mark of this write) is released. Told also after a failure: a
+ * removal may have dropped secrets before its list write failed.
+ */
+async function changeList<T>(change: () => Promise<T>): Promise<T> {
+  const { locks } = getPlatform();
+  try {
+    return await locks.withLock(AGENT_PROFILES_KEY, change);
+  } finally {
+    locks.announceChange(AGENT_PROFILES_KEY);
+  }
+}
+
+/**
  * Saves a profile from the wizard's form (a new one, or the one being edited), reading, changing
  * and writing the list under one lock across the app's pages.
  */
@@ -481,21 +496,19 @@ export function saveAgentProfile(
   form: AgentConnectionForm,
   editingId?: string | null,
 ): Promise<{ profiles: AgentProfile[]; message: string }> {
-  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, () =>
-    saveAgentProfileLocked(form, editingId),
-  );
+  return changeList(() => saveAgentProfileLocked(form, editingId));
 }
 
 /** Removes a profile and its secrets, under the list's lock; gives the list that remains. */
 export function removeAgentProfile(id: string): Promise<AgentProfile[]> {
-  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, () => removeAgentProfileLocked(id));
+  return changeList(() => removeAgentProfileLocked(id));
 }
 
 /** Gives a profile a freshly generated secret of its own, under the list's lock. */
 export function rotateAgentSecret(
   id: string,
 ): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
-  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, () => rotateAgentSecretLocked(id));
+  return changeList(() => rotateAgentSecretLocked(id));
 }
 
 /**
