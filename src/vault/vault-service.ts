@@ -423,7 +423,9 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   /** Gives the connection `id` a freshly generated secret of its own. */
-  async rotateAgentSecret(id: string): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
+  async rotateAgentSecret(
+    id: string,
+  ): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
     return agentProfiles.rotateAgentSecret(id);
   }
 
