@@ -14,7 +14,7 @@ import {
   toast,
   waitForPath,
 } from './app-helpers';
-import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { addPlatformAuthenticator, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_APP_URL, E2E_TELEGRAM_PORT } from './env';
 import {
   airdropSol,
@@ -490,18 +490,7 @@ describe('Agents screen', () => {
 
       const other = await context.newPage();
       // The credential store answers only where a platform authenticator is present.
-      const otherCdp = await context.newCDPSession(other);
-      await otherCdp.send('WebAuthn.enable');
-      await otherCdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasResidentKey: true,
-          hasUserVerification: true,
-          isUserVerified: true,
-          automaticPresenceSimulation: true,
-        },
-      });
+      await addPlatformAuthenticator(await context.newCDPSession(other));
       await other.goto('/connections');
       await agentCard(other, 'Shared').getByText(SHARED_NOTE).waitFor();
       await phone.screenshot('agents-shared-secret');

@@ -8,10 +8,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { copyOutline, keyOutline } from 'ionicons/icons';
+import { keyOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { buildAgentEnvBlock, formOfProfile } from '../../vault';
 import { useCopyFlag, useFeedback, useNetwork } from '../shared';
+import { EnvBlock } from './env-block';
 import type { RotationState } from './use-secret-rotation';
 
 /** The block of a connection that was just given its own secret, to copy into its agent. */
@@ -72,19 +73,12 @@ export function SecretRotationSheet({
             once it uses it, removing the connection revokes its links.
           </p>
         </div>
-        <pre className="wizard-env mono" data-testid="rotated-env-block">
-          {block}
-        </pre>
-        <IonButton
-          expand="block"
-          fill="outline"
-          color="warning"
-          className="wizard-button"
-          onClick={() => void copyBlock()}
-        >
-          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-          {copied ? '✓ COPIED!' : 'COPY .ENV BLOCK'}
-        </IonButton>
+        <EnvBlock
+          block={block}
+          testId="rotated-env-block"
+          copied={copied}
+          onCopy={() => void copyBlock()}
+        />
         <IonButton expand="block" className="wizard-button" onClick={onClose}>
           DONE
         </IonButton>
