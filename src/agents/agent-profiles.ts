@@ -265,9 +265,9 @@ async function writeText(key: string, value: string): Promise<void> {
 }
 
 /**
- * Writes the list text (secrets left out) and tells the app's other pages. Only the secrets of
- * `changed` are written to the credential store: every other profile's stay as they are there,
- * so a secret that a removal elsewhere deleted is never written back from a list read earlier.
+ * Writes the list text (secrets left out). Only the secrets of `changed` are written to the
+ * credential store: every other profile's stay as they are there, so a secret that a removal
+ * elsewhere deleted is never written back from a list read earlier.
  */
 async function storeList(
   profiles: readonly AgentProfile[],
