@@ -7,17 +7,9 @@ import { AppError } from '../errors';
 export const SESSION_SECRET_KEY_BYTES = 64;
 export const SESSION_SK_PREFIX = 'morla_session_sk_';
 
-export const INVALID_KEY_ARRAY = new AppError('agents/invalid-key-array').message;
-export const UNREADABLE_STORED_KEY = new AppError('agents/unreadable-stored-key').message;
-export const KEY_HALVES_MISMATCH = new AppError('agents/key-halves-mismatch').message;
-
 /** Credential-store name of a session wallet's secret key. */
 export function sessionSkKey(pubkey: string): string {
   return `${SESSION_SK_PREFIX}${pubkey}`;
-}
-
-export function invalidKeyLengthMessage(count: number): string {
-  return new AppError('agents/invalid-key-length', { count }).message;
 }
 
 /** The stored form of a session key: unpadded base64url, 86 characters for 64 bytes. */

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
+import { AppError, toShownError } from '../../errors';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
 import { useFeedback, useLatestCall } from '../shared';
@@ -155,7 +156,9 @@ export function useConvert() {
         direction === 'sol-to-usdc'
           ? await service.swapSolToUsdc(card, amount, estimate)
           : await service.swapUsdcToSol(card, amount, estimate);
-      if (result.success && result.txHash) {
+      if (!result.success) {
+        patch({ view: 'error', errorMessage: result.error.message });
+      } else if (result.txHash) {
         patch({
           view: 'success',
           txHash: result.txHash,
@@ -164,13 +167,11 @@ export function useConvert() {
           isDevnetSim: result.isDevnetSim,
         });
       } else {
-        patch({ view: 'error', errorMessage: 'Swap failed' });
+        patch({ view: 'error', errorMessage: new AppError('ledger/swap-failed').message });
       }
     } catch (error) {
-      patch({
-        view: 'error',
-        errorMessage: error instanceof Error ? error.message : String(error),
-      });
+      // A card read that failed, in its own words.
+      patch({ view: 'error', errorMessage: toShownError(error, 'ledger/swap-failed').message });
     } finally {
       signing.current = false;
     }
