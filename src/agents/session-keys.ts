@@ -1,6 +1,7 @@
 import { base64url, base64urlnopad } from '@scure/base';
 import { base58ToBytes } from '../custody/base58';
 import { keypairFromSeed } from '../custody/keypair';
+import { wipeKeypair } from '../custody/vault-key';
 import { AppError } from '../errors';
 
 /** Ed25519 secret key as stored: 32-byte seed followed by the 32-byte public key. */
@@ -83,7 +84,7 @@ export function secretKeyHalvesAgree(bytes: Uint8Array): boolean {
     for (let i = 0; i < 32; i++) difference |= derived.publicKey[i]! ^ bytes[32 + i]!;
     return difference === 0;
   } finally {
-    derived.secretKey.fill(0);
+    wipeKeypair(derived);
   }
 }
 
