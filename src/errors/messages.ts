@@ -34,6 +34,8 @@ export const APP_ERROR_MESSAGES = {
   'platform/random-length': logOnly(() => 'Random source gave the wrong length'),
   // Sealed credentials (the Bio_Shard behind the passkey).
   'platform/biometric-refused': () => 'Biometric authentication failed',
+  /** The prompt could not run at all, in the platform's words. */
+  'platform/biometric-check-failed': reasonOnly,
   'platform/seal-unreadable': () => 'The sealed credential could not be opened with this passkey',
 
   // ── custody ───────────────────────────────────────────────────────────────

@@ -49,7 +49,7 @@ export interface SwapFailure {
 }
 
 /** The failure result of a swap that did not complete; the whole reason goes to the log. */
-export function swapFailure(error: unknown): SwapFailure {
+function swapFailure(error: unknown): SwapFailure {
   console.error('❌ Swap failed:', error);
   return { success: false, error: toShownError(error, 'ledger/swap-failed') };
 }
