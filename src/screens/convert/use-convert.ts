@@ -156,21 +156,16 @@ export function useConvert() {
         direction === 'sol-to-usdc'
           ? await service.swapSolToUsdc(card, amount, estimate)
           : await service.swapUsdcToSol(card, amount, estimate);
-      if (!result.success) {
-        patch({ view: 'error', errorMessage: result.error.message });
-      } else if (result.txHash) {
-        patch({
-          view: 'success',
-          txHash: result.txHash,
-          outputAmount:
-            ('outAmountUsdc' in result ? result.outAmountUsdc : result.outAmountSol) ?? 0,
-          isDevnetSim: result.isDevnetSim,
-        });
-      } else {
-        patch({ view: 'error', errorMessage: new AppError('ledger/swap-failed').message });
-      }
+      if (!result.success) throw result.error;
+      if (!result.txHash) throw new AppError('ledger/swap-failed');
+      patch({
+        view: 'success',
+        txHash: result.txHash,
+        outputAmount: ('outAmountUsdc' in result ? result.outAmountUsdc : result.outAmountSol) ?? 0,
+        isDevnetSim: result.isDevnetSim,
+      });
     } catch (error) {
-      // A card read that failed, in its own words.
+      // The swap's refusal or the card read's failure, in its own words.
       patch({ view: 'error', errorMessage: toShownError(error, 'ledger/swap-failed').message });
     } finally {
       signing.current = false;
