@@ -6,7 +6,8 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalLedger } from '../../tools/local-ledger';
 import type { CardData } from '../custody/types';
-import { AppError } from '../errors';
+import { AppError, type AppErrorCode } from '../errors';
+import { expectAppError } from '../errors/testing/expect-app-error';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import {
   addressOf,
@@ -169,25 +170,25 @@ describe('funding a session wallet', () => {
 describe('checks that refuse before anything moves', () => {
   const storedKeys = () => [...platform.biometric.credentials.keys()].sort();
 
-  it.each<[string, FundingRequest, Partial<FundSessionDeps>, string]>([
-    ['more USDC than the vault holds', usdcRequest('21'), {}, 'Insufficient USDC balance'],
-    ['less than one base unit', usdcRequest('0.0000001'), {}, 'Invalid funding amount.'],
+  it.each<[string, FundingRequest, Partial<FundSessionDeps>, AppErrorCode]>([
+    ['more USDC than the vault holds', usdcRequest('21'), {}, 'ledger/insufficient-usdc'],
+    ['less than one base unit', usdcRequest('0.0000001'), {}, 'agents/invalid-funding-amount'],
     [
       'another card',
       usdcRequest('1'),
       { readCard: async () => ({ ...card, pan: '5555555555554444' }) },
-      'This card does not match your vault.',
+      'custody/card-does-not-match-vault',
     ],
     [
       'a destination that is not an address',
       usdcRequest('1', { pubkey: 'not-an-address' }),
       {},
-      'Invalid destination public key',
+      'ledger/invalid-destination-key',
     ],
-  ])('%s', async (_name, request, overrides, message) => {
+  ])('%s', async (_name, request, overrides, code) => {
     const keysBefore = storedKeys();
     const vaultSignatures = await signatureCount(service.connection, vaultAddress);
-    await expect(fundSession(request, depsWith(overrides))).rejects.toThrow(message);
+    await expectAppError(fundSession(request, depsWith(overrides)), code);
     expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures);
     // No generated key is left behind by a refused request.
     expect(storedKeys()).toEqual(keysBefore);
@@ -219,7 +220,10 @@ describe('the card-read retry and the double-pay guard', () => {
     const readCard = vi.fn(async () => {
       throw new AppError('custody/card-read-failed', { reason: 'tag lost' });
     });
-    await expect(fundSession(usdcRequest('1'), depsWith({ readCard }))).rejects.toThrow('tag lost');
+    await expectAppError(
+      fundSession(usdcRequest('1'), depsWith({ readCard })),
+      'custody/card-read-failed',
+    );
     expect(readCard).toHaveBeenCalledTimes(2);
   });
 

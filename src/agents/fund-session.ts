@@ -1,5 +1,6 @@
 import { type Address } from '@solana/kit';
 import type { CardData, Keypair } from '../custody/types';
+import { withVaultKey } from '../custody/vault-key';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
 import { formatUnits, lamports, usdcUnits } from '../ledger/money';
@@ -21,7 +22,6 @@ import {
 } from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
-import { checkCardMatchesVault } from './session-funds';
 import {
   generateSessionWallet,
   getSessionSk,
@@ -93,10 +93,8 @@ async function attemptFunding(
   deps.onStep?.('scanning');
   const card = await deps.readCard();
   deps.onStep?.('processing');
-  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-  let generated: GeneratedSessionWallet | null = null;
-  try {
-    await checkCardMatchesVault(context, rebuilt.address);
+  return withVaultKey(context, card, async (rebuilt) => {
+    let generated: GeneratedSessionWallet | null = null;
     const units = readFundingUnits(request.amount, request.currency);
     if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
     const usdc = isUsdcCurrency(request.currency);
@@ -129,10 +127,7 @@ async function attemptFunding(
     const oneTimeKey =
       generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
     return { kind: 'funded', signature, destination, oneTimeKey };
-  } finally {
-    rebuilt.keypair.secretKey.fill(0);
-    rebuilt.seed.fill(0);
-  }
+  });
 }
 
 /** What the checks learned, so the sends need not read it again. */

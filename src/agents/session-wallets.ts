@@ -1,6 +1,7 @@
 import { bytesToBase58 } from '../custody/base58';
 import { keypairFromSeed } from '../custody/keypair';
 import type { Keypair } from '../custody/types';
+import { wipeKeypair } from '../custody/vault-key';
 import { AppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 import type { SessionStores } from './session-context';
@@ -264,7 +265,7 @@ export async function generateSessionWallet(
     return { pubkey, secretKeyB64 };
   } finally {
     seed.fill(0);
-    keypair?.secretKey.fill(0);
+    if (keypair) wipeKeypair(keypair);
   }
 }
 

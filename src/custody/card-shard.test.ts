@@ -1,5 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectAppError, expectAppErrorSync } from '../errors/testing/expect-app-error';
 import { settings } from '../settings';
 import cardShardReference from './fixtures/card-shard-reference.json';
 import { setArgon2Runner, type Argon2idParams } from './argon2';
@@ -59,8 +60,9 @@ describe('deriveCardShard', () => {
 
   it('refuses a tag of the wrong length from a runner', async () => {
     setArgon2Runner({ run: async () => new Uint8Array(16) });
-    await expect(deriveCardShard(card.pan, card.expiry, card.cardId)).rejects.toThrow(
-      new Error('Argon2id returned a tag of the wrong length'),
+    await expectAppError(
+      deriveCardShard(card.pan, card.expiry, card.cardId),
+      'custody/argon2-tag-length',
     );
   });
 
@@ -94,8 +96,9 @@ describe('deriveCardShard', () => {
     [card.pan, card.expiry, ''],
     [undefined, card.expiry, card.cardId],
   ])('refuses incomplete card data (%j, %j, %j)', async (pan, expiry, cardId) => {
-    await expect(deriveCardShard(pan as string, expiry, cardId)).rejects.toThrow(
-      new Error('Card data is incomplete'),
+    await expectAppError(
+      deriveCardShard(pan as string, expiry, cardId),
+      'custody/card-data-incomplete',
     );
   });
 });
@@ -115,7 +118,7 @@ describe('hexToBytes', () => {
 
   // parseInt would read these as NaN → 0 and silently change a shard
   it.each(['0', '0g', 'zz', '0x12', ' 1'])('refuses %j', (hex) => {
-    expect(() => hexToBytes(hex)).toThrow(new Error('Invalid hex text'));
+    expectAppErrorSync(() => hexToBytes(hex), 'custody/invalid-hex');
   });
 });
 

@@ -18,9 +18,6 @@ import { BIO_SHARD_IN_KEYSTORE, readVaultRecord, VAULT_STATE_STORAGE_KEY } from 
 const MASTER_ENTROPY_BYTES = 32;
 const SALT_BYTES = 16;
 
-export const NO_BIO_SHARD = new AppError('custody/no-bio-shard').message;
-export const BIOMETRIC_FAILED = new AppError('custody/biometric-failed').message;
-
 /**
  * Draws a fresh master entropy and splits it: the Card_Shard comes from the card and is never
  * stored, the Bio_Shard (entropy XOR Card_Shard) is stored. The phrase is handed back once.

@@ -14,13 +14,6 @@ export const GAS_FLOAT_LAMPORTS = lamports(5_000_000n);
 export const GAS_THRESHOLD_LAMPORTS = lamports(2_000_000n);
 const GAS_FLOAT_MARGIN_LAMPORTS = lamports(1_000_000n);
 
-export function vaultShortOfGasMessage(required: number, balance: number): string {
-  return new AppError('ledger/vault-short-of-gas', {
-    required: required.toFixed(3),
-    balance: balance.toFixed(4),
-  }).message;
-}
-
 /**
  * What the gas float needs: whether to send it (a null destination is a wallet not made yet, so
  * empty), and whether the vault can, keeping a margin.

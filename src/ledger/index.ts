@@ -90,11 +90,6 @@ export {
   sendSignedTransaction,
   sendUsdcTransfer,
   STATUS_UNREADABLE_LIMIT_MS,
-  OFF_CURVE_OWNER_ERROR,
-  TOKEN_ACCOUNT_MINT_ERROR,
-  TOKEN_ACCOUNT_MISSING_ERROR,
-  TOKEN_ACCOUNT_OWNER_ERROR,
-  TOKEN_ACCOUNT_PROGRAM_ERROR,
   transferLamports,
   transferSol,
   transferUsdc,
@@ -110,12 +105,10 @@ export {
   GAS_THRESHOLD_LAMPORTS,
   planGasFloat,
   preflightGasFloat,
-  vaultShortOfGasMessage,
 } from './gas-float';
 export { explorerUrl } from './explorer';
 
 // Payments from the vault and the recent recipients.
-export { checkRebuiltVault } from './card-match';
 export {
   LAMPORTS_PER_SIGNATURE,
   withdrawFunds,

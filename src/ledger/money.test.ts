@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { expectAppErrorSync } from '../errors/testing/expect-app-error';
 import {
   formatUnits,
   lamports,
@@ -76,8 +77,8 @@ describe('readDecimalUnits', () => {
 
 describe('base-unit boundaries', () => {
   it('refuses amounts an instruction cannot carry', () => {
-    expect(() => lamports(-1n)).toThrow('Invalid amount: -1');
-    expect(() => lamports(U64_MAX + 1n)).toThrow('Invalid amount');
-    expect(() => usdcToBaseUnits(1e300)).toThrow('Invalid amount');
+    expectAppErrorSync(() => lamports(-1n), 'ledger/invalid-amount');
+    expectAppErrorSync(() => lamports(U64_MAX + 1n), 'ledger/invalid-amount');
+    expectAppErrorSync(() => usdcToBaseUnits(1e300), 'ledger/invalid-amount');
   });
 });

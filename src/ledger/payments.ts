@@ -1,9 +1,9 @@
 import { isValidSolanaAddress } from '../custody/base58';
-import type { CardData, Reconstruction, VaultState } from '../custody/types';
-import { AppError, hasAppErrorCode } from '../errors';
+import type { CardData } from '../custody/types';
+import { withVaultKey, type VaultKeyAccess } from '../custody/vault-key';
+import { AppError, toShownError } from '../errors';
 import { formatUnitsDown } from './amount-reading';
 import { readLamports, readUsdcUnits } from './balances';
-import { checkRebuiltVault } from './card-match';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from './gas-float';
 import type { LedgerConnection } from './ledger-connection';
 import {
@@ -21,7 +21,7 @@ import {
 import { usdcMintForEndpoint } from './network-setting';
 import { planUsdcTransfer, transferLamports, transferUsdcUnits } from './transfers';
 
-/** How a payment went; the reason of a failure is in the error log only. */
+/** How a payment went; a failure carries its reason, the whole of it also in the error log. */
 export interface WithdrawResult {
   success: boolean;
   /** Signature of the payment transaction, on success. */
@@ -29,24 +29,21 @@ export interface WithdrawResult {
   /** The vault's SOL balance read after a SOL payment; absent when that read failed. */
   balance?: number;
   /**
-   * A failure whose transaction was sent but never confirmed nor expired while the node could be
-   * read: it may still land, so trying again at once could pay twice.
+   * Why it failed, in words a user may see ("ledger/payment-failed" when the reason is only for
+   * the log, kept as its cause). "ledger/transaction-unconfirmed" says it was sent and may still
+   * land, so trying again at once could pay twice.
    */
-  unconfirmed?: boolean;
+  error?: AppError;
 }
 
 function failedResult(error: unknown): WithdrawResult {
-  return hasAppErrorCode(error, 'ledger/transaction-unconfirmed')
-    ? { success: false, unconfirmed: true }
-    : { success: false };
+  return { success: false, error: toShownError(error, 'ledger/payment-failed') };
 }
 
 /** What a payment needs of the vault service. */
-export interface PaymentContext {
+export interface PaymentContext extends VaultKeyAccess {
   /** The connection to the endpoint in use; a payment keeps the one it started with. */
   readonly connection: LedgerConnection;
-  getVaultState(): Promise<VaultState | null>;
-  authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction>;
 }
 
 /** The ledger's base fee per signature; each payment transaction has one signer. */
@@ -88,28 +85,10 @@ function formatUnitsUp(units: bigint, decimals: number, shown: number): string {
 }
 
 /**
- * Rebuilds the vault's key pair from the card, checks that it is this vault's, and hands it to
- * `pay`; the key material is wiped afterwards whatever happens.
- */
-async function withVaultKey<T>(
-  context: PaymentContext,
-  card: CardData,
-  pay: (rebuilt: Reconstruction) => Promise<T>,
-): Promise<T> {
-  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-  try {
-    await checkRebuiltVault(context, rebuilt.address);
-    return await pay(rebuilt);
-  } finally {
-    rebuilt.keypair.secretKey.fill(0);
-    rebuilt.seed.fill(0);
-  }
-}
-
-/**
  * Pays SOL from the vault: destination and amount checked, the card's key rebuilt and matched
  * with the vault, the vault's balance checked, then one transaction (the memo first when one is
- * given, then the transfer of exactly the amount's lamports). Never fails: gives `success`.
+ * given, then the transfer of exactly the amount's lamports). Never fails: gives `success`, and
+ * on a failure its `error`.
  */
 export async function withdrawFunds(
   context: PaymentContext,
@@ -159,7 +138,8 @@ async function balanceAfter(
  * amount in base units (in the token account the transfer draws on, too), and the vault has SOL
  * for the gas float, the destination's token account when it must be created, and the fees.
  * Then up to three transactions, each confirmed before the next: the gas float, the token
- * account, the transfer (with the memo). Never fails: gives `success`.
+ * account, the transfer (with the memo). Never fails: gives `success`, and on a failure its
+ * `error`.
  */
 export async function withdrawUsdcFunds(
   context: PaymentContext,

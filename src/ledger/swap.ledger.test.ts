@@ -33,7 +33,8 @@ import { startAggregatorStub, type AggregatorStub } from '../../tools/aggregator
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import { demoCardData } from '../custody/card-reader';
 import type { CardData } from '../custody/types';
-import { isAppError } from '../errors';
+import { hasAppErrorCode, isAppError } from '../errors';
+import { withErrorCode } from '../errors/testing/expect-app-error';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { fetchHttpClient } from '../platform/web/http';
 import type { HttpRequest } from '../platform/http';
@@ -273,7 +274,7 @@ describe('a swap refused before the vault signs', () => {
       contextWith(),
     );
 
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-refused' });
     expect(await balances()).toEqual(before);
     expect(stubPaths()).toContain('/swap/v1/swap');
     expect(loggedCodes()).toEqual(['ledger/swap-refused']);
@@ -293,6 +294,7 @@ describe('a swap refused before the vault signs', () => {
     );
     expect(result.success).toBe(taken);
     if (!taken) {
+      expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-quote-worse' });
       expect(loggedCodes()).toEqual(['ledger/swap-quote-worse']);
       expect(stubPaths()).not.toContain('/swap/v1/swap');
     }
@@ -309,7 +311,7 @@ describe('a swap refused before the vault signs', () => {
       quote.outAmount,
       contextWith(),
     );
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-quote-worse' });
     expect(await balances()).toEqual(before);
     expect(stubPaths().filter((p) => p === '/swap/v1/swap')).toEqual([]);
   });
@@ -340,20 +342,24 @@ describe('a swap refused before the vault signs', () => {
       'ledger/swap-tx-failed',
       'Jupiter swap tx: Failed to build the swap transaction',
     ],
-  ])('%s gives success false, logged, and nothing moves', async (_, switches, code, message) => {
-    stub.set(switches);
-    const before = await balances();
-    const result = await swapThroughAggregator('sol-to-usdc', card, 1, 0, contextWith());
-    expect(result).toEqual({ success: false });
-    expect(await balances()).toEqual(before);
-    expect(loggedCodes()).toEqual([code]);
-    expect((errors.mock.calls[0]![1] as Error).message).toBe(message);
-  });
+  ])(
+    '%s gives success false with its reason, logged, and nothing moves',
+    async (_, switches, code, message) => {
+      stub.set(switches);
+      const before = await balances();
+      const result = await swapThroughAggregator('sol-to-usdc', card, 1, 0, contextWith());
+      expect(withErrorCode(result)).toEqual({ success: false, code });
+      // The aggregator's own words reach the caller.
+      expect(result.success === false && result.error.message).toBe(message);
+      expect(await balances()).toEqual(before);
+      expect(loggedCodes()).toEqual([code]);
+    },
+  );
 
   it.each([
-    ['another card', false],
-    ['a declined biometric check', true],
-  ])('%s asks no HTTP and signs nothing', async (_, declineBiometric) => {
+    ['another card', false, 'custody/card-does-not-match-vault'],
+    ['a declined biometric check', true, 'custody/biometric-failed'],
+  ] as const)('%s asks no HTTP and signs nothing', async (_, declineBiometric, code) => {
     const tapped = declineBiometric ? card : { ...card, pan: '5555555555554444', expiry: '0830' };
     if (declineBiometric) {
       service.isUnlocked = false;
@@ -361,11 +367,10 @@ describe('a swap refused before the vault signs', () => {
     }
     const before = await balances();
     const result = await swapThroughAggregator('sol-to-usdc', tapped, 1, 150, contextWith());
-    expect(result).toEqual({ success: false });
+    expect(result.success === false && hasAppErrorCode(result.error, code)).toBe(true);
     expect(platform.http.requests).toEqual([]);
     expect(await balances()).toEqual(before);
     expect(errors).toHaveBeenCalledWith('❌ Swap failed:', expect.anything());
-    if (!declineBiometric) expect(loggedCodes()).toContain('ledger/swap-card-mismatch');
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, -1, 0, 1e-10])(
@@ -379,7 +384,8 @@ describe('a swap refused before the vault signs', () => {
         1,
         contextWith({ authenticateAndReconstruct: reconstruct }),
       );
-      expect(result).toEqual({ success: false });
+      // A reason only the log keeps: the caller gets the swap's own words.
+      expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-failed' });
       expect(reconstruct).not.toHaveBeenCalled();
       expect(platform.http.requests).toEqual([]);
       expect(loggedCodes()).toEqual(['ledger/swap-invalid-amount']);

@@ -4,8 +4,9 @@ import {
   partiallySignTransaction,
   type Address,
 } from '@solana/kit';
-import type { CardData, Reconstruction, VaultState } from '../custody/types';
-import { AppError } from '../errors';
+import type { CardData, Reconstruction } from '../custody/types';
+import { withVaultKey, type VaultKeyAccess } from '../custody/vault-key';
+import { AppError, toShownError } from '../errors';
 import type { HttpClient } from '../platform/http';
 import { settings } from '../settings';
 import type { LedgerConnection } from './ledger-connection';
@@ -34,17 +35,27 @@ import {
 } from './transfers';
 
 /** What a swap needs of the vault service, passed in (the service sits above this layer). */
-export interface SwapContext {
+export interface SwapContext extends VaultKeyAccess {
   /** The connection to the endpoint in use; read once when the swap starts. */
   readonly connection: LedgerConnection;
   readonly http: HttpClient;
   readonly aggregatorHost?: string;
-  getVaultState(): Promise<VaultState | null>;
-  authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction>;
+}
+
+/** A failed swap: why, in words a user may see ("ledger/swap-failed" when only the log may). */
+export interface SwapFailure {
+  readonly success: false;
+  readonly error: AppError;
+}
+
+/** The failure result of a swap that did not complete; the whole reason goes to the log. */
+function swapFailure(error: unknown): SwapFailure {
+  console.error('❌ Swap failed:', error);
+  return { success: false, error: toShownError(error, 'ledger/swap-failed') };
 }
 
 export type SwapOutcome =
-  | { readonly success: false }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;
@@ -57,7 +68,8 @@ export type SwapOutcome =
 export const SWAP_SEND_RETRIES = 3n;
 
 /**
- * One swap, from the card tap to the confirmed transaction; never fails towards the caller.
+ * One swap, from the card tap to the confirmed transaction; never fails towards the caller: a
+ * failure is `success` false with its `error`.
  * Checks that can refuse come before anything is signed: the amount, the card rebuilding this
  * vault, a fresh quote no worse than the reviewed one, and the server's transaction doing what
  * that quote says. On devnet the swap is a signed 1-lamport transfer to the vault itself.
@@ -84,12 +96,7 @@ export async function swapThroughAggregator(
     const reviewedUnits = BigInt(Math.round(reviewedOutput * 10 ** output.decimals));
 
     const connection = context.connection;
-    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-    try {
-      const state = await context.getVaultState();
-      if (!state?.masterAddress || state.masterAddress !== rebuilt.address) {
-        throw new AppError('ledger/swap-card-mismatch');
-      }
+    return await withVaultKey(context, card, async (rebuilt): Promise<SwapOutcome> => {
       if (isDevnetEndpoint(connection.url)) {
         const txHash = await transferLamports(
           connection,
@@ -113,13 +120,9 @@ export async function swapThroughAggregator(
         outAmount: unitsToNumber(outUnits, output.decimals),
         isDevnetSim: false,
       };
-    } finally {
-      rebuilt.keypair.secretKey.fill(0);
-      rebuilt.seed.fill(0);
-    }
+    });
   } catch (error) {
-    console.error('❌ Swap failed:', error);
-    return { success: false };
+    return swapFailure(error);
   }
 }
 
@@ -205,8 +208,8 @@ async function swapOnMainnet(
   const { value: latest } = await connection.rpc
     .getLatestBlockhash({ commitment: connection.commitment })
     .send();
+  // Its address is the vault's: the signer checks the key's halves, `withVaultKey` the address.
   const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
-  if (signer.address !== vault) throw new AppError('ledger/swap-card-mismatch');
   const signed = await partiallySignTransaction([signer.keyPair], checked.transaction);
   const sendable = {
     ...signed,
@@ -223,7 +226,7 @@ async function swapOnMainnet(
 }
 
 export type SolToUsdcResult =
-  | { readonly success: false }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;
@@ -232,7 +235,7 @@ export type SolToUsdcResult =
     };
 
 export type UsdcToSolResult =
-  | { readonly success: false }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;

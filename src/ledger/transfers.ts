@@ -48,12 +48,6 @@ export function loadTokenClient(): Promise<TokenClient> {
   return tokenClient;
 }
 
-export const OFF_CURVE_OWNER_ERROR = new AppError('ledger/off-curve-owner').message;
-export const TOKEN_ACCOUNT_MISSING_ERROR = new AppError('ledger/token-account-missing').message;
-export const TOKEN_ACCOUNT_PROGRAM_ERROR = new AppError('ledger/token-account-program').message;
-export const TOKEN_ACCOUNT_MINT_ERROR = new AppError('ledger/token-account-mint').message;
-export const TOKEN_ACCOUNT_OWNER_ERROR = new AppError('ledger/token-account-owner').message;
-
 /** "" , blanks and the text "undefined" (a screen's stringified missing value) are no target. */
 function checkTarget(target: string, currency: 'SOL' | 'USDC'): void {
   if (typeof target !== 'string' || target.trim() === '' || target.trim() === 'undefined') {

@@ -30,7 +30,7 @@ import {
 import { PreferencesStore } from '../custody/preferences-store';
 import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
-import { AppError } from '../errors';
+import { AppError, toShownError } from '../errors';
 import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
 import {
   getRecentRecipients,
@@ -166,10 +166,11 @@ export class VaultService extends VaultCore implements SessionContext {
   async revealRecoveryPhrase(): Promise<string | null> {
     const { revealRecoveryPhrase } = await import('../custody/reveal-phrase');
     return revealRecoveryPhrase({
-      core: this,
+      getVaultState: () => this.getVaultState(),
+      authenticateAndReconstruct: (card, kind) => this.authenticateAndReconstruct(card, kind),
+      activateSession: () => this.activateSession(),
       verifyBiometric: () => verifyBiometric('native'),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
-      reconstruct: (card) => this.authenticateAndReconstruct(card, 'native'),
     });
   }
 
@@ -240,7 +241,8 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
-  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false.
+  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false
+  // with its `error`.
   async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
     const quote = await this.estimateSwap('sol-to-usdc', amount);
     return (
@@ -266,14 +268,14 @@ export class VaultService extends VaultCore implements SessionContext {
   /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
   async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
     const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
-    if (!outcome.success) return { success: false };
+    if (!outcome.success) return outcome;
     const { txHash, outAmount, isDevnetSim } = outcome;
     return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
   }
 
   async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
     const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
-    if (!outcome.success) return { success: false };
+    if (!outcome.success) return outcome;
     const { txHash, outAmount, isDevnetSim } = outcome;
     return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
   }
@@ -306,8 +308,9 @@ export class VaultService extends VaultCore implements SessionContext {
         authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
       });
     } catch (error) {
+      // The swap's code could not be loaded.
       console.error('❌ Swap failed:', error);
-      return { success: false };
+      return { success: false, error: toShownError(error, 'ledger/swap-failed') };
     }
   }
 

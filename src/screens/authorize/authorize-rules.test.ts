@@ -2,18 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { FundingRequest } from '../../agents/funding-request';
 import { buildFundingRecord, buildStrandedRecord } from '../../agents/funding-record';
 import type { SessionWallet } from '../../agents/session-wallets';
-import { shownCurrency, failureMessage } from './authorize-rules';
+import { shownCurrency } from './authorize-rules';
 
 const ADDRESS = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';
 const NOW = 1_700_000_000_000;
-
-describe('failure messages', () => {
-  it('falls back to "Transaction failed" for errors without a message', () => {
-    expect(failureMessage(new Error(''))).toBe('Transaction failed');
-    expect(failureMessage(undefined)).toBe('Transaction failed');
-    expect(failureMessage(new Error('boom'))).toBe('boom');
-  });
-});
 
 describe('the currency shown', () => {
   it.each([

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardData } from '../../custody/types';
+import { AppError } from '../../errors';
 import type { SolToUsdcQuote, UsdcToSolQuote } from '../../ledger/swap-quote';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
@@ -212,14 +213,20 @@ describe('review and the card tap', () => {
     expect(convert.state).toMatchObject({ view: 'success', txHash: 'sig', outputAmount: 149.4 });
   });
 
+  const refused = () =>
+    ({
+      success: false,
+      error: new AppError('ledger/swap-quote-worse', { reviewed: '149500000', fresh: '1' }),
+    }) as const;
   it.each([
-    ['an unsuccessful swap', () => ({ success: false }) as const, null, 'Swap failed'],
+    ['an unsuccessful swap', refused, null, refused().error.message],
     [
       'a failed card read',
-      () => ({ success: false }) as const,
-      new Error('Card moved'),
+      refused,
+      new AppError('custody/card-read-failed', { reason: 'Card moved' }),
       'Card moved',
     ],
+    ['a failure in no words of ours', refused, new Error('chunk failed to load'), 'Swap failed'],
   ])(
     '%s shows Failed with its message; Try Again keeps amount and quote',
     async (_, result, readFailure, message) => {
@@ -236,7 +243,7 @@ describe('review and the card tap', () => {
   );
 
   it('a second tap while one swap runs starts nothing', async () => {
-    const pending = deferred<{ success: false }>();
+    const pending = deferred<ReturnType<typeof refused>>();
     const swap = vi.spyOn(VaultService.prototype, 'swapSolToUsdc').mockReturnValue(pending.promise);
     await quoted('1');
     await run(() => convert.review());
@@ -246,7 +253,7 @@ describe('review and the card tap', () => {
     });
     await run(() => convert.tapCard());
     await run(async () => {
-      pending.resolve({ success: false });
+      pending.resolve(refused());
       await first;
     });
     expect(swap).toHaveBeenCalledTimes(1);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
+import { AppError, toShownError } from '../../errors';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
 import { useFeedback, useLatestCall } from '../shared';
@@ -155,22 +156,17 @@ export function useConvert() {
         direction === 'sol-to-usdc'
           ? await service.swapSolToUsdc(card, amount, estimate)
           : await service.swapUsdcToSol(card, amount, estimate);
-      if (result.success && result.txHash) {
-        patch({
-          view: 'success',
-          txHash: result.txHash,
-          outputAmount:
-            ('outAmountUsdc' in result ? result.outAmountUsdc : result.outAmountSol) ?? 0,
-          isDevnetSim: result.isDevnetSim,
-        });
-      } else {
-        patch({ view: 'error', errorMessage: 'Swap failed' });
-      }
-    } catch (error) {
+      if (!result.success) throw result.error;
+      if (!result.txHash) throw new AppError('ledger/swap-failed');
       patch({
-        view: 'error',
-        errorMessage: error instanceof Error ? error.message : String(error),
+        view: 'success',
+        txHash: result.txHash,
+        outputAmount: ('outAmountUsdc' in result ? result.outAmountUsdc : result.outAmountSol) ?? 0,
+        isDevnetSim: result.isDevnetSim,
       });
+    } catch (error) {
+      // The swap's refusal or the card read's failure, in its own words.
+      patch({ view: 'error', errorMessage: toShownError(error, 'ledger/swap-failed').message });
     } finally {
       signing.current = false;
     }

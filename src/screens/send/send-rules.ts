@@ -28,7 +28,6 @@ export const EMPTY_FIELDS: SendFields = {
 export const INVALID_ADDRESS = 'Invalid Solana address';
 export const ENTER_VALID_AMOUNT = 'Enter a valid amount';
 export const INSUFFICIENT_BALANCE = 'Insufficient balance';
-export const TRANSACTION_FAILED = 'Transaction failed';
 
 /** SOL that "MAX" keeps back, and the fee shown for a SOL payment (the ledger charges its own). */
 export const MAX_SOL_RESERVE = 1_000_000n;

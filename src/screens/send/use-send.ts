@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { readCard } from '../../custody/card-reader';
 import type { VaultState } from '../../custody/types';
-import { AppError, messageOf } from '../../errors';
+import { AppError, messageOf, toShownError } from '../../errors';
 import { isSolanaAddressText } from '../../ledger/address-format';
 import { lamports, usdcUnits } from '../../ledger/money';
 import { scanPaymentQr } from '../../ledger/scan';
@@ -16,7 +16,6 @@ import {
   prefillFields,
   reviewError,
   sendUnits,
-  TRANSACTION_FAILED,
   unsupportedTokenToast,
   type Balances,
   type SendCurrency,
@@ -174,9 +173,9 @@ export function useSend() {
         fields.currency === 'USDC'
           ? await service.withdrawUsdcFunds(card, address, usdcUnits(units), memo)
           : await service.withdrawFunds(card, address, lamports(units), memo);
-      if (result.unconfirmed)
-        throw new AppError('ledger/transaction-unconfirmed', { reason: TRANSACTION_FAILED });
-      if (!result.success || !result.txHash) throw new Error(TRANSACTION_FAILED);
+      if (!result.success || !result.txHash) {
+        throw result.error ?? new AppError('ledger/payment-failed');
+      }
       // Remembered even when the screen has moved on: the payment was made all the same.
       await service.saveRecentRecipient(address);
       if (!ticket.isLatest()) return;
@@ -184,7 +183,8 @@ export function useSend() {
       setStep('success');
     } catch (failure) {
       if (!ticket.isLatest()) return;
-      setError(messageOf(failure, TRANSACTION_FAILED));
+      // The refusal in its own words: short of SOL or USDC or of gas, a bad destination, …
+      setError(toShownError(failure, 'ledger/payment-failed').message);
       setStep('error');
     } finally {
       if (ticket.isLatest()) paying.current = false;
