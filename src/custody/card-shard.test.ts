@@ -1,5 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
 import { settings } from '../settings';
 import cardShardReference from './fixtures/card-shard-reference.json';
 import { setArgon2Runner, type Argon2idParams } from './argon2';
@@ -167,6 +169,8 @@ describe('readCard (demonstration reader)', () => {
   afterEach(() => vi.useRealTimers());
 
   it('yields the configured card only after the read delay, the same card every time', async () => {
+    // A device without NFC, and no vault yet: the demonstration card is the road.
+    setPlatform(createMemoryPlatform());
     vi.useFakeTimers();
     const expected = settings.demoCards[demoCardHash(settings.demoCardId) % 4];
     const reads = [readCard(), readCard()];
@@ -183,6 +187,7 @@ describe('readCard (demonstration reader)', () => {
       pan: expected.pan,
       expiry: expected.expiry,
       cardId: settings.demoCardId.slice(0, 8).toUpperCase(),
+      reader: 'demo',
     });
     expect(second).toEqual(first);
     expect(first.cardId).toMatch(/^[A-Z0-9]{8}$/);

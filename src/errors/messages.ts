@@ -23,6 +23,20 @@ export const APP_ERROR_MESSAGES = {
   // Sealed credentials (the Bio_Shard behind the passkey).
   'platform/biometric-refused': () => 'Biometric authentication failed',
   'platform/seal-unreadable': () => 'The sealed credential could not be opened with this passkey',
+  /** A Bio_Shard bound to the phone's biometrics whose Keystore key no longer opens. */
+  'platform/bound-credential-unreadable': () =>
+    "The sealed credential could not be opened with this phone's biometrics",
+  // The contactless card reader.
+  'platform/card-reader-unavailable': () => 'This device cannot read cards over NFC',
+  'platform/nfc-disabled': () =>
+    "NFC is turned off. Turn it on in the phone's settings, then tap the card again.",
+  'platform/card-timeout': () => 'NFC scan timeout',
+  'platform/card-lost': () => 'Connection lost',
+  'platform/card-command-refused': (c: { command: string }) =>
+    `APDU ${c.command} is not one the card reader may send`,
+  /** Replayed reads: the reader asked something other than what the card answered once. */
+  'platform/card-transcript-mismatch': (c: { sent: string; expected: string }) =>
+    `APDU ${c.sent} differs from the transcript, which expected ${c.expected}`,
 
   // ── custody ───────────────────────────────────────────────────────────────
   'custody/vault-creation-failed': (c: { reason: string }) => `Failed to create vault: ${c.reason}`,
@@ -44,11 +58,19 @@ export const APP_ERROR_MESSAGES = {
   'custody/card-data-incomplete': () => 'Card data is incomplete',
   /** A card that moved or a link that dropped mid-read: the one failure that earns a retry. */
   'custody/card-read-failed': reasonOnly,
+  'custody/card-is-token': () =>
+    "This is a phone-wallet tap: it shows a stand-in number, not your card's. Tap the plastic card itself.",
+  'custody/card-not-distinct': () =>
+    'This card gives too little fixed data to tell it from another card with the same number. Use another card.',
+  'custody/card-reader-mismatch': () =>
+    'This vault is bound to a real bank card: the demonstration card cannot open it. Tap your card on a phone with NFC.',
   'custody/argon2-tag-length': () => 'Argon2id returned a tag of the wrong length',
   'custody/invalid-hex': () => 'Invalid hex text',
   'custody/length-mismatch': () => 'Byte arrays must be same length',
   'custody/keystore-unavailable': () => 'Secure credential storage is not available on this device',
   'custody/bio-shard-sealed': () => 'The Bio_Shard could not be unsealed with this passkey',
+  'custody/bio-shard-bound-unreadable': () =>
+    "The Bio_Shard could not be opened with this phone's biometrics. If the enrolled fingerprints or faces changed, restore the vault from its recovery phrase.",
   'custody/card-does-not-match-vault': () => 'This card does not match your vault.',
   'custody/build-mismatch': () =>
     'This vault was made by a build with other card settings; this build cannot open it.',

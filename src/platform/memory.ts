@@ -7,6 +7,7 @@ import type {
   ScannedBarcode,
 } from './barcode-scanner';
 import type { BiometricService, Credential, SealedCredential, SealProtection } from './biometric';
+import { TranscriptReplayer } from './card-transcript';
 import type { Camera, CameraStream, CameraTrack, FacingMode, RgbaFrame } from './camera';
 import type { ExternalBrowser } from './external-browser';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
@@ -300,6 +301,8 @@ export interface MemoryPlatform extends Platform {
   preferencesMissing: boolean;
   readonly localStore: MemoryLocalStore;
   readonly biometric: MemoryBiometric;
+  /** No NFC until a test presents a card's transcript. */
+  readonly cardReader: TranscriptReplayer;
   readonly lifecycle: MemoryLifecycle;
   readonly clipboardText: { value: string };
   readonly barcodeScanner: MemoryBarcodeScanner;
@@ -319,6 +322,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     findPreferences: () => (platform.preferencesMissing ? null : platform.preferences),
     localStore: new MemoryLocalStore(),
     biometric: new MemoryBiometric(),
+    cardReader: new TranscriptReplayer(),
     lifecycle: new MemoryLifecycle(),
     random: webCryptoRandom,
     haptics: { impact: async () => {}, notification: async () => {} },
