@@ -112,7 +112,8 @@ export class MemoryBiometric implements BiometricService {
     const value = this.sealed.get(o.server);
     if (!value) return null;
     if (value.protection === 'user-verification') await this.unseal();
-    return value;
+    // Stored before the seal was on offer (a phone's plain credential of an older build).
+    return value.protection === 'store' && this.prf ? { ...value, upgradable: true } : value;
   }
   async setCredentials(o: { server: string; username: string; password: string }): Promise<void> {
     this.credentials.set(o.server, { username: o.username, password: o.password });

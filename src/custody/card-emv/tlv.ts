@@ -57,6 +57,26 @@ function readTag(bytes: Uint8Array, start: number): [tag: number, next: number] 
   return [tag, i];
 }
 
+/** Tag, and where the value starts and ends, of the object at `start`. */
+function readHeader(bytes: Uint8Array, start: number): { tag: number; from: number; to: number } {
+  const [tag, afterTag] = readTag(bytes, start);
+  let i = afterTag;
+  // Length: short form, or 81 / 82 followed by one or two bytes; no indefinite form.
+  if (i >= bytes.length) throw truncatedAnswer();
+  let length = bytes[i++];
+  if (length > 0x80) {
+    const count = length - 0x80;
+    if (count > 2) throw malformedAnswer();
+    if (i + count > bytes.length) throw truncatedAnswer();
+    length = 0;
+    for (let k = 0; k < count; k++) length = length * 256 + bytes[i++];
+  } else if (length === 0x80) {
+    throw malformedAnswer();
+  }
+  if (i + length > bytes.length) throw truncatedAnswer();
+  return { tag, from: i, to: i + length };
+}
+
 function parseLevel(bytes: Uint8Array, depth: number): TlvNode[] {
   if (depth > MAX_DEPTH) throw malformedAnswer();
   const nodes: TlvNode[] = [];
@@ -66,23 +86,9 @@ function parseLevel(bytes: Uint8Array, depth: number): TlvNode[] {
       i += 1;
       continue;
     }
-    const [tag, afterTag] = readTag(bytes, i);
-    i = afterTag;
-    // Length: short form, or 81 / 82 followed by one or two bytes; no indefinite form.
-    if (i >= bytes.length) throw truncatedAnswer();
-    let length = bytes[i++];
-    if (length > 0x80) {
-      const count = length - 0x80;
-      if (count > 2) throw malformedAnswer();
-      if (i + count > bytes.length) throw truncatedAnswer();
-      length = 0;
-      for (let k = 0; k < count; k++) length = length * 256 + bytes[i++];
-    } else if (length === 0x80) {
-      throw malformedAnswer();
-    }
-    if (i + length > bytes.length) throw truncatedAnswer();
-    const value = bytes.slice(i, i + length);
-    i += length;
+    const { tag, from, to } = readHeader(bytes, i);
+    const value = bytes.slice(from, to);
+    i = to;
     nodes.push(
       isConstructedTag(tag)
         ? { tag, value, children: parseLevel(value, depth + 1) }
@@ -90,6 +96,34 @@ function parseLevel(bytes: Uint8Array, depth: number): TlvNode[] {
     );
   }
   return nodes;
+}
+
+/**
+ * Where each primitive object's value lies in `bytes` (offsets into it), constructed objects
+ * opened: for editing values in place without re-encoding what a card sent.
+ */
+export function primitiveRanges(
+  bytes: Uint8Array,
+  base = 0,
+  depth = 0,
+): { tag: number; from: number; to: number }[] {
+  if (depth > MAX_DEPTH) throw malformedAnswer();
+  const ranges: { tag: number; from: number; to: number }[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    if (bytes[i] === 0x00 || bytes[i] === 0xff) {
+      i += 1;
+      continue;
+    }
+    const { tag, from, to } = readHeader(bytes, i);
+    if (isConstructedTag(tag)) {
+      ranges.push(...primitiveRanges(bytes.subarray(from, to), base + from, depth + 1));
+    } else {
+      ranges.push({ tag, from: base + from, to: base + to });
+    }
+    i = to;
+  }
+  return ranges;
 }
 
 /** Encodes objects as BER-TLV (definite lengths, shortest form); constructed ones from their children when given. */
