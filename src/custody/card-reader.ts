@@ -52,9 +52,17 @@ export async function cardRoadFor(purpose: CardReadPurpose): Promise<CardRoad> {
   return cardReaderOf(record) === 'demo' ? 'demo' : 'emv';
 }
 
-/** The note a card-tap view shows for the demonstration card, in the words for this device. */
-export function demoCardNote(): string {
-  return getPlatform().kind === 'native' ? DEMO_CARD_ON_PHONE_NOTE : DEMO_CARD_READER_NOTE;
+/**
+ * The note a card-tap view shows while it waits: none for a real card; for the demonstration
+ * card, on a phone without NFC that the card factor is only a demonstration, elsewhere that a
+ * built-in test card is used.
+ */
+export async function cardTapNote(purpose: CardReadPurpose): Promise<string | null> {
+  if ((await cardRoadFor(purpose)) === 'emv') return null;
+  const platform = getPlatform();
+  if (platform.kind !== 'native') return DEMO_CARD_READER_NOTE;
+  const { available } = await platform.cardReader.isAvailable();
+  return available ? DEMO_CARD_READER_NOTE : DEMO_CARD_ON_PHONE_NOTE;
 }
 
 /**

@@ -5,7 +5,14 @@ import { UNLOCK_WINDOW_MS, VaultService } from '../vault';
 import { resetBioShardWarningForTests } from './bio-shard-store';
 import { buildFingerprint } from './build-fingerprint';
 import { SECOND_TAP, SYNTHETIC_CARDS, transcriptOf } from './card-emv/testing/synthetic-cards';
-import { cardRoadFor, demoCardData, readCard } from './card-reader';
+import {
+  cardRoadFor,
+  cardTapNote,
+  DEMO_CARD_ON_PHONE_NOTE,
+  DEMO_CARD_READER_NOTE,
+  demoCardData,
+  readCard,
+} from './card-reader';
 import { revealRecoveryPhrase } from './reveal-phrase';
 
 const { visa, visaReplacement, mastercard } = SYNTHETIC_CARDS;
@@ -50,8 +57,12 @@ describe('the card road a vault is made and opened by', () => {
       cardReader: 'emv-v1',
       buildFingerprint: buildFingerprint('emv-v1'),
     });
-    // The real-card tag is its own: the demonstration vaults' tag is not changed by it.
+    // The real-card tag is its own: the demonstration vaults' tag, pinned here as every vault
+    // of earlier builds carries it, is not changed by it.
     expect(buildFingerprint('emv-v1')).not.toBe(buildFingerprint());
+    expect(buildFingerprint('demo')).toBe(
+      'b163f5f773de3ad5107f011a7b0e6b1dc9ed556a21c6826ccd33a5bf730447ec',
+    );
 
     platform.cardReader.present(transcriptOf(visa, SECOND_TAP));
     expect(await reveal()).toBe(created.backupMnemonic);
@@ -118,6 +129,19 @@ describe('the card road a vault is made and opened by', () => {
     await expect(service.authenticateAndReconstruct(demoCardData(), 'native')).rejects.toThrow(
       'this build cannot open it',
     );
+  });
+});
+
+describe('what a card tap says while it waits', () => {
+  it.each([
+    ['a browser', 'memory', false, 'new-vault', DEMO_CARD_READER_NOTE],
+    ['a phone without NFC', 'native', false, 'new-vault', DEMO_CARD_ON_PHONE_NOTE],
+    ['a phone with NFC, for a new vault', 'native', true, 'new-vault', null],
+    ['a phone with NFC, for a demonstration vault', 'native', true, 'vault', DEMO_CARD_READER_NOTE],
+  ] as const)('on %s', async (_name, kind, nfc, purpose, note) => {
+    setPlatform({ ...platform, kind });
+    platform.cardReader.available = nfc;
+    expect(await cardTapNote(purpose)).toBe(note);
   });
 });
 

@@ -1,23 +1,23 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cardOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { cardRoadFor, demoCardNote, type CardReadPurpose, type CardRoad } from '../../vault';
+import { cardTapNote, type CardReadPurpose } from '../../vault';
 import './shared.css';
 
-/** Which card the read in progress takes; null until known (or when that cannot be told). */
-function useCardRoad(purpose: CardReadPurpose): CardRoad | null {
-  const [road, setRoad] = useState<CardRoad | null>(null);
+/** The note for the card the read in progress takes; null for a real card, or until known. */
+function useCardTapNote(purpose: CardReadPurpose): string | null {
+  const [note, setNote] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
-    cardRoadFor(purpose).then(
-      (found) => alive && setRoad(found),
-      () => alive && setRoad(null),
+    cardTapNote(purpose).then(
+      (found) => alive && setNote(found),
+      () => alive && setNote(null),
     );
     return () => {
       alive = false;
     };
   }, [purpose]);
-  return road;
+  return note;
 }
 
 /**
@@ -36,16 +36,16 @@ export function CardTapWaiting({
   /** A read for a vault about to be created takes a real card wherever the device reads one. */
   purpose?: CardReadPurpose;
 }) {
-  const road = useCardRoad(purpose);
+  const note = useCardTapNote(purpose);
   return (
     <div className="card-tap-waiting" role="status" aria-live="polite">
       <IonIcon className="card-tap-pulse" icon={cardOutline} aria-hidden="true" />
       {heading && <h2 className="card-tap-heading">{heading}</h2>}
       <p className="card-tap-line">{line}</p>
       <IonSpinner name={spinner} />
-      {road === 'demo' && (
+      {note && (
         <p className="card-tap-demo-note" data-testid="demo-card-note">
-          {demoCardNote()}
+          {note}
         </p>
       )}
     </div>
