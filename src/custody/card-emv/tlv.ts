@@ -77,18 +77,25 @@ function readHeader(bytes: Uint8Array, start: number): { tag: number; from: numb
   return { tag, from: i, to: i + length };
 }
 
-function parseLevel(bytes: Uint8Array, depth: number): TlvNode[] {
-  if (depth > MAX_DEPTH) throw malformedAnswer();
-  const nodes: TlvNode[] = [];
+/** The objects of one level, header by header, padding skipped. */
+function* headers(bytes: Uint8Array): Generator<{ tag: number; from: number; to: number }> {
   let i = 0;
   while (i < bytes.length) {
     if (bytes[i] === 0x00 || bytes[i] === 0xff) {
       i += 1;
       continue;
     }
-    const { tag, from, to } = readHeader(bytes, i);
+    const header = readHeader(bytes, i);
+    yield header;
+    i = header.to;
+  }
+}
+
+function parseLevel(bytes: Uint8Array, depth: number): TlvNode[] {
+  if (depth > MAX_DEPTH) throw malformedAnswer();
+  const nodes: TlvNode[] = [];
+  for (const { tag, from, to } of headers(bytes)) {
     const value = bytes.slice(from, to);
-    i = to;
     nodes.push(
       isConstructedTag(tag)
         ? { tag, value, children: parseLevel(value, depth + 1) }
@@ -109,19 +116,12 @@ export function primitiveRanges(
 ): { tag: number; from: number; to: number }[] {
   if (depth > MAX_DEPTH) throw malformedAnswer();
   const ranges: { tag: number; from: number; to: number }[] = [];
-  let i = 0;
-  while (i < bytes.length) {
-    if (bytes[i] === 0x00 || bytes[i] === 0xff) {
-      i += 1;
-      continue;
-    }
-    const { tag, from, to } = readHeader(bytes, i);
+  for (const { tag, from, to } of headers(bytes)) {
     if (isConstructedTag(tag)) {
       ranges.push(...primitiveRanges(bytes.subarray(from, to), base + from, depth + 1));
     } else {
       ranges.push({ tag, from: base + from, to: base + to });
     }
-    i = to;
   }
   return ranges;
 }

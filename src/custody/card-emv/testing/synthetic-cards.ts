@@ -209,33 +209,47 @@ const MASTERCARD_PAN = withCheckDigit('522233334444555');
 const AMEX_PAN = withCheckDigit('37001122334455');
 const JCB_PAN = withCheckDigit('356677889900112');
 
-/** Visa qVSDC: a PDOL, a format 2 answer, its number only in the track 2 equivalent (57). */
-const visa: SyntheticCard = {
-  name: 'visa-qvsdc',
-  aid: 'A0000000031010',
-  label: 'VISA DEBIT',
-  directory: true,
-  pdol: '9F66049F02069F03069F1A0295055F2A029A039C019F3704',
-  format: 2,
-  aip: '2000',
-  gpoObjects: [
-    ['57', track2(VISA_PAN, '2911')],
-    ['5F34', '01'],
-    ['9F6C', '0080'],
-  ],
-  records: [
-    {
-      sfi: 2,
-      record: 1,
-      objects: [
-        ['5F25', '240301'],
-        ['5F28', '0826'],
-        ['9F07', 'FF00'],
-        ['9F46', filler('5A', 64)],
-      ],
-    },
-  ],
-};
+/**
+ * Visa qVSDC: a PDOL, a format 2 answer, its number only in the track 2 equivalent (57). A
+ * replacement card has the same number and expiry, and its own sequence number, effective date
+ * and certificate.
+ */
+function visaIssue(
+  name: string,
+  sequence: string,
+  effective: string,
+  certificate: string,
+): SyntheticCard {
+  return {
+    name,
+    aid: 'A0000000031010',
+    label: 'VISA DEBIT',
+    directory: true,
+    pdol: '9F66049F02069F03069F1A0295055F2A029A039C019F3704',
+    format: 2,
+    aip: '2000',
+    gpoObjects: [
+      ['57', track2(VISA_PAN, '2911')],
+      ['5F34', sequence],
+      ['9F6C', '0080'],
+    ],
+    records: [
+      {
+        sfi: 2,
+        record: 1,
+        objects: [
+          ['5F25', effective],
+          ['5F28', '0826'],
+          ['9F07', 'FF00'],
+          ['9F46', filler(certificate, 64)],
+        ],
+      },
+    ],
+  };
+}
+
+const visa = visaIssue('visa-qvsdc', '01', '240301', '5A');
+const visaReplacement = visaIssue('visa-replacement', '02', '250601', '6B');
 
 /** Mastercard: no PDOL, a format 1 answer, records in two SFIs. */
 const mastercard: SyntheticCard = {
@@ -336,29 +350,6 @@ const token: SyntheticCard = {
     ['5F34', '00'],
     ['9F19', '00000000123F'],
     ['9F25', VISA_PAN.slice(-4)],
-  ],
-};
-
-/** Visa's card replaced: the same number and expiry, a new sequence number and effective date. */
-const visaReplacement: SyntheticCard = {
-  ...visa,
-  name: 'visa-replacement',
-  gpoObjects: [
-    ['57', track2(VISA_PAN, '2911')],
-    ['5F34', '02'],
-    ['9F6C', '0080'],
-  ],
-  records: [
-    {
-      sfi: 2,
-      record: 1,
-      objects: [
-        ['5F25', '250601'],
-        ['5F28', '0826'],
-        ['9F07', 'FF00'],
-        ['9F46', filler('6B', 64)],
-      ],
-    },
   ],
 };
 
