@@ -4,7 +4,12 @@ import { setPlatform } from '../platform/registry';
 import { UNLOCK_WINDOW_MS, VaultService } from '../vault';
 import { resetBioShardWarningForTests } from './bio-shard-store';
 import { buildFingerprint } from './build-fingerprint';
-import { SECOND_TAP, SYNTHETIC_CARDS, transcriptOf } from './card-emv/testing/synthetic-cards';
+import {
+  SECOND_TAP,
+  SYNTHETIC_CARDS,
+  SYNTHETIC_NUMBERS,
+  transcriptOf,
+} from './card-emv/testing/synthetic-cards';
 import {
   cardRoadFor,
   cardTapNote,
@@ -71,6 +76,16 @@ describe('the card road a vault is made and opened by', () => {
     for (const other of [visaReplacement, mastercard]) {
       platform.cardReader.present(transcriptOf(other));
       await expect(reveal()).rejects.toThrow('This card does not match your vault.');
+    }
+
+    // All along, the diagnostics said nothing of the card or the shard.
+    const shard = platform.biometric.sealed.get('bio_shard_v1')!.password;
+    const said = JSON.stringify([
+      vi.mocked(console.warn).mock.calls,
+      vi.mocked(console.error).mock.calls,
+    ]);
+    for (const secret of [SYNTHETIC_NUMBERS.visa, SYNTHETIC_NUMBERS.mastercard, shard]) {
+      expect(said).not.toContain(secret);
     }
   });
 

@@ -66,6 +66,10 @@ public class CardReaderPlugin extends Plugin {
         Integer requested = call.getInt("timeoutMs", 30000);
         int timeoutMs = Math.max(MIN_WAIT_MS, Math.min(MAX_WAIT_MS, requested == null ? 30000 : requested));
         final Activity activity = getActivity();
+        if (activity == null) {
+            call.reject("No activity to read cards in", "UNAVAILABLE");
+            return;
+        }
         synchronized (this) {
             // A newer wait supersedes an older one, and starts a new session.
             if (pendingWait != null) pendingWait.reject("Superseded by a newer card read", "CANCELLED");
@@ -84,7 +88,14 @@ public class CardReaderPlugin extends Plugin {
             };
             mainHandler.postDelayed(pendingTimeout, timeoutMs);
         }
-        activity.runOnUiThread(() -> adapter.enableReaderMode(activity, this::onTagDiscovered, READER_FLAGS, null));
+        activity.runOnUiThread(() -> {
+            try {
+                adapter.enableReaderMode(activity, this::onTagDiscovered, READER_FLAGS, null);
+            } catch (IllegalStateException e) {
+                // The activity is not in the foreground (it is being paused): no read now.
+                endSessionNow();
+            }
+        });
     }
 
     private void onTagDiscovered(Tag tag) {
