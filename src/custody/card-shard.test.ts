@@ -1,6 +1,8 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectAppError, expectAppErrorSync } from '../errors/testing/expect-app-error';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
 import { settings } from '../settings';
 import cardShardReference from './fixtures/card-shard-reference.json';
 import { setArgon2Runner, type Argon2idParams } from './argon2';
@@ -170,6 +172,8 @@ describe('readCard (demonstration reader)', () => {
   afterEach(() => vi.useRealTimers());
 
   it('yields the configured card only after the read delay, the same card every time', async () => {
+    // A device without NFC, and no vault yet: the demonstration card is the road.
+    setPlatform(createMemoryPlatform());
     vi.useFakeTimers();
     const expected = settings.demoCards[demoCardHash(settings.demoCardId) % 4];
     const reads = [readCard(), readCard()];
@@ -186,6 +190,7 @@ describe('readCard (demonstration reader)', () => {
       pan: expected.pan,
       expiry: expected.expiry,
       cardId: settings.demoCardId.slice(0, 8).toUpperCase(),
+      reader: 'demo',
     });
     expect(second).toEqual(first);
     expect(first.cardId).toMatch(/^[A-Z0-9]{8}$/);

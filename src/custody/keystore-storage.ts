@@ -92,10 +92,18 @@ export class KeystoreStorage {
    * `getItem` it fails when the value is there but cannot be read (a refused check, a store that
    * fails): a secret that is known to exist must not read as absent.
    */
-  async getSealedItem(key: string): Promise<{ value: string; protection: SealProtection } | null> {
+  async getSealedItem(
+    key: string,
+  ): Promise<{ value: string; protection: SealProtection; upgradable: boolean } | null> {
     if (!(await this.isAvailable())) return null;
     const credential = await this.biometric.getSealedCredentials({ server: key });
-    return credential ? { value: credential.password, protection: credential.protection } : null;
+    return credential
+      ? {
+          value: credential.password,
+          protection: credential.protection,
+          upgradable: credential.upgradable === true,
+        }
+      : null;
   }
 
   async removeItem(key: string): Promise<void> {

@@ -96,12 +96,14 @@ describe('createVault and authenticateAndReconstruct', () => {
       'createdAt',
       'salt',
       'buildFingerprint',
+      'cardReader',
     ]);
     expect(state).toMatchObject({
       bioShard: '@keystore',
       masterAddress: created.masterAddress,
       isInitialized: true,
       buildFingerprint: buildFingerprint(),
+      cardReader: 'demo',
     });
     expect(created.vaultState).toEqual(state);
     expect(base58ToBytes(state.salt as string)).toHaveLength(16);

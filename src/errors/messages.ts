@@ -37,6 +37,20 @@ export const APP_ERROR_MESSAGES = {
   /** The prompt could not run at all, in the platform's words. */
   'platform/biometric-check-failed': reasonOnly,
   'platform/seal-unreadable': () => 'The sealed credential could not be opened with this passkey',
+  /** A Bio_Shard bound to the phone's biometrics whose Keystore key no longer opens. */
+  'platform/bound-credential-unreadable': () =>
+    "The sealed credential could not be opened with this phone's biometrics",
+  // The contactless card reader.
+  'platform/card-reader-unavailable': () => 'This device cannot read cards over NFC',
+  'platform/nfc-disabled': () =>
+    "NFC is turned off. Turn it on in the phone's settings, then tap the card again.",
+  'platform/card-timeout': () => 'NFC scan timeout',
+  'platform/card-lost': () => 'Connection lost',
+  'platform/card-command-refused': (c: { command: string }) =>
+    `APDU ${c.command} is not one the card reader may send`,
+  /** Replayed reads: the reader asked something other than what the card answered once. */
+  'platform/card-transcript-mismatch': (c: { sent: string; expected: string }) =>
+    `APDU ${c.sent} differs from the transcript, which expected ${c.expected}`,
 
   // ── custody ───────────────────────────────────────────────────────────────
   'custody/vault-creation-failed': (c: { reason: string }) => `Failed to create vault: ${c.reason}`,
@@ -59,6 +73,12 @@ export const APP_ERROR_MESSAGES = {
   'custody/card-data-incomplete': () => 'Card data is incomplete',
   /** A card that moved or a link that dropped mid-read: the one failure that earns a retry. */
   'custody/card-read-failed': reasonOnly,
+  'custody/card-is-token': () =>
+    "This is a phone-wallet tap: it shows a stand-in number, not your card's. Tap the plastic card itself.",
+  'custody/card-not-distinct': () =>
+    'This card gives too little fixed data to tell it from another card with the same number. Use another card.',
+  'custody/card-reader-mismatch': () =>
+    'This vault is bound to a real bank card: the demonstration card cannot open it. Tap your card on a phone with NFC.',
   'custody/argon2-tag-length': logOnly(() => 'Argon2id returned a tag of the wrong length'),
   'custody/invalid-hex': logOnly(() => 'Invalid hex text'),
   'custody/length-mismatch': logOnly(() => 'Byte arrays must be same length'),
@@ -66,6 +86,8 @@ export const APP_ERROR_MESSAGES = {
   /** The credential store's own refusal of a write, in its words. */
   'custody/keystore-write-failed': reasonOnly,
   'custody/bio-shard-sealed': () => 'The Bio_Shard could not be unsealed with this passkey',
+  'custody/bio-shard-bound-unreadable': () =>
+    "The Bio_Shard could not be opened with this phone's biometrics. If the enrolled fingerprints or faces changed, restore the vault from its recovery phrase.",
   'custody/card-does-not-match-vault': () => 'This card does not match your vault.',
   /** What the phrase reveal says when its reason only the log keeps. */
   'custody/phrase-reveal-failed': () => 'The recovery phrase could not be shown.',
