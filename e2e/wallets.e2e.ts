@@ -773,7 +773,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
       const written = [first, ...['A', 'B'].flatMap((p) => names(p))];
       expect(written.filter((pubkey) => !stored.has(pubkey))).toEqual([]);
       expect(list).toHaveLength(written.length);
-      expect(list.find((w) => w.pubkey === first)?.fundedAmount).toBe(20);
+      expect(list.find((w) => w.pubkey === first)?.fundedAmount).toBe('20');
     } finally {
       await context.close();
     }

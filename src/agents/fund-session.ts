@@ -2,7 +2,7 @@ import { type Address } from '@solana/kit';
 import type { CardData, Keypair } from '../custody/types';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
-import { formatUnits, lamports, usdcUnits } from '../ledger/money';
+import { lamports, usdcUnits } from '../ledger/money';
 import {
   checkUsdcSource,
   fetchLifetime,
@@ -13,7 +13,7 @@ import {
 } from '../ledger/transfers';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
-import { checkFundingDestination, fundingDecimals, readFundingUnits } from './request-checks';
+import { checkFundingDestination, readFundingUnits } from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import { checkCardMatchesVault } from './session-funds';
@@ -117,8 +117,7 @@ async function attemptFunding(
       throw error;
     }
 
-    const amount = Number(formatUnits(units, fundingDecimals(request.currency)));
-    await recordFunding(context, request, amount, destination, generated, deps.now());
+    await recordFunding(context, request, units, destination, generated, deps.now());
     const oneTimeKey =
       generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
     return { kind: 'funded', signature, destination, oneTimeKey };
@@ -180,7 +179,6 @@ async function sendFunding(
     vault.publicKey,
     destination,
     usdcUnits(units),
-    undefined,
     { sourceAta: plan.sourceAta, newDestination: generated },
   );
   return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units), undefined, lifetime);
@@ -194,7 +192,7 @@ async function sendFunding(
 async function recordFunding(
   context: SessionContext,
   request: FundingRequest,
-  amount: number,
+  units: bigint,
   destination: string,
   generated: GeneratedSessionWallet | null,
   now: number,
@@ -203,7 +201,7 @@ async function recordFunding(
     if (generated) {
       const { record, keyText } = buildFundingRecord({
         request,
-        amount,
+        units,
         destination,
         listed: null,
         generatedKey: generated.secretKeyB64,
@@ -218,7 +216,7 @@ async function recordFunding(
     await updateSession(context, destination, (listed) => {
       const { record } = buildFundingRecord({
         request,
-        amount,
+        units,
         destination,
         listed,
         generatedKey: null,

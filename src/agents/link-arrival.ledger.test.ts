@@ -172,7 +172,7 @@ describe('arrival of a funding request', () => {
     expect(usdc.outcome).toStrictEqual({
       kind: 'refused',
       message:
-        'Insufficient USDC balance: vault has 20.00 USDC but the session requires 20.00 USDC.',
+        'Insufficient USDC balance: vault has 20.00 USDC but the session requires 20.000001 USDC.',
     });
     expect(usdc.balance).toBe(20_000_000n);
     const sol = await arrive(link({ amount: '1000', currency: 'sol' }));

@@ -2,8 +2,8 @@ import { isOffCurveAddress, type Address } from '@solana/kit';
 import { base58ToBytes } from '../custody/base58';
 import { AppError } from '../errors';
 import {
+  formatShortfall,
   formatUnits,
-  formatUnitsFixed,
   readDecimalUnits,
   SOL_DECIMALS,
   USDC_DECIMALS,
@@ -11,6 +11,7 @@ import {
 import {
   isUsdcCurrency,
   MAX_SESSION_USDC,
+  MAX_SESSION_USDC_UNITS,
   type FundingRequest,
   type LinkSigner,
 } from './funding-request';
@@ -19,7 +20,6 @@ import { SIGNATURE_INVALID, verifyFundingLink, type VerifyOptions } from './fund
 export const INVALID_FUNDING_AMOUNT = new AppError('agents/invalid-funding-amount').message;
 
 export { MAX_SESSION_USDC };
-const MAX_SESSION_USDC_UNITS = 50_000_000n;
 
 export type SignatureState = 'ok' | 'warn' | 'reject';
 
@@ -103,7 +103,7 @@ export function checkSessionCap(
   const units = readFundingUnits(request.amount, request.currency);
   // An unreadable amount never exceeds the cap here; the amount check refuses it before.
   if (units === null || units <= MAX_SESSION_USDC_UNITS) return null;
-  return `Requested $${formatUnits(units, USDC_DECIMALS)} exceeds the $${String(MAX_SESSION_USDC)} session cap.`;
+  return `Requested $${formatUnits(units, USDC_DECIMALS)} exceeds the $${formatUnits(MAX_SESSION_USDC_UNITS, USDC_DECIMALS)} session cap.`;
 }
 
 /** Longest text that can be an address (32 bytes in base58). */
@@ -158,10 +158,9 @@ export function checkVaultHolds(
   if (units === null || units <= vaultUnits) return null;
   const decimals = fundingDecimals(request.currency);
   if (isUsdcCurrency(request.currency)) {
-    return new AppError('ledger/insufficient-usdc', {
-      balance: formatUnitsFixed(vaultUnits, decimals, 2),
-      amount: formatUnitsFixed(units, decimals, 2),
-    }).message;
+    const texts = formatShortfall(vaultUnits, units, decimals, 2);
+    return new AppError('ledger/insufficient-usdc', { balance: texts.held, amount: texts.needed })
+      .message;
   }
   return new AppError('agents/vault-short-of-sol', {
     balance: formatUnits(vaultUnits, decimals),

@@ -14,7 +14,7 @@ import {
 } from '../ledger/testing/ledger-fixtures';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { preflightGasFloat, vaultShortOfGasMessage } from '../ledger/gas-float';
+import { preflightGasFloat, vaultShortOfGas } from '../ledger/gas-float';
 import { CARD_DOES_NOT_MATCH_VAULT } from './session-funds';
 
 const SOL = 1_000_000_000n;
@@ -104,7 +104,10 @@ describe('preflightGasFloat', () => {
     await expect(preflightGasFloat(service, poor, destination)).rejects.toThrow(
       'Vault needs at least 0.006 SOL to fund a new destination (currently has 0.0040 SOL). Deposit a little SOL to the vault and try again.',
     );
-    expect(vaultShortOfGasMessage(0.006, 0.00599999)).toContain('(currently has 0.0060 SOL)');
+    // Written with 4 decimals, a balance a hair short would read as the 0.006 it lacks.
+    expect(vaultShortOfGas(5_999_990n, 6_000_000n).message).toContain(
+      'at least 0.006 SOL to fund a new destination (currently has 0.00599999 SOL)',
+    );
     expect(await lamports(destination)).toBe(1_900_000n);
     expect(await lamports(addressOf(poor))).toBe(4_000_000n);
   });

@@ -1,5 +1,5 @@
 import { scanPaymentQr } from '../ledger/scan';
-import type { SessionWallet } from '../agents/session-record';
+import { fundedAmountField, readFundedUnits, type SessionWallet } from '../agents/session-record';
 import { VaultService } from '../vault';
 
 declare global {
@@ -7,8 +7,8 @@ declare global {
     __pellixScan?: () => Promise<unknown>;
     __pellixSessions?: {
       save(record: SessionWallet, keyText?: string): Promise<boolean>;
-      /** Adds `amount` to the funded amount of a listed wallet, from what is stored. */
-      addFunds(pubkey: string, amount: number): Promise<unknown>;
+      /** Adds `units` base units to the funded amount of a listed wallet, from what is stored. */
+      addFunds(pubkey: string, units: number): Promise<unknown>;
     };
   }
 }
@@ -22,9 +22,11 @@ export function installTestHooks(): void {
   // Browser tests write the session list from several tabs at once through the app's own road.
   window.__pellixSessions = {
     save: (record, keyText) => VaultService.getInstance().saveSession(record, keyText),
-    addFunds: (pubkey, amount) =>
+    addFunds: (pubkey, units) =>
       VaultService.getInstance().updateSession(pubkey, (old) =>
-        old ? { ...old, fundedAmount: old.fundedAmount + amount } : null,
+        old
+          ? { ...old, fundedAmount: fundedAmountField(readFundedUnits(old) + BigInt(units)) }
+          : null,
       ),
   };
 }

@@ -20,21 +20,29 @@ export {
 
 // Ledger client: balances, transfers, memos and the transaction history.
 export {
+  formatShortfall,
   formatUnits,
+  formatUnitsDown,
   formatUnitsFixed,
+  formatUnitsUp,
+  isU64,
   lamports,
   LAMPORTS_PER_SOL,
   lamportsToSol,
   MAX_AMOUNT_TEXT_LENGTH,
+  readAmountUnits,
   readDecimalUnits,
   SOL_DECIMALS,
   solToLamports,
+  U64_MAX,
+  unitsOfNumber,
   unitsToNumber,
   USDC_DECIMALS,
   USDC_UNITS_PER_USDC,
   usdcToBaseUnits,
   usdcUnits,
   usdcUnitsToUsdc,
+  type AmountReading,
   type Lamports,
   type UsdcUnits,
 } from './money';
@@ -103,14 +111,11 @@ export {
   type UsdcTransferPlan,
 } from './transfers';
 export {
-  GAS_FLOAT,
   GAS_FLOAT_LAMPORTS,
-  GAS_FLOAT_MARGIN,
-  GAS_THRESHOLD,
   GAS_THRESHOLD_LAMPORTS,
   planGasFloat,
   preflightGasFloat,
-  vaultShortOfGasMessage,
+  vaultShortOfGas,
 } from './gas-float';
 export { explorerUrl } from './explorer';
 

@@ -1,12 +1,12 @@
 import { isValidSolanaAddress } from '../custody/base58';
 import type { CardData, Reconstruction, VaultState } from '../custody/types';
 import { AppError, hasAppErrorCode } from '../errors';
-import { formatUnitsDown } from './amount-reading';
 import { readLamports, readUsdcUnits } from './balances';
 import { checkRebuiltVault } from './card-match';
-import { GAS_FLOAT_LAMPORTS, planGasFloat } from './gas-float';
+import { GAS_FLOAT_LAMPORTS, planGasFloat, vaultShortOfGas } from './gas-float';
 import type { LedgerConnection } from './ledger-connection';
 import {
+  formatShortfall,
   formatUnits,
   lamports,
   lamportsToSol,
@@ -79,12 +79,6 @@ function paymentUnits(amount: number | bigint, scale: 'SOL' | 'USDC'): bigint {
 /** The amount as the log shows it: the number as given, base units as their decimal. */
 function shownAmount(amount: number | bigint, decimals: number): string {
   return typeof amount === 'bigint' ? formatUnits(amount, decimals) : String(amount);
-}
-
-/** Rounded up to `shown` decimals: what the vault needs is never shown as less than it is. */
-function formatUnitsUp(units: bigint, decimals: number, shown: number): string {
-  const step = 10n ** BigInt(decimals - shown);
-  return formatUnitsDown(((units + step - 1n) / step) * step, decimals, shown);
 }
 
 /**
@@ -177,7 +171,9 @@ export async function withdrawUsdcFunds(
       const held = await readUsdcUnits(connection, address, usdcMintForEndpoint(connection.url));
       if (held < units) {
         throw new AppError('ledger/insufficient-usdc-payment', {
-          balance: formatUnitsDown(held, USDC_DECIMALS, 2),
+          // The requested amount is written exactly: the balance takes decimals enough to be less.
+          balance: formatShortfall(held, units, USDC_DECIMALS, { held: 2, needed: USDC_DECIMALS })
+            .held,
           amount: shown,
         });
       }
@@ -226,10 +222,7 @@ async function checkSolForUsdcPayment(
     transactions * LAMPORTS_PER_SIGNATURE +
     ownRent;
   if (balance < required) {
-    throw new AppError('ledger/vault-short-of-gas', {
-      required: formatUnitsUp(required, SOL_DECIMALS, 3),
-      balance: formatUnitsDown(balance, SOL_DECIMALS, 4),
-    });
+    throw vaultShortOfGas(balance, required);
   }
 }
 

@@ -26,9 +26,10 @@ import { AppError, messageOf } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
 import { buildMemoInstruction } from './memo';
 import {
+  formatShortfall,
   solToLamports,
+  USDC_DECIMALS,
   usdcToBaseUnits,
-  usdcUnitsToUsdc,
   type Lamports,
   type UsdcUnits,
 } from './money';
@@ -490,7 +491,6 @@ export async function checkUsdcSource(
   connection: LedgerConnection,
   source: Address,
   units: UsdcUnits,
-  shownAmount?: number,
 ): Promise<Address> {
   const token = await loadTokenClient();
   const mint = usdcMintForEndpoint(connection.url) as Address;
@@ -498,10 +498,8 @@ export async function checkUsdcSource(
   const sourceAccount = await readTokenAccount(connection, token, sourceAta);
   if (!sourceAccount) throw new AppError('ledger/no-usdc-account', { owner: source });
   if (sourceAccount.amount < units) {
-    throw new AppError('ledger/insufficient-usdc', {
-      balance: usdcUnitsToUsdc(sourceAccount.amount).toFixed(2),
-      amount: (shownAmount ?? usdcUnitsToUsdc(units)).toFixed(2),
-    });
+    const texts = formatShortfall(sourceAccount.amount, units, USDC_DECIMALS, 2);
+    throw new AppError('ledger/insufficient-usdc', { balance: texts.held, amount: texts.needed });
   }
   return sourceAta;
 }
@@ -515,7 +513,6 @@ export async function planUsdcTransfer(
   sourceKey: Uint8Array,
   target: string,
   units: UsdcUnits,
-  shownAmount?: number,
   /** What the caller already knows: the checked source account, a destination made just now. */
   known: { sourceAta?: Address; newDestination?: boolean } = {},
 ): Promise<UsdcTransferPlan> {
@@ -534,8 +531,7 @@ export async function planUsdcTransfer(
     throw new AppError('ledger/invalid-destination-key', {});
   }
   const mint = usdcMintForEndpoint(connection.url) as Address;
-  const sourceAta =
-    known.sourceAta ?? (await checkUsdcSource(connection, source, units, shownAmount));
+  const sourceAta = known.sourceAta ?? (await checkUsdcSource(connection, source, units));
   const destinationAta = await findTokenAccount(token, mint, destination);
   // A key pair generated a moment ago has no account yet: nothing to read.
   const destinationAccount = known.newDestination
@@ -564,7 +560,7 @@ export async function transferUsdc(
   memo?: string,
 ): Promise<string> {
   checkTarget(target, 'USDC');
-  return transferUsdcUnits(connection, keypair, target, usdcToBaseUnits(amount), memo, amount);
+  return transferUsdcUnits(connection, keypair, target, usdcToBaseUnits(amount), memo);
 }
 
 /** The base-unit form of `transferUsdc`: exactly `units` millionths of USDC. */
@@ -574,9 +570,8 @@ export async function transferUsdcUnits(
   target: string,
   units: UsdcUnits,
   memo?: string,
-  shownAmount?: number,
 ): Promise<string> {
-  const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units, shownAmount);
+  const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units);
   return sendUsdcTransfer(connection, keypair, plan, units, memo);
 }
 

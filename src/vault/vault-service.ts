@@ -31,7 +31,7 @@ import { PreferencesStore } from '../custody/preferences-store';
 import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { AppError } from '../errors';
-import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
+import { GAS_FLOAT_LAMPORTS, GAS_THRESHOLD_LAMPORTS } from '../ledger/gas-float';
 import {
   getRecentRecipients,
   RECENT_RECIPIENTS_KEY,
@@ -97,8 +97,9 @@ export class VaultService extends VaultCore implements SessionContext {
   static readonly BIO_SHARD_KEY = BIO_SHARD_KEY;
   static readonly SESSION_WALLETS_KEY = SESSION_WALLETS_KEY;
   static readonly RECENT_RECIPIENTS_KEY = RECENT_RECIPIENTS_KEY;
-  static readonly GAS_FLOAT = GAS_FLOAT;
-  static readonly GAS_THRESHOLD = GAS_THRESHOLD;
+  /** In SOL, as the service names them; the flows count in lamports. */
+  static readonly GAS_FLOAT = lamportsToSol(GAS_FLOAT_LAMPORTS);
+  static readonly GAS_THRESHOLD = lamportsToSol(GAS_THRESHOLD_LAMPORTS);
   static readonly MAX_SESSION_USDC = MAX_SESSION_USDC;
   static readonly USDC_MINT_DEVNET: string = USDC_MINT_DEVNET;
   static readonly USDC_MINT_MAINNET: string = USDC_MINT_MAINNET;

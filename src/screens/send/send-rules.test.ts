@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readAmountUnits } from '../../ledger/amount-reading';
+import { readAmountUnits } from '../../ledger/money';
 import { classifyScannedText } from '../../ledger/scan';
 import {
   applyScan,

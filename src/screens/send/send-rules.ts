@@ -1,6 +1,11 @@
 import { isSolanaAddressText } from '../../ledger/address-format';
-import { formatUnitsDown, readAmountUnits, type AmountReading } from '../../ledger/amount-reading';
-import { SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
+import {
+  formatUnitsDown,
+  readAmountUnits,
+  SOL_DECIMALS,
+  USDC_DECIMALS,
+  type AmountReading,
+} from '../../ledger/money';
 import { validateScanResult, type ScanResult } from '../../ledger/scan';
 import type { ToastOptions } from '../../platform/feedback';
 
