@@ -3,6 +3,7 @@ import type { CardData, Keypair } from '../custody/types';
 import { AppError } from '../errors';
 import { readLamports, readUsdcUnits } from '../ledger/balances';
 import {
+  formatShortfall,
   formatUnits,
   lamports,
   lamportsToSol,
@@ -28,12 +29,7 @@ export interface PartialTransferResult {
   amountSent: number;
 }
 
-/** SOL amounts of the ways back to the vault. */
-export const SWEEP_FEE_FLOOR = 0.003;
-export const SESSION_FEE_RESERVE = 0.001;
-export const MIN_SOL_SWEEP = 0.0001;
-export const MIN_USDC_SWEEP = 0.001;
-
+/** The amounts of the ways back to the vault. */
 export const SWEEP_FEE_FLOOR_LAMPORTS = lamports(3_000_000n);
 export const FEE_RESERVE_LAMPORTS = lamports(1_000_000n);
 const MIN_SOL_SWEEP_LAMPORTS = lamports(100_000n);
@@ -45,15 +41,19 @@ export const NO_SWEEPABLE_BALANCE = new AppError('agents/no-sweepable-balance').
 export const CARD_DOES_NOT_MATCH_VAULT = new AppError('agents/card-does-not-match-vault').message;
 export const STORED_KEY_MISMATCH = new AppError('agents/stored-key-mismatch').message;
 
-export function feeBufferMessage(balance: number, amount: number): string {
-  return feeBufferError(balance, String(amount)).message;
-}
-
-function feeBufferError(balance: number, amount: string): AppError {
+/**
+ * The wallet holds less than the amount and the fee reserve: the balance with 4 decimals, or as
+ * many more as it takes to read less than what it falls short of.
+ */
+function feeBufferError(balance: bigint, wanted: bigint, amount: string): AppError {
+  const held = formatShortfall(balance, wanted + FEE_RESERVE_LAMPORTS, SOL_DECIMALS, {
+    held: 4,
+    needed: SOL_DECIMALS,
+  }).held;
   return new AppError('agents/fee-buffer', {
-    balance: balance.toFixed(4),
+    balance: held,
     amount,
-    reserve: String(SESSION_FEE_RESERVE),
+    reserve: formatUnits(FEE_RESERVE_LAMPORTS, SOL_DECIMALS),
   });
 }
 
@@ -200,7 +200,7 @@ export async function transferPartialLamports(
 
     const balance = await readLamports(context.connection, pubkey);
     if (wanted + FEE_RESERVE_LAMPORTS > balance) {
-      throw feeBufferError(lamportsToSol(balance), shown);
+      throw feeBufferError(balance, wanted, shown);
     }
     const signature = await transferLamports(context.connection, session, rebuilt.address, wanted);
     return { signature, amountSent: lamportsToSol(wanted) };

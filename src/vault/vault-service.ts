@@ -42,6 +42,7 @@ import type { WithdrawResult } from '../ledger/payments';
 import {
   lamports,
   lamportsToSol,
+  unitsOfNumber,
   usdcUnits,
   usdcUnitsToUsdc,
   type Lamports,
@@ -49,7 +50,12 @@ import {
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import type { SolToUsdcQuote, SwapDirection, UsdcToSolQuote } from '../ledger/swap-quote';
+import type {
+  QuoteEstimate,
+  SolToUsdcQuote,
+  SwapDirection,
+  UsdcToSolQuote,
+} from '../ledger/swap-quote';
 import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
@@ -242,11 +248,12 @@ export class VaultService extends VaultCore implements SessionContext {
 
   // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
   // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false.
+  // The screen counts in base units; the decimal-number forms convert at their edge.
   async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
-    const quote = await this.estimateSwap('sol-to-usdc', amount);
+    const quote = await this.quoteOfNumber('sol-to-usdc', amount);
     return (
       quote && {
-        outAmountUsdc: quote.outAmount,
+        outAmountUsdc: usdcUnitsToUsdc(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -254,10 +261,10 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
-    const quote = await this.estimateSwap('usdc-to-sol', amount);
+    const quote = await this.quoteOfNumber('usdc-to-sol', amount);
     return (
       quote && {
-        outAmountSol: quote.outAmount,
+        outAmountSol: lamportsToSol(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -266,23 +273,24 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
   async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
-    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
+    const outcome = await this.swapOfNumbers('sol-to-usdc', card, amount, estimatedUsdc);
     if (!outcome.success) return { success: false };
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountUsdc: usdcUnitsToUsdc(outUnits), isDevnetSim };
   }
 
   async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
-    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
+    const outcome = await this.swapOfNumbers('usdc-to-sol', card, amount, estimatedSol);
     if (!outcome.success) return { success: false };
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountSol: lamportsToSol(outUnits), isDevnetSim };
   }
 
-  private async estimateSwap(direction: SwapDirection, amount: number) {
+  /** A quote for `units` of the input side, its output in base units; null when none. */
+  async getSwapQuoteUnits(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
     try {
       const { getQuoteEstimate } = await loadSwapQuote();
-      return await getQuoteEstimate(direction, amount, {
+      return await getQuoteEstimate(direction, units, {
         http: getPlatform().http,
         isDevnet: this.isDevnet(),
       });
@@ -292,15 +300,16 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
-  private async runSwap(
+  /** Swaps `units` of the input side; `reviewedUnits` is the reviewed output in base units. */
+  async swapUnits(
     direction: SwapDirection,
     card: CardData,
-    amount: number,
-    estimate: number,
+    units: bigint,
+    reviewedUnits: bigint,
   ): Promise<SwapOutcome> {
     try {
       const { swapThroughAggregator } = await loadSwap();
-      return await swapThroughAggregator(direction, card, amount, estimate, {
+      return await swapThroughAggregator(direction, card, units, reviewedUnits, {
         connection: this.connection,
         http: getPlatform().http,
         getVaultState: () => this.getVaultState(),
@@ -310,6 +319,39 @@ export class VaultService extends VaultCore implements SessionContext {
       console.error('❌ Swap failed:', error);
       return { success: false };
     }
+  }
+
+  private async quoteOfNumber(direction: SwapDirection, amount: number) {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const units = swapAmountUnits(amount, tokensOf(direction).input);
+    return units === null ? null : this.getSwapQuoteUnits(direction, units);
+  }
+
+  /**
+   * The number forms: the amount floored to base units as every number interface converts; the
+   * estimate is a quote's output written as a number, whose nearest units are that output.
+   */
+  private async swapOfNumbers(
+    direction: SwapDirection,
+    card: CardData,
+    amount: number,
+    estimate: number,
+  ): Promise<SwapOutcome> {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const { input, output } = tokensOf(direction);
+    const units = swapAmountUnits(amount, input);
+    const reviewed = unitsOfNumber(estimate, output.decimals, 'nearest');
+    const refusal =
+      units === null
+        ? new AppError('ledger/swap-invalid-amount', { amount: String(amount) })
+        : reviewed === null
+          ? new AppError('ledger/swap-invalid-estimate', { estimate: String(estimate) })
+          : null;
+    if (refusal || units === null || reviewed === null) {
+      console.error('❌ Swap failed:', refusal);
+      return { success: false };
+    }
+    return this.swapUnits(direction, card, units, reviewed);
   }
 
   // Session wallets: their records and the ways funds come back.
