@@ -31,7 +31,7 @@ export interface FundingRequest {
 /** Navigation state of "/send", built from a `solana:` payment link. */
 export interface SendPrefill {
   prefillAddress: string;
-  /** Shortest decimal text of the URI's amount ("NaN" when not a number); "" when absent. */
+  /** Shortest decimal text of the URI's amount; "" when absent. */
   prefillAmount: string;
   prefillCurrency: 'USDC' | 'SOL';
   prefillMemo: string;

@@ -6,6 +6,7 @@ import {
   formatUnits,
   readDecimalUnits,
   SOL_DECIMALS,
+  unitsToNumber,
   USDC_DECIMALS,
 } from '../ledger/money';
 import {
@@ -52,7 +53,7 @@ export function readFundingUnits(amount: string, currency: string): bigint | nul
 /** The amount of a request as a number, for display; NaN when it is not a plain decimal. */
 export function readFundingAmount(amount: string, currency = 'SOL'): number {
   const units = readFundingUnits(amount, currency);
-  return units === null ? Number.NaN : Number(formatUnits(units, fundingDecimals(currency)));
+  return units === null ? Number.NaN : unitsToNumber(units, fundingDecimals(currency));
 }
 
 /**

@@ -4,8 +4,9 @@ export { readQrWithCameraOverlay, type CameraOverlayOptions } from './camera-ove
 export {
   buildPaymentUri,
   parsePaymentUri,
-  readLeadingNumber,
+  readPaymentUri,
   type PaymentUri,
+  type PaymentUriReading,
 } from './payment-uri';
 export { buildAddressQr, renderQrImage, type QrImageSettings } from './qr';
 export {

@@ -19,6 +19,7 @@ import {
   type UsdcUnits,
 } from './money';
 import { usdcMintForEndpoint } from './network-setting';
+import { readReferences } from './payment-references';
 import { planUsdcTransfer, transferLamports, transferUsdcUnits } from './transfers';
 
 /** How a payment went; the reason of a failure is in the error log only. */
@@ -101,9 +102,10 @@ async function withVaultKey<T>(
 }
 
 /**
- * Pays SOL from the vault: destination and amount checked, the card's key rebuilt and matched
- * with the vault, the vault's balance checked, then one transaction (the memo first when one is
- * given, then the transfer of exactly the amount's lamports). Never fails: gives `success`.
+ * Pays SOL from the vault: destination, amount and reference keys checked, the card's key
+ * rebuilt and matched with the vault, the vault's balance checked, then one transaction (the
+ * memo first when one is given, then the transfer of exactly the amount's lamports, carrying the
+ * references of a payment link). Never fails: gives `success`.
  */
 export async function withdrawFunds(
   context: PaymentContext,
@@ -111,11 +113,13 @@ export async function withdrawFunds(
   destination: string,
   amount: number | Lamports,
   memo?: string,
+  references: readonly string[] = [],
 ): Promise<WithdrawResult> {
   const { connection } = context;
   try {
     checkDestination(destination);
     const units = lamports(paymentUnits(amount, 'SOL'));
+    readReferences(references);
     return await withVaultKey(context, card, async ({ keypair, address }) => {
       const balance = await readLamports(connection, address);
       // The fee is left to the ledger, whose simulation refuses a payment that cannot pay it.
@@ -125,7 +129,15 @@ export async function withdrawFunds(
           amount: shownAmount(amount, SOL_DECIMALS),
         });
       }
-      const txHash = await transferLamports(connection, keypair, destination, units, memo);
+      const txHash = await transferLamports(
+        connection,
+        keypair,
+        destination,
+        units,
+        memo,
+        undefined,
+        references,
+      );
       return { success: true, txHash, ...(await balanceAfter(connection, address)) };
     });
   } catch (error) {
@@ -153,7 +165,8 @@ async function balanceAfter(
  * amount in base units (in the token account the transfer draws on, too), and the vault has SOL
  * for the gas float, the destination's token account when it must be created, and the fees.
  * Then up to three transactions, each confirmed before the next: the gas float, the token
- * account, the transfer (with the memo). Never fails: gives `success`.
+ * account, the transfer (with the memo, and a payment link's references). Never fails: gives
+ * `success`.
  */
 export async function withdrawUsdcFunds(
   context: PaymentContext,
@@ -161,11 +174,14 @@ export async function withdrawUsdcFunds(
   destination: string,
   amount: number | UsdcUnits,
   memo?: string,
+  references: readonly string[] = [],
 ): Promise<WithdrawResult> {
   const { connection } = context;
   try {
     checkDestination(destination);
     const units = usdcUnits(paymentUnits(amount, 'USDC'));
+    // Refused here, before the gas float could move.
+    readReferences(references);
     const shown = shownAmount(amount, USDC_DECIMALS);
     return await withVaultKey(context, card, async ({ keypair, address }) => {
       const held = await readUsdcUnits(connection, address, usdcMintForEndpoint(connection.url));
@@ -189,7 +205,14 @@ export async function withdrawUsdcFunds(
       if (floatNeeded) {
         await transferLamports(connection, keypair, destination, GAS_FLOAT_LAMPORTS);
       }
-      const txHash = await transferUsdcUnits(connection, keypair, destination, units, memo);
+      const txHash = await transferUsdcUnits(
+        connection,
+        keypair,
+        destination,
+        units,
+        memo,
+        references,
+      );
       return { success: true, txHash };
     });
   } catch (error) {

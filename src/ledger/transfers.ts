@@ -34,6 +34,7 @@ import {
   type UsdcUnits,
 } from './money';
 import { usdcMintForEndpoint } from './network-setting';
+import { readReferences, withReferences } from './payment-references';
 import { createSignerFromSecretKey } from './signer';
 
 type TokenClient = typeof import('@solana-program/token');
@@ -357,8 +358,11 @@ export async function transferLamports(
   memo?: string,
   /** A blockhash the caller fetched for several transactions of one flow. */
   lifetime?: TransactionLifetime,
+  /** A payment link's reference keys, attached to the transfer in order. */
+  references?: readonly string[],
 ): Promise<string> {
   checkTarget(target, 'SOL');
+  const referenceKeys = readReferences(references);
   let source: Address;
   try {
     source = addressOfBytes(keypair.publicKey);
@@ -382,7 +386,10 @@ export async function transferLamports(
     signer,
     [
       ...memoInstructions(memo),
-      getTransferSolInstruction({ source: signer, destination, amount: units }),
+      withReferences(
+        getTransferSolInstruction({ source: signer, destination, amount: units }),
+        referenceKeys,
+      ),
     ],
     lifetime,
   );
@@ -570,9 +577,12 @@ export async function transferUsdcUnits(
   target: string,
   units: UsdcUnits,
   memo?: string,
+  /** A payment link's reference keys, attached to the transfer in order. */
+  references?: readonly string[],
 ): Promise<string> {
+  const referenceKeys = readReferences(references);
   const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units);
-  return sendUsdcTransfer(connection, keypair, plan, units, memo);
+  return sendUsdcTransfer(connection, keypair, plan, units, memo, undefined, referenceKeys);
 }
 
 /** Sends a planned USDC transfer: the destination's account first when the plan says so. */
@@ -583,6 +593,7 @@ export async function sendUsdcTransfer(
   units: UsdcUnits,
   memo?: string,
   lifetime?: TransactionLifetime,
+  references: readonly Address[] = [],
 ): Promise<string> {
   const token = await loadTokenClient();
   const signer = await createSignerFromSecretKey(keypair.secretKey);
@@ -604,12 +615,15 @@ export async function sendUsdcTransfer(
     signer,
     [
       ...memoInstructions(memo),
-      token.getTransferInstruction({
-        source: plan.sourceAta,
-        destination: toAta,
-        authority: signer,
-        amount: units,
-      }),
+      withReferences(
+        token.getTransferInstruction({
+          source: plan.sourceAta,
+          destination: toAta,
+          authority: signer,
+          amount: units,
+        }),
+        references,
+      ),
     ],
     lifetime,
   );

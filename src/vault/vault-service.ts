@@ -483,14 +483,17 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
-  // floored to base units; base units (what the send screen passes) are paid exactly.
+  // floored to base units; base units (what the send screen passes) are paid exactly. The
+  // references of a payment link go on the transfer, in order.
   async withdrawFunds(
     card: CardData,
     destination: string,
     amount: number | Lamports,
     memo?: string,
+    references?: readonly string[],
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo);
+    const { withdrawFunds } = await loadPayments();
+    return withdrawFunds(this, card, destination, amount, memo, references);
   }
 
   async withdrawUsdcFunds(
@@ -498,8 +501,10 @@ export class VaultService extends VaultCore implements SessionContext {
     destination: string,
     amount: number | UsdcUnits,
     memo?: string,
+    references?: readonly string[],
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo);
+    const { withdrawUsdcFunds } = await loadPayments();
+    return withdrawUsdcFunds(this, card, destination, amount, memo, references);
   }
 
   saveRecentRecipient(address: string): Promise<void> {
