@@ -149,6 +149,14 @@ describe('asking within bounds', () => {
     [{ amount: '50.00' }, 50, null],
     [{ amount: '50.01' }, 50, 'Requested 50.01 USDC exceeds MORLA_MAX_SESSION (50)'],
     [{ amount: '11', currency: 'usdc' }, 10, 'Requested 11 USDC exceeds MORLA_MAX_SESSION (10)'],
+    // Compared in base units, as the wallet reads the amount: a seventh decimal is dropped.
+    [{ amount: '50.0000009' }, 50, null],
+    [{ amount: '50.000001' }, 50, 'Requested 50.000001 USDC exceeds MORLA_MAX_SESSION (50)'],
+    [
+      { amount: '9007199254740993' },
+      9007199254740992,
+      'Requested 9007199254740993 USDC exceeds MORLA_MAX_SESSION (9007199254740992)',
+    ],
     [{ amount: '1000', currency: 'SOL' }, 50, null],
     [{ amount: '0' }, 50, 'Invalid funding amount: "0"'],
     [{ amount: -1 }, 50, 'Invalid funding amount: "-1"'],

@@ -122,8 +122,12 @@ describe('send screen', () => {
     const phone = await phoneWithFundedVault(['clipboard-read', 'clipboard-write']);
     const { page } = phone;
     const shop = freshAddress();
+    // The point of sale's keys for this order, in the link's order.
+    const references = [freshAddress(), freshAddress()];
     try {
-      const link = `solana:${shop}?amount=0.25&label=Coffee+Shop&memo=Order%2042`;
+      const link =
+        `solana:${shop}?amount=0.25&reference=${references[0]}&label=Coffee+Shop` +
+        `&message=Thanks+for+your+order&memo=Order%2042&reference=${references[1]}`;
       await page.goto(`/?link=${encodeURIComponent(link)}`);
       await waitForPath(page, '/send');
       await byTestId(page, 'send-address').waitFor();
@@ -141,6 +145,7 @@ describe('send screen', () => {
       expect(await previewRow(page, 'To')).toBe(`${shop.slice(0, 6)}...${shop.slice(-6)}`);
       expect(await previewRow(page, 'Label')).toBe('Coffee Shop');
       expect(await previewRow(page, 'Memo')).toBe('Order 42');
+      expect(await previewRow(page, 'Message')).toBe('Thanks for your order');
       expect(await previewRow(page, 'Amount')).toBe('0.2500 SOL');
       expect(await previewRow(page, 'Fee')).toBe('≈ 0.0005 SOL');
       expect(await previewRow(page, 'Total')).toBe('0.2505 SOL');
@@ -175,6 +180,13 @@ describe('send screen', () => {
         MEMO_PROGRAM,
         SYSTEM_PROGRAM,
       ]);
+      // The point of sale finds the payment by either of its references.
+      for (const reference of references) {
+        const found = await ledgerCall<{ signature: string }[]>('getSignaturesForAddress', [
+          reference,
+        ]);
+        expect(found.map((entry) => entry.signature)).toEqual([signature]);
+      }
 
       await byTestId(page, 'send-signature').click();
       await toast(page, 'TX hash copied').waitFor();
@@ -293,6 +305,25 @@ describe('send screen', () => {
       expect(await textOf(byTestId(page, 'send-failure'))).toBe(words);
       expect(await lamportsOf(shop)).toBe(0);
       expect(await lamportsOf(address)).toBe(Math.round(sol * 1e9));
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('a link that asks the wallet to fetch a transaction opens Send empty, saying so', async () => {
+    const phone = await phoneWithVaultRecord();
+    const { page } = phone;
+    try {
+      const link = `solana:https://shop.example/pay?order=${freshAddress()}`;
+      await page.goto(`/?link=${encodeURIComponent(link)}`);
+      await waitForPath(page, '/send');
+      await expect
+        .poll(() => textOf(byTestId(page, 'send-error')))
+        .toBe(
+          'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+        );
+      expect(await fieldValue(page, 'send-address')).toBe('');
+      expect(await fieldValue(page, 'send-amount')).toBe('');
     } finally {
       await phone.context.close();
     }

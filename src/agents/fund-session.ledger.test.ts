@@ -117,7 +117,7 @@ describe('funding a session wallet', () => {
     );
     expect(outcome.oneTimeKey).toBe(await getSessionSk(service, outcome.destination));
     expect(await service.getSession(outcome.destination)).toMatchObject({
-      fundedAmount: 2.5,
+      fundedAmount: '2500000',
       currency: 'USDC',
       status: 'ACTIVE',
       walletType: 'agent',
@@ -135,7 +135,7 @@ describe('funding a session wallet', () => {
     expect(outcome).toMatchObject({ kind: 'funded', destination: agent, oneTimeKey: null });
     expect(await lamportsOf(service.connection, agent)).toBe(15_700_000n);
     expect(await signatureCount(service.connection, agent)).toBe(1);
-    expect(await service.getSession(agent)).toMatchObject({ fundedAmount: 0.0157 });
+    expect(await service.getSession(agent)).toMatchObject({ fundedAmount: '15700000' });
     expect((await service.getSession(agent))?.hasStoredKeypair).toBeUndefined();
   });
 
@@ -153,7 +153,8 @@ describe('funding a session wallet', () => {
       fundSession(request('0.03'), depsWith()),
     ]);
     expect(await lamportsOf(service.connection, agent)).toBe(60_000_000n);
-    expect((await service.getSession(agent))?.fundedAmount).toBeCloseTo(0.06, 9);
+    // Summed in lamports: 0.01 + 0.02 + 0.03 as doubles would be 0.06000000000000001.
+    expect((await service.getSession(agent))?.fundedAmount).toBe('60000000');
   });
 
   it('a refused biometric prompt ends the flow before the card is read', async () => {
@@ -289,7 +290,7 @@ describe('a generated wallet stranded by a failed attempt', () => {
     ).rejects.toThrow();
     expect(await lamportsOf(service.connection, destination)).toBe(5_000_000n);
     expect(await service.getSession(destination)).toMatchObject({
-      fundedAmount: 0,
+      fundedAmount: '0',
       hasStoredKeypair: true,
       status: 'ACTIVE',
     });

@@ -3,7 +3,7 @@ import type { CardData, Keypair } from '../custody/types';
 import { withVaultKey } from '../custody/vault-key';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
-import { formatUnits, lamports, usdcUnits } from '../ledger/money';
+import { lamports, usdcUnits } from '../ledger/money';
 import {
   checkUsdcSource,
   fetchLifetime,
@@ -17,7 +17,6 @@ import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import {
   checkFundingDestination,
   confirmRequestSignature,
-  fundingDecimals,
   readFundingUnits,
 } from './request-checks';
 import type { SessionContext } from './session-context';
@@ -122,8 +121,7 @@ async function attemptFunding(
       throw error;
     }
 
-    const amount = Number(formatUnits(units, fundingDecimals(request.currency)));
-    await recordFunding(context, request, amount, destination, generated, deps.now());
+    await recordFunding(context, request, units, destination, generated, deps.now());
     const oneTimeKey =
       generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
     return { kind: 'funded', signature, destination, oneTimeKey };
@@ -182,7 +180,6 @@ async function sendFunding(
     vault.publicKey,
     destination,
     usdcUnits(units),
-    undefined,
     { sourceAta: plan.sourceAta, newDestination: generated },
   );
   return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units), undefined, lifetime);
@@ -196,7 +193,7 @@ async function sendFunding(
 async function recordFunding(
   context: SessionContext,
   request: FundingRequest,
-  amount: number,
+  units: bigint,
   destination: string,
   generated: GeneratedSessionWallet | null,
   now: number,
@@ -205,7 +202,7 @@ async function recordFunding(
     if (generated) {
       const { record, keyText } = buildFundingRecord({
         request,
-        amount,
+        units,
         destination,
         listed: null,
         generatedKey: generated.secretKeyB64,
@@ -220,7 +217,7 @@ async function recordFunding(
     await updateSession(context, destination, (listed) => {
       const { record } = buildFundingRecord({
         request,
-        amount,
+        units,
         destination,
         listed,
         generatedKey: null,

@@ -66,10 +66,6 @@ export { readSessionListText, type SessionWallet } from './session-record';
 export type { SessionContext, SessionStores } from './session-context';
 export {
   FEE_RESERVE_LAMPORTS,
-  MIN_SOL_SWEEP,
-  MIN_USDC_SWEEP,
-  SESSION_FEE_RESERVE,
-  SWEEP_FEE_FLOOR,
   sweepSessionWallet,
   transferPartialFromSession,
   type PartialTransferResult,

@@ -183,7 +183,7 @@ describe('arrival of a funding request', () => {
     expect(refusalOf(usdc.outcome)).toStrictEqual({
       code: 'ledger/insufficient-usdc',
       balance: '20.00',
-      amount: '20.00',
+      amount: '20.000001',
     });
     expect(usdc.balance).toBe(20_000_000n);
     const sol = await arrive(link({ amount: '1000', currency: 'sol' }));

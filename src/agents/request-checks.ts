@@ -2,15 +2,17 @@ import { isOffCurveAddress, type Address } from '@solana/kit';
 import { base58ToBytes } from '../custody/base58';
 import { AppError } from '../errors';
 import {
+  formatShortfall,
   formatUnits,
-  formatUnitsFixed,
   readDecimalUnits,
   SOL_DECIMALS,
+  unitsToNumber,
   USDC_DECIMALS,
 } from '../ledger/money';
 import {
   isUsdcCurrency,
   MAX_SESSION_USDC,
+  MAX_SESSION_USDC_UNITS,
   type FundingLinkFields,
   type FundingRequest,
   type LinkSigner,
@@ -18,7 +20,6 @@ import {
 import { confirmLinkSignature, verifyFundingLink, type VerifyOptions } from './funding-signature';
 
 export { MAX_SESSION_USDC };
-const MAX_SESSION_USDC_UNITS = 50_000_000n;
 
 export type SignatureState = 'ok' | 'warn' | 'reject';
 
@@ -51,7 +52,7 @@ export function readFundingUnits(amount: string, currency: string): bigint | nul
 /** The amount of a request as a number, for display; NaN when it is not a plain decimal. */
 export function readFundingAmount(amount: string, currency = 'SOL'): number {
   const units = readFundingUnits(amount, currency);
-  return units === null ? Number.NaN : Number(formatUnits(units, fundingDecimals(currency)));
+  return units === null ? Number.NaN : unitsToNumber(units, fundingDecimals(currency));
 }
 
 /**
@@ -118,7 +119,7 @@ export function checkSessionCap(
   if (units === null || units <= MAX_SESSION_USDC_UNITS) return null;
   return new AppError('agents/over-session-cap', {
     amount: formatUnits(units, USDC_DECIMALS),
-    cap: String(MAX_SESSION_USDC),
+    cap: formatUnits(MAX_SESSION_USDC_UNITS, USDC_DECIMALS),
   });
 }
 
@@ -174,10 +175,8 @@ export function checkVaultHolds(
   if (units === null || units <= vaultUnits) return null;
   const decimals = fundingDecimals(request.currency);
   if (isUsdcCurrency(request.currency)) {
-    return new AppError('ledger/insufficient-usdc', {
-      balance: formatUnitsFixed(vaultUnits, decimals, 2),
-      amount: formatUnitsFixed(units, decimals, 2),
-    });
+    const texts = formatShortfall(vaultUnits, units, decimals, 2);
+    return new AppError('ledger/insufficient-usdc', { balance: texts.held, amount: texts.needed });
   }
   return new AppError('agents/vault-short-of-sol', {
     balance: formatUnits(vaultUnits, decimals),

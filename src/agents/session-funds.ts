@@ -4,6 +4,7 @@ import { wipeKeypair, withVaultKey } from '../custody/vault-key';
 import { AppError } from '../errors';
 import { readLamports, readUsdcUnits } from '../ledger/balances';
 import {
+  formatShortfall,
   formatUnits,
   lamports,
   lamportsToSol,
@@ -29,22 +30,25 @@ export interface PartialTransferResult {
   amountSent: number;
 }
 
-/** SOL amounts of the ways back to the vault. */
-export const SWEEP_FEE_FLOOR = 0.003;
-export const SESSION_FEE_RESERVE = 0.001;
-export const MIN_SOL_SWEEP = 0.0001;
-export const MIN_USDC_SWEEP = 0.001;
-
+/** The amounts of the ways back to the vault. */
 export const SWEEP_FEE_FLOOR_LAMPORTS = lamports(3_000_000n);
 export const FEE_RESERVE_LAMPORTS = lamports(1_000_000n);
 const MIN_SOL_SWEEP_LAMPORTS = lamports(100_000n);
 const MIN_USDC_SWEEP_UNITS = 1_000n;
 
-function feeBufferError(balance: number, amount: string): AppError {
+/**
+ * The wallet holds less than the amount and the fee reserve: the balance with 4 decimals, or as
+ * many more as it takes to read less than what it falls short of.
+ */
+function feeBufferError(balance: bigint, wanted: bigint, amount: string): AppError {
+  const held = formatShortfall(balance, wanted + FEE_RESERVE_LAMPORTS, SOL_DECIMALS, {
+    held: 4,
+    needed: SOL_DECIMALS,
+  }).held;
   return new AppError('agents/fee-buffer', {
-    balance: balance.toFixed(4),
+    balance: held,
     amount,
-    reserve: String(SESSION_FEE_RESERVE),
+    reserve: formatUnits(FEE_RESERVE_LAMPORTS, SOL_DECIMALS),
   });
 }
 
@@ -172,7 +176,7 @@ export async function transferPartialLamports(
 
     const balance = await readLamports(context.connection, pubkey);
     if (wanted + FEE_RESERVE_LAMPORTS > balance) {
-      throw feeBufferError(lamportsToSol(balance), shown);
+      throw feeBufferError(balance, wanted, shown);
     }
     const signature = await transferLamports(context.connection, session, vaultAddress, wanted);
     return { signature, amountSent: lamportsToSol(wanted) };

@@ -14,7 +14,7 @@ import {
 } from '../ledger/testing/ledger-fixtures';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { preflightGasFloat } from '../ledger/gas-float';
+import { preflightGasFloat, vaultShortOfGas } from '../ledger/gas-float';
 import { expectAppError } from '../errors/testing/expect-app-error';
 
 const SOL = 1_000_000_000n;
@@ -106,6 +106,11 @@ describe('preflightGasFloat', () => {
       'ledger/vault-short-of-gas',
     );
     expect(error.context).toEqual({ required: '0.006', balance: '0.0040' });
+    // Written with 4 decimals, a balance a hair short would read as the 0.006 it lacks.
+    expect(vaultShortOfGas(5_999_990n, 6_000_000n).context).toEqual({
+      required: '0.006',
+      balance: '0.00599999',
+    });
     expect(await lamports(destination)).toBe(1_900_000n);
     expect(await lamports(addressOf(poor))).toBe(4_000_000n);
   });

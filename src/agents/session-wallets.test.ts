@@ -229,7 +229,7 @@ describe('importSessionWallet', () => {
       pubkey,
       name: expectedName,
       taskDescription: task,
-      fundedAmount: 2.5,
+      fundedAmount: '2500000000',
       currency: 'SOL',
       createdAt: entry.createdAt,
       status: 'ACTIVE',
@@ -240,7 +240,10 @@ describe('importSessionWallet', () => {
 
   it('defaults to a fresh USDC record with nothing funded', async () => {
     await service.importSessionWallet(base64urlnopad.encode(secret));
-    expect(await service.getSession(pubkey)).toMatchObject({ fundedAmount: 0, currency: 'USDC' });
+    expect(await service.getSession(pubkey)).toMatchObject({
+      fundedAmount: '0',
+      currency: 'USDC',
+    });
   });
 
   it('merges into a listed entry: record fields replaced, emoji, colour and wallet type kept', async () => {
@@ -263,7 +266,7 @@ describe('importSessionWallet', () => {
     expect(list[0]).toMatchObject({
       name: 'NEW_NAME',
       taskDescription: 'New name here',
-      fundedAmount: 0,
+      fundedAmount: '0',
       currency: 'USDC',
       status: 'ACTIVE',
       walletType: 'personal',
@@ -401,15 +404,17 @@ describe('the session list', () => {
   });
 
   it('adds up amounts of updates made at once from the old entry', async () => {
-    await service.saveSession(record('A', { fundedAmount: 1 }));
+    await service.saveSession(record('A', { fundedAmount: '1' }));
     await Promise.all(
-      [2, 3, 5].map((amount) =>
+      [2n, 3n, 5n].map((amount) =>
         service.updateSession('A', (old) =>
-          old ? { ...old, fundedAmount: old.fundedAmount + amount, status: 'ACTIVE' } : null,
+          old
+            ? { ...old, fundedAmount: String(BigInt(old.fundedAmount) + amount), status: 'ACTIVE' }
+            : null,
         ),
       ),
     );
-    expect(await service.getSession('A')).toMatchObject({ fundedAmount: 11 });
+    expect(await service.getSession('A')).toMatchObject({ fundedAmount: '11' });
     // Null writes nothing; a record of another pubkey is refused.
     const before = platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY);
     expect(await service.updateSession('B', () => null)).toBeNull();

@@ -5,7 +5,14 @@ import { wipeKeypair } from '../custody/vault-key';
 import { AppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 import type { SessionStores } from './session-context';
-import { readSessionListText, SESSION_WALLETS_KEY, type SessionWallet } from './session-record';
+import { unitsOfNumber } from '../ledger/money';
+import {
+  fundedAmountField,
+  readSessionListText,
+  recordDecimals,
+  SESSION_WALLETS_KEY,
+  type SessionWallet,
+} from './session-record';
 import { decodeImportedSecretKey, encodeSessionSecretKey, sessionSkKey } from './session-keys';
 import { deriveSessionName } from './session-name';
 
@@ -269,7 +276,10 @@ export async function generateSessionWallet(
   }
 }
 
-/** Stores a pasted key (any accepted form) and its record; gives the wallet's address. */
+/**
+ * Stores a pasted key (any accepted form) and its record; gives the wallet's address. The funded
+ * amount is a decimal number of whole `currency` tokens, recorded in base units.
+ */
 export async function importSessionWallet(
   stores: SessionStores,
   keyText: string,
@@ -286,7 +296,9 @@ export async function importSessionWallet(
       pubkey,
       name: deriveSessionName(name, 'IMPORTED'),
       taskDescription: name,
-      fundedAmount,
+      fundedAmount: fundedAmountField(
+        unitsOfNumber(fundedAmount, recordDecimals({ currency }), 'nearest') ?? 0n,
+      ),
       currency,
       createdAt: Date.now(),
       status: 'ACTIVE',

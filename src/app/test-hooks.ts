@@ -5,7 +5,7 @@ import {
   type CardTranscript,
 } from '../platform/card-transcript';
 import { getPlatform, setPlatform } from '../platform/registry';
-import type { SessionWallet } from '../agents/session-record';
+import { fundedAmountField, readFundedUnits, type SessionWallet } from '../agents/session-record';
 import { VaultService } from '../vault';
 
 declare global {
@@ -20,8 +20,8 @@ declare global {
     __pellixRecordCard?: () => Promise<CardTranscript>;
     __pellixSessions?: {
       save(record: SessionWallet, keyText?: string): Promise<boolean>;
-      /** Adds `amount` to the funded amount of a listed wallet, from what is stored. */
-      addFunds(pubkey: string, amount: number): Promise<unknown>;
+      /** Adds `units` base units to the funded amount of a listed wallet, from what is stored. */
+      addFunds(pubkey: string, units: number): Promise<unknown>;
     };
   }
 }
@@ -57,9 +57,11 @@ export function installTestHooks(): void {
   // Browser tests write the session list from several tabs at once through the app's own road.
   window.__pellixSessions = {
     save: (record, keyText) => VaultService.getInstance().saveSession(record, keyText),
-    addFunds: (pubkey, amount) =>
+    addFunds: (pubkey, units) =>
       VaultService.getInstance().updateSession(pubkey, (old) =>
-        old ? { ...old, fundedAmount: old.fundedAmount + amount } : null,
+        old
+          ? { ...old, fundedAmount: fundedAmountField(readFundedUnits(old) + BigInt(units)) }
+          : null,
       ),
   };
 }

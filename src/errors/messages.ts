@@ -136,6 +136,17 @@ export const APP_ERROR_MESSAGES = {
   'ledger/barcode-module-install-failed': (c: { module: string }) =>
     `Failed to install the ${c.module}`,
   'ledger/scan-failed': reasonOnly,
+  // Payment links (solana: URIs) that break a rule of the form: shown where the link arrives.
+  'ledger/payment-link-fetches-transaction': () =>
+    'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+  'ledger/payment-link-field-repeated': (c: { field: string }) =>
+    `This payment link gives "${c.field}" more than once.`,
+  'ledger/payment-link-amount-invalid': (c: { amount: string }) =>
+    `This payment link's amount "${c.amount}" is not a plain decimal number such as 0.5.`,
+  'ledger/payment-link-amount-decimals': (c: { amount: string; token: string; decimals: number }) =>
+    `This payment link's amount ${c.amount} has more decimals than ${c.token} allows (${c.decimals}).`,
+  'ledger/payment-link-reference-invalid': (c: { reference: string }) =>
+    `This payment link's reference "${c.reference}" is not a valid public key.`,
   // Payments from the vault and the recent recipients.
   'ledger/invalid-destination-address': () => 'Invalid destination address',
   /** What a payment or funding says when its reason only the log keeps. */

@@ -221,6 +221,62 @@ describe('USDC payments', () => {
   });
 });
 
+describe('payments a point of sale finds by reference', () => {
+  /** Whether each key is in the transaction as read-only and not signing. */
+  async function readOnlyUnsigned(signature: string, keys: string[]): Promise<boolean[]> {
+    const tx = await service.connection.rpc
+      .getTransaction(signature as never, { encoding: 'json', maxSupportedTransactionVersion: 0 })
+      .send();
+    const { accountKeys, header } = tx!.transaction.message;
+    const firstReadOnlyUnsigned = accountKeys.length - header.numReadonlyUnsignedAccounts;
+    return keys.map((key) => accountKeys.indexOf(key as never) >= firstReadOnlyUnsigned);
+  }
+
+  it.each(['SOL', 'USDC'] as const)(
+    'a %s payment with two references is found by each, the references on the transfer in order',
+    async (currency) => {
+      const shop = addressOf(newKeypair());
+      const references = [addressOf(newKeypair()), addressOf(newKeypair())];
+      const result =
+        currency === 'SOL'
+          ? await withdrawFunds(service, card, shop, lamports(1_000_000n), 'Order 9', references)
+          : await withdrawUsdcFunds(
+              service,
+              card,
+              shop,
+              usdcUnits(1_000_000n),
+              'Order 9',
+              references,
+            );
+      expect(result.success).toBe(true);
+
+      // Only the transfer carries them: not the gas float, not the token account's creation.
+      for (const reference of references) {
+        expect(await signaturesOf(service.connection, reference)).toEqual([result.txHash]);
+      }
+      const [memo, transfer] = await instructionsOf(service.connection, result.txHash!);
+      expect(memo!.programId).toBe(MEMO_PROGRAM_ID);
+      expect(transfer!.accounts.slice(-2)).toEqual(references);
+      expect(await readOnlyUnsigned(result.txHash!, references)).toEqual([true, true]);
+    },
+  );
+
+  it('a reference that is not a key refuses the payment before the gas float moves', async () => {
+    const shop = addressOf(newKeypair());
+    const before = await signaturesOf(service.connection, vaultAddress);
+    const result = await withdrawUsdcFunds(service, card, shop, 1, undefined, [
+      addressOf(newKeypair()),
+      'not-a-key',
+    ]);
+    expect(withErrorCode(result)).toEqual({
+      success: false,
+      code: 'ledger/payment-link-reference-invalid',
+    });
+    expect(await signaturesOf(service.connection, vaultAddress)).toEqual(before);
+    expect(await lamportsOf(service.connection, shop)).toBe(0n);
+  });
+});
+
 describe('refusals move nothing', () => {
   const offCurve = async () => usdcAccountOf(vaultAddress);
   const wrongCard = (): CardData => ({ ...card, pan: '5555555555554444' });

@@ -10,14 +10,14 @@ import { AppError, toShownError } from '../errors';
 import type { HttpClient } from '../platform/http';
 import { settings } from '../settings';
 import type { LedgerConnection } from './ledger-connection';
-import { lamports, unitsToNumber } from './money';
+import { isU64, lamports } from './money';
 import { isDevnetEndpoint } from './network-setting';
 import { createSignerFromSecretKey } from './signer';
 import { checkSwapTransaction } from './swap-guard';
 import {
   answerError,
+  isSwapAmount,
   readUnitsText,
-  swapAmountUnits,
   swapUrl,
   SWAP_SLIPPAGE_BPS,
   SWAP_TIMEOUT_MS,
@@ -59,8 +59,8 @@ export type SwapOutcome =
   | {
       readonly success: true;
       readonly txHash: string;
-      /** Whole tokens of the output: the quote's, or on devnet the estimate passed in. */
-      readonly outAmount: number;
+      /** Base units of the output: the quote's, or on devnet the estimate passed in. */
+      readonly outUnits: bigint;
       readonly isDevnetSim: boolean;
     };
 
@@ -68,32 +68,25 @@ export type SwapOutcome =
 export const SWAP_SEND_RETRIES = 3n;
 
 /**
- * One swap, from the card tap to the confirmed transaction; never fails towards the caller: a
- * failure is `success` false with its `error`.
- * Checks that can refuse come before anything is signed: the amount, the card rebuilding this
- * vault, a fresh quote no worse than the reviewed one, and the server's transaction doing what
- * that quote says. On devnet the swap is a signed 1-lamport transfer to the vault itself.
+ * One swap of `units` (base units of the input side), from the card tap to the confirmed
+ * transaction; never fails towards the caller: a failure is `success` false with its `error`.
+ * `reviewedUnits` is the output the user reviewed, in base units of the output side. Checks that
+ * can refuse come before anything is signed: the amount, the card rebuilding this vault, a fresh
+ * quote no worse than the reviewed one, and the server's transaction doing what that quote says.
+ * On devnet the swap is a signed 1-lamport transfer to the vault itself.
  */
 export async function swapThroughAggregator(
   direction: SwapDirection,
   card: CardData,
-  amount: number,
-  reviewedOutput: number,
+  units: bigint,
+  reviewedUnits: bigint,
   context: SwapContext,
 ): Promise<SwapOutcome> {
   try {
-    const { input, output } = tokensOf(direction);
-    const units = swapAmountUnits(amount, input.decimals);
-    if (units === null)
-      throw new AppError('ledger/swap-invalid-amount', { amount: String(amount) });
-    if (
-      typeof reviewedOutput !== 'number' ||
-      !Number.isFinite(reviewedOutput) ||
-      reviewedOutput < 0
-    )
-      throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedOutput) });
-    // The estimate is a quote's base units shown in whole tokens: rounding gives those units back.
-    const reviewedUnits = BigInt(Math.round(reviewedOutput * 10 ** output.decimals));
+    if (!isSwapAmount(units))
+      throw new AppError('ledger/swap-invalid-amount', { amount: String(units) });
+    if (!isU64(reviewedUnits))
+      throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedUnits) });
 
     const connection = context.connection;
     return await withVaultKey(context, card, async (rebuilt): Promise<SwapOutcome> => {
@@ -104,7 +97,7 @@ export async function swapThroughAggregator(
           rebuilt.address,
           lamports(1n),
         );
-        return { success: true, txHash, outAmount: reviewedOutput, isDevnetSim: true };
+        return { success: true, txHash, outUnits: reviewedUnits, isDevnetSim: true };
       }
       const { txHash, outUnits } = await swapOnMainnet(
         direction,
@@ -114,12 +107,7 @@ export async function swapThroughAggregator(
         connection,
         context,
       );
-      return {
-        success: true,
-        txHash,
-        outAmount: unitsToNumber(outUnits, output.decimals),
-        isDevnetSim: false,
-      };
+      return { success: true, txHash, outUnits, isDevnetSim: false };
     });
   } catch (error) {
     return swapFailure(error);

@@ -31,7 +31,7 @@ import { PreferencesStore } from '../custody/preferences-store';
 import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { AppError, toShownError } from '../errors';
-import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
+import { GAS_FLOAT_LAMPORTS, GAS_THRESHOLD_LAMPORTS } from '../ledger/gas-float';
 import {
   getRecentRecipients,
   RECENT_RECIPIENTS_KEY,
@@ -42,6 +42,7 @@ import type { WithdrawResult } from '../ledger/payments';
 import {
   lamports,
   lamportsToSol,
+  unitsOfNumber,
   usdcUnits,
   usdcUnitsToUsdc,
   type Lamports,
@@ -49,7 +50,12 @@ import {
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import type { SolToUsdcQuote, SwapDirection, UsdcToSolQuote } from '../ledger/swap-quote';
+import type {
+  QuoteEstimate,
+  SolToUsdcQuote,
+  SwapDirection,
+  UsdcToSolQuote,
+} from '../ledger/swap-quote';
 import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
@@ -97,8 +103,9 @@ export class VaultService extends VaultCore implements SessionContext {
   static readonly BIO_SHARD_KEY = BIO_SHARD_KEY;
   static readonly SESSION_WALLETS_KEY = SESSION_WALLETS_KEY;
   static readonly RECENT_RECIPIENTS_KEY = RECENT_RECIPIENTS_KEY;
-  static readonly GAS_FLOAT = GAS_FLOAT;
-  static readonly GAS_THRESHOLD = GAS_THRESHOLD;
+  /** In SOL, as the service names them; the flows count in lamports. */
+  static readonly GAS_FLOAT = lamportsToSol(GAS_FLOAT_LAMPORTS);
+  static readonly GAS_THRESHOLD = lamportsToSol(GAS_THRESHOLD_LAMPORTS);
   static readonly MAX_SESSION_USDC = MAX_SESSION_USDC;
   static readonly USDC_MINT_DEVNET: string = USDC_MINT_DEVNET;
   static readonly USDC_MINT_MAINNET: string = USDC_MINT_MAINNET;
@@ -242,12 +249,13 @@ export class VaultService extends VaultCore implements SessionContext {
 
   // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
   // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false
-  // with its `error`.
+  // with its `error`. The screen counts in base units; the decimal-number forms convert at their
+  // edge.
   async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
-    const quote = await this.estimateSwap('sol-to-usdc', amount);
+    const quote = await this.quoteOfNumber('sol-to-usdc', amount);
     return (
       quote && {
-        outAmountUsdc: quote.outAmount,
+        outAmountUsdc: usdcUnitsToUsdc(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -255,10 +263,10 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
-    const quote = await this.estimateSwap('usdc-to-sol', amount);
+    const quote = await this.quoteOfNumber('usdc-to-sol', amount);
     return (
       quote && {
-        outAmountSol: quote.outAmount,
+        outAmountSol: lamportsToSol(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -267,23 +275,24 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
   async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
-    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
+    const outcome = await this.swapOfNumbers('sol-to-usdc', card, amount, estimatedUsdc);
     if (!outcome.success) return outcome;
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountUsdc: usdcUnitsToUsdc(outUnits), isDevnetSim };
   }
 
   async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
-    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
+    const outcome = await this.swapOfNumbers('usdc-to-sol', card, amount, estimatedSol);
     if (!outcome.success) return outcome;
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountSol: lamportsToSol(outUnits), isDevnetSim };
   }
 
-  private async estimateSwap(direction: SwapDirection, amount: number) {
+  /** A quote for `units` of the input side, its output in base units; null when none. */
+  async getSwapQuoteUnits(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
     try {
       const { getQuoteEstimate } = await loadSwapQuote();
-      return await getQuoteEstimate(direction, amount, {
+      return await getQuoteEstimate(direction, units, {
         http: getPlatform().http,
         isDevnet: this.isDevnet(),
       });
@@ -293,15 +302,16 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
-  private async runSwap(
+  /** Swaps `units` of the input side; `reviewedUnits` is the reviewed output in base units. */
+  async swapUnits(
     direction: SwapDirection,
     card: CardData,
-    amount: number,
-    estimate: number,
+    units: bigint,
+    reviewedUnits: bigint,
   ): Promise<SwapOutcome> {
     try {
       const { swapThroughAggregator } = await loadSwap();
-      return await swapThroughAggregator(direction, card, amount, estimate, {
+      return await swapThroughAggregator(direction, card, units, reviewedUnits, {
         connection: this.connection,
         http: getPlatform().http,
         getVaultState: () => this.getVaultState(),
@@ -312,6 +322,39 @@ export class VaultService extends VaultCore implements SessionContext {
       console.error('❌ Swap failed:', error);
       return { success: false, error: toShownError(error, 'ledger/swap-failed') };
     }
+  }
+
+  private async quoteOfNumber(direction: SwapDirection, amount: number) {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const units = swapAmountUnits(amount, tokensOf(direction).input);
+    return units === null ? null : this.getSwapQuoteUnits(direction, units);
+  }
+
+  /**
+   * The number forms: the amount floored to base units as every number interface converts; the
+   * estimate is a quote's output written as a number, whose nearest units are that output.
+   */
+  private async swapOfNumbers(
+    direction: SwapDirection,
+    card: CardData,
+    amount: number,
+    estimate: number,
+  ): Promise<SwapOutcome> {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const { input, output } = tokensOf(direction);
+    const units = swapAmountUnits(amount, input);
+    const reviewed = unitsOfNumber(estimate, output.decimals, 'nearest');
+    const refusal =
+      units === null
+        ? new AppError('ledger/swap-invalid-amount', { amount: String(amount) })
+        : reviewed === null
+          ? new AppError('ledger/swap-invalid-estimate', { estimate: String(estimate) })
+          : null;
+    if (refusal || units === null || reviewed === null) {
+      console.error('❌ Swap failed:', refusal);
+      return { success: false, error: refusal ?? new AppError('ledger/swap-failed') };
+    }
+    return this.swapUnits(direction, card, units, reviewed);
   }
 
   // Session wallets: their records and the ways funds come back.
@@ -461,14 +504,17 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
-  // floored to base units; base units (what the send screen passes) are paid exactly.
+  // floored to base units; base units (what the send screen passes) are paid exactly. The
+  // references of a payment link go on the transfer, in order.
   async withdrawFunds(
     card: CardData,
     destination: string,
     amount: number | Lamports,
     memo?: string,
+    references?: readonly string[],
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo);
+    const { withdrawFunds } = await loadPayments();
+    return withdrawFunds(this, card, destination, amount, memo, references);
   }
 
   async withdrawUsdcFunds(
@@ -476,8 +522,10 @@ export class VaultService extends VaultCore implements SessionContext {
     destination: string,
     amount: number | UsdcUnits,
     memo?: string,
+    references?: readonly string[],
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo);
+    const { withdrawUsdcFunds } = await loadPayments();
+    return withdrawUsdcFunds(this, card, destination, amount, memo, references);
   }
 
   saveRecentRecipient(address: string): Promise<void> {

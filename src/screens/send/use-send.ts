@@ -14,6 +14,7 @@ import {
   EMPTY_FIELDS,
   maxAmountText,
   prefillFields,
+  requestOf,
   reviewError,
   sendUnits,
   unsupportedTokenToast,
@@ -55,11 +56,12 @@ export function useSend() {
     supersedePayments();
     supersedeScans();
     paying.current = false;
-    const { fields: start, unsupportedMint } = prefillFields(location.state);
+    const { fields: start, unsupportedMint, refusal } = prefillFields(location.state);
     setFields(start);
     setStep('input');
     setSignature(null);
-    setError(null);
+    // A payment link that broke a rule of the form opens the screen empty, saying why.
+    setError(refusal || null);
     if (unsupportedMint && toastedEntry.current !== location.key) {
       toastedEntry.current = location.key;
       void feedback.showToast(unsupportedTokenToast(unsupportedMint, 'link'));
@@ -166,13 +168,14 @@ export function useSend() {
     const address = fields.address.trim();
     const units = sendUnits(fields);
     const memo = fields.memo.trim() || undefined;
+    const references = requestOf(fields)?.references;
     try {
       const card = await readCard();
       const service = VaultService.getInstance();
       const result =
         fields.currency === 'USDC'
-          ? await service.withdrawUsdcFunds(card, address, usdcUnits(units), memo)
-          : await service.withdrawFunds(card, address, lamports(units), memo);
+          ? await service.withdrawUsdcFunds(card, address, usdcUnits(units), memo, references)
+          : await service.withdrawFunds(card, address, lamports(units), memo, references);
       if (!result.success || !result.txHash) {
         throw result.error ?? new AppError('ledger/payment-failed');
       }
