@@ -13,7 +13,7 @@ import { isAppError } from '../errors';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { fetchHttpClient } from '../platform/web/http';
 import { setPlatform } from '../platform/registry';
-import { maxAmountText } from '../screens/convert/convert-rules';
+import { maxAmountText, readAmount } from '../screens/convert/convert-rules';
 import { settings } from '../settings';
 import { VaultService } from '../vault';
 import { swapThroughAggregator, type SwapContext } from './swap';
@@ -44,15 +44,14 @@ function context(): SwapContext {
 
 /** Swaps `lamports` of SOL as the convert screen would, with a fresh quote as the reviewed one. */
 async function swapLamports(lamports: bigint) {
-  const amount = Number(lamports) / 1e9;
-  const quote = await getQuoteEstimate('sol-to-usdc', amount, {
+  const quote = await getQuoteEstimate('sol-to-usdc', lamports, {
     http: platform.http,
     isDevnet: false,
     aggregatorHost: stub.url,
     apiKey: API_KEY,
   });
   if (!quote) throw new Error('no quote');
-  return swapThroughAggregator('sol-to-usdc', demoCardData(), amount, quote.outAmount, context());
+  return swapThroughAggregator('sol-to-usdc', demoCardData(), lamports, quote.outUnits, context());
 }
 
 beforeAll(async () => {
@@ -99,19 +98,14 @@ describe('MAX for SOL → USDC', () => {
     const balance = await lamportsOf(service.connection, vault);
 
     const old = await swapLamports(balance - OLD_FIXED_RESERVE);
-    expect(old).toEqual({ success: false });
-    const refusal = vi
-      .mocked(console.error)
-      .mock.calls.map((call) => call[1])
-      .find((e) => isAppError(e));
-    expect(refusal?.code).toBe('ledger/swap-refused');
+    const refusal = old.success ? null : old.error;
+    expect(isAppError(refusal, 'ledger/swap-refused')).toBe(true);
     expect(refusal?.message).toMatch(/simulation failed/);
     expect(await lamportsOf(service.connection, vault)).toBe(balance);
 
     // What the screen writes for MAX, read back as the amount it swaps.
     const reserve = await readSwapSolReserve(service.connection, vault);
-    const shown = maxAmountText(Number(balance) / 1e9, 'SOL', reserve);
-    const amount = BigInt(shown.replace('.', '')) * 100_000n;
+    const amount = readAmount(maxAmountText(balance, 'SOL', reserve), 'SOL');
     expect(amount).toBeLessThanOrEqual(balance - reserve);
     const result = await swapLamports(amount);
     expect(result.success).toBe(true);

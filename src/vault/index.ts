@@ -6,7 +6,7 @@ export {
 } from './vault-service';
 export type { Figure } from '../ledger/balances';
 export { UNLOCK_WINDOW_MS, verifyBiometric } from '../custody/vault-core';
-export { DEMO_CARD_READER_NOTE } from '../custody/card-reader';
+export { cardTapNote, DEMO_CARD_READER_NOTE, type CardReadPurpose } from '../custody/card-reader';
 // The network in use, read and followed by screens: the endpoint lives in the ledger's network
 // setting, and this is the one road to it.
 export { explorerUrl } from '../ledger/explorer';
@@ -23,6 +23,7 @@ export type { NetworkKind } from '../ledger/network-identity';
 export { buildAgentEnvBlock } from '../agents/agent-env-block';
 export {
   DEFAULT_REDIRECT_URL,
+  formOfProfile,
   type AgentConnectionForm,
   type AgentProfile,
 } from '../agents/agent-profiles';

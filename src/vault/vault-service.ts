@@ -30,8 +30,8 @@ import {
 import { PreferencesStore } from '../custody/preferences-store';
 import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
-import { AppError } from '../errors';
-import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
+import { AppError, toShownError } from '../errors';
+import { GAS_FLOAT_LAMPORTS, GAS_THRESHOLD_LAMPORTS } from '../ledger/gas-float';
 import {
   getRecentRecipients,
   RECENT_RECIPIENTS_KEY,
@@ -42,6 +42,7 @@ import type { WithdrawResult } from '../ledger/payments';
 import {
   lamports,
   lamportsToSol,
+  unitsOfNumber,
   usdcUnits,
   usdcUnitsToUsdc,
   type Lamports,
@@ -113,8 +114,9 @@ export class VaultService extends VaultCore implements SessionContext {
   static readonly BIO_SHARD_KEY = BIO_SHARD_KEY;
   static readonly SESSION_WALLETS_KEY = SESSION_WALLETS_KEY;
   static readonly RECENT_RECIPIENTS_KEY = RECENT_RECIPIENTS_KEY;
-  static readonly GAS_FLOAT = GAS_FLOAT;
-  static readonly GAS_THRESHOLD = GAS_THRESHOLD;
+  /** In SOL, as the service names them; the flows count in lamports. */
+  static readonly GAS_FLOAT = lamportsToSol(GAS_FLOAT_LAMPORTS);
+  static readonly GAS_THRESHOLD = lamportsToSol(GAS_THRESHOLD_LAMPORTS);
   static readonly MAX_SESSION_USDC = MAX_SESSION_USDC;
   static readonly USDC_MINT_DEVNET: string = USDC_MINT_DEVNET;
   static readonly USDC_MINT_MAINNET: string = USDC_MINT_MAINNET;
@@ -192,10 +194,11 @@ export class VaultService extends VaultCore implements SessionContext {
   async revealRecoveryPhrase(): Promise<string | null> {
     const { revealRecoveryPhrase } = await import('../custody/reveal-phrase');
     return revealRecoveryPhrase({
-      core: this,
+      getVaultState: () => this.getVaultState(),
+      authenticateAndReconstruct: (card, kind) => this.authenticateAndReconstruct(card, kind),
+      activateSession: () => this.activateSession(),
       verifyBiometric: () => verifyBiometric('native'),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
-      reconstruct: (card) => this.authenticateAndReconstruct(card, 'native'),
     });
   }
 
@@ -275,12 +278,14 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
-  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false.
+  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false
+  // with its `error`. The screen counts in base units; the decimal-number forms convert at their
+  // edge.
   async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
-    const quote = await this.estimateSwap('sol-to-usdc', amount);
+    const quote = await this.quoteOfNumber('sol-to-usdc', amount);
     return (
       quote && {
-        outAmountUsdc: quote.outAmount,
+        outAmountUsdc: usdcUnitsToUsdc(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -288,10 +293,10 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
-    const quote = await this.estimateSwap('usdc-to-sol', amount);
+    const quote = await this.quoteOfNumber('usdc-to-sol', amount);
     return (
       quote && {
-        outAmountSol: quote.outAmount,
+        outAmountSol: lamportsToSol(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -300,17 +305,17 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
   async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
-    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
-    if (!outcome.success) return { success: false };
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
+    const outcome = await this.swapOfNumbers('sol-to-usdc', card, amount, estimatedUsdc);
+    if (!outcome.success) return outcome;
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountUsdc: usdcUnitsToUsdc(outUnits), isDevnetSim };
   }
 
   async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
-    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
-    if (!outcome.success) return { success: false };
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
+    const outcome = await this.swapOfNumbers('usdc-to-sol', card, amount, estimatedSol);
+    if (!outcome.success) return outcome;
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountSol: lamportsToSol(outUnits), isDevnetSim };
   }
 
   /** The aggregator API key in use and where it comes from (Settings shows which). */
@@ -324,15 +329,16 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   /**
-   * A quote for the convert screen, raising what kept the aggregator from answering (no key, a
-   * refused key, no network, a rate limit); null when there is simply no route or price.
+   * A quote for `units` of the input side for the convert screen, raising what kept the
+   * aggregator from answering (no key, a refused key, no network, a rate limit); null when there
+   * is simply no route or price.
    */
-  async readSwapQuote(direction: SwapDirection, amount: number): Promise<QuoteEstimate | null> {
+  async readSwapQuote(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
     const [{ readQuoteEstimate }, { key }] = await Promise.all([
       loadSwapQuote(),
       this.readAggregatorKey(),
     ]);
-    return readQuoteEstimate(direction, amount, {
+    return readQuoteEstimate(direction, units, {
       http: getPlatform().http,
       isDevnet: this.isDevnet(),
       apiKey: key,
@@ -349,27 +355,29 @@ export class VaultService extends VaultCore implements SessionContext {
     return (await loadSwapReserve()).readSwapSolReserve(connection, vault);
   }
 
-  private async estimateSwap(direction: SwapDirection, amount: number) {
+  /** A quote for `units` of the input side, its output in base units; null when none. */
+  async getSwapQuoteUnits(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
     try {
-      return await this.readSwapQuote(direction, amount);
+      return await this.readSwapQuote(direction, units);
     } catch (error) {
       console.warn('⚠️ Swap quote failed:', error);
       return null;
     }
   }
 
-  private async runSwap(
+  /** Swaps `units` of the input side; `reviewedUnits` is the reviewed output in base units. */
+  async swapUnits(
     direction: SwapDirection,
     card: CardData,
-    amount: number,
-    estimate: number,
+    units: bigint,
+    reviewedUnits: bigint,
   ): Promise<SwapOutcome> {
     try {
       const [{ swapThroughAggregator }, { key }] = await Promise.all([
         loadSwap(),
         this.readAggregatorKey(),
       ]);
-      return await swapThroughAggregator(direction, card, amount, estimate, {
+      return await swapThroughAggregator(direction, card, units, reviewedUnits, {
         connection: this.connection,
         http: getPlatform().http,
         apiKey: key,
@@ -377,9 +385,43 @@ export class VaultService extends VaultCore implements SessionContext {
         authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
       });
     } catch (error) {
+      // The swap's code could not be loaded.
       console.error('❌ Swap failed:', error);
-      return { success: false };
+      return { success: false, error: toShownError(error, 'ledger/swap-failed') };
     }
+  }
+
+  private async quoteOfNumber(direction: SwapDirection, amount: number) {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const units = swapAmountUnits(amount, tokensOf(direction).input);
+    return units === null ? null : this.getSwapQuoteUnits(direction, units);
+  }
+
+  /**
+   * The number forms: the amount floored to base units as every number interface converts; the
+   * estimate is a quote's output written as a number, whose nearest units are that output.
+   */
+  private async swapOfNumbers(
+    direction: SwapDirection,
+    card: CardData,
+    amount: number,
+    estimate: number,
+  ): Promise<SwapOutcome> {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const { input, output } = tokensOf(direction);
+    const units = swapAmountUnits(amount, input);
+    const reviewed = unitsOfNumber(estimate, output.decimals, 'nearest');
+    const refusal =
+      units === null
+        ? new AppError('ledger/swap-invalid-amount', { amount: String(amount) })
+        : reviewed === null
+          ? new AppError('ledger/swap-invalid-estimate', { estimate: String(estimate) })
+          : null;
+    if (refusal || units === null || reviewed === null) {
+      console.error('❌ Swap failed:', refusal);
+      return { success: false, error: refusal ?? new AppError('ledger/swap-failed') };
+    }
+    return this.swapUnits(direction, card, units, reviewed);
   }
 
   // Session wallets: their records and the ways funds come back.
@@ -488,8 +530,26 @@ export class VaultService extends VaultCore implements SessionContext {
     return agentProfiles.saveAgentProfile(form, editingId);
   }
 
-  async removeAgentProfile(profiles: readonly AgentProfile[], id: string): Promise<AgentProfile[]> {
-    return agentProfiles.removeAgentProfile(profiles, id);
+  /** Removes the connection `id` from the list as stored now; gives the list that remains. */
+  async removeAgentProfile(id: string): Promise<AgentProfile[]> {
+    return agentProfiles.removeAgentProfile(id);
+  }
+
+  /** Gives the connection `id` a freshly generated secret of its own. */
+  async rotateAgentSecret(
+    id: string,
+  ): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
+    return agentProfiles.rotateAgentSecret(id);
+  }
+
+  /** The ids of the connections whose secret is the app's own (removing them revokes nothing). */
+  async findProfilesSharingAppSecret(profiles: readonly AgentProfile[]): Promise<string[]> {
+    return agentProfiles.findProfilesSharingAppSecret(profiles);
+  }
+
+  /** Calls `listener` when another page of the app changed the stored agent list. */
+  onAgentProfilesChangedElsewhere(listener: () => void): () => void {
+    return agentProfiles.onAgentProfilesChangedElsewhere(listener);
   }
 
   async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
@@ -511,14 +571,17 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
-  // floored to base units; base units (what the send screen passes) are paid exactly.
+  // floored to base units; base units (what the send screen passes) are paid exactly. The
+  // references of a payment link go on the transfer, in order.
   async withdrawFunds(
     card: CardData,
     destination: string,
     amount: number | Lamports,
     memo?: string,
+    references?: readonly string[],
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo);
+    const { withdrawFunds } = await loadPayments();
+    return withdrawFunds(this, card, destination, amount, memo, references);
   }
 
   async withdrawUsdcFunds(
@@ -526,8 +589,10 @@ export class VaultService extends VaultCore implements SessionContext {
     destination: string,
     amount: number | UsdcUnits,
     memo?: string,
+    references?: readonly string[],
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo);
+    const { withdrawUsdcFunds } = await loadPayments();
+    return withdrawUsdcFunds(this, card, destination, amount, memo, references);
   }
 
   saveRecentRecipient(address: string): Promise<void> {

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
-import { isAppError, messageOf } from '../../errors';
-import { lamportsToSol, usdcUnitsToUsdc } from '../../ledger/money';
+import { AppError, isAppError, messageOf, toShownError } from '../../errors';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
 import { unreadFigureText, useFeedback, useLatestCall } from '../shared';
@@ -17,7 +16,8 @@ import {
 export type ConvertView = 'input' | 'preview' | 'signing' | 'success' | 'error';
 
 export interface ShownQuote {
-  readonly outAmount: number;
+  /** The expected output, in base units of the target token. */
+  readonly outUnits: bigint;
   readonly priceImpactPct: number;
   readonly isSimulated: boolean;
 }
@@ -26,8 +26,9 @@ export interface ConvertState {
   view: ConvertView;
   direction: SwapDirection;
   amountText: string;
-  solBalance: number;
-  usdcBalance: number;
+  /** Balances in lamports and USDC base units. */
+  solBalance: bigint;
+  usdcBalance: bigint;
   /** Both balances were read; until then (or when they cannot be) they are drawn as "—". */
   balancesKnown: boolean;
   /** Why the balances could not be read ("Not current: could not reach the network"). */
@@ -43,7 +44,8 @@ export interface ConvertState {
   quoting: boolean;
   txHash: string | null;
   errorMessage: string | null;
-  outputAmount: number;
+  /** The swap's reported output, in base units of the target token. */
+  outputUnits: bigint;
   isDevnetSim: boolean;
 }
 
@@ -51,8 +53,8 @@ const INITIAL: ConvertState = {
   view: 'input',
   direction: 'sol-to-usdc',
   amountText: '',
-  solBalance: 0,
-  usdcBalance: 0,
+  solBalance: 0n,
+  usdcBalance: 0n,
   balancesKnown: false,
   balanceNotice: null,
   solReserve: null,
@@ -62,14 +64,9 @@ const INITIAL: ConvertState = {
   quoting: false,
   txHash: null,
   errorMessage: null,
-  outputAmount: 0,
+  outputUnits: 0n,
   isDevnetSim: false,
 };
-
-/** The quote for the screen; raises what kept the aggregator from answering. */
-async function askQuote(direction: SwapDirection, amount: number): Promise<ShownQuote | null> {
-  return VaultService.getInstance().readSwapQuote(direction, amount);
-}
 
 /** The convert screen's view state: balances, the delayed quote, review and the card tap. */
 export function useConvert() {
@@ -102,8 +99,8 @@ export function useConvert() {
         const { sol, usdc } = figures;
         if (sol.value !== undefined && usdc.value !== undefined) {
           patch({
-            solBalance: lamportsToSol(sol.value),
-            usdcBalance: usdcUnitsToUsdc(usdc.value),
+            solBalance: sol.value,
+            usdcBalance: usdc.value,
             balancesKnown: true,
             solReserve,
           });
@@ -130,26 +127,28 @@ export function useConvert() {
   const { amountText, direction, keyState } = state;
   useEffect(() => {
     quotes.supersede();
-    const amount = readAmount(amountText);
-    if (!(amount > 0) || keyState === 'missing') {
+    const amount = readAmount(amountText, sourceOf(direction));
+    if (amount <= 0n || keyState === 'missing') {
       patch({ quote: null, quoteProblem: null, quoting: false });
       return;
     }
     patch({ quoting: true });
     const timer = setTimeout(() => {
       const ticket = quotes.begin();
-      void askQuote(direction, amount).then(
-        (quote) => {
-          if (ticket.isLatest()) patch({ quote, quoteProblem: null, quoting: false });
-        },
-        (error: unknown) => {
-          console.warn('⚠️ Swap quote failed:', error);
-          if (!ticket.isLatest()) return;
-          if (isAppError(error, 'ledger/aggregator-key-missing'))
-            patch({ keyState: 'missing', quote: null, quoteProblem: null, quoting: false });
-          else patch({ quote: null, quoteProblem: messageOf(error), quoting: false });
-        },
-      );
+      void VaultService.getInstance()
+        .readSwapQuote(direction, amount)
+        .then(
+          (quote) => {
+            if (ticket.isLatest()) patch({ quote, quoteProblem: null, quoting: false });
+          },
+          (error: unknown) => {
+            console.warn('⚠️ Swap quote failed:', error);
+            if (!ticket.isLatest()) return;
+            if (isAppError(error, 'ledger/aggregator-key-missing'))
+              patch({ keyState: 'missing', quote: null, quoteProblem: null, quoting: false });
+            else patch({ quote: null, quoteProblem: messageOf(error), quoting: false });
+          },
+        );
     }, QUOTE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [amountText, direction, keyState, patch, quotes]);
@@ -194,29 +193,24 @@ export function useConvert() {
     patch({ view: 'signing', errorMessage: null });
     try {
       const card = await readCard();
-      const service = VaultService.getInstance();
-      const amount = readAmount(amountText);
-      const estimate = quote?.outAmount ?? 0;
-      const result =
-        direction === 'sol-to-usdc'
-          ? await service.swapSolToUsdc(card, amount, estimate)
-          : await service.swapUsdcToSol(card, amount, estimate);
-      if (result.success && result.txHash) {
-        patch({
-          view: 'success',
-          txHash: result.txHash,
-          outputAmount:
-            ('outAmountUsdc' in result ? result.outAmountUsdc : result.outAmountSol) ?? 0,
-          isDevnetSim: result.isDevnetSim,
-        });
-      } else {
-        patch({ view: 'error', errorMessage: 'Swap failed' });
-      }
-    } catch (error) {
+      const amount = readAmount(amountText, sourceOf(direction));
+      const result = await VaultService.getInstance().swapUnits(
+        direction,
+        card,
+        amount,
+        quote?.outUnits ?? 0n,
+      );
+      if (!result.success) throw result.error;
+      if (!result.txHash) throw new AppError('ledger/swap-failed');
       patch({
-        view: 'error',
-        errorMessage: error instanceof Error ? error.message : String(error),
+        view: 'success',
+        txHash: result.txHash,
+        outputUnits: result.outUnits,
+        isDevnetSim: result.isDevnetSim,
       });
+    } catch (error) {
+      // The swap's refusal or the card read's failure, in its own words.
+      patch({ view: 'error', errorMessage: toShownError(error, 'ledger/swap-failed').message });
     } finally {
       signing.current = false;
     }
@@ -225,7 +219,7 @@ export function useConvert() {
   return {
     state,
     sourceBalance,
-    canReview: ready && reviewEnabled(reviewInputs),
+    canReview: ready && reviewEnabled(reviewInputs, sourceOf(state.direction)),
     setAmountText,
     flip,
     review,
