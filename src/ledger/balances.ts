@@ -12,9 +12,10 @@ import {
 } from './money';
 
 /**
- * Two kinds of balance read. The screens' reads never fail (a balance that cannot be read is 0);
- * flows that move funds use the reads that raise "ledger/balance-unreadable", so a failed read
- * can never pass for an empty wallet and steer a transfer.
+ * Balance reads. Flows that move funds use the reads that raise "ledger/balance-unreadable", so a
+ * failed read can never pass for an empty wallet and steer a transfer; screens read figures, each
+ * a value or why it is unread, never a 0 in its place. The number reads of the service's older
+ * interface (`getSolBalance`, `getUsdcBalance`) still answer 0 on failure.
  */
 
 /**
