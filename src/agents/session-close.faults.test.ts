@@ -13,6 +13,7 @@ import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-
 import { addressOf, fundedKeypair, newKeypair } from '../ledger/testing/ledger-fixtures';
 import { VaultService } from '../vault';
 import type { SessionContext } from './session-context';
+import { confirmNothingRemains } from './nothing-remains';
 import { readSessionHoldings, sweepAndCloseSessionWallet } from './session-close';
 import { getSessionSk } from './session-wallets';
 import { runCardTapOperation, startClose, type WalletFlowDeps } from './wallet-flows';
@@ -44,6 +45,8 @@ function depsOver(connection: LedgerConnection): WalletFlowDeps {
     saveSession: (record) => service.saveSession(record),
     updateSession: (pubkey, change) => service.updateSession(pubkey, change),
     removeSession: (pubkey) => service.removeSession(pubkey),
+    confirmNothingRemains: (pubkey, after) =>
+      confirmNothingRemains(connection, pubkey, { after, finalityWaitMs: 3000, pollMs: 100 }),
     readCard: async () => card,
     sweepSessionWallet: () => Promise.reject(new Error('not in these tests')),
     sweepAndCloseSessionWallet: (pubkey, c) => sweepAndCloseSessionWallet(context, pubkey, c),

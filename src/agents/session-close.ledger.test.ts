@@ -25,6 +25,7 @@ import {
   NO_SWEEPABLE_BALANCE,
   SWEEP_KEY_NOT_FOUND,
 } from './session-funds';
+import { TOKEN_PROGRAM } from './session-holdings';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
@@ -76,7 +77,12 @@ describe('sweepAndCloseSessionWallet', () => {
 
     const result = await sweepAndCloseSessionWallet(service, pubkey, card);
 
-    expect(result).toEqual({ signature: result.signature, amountSwept: 5, currency: 'USDC' });
+    expect(result).toEqual({
+      signature: result.signature,
+      amountSwept: 5,
+      currency: 'USDC',
+      otherTokens: 0,
+    });
     expect(await accountExists(pubkey)).toBe(false);
     expect(await readSessionHoldings(service.connection, pubkey)).toEqual({
       lamports: 0n,
@@ -166,8 +172,14 @@ describe('readSessionHoldings', () => {
     usdcUnits: usdcUnits(units),
     tokenAccounts: rents.map((rent) => ({
       address: 'x',
-      units: usdcUnits(0n),
+      mint: 'm',
+      program: TOKEN_PROGRAM,
+      units: 0n,
+      decimals: 6,
       lamports: lamports(rent),
+      space: 165n,
+      isNative: false,
+      movable: true,
     })),
   });
   it.each<[string, boolean, boolean, SessionHoldings]>([

@@ -43,6 +43,7 @@ function deps(overrides: Partial<WalletFlowDeps> = {}): WalletFlowDeps {
     saveSession: (record) => service.saveSession(record),
     updateSession: (pubkey, change) => service.updateSession(pubkey, change),
     removeSession: (pubkey) => service.removeSession(pubkey),
+    confirmNothingRemains: (pubkey, after) => service.confirmNothingRemains(pubkey, after),
     readCard: async () => card,
     sweepSessionWallet: (pubkey, c) => service.sweepSessionWallet(pubkey, c),
     sweepAndCloseSessionWallet: (pubkey, c) => service.sweepAndCloseSessionWallet(pubkey, c),
