@@ -26,6 +26,7 @@ import {
   SWEEP_KEY_NOT_FOUND,
 } from './session-funds';
 import { TOKEN_PROGRAM } from './session-holdings';
+import { createMint, putTokenAccount, TOKEN_2022_PROGRAM } from './testing/token-accounts';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
@@ -157,6 +158,54 @@ describe('sweepAndCloseSessionWallet', () => {
     expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures);
     expect(await balanceOf(funded)).toBe(SOL / 10n);
     expect(await usdc(funded)).toBe(1);
+  });
+});
+
+describe('tokens of other mints', () => {
+  it.each([
+    ['an SPL token', TOKEN_PROGRAM],
+    ['a Token-2022 token', TOKEN_2022_PROGRAM],
+  ])(
+    'sweeps %s into a vault account made for it, paid from the wallet, and leaves nothing',
+    async (_case, program) => {
+      const pubkey = await sessionWallet(20_000_000n);
+      const mint = createMint(ledger, { program, decimals: 6 });
+      // The faucet pays SPL tokens as a real transfer; a Token-2022 account is put in place.
+      if (program === TOKEN_PROGRAM) await ledger.mintUsdc(pubkey, 7_000n, mint);
+      else putTokenAccount(ledger, { owner: pubkey, mint, amount: 7_000n, program });
+      const held = await readSessionHoldings(service.connection, pubkey);
+      expect(held.tokenAccounts).toMatchObject([{ mint, program, units: 7_000n, movable: true }]);
+      const vaultSol = await balanceOf(vaultAddress);
+
+      const result = await sweepAndCloseSessionWallet(service, pubkey, card);
+
+      expect(result).toMatchObject({ currency: 'SOL', otherTokens: 1 });
+      expect(await readSessionHoldings(service.connection, pubkey)).toEqual({
+        lamports: 0n,
+        usdcUnits: 0n,
+        tokenAccounts: [],
+      });
+      const made = (await readSessionHoldings(service.connection, vaultAddress)).tokenAccounts.find(
+        (account) => account.mint === mint,
+      );
+      expect(made).toMatchObject({ program, units: 7_000n });
+      // The wallet paid the new account and both fees; the rest of its SOL and rent came back.
+      const rent = held.tokenAccounts[0]!.lamports;
+      expect(await balanceOf(vaultAddress)).toBe(
+        vaultSol + held.lamports + rent - made!.lamports - 2n * FEE,
+      );
+    },
+  );
+
+  it('leaves a frozen account where it is and empties the rest', async () => {
+    const pubkey = await sessionWallet(20_000_000n, 1_000_000n);
+    const mint = createMint(ledger);
+    putTokenAccount(ledger, { owner: pubkey, mint, amount: 5n, frozen: true });
+    const result = await sweepAndCloseSessionWallet(service, pubkey, card);
+    expect(result).toMatchObject({ amountSwept: 1, currency: 'USDC', otherTokens: 0 });
+    const left = await readSessionHoldings(service.connection, pubkey);
+    expect(left).toMatchObject({ lamports: 0n, usdcUnits: 0n });
+    expect(left.tokenAccounts).toMatchObject([{ mint, units: 5n, movable: false }]);
   });
 });
 

@@ -21,8 +21,11 @@ import {
   saveCustomisation,
   startClose,
   startRetrieve,
+  sweepAndCloseAll,
   type WalletFlowDeps,
 } from './wallet-flows';
+import { SWEEP_KEY_NOT_FOUND } from './session-funds';
+import { createMint, putTokenAccount } from './testing/token-accounts';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
@@ -203,6 +206,45 @@ describe('card-tap operations', () => {
     expect(outcome).toMatchObject({ kind: 'swept-not-removed', result: { currency: 'SOL' } });
     expect(await balanceOf(wallet.pubkey)).toBe(0n);
     expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'EMPTY' });
+  });
+
+  it('keeps record and key when a token no transfer can move remains, and names it', async () => {
+    const wallet = await listedWallet('USDC', 5_000_000n, 2_000_000n);
+    const mint = createMint(ledger);
+    putTokenAccount(ledger, { owner: wallet.pubkey, mint, amount: 9n, frozen: true });
+    const outcome = await runCardTapOperation(deps(), wallet, { kind: 'sweep-and-close' });
+    expect(outcome).toMatchObject({
+      kind: 'swept-kept',
+      result: { amountSwept: 2, currency: 'USDC' },
+      remaining: { lamports: 0n, usdcUnits: 0n, tokenAccounts: [{ mint, units: 9n }] },
+    });
+    expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'ACTIVE' });
+    expect(await getSessionSk(service, wallet.pubkey)).not.toBeNull();
+  });
+
+  it('sweeps and closes several wallets with one card read, each on its own', async () => {
+    const first = await listedWallet('USDC', 5_000_000n, 1_000_000n);
+    const second = await listedWallet('SOL', SOL / 50n);
+    const keyless = await listedWallet('SOL', SOL / 50n, 0n, { keyless: true });
+    let reads = 0;
+    const outcomes = await sweepAndCloseAll(deps({ readCard: async () => (reads++, card) }), [
+      first,
+      keyless,
+      second,
+    ]);
+    expect(reads).toBe(1);
+    expect(outcomes.map(({ wallet, outcome }) => [wallet.pubkey, outcome.kind])).toEqual([
+      [first.pubkey, 'closed'],
+      [keyless.pubkey, 'failed'],
+      [second.pubkey, 'closed'],
+    ]);
+    expect(outcomes[1]!.outcome).toMatchObject({ error: { message: SWEEP_KEY_NOT_FOUND } });
+    expect(await balanceOf(keyless.pubkey)).toBe(SOL / 50n);
+    expect(await service.getSession(keyless.pubkey)).not.toBeNull();
+    for (const closed of [first, second]) {
+      expect(await service.getSession(closed.pubkey)).toBeNull();
+      expect(await balanceOf(closed.pubkey)).toBe(0n);
+    }
   });
 
   it('fails before anything moves when the card read fails', async () => {
