@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_CACHE_DIR } from './vite.config';
+import { TEST_CACHE_DIR } from './vite.config.js';
 
 export default defineConfig({
   // Apart from the dev server's cache, which a test run must never rebuild under it.

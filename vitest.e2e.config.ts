@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_CACHE_DIR } from './vite.config';
+import { TEST_CACHE_DIR } from './vite.config.js';
 
 // Browser tests: real Chromium against the production build, served on loopback, with the
 // local ledger behind it. One browser process per file; files run in parallel.

@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_CACHE_DIR } from '../vite.config';
+import { DEV_CACHE_DIR } from '../vite.config.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const depsDir = join(root, DEV_CACHE_DIR, 'deps');
