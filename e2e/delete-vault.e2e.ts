@@ -1,4 +1,3 @@
-import { base58, base64urlnopad } from '@scure/base';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,6 +17,7 @@ import {
   nativeInput,
   presentSheet,
 } from './home-helpers';
+import { newAddress, seedWallet, walletRecord } from './session-helpers';
 
 const SESSION_LIST_KEY = 'morla_session_wallets';
 const FEE = 5_000;
@@ -45,39 +45,10 @@ async function phoneWithFundedVault(size?: { width: number; height: number }): P
   return { ...phone, address };
 }
 
-/** A fresh key pair: its address and its key text as the app stores it. */
-async function newAddress(): Promise<{ address: string; keyText: string }> {
-  const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
-    'sign',
-    'verify',
-  ])) as CryptoKeyPair;
-  const pkcs8 = new Uint8Array(await crypto.subtle.exportKey('pkcs8', pair.privateKey));
-  const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
-  const secret = new Uint8Array(64);
-  secret.set(pkcs8.subarray(pkcs8.length - 32));
-  secret.set(raw, 32);
-  return { address: base58.encode(raw), keyText: base64urlnopad.encode(secret) };
-}
-
 /** A session wallet listed through the app's own save, its key stored unless `keyless`. */
-async function seedWallet(page: Page, name: string, keyless = false): Promise<string> {
+async function listedWallet(page: Page, name: string, keyless = false): Promise<string> {
   const { address, keyText } = await newAddress();
-  await page.waitForFunction(() => Boolean(window.__pellixSessions));
-  const record = {
-    pubkey: address,
-    name,
-    taskDescription: '',
-    fundedAmount: 1,
-    currency: 'SOL',
-    createdAt: Date.now(),
-    status: 'ACTIVE',
-    walletType: 'agent',
-  };
-  const saved = await page.evaluate(
-    ({ record, keyText }) => window.__pellixSessions!.save(record as never, keyText),
-    { record, keyText: keyless ? undefined : keyText },
-  );
-  expect(saved).toBe(true);
+  await seedWallet(page, walletRecord(address, { name }), keyless ? undefined : keyText);
   return address;
 }
 
@@ -122,9 +93,9 @@ describe('Delete Vault with funded session wallets', () => {
     const phone = await phoneWithFundedVault();
     const { page, context } = phone;
     try {
-      const swept = await seedWallet(page, 'TRAVEL');
-      const keyless = await seedWallet(page, 'HANDED_OFF', true);
-      await seedWallet(page, 'IDLE');
+      const swept = await listedWallet(page, 'TRAVEL');
+      const keyless = await listedWallet(page, 'HANDED_OFF', true);
+      await listedWallet(page, 'IDLE');
       await airdropSol(swept, 0.05);
       await mintUsdc(swept, 5);
       await airdropSol(keyless, 0.02);
@@ -175,8 +146,8 @@ describe('Delete Vault with funded session wallets', () => {
     const phone = await phoneWithFundedVault({ width: 360, height: 640 });
     const { page, context } = phone;
     try {
-      const funded = await seedWallet(page, 'SAVINGS');
-      await seedWallet(page, 'IDLE');
+      const funded = await listedWallet(page, 'SAVINGS');
+      await listedWallet(page, 'IDLE');
       await airdropSol(funded, 0.03);
 
       const sheet = await openDelete(page);
