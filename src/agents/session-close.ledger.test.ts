@@ -197,6 +197,23 @@ describe('tokens of other mints', () => {
     },
   );
 
+  it('tops up a wallet without SOL enough to make two vault accounts and stay rent-exempt meanwhile', async () => {
+    const pubkey = await sessionWallet(0n);
+    const mints = [createMint(ledger), createMint(ledger)];
+    for (const mint of mints) await ledger.mintUsdc(pubkey, 3n, mint);
+    expect(await balanceOf(pubkey)).toBe(0n);
+
+    await sweepAndCloseSessionWallet(service, pubkey, card);
+
+    expect(await accountExists(pubkey)).toBe(false);
+    const vault = await readSessionHoldings(service.connection, vaultAddress);
+    for (const mint of mints) {
+      expect(vault.tokenAccounts.find((account) => account.mint === mint)).toMatchObject({
+        units: 3n,
+      });
+    }
+  });
+
   it('leaves a frozen account where it is and empties the rest', async () => {
     const pubkey = await sessionWallet(20_000_000n, 1_000_000n);
     const mint = createMint(ledger);

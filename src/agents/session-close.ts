@@ -33,7 +33,6 @@ import {
 import {
   LAMPORTS_PER_SIGNATURE,
   readSessionHoldings,
-  TOKEN_2022_PROGRAM,
   TOKEN_ACCOUNT_SIZE,
   TOKEN_PROGRAM,
   type SessionHoldings,
@@ -90,8 +89,7 @@ export async function sweepAndCloseSessionWallet(
       }
       const needed = plan.fee + plan.creationCost;
       if (holdings.lamports < needed) {
-        // Below this the wallet cannot sign, or pay for the vault's new accounts; the floor
-        // also keeps it rent-exempt in between.
+        // Below this the wallet cannot sign, or pay for the vault's new accounts.
         const target = needed > SWEEP_FEE_FLOOR_LAMPORTS ? needed : SWEEP_FEE_FLOOR_LAMPORTS;
         await transferLamports(
           connection,
@@ -121,7 +119,10 @@ interface ClosingPlan {
   readonly instructions: readonly Instruction[];
   /** Creations of the vault's accounts for mints it has none of, paid by the wallet. */
   readonly missing: readonly Instruction[];
-  /** What the wallet pays for those, with their own transaction's fee. */
+  /**
+   * What the wallet needs for those: their rent and their transaction's fee, and its own rent
+   * reserve, since it must stay rent-exempt until the closing transaction empties it.
+   */
   readonly creationCost: bigint;
   /** The fee of the closing transaction. */
   readonly fee: bigint;
@@ -183,16 +184,18 @@ async function planClosing(
   );
   let creationCost = 0n;
   if (missing.length > 0) {
+    const rentOf = (size: bigint) => connection.rpc.getMinimumBalanceForRentExemption(size).send();
     for (const { account } of absent) {
+      // A Token-2022 account of the mint carries its extensions; the vault's needs about as much.
       const size =
-        account.program === TOKEN_2022_PROGRAM && account.space < TOKEN_2022_ATA_MIN_SIZE
-          ? TOKEN_2022_ATA_MIN_SIZE
-          : account.program === TOKEN_PROGRAM
-            ? TOKEN_ACCOUNT_SIZE
-            : account.space;
-      creationCost += await connection.rpc.getMinimumBalanceForRentExemption(size).send();
+        account.program === TOKEN_PROGRAM
+          ? TOKEN_ACCOUNT_SIZE
+          : account.space > TOKEN_2022_ATA_MIN_SIZE
+            ? account.space
+            : TOKEN_2022_ATA_MIN_SIZE;
+      creationCost += await rentOf(size);
     }
-    creationCost += await feeOf(connection, signer, missing);
+    creationCost += (await feeOf(connection, signer, missing)) + (await rentOf(0n));
   }
 
   const instructions: Instruction[] = [];
