@@ -151,6 +151,9 @@ describe('Delete Vault with funded session wallets', () => {
       await airdropSol(funded, 0.03);
 
       const sheet = await openDelete(page);
+      expect(await fundsRows(sheet)).toEqual(['Vault: 1.0000 SOL', 'SAVINGS: 0.0300 SOL']);
+      await phone.screenshot('delete-vault-funded-360');
+      expect(await tapTargetFaults(page, '[data-testid="delete-vault-sheet"]')).toEqual([]);
       await nativeInput(page, 'delete-vault-typed').fill('DELETE');
       await sheet.locator('[data-testid="delete-vault-confirm"]:not([disabled])').click();
       await waitForPath(page, '/shards');
