@@ -40,8 +40,7 @@ export const REMOVE_FAILED: ToastOptions = {
 };
 /** The close found no funds at first, but emptiness was not confirmed: nothing was removed. */
 export const CLOSE_IN_DOUBT: ToastOptions = {
-  message:
-    'The network has not confirmed that this wallet is empty, so it stays listed with its key.',
+  message: 'The network has not confirmed that this wallet is empty, so it stays listed.',
   duration: 3500,
   color: 'warning',
 };
