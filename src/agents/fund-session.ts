@@ -13,7 +13,12 @@ import {
 } from '../ledger/transfers';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
-import { checkFundingDestination, fundingDecimals, readFundingUnits } from './request-checks';
+import {
+  checkFundingDestination,
+  confirmRequestSignature,
+  fundingDecimals,
+  readFundingUnits,
+} from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import { checkCardMatchesVault } from './session-funds';
@@ -98,6 +103,8 @@ async function attemptFunding(
     const named = request.pubkey ? request.pubkey : null;
     checkFundingDestination(request);
     const plan = await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
+    // Last before anything moves: a connection removed since the link arrived revokes it.
+    await confirmRequestSignature(request);
 
     const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
     deps.onDestination?.(destination);
