@@ -22,7 +22,12 @@ import type { LedgerConnection } from '../ledger/ledger-connection';
 import { lamports, lamportsToSol, usdcUnitsToUsdc } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
 import { createSignerFromSecretKey } from '../ledger/signer';
-import { loadTokenClient, sendSignedTransaction, transferLamports } from '../ledger/transfers';
+import {
+  fetchLifetime,
+  loadTokenClient,
+  sendSignedTransaction,
+  transferLamports,
+} from '../ledger/transfers';
 import type { SessionContext } from './session-context';
 import {
   checkCardMatchesVault,
@@ -232,19 +237,12 @@ async function planClosing(
   return { swept, instructions, missing, creationCost, fee };
 }
 
-async function latestLifetime(connection: LedgerConnection): Promise<Lifetime> {
-  const { value } = await connection.rpc
-    .getLatestBlockhash({ commitment: connection.commitment })
-    .send();
-  return value;
-}
-
 async function sendFromWallet(
   connection: LedgerConnection,
   signer: KeyPairSigner,
   instructions: readonly Instruction[],
 ): Promise<string> {
-  const lifetime = await latestLifetime(connection);
+  const lifetime = await fetchLifetime(connection);
   const transaction = await signTransactionMessageWithSigners(
     messageOf(signer, lifetime, instructions),
   );
@@ -307,7 +305,7 @@ async function feeOf(
   signer: KeyPairSigner,
   instructions: readonly Instruction[],
 ): Promise<bigint> {
-  const lifetime = await latestLifetime(connection);
+  const lifetime = await fetchLifetime(connection);
   const { messageBytes } = compileTransaction(messageOf(signer, lifetime, instructions));
   const base64 = getBase64Decoder().decode(messageBytes) as TransactionMessageBytesBase64;
   const { value } = await connection.rpc
