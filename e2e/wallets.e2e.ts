@@ -589,9 +589,13 @@ describe('wallets screen: agents, removals and several tabs', () => {
       const titles = await page.locator('[data-testid="wallet-title"]').allTextContents();
       expect(titles).toEqual(['🐝IDLE', 'KEYLESS', 'UNREAD', 'PAUSED']);
 
-      // Not read: dots, 0% spent, and REMOVE opens the funds warning, never the alert.
+      // Not read: the dots end in a dash with the reason, 0% spent, and REMOVE opens the funds
+      // warning, never the alert.
       const unreadCard = card(page, unread);
-      await unreadCard.locator('.wallet-not-read').waitFor();
+      await unreadCard.locator('[data-testid="wallet-unread"]').waitFor();
+      expect(await textOf(page.locator('[data-testid="wallets-stale"]'))).toBe(
+        'Not current: could not reach the network',
+      );
       await unreadCard.locator('.wallet-top').click();
       expect(await textOf(unreadCard.locator('[data-testid="wallet-spent"]'))).toBe('0% spent');
       await presentSheet(page, () => cardButton(page, unread, 'REMOVE').click());

@@ -23,6 +23,12 @@ function text(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** A whole number of base units; the fallback when the variable is not plain digits. */
+function units(name: string, fallback: bigint): bigint {
+  const value = text(name, '');
+  return /^[0-9]{1,19}$/.test(value) ? BigInt(value) : fallback;
+}
+
 function flagOf(source: Env, name: string, fallback: boolean): boolean {
   const value = source[`VITE_${name}`];
   if (value === undefined || value === '') return fallback;
@@ -69,7 +75,15 @@ export const settings = {
   usdcMintDevnet: text('USDC_MINT_DEVNET', '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU'),
 
   explorerHost: text('EXPLORER_HOST', 'https://explorer.solana.com'),
-  aggregatorHost: text('AGGREGATOR_HOST', 'https://lite-api.jup.ag'),
+  /** REST base of the swap aggregator; it wants an API key, which the user sets in Settings. */
+  aggregatorHost: text('AGGREGATOR_HOST', 'https://api.jup.ag'),
+  /**
+   * A key for a development aggregator (the offline stand-in), used while the user has stored
+   * none, and only when the aggregator host is on this machine: a real key is never built in.
+   */
+  aggregatorDevelopmentKey: text('AGGREGATOR_API_KEY', ''),
+  /** Most a swap's priority fee may cost, in lamports (0.0005 SOL). */
+  swapPriorityFeeCapLamports: units('SWAP_PRIORITY_FEE_CAP_LAMPORTS', 500_000n),
   telegramApiHost: text('TELEGRAM_API_HOST', 'https://api.telegram.org'),
   /** Host of the shared redirect page; its default is the agent kit's, one text for both. */
   redirectHost: text('REDIRECT_HOST', DEFAULT_REDIRECT_HOST),

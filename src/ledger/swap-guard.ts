@@ -195,7 +195,13 @@ export async function checkSwapTransaction(
       accounts: { addresses: watched, encoding: 'base64' },
     })
     .send();
-  if (simulation.err) refuse(`its simulation failed: ${JSON.stringify(simulation.err)}`);
+  if (simulation.err) {
+    // Error fields arrive as bigint (an account index): written as digits, not a TypeError.
+    const err = JSON.stringify(simulation.err, (_, v: unknown) =>
+      typeof v === 'bigint' ? v.toString() : v,
+    );
+    refuse(`its simulation failed: ${err}`);
+  }
   const after = simulation.accounts;
   if (!after || after.length !== 2) refuse('the simulation gave no account states');
 

@@ -53,6 +53,7 @@ import {
 
 const SOL = 1_000_000_000n;
 const FEE_TWO_SIGNATURES = 10_000n;
+const API_KEY = 'swap-test-key';
 
 let ledger: LocalLedger;
 let stub: AggregatorStub;
@@ -69,6 +70,9 @@ function contextWith(overrides: Partial<SwapContext> = {}): SwapContext {
     connection: service.connection,
     http: platform.http,
     aggregatorHost: stub.url,
+    apiKey: API_KEY,
+    // The backoff's waits are not sat through here.
+    backoff: { sleep: async () => undefined },
     getVaultState: () => service.getVaultState(),
     authenticateAndReconstruct: (c, kind) => service.authenticateAndReconstruct(c, kind),
     ...overrides,
@@ -80,6 +84,7 @@ async function quoteOf(direction: SwapDirection, amount: bigint) {
     http: platform.http,
     isDevnet: false,
     aggregatorHost: stub.url,
+    apiKey: API_KEY,
   });
   if (!quote || quote.isSimulated) throw new Error('no aggregator quote');
   return quote;
@@ -108,7 +113,11 @@ const stubPaths = () => stub.requests.map((r) => r.url.split('?')[0]);
 
 beforeAll(async () => {
   ledger = await startLedger({ port: 0 });
-  stub = await startAggregatorStub({ rpcUrl: ledger.url, usdcMint: ledger.usdcMints.mainnet });
+  stub = await startAggregatorStub({
+    rpcUrl: ledger.url,
+    usdcMint: ledger.usdcMints.mainnet,
+    apiKey: API_KEY,
+  });
   usdcMint = address(ledger.usdcMints.mainnet);
   platform = createMemoryPlatform();
   setPlatform(platform);
@@ -117,6 +126,8 @@ beforeAll(async () => {
   service = VaultService.getInstance();
   card = demoCardData();
   ({ masterAddress: vault } = await service.createVault(card));
+  // The façade sends the key the user stored.
+  await service.saveAggregatorKey(API_KEY);
   [vaultUsdc] = await findAssociatedTokenPda({
     owner: address(vault),
     mint: usdcMint,
@@ -180,8 +191,18 @@ describe('a swap against the aggregator', () => {
       userPublicKey: vault,
       wrapAndUnwrapSol: true,
       dynamicComputeUnitLimit: true,
-      prioritizationFeeLamports: 'auto',
+      // The documented fee object, capped at the build's priority-fee cap.
+      prioritizationFeeLamports: {
+        priorityLevelWithMaxLamports: {
+          priorityLevel: 'high',
+          maxLamports: Number(settings.swapPriorityFeeCapLamports),
+        },
+      },
     });
+    // The key goes to the aggregator with every request, as its header.
+    expect(platform.http.requests.map((r) => r.headers)).toEqual(
+      Array(3).fill({ 'x-api-key': API_KEY }),
+    );
     expect(platform.http.requests.map((r) => [r.method, r.timeoutMs])).toEqual([
       ['GET', 15_000],
       ['GET', 15_000],
@@ -329,7 +350,12 @@ describe('a swap refused before the vault signs', () => {
       'ledger/swap-quote-failed',
       'Jupiter quote: Could not find any route',
     ],
-    ['HTTP 500', { serverError: true }, 'ledger/swap-quote-failed', 'Jupiter quote: HTTP 500'],
+    [
+      'HTTP 500 through every try',
+      { serverError: true },
+      'ledger/endpoint-failing',
+      /^127\.0\.0\.1:\d+ is failing \(HTTP 500\)/,
+    ],
     [
       'a swap error',
       { swapError: true },
@@ -350,11 +376,59 @@ describe('a swap refused before the vault signs', () => {
       const result = await swapThroughAggregator('sol-to-usdc', card, SOL, 0n, contextWith());
       expect(withErrorCode(result)).toEqual({ success: false, code });
       // The aggregator's own words reach the caller.
-      expect(result.success === false && result.error.message).toBe(message);
+      expect(result.success === false && result.error.message).toMatch(message);
       expect(await balances()).toEqual(before);
       expect(loggedCodes()).toEqual([code]);
     },
   );
+
+  it.each([
+    ['no key', null, 'ledger/aggregator-key-missing', 0],
+    ['a key the aggregator refuses', 'not-the-key', 'ledger/aggregator-key-refused', 1],
+  ])('%s gives success false before any transaction, saying so', async (_, apiKey, code, asked) => {
+    const before = await balances();
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      SOL,
+      0n,
+      contextWith({ apiKey }),
+    );
+    expect(withErrorCode(result)).toEqual({ success: false, code });
+    expect(await balances()).toEqual(before);
+    expect(platform.http.requests).toHaveLength(asked);
+  });
+
+  it('a rate limit on the quote and the swap request is waited out, and the swap lands', async () => {
+    const waits: number[] = [];
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
+    stub.set({ rateLimitedRequests: 1 });
+    let swapLimited = false;
+    platform.http.handler = (request) => {
+      // The swap request too: building the transaction moves nothing, so it may be retried.
+      if (request.method === 'POST' && !swapLimited) {
+        swapLimited = true;
+        stub.set({ rateLimitedRequests: 1 });
+      }
+      return fetchHttpClient.requestJson(request);
+    };
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      SOL / 10n,
+      quote.outUnits,
+      contextWith({ backoff: { sleep: async (ms) => void waits.push(ms) } }),
+    );
+    expect(result.success).toBe(true);
+    // Retry-After: 1 from the stand-in, each time.
+    expect(waits).toEqual([1000, 1000]);
+    expect(stubPaths().slice(1)).toEqual([
+      '/swap/v1/quote',
+      '/swap/v1/quote',
+      '/swap/v1/swap',
+      '/swap/v1/swap',
+    ]);
+  });
 
   it.each([
     ['another card', false, 'custody/card-does-not-match-vault'],
@@ -552,14 +626,20 @@ describe('the checks of the server-built transaction', () => {
 
 describe('quotes against the stand-in', () => {
   it('a quote error falls back to the price estimate; without a price there is nothing', async () => {
-    const price = (await (await fetch(`${stub.url}/price/v2?ids=SOL&vsToken=USDC`)).json()) as {
-      data: { SOL: { price: string } };
-    };
+    const SOL_MINT = 'So11111111111111111111111111111111111111112';
+    const price = (await (
+      await fetch(`${stub.url}/price/v3?ids=${SOL_MINT}`, { headers: { 'x-api-key': API_KEY } })
+    ).json()) as Record<string, { usdPrice: number }>;
     stub.set({ quoteError: true });
-    const context = { http: platform.http, isDevnet: false, aggregatorHost: stub.url };
+    const context = {
+      http: platform.http,
+      isDevnet: false,
+      aggregatorHost: stub.url,
+      apiKey: API_KEY,
+    };
     const solAndHalf = (3n * SOL) / 2n;
     expect(await getQuoteEstimate('sol-to-usdc', solAndHalf, context)).toEqual({
-      outUnits: estimateAtPrice('sol-to-usdc', solAndHalf, Number(price.data.SOL.price)),
+      outUnits: estimateAtPrice('sol-to-usdc', solAndHalf, price[SOL_MINT]!.usdPrice),
       priceImpactPct: 0,
       isSimulated: true,
     });
@@ -572,7 +652,11 @@ describe('quotes against the stand-in', () => {
     const quote = await quoteOf('sol-to-usdc', SOL);
     const fraction = Number(
       (
-        (await (await fetch(`${stub.url}${stub.requests[0]!.url}`)).json()) as {
+        (await (
+          await fetch(`${stub.url}${stub.requests[0]!.url}`, {
+            headers: { 'x-api-key': API_KEY },
+          })
+        ).json()) as {
           priceImpactPct: string;
         }
       ).priceImpactPct,
@@ -624,8 +708,9 @@ describe('the devnet demo', () => {
       http: platform.http,
       isDevnet: true,
       aggregatorHost: stub.url,
+      apiKey: API_KEY,
     });
     expect(quote?.isSimulated).toBe(true);
-    expect(stubPaths()).toEqual(['/price/v2']);
+    expect(stubPaths()).toEqual(['/price/v3']);
   });
 });

@@ -14,15 +14,19 @@ import { isU64, lamports } from './money';
 import { isDevnetEndpoint } from './network-setting';
 import { createSignerFromSecretKey } from './signer';
 import { checkSwapTransaction } from './swap-guard';
+import { aggregatorFailure, askAggregator } from './aggregator-api';
+import type { BackoffOptions } from './backoff';
 import {
+  accessOf,
   answerError,
   isSwapAmount,
+  QUOTE_PATH,
+  quoteQuery,
   readUnitsText,
-  swapUrl,
+  SWAP_PATH,
   SWAP_SLIPPAGE_BPS,
   SWAP_TIMEOUT_MS,
   QUOTE_TIMEOUT_MS,
-  quoteUrl,
   readQuoteResponse,
   tokensOf,
   type SwapDirection,
@@ -40,6 +44,11 @@ export interface SwapContext extends VaultKeyAccess {
   readonly connection: LedgerConnection;
   readonly http: HttpClient;
   readonly aggregatorHost?: string;
+  /** Sent as `x-api-key` to the aggregator; a mainnet swap without one asks nothing. */
+  readonly apiKey: string | null;
+  readonly backoff?: BackoffOptions;
+  /** Most the swap's priority fee may cost, in lamports; the build's cap unless given. */
+  readonly priorityFeeCapLamports?: bigint;
 }
 
 /** A failed swap: why, in words a user may see ("ledger/swap-failed" when only the log may). */
@@ -66,6 +75,20 @@ export type SwapOutcome =
 
 /** The RPC node resends the same signed transaction at most this often. */
 export const SWAP_SEND_RETRIES = 3n;
+/** How hard the aggregator bids for block space; the fee cap bounds what it may cost. */
+export const SWAP_PRIORITY_LEVEL = 'high';
+
+/** The swap request's fee: the documented object, capped at the build's priority-fee cap. */
+export function swapPriorityFee(capLamports: bigint): {
+  priorityLevelWithMaxLamports: { priorityLevel: string; maxLamports: number };
+} {
+  return {
+    priorityLevelWithMaxLamports: {
+      priorityLevel: SWAP_PRIORITY_LEVEL,
+      maxLamports: Number(capLamports),
+    },
+  };
+}
 
 /**
  * One swap of `units` (base units of the input side), from the card tap to the confirmed
@@ -125,17 +148,23 @@ async function swapOnMainnet(
   context: SwapContext,
 ): Promise<{ txHash: string; outUnits: bigint }> {
   const { input, output } = tokensOf(direction);
-  const host = context.aggregatorHost ?? settings.aggregatorHost;
+  const access = accessOf(context);
   const vault = address(rebuilt.address);
 
   // The quote is asked afresh: the one the screen showed may be minutes old.
-  const quoteAnswer = await context.http.requestJson({
+  const quoteAnswer = await askAggregator(access, {
     method: 'GET',
-    url: quoteUrl(host, input.mint, output.mint, units),
+    path: QUOTE_PATH,
+    query: quoteQuery(input.mint, output.mint, units),
     timeoutMs: QUOTE_TIMEOUT_MS,
   });
   const quote = readQuoteResponse(quoteAnswer);
-  if (!quote) throw new AppError('ledger/swap-quote-failed', { reason: answerError(quoteAnswer) });
+  if (!quote) {
+    throw (
+      aggregatorFailure(access, quoteAnswer) ??
+      new AppError('ledger/swap-quote-failed', { reason: answerError(quoteAnswer) })
+    );
+  }
   const { raw } = quote;
   if (raw.inputMint !== input.mint || raw.outputMint !== output.mint) {
     throw new AppError('ledger/swap-quote-mismatch', { reason: 'other tokens' });
@@ -155,9 +184,10 @@ async function swapOnMainnet(
   const threshold = readUnitsText(raw.otherAmountThreshold) ?? 0n;
   const minOutUnits = threshold > ownFloor ? threshold : ownFloor;
 
-  const swapAnswer = await context.http.requestJson({
+  // Building the transaction moves nothing, so its request may be retried like a read.
+  const swapAnswer = await askAggregator(access, {
     method: 'POST',
-    url: swapUrl(host),
+    path: SWAP_PATH,
     // The platform's client sets "Content-Type: application/json" for a JSON body; naming it
     // again here would send the header twice.
     body: {
@@ -165,7 +195,9 @@ async function swapOnMainnet(
       userPublicKey: rebuilt.address,
       wrapAndUnwrapSol: true,
       dynamicComputeUnitLimit: true,
-      prioritizationFeeLamports: 'auto',
+      prioritizationFeeLamports: swapPriorityFee(
+        context.priorityFeeCapLamports ?? settings.swapPriorityFeeCapLamports,
+      ),
     },
     timeoutMs: SWAP_TIMEOUT_MS,
   });
@@ -176,7 +208,10 @@ async function swapOnMainnet(
     typeof swapData !== 'object' ||
     swapData.error !== undefined
   ) {
-    throw new AppError('ledger/swap-tx-failed', { reason: answerError(swapAnswer) });
+    throw (
+      aggregatorFailure(access, swapAnswer) ??
+      new AppError('ledger/swap-tx-failed', { reason: answerError(swapAnswer) })
+    );
   }
 
   const token = await loadTokenClient();

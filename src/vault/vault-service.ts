@@ -51,6 +51,7 @@ import {
   type UsdcUnits,
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
+import type { Figure } from '../ledger/balances';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import type {
   QuoteEstimate,
@@ -58,12 +59,15 @@ import type {
   SwapDirection,
   UsdcToSolQuote,
 } from '../ledger/swap-quote';
+import type { AggregatorKey } from '../ledger/aggregator-key';
+import type { NetworkKind } from '../ledger/network-identity';
 import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
   getConnection,
   getEndpoint,
   getNetwork,
+  identifyNetwork,
   loadRpcOverride,
   resetNetworkForTests,
   RPC_DEFAULT,
@@ -88,12 +92,19 @@ const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
 const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
+const loadAggregatorKey = () => import('../ledger/aggregator-key');
+const loadSwapReserve = () => import('../ledger/swap-reserve');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
 const loadNothingRemains = () => import('../agents/nothing-remains');
 const loadResetReview = () => import('../agents/reset-review');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
+
+export type BalanceFigures = {
+  readonly sol: Figure<Lamports>;
+  readonly usdc: Figure<UsdcUnits>;
+};
 
 /**
  * The one road from the screens to keys, storage and the ledger: a thin façade over custody's
@@ -149,6 +160,16 @@ export class VaultService extends VaultCore implements SessionContext {
 
   static loadRpcOverride(): Promise<void> {
     return loadRpcOverride();
+  }
+
+  /** Which network an endpoint (not yet in use) serves, asked within a time limit; null: no answer. */
+  static async probeEndpoint(url: string): Promise<NetworkKind | null> {
+    return (await import('../ledger/endpoint-check')).probeEndpoint(url);
+  }
+
+  /** Asks the endpoint in use which network it serves (its genesis hash); null: no answer. */
+  identifyNetwork(): Promise<NetworkKind | null> {
+    return identifyNetwork();
   }
 
   /** The connection to the endpoint in use at commitment "confirmed". */
@@ -261,6 +282,15 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
+  /**
+   * Both balances of an address in base units, each read on its own: a figure that cannot be
+   * read carries why (the transport's failure, or the method the endpoint refused) instead of 0.
+   */
+  async readBalanceFigures(address: string): Promise<BalanceFigures> {
+    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
+    return (await loadBalances()).readBalanceFigures(connection, address, mint);
+  }
+
   /** The history, failing with "ledger/network-unreachable" when it cannot be read. */
   async readTransactionHistory(address: string): Promise<TransactionRecord[]> {
     const { readTransactionHistory } = await loadHistory();
@@ -313,14 +343,47 @@ export class VaultService extends VaultCore implements SessionContext {
     return { success: true, txHash, outAmountSol: lamportsToSol(outUnits), isDevnetSim };
   }
 
+  /** The aggregator API key in use and where it comes from (Settings shows which). */
+  async readAggregatorKey(): Promise<AggregatorKey> {
+    return (await loadAggregatorKey()).readAggregatorKey(this.keystoreStorage);
+  }
+
+  /** Stores the user's aggregator API key in the credential store; "" removes it. */
+  async saveAggregatorKey(key: string): Promise<void> {
+    return (await loadAggregatorKey()).saveAggregatorKey(this.keystoreStorage, key);
+  }
+
+  /**
+   * A quote for `units` of the input side for the convert screen, raising what kept the
+   * aggregator from answering (no key, a refused key, no network, a rate limit); null when there
+   * is simply no route or price.
+   */
+  async readSwapQuote(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
+    const [{ readQuoteEstimate }, { key }] = await Promise.all([
+      loadSwapQuote(),
+      this.readAggregatorKey(),
+    ]);
+    return readQuoteEstimate(direction, units, {
+      http: getPlatform().http,
+      isDevnet: this.isDevnet(),
+      apiKey: key,
+    });
+  }
+
+  /**
+   * Lamports MAX keeps back when converting SOL: the temporary wrapped-SOL account's rent, a
+   * USDC account's rent when the vault has none, the fees and the vault's own rent. Raises
+   * "ledger/balance-unreadable" when the node cannot be read.
+   */
+  async readSwapSolReserve(vault: string): Promise<Lamports> {
+    const connection = this.connection;
+    return (await loadSwapReserve()).readSwapSolReserve(connection, vault);
+  }
+
   /** A quote for `units` of the input side, its output in base units; null when none. */
   async getSwapQuoteUnits(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
     try {
-      const { getQuoteEstimate } = await loadSwapQuote();
-      return await getQuoteEstimate(direction, units, {
-        http: getPlatform().http,
-        isDevnet: this.isDevnet(),
-      });
+      return await this.readSwapQuote(direction, units);
     } catch (error) {
       console.warn('⚠️ Swap quote failed:', error);
       return null;
@@ -335,10 +398,14 @@ export class VaultService extends VaultCore implements SessionContext {
     reviewedUnits: bigint,
   ): Promise<SwapOutcome> {
     try {
-      const { swapThroughAggregator } = await loadSwap();
+      const [{ swapThroughAggregator }, { key }] = await Promise.all([
+        loadSwap(),
+        this.readAggregatorKey(),
+      ]);
       return await swapThroughAggregator(direction, card, units, reviewedUnits, {
         connection: this.connection,
         http: getPlatform().http,
+        apiKey: key,
         getVaultState: () => this.getVaultState(),
         authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
       });

@@ -138,6 +138,8 @@ export class LedgerEngine {
 
   constructor(options: LedgerEngineOptions) {
     this.svm = new LiteSvm();
+    // Wrapped SOL, as on every cluster: swaps wrap and unwrap through a temporary account of it.
+    this.svm.withNativeMints();
     this.svm.setTransactionHistory(0n);
     this.svm.setBlockhashCheck(false);
     this.clock = new SlotClock({

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
-import { AppError, toShownError } from '../../errors';
+import { AppError, isAppError, messageOf, toShownError } from '../../errors';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
-import { useFeedback, useLatestCall } from '../shared';
+import { unreadFigureText, useFeedback, useLatestCall } from '../shared';
 import {
   QUOTE_DELAY_MS,
   readAmount,
@@ -29,7 +29,17 @@ export interface ConvertState {
   /** Balances in lamports and USDC base units. */
   solBalance: bigint;
   usdcBalance: bigint;
+  /** Both balances were read; until then (or when they cannot be) they are drawn as "—". */
+  balancesKnown: boolean;
+  /** Why the balances could not be read ("Not current: could not reach the network"). */
+  balanceNotice: string | null;
+  /** Lamports MAX keeps back when converting SOL, read from the ledger; null until read. */
+  solReserve: bigint | null;
+  /** Whether an aggregator API key is there: without one nothing is asked of the aggregator. */
+  keyState: 'checking' | 'present' | 'missing';
   quote: ShownQuote | null;
+  /** Why the last quote could not be had (no network, a refused key), rather than "no route". */
+  quoteProblem: string | null;
   /** A quote is due (its timer runs) or under way. */
   quoting: boolean;
   txHash: string | null;
@@ -45,7 +55,12 @@ const INITIAL: ConvertState = {
   amountText: '',
   solBalance: 0n,
   usdcBalance: 0n,
+  balancesKnown: false,
+  balanceNotice: null,
+  solReserve: null,
+  keyState: 'checking',
   quote: null,
+  quoteProblem: null,
   quoting: false,
   txHash: null,
   errorMessage: null,
@@ -66,18 +81,40 @@ export function useConvert() {
 
   useEffect(() => {
     let live = true;
+    const service = VaultService.getInstance();
+    // The key first: without one, the screen says so before anything is asked.
+    void service.readAggregatorKey().then(
+      ({ key }) => live && patch({ keyState: key ? 'present' : 'missing' }),
+      () => live && patch({ keyState: 'missing' }),
+    );
     void (async () => {
-      const service = VaultService.getInstance();
       try {
         const vault = await service.getVaultState();
         if (!vault?.masterAddress) return;
-        const [solBalance, usdcBalance] = await Promise.all([
-          service.getBalanceUnits(vault.masterAddress),
-          service.getUsdcBalanceUnits(vault.masterAddress),
+        const [figures, solReserve] = await Promise.all([
+          service.readBalanceFigures(vault.masterAddress),
+          service.readSwapSolReserve(vault.masterAddress).catch(() => null),
         ]);
-        if (live) patch({ solBalance, usdcBalance });
+        if (!live) return;
+        const { sol, usdc } = figures;
+        if (sol.value !== undefined && usdc.value !== undefined) {
+          patch({
+            solBalance: sol.value,
+            usdcBalance: usdc.value,
+            balancesKnown: true,
+            solReserve,
+          });
+        } else {
+          const failure = sol.error ?? usdc.error;
+          console.warn('⚠️ Vault balances could not be read:', failure);
+          patch({
+            balanceNotice: unreadFigureText(failure, sol.error ? 'SOL balance' : 'USDC balance'),
+            solReserve,
+          });
+        }
       } catch (error) {
         console.warn('⚠️ Vault balances could not be read:', error);
+        if (live) patch({ balanceNotice: unreadFigureText(error, 'balance') });
       }
     })();
     return () => {
@@ -87,26 +124,34 @@ export function useConvert() {
 
   // Every change of amount or direction drops the answer to any earlier request, so a slow
   // answer for "1" arriving after "12" was typed (or for the old direction) never shows.
-  const { amountText, direction } = state;
+  const { amountText, direction, keyState } = state;
   useEffect(() => {
     quotes.supersede();
     const amount = readAmount(amountText, sourceOf(direction));
-    if (amount <= 0n) {
-      patch({ quote: null, quoting: false });
+    if (amount <= 0n || keyState === 'missing') {
+      patch({ quote: null, quoteProblem: null, quoting: false });
       return;
     }
     patch({ quoting: true });
     const timer = setTimeout(() => {
       const ticket = quotes.begin();
       void VaultService.getInstance()
-        .getSwapQuoteUnits(direction, amount)
-        .catch(() => null)
-        .then((quote) => {
-          if (ticket.isLatest()) patch({ quote, quoting: false });
-        });
+        .readSwapQuote(direction, amount)
+        .then(
+          (quote) => {
+            if (ticket.isLatest()) patch({ quote, quoteProblem: null, quoting: false });
+          },
+          (error: unknown) => {
+            console.warn('⚠️ Swap quote failed:', error);
+            if (!ticket.isLatest()) return;
+            if (isAppError(error, 'ledger/aggregator-key-missing'))
+              patch({ keyState: 'missing', quote: null, quoteProblem: null, quoting: false });
+            else patch({ quote: null, quoteProblem: messageOf(error), quoting: false });
+          },
+        );
     }, QUOTE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [amountText, direction, patch, quotes]);
+  }, [amountText, direction, keyState, patch, quotes]);
 
   const setAmountText = useCallback((amountText: string) => patch({ amountText }), [patch]);
 
@@ -129,7 +174,12 @@ export function useConvert() {
     quoting: state.quoting,
   };
 
+  const ready = state.balancesKnown && state.keyState === 'present';
   const review = () => {
+    if (!state.balancesKnown && state.balanceNotice) {
+      void feedback.showToast({ message: state.balanceNotice, duration: 2500, color: 'warning' });
+      return;
+    }
     const refusal = reviewRefusal(reviewInputs, sourceOf(state.direction));
     if (refusal) void feedback.showToast(refusal);
     else patch({ view: 'preview' });
@@ -169,7 +219,7 @@ export function useConvert() {
   return {
     state,
     sourceBalance,
-    canReview: reviewEnabled(reviewInputs, sourceOf(state.direction)),
+    canReview: ready && reviewEnabled(reviewInputs, sourceOf(state.direction)),
     setAmountText,
     flip,
     review,
