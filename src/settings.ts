@@ -54,6 +54,13 @@ export interface TestCard {
 
 const isDevelopmentBuild = env.DEV === true || env.MODE === 'development';
 
+/** A whole number of base units from its digits; the fallback for anything else. */
+export function unitsSetting(value: string | boolean | undefined, fallback: bigint): bigint {
+  return typeof value === 'string' && /^\s*\d{1,19}\s*$/.test(value)
+    ? BigInt(value.trim())
+    : fallback;
+}
+
 export const settings = {
   /** Endpoint used while the user has set no override. */
   rpcDefault: text('RPC_DEFAULT', 'https://api.mainnet-beta.solana.com'),
@@ -86,6 +93,11 @@ export const settings = {
   demoCardId: text('DEMO_CARD_ID', 'PLX7DEMO2026'),
   /** Time limit of every JSON-RPC call, in milliseconds. */
   rpcTimeoutMs: Number(text('RPC_TIMEOUT_MS', '20000')),
+  /**
+   * Most lamports one transaction may spend on its priority fee (compute-unit price × limit):
+   * the vault's own transfers price below it, and a swap whose server asks for more is refused.
+   */
+  priorityFeeCapLamports: unitsSetting(env.VITE_PRIORITY_FEE_CAP_LAMPORTS, 500_000n),
   /** Milliseconds the demonstration reader waits before yielding its card. */
   demoCardReadMs: Number(text('DEMO_CARD_READ_MS', '1500')),
 

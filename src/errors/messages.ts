@@ -115,6 +115,12 @@ export const APP_ERROR_MESSAGES = {
   'ledger/swap-quote-worse': (c: { reviewed: string; fresh: string }) =>
     `The fresh quote (${c.fresh}) is worse than the reviewed one (${c.reviewed}) by more than the slippage`,
   'ledger/swap-tx-failed': (c: { reason: string }) => `Jupiter swap tx: ${c.reason}`,
+  // The preview of a transaction before the tap, and the reading of it again at the tap.
+  'ledger/preview-failed': (c: { reason: string }) => `This transaction would fail: ${c.reason}.`,
+  'ledger/preview-changed': (c: { reason: string }) =>
+    `The transaction changed since you reviewed it (${c.reason}). Nothing was sent: review it again.`,
+  'ledger/preview-other-request': () =>
+    'The preview shown is of another transaction. Nothing was sent: review it again.',
   /** The server's transaction failed a check before the vault signed it. */
   'ledger/swap-refused': (c: { reason: string }) => `Swap transaction refused: ${c.reason}`,
 

@@ -13,7 +13,7 @@ import {
 } from '@solana/kit';
 import { AppError } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
-import { loadTokenClient } from './transfers';
+import { loadTokenClient } from './token-client';
 
 /**
  * Checks of a transaction the aggregator built for the vault to sign. Nothing the server says is
