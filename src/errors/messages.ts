@@ -81,7 +81,11 @@ export const APP_ERROR_MESSAGES = {
   /** The node refused the transaction in a way that proves it was not taken. */
   'ledger/send-refused': reasonOnly,
   /** Sent, and its fate could not be learned before its blockhash expired: never resent blindly. */
-  'ledger/transaction-unconfirmed': (c: { reason: string }) =>
+  'ledger/transaction-unconfirmed': (c: {
+    reason: string;
+    signature?: string;
+    lastValidBlockHeight?: bigint;
+  }) =>
     `Not confirmed (${c.reason}): it may still land. Check the transactions before trying again.`,
   /** It reached the ledger and failed there. */
   'ledger/transaction-failed': reasonOnly,

@@ -48,6 +48,14 @@ export interface TransactionDraft {
   readonly instructions: readonly Instruction[];
   /** Accounts to read beside the transaction's own (one it creates for the vault). */
   readonly watch?: readonly Address[];
+  /** How a failure names the fee payer ("the vault"); "the paying account" when unset. */
+  readonly payerName?: string;
+  /**
+   * Compute units to allow beyond the measured ones, for a transaction signed later for other
+   * accounts than it was measured with (a wallet made at the tap, whose token account's address
+   * may take the runtime longer to find).
+   */
+  readonly unitsHeadroom?: number;
 }
 
 export interface TransactionPlan {
@@ -56,6 +64,9 @@ export interface TransactionPlan {
   /** What it would do, as shown before the tap. */
   readonly preview: TransactionPreview;
 }
+
+/** How a failure names the fee payer of the vault's own transactions. */
+export const THE_VAULT = 'the vault';
 
 /** The stand-in signer of an address, for building what is signed later with the key. */
 export function addressSigner(of: string) {
@@ -74,6 +85,13 @@ function messageOf(draft: TransactionDraft, terms: FeeTerms, lifetime: Transacti
   return terms.computeUnitPrice > 0n
     ? setTransactionMessageComputeUnitPrice(terms.computeUnitPrice, base)
     : base;
+}
+
+function optionsOf(draft: TransactionDraft) {
+  return {
+    ...(draft.watch ? { watch: draft.watch } : {}),
+    ...(draft.payerName ? { payerName: draft.payerName } : {}),
+  };
 }
 
 function writableOf(draft: TransactionDraft): Address[] {
@@ -113,8 +131,8 @@ export async function planTransaction(
       ...(draft.watch ? { watch: draft.watch } : {}),
     },
   );
-  const chosen =
-    terms ?? (await priceTransaction(connection, writableOf(draft), measured.unitsConsumed));
+  const units = measured.unitsConsumed + BigInt(draft.unitsHeadroom ?? 0);
+  const chosen = terms ?? (await priceTransaction(connection, writableOf(draft), units));
   const priority = priorityFeeOf(chosen);
   const paysFee = draft.feePayer === draft.vault;
   const preview: TransactionPreview = {
@@ -154,8 +172,8 @@ export async function signAndSend(
   assertIsSendableTransaction(transaction);
   assertIsTransactionWithBlockhashLifetime(transaction);
   const now = await previewTransaction(connection, transaction, plan.draft.vault, {
+    ...optionsOf(plan.draft),
     signed: true,
-    ...(plan.draft.watch ? { watch: plan.draft.watch } : {}),
   });
   checkAgainstPreview(shown, now);
   const { maxRetries } = options;

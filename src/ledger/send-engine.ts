@@ -6,7 +6,7 @@ import {
   type Blockhash,
   type Signature,
 } from '@solana/kit';
-import { AppError, messageOf } from '../errors';
+import { AppError, isAppError, messageOf } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
 
 // JSON-RPC refusals that prove the node did not take the transaction: its simulation failed,
@@ -18,6 +18,58 @@ function isDefiniteRefusal(error: unknown): boolean {
   if (!isSolanaError(error)) return false;
   const code = (error.context as { __code?: unknown }).__code;
   return typeof code === 'number' && DEFINITE_REFUSALS.has(code);
+}
+
+/** A send that may still land: its signature and the height past which it cannot. */
+export interface UnconfirmedSend {
+  readonly signature: string;
+  readonly lastValidBlockHeight: bigint;
+}
+
+/** The unconfirmed send `error` reports, wherever it sits in its causes; null for none. */
+export function unconfirmedSendOf(error: unknown): UnconfirmedSend | null {
+  for (let e: unknown = error, depth = 0; e && depth < 8; depth++) {
+    if (isAppError(e, 'ledger/transaction-unconfirmed')) {
+      const { signature, lastValidBlockHeight } = e.context;
+      return signature !== undefined && lastValidBlockHeight !== undefined
+        ? { signature, lastValidBlockHeight }
+        : null;
+    }
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  return null;
+}
+
+/**
+ * What the ledger says now of a send that was left unconfirmed: "landed", "failed" (a ledger
+ * error, or its blockhash expired without it, so it never can land), or "pending" while neither
+ * is known. A node that cannot be read leaves it pending.
+ */
+export async function readSendFate(
+  connection: LedgerConnection,
+  send: UnconfirmedSend,
+): Promise<'landed' | 'failed' | 'pending'> {
+  try {
+    const {
+      value: [status],
+    } = await connection.rpc
+      .getSignatureStatuses([send.signature as Signature], { searchTransactionHistory: true })
+      .send();
+    if (status) {
+      if (status.err) return 'failed';
+      const reached = status.confirmationStatus;
+      return reached && commitmentComparator(reached, connection.commitment) >= 0
+        ? 'landed'
+        : 'pending';
+    }
+    const height = await connection.rpc
+      .getBlockHeight({ commitment: connection.commitment })
+      .send();
+    return height > send.lastValidBlockHeight ? 'failed' : 'pending';
+  } catch (error) {
+    console.warn('⚠️ Transaction status could not be read:', error);
+    return 'pending';
+  }
 }
 
 /** A blockhash with the last block height it stays valid at, as the node gives it. */
@@ -110,9 +162,15 @@ export async function sendSignedTransaction(
     const fate = await Promise.race(notified ? [notified, byStatus] : [byStatus]);
     if (fate === 'landed') return signature;
     const reason = messageOf(sendError, fate === 'failed' ? 'Transaction failed' : 'No answer');
-    const code =
-      fate === 'unknown' ? 'ledger/transaction-unconfirmed' : 'ledger/transaction-failed';
-    throw new AppError(code, { reason }, { cause: sendError ?? undefined });
+    const cause = { cause: sendError ?? undefined };
+    if (fate === 'unknown') {
+      throw new AppError(
+        'ledger/transaction-unconfirmed',
+        { reason, signature, lastValidBlockHeight },
+        cause,
+      );
+    }
+    throw new AppError('ledger/transaction-failed', { reason }, cause);
   } finally {
     done.abort();
     releaseSocket(connection);

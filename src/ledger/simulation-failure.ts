@@ -70,14 +70,13 @@ function instructionFailure(program: string | undefined, inner: unknown): string
   return `one of its steps fails on the network (${custom !== null ? `code ${custom}` : name})`;
 }
 
+/** `payer` names the fee payer where the caller knows it ("the vault"). */
 export function describeSimulationFailure(
   err: unknown,
   message: CompiledMessage,
-  vault: Address,
+  payer = 'the paying account',
 ): string {
-  const payerIsVault = message.staticAccounts[0] === vault;
-  const whose = (text: string) =>
-    payerIsVault ? text.replace('the paying account', 'the vault') : text;
+  const whose = (text: string) => text.replace('the paying account', payer);
   if (typeof err === 'string') {
     return whose(TOP_LEVEL[err] ?? `the network refuses it (${err})`);
   }

@@ -3,6 +3,8 @@ import {
   assertIsSendableTransaction,
   partiallySignTransaction,
   type Address,
+  type Blockhash,
+  type Transaction,
 } from '@solana/kit';
 import type { CardData, Reconstruction, VaultState } from '../custody/types';
 import { AppError } from '../errors';
@@ -11,13 +13,27 @@ import { settings } from '../settings';
 import type { LedgerConnection } from './ledger-connection';
 import { lamports, unitsToNumber } from './money';
 import { isDevnetEndpoint } from './network-setting';
+import {
+  planTransaction,
+  signAndSend,
+  THE_VAULT,
+  type TransactionPlan,
+} from './planned-transaction';
+import {
+  fetchLifetime,
+  sendSignedTransaction,
+  unconfirmedSendOf,
+  type UnconfirmedSend,
+} from './send-engine';
 import { createSignerFromSecretKey } from './signer';
-import { checkSwapTransaction } from './swap-guard';
+import { solTransferInstructions } from './sol-transfer';
+import { checkSwapTransaction, type SwapExpectation } from './swap-guard';
 import {
   answerError,
   readUnitsText,
   swapAmountUnits,
   swapUrl,
+  SOL_MINT,
   SWAP_SLIPPAGE_BPS,
   SWAP_TIMEOUT_MS,
   QUOTE_TIMEOUT_MS,
@@ -26,12 +42,13 @@ import {
   tokensOf,
   type SwapDirection,
 } from './swap-quote';
+import { loadTokenClient } from './token-client';
 import {
-  findTokenAccount,
-  loadTokenClient,
-  sendSignedTransaction,
-  transferLamports,
-} from './transfers';
+  checkAgainstPreview,
+  previewTransaction,
+  type TransactionPreview,
+} from './transaction-preview';
+import { findTokenAccount } from './usdc-transfer';
 
 /** What a swap needs of the vault service, passed in (the service sits above this layer). */
 export interface SwapContext {
@@ -44,7 +61,14 @@ export interface SwapContext {
 }
 
 export type SwapOutcome =
-  | { readonly success: false }
+  | {
+      readonly success: false;
+      /**
+       * Sent, and neither landed nor failed while the node could be read: it may still land, so
+       * a second swap at once could swap twice. The screen looks again by this before a retry.
+       */
+      readonly unconfirmed?: UnconfirmedSend;
+    }
   | {
       readonly success: true;
       readonly txHash: string;
@@ -56,86 +80,100 @@ export type SwapOutcome =
 /** The RPC node resends the same signed transaction at most this often. */
 export const SWAP_SEND_RETRIES = 3n;
 
-/**
- * One swap, from the card tap to the confirmed transaction; never fails towards the caller.
- * Checks that can refuse come before anything is signed: the amount, the card rebuilding this
- * vault, a fresh quote no worse than the reviewed one, and the server's transaction doing what
- * that quote says. On devnet the swap is a signed 1-lamport transfer to the vault itself.
- */
-export async function swapThroughAggregator(
+/** What the user reviews before the card tap: the swap's effect on the vault, from the ledger. */
+export type SwapPreview =
+  | {
+      readonly kind: 'devnet';
+      readonly direction: SwapDirection;
+      readonly units: bigint;
+      readonly plan: TransactionPlan;
+      readonly preview: TransactionPreview;
+    }
+  | {
+      readonly kind: 'aggregator';
+      readonly direction: SwapDirection;
+      readonly units: bigint;
+      /** The output the fresh quote promises, in base units. */
+      readonly outUnits: bigint;
+      readonly transaction: Transaction;
+      readonly blockhash: Blockhash;
+      readonly expectation: SwapExpectation;
+      readonly preview: TransactionPreview;
+    };
+
+interface SwapRequest {
+  readonly direction: SwapDirection;
+  readonly units: bigint;
+  readonly reviewedUnits: bigint;
+  readonly reviewedOutput: number;
+}
+
+function readSwapRequest(
   direction: SwapDirection,
-  card: CardData,
+  amount: number,
+  reviewedOutput: number,
+): SwapRequest {
+  const { input, output } = tokensOf(direction);
+  const units = swapAmountUnits(amount, input.decimals);
+  if (units === null) throw new AppError('ledger/swap-invalid-amount', { amount: String(amount) });
+  if (typeof reviewedOutput !== 'number' || !Number.isFinite(reviewedOutput) || reviewedOutput < 0)
+    throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedOutput) });
+  // The estimate is a quote's base units shown in whole tokens: rounding gives those units back.
+  const reviewedUnits = BigInt(Math.round(reviewedOutput * 10 ** output.decimals));
+  return { direction, units, reviewedUnits, reviewedOutput };
+}
+
+async function vaultAddressOf(context: SwapContext): Promise<Address> {
+  const state = await context.getVaultState();
+  if (!state?.masterAddress) throw new AppError('ledger/swap-card-mismatch');
+  return address(state.masterAddress);
+}
+
+/**
+ * The swap as the user reviews it, before the card tap: on devnet the 1-lamport transfer to the
+ * vault itself, planned; on mainnet a fresh quote no worse than the reviewed one, the server's
+ * transaction for it, and that transaction through every check of the swap guard. Fails with the
+ * reason of the check that refused (the screen shows it and offers no tap).
+ */
+export async function previewSwap(
+  direction: SwapDirection,
   amount: number,
   reviewedOutput: number,
   context: SwapContext,
-): Promise<SwapOutcome> {
-  try {
-    const { input, output } = tokensOf(direction);
-    const units = swapAmountUnits(amount, input.decimals);
-    if (units === null)
-      throw new AppError('ledger/swap-invalid-amount', { amount: String(amount) });
-    if (
-      typeof reviewedOutput !== 'number' ||
-      !Number.isFinite(reviewedOutput) ||
-      reviewedOutput < 0
-    )
-      throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedOutput) });
-    // The estimate is a quote's base units shown in whole tokens: rounding gives those units back.
-    const reviewedUnits = BigInt(Math.round(reviewedOutput * 10 ** output.decimals));
+): Promise<SwapPreview> {
+  const request = readSwapRequest(direction, amount, reviewedOutput);
+  const vault = await vaultAddressOf(context);
+  return previewFor(request, vault, context);
+}
 
-    const connection = context.connection;
-    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-    try {
-      const state = await context.getVaultState();
-      if (!state?.masterAddress || state.masterAddress !== rebuilt.address) {
-        throw new AppError('ledger/swap-card-mismatch');
-      }
-      if (isDevnetEndpoint(connection.url)) {
-        const txHash = await transferLamports(
-          connection,
-          rebuilt.keypair,
-          rebuilt.address,
-          lamports(1n),
-        );
-        return { success: true, txHash, outAmount: reviewedOutput, isDevnetSim: true };
-      }
-      const { txHash, outUnits } = await swapOnMainnet(
-        direction,
-        units,
-        reviewedUnits,
-        rebuilt,
-        connection,
-        context,
-      );
-      return {
-        success: true,
-        txHash,
-        outAmount: unitsToNumber(outUnits, output.decimals),
-        isDevnetSim: false,
-      };
-    } finally {
-      rebuilt.keypair.secretKey.fill(0);
-      rebuilt.seed.fill(0);
-    }
-  } catch (error) {
-    console.error('❌ Swap failed:', error);
-    return { success: false };
+async function previewFor(
+  request: SwapRequest,
+  vault: Address,
+  context: SwapContext,
+): Promise<SwapPreview> {
+  const { connection } = context;
+  if (isDevnetEndpoint(connection.url)) {
+    const plan = await planTransaction(connection, {
+      feePayer: vault,
+      vault,
+      payerName: THE_VAULT,
+      instructions: solTransferInstructions(vault, vault, lamports(1n)),
+    });
+    return { kind: 'devnet', ...request, plan, preview: plan.preview };
   }
+  return aggregatorPreview(request, vault, context);
 }
 
 const BPS = 10_000n;
 
-async function swapOnMainnet(
-  direction: SwapDirection,
-  units: bigint,
-  reviewedUnits: bigint,
-  rebuilt: Reconstruction,
-  connection: LedgerConnection,
+async function aggregatorPreview(
+  request: SwapRequest,
+  vault: Address,
   context: SwapContext,
-): Promise<{ txHash: string; outUnits: bigint }> {
+): Promise<SwapPreview> {
+  const { direction, units, reviewedUnits } = request;
   const { input, output } = tokensOf(direction);
   const host = context.aggregatorHost ?? settings.aggregatorHost;
-  const vault = address(rebuilt.address);
 
   // The quote is asked afresh: the one the screen showed may be minutes old.
   const quoteAnswer = await context.http.requestJson({
@@ -171,7 +209,7 @@ async function swapOnMainnet(
     // again here would send the header twice.
     body: {
       quoteResponse: raw,
-      userPublicKey: rebuilt.address,
+      userPublicKey: vault,
       wrapAndUnwrapSol: true,
       dynamicComputeUnitLimit: true,
       prioritizationFeeLamports: 'auto',
@@ -190,40 +228,117 @@ async function swapOnMainnet(
 
   const token = await loadTokenClient();
   const usdcMint = address(tokensOf('sol-to-usdc').output.mint);
-  const vaultUsdcAccount: Address = await findTokenAccount(token, usdcMint, vault);
-  const checked = await checkSwapTransaction(connection, swapData.swapTransaction, {
+  const expectation: SwapExpectation = {
     vault,
-    vaultUsdcAccount,
+    vaultUsdcAccount: await findTokenAccount(token, usdcMint, vault),
+    vaultWrappedAccount: await findTokenAccount(token, address(SOL_MINT), vault),
     usdcMint,
     solIn: direction === 'sol-to-usdc',
     inUnits: units,
     minOutUnits,
-  });
-
-  // The server's blockhash is one this node knows, so it expires no later than the node's
-  // latest: that bounds the wait for its confirmation whatever the server claims.
-  const { value: latest } = await connection.rpc
-    .getLatestBlockhash({ commitment: connection.commitment })
-    .send();
-  const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
-  if (signer.address !== vault) throw new AppError('ledger/swap-card-mismatch');
-  const signed = await partiallySignTransaction([signer.keyPair], checked.transaction);
-  const sendable = {
-    ...signed,
-    lifetimeConstraint: {
-      blockhash: checked.blockhash,
-      lastValidBlockHeight: latest.lastValidBlockHeight,
-    },
   };
-  assertIsSendableTransaction(sendable);
-  const txHash = await sendSignedTransaction(connection, sendable, latest.lastValidBlockHeight, {
-    maxRetries: SWAP_SEND_RETRIES,
-  });
-  return { txHash, outUnits: quote.outUnits };
+  const checked = await checkSwapTransaction(
+    context.connection,
+    swapData.swapTransaction,
+    expectation,
+  );
+  return {
+    kind: 'aggregator',
+    direction,
+    units,
+    outUnits: quote.outUnits,
+    transaction: checked.transaction,
+    blockhash: checked.blockhash,
+    expectation,
+    preview: checked.preview,
+  };
+}
+
+/**
+ * One swap, from the card tap to the confirmed transaction; never fails towards the caller.
+ * Checks that can refuse come before anything is signed: the amount, the card rebuilding this
+ * vault, and the swap's preview (`previewSwap`). With `shown`, the preview the user reviewed, the
+ * swap is that one: its transaction while its blockhash lives, else a fresh one that may not do
+ * worse than it; and whatever is signed is read again and held against what was shown.
+ */
+export async function swapThroughAggregator(
+  direction: SwapDirection,
+  card: CardData,
+  amount: number,
+  reviewedOutput: number,
+  context: SwapContext,
+  shown?: SwapPreview,
+): Promise<SwapOutcome> {
+  try {
+    const request = readSwapRequest(direction, amount, reviewedOutput);
+    if (shown && (shown.direction !== direction || shown.units !== request.units)) {
+      throw new AppError('ledger/preview-other-request');
+    }
+    const connection = context.connection;
+    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
+    try {
+      const vault = await vaultAddressOf(context);
+      if (vault !== rebuilt.address) throw new AppError('ledger/swap-card-mismatch');
+      const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
+      if (signer.address !== vault) throw new AppError('ledger/swap-card-mismatch');
+
+      const previewed = shown ?? (await previewFor(request, vault, context));
+      if (previewed.kind === 'devnet') {
+        const txHash = await signAndSend(connection, previewed.plan, previewed.preview, [
+          signer.keyPair,
+        ]);
+        return { success: true, txHash, outAmount: reviewedOutput, isDevnetSim: true };
+      }
+      // The reviewed transaction while it can still land; past its blockhash a fresh one.
+      const { value: stillValid } = await connection.rpc
+        .isBlockhashValid(previewed.blockhash, { commitment: connection.commitment })
+        .send();
+      const current = stillValid ? previewed : await aggregatorPreview(request, vault, context);
+      if (current.kind !== 'aggregator') throw new AppError('ledger/preview-other-request');
+
+      // The server's blockhash is one this node knows, so it expires no later than the node's
+      // latest: that bounds the wait for its confirmation whatever the server claims.
+      const latest = await fetchLifetime(connection);
+      const signed = await partiallySignTransaction([signer.keyPair], current.transaction);
+      const sendable = {
+        ...signed,
+        lifetimeConstraint: {
+          blockhash: current.blockhash,
+          lastValidBlockHeight: latest.lastValidBlockHeight,
+        },
+      };
+      assertIsSendableTransaction(sendable);
+      const now = await previewTransaction(connection, sendable, vault, {
+        signed: true,
+        watch: [current.expectation.vaultUsdcAccount, current.expectation.vaultWrappedAccount],
+      });
+      checkAgainstPreview(previewed.preview, now);
+      const txHash = await sendSignedTransaction(
+        connection,
+        sendable,
+        latest.lastValidBlockHeight,
+        { maxRetries: SWAP_SEND_RETRIES },
+      );
+      const { output } = tokensOf(direction);
+      return {
+        success: true,
+        txHash,
+        outAmount: unitsToNumber(current.outUnits, output.decimals),
+        isDevnetSim: false,
+      };
+    } finally {
+      rebuilt.keypair.secretKey.fill(0);
+      rebuilt.seed.fill(0);
+    }
+  } catch (error) {
+    console.error('❌ Swap failed:', error);
+    const unconfirmed = unconfirmedSendOf(error);
+    return unconfirmed ? { success: false, unconfirmed } : { success: false };
+  }
 }
 
 export type SolToUsdcResult =
-  | { readonly success: false }
+  | { readonly success: false; readonly unconfirmed?: UnconfirmedSend }
   | {
       readonly success: true;
       readonly txHash: string;
@@ -232,7 +347,7 @@ export type SolToUsdcResult =
     };
 
 export type UsdcToSolResult =
-  | { readonly success: false }
+  | { readonly success: false; readonly unconfirmed?: UnconfirmedSend }
   | {
       readonly success: true;
       readonly txHash: string;

@@ -381,6 +381,8 @@ export interface PreviewOptions {
   readonly signed?: boolean;
   /** Accounts to read beside the transaction's own (a token account it will create). */
   readonly watch?: readonly Address[];
+  /** How a failure names the fee payer: "the vault" where it is; else "the paying account". */
+  readonly payerName?: string;
 }
 
 /**
@@ -435,7 +437,7 @@ export async function previewTransaction(
     .send();
   if (simulation.err) {
     throw new AppError('ledger/preview-failed', {
-      reason: describeSimulationFailure(simulation.err, message.message, vault),
+      reason: describeSimulationFailure(simulation.err, message.message, options.payerName),
     });
   }
   const after = simulation.accounts ?? [];

@@ -204,8 +204,9 @@ export async function planUsdcTransfer(
 
 /**
  * A planned USDC transfer as instructions of one transaction: the memo, the destination's
- * account created unless it exists (paid by `payer`, the sender unless named), and the checked
- * transfer, so the payment is all-or-nothing with one fee.
+ * account when the plan found none (made idempotently, paid by `payer`, the sender unless
+ * named, so one made meanwhile does no harm), and the checked transfer: the payment is
+ * all-or-nothing with one fee.
  */
 export function usdcTransferInstructions(
   token: TokenClient,
@@ -216,7 +217,17 @@ export function usdcTransferInstructions(
 ): Instruction[] {
   return [
     ...memoInstructions(memo),
-    createTokenAccountInstruction(token, payer, plan.destinationAta, plan.destination, plan.mint),
+    ...(plan.createsDestinationAccount
+      ? [
+          createTokenAccountInstruction(
+            token,
+            payer,
+            plan.destinationAta,
+            plan.destination,
+            plan.mint,
+          ),
+        ]
+      : []),
     token.getTransferCheckedInstruction({
       source: plan.sourceAta,
       mint: plan.mint,

@@ -1,7 +1,7 @@
 import type { SessionContext } from '../agents/session-context';
 import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wallets';
-import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
-import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
+import type { PartialTransferResult, SweepPreview, SweepResult } from '../agents/session-funds';
+import type { FundingPreview, FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
 import type { SessionHoldings } from '../agents/session-close';
 import type {
@@ -38,7 +38,8 @@ import {
   saveRecentRecipient,
   type RecentRecipient,
 } from '../ledger/recent-recipients';
-import type { WithdrawResult } from '../ledger/payments';
+import type { PaymentCurrency, PaymentPreview, WithdrawResult } from '../ledger/payments';
+import type { UnconfirmedSend } from '../ledger/send-engine';
 import {
   lamports,
   lamportsToSol,
@@ -50,7 +51,7 @@ import {
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import type { SolToUsdcQuote, SwapDirection, UsdcToSolQuote } from '../ledger/swap-quote';
-import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
+import type { SolToUsdcResult, SwapOutcome, SwapPreview, UsdcToSolResult } from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
   getConnection,
@@ -82,6 +83,7 @@ const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
+const loadSendEngine = () => import('../ledger/send-engine');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -263,19 +265,63 @@ export class VaultService extends VaultCore implements SessionContext {
     );
   }
 
-  /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
-  async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
-    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
-    if (!outcome.success) return { success: false };
+  /**
+   * `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it.
+   * `preview` is the one the user saw (`previewSwap`): what is signed may not cost more.
+   */
+  async swapSolToUsdc(
+    card: CardData,
+    amount: number,
+    estimatedUsdc = 0,
+    preview?: SwapPreview,
+  ): Promise<SolToUsdcResult> {
+    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc, preview);
+    if (!outcome.success) return outcome;
     const { txHash, outAmount, isDevnetSim } = outcome;
     return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
   }
 
-  async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
-    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
-    if (!outcome.success) return { success: false };
+  async swapUsdcToSol(
+    card: CardData,
+    amount: number,
+    estimatedSol = 0,
+    preview?: SwapPreview,
+  ): Promise<UsdcToSolResult> {
+    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol, preview);
+    if (!outcome.success) return outcome;
     const { txHash, outAmount, isDevnetSim } = outcome;
     return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
+  }
+
+  /**
+   * The swap as the user reviews it before the card tap, from a fresh quote and the server's
+   * transaction run through every check; fails with the reason the tap is not offered.
+   */
+  async previewSwap(
+    direction: SwapDirection,
+    amount: number,
+    estimate: number,
+  ): Promise<SwapPreview> {
+    const { previewSwap } = await loadSwap();
+    return previewSwap(direction, amount, estimate, this.swapContext());
+  }
+
+  /**
+   * What the ledger says now of a send left unconfirmed: whether it landed, failed (never to
+   * land) or is still pending. Read before a retry, so a landed swap is not made twice.
+   */
+  async checkUnconfirmed(send: UnconfirmedSend): Promise<'landed' | 'failed' | 'pending'> {
+    return (await loadSendEngine()).readSendFate(this.connection, send);
+  }
+
+  private swapContext() {
+    return {
+      connection: this.connection,
+      http: getPlatform().http,
+      getVaultState: () => this.getVaultState(),
+      authenticateAndReconstruct: (c: CardData, kind: string) =>
+        this.authenticateAndReconstruct(c, kind),
+    };
   }
 
   private async estimateSwap(direction: SwapDirection, amount: number) {
@@ -296,15 +342,18 @@ export class VaultService extends VaultCore implements SessionContext {
     card: CardData,
     amount: number,
     estimate: number,
+    preview?: SwapPreview,
   ): Promise<SwapOutcome> {
     try {
       const { swapThroughAggregator } = await loadSwap();
-      return await swapThroughAggregator(direction, card, amount, estimate, {
-        connection: this.connection,
-        http: getPlatform().http,
-        getVaultState: () => this.getVaultState(),
-        authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
-      });
+      return await swapThroughAggregator(
+        direction,
+        card,
+        amount,
+        estimate,
+        this.swapContext(),
+        preview,
+      );
     } catch (error) {
       console.error('❌ Swap failed:', error);
       return { success: false };
@@ -367,15 +416,25 @@ export class VaultService extends VaultCore implements SessionContext {
   async fundSession(
     request: FundingRequest,
     events: Pick<FundSessionDeps, 'onStep' | 'onDestination' | 'onCardRetry'> = {},
+    preview?: FundingPreview,
   ): Promise<FundSessionOutcome> {
     return (await loadFundSession()).fundSession(request, {
       ...events,
+      ...(preview ? { preview } : {}),
       context: this,
       verifyBiometric: () => verifyBiometric('native'),
       activateSession: () => this.activateSession(),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
       now: Date.now,
     });
+  }
+
+  /**
+   * A funding (or refuel, or deposit) as the user reviews it before the card tap: the gas float,
+   * the token account and the transfer in one transaction, and what it does to the vault.
+   */
+  async previewFunding(request: FundingRequest): Promise<FundingPreview> {
+    return (await loadFundSession()).previewFunding(this, request);
   }
 
   /**
@@ -393,8 +452,17 @@ export class VaultService extends VaultCore implements SessionContext {
     });
   }
 
-  async sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
-    return (await loadSessionFunds()).sweepSessionWallet(this, pubkey, card);
+  async sweepSessionWallet(
+    pubkey: string,
+    card: CardData,
+    preview?: SweepPreview,
+  ): Promise<SweepResult> {
+    return (await loadSessionFunds()).sweepSessionWallet(this, pubkey, card, preview);
+  }
+
+  /** A sweep as the user reviews it before the card tap: one transaction both wallets sign. */
+  async previewSweep(pubkey: string): Promise<SweepPreview> {
+    return (await loadSessionFunds()).previewSweep(this, pubkey);
   }
 
   async transferPartialFromSession(
@@ -441,13 +509,15 @@ export class VaultService extends VaultCore implements SessionContext {
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
   // floored to base units; base units (what the send screen passes) are paid exactly.
+  // `preview` is the one the user saw (`previewPayment`): what is signed may not cost more.
   async withdrawFunds(
     card: CardData,
     destination: string,
     amount: number | Lamports,
     memo?: string,
+    preview?: PaymentPreview,
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo);
+    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo, preview);
   }
 
   async withdrawUsdcFunds(
@@ -455,8 +525,22 @@ export class VaultService extends VaultCore implements SessionContext {
     destination: string,
     amount: number | UsdcUnits,
     memo?: string,
+    preview?: PaymentPreview,
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo);
+    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo, preview);
+  }
+
+  /**
+   * A payment as the user reviews it before the card tap: every check that can refuse, then its
+   * one transaction and what it does to the vault (`formatPreviewLine` writes it in a line).
+   */
+  async previewPayment(
+    destination: string,
+    amount: number | bigint,
+    currency: PaymentCurrency,
+    memo?: string,
+  ): Promise<PaymentPreview> {
+    return (await loadPayments()).previewPayment(this, destination, amount, currency, memo);
   }
 
   saveRecentRecipient(address: string): Promise<void> {

@@ -9,9 +9,24 @@ import {
   type Address,
   type KeyPairSigner,
 } from '@solana/kit';
-import { TOKEN_PROGRAM_ADDRESS, findAssociatedTokenPda } from '@solana-program/token';
+import {
+  TOKEN_PROGRAM_ADDRESS,
+  findAssociatedTokenPda,
+  getCreateAssociatedTokenIdempotentInstruction,
+  getSyncNativeInstruction,
+} from '@solana-program/token';
+import { getTransferSolInstruction } from '@solana-program/system';
+import {
+  appendTransactionMessageInstructions,
+  createTransactionMessage,
+  getBase64EncodedWireTransaction,
+  pipe,
+  setTransactionMessageFeePayerSigner,
+  setTransactionMessageLifetimeUsingBlockhash,
+  signTransactionMessageWithSigners,
+} from '@solana/kit';
 import { fractionText, parseUnits, quoteExactIn } from './pool';
-import { buildSwapTransaction } from './swap-transaction';
+import { buildSwapTransaction, WRAPPED_SOL_MINT } from './swap-transaction';
 
 /** Wrapped SOL's mint: the aggregator names native SOL by it. */
 export const SOL_MINT = 'So11111111111111111111111111111111111111112';
@@ -19,7 +34,7 @@ const SOL_DECIMALS = 9;
 export const POOL_LABEL = 'Local Constant Product';
 
 export interface PoolReserves {
-  /** Lamports the pool trades with (its rent-exempt floor comes on top). */
+  /** Lamports the pool trades with, held as wrapped SOL (rent comes on top). */
   readonly sol: bigint;
   /** USDC base units. */
   readonly usdc: bigint;
@@ -105,6 +120,8 @@ export interface AggregatorStub {
 interface Pool extends PoolInfo {
   readonly signer: KeyPairSigner;
   readonly tokenAddress: Address;
+  /** Its wrapped-SOL account: the SOL reserve, moved as tokens as an aggregator's pools do. */
+  readonly wrappedAddress: Address;
 }
 
 interface Reply {
@@ -113,6 +130,8 @@ interface Reply {
 }
 
 const MAX_BODY_BYTES = 1 << 20;
+/** Lamports the pool's wrapping transaction may pay in fees. */
+const WRAP_FEE_ALLOWANCE = 100_000n;
 const DEFAULT_RESERVES: PoolReserves = { sol: 10_000_000_000_000n, usdc: 1_500_000_000_000n };
 const DEFAULT_SMALL_RESERVES: PoolReserves = { sol: 20_000_000_000n, usdc: 3_000_000_000n };
 const CORS_HEADERS = {
@@ -130,15 +149,49 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
 
   const { value: supply } = await rpc.getTokenSupply(usdcMint).send();
   const usdcDecimals = supply.decimals;
-  // The pool keeps its rent-exempt floor out of trade so no payout can leave it below rent.
+  // The pool's own account keeps its rent-exempt floor; its SOL trades as wrapped SOL.
   const rentFloor = await rpc.getMinimumBalanceForRentExemption(0n).send();
+  const tokenAccountRent = await rpc.getMinimumBalanceForRentExemption(165n).send();
 
   async function readReserves(pool: Pool): Promise<PoolReserves & { slot: bigint }> {
     const [sol, usdc] = await Promise.all([
-      rpc.getBalance(pool.signer.address, { commitment: 'confirmed' }).send(),
+      rpc.getTokenAccountBalance(pool.wrappedAddress, { commitment: 'confirmed' }).send(),
       rpc.getTokenAccountBalance(pool.tokenAddress, { commitment: 'confirmed' }).send(),
     ]);
-    return { sol: sol.value - rentFloor, usdc: BigInt(usdc.value.amount), slot: sol.context.slot };
+    return {
+      sol: BigInt(sol.value.amount),
+      usdc: BigInt(usdc.value.amount),
+      slot: sol.context.slot,
+    };
+  }
+
+  /** Moves the pool's SOL into its wrapped-SOL account, in one transaction the pool pays. */
+  async function wrapSol(signer: KeyPairSigner, wrapped: Address, amount: bigint): Promise<void> {
+    const { value: lifetime } = await rpc.getLatestBlockhash({ commitment: 'confirmed' }).send();
+    const message = pipe(
+      createTransactionMessage({ version: 0 }),
+      (m) => setTransactionMessageFeePayerSigner(signer, m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+      (m) =>
+        appendTransactionMessageInstructions(
+          [
+            getCreateAssociatedTokenIdempotentInstruction({
+              payer: signer,
+              ata: wrapped,
+              owner: signer.address,
+              mint: WRAPPED_SOL_MINT,
+            }),
+            getTransferSolInstruction({ source: signer, destination: wrapped, amount }),
+            getSyncNativeInstruction({ account: wrapped }),
+          ],
+          m,
+        ),
+    );
+    const wire = getBase64EncodedWireTransaction(await signTransactionMessageWithSigners(message));
+    // The local ledger runs a transaction as it takes it; preflight refuses one that would fail.
+    await rpc
+      .sendTransaction(wire, { encoding: 'base64', preflightCommitment: 'confirmed' })
+      .send();
   }
 
   async function openPool(reserves: PoolReserves): Promise<Pool> {
@@ -150,13 +203,28 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
       mint: usdcMint,
       tokenProgram: TOKEN_PROGRAM_ADDRESS,
     });
+    const [wrappedAddress] = await findAssociatedTokenPda({
+      owner: signer.address,
+      mint: WRAPPED_SOL_MINT,
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    // The reserve, the wrapped account's rent and the wrapping fee; the pool keeps its own rent.
     await rpc
-      .requestAirdrop(signer.address, lamports(reserves.sol + rentFloor), {
-        commitment: 'confirmed',
-      })
+      .requestAirdrop(
+        signer.address,
+        lamports(reserves.sol + rentFloor + tokenAccountRent + WRAP_FEE_ALLOWANCE),
+        { commitment: 'confirmed' },
+      )
       .send();
+    await wrapSol(signer, wrappedAddress, reserves.sol);
     await devMintUsdc(options.rpcUrl, signer.address, reserves.usdc, usdcMint);
-    const pool = { address: signer.address, tokenAccount: tokenAddress, signer, tokenAddress };
+    const pool = {
+      address: signer.address,
+      tokenAccount: tokenAddress,
+      signer,
+      tokenAddress,
+      wrappedAddress,
+    };
     const funded = await readReserves(pool);
     if (funded.sol !== reserves.sol || funded.usdc !== reserves.usdc)
       throw new Error('the ledger did not fund the pool as asked');
@@ -281,16 +349,18 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
       });
 
     const { value: latest } = await rpc.getLatestBlockhash({ commitment: 'confirmed' }).send();
-    const [userTokenAccount] = await findAssociatedTokenPda({
-      owner: address(user),
-      mint: usdcMint,
-      tokenProgram: TOKEN_PROGRAM_ADDRESS,
-    });
+    const [[userTokenAccount], [userWrappedAccount]] = await Promise.all(
+      [usdcMint, WRAPPED_SOL_MINT].map((mint) =>
+        findAssociatedTokenPda({ owner: address(user), mint, tokenProgram: TOKEN_PROGRAM_ADDRESS }),
+      ),
+    );
     const swapTransaction = await buildSwapTransaction({
       user: address(user),
-      userTokenAccount,
+      userTokenAccount: userTokenAccount!,
+      userWrappedAccount: userWrappedAccount!,
       pool: pool.signer,
       poolTokenAccount: pool.tokenAddress,
+      poolWrappedAccount: pool.wrappedAddress,
       mint: usdcMint,
       decimals: usdcDecimals,
       solIn: pair.solIn,

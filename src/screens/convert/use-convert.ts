@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
+import { AppError } from '../../errors';
+import type { UnconfirmedSend } from '../../ledger/send-engine';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
 import { useFeedback, useLatestCall } from '../shared';
@@ -33,6 +35,10 @@ export interface ConvertState {
   errorMessage: string | null;
   outputAmount: number;
   isDevnetSim: boolean;
+  /** A swap sent and not confirmed: it may still land, so TRY AGAIN looks at the ledger first. */
+  unconfirmed: UnconfirmedSend | null;
+  /** TRY AGAIN is reading the ledger. */
+  checking: boolean;
 }
 
 const INITIAL: ConvertState = {
@@ -47,7 +53,15 @@ const INITIAL: ConvertState = {
   errorMessage: null,
   outputAmount: 0,
   isDevnetSim: false,
+  unconfirmed: null,
+  checking: false,
 };
+
+const SWAP_FAILED = 'Swap failed';
+/** As the send screen says it: the swap may have landed, so a second one could swap twice. */
+const UNCONFIRMED_MESSAGE = new AppError('ledger/transaction-unconfirmed', {
+  reason: SWAP_FAILED,
+}).message;
 
 async function askQuote(direction: SwapDirection, amount: number): Promise<ShownQuote | null> {
   const service = VaultService.getInstance();
@@ -162,9 +176,19 @@ export function useConvert() {
           outputAmount:
             ('outAmountUsdc' in result ? result.outAmountUsdc : result.outAmountSol) ?? 0,
           isDevnetSim: result.isDevnetSim,
+          unconfirmed: null,
+        });
+      } else if (!result.success && result.unconfirmed) {
+        patch({
+          view: 'error',
+          errorMessage: UNCONFIRMED_MESSAGE,
+          unconfirmed: result.unconfirmed,
+          // Shown if it turns out to have landed: the output the user reviewed.
+          outputAmount: estimate,
+          isDevnetSim: service.isDevnet(),
         });
       } else {
-        patch({ view: 'error', errorMessage: 'Swap failed' });
+        patch({ view: 'error', errorMessage: SWAP_FAILED, unconfirmed: null });
       }
     } catch (error) {
       patch({
@@ -173,6 +197,31 @@ export function useConvert() {
       });
     } finally {
       signing.current = false;
+    }
+  };
+
+  // A swap that may still land is looked up first: landed, it shows as done; never to land,
+  // the form comes back; still unknown, the message stays and nothing is offered twice.
+  const tryAgain = async () => {
+    const { unconfirmed } = state;
+    if (!unconfirmed) {
+      patch({ view: 'input', errorMessage: null });
+      return;
+    }
+    if (state.checking) return;
+    patch({ checking: true });
+    const fate = await VaultService.getInstance().checkUnconfirmed(unconfirmed);
+    if (fate === 'landed') {
+      patch({ checking: false, view: 'success', txHash: unconfirmed.signature, unconfirmed: null });
+    } else if (fate === 'failed') {
+      patch({ checking: false, view: 'input', errorMessage: null, unconfirmed: null });
+    } else {
+      patch({ checking: false });
+      void feedback.showToast({
+        message: 'Still not confirmed. Check the transactions before trying again.',
+        duration: 3000,
+        color: 'warning',
+      });
     }
   };
 
@@ -185,6 +234,6 @@ export function useConvert() {
     review,
     back: useCallback(() => patch({ view: 'input' }), [patch]),
     tapCard,
-    tryAgain: useCallback(() => patch({ view: 'input', errorMessage: null }), [patch]),
+    tryAgain,
   };
 }
