@@ -187,19 +187,26 @@ async function subscribeToFate(
   signature: string,
   stop: AbortSignal,
 ): Promise<{ fate: Promise<Fate> } | null> {
-  const abortSignal = AbortSignal.any([stop, AbortSignal.timeout(SUBSCRIBE_LIMIT_MS)]);
+  // A timer of its own, not `AbortSignal.timeout`: a timeout signal nothing else holds may be
+  // collected before it fires, and the wait would be unbounded again.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error('no subscription')), SUBSCRIBE_LIMIT_MS);
+  const onStop = () => limit.abort(stop.reason);
+  if (stop.aborted) onStop();
+  else stop.addEventListener('abort', onStop, { once: true });
   try {
     const subscribing = connection.rpcSubscriptions
       .signatureNotifications(signature as Signature, { commitment: connection.commitment })
-      .subscribe({ abortSignal });
+      .subscribe({ abortSignal: limit.signal });
     // Not every transport gives up when told to: the limit holds whatever it does.
     const notifications = await Promise.race([
       subscribing,
       new Promise<never>((_, reject) => {
-        if (abortSignal.aborted) reject(abortSignal.reason);
-        abortSignal.addEventListener('abort', () => reject(abortSignal.reason), { once: true });
+        if (limit.signal.aborted) reject(limit.signal.reason);
+        limit.signal.addEventListener('abort', () => reject(limit.signal.reason), { once: true });
       }),
     ]);
+    clearTimeout(timer);
     const fate = (async (): Promise<Fate> => {
       try {
         for await (const notification of notifications) {
@@ -212,9 +219,14 @@ async function subscribeToFate(
     })();
     return { fate };
   } catch {
-    if (!stop.aborted) console.warn('⚠️ No confirmation subscription; reading the status instead');
+    clearTimeout(timer);
+    subscribingFailed(stop);
     return null;
   }
+}
+
+function subscribingFailed(stop: AbortSignal): void {
+  if (!stop.aborted) console.warn('⚠️ No confirmation subscription; reading the status instead');
 }
 
 // One slot subscription per connection while sends are under way (and a moment after), so the

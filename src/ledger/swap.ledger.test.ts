@@ -38,6 +38,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAggregatorStub, type AggregatorStub } from '../../tools/aggregator-stub';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { startFaultProxy } from '../../tools/rpc-fault-proxy';
 import { demoCardData } from '../custody/card-reader';
 import type { CardData } from '../custody/types';
 import { isAppError } from '../errors';
@@ -259,6 +260,33 @@ describe('a swap against the aggregator', () => {
     expect(sendConfigs).toEqual([expect.objectContaining({ maxRetries: 3n })]);
     const after = await balances();
     expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+  });
+});
+
+describe('a swap whose confirmation socket never answers its subscription', () => {
+  // Measured before the subscription had a time limit: a swap still waiting after 400 s.
+  it('lands once and reads as landed, from status reads', async () => {
+    const proxy = await startFaultProxy({ target: ledger.url });
+    try {
+      proxy.fail('signatureSubscribe', { kind: 'silent' });
+      const connection = createLedgerConnection(proxy.url);
+      const before = await balances();
+      const quote = await quoteOf('sol-to-usdc', 0.3);
+      const result = await swapThroughAggregator(
+        'sol-to-usdc',
+        card,
+        0.3,
+        quote.outAmount,
+        contextWith({ connection }),
+      );
+      expect(result.success).toBe(true);
+      expect(proxy.calls.signatureSubscribe).toBe(1);
+      const after = await balances();
+      expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+      expect(after.signatures).toBe(before.signatures + 1);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import {
   signatureCount,
   usdcUnitsOf,
 } from '../ledger/testing/ledger-fixtures';
+import { withdrawUsdcFunds } from '../ledger/payments';
 import { transferLamports, transferUsdcUnits } from '../ledger/transfers';
 import { lamports, usdcUnits } from '../ledger/money';
 import { VaultService } from './vault-service';
@@ -173,6 +174,32 @@ describe('status reads that fail while the confirmation socket is down', () => {
     proxy.fail('getSignatureStatuses', { kind: 'http-500', times: 3 });
     await transferLamports(faulty, payer, destination, lamports(7_000_000n));
     expect(await lamportsOf(direct, destination)).toBe(7_000_000n);
+  });
+});
+
+describe('a confirmation socket that never answers its subscription', () => {
+  // Measured before the subscription had a time limit: a payment still waiting after 180 s
+  // with nothing sent. Now the status reads decide, and the payment lands once.
+  it('a SOL payment is sent, reads as landed, and pays once', async () => {
+    const destination = addressOf(newKeypair());
+    proxy.fail('signatureSubscribe', { kind: 'silent' });
+    await transferLamports(faulty, payer, destination, lamports(6_000_000n));
+    expect(proxy.calls.signatureSubscribe).toBe(1);
+    expect(await lamportsOf(direct, destination)).toBe(6_000_000n);
+    expect(await signatureCount(direct, destination)).toBe(1);
+  });
+
+  it('a payment from the vault through the façade gives success, paid once', async () => {
+    const destination = addressOf(newKeypair());
+    proxy.fail('signatureSubscribe', { kind: 'silent' });
+    const result = await withdrawUsdcFunds(
+      contextOver(faulty),
+      card,
+      destination,
+      usdcUnits(1_500_000n),
+    );
+    expect(result).toEqual({ success: true, txHash: expect.any(String) });
+    expect(await usdcOf(destination)).toBe(1_500_000n);
   });
 });
 
