@@ -697,6 +697,47 @@ describe('the checks of the server-built transaction', () => {
     }
   });
 
+  it('a swap whose fresh transaction at the tap costs more than the reviewed one is refused, nothing signed', async () => {
+    serveCrafted({});
+    const quote = await quoteOf('sol-to-usdc', 0.1);
+    const shown = await previewSwap('sol-to-usdc', 0.1, quote.outAmount, contextWith());
+    // The reviewed transaction's blockhash expires; the server's next one adds a priority fee
+    // the guard allows (under the cap) but the user was not shown.
+    ledger.advanceSlots(200);
+    serveCrafted({ budget: { limit: 200_000, price: 2_000_000n } });
+    const before = await vaultHoldings();
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      0.1,
+      quote.outAmount,
+      contextWith(),
+      shown,
+    );
+    expect(result).toEqual({ success: false });
+    expect(await vaultHoldings()).toEqual(before);
+    expect(loggedCodes()).toEqual(['ledger/preview-changed']);
+  });
+
+  it('the reviewed transaction is the one signed while its blockhash lives', async () => {
+    serveCrafted({});
+    const quote = await quoteOf('sol-to-usdc', 0.1);
+    const shown = await previewSwap('sol-to-usdc', 0.1, quote.outAmount, contextWith());
+    const swaps = () => platform.http.requests.filter((r) => r.url.includes('/swap/v1/swap'));
+    const asked = swaps().length;
+    expect(asked).toBe(1);
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      0.1,
+      quote.outAmount,
+      contextWith(),
+      shown,
+    );
+    expect(result.success).toBe(true);
+    expect(swaps().length).toBe(asked);
+  });
+
   it('the same shapes are refused by the preview, before any card tap', async () => {
     serveCrafted({
       extra: (user) => [
