@@ -44,8 +44,8 @@ export function capPrice(price: bigint, limit: number, cap: bigint): bigint {
  * floor on top, since state may differ a little when it runs (an account created by then).
  */
 export function unitLimitFor(unitsConsumed: bigint): number {
-  const units = Number(unitsConsumed);
-  return Math.min(MAX_COMPUTE_UNIT_LIMIT, Math.ceil(units * 1.1) + 1_000);
+  const limit = (unitsConsumed * 11n + 9n) / 10n + 1_000n;
+  return limit > BigInt(MAX_COMPUTE_UNIT_LIMIT) ? MAX_COMPUTE_UNIT_LIMIT : Number(limit);
 }
 
 /**

@@ -235,6 +235,34 @@ describe('review and the card tap', () => {
     },
   );
 
+  describe('a swap sent and not confirmed', () => {
+    const sent = { signature: 'sig-unconfirmed', lastValidBlockHeight: 900n };
+
+    it.each<['landed' | 'failed' | 'pending', Record<string, unknown>]>([
+      ['landed', { view: 'success', txHash: 'sig-unconfirmed', outputAmount: 149.5 }],
+      ['failed', { view: 'input', errorMessage: null, unconfirmed: null }],
+      ['pending', { view: 'error', unconfirmed: sent }],
+    ])('reads as Send shows it; TRY AGAIN looks at the ledger first: %s', async (fate, after) => {
+      vi.spyOn(VaultService.prototype, 'swapSolToUsdc').mockResolvedValue({
+        success: false,
+        unconfirmed: sent,
+      });
+      const check = vi.spyOn(VaultService.prototype, 'checkUnconfirmed').mockResolvedValue(fate);
+      await quoted('1');
+      await run(() => convert.review());
+      await run(() => convert.tapCard());
+      expect(convert.state).toMatchObject({
+        view: 'error',
+        errorMessage:
+          'Not confirmed (Swap failed): it may still land. Check the transactions before trying again.',
+      });
+      await run(() => convert.tryAgain());
+      expect(check).toHaveBeenCalledWith(sent);
+      expect(convert.state).toMatchObject(after);
+      expect(showToast).toHaveBeenCalledTimes(fate === 'pending' ? 1 : 0);
+    });
+  });
+
   it('a second tap while one swap runs starts nothing', async () => {
     const pending = deferred<{ success: false }>();
     const swap = vi.spyOn(VaultService.prototype, 'swapSolToUsdc').mockReturnValue(pending.promise);
