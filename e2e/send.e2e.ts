@@ -151,9 +151,11 @@ describe('send screen', () => {
         };
       }>('getTransaction', [signature, { encoding: 'json' }]);
       const { accountKeys, instructions } = tx.transaction.message;
+      // The memo, the transfer, and the compute-unit limit of a transaction fit for mainnet.
       expect(instructions.map((ix) => accountKeys[ix.programIdIndex])).toEqual([
         MEMO_PROGRAM,
         SYSTEM_PROGRAM,
+        'ComputeBudget111111111111111111111111111111',
       ]);
 
       await byTestId(page, 'send-signature').click();
