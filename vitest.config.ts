@@ -7,6 +7,7 @@ export default defineConfig({
       'src/**/*.test.tsx',
       'tools/**/*.test.ts',
       'agent-kit/**/*.test.ts',
+      'agent-mcp/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,

@@ -1,4 +1,7 @@
 import { createHmac } from 'node:crypto';
+import { buildSignedLinkText, FUNDING_LINK_VERSION } from './signed-link';
+
+export { FUNDING_LINK_VERSION };
 
 /** What the agent asks for. */
 export interface FundingAsk {
@@ -36,8 +39,6 @@ export interface FundingLink {
   };
 }
 
-export const FUNDING_LINK_VERSION = 'morla-auth-v1';
-
 const DECIMAL = /^\d+(\.\d+)?$/;
 const BASE58_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
@@ -51,14 +52,7 @@ export function normaliseAmount(amount: string | number): string {
 
 /** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
 export function buildSignedMessage(fields: FundingLink['fields']): string {
-  return [
-    FUNDING_LINK_VERSION,
-    fields.amount,
-    fields.currency,
-    fields.pubkey,
-    fields.task,
-    fields.ts ?? '',
-  ].join('\n');
+  return buildSignedLinkText(fields);
 }
 
 /** HMAC-SHA256 under the UTF-8 secret, 64 lower-case hex digits. */

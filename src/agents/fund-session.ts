@@ -19,7 +19,12 @@ import { findTokenAccount, usdcTransferInstructions } from '../ledger/usdc-trans
 import { usdcMintForEndpoint } from '../ledger/network-setting';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
-import { checkFundingDestination, fundingDecimals, readFundingUnits } from './request-checks';
+import {
+  checkFundingDestination,
+  confirmRequestSignature,
+  fundingDecimals,
+  readFundingUnits,
+} from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import { checkCardMatchesVault } from './session-funds';
@@ -126,6 +131,8 @@ async function attemptFunding(
     const units = readFundingUnits(request.amount, request.currency)!;
     const usdc = isUsdcCurrency(request.currency);
     const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
+    // Last before anything moves: a connection removed since the link arrived revokes it.
+    await confirmRequestSignature(request);
 
     const named = request.pubkey ? request.pubkey : null;
     const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;

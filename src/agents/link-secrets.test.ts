@@ -6,11 +6,15 @@ import { setPlatform } from '../platform/registry';
 import {
   AGENT_PROFILES_KEY,
   agentSecretKey,
+  agentTokenKey,
+  findProfilesSharingAppSecret,
   getAgentProfiles,
   removeAgentProfile,
+  rotateAgentSecret,
   saveAgentProfile,
   type AgentConnectionForm,
 } from './agent-profiles';
+import { hasAppErrorCode } from '../errors';
 import {
   checkRequestSignature,
   saveDeepLinkSecret,
@@ -144,7 +148,7 @@ describe('links signed with an agent profile’s own secret', () => {
       state: 'ok',
       signer: { profileId: piId, name: 'Pi Agent' },
     });
-    await removeAgentProfile(await getAgentProfiles(), piId);
+    await removeAgentProfile(piId);
     expect(await checkRequestSignature(request, clock)).toStrictEqual({
       state: 'reject',
       message: INVALID,
@@ -184,5 +188,71 @@ describe('links signed with an agent profile’s own secret', () => {
         reason: UNREADABLE,
       });
     }
+  });
+});
+
+describe('revocation that holds', () => {
+  const secretOf = (id: string) => platform.biometric.credentials.get(agentSecretKey(id));
+
+  it('two pages removing one connection each leave neither, and the first one’s links refused', async () => {
+    await saveDeepLinkSecret(APP_SECRET);
+    const eId = await connect('E', PI_SECRET);
+    const fId = await connect('F', SCOUT_SECRET);
+    // Page 2 shows [E, F]; page 1 removes E; page 2 then removes F from what it shows.
+    const page2 = await getAgentProfiles();
+    expect(page2.map((p) => p.id)).toEqual([eId, fId]);
+    expect((await removeAgentProfile(eId)).map((p) => p.id)).toEqual([fId]);
+    expect(await removeAgentProfile(page2[1]!.id)).toEqual([]);
+
+    expect(await getAgentProfiles()).toEqual([]);
+    expect(secretOf(eId)).toBeUndefined();
+    expect(platform.biometric.credentials.has(agentTokenKey(eId))).toBe(false);
+    expect(await verifyFundingLink(signed(PI_SECRET), clock)).toMatchObject({ reason: INVALID });
+    expect(await verifyFundingLink(signed(SCOUT_SECRET), clock)).toMatchObject({ reason: INVALID });
+    expect(await verifyFundingLink(signed(APP_SECRET), clock)).toMatchObject({ valid: true });
+  });
+
+  it('a page that still shows a removed connection can neither edit it back nor rewrite its secret', async () => {
+    await saveDeepLinkSecret(APP_SECRET);
+    const eId = await connect('E', PI_SECRET);
+    const fId = await connect('F', SCOUT_SECRET);
+    const stale = await getAgentProfiles();
+    await removeAgentProfile(eId);
+
+    const edit = await saveAgentProfile(form('E again', PI_SECRET), stale[0]!.id).catch(
+      (e: unknown) => e,
+    );
+    expect(hasAppErrorCode(edit, 'agents/agent-profile-not-found')).toBe(true);
+    const { profiles } = await saveAgentProfile(form('G', 'c3'.repeat(32)));
+    expect(profiles.map((p) => p.name)).toEqual(['F', 'G']);
+    const kept = [...platform.biometric.credentials.values()].map((c) => c.password);
+    expect(kept).not.toContain(PI_SECRET);
+    expect(secretOf(fId)?.password).toBe(SCOUT_SECRET);
+    expect(await verifyFundingLink(signed(PI_SECRET), clock)).toMatchObject({ reason: INVALID });
+  });
+
+  it('ROTATE gives a connection that shares the app’s secret its own, which removal then revokes', async () => {
+    await saveDeepLinkSecret(APP_SECRET);
+    const sharedId = await connect('Shared', APP_SECRET);
+    const ownId = await connect('Own', PI_SECRET);
+    expect(await findProfilesSharingAppSecret(await getAgentProfiles())).toEqual([sharedId]);
+
+    const { profiles, profile } = await rotateAgentSecret(sharedId);
+    expect(profile.deepLinkSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(profile.deepLinkSecret).not.toBe(APP_SECRET);
+    expect(profiles).toEqual(await getAgentProfiles());
+    expect(secretOf(sharedId)?.password).toBe(profile.deepLinkSecret);
+    expect(secretOf(ownId)?.password).toBe(PI_SECRET);
+    expect(await findProfilesSharingAppSecret(profiles)).toEqual([]);
+    expect(await verifyFundingLink(signed(profile.deepLinkSecret!), clock)).toMatchObject({
+      signer: { profileId: sharedId },
+    });
+
+    await removeAgentProfile(sharedId);
+    expect(await verifyFundingLink(signed(profile.deepLinkSecret!), clock)).toMatchObject({
+      reason: INVALID,
+    });
+    const gone = await rotateAgentSecret(sharedId).catch((e: unknown) => e);
+    expect(hasAppErrorCode(gone, 'agents/agent-profile-not-found')).toBe(true);
   });
 });

@@ -11,10 +11,16 @@ import {
 import {
   isUsdcCurrency,
   MAX_SESSION_USDC,
+  type FundingLinkFields,
   type FundingRequest,
   type LinkSigner,
 } from './funding-request';
-import { SIGNATURE_INVALID, verifyFundingLink, type VerifyOptions } from './funding-signature';
+import {
+  confirmLinkSignature,
+  SIGNATURE_INVALID,
+  verifyFundingLink,
+  type VerifyOptions,
+} from './funding-signature';
 
 export const INVALID_FUNDING_AMOUNT = new AppError('agents/invalid-funding-amount').message;
 
@@ -75,21 +81,35 @@ export async function checkRequestSignature(
   options: Omit<VerifyOptions, 'arrivalId'> = {},
 ): Promise<SignatureCheck> {
   if (request.internalRequest === true) return { state: 'ok' };
-  const verdict = await verifyFundingLink(
-    {
-      amount: request.amount,
-      currency: request.currency,
-      pubkey: request.pubkey,
-      task: request.taskDescription ? request.taskDescription : undefined,
-      sig: request.sig,
-      ts: request.ts,
-    },
-    { ...options, arrivalId: request.arrivalId },
-  );
+  const verdict = await verifyFundingLink(linkFieldsOf(request), {
+    ...options,
+    arrivalId: request.arrivalId,
+  });
   if (verdict.valid)
     return verdict.signer ? { state: 'ok', signer: verdict.signer } : { state: 'ok' };
   if (verdict.unsigned) return { state: 'warn' };
   return { state: 'reject', message: verdict.reason || SIGNATURE_INVALID };
+}
+
+/**
+ * At the tap: a link's signature again, against the secrets as they are now (an internal request
+ * has none). Throws the refusal, "agents/link-revoked" for a connection removed since arrival.
+ */
+export async function confirmRequestSignature(request: FundingRequest): Promise<void> {
+  if (request.internalRequest === true) return;
+  await confirmLinkSignature(linkFieldsOf(request));
+}
+
+/** The six link fields the signature covers, as the request carries them. */
+function linkFieldsOf(request: FundingRequest): FundingLinkFields {
+  return {
+    amount: request.amount,
+    currency: request.currency,
+    pubkey: request.pubkey,
+    task: request.taskDescription ? request.taskDescription : undefined,
+    sig: request.sig,
+    ts: request.ts,
+  };
 }
 
 /**

@@ -168,6 +168,9 @@ export const APP_ERROR_MESSAGES = {
   'agents/used-links-unavailable': () =>
     'Funding link refused: the list of used links could not be read or written. Try again.',
   'agents/link-check-failed': () => 'This funding link could not be checked.',
+  /** Accepted on arrival, no longer signed by any secret at the tap. */
+  'agents/link-revoked': () =>
+    'This funding link is no longer valid: its agent connection was removed or given a new secret.',
   'agents/unsupported-currency': (c: { currency: string }) =>
     `Unsupported currency ${JSON.stringify(c.currency)}: funding requests move USDC or SOL.`,
   'agents/vault-short-of-sol': (c: { balance: string; amount: string }) =>

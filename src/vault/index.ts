@@ -15,6 +15,7 @@ export {
 export { buildAgentEnvBlock } from '../agents/agent-env-block';
 export {
   DEFAULT_REDIRECT_URL,
+  formOfProfile,
   type AgentConnectionForm,
   type AgentProfile,
 } from '../agents/agent-profiles';

@@ -485,8 +485,26 @@ export class VaultService extends VaultCore implements SessionContext {
     return agentProfiles.saveAgentProfile(form, editingId);
   }
 
-  async removeAgentProfile(profiles: readonly AgentProfile[], id: string): Promise<AgentProfile[]> {
-    return agentProfiles.removeAgentProfile(profiles, id);
+  /** Removes the connection `id` from the list as stored now; gives the list that remains. */
+  async removeAgentProfile(id: string): Promise<AgentProfile[]> {
+    return agentProfiles.removeAgentProfile(id);
+  }
+
+  /** Gives the connection `id` a freshly generated secret of its own. */
+  async rotateAgentSecret(
+    id: string,
+  ): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
+    return agentProfiles.rotateAgentSecret(id);
+  }
+
+  /** The ids of the connections whose secret is the app's own (removing them revokes nothing). */
+  async findProfilesSharingAppSecret(profiles: readonly AgentProfile[]): Promise<string[]> {
+    return agentProfiles.findProfilesSharingAppSecret(profiles);
+  }
+
+  /** Calls `listener` when another page of the app changed the stored agent list. */
+  onAgentProfilesChangedElsewhere(listener: () => void): () => void {
+    return agentProfiles.onAgentProfilesChangedElsewhere(listener);
   }
 
   async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
