@@ -49,7 +49,7 @@ import { setPlatform } from '../platform/registry';
 import { settings } from '../settings';
 import { VaultService } from '../vault';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
-import { previewSwap, swapThroughAggregator, type SwapContext } from './swap';
+import { previewSwap, swapThroughAggregator, type SwapContext, type SwapPreview } from './swap';
 import { getQuoteEstimate, type SwapDirection } from './swap-quote';
 import { lamportsOf, movesOf, signatureCount, tokenUnitsOf } from './testing/ledger-fixtures';
 
@@ -96,6 +96,20 @@ async function balances() {
     signatures: await signatureCount(connection, vault),
     pool: await stub.reserves('main'),
   };
+}
+
+/** A SOL-to-USDC swap of the fresh quote over `connection`, with the balances around it. */
+async function swapOver(connection: LedgerConnection, amount: number) {
+  const before = await balances();
+  const quote = await quoteOf('sol-to-usdc', amount);
+  const result = await swapThroughAggregator(
+    'sol-to-usdc',
+    card,
+    amount,
+    quote.outAmount,
+    contextWith({ connection }),
+  );
+  return { result, quote, before, after: await balances() };
 }
 
 /** The codes of the errors the swap wrote to the log. */
@@ -245,20 +259,10 @@ describe('a swap against the aggregator', () => {
       ...service.connection,
       rpc: createSolanaRpcFromTransport(transport),
     };
-    const before = await balances();
-    const quote = await quoteOf('sol-to-usdc', 0.5);
-
-    const result = await swapThroughAggregator(
-      'sol-to-usdc',
-      card,
-      0.5,
-      quote.outAmount,
-      contextWith({ connection }),
-    );
+    const { result, quote, before, after } = await swapOver(connection, 0.5);
 
     expect(result.success).toBe(true);
     expect(sendConfigs).toEqual([expect.objectContaining({ maxRetries: 3n })]);
-    const after = await balances();
     expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
   });
 });
@@ -269,19 +273,12 @@ describe('a swap whose confirmation socket never answers its subscription', () =
     const proxy = await startFaultProxy({ target: ledger.url });
     try {
       proxy.fail('signatureSubscribe', { kind: 'silent' });
-      const connection = createLedgerConnection(proxy.url);
-      const before = await balances();
-      const quote = await quoteOf('sol-to-usdc', 0.3);
-      const result = await swapThroughAggregator(
-        'sol-to-usdc',
-        card,
+      const { result, quote, before, after } = await swapOver(
+        createLedgerConnection(proxy.url),
         0.3,
-        quote.outAmount,
-        contextWith({ connection }),
       );
       expect(result.success).toBe(true);
       expect(proxy.calls.signatureSubscribe).toBe(1);
-      const after = await balances();
       expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
       expect(after.signatures).toBe(before.signatures + 1);
     } finally {
@@ -578,6 +575,10 @@ describe('the checks of the server-built transaction', () => {
     };
   }
 
+  /** The swap of 0.1 SOL the tests review, against the crafted transaction. */
+  const swapPointOne = (reviewed: number, shown?: SwapPreview) =>
+    swapThroughAggregator('sol-to-usdc', card, 0.1, reviewed, contextWith(), shown);
+
   async function vaultHoldings() {
     return {
       ...(await balances()),
@@ -679,13 +680,7 @@ describe('the checks of the server-built transaction', () => {
     const quote = await quoteOf('sol-to-usdc', 0.1);
     const before = await vaultHoldings();
 
-    const result = await swapThroughAggregator(
-      'sol-to-usdc',
-      card,
-      0.1,
-      quote.outAmount,
-      contextWith(),
-    );
+    const result = await swapPointOne(quote.outAmount);
 
     expect(result.success).toBe(reason === null);
     if (reason) {
@@ -706,14 +701,7 @@ describe('the checks of the server-built transaction', () => {
     ledger.advanceSlots(200);
     serveCrafted({ budget: { limit: 200_000, price: 2_000_000n } });
     const before = await vaultHoldings();
-    const result = await swapThroughAggregator(
-      'sol-to-usdc',
-      card,
-      0.1,
-      quote.outAmount,
-      contextWith(),
-      shown,
-    );
+    const result = await swapPointOne(quote.outAmount, shown);
     expect(result).toEqual({ success: false });
     expect(await vaultHoldings()).toEqual(before);
     expect(loggedCodes()).toEqual(['ledger/preview-changed']);
@@ -726,14 +714,7 @@ describe('the checks of the server-built transaction', () => {
     const swaps = () => platform.http.requests.filter((r) => r.url.includes('/swap/v1/swap'));
     const asked = swaps().length;
     expect(asked).toBe(1);
-    const result = await swapThroughAggregator(
-      'sol-to-usdc',
-      card,
-      0.1,
-      quote.outAmount,
-      contextWith(),
-      shown,
-    );
+    const result = await swapPointOne(quote.outAmount, shown);
     expect(result.success).toBe(true);
     expect(swaps().length).toBe(asked);
   });
