@@ -21,7 +21,6 @@ import {
   type FeeTerms,
 } from './compute-budget';
 import type { LedgerConnection } from './ledger-connection';
-import { lamports } from './money';
 import {
   fetchLifetime,
   sendSignedTransaction,
@@ -109,8 +108,8 @@ function writableOf(draft: TransactionDraft): Address[] {
  * Plans and previews a draft: one simulation at the largest compute-unit limit measures what it
  * uses and what it does; the limit and the priority price follow from that and the fee market
  * (`priceTransaction`), or are the `terms` given (a transaction rebuilt for a preview already
- * shown). The priority fee falls on the fee payer alone, so the preview of the priced message is
- * the simulated one with that fee added. A simulation that fails raises "ledger/preview-failed".
+ * shown). With a priority fee the priced message is simulated again for the preview. A
+ * simulation that fails raises "ledger/preview-failed".
  */
 export async function planTransaction(
   connection: LedgerConnection,
@@ -133,19 +132,18 @@ export async function planTransaction(
   );
   const units = measured.unitsConsumed + BigInt(draft.unitsHeadroom ?? 0);
   const chosen = terms ?? (await priceTransaction(connection, writableOf(draft), units));
-  const priority = priorityFeeOf(chosen);
-  const paysFee = draft.feePayer === draft.vault;
-  const preview: TransactionPreview = {
-    ...measured,
-    fee: lamports(measured.fee + priority),
-    sol: paysFee
-      ? {
-          ...measured.sol,
-          after: measured.sol.after - priority,
-          change: measured.sol.change - priority,
-        }
-      : measured.sol,
-  };
+  if (priorityFeeOf(chosen) === 0n) {
+    // Only the limit differs from the message measured: the same changes, the same fee.
+    return { draft, terms: chosen, preview: measured };
+  }
+  // The priority fee may be what the payer cannot afford: the priced message is read again.
+  const priced = messageOf(draft, chosen, lifetime);
+  const preview = await previewTransaction(
+    connection,
+    compileTransaction(priced),
+    draft.vault,
+    optionsOf(draft),
+  );
   return { draft, terms: chosen, preview };
 }
 

@@ -282,6 +282,10 @@ export async function swapThroughAggregator(
       const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
       if (signer.address !== vault) throw new AppError('ledger/swap-card-mismatch');
 
+      // A preview made on the other network (the setting changed since) is not this swap.
+      if (shown && (shown.kind === 'devnet') !== isDevnetEndpoint(connection.url)) {
+        throw new AppError('ledger/preview-other-request');
+      }
       const previewed = shown ?? (await previewFor(request, vault, context));
       if (previewed.kind === 'devnet') {
         const txHash = await signAndSend(connection, previewed.plan, previewed.preview, [

@@ -17,6 +17,7 @@ import { isAppError } from '../errors';
 import { priorityFeeOf } from '../ledger/compute-budget';
 import { lamports, usdcUnits } from '../ledger/money';
 import { addressSigner } from '../ledger/planned-transaction';
+import { previewPayment } from '../ledger/payments';
 import { formatPreviewLine } from '../ledger/preview-line';
 import { previewSwap, swapThroughAggregator, type SwapContext } from '../ledger/swap';
 import { getQuoteEstimate, type SwapDirection } from '../ledger/swap-quote';
@@ -306,6 +307,30 @@ describe('the fee market', () => {
         (await service.withdrawFunds(card, shop, lamports(SOL / 50n), undefined, shown)).success,
       ).toBe(true);
       expect(before - (await lamportsOf(service.connection, vault))).toBe(SOL / 50n + preview.fee);
+    } finally {
+      ledger.setPriorityFees(null);
+    }
+  });
+
+  it('a vault that can pay the amount but not the priority fee is refused at the preview, in words', async () => {
+    const ownRent = await service.connection.rpc.getMinimumBalanceForRentExemption(0n).send();
+    const poor = await fundedKeypair(ledger, ownRent + SOL / 100n + 5_000n);
+    const context = {
+      connection: service.connection,
+      getVaultState: async () => ({
+        ...(await service.getVaultState())!,
+        masterAddress: addressOf(poor),
+      }),
+      authenticateAndReconstruct: () => Promise.reject(new Error('no tap in a preview')),
+    };
+    const shop = addressOf(newKeypair());
+    // A quiet market: it just fits.
+    await previewPayment(context, shop, lamports(SOL / 100n), 'SOL');
+    ledger.setPriorityFees({ fees: [10n ** 9n] });
+    try {
+      await expect(previewPayment(context, shop, lamports(SOL / 100n), 'SOL')).rejects.toThrow(
+        'This transaction would fail: it would leave an account with less SOL than the network requires it to keep.',
+      );
     } finally {
       ledger.setPriorityFees(null);
     }
