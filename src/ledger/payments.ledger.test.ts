@@ -195,6 +195,14 @@ describe('USDC payments', () => {
     expect([...moves[3]!.data]).toEqual([2, 0, 0, 0, ...u64le(5_000_000n)]);
     expect(await tokenUnitsOf(service.connection, await usdcAccountOf(shop))).toBe('2010000');
     expect(await lamportsOf(service.connection, shop)).toBe(5_000_000n);
+    // The history shows the payment, not the float that rode along.
+    const history = await service.getTransactionHistory(vaultAddress);
+    expect(history.find((r) => r.signature === result.txHash)).toMatchObject({
+      type: 'send',
+      amount: 2.01,
+      currency: 'USDC',
+      address: shop,
+    });
   });
 
   it('to an address that has fee money and a token account: one transaction', async () => {
