@@ -197,9 +197,7 @@ describe('setup wizard', () => {
       await text(page, 'Module 02').waitFor();
       expect(await lit()).toBe(2);
       expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('card');
-      expect(await stepText()).toBe(
-        'Hold your Visa or Mastercard flat against the back of your phone.',
-      );
+      expect(await stepText()).toBe('Hold your card flat against the back of the phone');
       await text(page, 'Binding Vault').waitFor({ timeout: 15_000 });
       expect(await lit()).toBe(3);
       expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('merged');

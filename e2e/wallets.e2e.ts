@@ -267,7 +267,7 @@ describe('wallets screen', () => {
         name: 'TRAVEL_BUDGET',
         walletType: 'personal',
         currency: 'SOL',
-        fundedAmount: 0.1,
+        fundedAmount: '100000000',
         hasStoredKeypair: true,
       });
       expect(await lamportsOf(wallet)).toBe(100_000_000);
@@ -356,8 +356,8 @@ describe('wallets screen', () => {
       await authorizeInApp(page);
       await openWallets(page);
       const [deposited] = await storedList(page);
-      // A decimal number, added as such by the funding record.
-      expect(deposited!.fundedAmount).toBeCloseTo(0.12, 12);
+      // Added in lamports: 0.1 + 0.02 as doubles would be 0.12000000000000001.
+      expect(deposited!.fundedAmount).toBe('120000000');
       expect(deposited!.status).toBe('ACTIVE');
 
       // RETRIEVE ALL: swept back, the card reads EMPTY and WITHDRAW is off.
@@ -774,7 +774,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
       const written = [first, ...['A', 'B'].flatMap((p) => names(p))];
       expect(written.filter((pubkey) => !stored.has(pubkey))).toEqual([]);
       expect(list).toHaveLength(written.length);
-      expect(list.find((w) => w.pubkey === first)?.fundedAmount).toBe(20);
+      expect(list.find((w) => w.pubkey === first)?.fundedAmount).toBe('20');
     } finally {
       await context.close();
     }

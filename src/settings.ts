@@ -98,6 +98,8 @@ export const settings = {
    * the vault's own transfers price below it, and a swap whose server asks for more is refused.
    */
   priorityFeeCapLamports: unitsSetting(env.VITE_PRIORITY_FEE_CAP_LAMPORTS, 500_000n),
+  /** Milliseconds a real card read waits for a card to be held to the phone. */
+  cardWaitMs: Number(text('CARD_WAIT_MS', '30000')),
   /** Milliseconds the demonstration reader waits before yielding its card. */
   demoCardReadMs: Number(text('DEMO_CARD_READ_MS', '1500')),
 

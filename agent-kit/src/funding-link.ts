@@ -50,6 +50,26 @@ export function normaliseAmount(amount: string | number): string {
   return text;
 }
 
+const USDC_DECIMALS = 6;
+
+/**
+ * USDC base units of a plain decimal amount, digits past the sixth dropped, as the wallet reads
+ * it; the cap, a number, to the nearest unit. Compared as integers: a double cannot tell
+ * 9007199254740993 from 9007199254740992.
+ */
+function usdcUnitsOf(amount: string | number): bigint {
+  const text =
+    typeof amount === 'number'
+      ? amount.toLocaleString('en-US', {
+          useGrouping: false,
+          minimumFractionDigits: USDC_DECIMALS,
+          maximumFractionDigits: USDC_DECIMALS,
+        })
+      : amount;
+  const [whole = '0', fraction = ''] = text.split('.');
+  return BigInt(whole + fraction.slice(0, USDC_DECIMALS).padEnd(USDC_DECIMALS, '0'));
+}
+
 /** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
 export function buildSignedMessage(fields: FundingLink['fields']): string {
   return buildSignedLinkText(fields);
@@ -75,7 +95,11 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
     throw new Error('pubkey is not a Solana address');
   const task = ask.task ?? '';
   const maxSession = options.maxSession;
-  if (currency === 'USDC' && maxSession !== undefined && Number(amount) > maxSession)
+  if (
+    currency === 'USDC' &&
+    maxSession !== undefined &&
+    usdcUnitsOf(amount) > usdcUnitsOf(maxSession)
+  )
     throw new Error(`Requested ${amount} USDC exceeds MORLA_MAX_SESSION (${maxSession})`);
 
   const fields: FundingLink['fields'] = { amount, currency, pubkey, task };

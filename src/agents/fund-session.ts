@@ -1,13 +1,15 @@
 import { address, generateKeyPairSigner, type Address, type Instruction } from '@solana/kit';
 import { base58ToBytes } from '../custody/base58';
 import type { CardData } from '../custody/types';
+import { withVaultKey } from '../custody/vault-key';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
-import { formatUnits, lamports, usdcUnits, type Lamports } from '../ledger/money';
+import { lamports, usdcUnits, type Lamports } from '../ledger/money';
 import {
   planTransaction,
   signAndSend,
   THE_VAULT,
+  vaultOnRecord,
   type TransactionDraft,
   type TransactionPlan,
 } from '../ledger/planned-transaction';
@@ -22,12 +24,10 @@ import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import {
   checkFundingDestination,
   confirmRequestSignature,
-  fundingDecimals,
   readFundingUnits,
 } from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
-import { checkCardMatchesVault } from './session-funds';
 import {
   generateSessionWallet,
   getSessionSk,
@@ -121,10 +121,8 @@ async function attemptFunding(
   deps.onStep?.('scanning');
   const card = await deps.readCard();
   deps.onStep?.('processing');
-  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-  let generated: GeneratedSessionWallet | null = null;
-  try {
-    await checkCardMatchesVault(context, rebuilt.address);
+  return withVaultKey(context, card, async (rebuilt) => {
+    let generated: GeneratedSessionWallet | null = null;
     const vault = address(rebuilt.address);
     const previewed = deps.preview ?? (await planFunding(context, request, vault)).funding;
     if (previewed.plan.draft.vault !== vault) throw new AppError('ledger/preview-other-request');
@@ -162,15 +160,11 @@ async function attemptFunding(
       throw error;
     }
 
-    const amount = Number(formatUnits(units, fundingDecimals(request.currency)));
-    await recordFunding(context, request, amount, destination, generated, deps.now());
+    await recordFunding(context, request, units, destination, generated, deps.now());
     const oneTimeKey =
       generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
     return { kind: 'funded', signature, destination, oneTimeKey };
-  } finally {
-    rebuilt.keypair.secretKey.fill(0);
-    rebuilt.seed.fill(0);
-  }
+  });
 }
 
 function samePreviewRequest(preview: FundingPreview, request: FundingRequest): boolean {
@@ -192,9 +186,7 @@ export async function previewFunding(
   context: SessionContext,
   request: FundingRequest,
 ): Promise<FundingPreview> {
-  const state = await context.getVaultState();
-  if (!state?.masterAddress) throw new AppError('agents/card-does-not-match-vault');
-  return (await planFunding(context, request, address(state.masterAddress))).funding;
+  return (await planFunding(context, request, await vaultOnRecord(context))).funding;
 }
 
 async function planFunding(
@@ -275,7 +267,6 @@ async function fundingDraft(
     base58ToBytes(vault),
     destination,
     usdcUnits(units),
-    undefined,
     // The vault's account was checked already; a wallet made for this funding has no account.
     { sourceAta: await findTokenAccount(token, mint, vault), newDestination },
   );
@@ -301,7 +292,7 @@ async function fundingDraft(
 async function recordFunding(
   context: SessionContext,
   request: FundingRequest,
-  amount: number,
+  units: bigint,
   destination: string,
   generated: GeneratedSessionWallet | null,
   now: number,
@@ -310,7 +301,7 @@ async function recordFunding(
     if (generated) {
       const { record, keyText } = buildFundingRecord({
         request,
-        amount,
+        units,
         destination,
         listed: null,
         generatedKey: generated.secretKeyB64,
@@ -325,7 +316,7 @@ async function recordFunding(
     await updateSession(context, destination, (listed) => {
       const { record } = buildFundingRecord({
         request,
-        amount,
+        units,
         destination,
         listed,
         generatedKey: null,

@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { PreferencesStore } from '../custody/preferences-store';
-import { AppError, isAppError } from '../errors';
+import { AppError, isAppError, type PlainAppErrorCode } from '../errors';
 import type { FundingLinkFields, LinkSigner } from './funding-request';
 import { getPlatform } from '../platform/registry';
 import { readUsedLinks, USED_FUNDING_SIGNATURES_KEY, writeUsedLinks } from './link-replay';
@@ -19,21 +19,13 @@ export { FUNDING_LINK_MAX_AGE_SECONDS, FUNDING_LINK_VERSION };
 export const FUNDING_LINK_MAX_AHEAD_SECONDS = 120;
 export { USED_FUNDING_SIGNATURES_KEY } from './link-replay';
 
-export const UNSIGNED_LINK_REFUSED = new AppError('agents/link-unsigned-refused').message;
-export const SIGNATURE_INVALID = new AppError('agents/link-signature-invalid').message;
-export const FUNDING_LINK_EXPIRED = new AppError('agents/link-expired').message;
-export const FUNDING_LINK_DATED_AHEAD = new AppError('agents/link-dated-ahead').message;
-export const FUNDING_LINK_USED = new AppError('agents/link-used').message;
-export const FUNDING_LINK_REUSE_UNKNOWN = new AppError('agents/link-reuse-unknown').message;
-export const LINK_SECRET_UNREADABLE = new AppError('agents/link-secret-unreadable').message;
-export const USED_LINKS_UNAVAILABLE = new AppError('agents/used-links-unavailable').message;
-
 export type { LinkSigner };
 
 export interface FundingLinkVerdict {
   valid: boolean;
   unsigned: boolean;
-  reason?: string;
+  /** Why a link that needs a signature was refused. */
+  error?: AppError;
   /** For a valid link signed under one agent profile's own secret: that profile. */
   signer?: NonNullable<LinkSigner>;
 }
@@ -157,15 +149,15 @@ async function verifyInOrder(
 ): Promise<FundingLinkVerdict> {
   const match = await matchSignature(fields);
   if (match.kind === 'unsigned') return { valid: false, unsigned: true };
-  if (match.kind === 'refused') return refuse(new AppError(match.code).message);
+  if (match.kind === 'refused') return refuse(match.code);
   const { signer } = match;
   const sig = fields.sig ?? '';
 
   const nowSeconds = Math.floor((options.now ?? Date.now)() / 1000);
   const ts = readTimestamp(fields.ts);
   if (ts === null || ts < nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS)
-    return refuse(FUNDING_LINK_EXPIRED);
-  if (ts > nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS) return refuse(FUNDING_LINK_DATED_AHEAD);
+    return refuse('agents/link-expired');
+  if (ts > nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS) return refuse('agents/link-dated-ahead');
 
   const arrivalId = options.arrivalId || undefined;
   const store = PreferencesStore.getInstance();
@@ -174,7 +166,7 @@ async function verifyInOrder(
   const acceptedBy = arrivals.get(sig);
   if (acceptedBy !== undefined) {
     const sameArrival = arrivalId !== undefined && acceptedBy === arrivalId;
-    return sameArrival ? accept(signer) : refuse(FUNDING_LINK_USED);
+    return sameArrival ? accept(signer) : refuse('agents/link-used');
   }
 
   try {
@@ -182,12 +174,12 @@ async function verifyInOrder(
     const stored = await readUsedLinks(nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS + 1);
     // The clock may have been set back since older entries were dropped, or the list was lost:
     // such a link could be one of them, so it is not taken for new.
-    if (ts < stored.floor) return refuse(FUNDING_LINK_REUSE_UNKNOWN);
+    if (ts < stored.floor) return refuse('agents/link-reuse-unknown');
     const floor = Math.max(stored.floor, nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS);
     const used = stored.used.filter((entry) => entry.ts >= floor);
     let seen = false;
     for (const entry of used) seen = constantTimeEqual(entry.sig, sig) || seen;
-    if (seen) return refuse(FUNDING_LINK_USED);
+    if (seen) return refuse('agents/link-used');
 
     // Written before the answer: a use that cannot be recorded is not accepted.
     used.push({ sig, ts });
@@ -195,7 +187,7 @@ async function verifyInOrder(
   } catch (error) {
     if (!isAppError(error, 'agents/used-links-unavailable')) throw error;
     console.error('❌ The list of used funding links is unavailable:', error.cause);
-    return refuse(USED_LINKS_UNAVAILABLE);
+    return refuse('agents/used-links-unavailable');
   }
   // An arrival without identity is stored as "" and so never matches again.
   arrivals.set(sig, arrivalId ?? '');
@@ -206,8 +198,8 @@ function accept(signer: LinkSigner): FundingLinkVerdict {
   return signer ? { valid: true, unsigned: false, signer } : { valid: true, unsigned: false };
 }
 
-function refuse(reason: string): FundingLinkVerdict {
-  return { valid: false, unsigned: false, reason };
+function refuse(code: PlainAppErrorCode): FundingLinkVerdict {
+  return { valid: false, unsigned: false, error: new AppError(code) };
 }
 
 /** Whole Unix seconds as decimal digits; anything else counts as missing. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { withErrorCode } from '../errors/testing/expect-app-error';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { PreferencesStore } from '../custody/preferences-store';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -29,11 +30,10 @@ const SCOUT_SECRET = 'b2'.repeat(32);
 const NOW_MS = 1_750_000_000_000;
 const clock = { now: () => NOW_MS };
 
-const INVALID = 'Deep link signature invalid.';
-const UNSIGNED = 'Unsigned funding link refused: this device requires signed links.';
-const USED = 'This funding link was already used.';
-const UNREADABLE =
-  'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.';
+const INVALID = 'agents/link-signature-invalid';
+const UNSIGNED = 'agents/link-unsigned-refused';
+const USED = 'agents/link-used';
+const UNREADABLE = 'agents/link-secret-unreadable';
 
 let platform: MemoryPlatform;
 let amount = 0;
@@ -95,13 +95,13 @@ describe('links signed with an agent profile’s own secret', () => {
       valid: true,
       unsigned: false,
     });
-    expect(await verifyFundingLink(signed('someone else'), clock)).toMatchObject({
-      reason: INVALID,
+    expect(withErrorCode(await verifyFundingLink(signed('someone else'), clock))).toMatchObject({
+      code: INVALID,
     });
     // A profile's secret is no way around the replay rule.
     const once = signed(PI_SECRET);
     expect(await verifyFundingLink(once, clock)).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(once, clock)).toMatchObject({ reason: USED });
+    expect(withErrorCode(await verifyFundingLink(once, clock))).toMatchObject({ code: USED });
   });
 
   it('name only the one profile that holds the secret, also when it is the app’s too', async () => {
@@ -125,11 +125,15 @@ describe('links signed with an agent profile’s own secret', () => {
       unsigned: true,
     });
     await connect('Pi Agent', PI_SECRET);
-    expect(await verifyFundingLink({ amount: '1', currency: 'SOL' }, clock)).toMatchObject({
-      reason: UNSIGNED,
+    expect(
+      withErrorCode(await verifyFundingLink({ amount: '1', currency: 'SOL' }, clock)),
+    ).toMatchObject({
+      code: UNSIGNED,
     });
     expect(await verifyFundingLink(signed(PI_SECRET), clock)).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(signed(APP_SECRET), clock)).toMatchObject({ reason: INVALID });
+    expect(withErrorCode(await verifyFundingLink(signed(APP_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
   });
 
   it('stop verifying the moment the profile is removed, even for an arrival already shown', async () => {
@@ -149,11 +153,13 @@ describe('links signed with an agent profile’s own secret', () => {
       signer: { profileId: piId, name: 'Pi Agent' },
     });
     await removeAgentProfile(piId);
-    expect(await checkRequestSignature(request, clock)).toStrictEqual({
+    expect(withErrorCode(await checkRequestSignature(request, clock))).toStrictEqual({
       state: 'reject',
-      message: INVALID,
+      code: INVALID,
     });
-    expect(await verifyFundingLink(signed(PI_SECRET), clock)).toMatchObject({ reason: INVALID });
+    expect(withErrorCode(await verifyFundingLink(signed(PI_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
     expect(await verifyFundingLink(signed(SCOUT_SECRET), clock)).toMatchObject({ valid: true });
   });
 
@@ -182,10 +188,10 @@ describe('links signed with an agent profile’s own secret', () => {
     KeystoreStorage.resetInstanceForTests();
     breakStore();
     for (const fields of [{ amount: '1', currency: 'SOL' }, signed('a guess'), signed(PI_SECRET)]) {
-      expect(await verifyFundingLink(fields, clock)).toStrictEqual({
+      expect(withErrorCode(await verifyFundingLink(fields, clock))).toStrictEqual({
         valid: false,
         unsigned: false,
-        reason: UNREADABLE,
+        code: UNREADABLE,
       });
     }
   });
@@ -207,8 +213,12 @@ describe('revocation that holds', () => {
     expect(await getAgentProfiles()).toEqual([]);
     expect(secretOf(eId)).toBeUndefined();
     expect(platform.biometric.credentials.has(agentTokenKey(eId))).toBe(false);
-    expect(await verifyFundingLink(signed(PI_SECRET), clock)).toMatchObject({ reason: INVALID });
-    expect(await verifyFundingLink(signed(SCOUT_SECRET), clock)).toMatchObject({ reason: INVALID });
+    expect(withErrorCode(await verifyFundingLink(signed(PI_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
+    expect(withErrorCode(await verifyFundingLink(signed(SCOUT_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
     expect(await verifyFundingLink(signed(APP_SECRET), clock)).toMatchObject({ valid: true });
   });
 
@@ -228,7 +238,9 @@ describe('revocation that holds', () => {
     const kept = [...platform.biometric.credentials.values()].map((c) => c.password);
     expect(kept).not.toContain(PI_SECRET);
     expect(secretOf(fId)?.password).toBe(SCOUT_SECRET);
-    expect(await verifyFundingLink(signed(PI_SECRET), clock)).toMatchObject({ reason: INVALID });
+    expect(withErrorCode(await verifyFundingLink(signed(PI_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
   });
 
   it('ROTATE gives a connection that shares the app’s secret its own, which removal then revokes', async () => {
@@ -249,9 +261,9 @@ describe('revocation that holds', () => {
     });
 
     await removeAgentProfile(sharedId);
-    expect(await verifyFundingLink(signed(profile.deepLinkSecret!), clock)).toMatchObject({
-      reason: INVALID,
-    });
+    expect(
+      withErrorCode(await verifyFundingLink(signed(profile.deepLinkSecret!), clock)),
+    ).toMatchObject({ code: INVALID });
     const gone = await rotateAgentSecret(sharedId).catch((e: unknown) => e);
     expect(hasAppErrorCode(gone, 'agents/agent-profile-not-found')).toBe(true);
   });

@@ -20,11 +20,7 @@ import {
   sweepAndCloseSessionWallet,
   type SessionHoldings,
 } from './session-close';
-import {
-  CARD_DOES_NOT_MATCH_VAULT,
-  NO_SWEEPABLE_BALANCE,
-  SWEEP_KEY_NOT_FOUND,
-} from './session-funds';
+import { expectAppError } from '../errors/testing/expect-app-error';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
@@ -137,15 +133,18 @@ describe('sweepAndCloseSessionWallet', () => {
     const vaultSignatures = await signatureCount(service.connection, vaultAddress);
     const otherCard: CardData = { pan: '5555555555554444', expiry: '0830', cardId: 'OTHER' };
 
-    await expect(sweepAndCloseSessionWallet(service, empty, card)).rejects.toThrow(
-      NO_SWEEPABLE_BALANCE,
+    await expectAppError(
+      sweepAndCloseSessionWallet(service, empty, card),
+      'agents/no-sweepable-balance',
     );
-    await expect(sweepAndCloseSessionWallet(service, funded, otherCard)).rejects.toThrow(
-      CARD_DOES_NOT_MATCH_VAULT,
+    await expectAppError(
+      sweepAndCloseSessionWallet(service, funded, otherCard),
+      'custody/card-does-not-match-vault',
     );
-    await expect(
+    await expectAppError(
       sweepAndCloseSessionWallet(service, addressOf(newKeypair()), card),
-    ).rejects.toThrow(SWEEP_KEY_NOT_FOUND);
+      'agents/sweep-key-not-found',
+    );
 
     expect(await balanceOf(vaultAddress)).toBe(vaultSol);
     expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures);

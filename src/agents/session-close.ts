@@ -17,6 +17,7 @@ import {
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import type { CardData } from '../custody/types';
+import { withVaultKey } from '../custody/vault-key';
 import { AppError } from '../errors';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import {
@@ -37,12 +38,7 @@ import {
   transferLamports,
 } from '../ledger/transfers';
 import type { SessionContext } from './session-context';
-import {
-  checkCardMatchesVault,
-  SWEEP_FEE_FLOOR_LAMPORTS,
-  withSessionKeypair,
-  type SweepResult,
-} from './session-funds';
+import { SWEEP_FEE_FLOOR_LAMPORTS, withSessionKeypair, type SweepResult } from './session-funds';
 
 /** A session wallet's holdings on the ledger, in base units. */
 export interface SessionHoldings {
@@ -146,20 +142,15 @@ export async function sweepAndCloseSessionWallet(
   return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
     const { connection } = context;
     const signer = await createSignerFromSecretKey(session.secretKey);
-    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-    let vaultAddress: Address;
-    let holdings: SessionHoldings;
-    let fee: bigint;
-    try {
-      await checkCardMatchesVault(context, rebuilt.address);
-      vaultAddress = address(rebuilt.address);
-      holdings = await readSessionHoldings(connection, pubkey);
+    return withVaultKey(context, card, async (rebuilt) => {
+      const vaultAddress: Address = address(rebuilt.address);
+      let holdings = await readSessionHoldings(connection, pubkey);
       const token = await loadTokenClient();
       const mint = address(usdcMintForEndpoint(connection.url));
       const vaultTokenAccount =
         holdings.usdcUnits > 0n ? await findTokenAccount(token, mint, vaultAddress) : null;
       const closing = closingInstructions(token, signer, holdings, vaultAddress, vaultTokenAccount);
-      fee = await feeOf(connection, signer, [
+      const fee = await feeOf(connection, signer, [
         ...closing,
         getTransferSolInstruction({ source: signer, destination: vaultAddress, amount: 1n }),
       ]);
@@ -188,10 +179,7 @@ export async function sweepAndCloseSessionWallet(
         holdings = await readSessionHoldings(connection, pubkey);
       }
       return await sendClosing(connection, signer, holdings, vaultAddress, closing, fee);
-    } finally {
-      rebuilt.keypair.secretKey.fill(0);
-      rebuilt.seed.fill(0);
-    }
+    });
   });
 }
 

@@ -1,10 +1,18 @@
 import { bytesToBase58 } from '../custody/base58';
 import { keypairFromSeed } from '../custody/keypair';
 import type { Keypair } from '../custody/types';
+import { wipeKeypair } from '../custody/vault-key';
 import { AppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 import type { SessionStores } from './session-context';
-import { readSessionListText, SESSION_WALLETS_KEY, type SessionWallet } from './session-record';
+import { unitsOfNumber } from '../ledger/money';
+import {
+  fundedAmountField,
+  readSessionListText,
+  recordDecimals,
+  SESSION_WALLETS_KEY,
+  type SessionWallet,
+} from './session-record';
 import { decodeImportedSecretKey, encodeSessionSecretKey, sessionSkKey } from './session-keys';
 import { deriveSessionName } from './session-name';
 
@@ -264,11 +272,14 @@ export async function generateSessionWallet(
     return { pubkey, secretKeyB64 };
   } finally {
     seed.fill(0);
-    keypair?.secretKey.fill(0);
+    if (keypair) wipeKeypair(keypair);
   }
 }
 
-/** Stores a pasted key (any accepted form) and its record; gives the wallet's address. */
+/**
+ * Stores a pasted key (any accepted form) and its record; gives the wallet's address. The funded
+ * amount is a decimal number of whole `currency` tokens, recorded in base units.
+ */
 export async function importSessionWallet(
   stores: SessionStores,
   keyText: string,
@@ -285,7 +296,9 @@ export async function importSessionWallet(
       pubkey,
       name: deriveSessionName(name, 'IMPORTED'),
       taskDescription: name,
-      fundedAmount,
+      fundedAmount: fundedAmountField(
+        unitsOfNumber(fundedAmount, recordDecimals({ currency }), 'nearest') ?? 0n,
+      ),
       currency,
       createdAt: Date.now(),
       status: 'ACTIVE',

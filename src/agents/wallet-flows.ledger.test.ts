@@ -12,7 +12,6 @@ import {
 } from '../ledger/testing/ledger-fixtures';
 import { VaultService } from '../vault';
 import { readSessionHoldings } from './session-close';
-import { NO_SWEEPABLE_BALANCE } from './session-funds';
 import { getSessionSk } from './session-wallets';
 import type { SessionWallet } from './session-record';
 import {
@@ -188,7 +187,7 @@ describe('card-tap operations', () => {
   it('keeps record and key when the sweep and close fails, and says so', async () => {
     const wallet = await listedWallet('SOL', 0n);
     const outcome = await runCardTapOperation(deps(), wallet, { kind: 'sweep-and-close' });
-    expect(outcome).toMatchObject({ kind: 'failed', error: { message: NO_SWEEPABLE_BALANCE } });
+    expect(outcome.kind === 'failed' && outcome.error.code).toBe('agents/no-sweepable-balance');
     expect(console.error).toHaveBeenCalledWith('❌ Sweep & close failed:', expect.any(Error));
     expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'ACTIVE' });
     expect(await getSessionSk(service, wallet.pubkey)).not.toBeNull();
@@ -204,17 +203,29 @@ describe('card-tap operations', () => {
     expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'EMPTY' });
   });
 
-  it('fails before anything moves when the card read fails', async () => {
-    const wallet = await listedWallet('SOL', SOL / 20n);
-    const failing = deps({
-      readCard: () => Promise.reject(new Error('Card read failed — hold card flat')),
-    });
-    expect(await runCardTapOperation(failing, wallet, { kind: 'sweep' })).toMatchObject({
-      kind: 'failed',
-    });
-    expect(console.error).toHaveBeenCalledWith('❌ Sweep failed:', expect.any(Error));
-    expect(await balanceOf(wallet.pubkey)).toBe(SOL / 20n);
-  });
+  it.each([
+    [{ kind: 'sweep' }, 'agents/sweep-failed', '❌ Sweep failed:'],
+    [
+      { kind: 'partial', amount: lamports(1_000n) },
+      'agents/partial-transfer-failed',
+      '❌ Partial transfer failed:',
+    ],
+    [{ kind: 'sweep-and-close' }, 'agents/sweep-and-close-failed', '❌ Sweep & close failed:'],
+  ] as const)(
+    'fails before anything moves when the card read fails (%o), in the words of the operation',
+    async (operation, code, logged) => {
+      const wallet = await listedWallet('SOL', SOL / 20n);
+      const cause = new Error('reader crashed');
+      const failing = deps({ readCard: () => Promise.reject(cause) });
+      const outcome = await runCardTapOperation(failing, wallet, operation);
+      // A failure that is no AppError has no words for the user: the operation's own stand in.
+      expect(outcome.kind === 'failed' && outcome.error.code).toBe(code);
+      expect(outcome.kind === 'failed' && outcome.error.cause).toBe(cause);
+      expect(console.error).toHaveBeenCalledWith(logged, cause);
+      expect(await balanceOf(wallet.pubkey)).toBe(SOL / 20n);
+      expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'ACTIVE' });
+    },
+  );
 });
 
 describe('customise', () => {

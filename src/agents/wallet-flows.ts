@@ -1,4 +1,5 @@
 import type { CardData } from '../custody/types';
+import { toShownError, type AppError } from '../errors';
 import type { Lamports } from '../ledger/money';
 import { holdsNothingToClose, holdsNothingToSweep, type SessionHoldings } from './session-close';
 import type { PartialTransferResult, SweepResult } from './session-funds';
@@ -143,12 +144,19 @@ export type CardTapOutcome =
   | { readonly kind: 'closed'; readonly result: SweepResult }
   /** Swept, but the record and key could not be removed: the wallet stays listed as empty. */
   | { readonly kind: 'swept-not-removed'; readonly result: SweepResult }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  /** The reason in words a user may see, or the operation's own failure text. */
+  | { readonly kind: 'failed'; readonly error: AppError };
 
 const FAILURE_LOG = {
   sweep: '❌ Sweep failed:',
   partial: '❌ Partial transfer failed:',
   'sweep-and-close': '❌ Sweep & close failed:',
+} as const;
+
+const FAILURE_FALLBACK = {
+  sweep: 'agents/sweep-failed',
+  partial: 'agents/partial-transfer-failed',
+  'sweep-and-close': 'agents/sweep-and-close-failed',
 } as const;
 
 /** Marks the stored entry "EMPTY" from what is stored now; a failure is only logged. */
@@ -190,7 +198,7 @@ export async function runCardTapOperation(
     }
   } catch (error) {
     console.error(FAILURE_LOG[operation.kind], error);
-    return { kind: 'failed', error };
+    return { kind: 'failed', error: toShownError(error, FAILURE_FALLBACK[operation.kind]) };
   }
 }
 

@@ -1,13 +1,13 @@
 import { address, type Address } from '@solana/kit';
 import { base58ToBytes, isValidSolanaAddress } from '../custody/base58';
-import type { CardData, Reconstruction, VaultState } from '../custody/types';
-import { AppError, hasAppErrorCode } from '../errors';
-import { formatUnitsDown } from './amount-reading';
+import type { CardData } from '../custody/types';
+import { withVaultKey, type VaultKeyAccess } from '../custody/vault-key';
+import { AppError, toShownError } from '../errors';
 import { readLamports, readUsdcUnits } from './balances';
-import { checkRebuiltVault } from './card-match';
-import { GAS_FLOAT_LAMPORTS, planGasFloat } from './gas-float';
+import { GAS_FLOAT_LAMPORTS, planGasFloat, vaultShortOfGas } from './gas-float';
 import type { LedgerConnection } from './ledger-connection';
 import {
+  formatShortfall,
   formatUnits,
   lamports,
   lamportsToSol,
@@ -20,10 +20,12 @@ import {
   type UsdcUnits,
 } from './money';
 import { usdcMintForEndpoint } from './network-setting';
+import { readReferences } from './payment-references';
 import {
   planTransaction,
   signAndSend,
   THE_VAULT,
+  vaultOnRecord,
   type TransactionPlan,
 } from './planned-transaction';
 import { createSignerFromSecretKey } from './signer';
@@ -31,7 +33,7 @@ import { solTransferInstructions } from './sol-transfer';
 import { loadTokenClient } from './token-client';
 import { planUsdcTransfer, usdcTransferInstructions } from './usdc-transfer';
 
-/** How a payment went; the reason of a failure is in the error log only. */
+/** How a payment went; a failure carries its reason, the whole of it also in the error log. */
 export interface WithdrawResult {
   success: boolean;
   /** Signature of the payment transaction, on success. */
@@ -39,24 +41,21 @@ export interface WithdrawResult {
   /** The vault's SOL balance read after a SOL payment; absent when that read failed. */
   balance?: number;
   /**
-   * A failure whose transaction was sent but never confirmed nor expired while the node could be
-   * read: it may still land, so trying again at once could pay twice.
+   * Why it failed, in words a user may see ("ledger/payment-failed" when the reason is only for
+   * the log, kept as its cause). "ledger/transaction-unconfirmed" says it was sent and may still
+   * land, so trying again at once could pay twice.
    */
-  unconfirmed?: boolean;
+  error?: AppError;
 }
 
 function failedResult(error: unknown): WithdrawResult {
-  return hasAppErrorCode(error, 'ledger/transaction-unconfirmed')
-    ? { success: false, unconfirmed: true }
-    : { success: false };
+  return { success: false, error: toShownError(error, 'ledger/payment-failed') };
 }
 
 /** What a payment needs of the vault service. */
-export interface PaymentContext {
+export interface PaymentContext extends VaultKeyAccess {
   /** The connection to the endpoint in use; a payment keeps the one it started with. */
   readonly connection: LedgerConnection;
-  getVaultState(): Promise<VaultState | null>;
-  authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction>;
 }
 
 /** The ledger's base fee per signature; each payment transaction has one signer. */
@@ -72,6 +71,8 @@ export interface PaymentRequest {
   readonly currency: PaymentCurrency;
   readonly units: bigint;
   readonly memo?: string;
+  /** A payment link's reference keys, carried by the transfer in order. */
+  readonly references: readonly Address[];
 }
 
 /** A payment as the user reviews it before the card tap: its transaction and what it does. */
@@ -109,21 +110,18 @@ function shownAmount(amount: number | bigint, decimals: number): string {
   return typeof amount === 'bigint' ? formatUnits(amount, decimals) : String(amount);
 }
 
-/** Rounded up to `shown` decimals: what the vault needs is never shown as less than it is. */
-function formatUnitsUp(units: bigint, decimals: number, shown: number): string {
-  const step = 10n ** BigInt(decimals - shown);
-  return formatUnitsDown(((units + step - 1n) / step) * step, decimals, shown);
-}
-
 function readRequest(
   destination: string,
   amount: number | bigint,
   currency: PaymentCurrency,
   memo?: string,
+  references: readonly string[] = [],
 ): PaymentRequest {
   checkDestination(destination);
   const units = paymentUnits(amount, currency);
-  return { destination, currency, units, ...(memo ? { memo } : {}) };
+  // Refused here, before anything is planned or signed.
+  const referenceKeys = readReferences(references);
+  return { destination, currency, units, ...(memo ? { memo } : {}), references: referenceKeys };
 }
 
 function sameRequest(a: PaymentRequest, b: PaymentRequest): boolean {
@@ -131,14 +129,9 @@ function sameRequest(a: PaymentRequest, b: PaymentRequest): boolean {
     a.destination === b.destination &&
     a.currency === b.currency &&
     a.units === b.units &&
-    (a.memo ?? '') === (b.memo ?? '')
+    (a.memo ?? '') === (b.memo ?? '') &&
+    a.references.join() === b.references.join()
   );
-}
-
-async function vaultOf(context: PaymentContext): Promise<Address> {
-  const state = await context.getVaultState();
-  if (!state?.masterAddress) throw new AppError('ledger/card-does-not-match-vault');
-  return address(state.masterAddress);
 }
 
 /**
@@ -153,11 +146,12 @@ export async function previewPayment(
   amount: number | bigint,
   currency: PaymentCurrency,
   memo?: string,
+  references: readonly string[] = [],
 ): Promise<PaymentPreview> {
-  const request = readRequest(destination, amount, currency, memo);
+  const request = readRequest(destination, amount, currency, memo, references);
   return planPayment(
     context,
-    await vaultOf(context),
+    await vaultOnRecord(context),
     request,
     shownAmount(amount, decimalsOf(currency)),
   );
@@ -188,7 +182,13 @@ async function planPayment(
       feePayer: vault,
       vault,
       payerName: THE_VAULT,
-      instructions: solTransferInstructions(vault, destination, units, request.memo),
+      instructions: solTransferInstructions(
+        vault,
+        destination,
+        units,
+        request.memo,
+        request.references,
+      ),
     });
     return { request, plan, float: lamports(0n) };
   }
@@ -197,7 +197,8 @@ async function planPayment(
   const held = await readUsdcUnits(connection, vault, usdcMintForEndpoint(connection.url));
   if (held < units) {
     throw new AppError('ledger/insufficient-usdc-payment', {
-      balance: formatUnitsDown(held, USDC_DECIMALS, 2),
+      // The requested amount is written exactly: the balance takes decimals enough to be less.
+      balance: formatShortfall(held, units, USDC_DECIMALS, { held: 2, needed: USDC_DECIMALS }).held,
       amount: shown,
     });
   }
@@ -215,33 +216,13 @@ async function planPayment(
     vault,
     payerName: THE_VAULT,
     instructions: [
-      ...usdcTransferInstructions(token, transfer, units, request.memo),
+      ...usdcTransferInstructions(token, transfer, units, request.memo, vault, request.references),
       // After the token transfer: the history reads a transaction by its first transfer.
       ...(floatNeeded ? solTransferInstructions(vault, destination, GAS_FLOAT_LAMPORTS) : []),
     ],
     watch: [transfer.destinationAta],
   });
   return { request, plan, float: floatNeeded ? GAS_FLOAT_LAMPORTS : lamports(0n) };
-}
-
-/**
- * Rebuilds the vault's key pair from the card, checks that it is this vault's, and hands its
- * signing key to `pay`; the key material is wiped afterwards whatever happens.
- */
-async function withVaultKey<T>(
-  context: PaymentContext,
-  card: CardData,
-  pay: (rebuilt: Reconstruction, keys: CryptoKeyPair) => Promise<T>,
-): Promise<T> {
-  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-  try {
-    await checkRebuiltVault(context, rebuilt.address);
-    const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
-    return await pay(rebuilt, signer.keyPair);
-  } finally {
-    rebuilt.keypair.secretKey.fill(0);
-    rebuilt.seed.fill(0);
-  }
 }
 
 /**
@@ -258,18 +239,23 @@ async function pay(
   if (shown && !sameRequest(shown.request, request)) {
     throw new AppError('ledger/preview-other-request');
   }
-  return withVaultKey(context, card, async ({ address: rebuilt }, keys) => {
+  return withVaultKey(context, card, async ({ address: rebuilt, keypair }) => {
     const previewed = shown ?? (await planPayment(context, address(rebuilt), request, shownText));
     if (previewed.plan.draft.vault !== rebuilt) throw new AppError('ledger/preview-other-request');
-    return signAndSend(context.connection, previewed.plan, previewed.plan.preview, [keys]);
+    // Its address is the vault's: the signer checks the key's halves, `withVaultKey` the address.
+    const signer = await createSignerFromSecretKey(keypair.secretKey);
+    return signAndSend(context.connection, previewed.plan, previewed.plan.preview, [
+      signer.keyPair,
+    ]);
   });
 }
 
 /**
- * Pays SOL from the vault: destination and amount checked, the card's key rebuilt and matched
- * with the vault, the vault's balance checked, then one transaction (the memo first when one is
- * given, then the transfer of exactly the amount's lamports) as previewed. Never fails: gives
- * `success`.
+ * Pays SOL from the vault: destination, amount and reference keys checked, the card's key
+ * rebuilt and matched with the vault, the vault's balance checked, then one transaction (the
+ * memo first when one is given, then the transfer of exactly the amount's lamports, carrying the
+ * references of a payment link) as previewed. Never fails: gives `success`, and on a failure
+ * its `error`.
  */
 export async function withdrawFunds(
   context: PaymentContext,
@@ -277,13 +263,14 @@ export async function withdrawFunds(
   destination: string,
   amount: number | Lamports,
   memo?: string,
+  references: readonly string[] = [],
   preview?: PaymentPreview,
 ): Promise<WithdrawResult> {
   const { connection } = context;
   try {
-    const request = readRequest(destination, amount, 'SOL', memo);
+    const request = readRequest(destination, amount, 'SOL', memo, references);
     const txHash = await pay(context, card, request, shownAmount(amount, SOL_DECIMALS), preview);
-    const vault = await vaultOf(context);
+    const vault = await vaultOnRecord(context);
     return { success: true, txHash, ...(await balanceAfter(connection, vault)) };
   } catch (error) {
     console.error('❌ Withdrawal failed:', error);
@@ -310,7 +297,8 @@ async function balanceAfter(
  * amount in base units (in the token account the transfer draws on, too), and the vault has SOL
  * for the gas float, the destination's token account when it must be created, and the fee.
  * Then one transaction, all or nothing: the memo, the token account made unless it exists, the
- * checked transfer, and the gas float. Never fails: gives `success`.
+ * checked transfer (carrying a payment link's references), and the gas float. Never fails: gives
+ * `success`, and on a failure its `error`.
  */
 export async function withdrawUsdcFunds(
   context: PaymentContext,
@@ -318,10 +306,11 @@ export async function withdrawUsdcFunds(
   destination: string,
   amount: number | UsdcUnits,
   memo?: string,
+  references: readonly string[] = [],
   preview?: PaymentPreview,
 ): Promise<WithdrawResult> {
   try {
-    const request = readRequest(destination, amount, 'USDC', memo);
+    const request = readRequest(destination, amount, 'USDC', memo, references);
     const txHash = await pay(context, card, request, shownAmount(amount, USDC_DECIMALS), preview);
     return { success: true, txHash };
   } catch (error) {
@@ -348,12 +337,7 @@ async function checkSolForUsdcPayment(
   ]);
   const required =
     (floatNeeded ? GAS_FLOAT_LAMPORTS : 0n) + tokenAccountRent + LAMPORTS_PER_SIGNATURE + ownRent;
-  if (balance < required) {
-    throw new AppError('ledger/vault-short-of-gas', {
-      required: formatUnitsUp(required, SOL_DECIMALS, 3),
-      balance: formatUnitsDown(balance, SOL_DECIMALS, 4),
-    });
-  }
+  if (balance < required) throw vaultShortOfGas(balance, required);
 }
 
 async function rentExemptMinimum(connection: LedgerConnection, size: bigint): Promise<bigint> {

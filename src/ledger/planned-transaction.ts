@@ -1,4 +1,5 @@
 import {
+  address,
   appendTransactionMessageInstructions,
   assertIsSendableTransaction,
   assertIsTransactionWithBlockhashLifetime,
@@ -14,6 +15,8 @@ import {
   type Address,
   type Instruction,
 } from '@solana/kit';
+import type { VaultState } from '../custody/types';
+import { AppError } from '../errors';
 import {
   MAX_COMPUTE_UNIT_LIMIT,
   priceTransaction,
@@ -62,6 +65,15 @@ export interface TransactionPlan {
   readonly terms: FeeTerms;
   /** What it would do, as shown before the tap. */
   readonly preview: TransactionPreview;
+}
+
+/** The vault's address as its record names it, for a preview made before any card tap. */
+export async function vaultOnRecord(access: {
+  getVaultState(): Promise<VaultState | null>;
+}): Promise<Address> {
+  const state = await access.getVaultState();
+  if (!state?.masterAddress) throw new AppError('ledger/no-vault');
+  return address(state.masterAddress);
 }
 
 /** How a failure names the fee payer of the vault's own transactions. */
@@ -126,9 +138,7 @@ export async function planTransaction(
     connection,
     compileTransaction(measuring),
     draft.vault,
-    {
-      ...(draft.watch ? { watch: draft.watch } : {}),
-    },
+    optionsOf(draft),
   );
   const units = measured.unitsConsumed + BigInt(draft.unitsHeadroom ?? 0);
   const chosen = terms ?? (await priceTransaction(connection, writableOf(draft), units));

@@ -6,6 +6,7 @@ import { AppError, messageOf } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
 import { buildMemoInstruction } from './memo';
 import { solToLamports, type Lamports } from './money';
+import { readReferences, withReferences } from './payment-references';
 import { addressSigner, planAndSend } from './planned-transaction';
 import type { TransactionLifetime } from './send-engine';
 import { createSignerFromSecretKey } from './signer';
@@ -37,16 +38,23 @@ export function memoInstructions(memo: string | undefined): Instruction[] {
   return memo !== undefined && memo !== null && memo !== '' ? [buildMemoInstruction(memo)] : [];
 }
 
-/** The memo (when one is given) and the system transfer; the source signs by address. */
+/**
+ * The memo (when one is given) and the system transfer, carrying a payment link's reference
+ * keys; the source signs by address.
+ */
 export function solTransferInstructions(
   source: Address,
   destination: Address,
   units: Lamports,
   memo?: string,
+  references: readonly Address[] = [],
 ): Instruction[] {
   return [
     ...memoInstructions(memo),
-    getTransferSolInstruction({ source: addressSigner(source), destination, amount: units }),
+    withReferences(
+      getTransferSolInstruction({ source: addressSigner(source), destination, amount: units }),
+      references,
+    ),
   ];
 }
 
@@ -71,8 +79,11 @@ export async function transferLamports(
   memo?: string,
   /** A blockhash the caller fetched already. */
   lifetime?: TransactionLifetime,
+  /** A payment link's reference keys, attached to the transfer in order. */
+  references?: readonly string[],
 ): Promise<string> {
   checkTarget(target, 'SOL');
+  const referenceKeys = readReferences(references);
   let source: Address;
   try {
     source = addressOfBytes(keypair.publicKey);
@@ -96,7 +107,7 @@ export async function transferLamports(
     {
       feePayer: source,
       vault: source,
-      instructions: solTransferInstructions(source, destination, units, memo),
+      instructions: solTransferInstructions(source, destination, units, memo, referenceKeys),
     },
     [signer.keyPair],
     lifetime ? { lifetime } : {},

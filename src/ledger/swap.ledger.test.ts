@@ -41,7 +41,8 @@ import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import { startFaultProxy } from '../../tools/rpc-fault-proxy';
 import { demoCardData } from '../custody/card-reader';
 import type { CardData } from '../custody/types';
-import { isAppError } from '../errors';
+import { hasAppErrorCode, isAppError } from '../errors';
+import { withErrorCode } from '../errors/testing/expect-app-error';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { fetchHttpClient } from '../platform/web/http';
 import type { HttpRequest } from '../platform/http';
@@ -50,7 +51,7 @@ import { settings } from '../settings';
 import { VaultService } from '../vault';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
 import { previewSwap, swapThroughAggregator, type SwapContext, type SwapPreview } from './swap';
-import { getQuoteEstimate, type SwapDirection } from './swap-quote';
+import { estimateAtPrice, getQuoteEstimate, type SwapDirection } from './swap-quote';
 import { lamportsOf, movesOf, signatureCount, tokenUnitsOf } from './testing/ledger-fixtures';
 
 const SOL = 1_000_000_000n;
@@ -78,7 +79,7 @@ function contextWith(overrides: Partial<SwapContext> = {}): SwapContext {
   };
 }
 
-async function quoteOf(direction: SwapDirection, amount: number) {
+async function quoteOf(direction: SwapDirection, amount: bigint) {
   const quote = await getQuoteEstimate(direction, amount, {
     http: platform.http,
     isDevnet: false,
@@ -99,14 +100,14 @@ async function balances() {
 }
 
 /** A SOL-to-USDC swap of the fresh quote over `connection`, with the balances around it. */
-async function swapOver(connection: LedgerConnection, amount: number) {
+async function swapOver(connection: LedgerConnection, amount: bigint) {
   const before = await balances();
   const quote = await quoteOf('sol-to-usdc', amount);
   const result = await swapThroughAggregator(
     'sol-to-usdc',
     card,
     amount,
-    quote.outAmount,
+    quote.outUnits,
     contextWith({ connection }),
   );
   return { result, quote, before, after: await balances() };
@@ -168,25 +169,25 @@ describe('a swap against the aggregator', () => {
     };
     const before = await balances();
     expect(await tokenUnitsOf(service.connection, vaultUsdc)).toBeNull();
-    const quote = await quoteOf('sol-to-usdc', 1);
+    const quote = await quoteOf('sol-to-usdc', SOL);
 
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      1,
-      quote.outAmount,
+      SOL,
+      quote.outUnits,
       contextWith(),
     );
 
     expect(result).toEqual({
       success: true,
       txHash: expect.any(String),
-      outAmount: quote.outAmount,
+      outUnits: quote.outUnits,
       isDevnetSim: false,
     });
     const after = await balances();
     const rent = await service.connection.rpc.getMinimumBalanceForRentExemption(165n).send();
-    expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+    expect(after.usdc - before.usdc).toBe(quote.outUnits);
     expect(before.sol - after.sol).toBe(SOL + FEE_TWO_SIGNATURES + rent);
     expect(after.pool.sol - before.pool.sol).toBe(SOL);
 
@@ -259,11 +260,11 @@ describe('a swap against the aggregator', () => {
       ...service.connection,
       rpc: createSolanaRpcFromTransport(transport),
     };
-    const { result, quote, before, after } = await swapOver(connection, 0.5);
+    const { result, quote, before, after } = await swapOver(connection, SOL / 2n);
 
     expect(result.success).toBe(true);
     expect(sendConfigs).toEqual([expect.objectContaining({ maxRetries: 3n })]);
-    expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+    expect(after.usdc - before.usdc).toBe(quote.outUnits);
   });
 });
 
@@ -275,11 +276,11 @@ describe('a swap whose confirmation socket never answers its subscription', () =
       proxy.fail('signatureSubscribe', { kind: 'silent' });
       const { result, quote, before, after } = await swapOver(
         createLedgerConnection(proxy.url),
-        0.3,
+        (3n * SOL) / 10n,
       );
       expect(result.success).toBe(true);
       expect(proxy.calls.signatureSubscribe).toBe(1);
-      expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+      expect(after.usdc - before.usdc).toBe(quote.outUnits);
       expect(after.signatures).toBe(before.signatures + 1);
     } finally {
       await proxy.close();
@@ -289,55 +290,56 @@ describe('a swap whose confirmation socket never answers its subscription', () =
 
 describe('a swap refused before the vault signs', () => {
   it('the hostile swap (input taken, nothing paid back) is refused and nothing moves', async () => {
-    const quote = await quoteOf('sol-to-usdc', 1);
+    const quote = await quoteOf('sol-to-usdc', SOL);
     stub.set({ hostileSwap: true });
     const before = await balances();
 
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      1,
-      quote.outAmount,
+      SOL,
+      quote.outUnits,
       contextWith(),
     );
 
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-refused' });
     expect(await balances()).toEqual(before);
     expect(stubPaths()).toContain('/swap/v1/swap');
     expect(loggedCodes()).toEqual(['ledger/swap-refused']);
   });
 
   it.each([
-    ['0.4 % worse: within the slippage, taken', 1.004, true],
-    ['0.6 % worse: beyond the slippage, refused', 1.006, false],
+    ['0.4 % worse: within the slippage, taken', 1004n, true],
+    ['0.6 % worse: beyond the slippage, refused', 1006n, false],
   ])('a fresh quote %s', async (_, factor, taken) => {
-    const quote = await quoteOf('sol-to-usdc', 0.2);
+    const quote = await quoteOf('sol-to-usdc', SOL / 5n);
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      0.2,
-      quote.outAmount * factor,
+      SOL / 5n,
+      (quote.outUnits * factor) / 1000n,
       contextWith(),
     );
     expect(result.success).toBe(taken);
     if (!taken) {
+      expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-quote-worse' });
       expect(loggedCodes()).toEqual(['ledger/swap-quote-worse']);
       expect(stubPaths()).not.toContain('/swap/v1/swap');
     }
   });
 
   it('a pool that moved since the review (small pool, 5 % worse) is refused before any swap request', async () => {
-    const quote = await quoteOf('sol-to-usdc', 1);
+    const quote = await quoteOf('sol-to-usdc', SOL);
     stub.set({ smallPool: true });
     const before = await balances();
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      1,
-      quote.outAmount,
+      SOL,
+      quote.outUnits,
       contextWith(),
     );
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-quote-worse' });
     expect(await balances()).toEqual(before);
     expect(stubPaths().filter((p) => p === '/swap/v1/swap')).toEqual([]);
   });
@@ -368,35 +370,44 @@ describe('a swap refused before the vault signs', () => {
       'ledger/swap-tx-failed',
       'Jupiter swap tx: Failed to build the swap transaction',
     ],
-  ])('%s gives success false, logged, and nothing moves', async (_, switches, code, message) => {
-    stub.set(switches);
-    const before = await balances();
-    const result = await swapThroughAggregator('sol-to-usdc', card, 1, 0, contextWith());
-    expect(result).toEqual({ success: false });
-    expect(await balances()).toEqual(before);
-    expect(loggedCodes()).toEqual([code]);
-    expect((errors.mock.calls[0]![1] as Error).message).toBe(message);
-  });
+  ])(
+    '%s gives success false with its reason, logged, and nothing moves',
+    async (_, switches, code, message) => {
+      stub.set(switches);
+      const before = await balances();
+      const result = await swapThroughAggregator('sol-to-usdc', card, SOL, 0n, contextWith());
+      expect(withErrorCode(result)).toEqual({ success: false, code });
+      // The aggregator's own words reach the caller.
+      expect(result.success === false && result.error.message).toBe(message);
+      expect(await balances()).toEqual(before);
+      expect(loggedCodes()).toEqual([code]);
+    },
+  );
 
   it.each([
-    ['another card', false],
-    ['a declined biometric check', true],
-  ])('%s asks no HTTP and signs nothing', async (_, declineBiometric) => {
+    ['another card', false, 'custody/card-does-not-match-vault'],
+    ['a declined biometric check', true, 'custody/biometric-failed'],
+  ] as const)('%s asks no HTTP and signs nothing', async (_, declineBiometric, code) => {
     const tapped = declineBiometric ? card : { ...card, pan: '5555555555554444', expiry: '0830' };
     if (declineBiometric) {
       service.isUnlocked = false;
       platform.biometric.verifyResult = false;
     }
     const before = await balances();
-    const result = await swapThroughAggregator('sol-to-usdc', tapped, 1, 150, contextWith());
-    expect(result).toEqual({ success: false });
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      tapped,
+      SOL,
+      150_000_000n,
+      contextWith(),
+    );
+    expect(result.success === false && hasAppErrorCode(result.error, code)).toBe(true);
     expect(platform.http.requests).toEqual([]);
     expect(await balances()).toEqual(before);
     expect(errors).toHaveBeenCalledWith('❌ Swap failed:', expect.anything());
-    if (!declineBiometric) expect(loggedCodes()).toContain('ledger/swap-card-mismatch');
   });
 
-  it.each([Number.NaN, Number.POSITIVE_INFINITY, -1, 0, 1e-10])(
+  it.each([-1n, 0n, 1n << 64n])(
     'the amount %s is refused without a card read, a request or a signature',
     async (amount) => {
       const reconstruct = vi.fn(service.authenticateAndReconstruct.bind(service));
@@ -404,10 +415,11 @@ describe('a swap refused before the vault signs', () => {
         'sol-to-usdc',
         card,
         amount,
-        1,
+        1n,
         contextWith({ authenticateAndReconstruct: reconstruct }),
       );
-      expect(result).toEqual({ success: false });
+      // A reason only the log keeps: the caller gets the swap's own words.
+      expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-failed' });
       expect(reconstruct).not.toHaveBeenCalled();
       expect(platform.http.requests).toEqual([]);
       expect(loggedCodes()).toEqual(['ledger/swap-invalid-amount']);
@@ -576,8 +588,8 @@ describe('the checks of the server-built transaction', () => {
   }
 
   /** The swap of 0.1 SOL the tests review, against the crafted transaction. */
-  const swapPointOne = (reviewed: number, shown?: SwapPreview) =>
-    swapThroughAggregator('sol-to-usdc', card, 0.1, reviewed, contextWith(), shown);
+  const swapPointOne = (reviewed: bigint, shown?: SwapPreview) =>
+    swapThroughAggregator('sol-to-usdc', card, SOL / 10n, reviewed, contextWith(), shown);
 
   async function vaultHoldings() {
     return {
@@ -677,10 +689,10 @@ describe('the checks of the server-built transaction', () => {
     ['not a transaction', 'bm90IGEgdHJhbnNhY3Rpb24=', /cannot be decoded/],
   ])('%s', async (_, c, reason) => {
     serveCrafted(c);
-    const quote = await quoteOf('sol-to-usdc', 0.1);
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
     const before = await vaultHoldings();
 
-    const result = await swapPointOne(quote.outAmount);
+    const result = await swapPointOne(quote.outUnits);
 
     expect(result.success).toBe(reason === null);
     if (reason) {
@@ -694,27 +706,27 @@ describe('the checks of the server-built transaction', () => {
 
   it('a swap whose fresh transaction at the tap costs more than the reviewed one is refused, nothing signed', async () => {
     serveCrafted({});
-    const quote = await quoteOf('sol-to-usdc', 0.1);
-    const shown = await previewSwap('sol-to-usdc', 0.1, quote.outAmount, contextWith());
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
+    const shown = await previewSwap('sol-to-usdc', SOL / 10n, quote.outUnits, contextWith());
     // The reviewed transaction's blockhash expires; the server's next one adds a priority fee
     // the guard allows (under the cap) but the user was not shown.
     ledger.advanceSlots(200);
     serveCrafted({ budget: { limit: 200_000, price: 2_000_000n } });
     const before = await vaultHoldings();
-    const result = await swapPointOne(quote.outAmount, shown);
-    expect(result).toEqual({ success: false });
+    const result = await swapPointOne(quote.outUnits, shown);
+    expect(result.success ? null : result.error.code).toBe('ledger/preview-changed');
     expect(await vaultHoldings()).toEqual(before);
     expect(loggedCodes()).toEqual(['ledger/preview-changed']);
   });
 
   it('the reviewed transaction is the one signed while its blockhash lives', async () => {
     serveCrafted({});
-    const quote = await quoteOf('sol-to-usdc', 0.1);
-    const shown = await previewSwap('sol-to-usdc', 0.1, quote.outAmount, contextWith());
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
+    const shown = await previewSwap('sol-to-usdc', SOL / 10n, quote.outUnits, contextWith());
     const swaps = () => platform.http.requests.filter((r) => r.url.includes('/swap/v1/swap'));
     const asked = swaps().length;
     expect(asked).toBe(1);
-    const result = await swapPointOne(quote.outAmount, shown);
+    const result = await swapPointOne(quote.outUnits, shown);
     expect(result.success).toBe(true);
     expect(swaps().length).toBe(asked);
   });
@@ -725,10 +737,10 @@ describe('the checks of the server-built transaction', () => {
         getTransferSolInstruction({ source: user, destination: stranger, amount: rent }),
       ],
     });
-    const quote = await quoteOf('sol-to-usdc', 0.1);
-    await expect(previewSwap('sol-to-usdc', 0.1, quote.outAmount, contextWith())).rejects.toThrow(
-      /Swap transaction refused: it sends \d+ lamports to/,
-    );
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
+    await expect(
+      previewSwap('sol-to-usdc', SOL / 10n, quote.outUnits, contextWith()),
+    ).rejects.toThrow(/Swap transaction refused: it sends \d+ lamports to/);
   });
 });
 
@@ -739,18 +751,19 @@ describe('quotes against the stand-in', () => {
     };
     stub.set({ quoteError: true });
     const context = { http: platform.http, isDevnet: false, aggregatorHost: stub.url };
-    expect(await getQuoteEstimate('sol-to-usdc', 1.5, context)).toEqual({
-      outAmount: 1.5 * Number(price.data.SOL.price),
+    const solAndHalf = (3n * SOL) / 2n;
+    expect(await getQuoteEstimate('sol-to-usdc', solAndHalf, context)).toEqual({
+      outUnits: estimateAtPrice('sol-to-usdc', solAndHalf, Number(price.data.SOL.price)),
       priceImpactPct: 0,
       isSimulated: true,
     });
     stub.set({ priceMissing: true });
-    expect(await getQuoteEstimate('sol-to-usdc', 1.5, context)).toBeNull();
+    expect(await getQuoteEstimate('sol-to-usdc', solAndHalf, context)).toBeNull();
   });
 
   it('the small pool reports its impact as a percentage', async () => {
     stub.set({ smallPool: true });
-    const quote = await quoteOf('sol-to-usdc', 1);
+    const quote = await quoteOf('sol-to-usdc', SOL);
     const fraction = Number(
       (
         (await (await fetch(`${stub.url}${stub.requests[0]!.url}`)).json()) as {
@@ -772,15 +785,15 @@ describe('the devnet demo', () => {
     const result = await swapThroughAggregator(
       'usdc-to-sol',
       card,
-      10,
-      0.0667,
+      10_000_000n,
+      66_700_000n,
       contextWith({ connection }),
     );
 
     expect(result).toEqual({
       success: true,
       txHash: expect.any(String),
-      outAmount: 0.0667,
+      outUnits: 66_700_000n,
       isDevnetSim: true,
     });
     expect(platform.http.requests).toEqual([]);
@@ -801,7 +814,7 @@ describe('the devnet demo', () => {
   });
 
   it('quotes on devnet come from the price alone', async () => {
-    const quote = await getQuoteEstimate('sol-to-usdc', 1.5, {
+    const quote = await getQuoteEstimate('sol-to-usdc', (3n * SOL) / 2n, {
       http: platform.http,
       isDevnet: true,
       aggregatorHost: stub.url,

@@ -6,32 +6,29 @@ import {
   type Blockhash,
   type Transaction,
 } from '@solana/kit';
-import type { CardData, Reconstruction, VaultState } from '../custody/types';
-import { AppError } from '../errors';
+import type { CardData } from '../custody/types';
+import { withVaultKey, type VaultKeyAccess } from '../custody/vault-key';
+import { AppError, toShownError } from '../errors';
 import type { HttpClient } from '../platform/http';
 import { settings } from '../settings';
 import type { LedgerConnection } from './ledger-connection';
-import { lamports, unitsToNumber } from './money';
+import { isU64, lamports } from './money';
 import { isDevnetEndpoint } from './network-setting';
 import {
   planTransaction,
   signAndSend,
   THE_VAULT,
+  vaultOnRecord,
   type TransactionPlan,
 } from './planned-transaction';
-import {
-  fetchLifetime,
-  sendSignedTransaction,
-  unconfirmedSendOf,
-  type UnconfirmedSend,
-} from './send-engine';
+import { fetchLifetime, sendSignedTransaction } from './send-engine';
 import { createSignerFromSecretKey } from './signer';
 import { solTransferInstructions } from './sol-transfer';
 import { checkSwapTransaction, type SwapExpectation } from './swap-guard';
 import {
   answerError,
+  isSwapAmount,
   readUnitsText,
-  swapAmountUnits,
   swapUrl,
   SOL_MINT,
   SWAP_SLIPPAGE_BPS,
@@ -51,29 +48,36 @@ import {
 import { findTokenAccount } from './usdc-transfer';
 
 /** What a swap needs of the vault service, passed in (the service sits above this layer). */
-export interface SwapContext {
+export interface SwapContext extends VaultKeyAccess {
   /** The connection to the endpoint in use; read once when the swap starts. */
   readonly connection: LedgerConnection;
   readonly http: HttpClient;
   readonly aggregatorHost?: string;
-  getVaultState(): Promise<VaultState | null>;
-  authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction>;
+}
+
+/**
+ * A failed swap: why, in words a user may see ("ledger/swap-failed" when only the log may).
+ * "ledger/transaction-unconfirmed" says it was sent and may still land: its context names the
+ * signature the screen looks for before offering another swap.
+ */
+export interface SwapFailure {
+  readonly success: false;
+  readonly error: AppError;
+}
+
+/** The failure result of a swap that did not complete; the whole reason goes to the log. */
+function swapFailure(error: unknown): SwapFailure {
+  console.error('❌ Swap failed:', error);
+  return { success: false, error: toShownError(error, 'ledger/swap-failed') };
 }
 
 export type SwapOutcome =
-  | {
-      readonly success: false;
-      /**
-       * Sent, and neither landed nor failed while the node could be read: it may still land, so
-       * a second swap at once could swap twice. The screen looks again by this before a retry.
-       */
-      readonly unconfirmed?: UnconfirmedSend;
-    }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;
-      /** Whole tokens of the output: the quote's, or on devnet the estimate passed in. */
-      readonly outAmount: number;
+      /** Base units of the output: the quote's, or on devnet the estimate passed in. */
+      readonly outUnits: bigint;
       readonly isDevnetSim: boolean;
     };
 
@@ -105,28 +109,20 @@ interface SwapRequest {
   readonly direction: SwapDirection;
   readonly units: bigint;
   readonly reviewedUnits: bigint;
-  readonly reviewedOutput: number;
 }
 
 function readSwapRequest(
   direction: SwapDirection,
-  amount: number,
-  reviewedOutput: number,
+  units: bigint,
+  reviewedUnits: bigint,
 ): SwapRequest {
-  const { input, output } = tokensOf(direction);
-  const units = swapAmountUnits(amount, input.decimals);
-  if (units === null) throw new AppError('ledger/swap-invalid-amount', { amount: String(amount) });
-  if (typeof reviewedOutput !== 'number' || !Number.isFinite(reviewedOutput) || reviewedOutput < 0)
-    throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedOutput) });
-  // The estimate is a quote's base units shown in whole tokens: rounding gives those units back.
-  const reviewedUnits = BigInt(Math.round(reviewedOutput * 10 ** output.decimals));
-  return { direction, units, reviewedUnits, reviewedOutput };
-}
-
-async function vaultAddressOf(context: SwapContext): Promise<Address> {
-  const state = await context.getVaultState();
-  if (!state?.masterAddress) throw new AppError('ledger/swap-card-mismatch');
-  return address(state.masterAddress);
+  if (!isSwapAmount(units)) {
+    throw new AppError('ledger/swap-invalid-amount', { amount: String(units) });
+  }
+  if (!isU64(reviewedUnits)) {
+    throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedUnits) });
+  }
+  return { direction, units, reviewedUnits };
 }
 
 /**
@@ -137,13 +133,12 @@ async function vaultAddressOf(context: SwapContext): Promise<Address> {
  */
 export async function previewSwap(
   direction: SwapDirection,
-  amount: number,
-  reviewedOutput: number,
+  units: bigint,
+  reviewedUnits: bigint,
   context: SwapContext,
 ): Promise<SwapPreview> {
-  const request = readSwapRequest(direction, amount, reviewedOutput);
-  const vault = await vaultAddressOf(context);
-  return previewFor(request, vault, context);
+  const request = readSwapRequest(direction, units, reviewedUnits);
+  return previewFor(request, await vaultOnRecord(context), context);
 }
 
 async function previewFor(
@@ -159,7 +154,8 @@ async function previewFor(
       payerName: THE_VAULT,
       instructions: solTransferInstructions(vault, vault, lamports(1n)),
     });
-    return { kind: 'devnet', ...request, plan, preview: plan.preview };
+    const { direction, units } = request;
+    return { kind: 'devnet', direction, units, plan, preview: plan.preview };
   }
   return aggregatorPreview(request, vault, context);
 }
@@ -255,33 +251,33 @@ async function aggregatorPreview(
 }
 
 /**
- * One swap, from the card tap to the confirmed transaction; never fails towards the caller.
- * Checks that can refuse come before anything is signed: the amount, the card rebuilding this
- * vault, and the swap's preview (`previewSwap`). With `shown`, the preview the user reviewed, the
- * swap is that one: its transaction while its blockhash lives, else a fresh one that may not do
- * worse than it; and whatever is signed is read again and held against what was shown.
+ * One swap of `units` (base units of the input side), from the card tap to the confirmed
+ * transaction; never fails towards the caller: a failure is `success` false with its `error`.
+ * `reviewedUnits` is the output the user reviewed, in base units of the output side. Checks that
+ * can refuse come before anything is signed: the amount, the card rebuilding this vault, and the
+ * swap's preview (`previewSwap`). With `shown`, the preview the user reviewed, the swap is that
+ * one: its transaction while its blockhash lives, else a fresh one that may not do worse than
+ * it; and whatever is signed is read again and held against what was shown. On devnet the swap
+ * is a signed 1-lamport transfer to the vault itself.
  */
 export async function swapThroughAggregator(
   direction: SwapDirection,
   card: CardData,
-  amount: number,
-  reviewedOutput: number,
+  units: bigint,
+  reviewedUnits: bigint,
   context: SwapContext,
   shown?: SwapPreview,
 ): Promise<SwapOutcome> {
   try {
-    const request = readSwapRequest(direction, amount, reviewedOutput);
-    if (shown && (shown.direction !== direction || shown.units !== request.units)) {
+    const request = readSwapRequest(direction, units, reviewedUnits);
+    if (shown && (shown.direction !== direction || shown.units !== units)) {
       throw new AppError('ledger/preview-other-request');
     }
     const connection = context.connection;
-    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-    try {
-      const vault = await vaultAddressOf(context);
-      if (vault !== rebuilt.address) throw new AppError('ledger/swap-card-mismatch');
+    return await withVaultKey(context, card, async (rebuilt): Promise<SwapOutcome> => {
+      const vault = address(rebuilt.address);
+      // Its address is the vault's: the signer checks the key's halves, `withVaultKey` the address.
       const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
-      if (signer.address !== vault) throw new AppError('ledger/swap-card-mismatch');
-
       // A preview made on the other network (the setting changed since) is not this swap.
       if (shown && (shown.kind === 'devnet') !== isDevnetEndpoint(connection.url)) {
         throw new AppError('ledger/preview-other-request');
@@ -291,7 +287,7 @@ export async function swapThroughAggregator(
         const txHash = await signAndSend(connection, previewed.plan, previewed.preview, [
           signer.keyPair,
         ]);
-        return { success: true, txHash, outAmount: reviewedOutput, isDevnetSim: true };
+        return { success: true, txHash, outUnits: reviewedUnits, isDevnetSim: true };
       }
       // The reviewed transaction while it can still land; past its blockhash a fresh one.
       const { value: stillValid } = await connection.rpc
@@ -315,6 +311,7 @@ export async function swapThroughAggregator(
       const now = await previewTransaction(connection, sendable, vault, {
         signed: true,
         watch: [current.expectation.vaultUsdcAccount, current.expectation.vaultWrappedAccount],
+        payerName: THE_VAULT,
       });
       checkAgainstPreview(previewed.preview, now);
       const txHash = await sendSignedTransaction(
@@ -323,26 +320,15 @@ export async function swapThroughAggregator(
         latest.lastValidBlockHeight,
         { maxRetries: SWAP_SEND_RETRIES },
       );
-      const { output } = tokensOf(direction);
-      return {
-        success: true,
-        txHash,
-        outAmount: unitsToNumber(current.outUnits, output.decimals),
-        isDevnetSim: false,
-      };
-    } finally {
-      rebuilt.keypair.secretKey.fill(0);
-      rebuilt.seed.fill(0);
-    }
+      return { success: true, txHash, outUnits: current.outUnits, isDevnetSim: false };
+    });
   } catch (error) {
-    console.error('❌ Swap failed:', error);
-    const unconfirmed = unconfirmedSendOf(error);
-    return unconfirmed ? { success: false, unconfirmed } : { success: false };
+    return swapFailure(error);
   }
 }
 
 export type SolToUsdcResult =
-  | { readonly success: false; readonly unconfirmed?: UnconfirmedSend }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;
@@ -351,7 +337,7 @@ export type SolToUsdcResult =
     };
 
 export type UsdcToSolResult =
-  | { readonly success: false; readonly unconfirmed?: UnconfirmedSend }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;

@@ -2,19 +2,14 @@ import { getBase64Encoder, isOffCurveAddress, type Address, type Instruction } f
 import type { Keypair } from '../custody/types';
 import { AppError } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
-import { USDC_DECIMALS, usdcToBaseUnits, usdcUnitsToUsdc, type UsdcUnits } from './money';
+import { formatShortfall, USDC_DECIMALS, usdcToBaseUnits, type UsdcUnits } from './money';
+import { readReferences, withReferences } from './payment-references';
 import { usdcMintForEndpoint } from './network-setting';
 import { addressSigner, planAndSend } from './planned-transaction';
 import type { TransactionLifetime } from './send-engine';
 import { createSignerFromSecretKey } from './signer';
 import { addressOfBytes, checkTarget, memoInstructions, parseAddress } from './sol-transfer';
 import { loadTokenClient, type TokenClient } from './token-client';
-
-export const OFF_CURVE_OWNER_ERROR = new AppError('ledger/off-curve-owner').message;
-export const TOKEN_ACCOUNT_MISSING_ERROR = new AppError('ledger/token-account-missing').message;
-export const TOKEN_ACCOUNT_PROGRAM_ERROR = new AppError('ledger/token-account-program').message;
-export const TOKEN_ACCOUNT_MINT_ERROR = new AppError('ledger/token-account-mint').message;
-export const TOKEN_ACCOUNT_OWNER_ERROR = new AppError('ledger/token-account-owner').message;
 
 interface TokenAccountState {
   readonly programOwned: boolean;
@@ -140,7 +135,6 @@ export async function checkUsdcSource(
   connection: LedgerConnection,
   source: Address,
   units: UsdcUnits,
-  shownAmount?: number,
 ): Promise<Address> {
   const token = await loadTokenClient();
   const mint = usdcMintForEndpoint(connection.url) as Address;
@@ -148,10 +142,8 @@ export async function checkUsdcSource(
   const sourceAccount = await readTokenAccount(connection, token, sourceAta);
   if (!sourceAccount) throw new AppError('ledger/no-usdc-account', { owner: source });
   if (sourceAccount.amount < units) {
-    throw new AppError('ledger/insufficient-usdc', {
-      balance: usdcUnitsToUsdc(sourceAccount.amount).toFixed(2),
-      amount: (shownAmount ?? usdcUnitsToUsdc(units)).toFixed(2),
-    });
+    const texts = formatShortfall(sourceAccount.amount, units, USDC_DECIMALS, 2);
+    throw new AppError('ledger/insufficient-usdc', { balance: texts.held, amount: texts.needed });
   }
   return sourceAta;
 }
@@ -165,7 +157,6 @@ export async function planUsdcTransfer(
   sourceKey: Uint8Array,
   target: string,
   units: UsdcUnits,
-  shownAmount?: number,
   /** What the caller already knows: the checked source account, a destination made just now. */
   known: { sourceAta?: Address; newDestination?: boolean } = {},
 ): Promise<UsdcTransferPlan> {
@@ -184,8 +175,7 @@ export async function planUsdcTransfer(
     throw new AppError('ledger/invalid-destination-key', {});
   }
   const mint = usdcMintForEndpoint(connection.url) as Address;
-  const sourceAta =
-    known.sourceAta ?? (await checkUsdcSource(connection, source, units, shownAmount));
+  const sourceAta = known.sourceAta ?? (await checkUsdcSource(connection, source, units));
   const destinationAta = await findTokenAccount(token, mint, destination);
   // A key pair generated a moment ago has no account yet: nothing to read.
   const destinationAccount = known.newDestination
@@ -205,8 +195,8 @@ export async function planUsdcTransfer(
 /**
  * A planned USDC transfer as instructions of one transaction: the memo, the destination's
  * account when the plan found none (made idempotently, paid by `payer`, the sender unless
- * named, so one made meanwhile does no harm), and the checked transfer: the payment is
- * all-or-nothing with one fee.
+ * named, so one made meanwhile does no harm), and the checked transfer carrying a payment
+ * link's reference keys: the payment is all-or-nothing with one fee.
  */
 export function usdcTransferInstructions(
   token: TokenClient,
@@ -214,6 +204,7 @@ export function usdcTransferInstructions(
   units: UsdcUnits,
   memo?: string,
   payer: Address = plan.source,
+  references: readonly Address[] = [],
 ): Instruction[] {
   return [
     ...memoInstructions(memo),
@@ -228,14 +219,17 @@ export function usdcTransferInstructions(
           ),
         ]
       : []),
-    token.getTransferCheckedInstruction({
-      source: plan.sourceAta,
-      mint: plan.mint,
-      destination: plan.destinationAta,
-      authority: addressSigner(plan.source),
-      amount: units,
-      decimals: USDC_DECIMALS,
-    }),
+    withReferences(
+      token.getTransferCheckedInstruction({
+        source: plan.sourceAta,
+        mint: plan.mint,
+        destination: plan.destinationAta,
+        authority: addressSigner(plan.source),
+        amount: units,
+        decimals: USDC_DECIMALS,
+      }),
+      references,
+    ),
   ];
 }
 
@@ -251,7 +245,7 @@ export async function transferUsdc(
   memo?: string,
 ): Promise<string> {
   checkTarget(target, 'USDC');
-  return transferUsdcUnits(connection, keypair, target, usdcToBaseUnits(amount), memo, amount);
+  return transferUsdcUnits(connection, keypair, target, usdcToBaseUnits(amount), memo);
 }
 
 /** The base-unit form of `transferUsdc`: exactly `units` millionths of USDC. */
@@ -261,10 +255,12 @@ export async function transferUsdcUnits(
   target: string,
   units: UsdcUnits,
   memo?: string,
-  shownAmount?: number,
+  /** A payment link's reference keys, attached to the transfer in order. */
+  references?: readonly string[],
 ): Promise<string> {
-  const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units, shownAmount);
-  return sendUsdcTransfer(connection, keypair, plan, units, memo);
+  const referenceKeys = readReferences(references);
+  const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units);
+  return sendUsdcTransfer(connection, keypair, plan, units, memo, undefined, referenceKeys);
 }
 
 /** Sends a planned USDC transfer as one transaction, the sender paying fee and rent. */
@@ -275,6 +271,7 @@ export async function sendUsdcTransfer(
   units: UsdcUnits,
   memo?: string,
   lifetime?: TransactionLifetime,
+  references: readonly Address[] = [],
 ): Promise<string> {
   const token = await loadTokenClient();
   const signer = await createSignerFromSecretKey(keypair.secretKey);
@@ -284,7 +281,7 @@ export async function sendUsdcTransfer(
     {
       feePayer: plan.source,
       vault: plan.source,
-      instructions: usdcTransferInstructions(token, plan, units, memo),
+      instructions: usdcTransferInstructions(token, plan, units, memo, plan.source, references),
       watch: [plan.destinationAta],
     },
     [signer.keyPair],

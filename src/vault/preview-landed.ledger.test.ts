@@ -98,14 +98,14 @@ function swapContext(): SwapContext {
   };
 }
 
-async function quoted(direction: SwapDirection, amount: number): Promise<number> {
-  const quote = await getQuoteEstimate(direction, amount, {
+async function quoted(direction: SwapDirection, units: bigint): Promise<bigint> {
+  const quote = await getQuoteEstimate(direction, units, {
     http: platform.http,
     isDevnet: false,
     aggregatorHost: stub.url,
   });
   if (!quote || quote.isSimulated) throw new Error('no aggregator quote');
-  return quote.outAmount;
+  return quote.outUnits;
 }
 
 function fundingDeps() {
@@ -163,12 +163,16 @@ const rows: [string, Row][] = [
     {
       async run() {
         const shop = addressOf(newKeypair());
-        const shown = await service.previewPayment(shop, lamports(12_345_678n), 'SOL', 'Order 9');
+        const reference = addressOf(newKeypair());
+        const shown = await service.previewPayment(shop, lamports(12_345_678n), 'SOL', 'Order 9', [
+          reference,
+        ]);
         const result = await service.withdrawFunds(
           card,
           shop,
           lamports(12_345_678n),
           'Order 9',
+          [reference],
           shown,
         );
         return { preview: shown.plan.preview, landed: result.success };
@@ -188,6 +192,7 @@ const rows: [string, Row][] = [
           shop,
           usdcUnits(1_250_000n),
           undefined,
+          [],
           shown,
         );
         expect(await lamportsOf(service.connection, shop)).toBe(5_000_000n);
@@ -202,7 +207,7 @@ const rows: [string, Row][] = [
         const shop = addressOf(await fundedKeypair(ledger, SOL / 10n, 1n));
         const shown = await service.previewPayment(shop, 3.5, 'USDC');
         expect([shown.float, shown.plan.preview.rentPaid]).toEqual([0n, 0n]);
-        const result = await service.withdrawUsdcFunds(card, shop, 3.5, undefined, shown);
+        const result = await service.withdrawUsdcFunds(card, shop, 3.5, undefined, [], shown);
         return { preview: shown.plan.preview, landed: result.success };
       },
     },
@@ -234,7 +239,7 @@ const rows: [string, Row][] = [
     `a swap, ${direction}`,
     {
       async run() {
-        const amount = direction === 'sol-to-usdc' ? 1.25 : 40;
+        const amount = direction === 'sol-to-usdc' ? 1_250_000_000n : 40_000_000n;
         const estimate = await quoted(direction, amount);
         const shown = await previewSwap(direction, amount, estimate, swapContext());
         const result = await swapThroughAggregator(
@@ -304,7 +309,8 @@ describe('the fee market', () => {
       expect(preview.fee).toBe(5_000n + priority);
       const before = await lamportsOf(service.connection, vault);
       expect(
-        (await service.withdrawFunds(card, shop, lamports(SOL / 50n), undefined, shown)).success,
+        (await service.withdrawFunds(card, shop, lamports(SOL / 50n), undefined, [], shown))
+          .success,
       ).toBe(true);
       expect(before - (await lamportsOf(service.connection, vault))).toBe(SOL / 50n + preview.fee);
     } finally {
@@ -375,8 +381,15 @@ describe('the re-check at the tap', () => {
       },
     };
     const before = await lamportsOf(service.connection, vault);
-    const result = await service.withdrawFunds(card, shop, lamports(SOL / 10n), undefined, changed);
-    expect(result).toEqual({ success: false });
+    const result = await service.withdrawFunds(
+      card,
+      shop,
+      lamports(SOL / 10n),
+      undefined,
+      [],
+      changed,
+    );
+    expect(result.error?.code).toBe('ledger/preview-changed');
     expect(await lamportsOf(service.connection, shop)).toBe(0n);
     expect(await lamportsOf(service.connection, vault)).toBe(before);
     const [, logged] = vi.mocked(console.error).mock.calls[0]!;
@@ -386,8 +399,15 @@ describe('the re-check at the tap', () => {
   it('refuses a preview of another payment', async () => {
     const shop = addressOf(newKeypair());
     const shown = await service.previewPayment(shop, lamports(SOL / 10n), 'SOL');
-    const result = await service.withdrawFunds(card, shop, lamports(SOL / 5n), undefined, shown);
-    expect(result).toEqual({ success: false });
+    const result = await service.withdrawFunds(
+      card,
+      shop,
+      lamports(SOL / 5n),
+      undefined,
+      [],
+      shown,
+    );
+    expect(result.error?.code).toBe('ledger/preview-other-request');
     expect(await lamportsOf(service.connection, shop)).toBe(0n);
   });
 

@@ -30,8 +30,8 @@ import {
 import { PreferencesStore } from '../custody/preferences-store';
 import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
-import { AppError } from '../errors';
-import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
+import { AppError, toShownError } from '../errors';
+import { GAS_FLOAT_LAMPORTS, GAS_THRESHOLD_LAMPORTS } from '../ledger/gas-float';
 import {
   getRecentRecipients,
   RECENT_RECIPIENTS_KEY,
@@ -43,6 +43,7 @@ import type { UnconfirmedSend } from '../ledger/send-engine';
 import {
   lamports,
   lamportsToSol,
+  unitsOfNumber,
   usdcUnits,
   usdcUnitsToUsdc,
   type Lamports,
@@ -50,7 +51,12 @@ import {
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import type { SolToUsdcQuote, SwapDirection, UsdcToSolQuote } from '../ledger/swap-quote';
+import type {
+  QuoteEstimate,
+  SolToUsdcQuote,
+  SwapDirection,
+  UsdcToSolQuote,
+} from '../ledger/swap-quote';
 import type { SolToUsdcResult, SwapOutcome, SwapPreview, UsdcToSolResult } from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
@@ -99,8 +105,9 @@ export class VaultService extends VaultCore implements SessionContext {
   static readonly BIO_SHARD_KEY = BIO_SHARD_KEY;
   static readonly SESSION_WALLETS_KEY = SESSION_WALLETS_KEY;
   static readonly RECENT_RECIPIENTS_KEY = RECENT_RECIPIENTS_KEY;
-  static readonly GAS_FLOAT = GAS_FLOAT;
-  static readonly GAS_THRESHOLD = GAS_THRESHOLD;
+  /** In SOL, as the service names them; the flows count in lamports. */
+  static readonly GAS_FLOAT = lamportsToSol(GAS_FLOAT_LAMPORTS);
+  static readonly GAS_THRESHOLD = lamportsToSol(GAS_THRESHOLD_LAMPORTS);
   static readonly MAX_SESSION_USDC = MAX_SESSION_USDC;
   static readonly USDC_MINT_DEVNET: string = USDC_MINT_DEVNET;
   static readonly USDC_MINT_MAINNET: string = USDC_MINT_MAINNET;
@@ -168,10 +175,11 @@ export class VaultService extends VaultCore implements SessionContext {
   async revealRecoveryPhrase(): Promise<string | null> {
     const { revealRecoveryPhrase } = await import('../custody/reveal-phrase');
     return revealRecoveryPhrase({
-      core: this,
+      getVaultState: () => this.getVaultState(),
+      authenticateAndReconstruct: (card, kind) => this.authenticateAndReconstruct(card, kind),
+      activateSession: () => this.activateSession(),
       verifyBiometric: () => verifyBiometric('native'),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
-      reconstruct: (card) => this.authenticateAndReconstruct(card, 'native'),
     });
   }
 
@@ -242,12 +250,14 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
-  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false.
+  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false
+  // with its `error`. The screen counts in base units; the decimal-number forms convert at their
+  // edge.
   async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
-    const quote = await this.estimateSwap('sol-to-usdc', amount);
+    const quote = await this.quoteOfNumber('sol-to-usdc', amount);
     return (
       quote && {
-        outAmountUsdc: quote.outAmount,
+        outAmountUsdc: usdcUnitsToUsdc(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -255,42 +265,69 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
-    const quote = await this.estimateSwap('usdc-to-sol', amount);
+    const quote = await this.quoteOfNumber('usdc-to-sol', amount);
     return (
       quote && {
-        outAmountSol: quote.outAmount,
+        outAmountSol: lamportsToSol(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
     );
   }
 
-  /**
-   * `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it.
-   * `preview` is the one the user saw (`previewSwap`): what is signed may not cost more.
-   */
-  async swapSolToUsdc(
-    card: CardData,
-    amount: number,
-    estimatedUsdc = 0,
-    preview?: SwapPreview,
-  ): Promise<SolToUsdcResult> {
-    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc, preview);
+  /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
+  async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
+    const outcome = await this.swapOfNumbers('sol-to-usdc', card, amount, estimatedUsdc);
     if (!outcome.success) return outcome;
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountUsdc: usdcUnitsToUsdc(outUnits), isDevnetSim };
   }
 
-  async swapUsdcToSol(
-    card: CardData,
-    amount: number,
-    estimatedSol = 0,
-    preview?: SwapPreview,
-  ): Promise<UsdcToSolResult> {
-    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol, preview);
+  async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
+    const outcome = await this.swapOfNumbers('usdc-to-sol', card, amount, estimatedSol);
     if (!outcome.success) return outcome;
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountSol: lamportsToSol(outUnits), isDevnetSim };
+  }
+
+  /** A quote for `units` of the input side, its output in base units; null when none. */
+  async getSwapQuoteUnits(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
+    try {
+      const { getQuoteEstimate } = await loadSwapQuote();
+      return await getQuoteEstimate(direction, units, {
+        http: getPlatform().http,
+        isDevnet: this.isDevnet(),
+      });
+    } catch (error) {
+      console.warn('⚠️ Swap quote failed:', error);
+      return null;
+    }
+  }
+
+  /** Swaps `units` of the input side; `reviewedUnits` is the reviewed output in base units. */
+  async swapUnits(
+    direction: SwapDirection,
+    card: CardData,
+    units: bigint,
+    reviewedUnits: bigint,
+    /** The preview the user saw (`previewSwap`): what is signed may not cost more. */
+    preview?: SwapPreview,
+  ): Promise<SwapOutcome> {
+    try {
+      const { swapThroughAggregator } = await loadSwap();
+      return await swapThroughAggregator(
+        direction,
+        card,
+        units,
+        reviewedUnits,
+        this.swapContext(),
+        preview,
+      );
+    } catch (error) {
+      // The swap's code could not be loaded.
+      console.error('❌ Swap failed:', error);
+      return { success: false, error: toShownError(error, 'ledger/swap-failed') };
+    }
   }
 
   /**
@@ -299,11 +336,11 @@ export class VaultService extends VaultCore implements SessionContext {
    */
   async previewSwap(
     direction: SwapDirection,
-    amount: number,
-    estimate: number,
+    units: bigint,
+    reviewedUnits: bigint,
   ): Promise<SwapPreview> {
     const { previewSwap } = await loadSwap();
-    return previewSwap(direction, amount, estimate, this.swapContext());
+    return previewSwap(direction, units, reviewedUnits, this.swapContext());
   }
 
   /**
@@ -324,40 +361,37 @@ export class VaultService extends VaultCore implements SessionContext {
     };
   }
 
-  private async estimateSwap(direction: SwapDirection, amount: number) {
-    try {
-      const { getQuoteEstimate } = await loadSwapQuote();
-      return await getQuoteEstimate(direction, amount, {
-        http: getPlatform().http,
-        isDevnet: this.isDevnet(),
-      });
-    } catch (error) {
-      console.warn('⚠️ Swap quote failed:', error);
-      return null;
-    }
+  private async quoteOfNumber(direction: SwapDirection, amount: number) {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const units = swapAmountUnits(amount, tokensOf(direction).input);
+    return units === null ? null : this.getSwapQuoteUnits(direction, units);
   }
 
-  private async runSwap(
+  /**
+   * The number forms: the amount floored to base units as every number interface converts; the
+   * estimate is a quote's output written as a number, whose nearest units are that output.
+   */
+  private async swapOfNumbers(
     direction: SwapDirection,
     card: CardData,
     amount: number,
     estimate: number,
-    preview?: SwapPreview,
   ): Promise<SwapOutcome> {
-    try {
-      const { swapThroughAggregator } = await loadSwap();
-      return await swapThroughAggregator(
-        direction,
-        card,
-        amount,
-        estimate,
-        this.swapContext(),
-        preview,
-      );
-    } catch (error) {
-      console.error('❌ Swap failed:', error);
-      return { success: false };
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const { input, output } = tokensOf(direction);
+    const units = swapAmountUnits(amount, input);
+    const reviewed = unitsOfNumber(estimate, output.decimals, 'nearest');
+    const refusal =
+      units === null
+        ? new AppError('ledger/swap-invalid-amount', { amount: String(amount) })
+        : reviewed === null
+          ? new AppError('ledger/swap-invalid-estimate', { estimate: String(estimate) })
+          : null;
+    if (refusal || units === null || reviewed === null) {
+      console.error('❌ Swap failed:', refusal);
+      return { success: false, error: refusal ?? new AppError('ledger/swap-failed') };
     }
+    return this.swapUnits(direction, card, units, reviewed);
   }
 
   // Session wallets: their records and the ways funds come back.
@@ -526,16 +560,19 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
-  // floored to base units; base units (what the send screen passes) are paid exactly.
-  // `preview` is the one the user saw (`previewPayment`): what is signed may not cost more.
+  // floored to base units; base units (what the send screen passes) are paid exactly. The
+  // references of a payment link go on the transfer, in order. `preview` is the one the user saw
+  // (`previewPayment`): what is signed may not cost more.
   async withdrawFunds(
     card: CardData,
     destination: string,
     amount: number | Lamports,
     memo?: string,
+    references?: readonly string[],
     preview?: PaymentPreview,
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo, preview);
+    const { withdrawFunds } = await loadPayments();
+    return withdrawFunds(this, card, destination, amount, memo, references, preview);
   }
 
   async withdrawUsdcFunds(
@@ -543,9 +580,11 @@ export class VaultService extends VaultCore implements SessionContext {
     destination: string,
     amount: number | UsdcUnits,
     memo?: string,
+    references?: readonly string[],
     preview?: PaymentPreview,
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo, preview);
+    const { withdrawUsdcFunds } = await loadPayments();
+    return withdrawUsdcFunds(this, card, destination, amount, memo, references, preview);
   }
 
   /**
@@ -557,8 +596,10 @@ export class VaultService extends VaultCore implements SessionContext {
     amount: number | bigint,
     currency: PaymentCurrency,
     memo?: string,
+    references?: readonly string[],
   ): Promise<PaymentPreview> {
-    return (await loadPayments()).previewPayment(this, destination, amount, currency, memo);
+    const { previewPayment } = await loadPayments();
+    return previewPayment(this, destination, amount, currency, memo, references);
   }
 
   saveRecentRecipient(address: string): Promise<void> {

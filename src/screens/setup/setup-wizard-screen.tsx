@@ -26,6 +26,9 @@ export const LEAVE_PHRASE_HEADER = 'Leave without your recovery phrase?';
 export const LEAVE_PHRASE_MESSAGE =
   'It is not shown here again. You can show it later in Settings with a biometric check and your card.';
 
+/** Any contactless card the reader knows, held where a phone's NFC antenna is. */
+export const CARD_STEP_TEXT = 'Hold your card flat against the back of the phone';
+
 const EXISTING_VAULT_WARNING =
   '⚠ A vault already exists on this device. Re-initializing will overwrite it — make sure your recovery phrase is backed up first.';
 
@@ -106,9 +109,7 @@ export function SetupWizardScreen() {
             <>
               <CardHalves highlight="card" />
               <h1 className="wizard-title">Module 02</h1>
-              <p className="wizard-text">
-                Hold your Visa or Mastercard flat against the back of your phone.
-              </p>
+              <p className="wizard-text">{CARD_STEP_TEXT}</p>
               {wizard.creationError !== null && (
                 <p className="wizard-error" role="alert" data-testid="creation-error">
                   {wizard.creationError}
@@ -116,7 +117,7 @@ export function SetupWizardScreen() {
               )}
               <div className="wizard-actions">
                 {busy ? (
-                  <CardTapWaiting line="Waiting for card…" />
+                  <CardTapWaiting line="Waiting for card…" purpose="new-vault" />
                 ) : (
                   <IonButton expand="block" className="wizard-main" onClick={wizard.retryCard}>
                     <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />

@@ -48,11 +48,7 @@ export const ENTER_VALID_AMOUNT: ToastOptions = {
   color: 'warning',
 };
 
-const FAILURE = {
-  sweep: { fallback: 'Sweep failed', duration: 3000 },
-  partial: { fallback: 'Transfer failed', duration: 3000 },
-  'sweep-and-close': { fallback: 'Sweep failed — session not closed', duration: 3500 },
-} as const;
+const FAILURE_DURATION = { sweep: 3000, partial: 3000, 'sweep-and-close': 3500 } as const;
 
 /** The toast that ends a card-tap operation; amounts with 4 decimals. */
 export function operationToast(operation: CardTapOperation, outcome: CardTapOutcome): ToastOptions {
@@ -78,12 +74,12 @@ export function operationToast(operation: CardTapOperation, outcome: CardTapOutc
     // The funds are back; the wallet stays listed (as empty) with its key.
     case 'swept-not-removed':
       return REMOVE_FAILED;
-    case 'failed': {
-      const { fallback, duration } = FAILURE[operation.kind];
-      const error = outcome.error;
-      const message = error instanceof Error && error.message ? error.message : fallback;
-      return { message, duration, color: 'danger' };
-    }
+    case 'failed':
+      return {
+        message: outcome.error.message,
+        duration: FAILURE_DURATION[operation.kind],
+        color: 'danger',
+      };
   }
 }
 
