@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { TEST_CACHE_DIR } from './vite.config.js';
 
 export default defineConfig({
+  // Apart from the dev server's cache, which a test run must never rebuild under it.
+  cacheDir: TEST_CACHE_DIR,
   test: {
     include: [
       'src/**/*.test.ts',

@@ -67,7 +67,15 @@ interface StoredList {
 }
 
 async function readSessionList(stores: SessionStores): Promise<StoredList> {
-  const text = await stores.storage.getItem(SESSION_WALLETS_KEY);
+  return readListText(await stores.storage.getItem(SESSION_WALLETS_KEY));
+}
+
+/** The list as the platform's store holds it; a failed read raises instead of reading as none. */
+async function readSessionListStrictly(stores: SessionStores): Promise<StoredList> {
+  return readListText(await stores.storage.readItem(SESSION_WALLETS_KEY));
+}
+
+function readListText(text: string | null): StoredList {
   if (!text) return { present: false, entries: [], unreadable: [] };
   try {
     return { present: true, ...readSessionListText(text) };
@@ -114,13 +122,15 @@ async function changeSessionList<T>(
   stores: SessionStores,
   change: ListChange<T>,
   read: (stores: SessionStores) => Promise<StoredList>,
+  write: (text: string) => Promise<void> = (text) =>
+    stores.storage.setItem(SESSION_WALLETS_KEY, text),
 ): Promise<T | null> {
   const { locks } = getPlatform();
   const changed = await locks.withLock(SESSION_WALLETS_KEY, async () => {
     const outcome = change(await read(stores));
     if (!outcome) return null;
     const { entries, unreadable } = outcome.list;
-    await stores.storage.setItem(SESSION_WALLETS_KEY, JSON.stringify([...entries, ...unreadable]));
+    await write(JSON.stringify([...entries, ...unreadable]));
     return outcome;
   });
   if (!changed) return null;
@@ -228,8 +238,11 @@ export async function saveSession(
 
 /**
  * Drops every entry of the pubkey, then the device copy of its key. Resolves true once done, or
- * when no list is stored at all (nothing is written then); a failure is logged and resolves
- * false. A stored list that cannot be read is left as it is.
+ * when the store answers that no list is stored at all (nothing is written then); a failure is
+ * logged and resolves false. The list is read from, and written to, the platform's store
+ * itself: read through the local fallback, an unreadable store would pass for an empty one,
+ * and a list written there would be hidden by the old one again, the wallet back on reload.
+ * A stored list that cannot be read is left as it is.
  */
 export async function removeSession(stores: SessionStores, pubkey: string): Promise<boolean> {
   try {
@@ -246,7 +259,8 @@ export async function removeSession(stores: SessionStores, pubkey: string): Prom
               result: true,
             }
           : null,
-      readSessionList,
+      readSessionListStrictly,
+      (text) => stores.storage.writeItem(SESSION_WALLETS_KEY, text),
     );
     if (removed) await removeSessionSk(stores, pubkey);
     return true;

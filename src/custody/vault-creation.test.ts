@@ -136,7 +136,14 @@ describe('createVault and authenticateAndReconstruct', () => {
 
     const second = await service.createVault(card);
     expect(second.masterAddress).not.toBe(first.masterAddress);
-    expect([...platform.preferences.data.keys()]).toEqual([VaultService.VAULT_STATE_STORAGE_KEY]);
+    // The one session record stays: no ledger has confirmed its wallet empty.
+    expect([...platform.preferences.data.keys()].sort()).toEqual([
+      VaultService.SESSION_WALLETS_KEY,
+      VaultService.VAULT_STATE_STORAGE_KEY,
+    ]);
+    expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(
+      '[{"pubkey":"x"}]',
+    );
     expect(service.isAuthenticated()).toBe(false);
     const rebuilt = await service.authenticateAndReconstruct(card, 'native');
     expect(rebuilt.address).toBe(second.masterAddress);

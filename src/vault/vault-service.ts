@@ -3,7 +3,9 @@ import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wa
 import type { PartialTransferResult, SweepPreview, SweepResult } from '../agents/session-funds';
 import type { FundingPreview, FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
-import type { SessionHoldings } from '../agents/session-close';
+import type { CloseSweepResult, SessionHoldings } from '../agents/session-close';
+import type { RemainsVerdict } from '../agents/nothing-remains';
+import type { WalletFunds } from '../agents/reset-review';
 import type {
   CardTapOperation,
   CardTapOutcome,
@@ -90,6 +92,8 @@ const loadSwap = () => import('../ledger/swap');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
 const loadSendEngine = () => import('../ledger/send-engine');
+const loadNothingRemains = () => import('../agents/nothing-remains');
+const loadResetReview = () => import('../agents/reset-review');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -183,9 +187,30 @@ export class VaultService extends VaultCore implements SessionContext {
     });
   }
 
+  /**
+   * The records of session wallets not confirmed empty stay across it, with their keys: a
+   * funded wallet must never lose the road back to its funds.
+   */
   override async resetVault(): Promise<void> {
-    await super.resetVault();
-    await forgetBioShard(this);
+    const { keepFundedSessionsAcrossReset } = await loadResetReview();
+    await keepFundedSessionsAcrossReset(
+      this,
+      (pubkey) => this.confirmNothingRemains(pubkey),
+      async () => {
+        await super.resetVault();
+        await forgetBioShard(this);
+      },
+    );
+  }
+
+  /** Every wallet holding anything (or unread), the vault first: what Delete Vault would strand. */
+  async reviewFundsBeforeReset(): Promise<WalletFunds[]> {
+    return (await loadResetReview()).reviewFundsBeforeReset({
+      getVaultState: () => this.getVaultState(),
+      getSessions: () => this.getSessions(),
+      getSessionSk: (pubkey) => this.getSessionSk(pubkey),
+      readHoldings: (owner) => this.readSessionHoldings(owner),
+    });
   }
 
   // Balances and transfers on the endpoint in use.
@@ -651,8 +676,14 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   /** Empties a session wallet completely (token accounts closed) so its key may go. */
-  async sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
+  async sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<CloseSweepResult> {
     return (await loadSessionClose()).sweepAndCloseSessionWallet(this, pubkey, card);
+  }
+
+  /** Read at finality, with the wallet's own history: the check before a session key goes. */
+  async confirmNothingRemains(pubkey: string, after?: string): Promise<RemainsVerdict> {
+    const connection = this.connection;
+    return (await loadNothingRemains()).confirmNothingRemains(connection, pubkey, { after });
   }
 
   /** `transferPartialFromSession` for an amount in lamports. */
@@ -676,6 +707,7 @@ export class VaultService extends VaultCore implements SessionContext {
       saveSession: (record) => this.saveSession(record),
       updateSession: (pubkey, change) => this.updateSession(pubkey, change),
       removeSession: (pubkey) => this.removeSession(pubkey),
+      confirmNothingRemains: (pubkey, after) => this.confirmNothingRemains(pubkey, after),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
       sweepSessionWallet: (pubkey, card) => this.sweepSessionWallet(pubkey, card),
       sweepAndCloseSessionWallet: (pubkey, card) => this.sweepAndCloseSessionWallet(pubkey, card),
@@ -710,6 +742,13 @@ export class VaultService extends VaultCore implements SessionContext {
     operation: CardTapOperation,
   ): Promise<CardTapOutcome> {
     return (await loadWalletFlows()).runCardTapOperation(this.walletFlowDeps(), wallet, operation);
+  }
+
+  /** One card tap sweeps and closes each of these wallets (before Delete Vault). */
+  async sweepAndCloseAll(
+    wallets: readonly SessionWallet[],
+  ): Promise<{ wallet: SessionWallet; outcome: CardTapOutcome }[]> {
+    return (await loadWalletFlows()).sweepAndCloseAll(this.walletFlowDeps(), wallets);
   }
 
   /** Name, emoji and colour of a card; the stored entry, or null when not stored. */

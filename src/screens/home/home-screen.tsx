@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -49,6 +48,10 @@ import './home.css';
 const SettingsSheet = lazy(() =>
   import('../settings/settings-sheet').then((sheet) => ({ default: sheet.SettingsSheet })),
 );
+// Drawn from the first Delete Vault on: it reads every wallet's funds before the reset.
+const DeleteVaultSheet = lazy(() =>
+  import('../shared/delete-vault-sheet').then((sheet) => ({ default: sheet.DeleteVaultSheet })),
+);
 
 const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
 
@@ -74,6 +77,7 @@ export function HomeScreen() {
   const [allOpen, setAllOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [deleteAlertOpen, setDeleteAlertOpen] = useState(false);
+  const [deleteAsked, setDeleteAsked] = useState(false);
   // The faucet asks the local ledger: on any other endpoint it has nothing to ask.
   const network = useNetwork();
   const [faucetBusy, setFaucetBusy] = useState(false);
@@ -339,28 +343,22 @@ export function HomeScreen() {
             onClose={() => setSettingsOpen(false)}
             onDeleteVault={() => {
               setSettingsOpen(false);
+              setDeleteAsked(true);
               setDeleteAlertOpen(true);
             }}
           />
         </Suspense>
-        <IonAlert
-          isOpen={deleteAlertOpen}
-          header="Delete Vault"
-          message="This permanently removes your vault from this device. Make sure your recovery phrase is saved."
-          onDidDismiss={() => setDeleteAlertOpen(false)}
-          buttons={[
-            { text: 'Cancel', role: 'cancel' },
-            {
-              text: 'Delete',
-              role: 'destructive',
-              handler: () => {
-                void deleteVault();
-                // The alert stays up until the reset has finished, then closes itself.
-                return false;
-              },
-            },
-          ]}
-        />
+        {deleteAsked && (
+          <Suspense fallback={null}>
+            {/* It stays up until the reset has finished, then closes. */}
+            <DeleteVaultSheet
+              isOpen={deleteAlertOpen}
+              mode="delete"
+              onCancel={() => setDeleteAlertOpen(false)}
+              onConfirm={deleteVault}
+            />
+          </Suspense>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -8,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowForward, cardOutline, fingerPrintOutline } from 'ionicons/icons';
+import { lazy, Suspense, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
 import {
@@ -21,6 +22,11 @@ import { usePhraseGuard } from './use-phrase-guard';
 import { useSetupWizard } from './use-setup-wizard';
 import { WizardProgress } from './wizard-progress';
 import './setup.css';
+
+// Only over an existing vault: a first start never loads it.
+const DeleteVaultSheet = lazy(() =>
+  import('../shared/delete-vault-sheet').then((sheet) => ({ default: sheet.DeleteVaultSheet })),
+);
 
 export const LEAVE_PHRASE_HEADER = 'Leave without your recovery phrase?';
 export const LEAVE_PHRASE_MESSAGE =
@@ -40,6 +46,7 @@ export function SetupWizardScreen() {
   const { step, busy, vaultExists } = wizard;
   const compact = step === 'START' && vaultExists === true;
   const leave = () => navigate('/home', { replace: true });
+  const [reinitializeAsked, setReinitializeAsked] = useState(false);
   const guard = usePhraseGuard(step === 'MNEMONIC', () => {
     void feedback.showAlert({
       header: LEAVE_PHRASE_HEADER,
@@ -68,13 +75,26 @@ export function SetupWizardScreen() {
               </p>
               {vaultExists === true && <p className="wizard-warning">{EXISTING_VAULT_WARNING}</p>}
               <div className="wizard-actions">
-                <IonButton expand="block" className="wizard-main" onClick={wizard.begin}>
-                  {vaultExists ? 'Reinitialize Vault' : 'Begin Setup'}
-                  <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
-                </IonButton>
-                {vaultExists && (
-                  <IonButton expand="block" fill="outline" onClick={() => navigate('/home')}>
-                    Back to Wallet
+                {vaultExists ? (
+                  <>
+                    <IonButton expand="block" onClick={() => navigate('/home')}>
+                      Back to Wallet
+                    </IonButton>
+                    {/* It deletes the vault there is: asked and confirmed as Delete Vault is. */}
+                    <IonButton
+                      expand="block"
+                      fill="outline"
+                      color="danger"
+                      onClick={() => setReinitializeAsked(true)}
+                      data-testid="reinitialize-vault"
+                    >
+                      Reinitialize Vault
+                    </IonButton>
+                  </>
+                ) : (
+                  <IonButton expand="block" className="wizard-main" onClick={wizard.begin}>
+                    Begin Setup
+                    <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
                   </IonButton>
                 )}
               </div>
@@ -147,6 +167,19 @@ export function SetupWizardScreen() {
             </>
           )}
         </section>
+        {vaultExists === true && (
+          <Suspense fallback={null}>
+            <DeleteVaultSheet
+              isOpen={reinitializeAsked && step === 'START'}
+              mode="reinitialize"
+              onCancel={() => setReinitializeAsked(false)}
+              onConfirm={() => {
+                setReinitializeAsked(false);
+                wizard.begin();
+              }}
+            />
+          </Suspense>
+        )}
       </IonContent>
       {step === 'MNEMONIC' && (
         <IonFooter className="wizard-footer">
