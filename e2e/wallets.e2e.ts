@@ -375,7 +375,8 @@ describe('wallets screen', () => {
         (t) => t === 'EMPTY',
         'EMPTY badge',
       );
-      expect(await lamportsOf(wallet)).toBe(1_000_000 - FEE);
+      // One transaction the vault pays: the reserve stays whole.
+      expect(await lamportsOf(wallet)).toBe(1_000_000);
 
       // CUSTOMIZE: name, emoji and colour survive a reload.
       await disabledBecomes(cardButton(page, wallet, 'WITHDRAW'), true);
@@ -423,11 +424,11 @@ describe('wallets screen', () => {
       await sheetButton(page, 'retrieve-sheet', 'TAP CARD & SWEEP').click();
       await toast(
         page,
-        `✓ ${((1_000_000 - 2 * FEE) / 1e9).toFixed(4)} SOL swept — session closed`,
+        `✓ ${((1_000_000 - FEE) / 1e9).toFixed(4)} SOL swept — session closed`,
       ).waitFor({ timeout: 30_000 });
       await byTestId(page, 'wallets-empty').waitFor();
       expect(await lamportsOf(wallet)).toBe(0);
-      expect(await lamportsOf(phone.address)).toBe(beforeClose + 1_000_000 - 2 * FEE);
+      expect(await lamportsOf(phone.address)).toBe(beforeClose + 1_000_000 - FEE);
       expect(await storedList(page)).toEqual([]);
     } finally {
       await context.close();

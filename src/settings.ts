@@ -24,11 +24,6 @@ function text(name: string, fallback: string): string {
 }
 
 /** A whole number of base units; the fallback when the variable is not plain digits. */
-function units(name: string, fallback: bigint): bigint {
-  const value = text(name, '');
-  return /^[0-9]{1,19}$/.test(value) ? BigInt(value) : fallback;
-}
-
 function flagOf(source: Env, name: string, fallback: boolean): boolean {
   const value = source[`VITE_${name}`];
   if (value === undefined || value === '') return fallback;
@@ -60,6 +55,13 @@ export interface TestCard {
 
 const isDevelopmentBuild = env.DEV === true || env.MODE === 'development';
 
+/** A whole number of base units from its digits; the fallback for anything else. */
+export function unitsSetting(value: string | boolean | undefined, fallback: bigint): bigint {
+  return typeof value === 'string' && /^\s*\d{1,19}\s*$/.test(value)
+    ? BigInt(value.trim())
+    : fallback;
+}
+
 export const settings = {
   /** Endpoint used while the user has set no override. */
   rpcDefault: text('RPC_DEFAULT', 'https://api.mainnet-beta.solana.com'),
@@ -82,8 +84,6 @@ export const settings = {
    * none, and only when the aggregator host is on this machine: a real key is never built in.
    */
   aggregatorDevelopmentKey: text('AGGREGATOR_API_KEY', ''),
-  /** Most a swap's priority fee may cost, in lamports (0.0005 SOL). */
-  swapPriorityFeeCapLamports: units('SWAP_PRIORITY_FEE_CAP_LAMPORTS', 500_000n),
   telegramApiHost: text('TELEGRAM_API_HOST', 'https://api.telegram.org'),
   /** Host of the shared redirect page; its default is the agent kit's, one text for both. */
   redirectHost: text('REDIRECT_HOST', DEFAULT_REDIRECT_HOST),
@@ -100,6 +100,11 @@ export const settings = {
   demoCardId: text('DEMO_CARD_ID', 'PLX7DEMO2026'),
   /** Time limit of every JSON-RPC call, in milliseconds. */
   rpcTimeoutMs: Number(text('RPC_TIMEOUT_MS', '20000')),
+  /**
+   * Most lamports one transaction may spend on its priority fee (compute-unit price × limit):
+   * the vault's own transfers price below it, and a swap whose server asks for more is refused.
+   */
+  priorityFeeCapLamports: unitsSetting(env.VITE_PRIORITY_FEE_CAP_LAMPORTS, 500_000n),
   /** Milliseconds a real card read waits for a card to be held to the phone. */
   cardWaitMs: Number(text('CARD_WAIT_MS', '30000')),
   /** Milliseconds the demonstration reader waits before yielding its card. */

@@ -149,7 +149,11 @@ export const APP_ERROR_MESSAGES = {
   /** The node refused the transaction in a way that proves it was not taken. */
   'ledger/send-refused': logOnly(reasonOnly),
   /** Sent, and its fate could not be learned before its blockhash expired: never resent blindly. */
-  'ledger/transaction-unconfirmed': (c: { reason: string }) =>
+  'ledger/transaction-unconfirmed': (c: {
+    reason: string;
+    signature?: string;
+    lastValidBlockHeight?: bigint;
+  }) =>
     `Not confirmed (${c.reason}): it may still land. Check the transactions before trying again.`,
   /** It reached the ledger and failed there. */
   'ledger/transaction-failed': logOnly(reasonOnly),
@@ -201,6 +205,13 @@ export const APP_ERROR_MESSAGES = {
   'ledger/swap-tx-failed': (c: { reason: string }) => `Jupiter swap tx: ${c.reason}`,
   'ledger/aggregator-key-missing': () => 'Add an aggregator API key in Settings to convert',
   'ledger/aggregator-key-refused': () => 'The aggregator refused the API key: check it in Settings',
+  // The preview of a transaction before the tap, and the reading of it again at the tap.
+  'ledger/no-vault': () => 'There is no vault on this device.',
+  'ledger/preview-failed': (c: { reason: string }) => `This transaction would fail: ${c.reason}.`,
+  'ledger/preview-changed': (c: { reason: string }) =>
+    `The transaction changed since you reviewed it (${c.reason}). Nothing was sent: review it again.`,
+  'ledger/preview-other-request': () =>
+    'The preview shown is of another transaction. Nothing was sent: review it again.',
   /** The server's transaction failed a check before the vault signed it. */
   'ledger/swap-refused': (c: { reason: string }) => `Swap transaction refused: ${c.reason}`,
   /** What the convert screen says of a swap whose reason only the log keeps. */

@@ -80,7 +80,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // The network asks more than the cap: the swap pays the cap, so MAX must keep it back.
-  stub.set({ priorityFeeLamports: Number(settings.swapPriorityFeeCapLamports) * 2 });
+  stub.set({ priorityFeeLamports: Number(settings.priorityFeeCapLamports) * 2 });
   return () => vi.restoreAllMocks();
 });
 
@@ -90,7 +90,7 @@ describe('MAX for SOL → USDC', () => {
     const tokenRent = await rpc.getMinimumBalanceForRentExemption(TOKEN_ACCOUNT_BYTES).send();
     const ownRent = await rpc.getMinimumBalanceForRentExemption(0n).send();
     expect(await readSwapSolReserve(service.connection, vault)).toBe(
-      2n * tokenRent + 10_000n + settings.swapPriorityFeeCapLamports + ownRent,
+      2n * tokenRent + 10_000n + settings.priorityFeeCapLamports + ownRent,
     );
   });
 
@@ -100,7 +100,7 @@ describe('MAX for SOL → USDC', () => {
     const old = await swapLamports(balance - OLD_FIXED_RESERVE);
     const refusal = old.success ? null : old.error;
     expect(isAppError(refusal, 'ledger/swap-refused')).toBe(true);
-    expect(refusal?.message).toMatch(/simulation failed/);
+    expect(refusal?.message).toMatch(/simulation|would fail/);
     expect(await lamportsOf(service.connection, vault)).toBe(balance);
 
     // What the screen writes for MAX, read back as the amount it swaps.

@@ -43,7 +43,7 @@ export function swapSolReserve(parts: SwapReserveParts): Lamports {
 export async function readSwapSolReserve(
   connection: LedgerConnection,
   vault: string,
-  priorityFeeCap: bigint = settings.swapPriorityFeeCapLamports,
+  priorityFeeCap: bigint = settings.priorityFeeCapLamports,
 ): Promise<Lamports> {
   try {
     const token = await loadTokenClient();

@@ -133,7 +133,7 @@ export function ConvertScreen() {
         />
         <h2 className="convert-result-title">Failed</h2>
         <p className="convert-result-text">{state.errorMessage}</p>
-        <IonButton expand="block" onClick={convert.tryAgain}>
+        <IonButton expand="block" disabled={state.checking} onClick={() => void convert.tryAgain()}>
           Try Again
         </IonButton>
       </div>

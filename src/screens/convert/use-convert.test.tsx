@@ -307,6 +307,38 @@ describe('review and the card tap', () => {
     },
   );
 
+  describe('a swap sent and not confirmed', () => {
+    const sent = { signature: 'sig-unconfirmed', lastValidBlockHeight: 900n };
+    const unconfirmed = new AppError('ledger/transaction-unconfirmed', {
+      reason: 'No answer',
+      ...sent,
+    });
+
+    it.each<['landed' | 'failed' | 'pending', Record<string, unknown>]>([
+      ['landed', { view: 'success', txHash: 'sig-unconfirmed', outputUnits: 149_500_000n }],
+      ['failed', { view: 'input', errorMessage: null, unconfirmed: null }],
+      ['pending', { view: 'error', unconfirmed: sent }],
+    ])('reads as Send shows it; TRY AGAIN looks at the ledger first: %s', async (fate, after) => {
+      vi.spyOn(VaultService.prototype, 'swapUnits').mockResolvedValue({
+        success: false,
+        error: unconfirmed,
+      });
+      const check = vi.spyOn(VaultService.prototype, 'checkUnconfirmed').mockResolvedValue(fate);
+      await quoted('1');
+      await run(() => convert.review());
+      await run(() => convert.tapCard());
+      expect(convert.state).toMatchObject({
+        view: 'error',
+        errorMessage:
+          'Not confirmed (No answer): it may still land. Check the transactions before trying again.',
+      });
+      await run(() => convert.tryAgain());
+      expect(check).toHaveBeenCalledWith(sent);
+      expect(convert.state).toMatchObject(after);
+      expect(showToast).toHaveBeenCalledTimes(fate === 'pending' ? 1 : 0);
+    });
+  });
+
   it('a second tap while one swap runs starts nothing', async () => {
     const pending = deferred<ReturnType<typeof refused>>();
     const swap = vi.spyOn(VaultService.prototype, 'swapUnits').mockReturnValue(pending.promise);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
 import { AppError, isAppError, messageOf, toShownError } from '../../errors';
+import { unconfirmedSendOf, type UnconfirmedSend } from '../../ledger/send-engine';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
 import { unreadFigureText, useFeedback, useLatestCall } from '../shared';
@@ -47,6 +48,10 @@ export interface ConvertState {
   /** The swap's reported output, in base units of the target token. */
   outputUnits: bigint;
   isDevnetSim: boolean;
+  /** A swap sent and not confirmed: it may still land, so TRY AGAIN looks at the ledger first. */
+  unconfirmed: UnconfirmedSend | null;
+  /** TRY AGAIN is reading the ledger. */
+  checking: boolean;
 }
 
 const INITIAL: ConvertState = {
@@ -66,6 +71,8 @@ const INITIAL: ConvertState = {
   errorMessage: null,
   outputUnits: 0n,
   isDevnetSim: false,
+  unconfirmed: null,
+  checking: false,
 };
 
 /** The convert screen's view state: balances, the delayed quote, review and the card tap. */
@@ -200,19 +207,63 @@ export function useConvert() {
         amount,
         quote?.outUnits ?? 0n,
       );
-      if (!result.success) throw result.error;
+      if (!result.success) {
+        const unconfirmed = unconfirmedSendOf(result.error);
+        if (unconfirmed) {
+          patch({
+            view: 'error',
+            errorMessage: result.error.message,
+            unconfirmed,
+            // Shown if it turns out to have landed: the output the user reviewed.
+            outputUnits: quote?.outUnits ?? 0n,
+            isDevnetSim: VaultService.getInstance().isDevnet(),
+          });
+          return;
+        }
+        throw result.error;
+      }
       if (!result.txHash) throw new AppError('ledger/swap-failed');
       patch({
         view: 'success',
         txHash: result.txHash,
         outputUnits: result.outUnits,
         isDevnetSim: result.isDevnetSim,
+        unconfirmed: null,
       });
     } catch (error) {
       // The swap's refusal or the card read's failure, in its own words.
-      patch({ view: 'error', errorMessage: toShownError(error, 'ledger/swap-failed').message });
+      patch({
+        view: 'error',
+        errorMessage: toShownError(error, 'ledger/swap-failed').message,
+        unconfirmed: null,
+      });
     } finally {
       signing.current = false;
+    }
+  };
+
+  // A swap that may still land is looked up first: landed, it shows as done; never to land,
+  // the form comes back; still unknown, the message stays and nothing is offered twice.
+  const tryAgain = async () => {
+    const { unconfirmed } = state;
+    if (!unconfirmed) {
+      patch({ view: 'input', errorMessage: null });
+      return;
+    }
+    if (state.checking) return;
+    patch({ checking: true });
+    const fate = await VaultService.getInstance().checkUnconfirmed(unconfirmed);
+    if (fate === 'landed') {
+      patch({ checking: false, view: 'success', txHash: unconfirmed.signature, unconfirmed: null });
+    } else if (fate === 'failed') {
+      patch({ checking: false, view: 'input', errorMessage: null, unconfirmed: null });
+    } else {
+      patch({ checking: false });
+      void feedback.showToast({
+        message: 'Still not confirmed. Check the transactions before trying again.',
+        duration: 3000,
+        color: 'warning',
+      });
     }
   };
 
@@ -225,6 +276,6 @@ export function useConvert() {
     review,
     back: useCallback(() => patch({ view: 'input' }), [patch]),
     tapCard,
-    tryAgain: useCallback(() => patch({ view: 'input', errorMessage: null }), [patch]),
+    tryAgain,
   };
 }
