@@ -8,6 +8,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { VaultService } from '../vault';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 import { reviewFundsBeforeReset } from './reset-review';
+import { readSessionHoldings } from './session-close';
 import type { SessionWallet } from './session-record';
 import { getSessionSk } from './session-wallets';
 
@@ -71,7 +72,7 @@ describe('reviewFundsBeforeReset', () => {
       readHoldings: (owner) =>
         owner === unread.pubkey
           ? Promise.reject(new AppError('ledger/balance-unreadable'))
-          : service.readSessionHoldings(owner),
+          : readSessionHoldings(service.connection, owner),
     });
 
     expect(review.map(({ address, sweepable }) => [address, sweepable])).toEqual([

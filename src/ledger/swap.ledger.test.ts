@@ -192,7 +192,7 @@ describe('a swap against the aggregator', () => {
 
     expect(result).toEqual({
       success: true,
-      txHash: expect.any(String),
+      signature: expect.any(String),
       outUnits: quote.outUnits,
       isDevnetSim: false,
     });
@@ -227,7 +227,7 @@ describe('a swap against the aggregator', () => {
       ['POST', 30_000],
     ]);
     const landed = await service.connection.rpc
-      .getTransaction(result.success ? (result.txHash as never) : ('' as never), {
+      .getTransaction(result.success ? (result.signature as never) : ('' as never), {
         maxSupportedTransactionVersion: 0,
         encoding: 'json',
       })
@@ -876,7 +876,7 @@ describe('the devnet demo', () => {
 
     expect(result).toEqual({
       success: true,
-      txHash: expect.any(String),
+      signature: expect.any(String),
       outUnits: 66_700_000n,
       isDevnetSim: true,
     });
@@ -888,7 +888,7 @@ describe('the devnet demo', () => {
     expect(after.signatures).toBe(before.signatures + 1);
     const [transfer, ...rest] = await movesOf(
       service.connection,
-      result.success ? result.txHash : '',
+      result.success ? result.signature : '',
     );
     expect(rest).toEqual([]);
     expect(transfer!.programId).toBe('11111111111111111111111111111111');

@@ -1,9 +1,4 @@
-export {
-  explorerCluster,
-  RECENT_RECIPIENTS_KEY,
-  VaultService,
-  type BalanceFigures,
-} from './vault-service';
+export { explorerCluster, VaultService, type BalanceFigures } from './vault-service';
 export type { Figure } from '../ledger/balances';
 export { UNLOCK_WINDOW_MS, verifyBiometric } from '../custody/vault-core';
 export { cardTapNote, DEMO_CARD_READER_NOTE, type CardReadPurpose } from '../custody/card-reader';

@@ -65,7 +65,7 @@ export function ConvertScreen() {
   const shownAmount = formatToken(amount, source);
 
   const copyHash = async () => {
-    if (state.txHash && (await copy(state.txHash)))
+    if (state.signature && (await copy(state.signature)))
       void feedback.showToast({ message: 'TX hash copied', duration: 1500, color: 'success' });
   };
 
@@ -79,7 +79,7 @@ export function ConvertScreen() {
         />
       </div>
     );
-  } else if (state.view === 'success' && state.txHash) {
+  } else if (state.view === 'success' && state.signature) {
     const result = `${shownAmount} ${source} → ${formatToken(state.outputUnits, target)} ${target}`;
     body = (
       <div className="convert-result" data-testid="convert-success">
@@ -114,7 +114,7 @@ export function ConvertScreen() {
         >
           <span className="convert-row-label">TX</span>
           <span className="convert-tx-hash" data-testid="convert-tx">
-            {shortHash(state.txHash)}
+            {shortHash(state.signature)}
           </span>
           <IonIcon icon={copyOutline} aria-hidden="true" />
         </button>

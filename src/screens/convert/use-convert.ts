@@ -43,7 +43,7 @@ export interface ConvertState {
   quoteProblem: string | null;
   /** A quote is due (its timer runs) or under way. */
   quoting: boolean;
-  txHash: string | null;
+  signature: string | null;
   errorMessage: string | null;
   /** The swap's reported output, in base units of the target token. */
   outputUnits: bigint;
@@ -67,7 +67,7 @@ const INITIAL: ConvertState = {
   quote: null,
   quoteProblem: null,
   quoting: false,
-  txHash: null,
+  signature: null,
   errorMessage: null,
   outputUnits: 0n,
   isDevnetSim: false,
@@ -222,10 +222,10 @@ export function useConvert() {
         }
         throw result.error;
       }
-      if (!result.txHash) throw new AppError('ledger/swap-failed');
+      if (!result.signature) throw new AppError('ledger/swap-failed');
       patch({
         view: 'success',
-        txHash: result.txHash,
+        signature: result.signature,
         outputUnits: result.outUnits,
         isDevnetSim: result.isDevnetSim,
         unconfirmed: null,
@@ -254,7 +254,7 @@ export function useConvert() {
     patch({ checking: true });
     const fate = await VaultService.getInstance().checkUnconfirmed(unconfirmed);
     if (fate === 'landed') {
-      patch({ checking: false, view: 'success', txHash: unconfirmed.signature, unconfirmed: null });
+      patch({ checking: false, view: 'success', signature: unconfirmed.signature, unconfirmed: null });
     } else if (fate === 'failed') {
       patch({ checking: false, view: 'input', errorMessage: null, unconfirmed: null });
     } else {
