@@ -311,7 +311,13 @@ export async function withdrawUsdcFunds(
 ): Promise<WithdrawResult> {
   try {
     const request = readRequest(destination, amount, 'USDC', memo, references);
-    const signature = await pay(context, card, request, shownAmount(amount, USDC_DECIMALS), preview);
+    const signature = await pay(
+      context,
+      card,
+      request,
+      shownAmount(amount, USDC_DECIMALS),
+      preview,
+    );
     return { success: true, txHash: signature };
   } catch (error) {
     console.error('❌ USDC withdrawal failed:', error);

@@ -254,7 +254,12 @@ export function useConvert() {
     patch({ checking: true });
     const fate = await VaultService.getInstance().checkUnconfirmed(unconfirmed);
     if (fate === 'landed') {
-      patch({ checking: false, view: 'success', signature: unconfirmed.signature, unconfirmed: null });
+      patch({
+        checking: false,
+        view: 'success',
+        signature: unconfirmed.signature,
+        unconfirmed: null,
+      });
     } else if (fate === 'failed') {
       patch({ checking: false, view: 'input', errorMessage: null, unconfirmed: null });
     } else {
