@@ -22,8 +22,7 @@ import {
 } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { shortAddress } from '../../ledger/address-format';
-import { getPlatform } from '../../platform/registry';
-import { buildAgentEnvBlock } from '../../vault';
+import { buildAgentEnvBlock, getPlatform } from '../../vault';
 import { useFeedback, useNetwork } from '../shared';
 import { EnvBlock } from './env-block';
 import {

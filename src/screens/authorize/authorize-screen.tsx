@@ -24,13 +24,11 @@ import {
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
-import { fundingDecimals, readFundingUnits } from '../../agents/request-checks';
 import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
-import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
-import { explorerUrl } from '../../vault';
+import { explorerUrl, fundingDecimals, readFundingUnits, getPlatform } from '../../vault';
 import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';

@@ -6,8 +6,8 @@ import {
   U64_MAX,
   USDC_DECIMALS,
 } from '../../ledger/money';
-import type { SwapDirection } from '../../ledger/swap-quote';
 import type { ToastColor } from '../../platform/feedback';
+import { type SwapDirection } from '../../vault';
 
 /** The convert screen's rules, free of React: texts, the usable maximum, when Review opens. */
 

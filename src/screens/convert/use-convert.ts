@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { readCard } from '../../custody/card-reader';
 import { AppError, isAppError, messageOf, toShownError } from '../../errors';
-import { unconfirmedSendOf, type UnconfirmedSend } from '../../ledger/send-engine';
-import type { SwapDirection } from '../../ledger/swap-quote';
-import { VaultService } from '../../vault';
+import {
+  VaultService,
+  unconfirmedSendOf,
+  readCard,
+  type UnconfirmedSend,
+  type SwapDirection,
+} from '../../vault';
 import { unreadFigureText, useFeedback, useLatestCall } from '../shared';
 import {
   QUOTE_DELAY_MS,

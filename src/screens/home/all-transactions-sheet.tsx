@@ -10,8 +10,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import type { TransactionRecord } from '../../ledger/history';
 import { TransactionRow } from './transaction-row';
+import { type TransactionRecord } from '../../vault';
 
 /** Every record as last loaded; opening the sheet loads nothing. */
 export function AllTransactionsSheet({

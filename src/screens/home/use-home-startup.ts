@@ -1,9 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
 import { AppError, messageOf } from '../../errors';
-import { getNetwork, subscribeNetwork, VaultService, type BalanceFigures } from '../../vault';
-import type { VaultState } from '../../custody/types';
-import type { TransactionRecord } from '../../ledger/history';
+import {
+  getNetwork,
+  subscribeNetwork,
+  VaultService,
+  type BalanceFigures,
+  type TransactionRecord,
+  type VaultState,
+} from '../../vault';
 import { lamportsToSol, usdcUnitsToUsdc } from '../../ledger/money';
 import { useLatestCall } from '../shared/use-latest-call';
 import { NOT_CURRENT, unreadFigureText } from '../shared/unread-figure';
@@ -171,7 +175,7 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
         patch({ vaultPresent: 'yes' });
         const vaultState = await service.getVaultState();
         patch({ vaultState });
-        onSecretLoadedRef.current(await loadDeepLinkSecret());
+        onSecretLoadedRef.current(await service.loadDeepLinkSecret());
         const address = vaultState?.masterAddress;
         if (address) {
           void loadBalances(address);

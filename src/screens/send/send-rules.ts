@@ -6,8 +6,8 @@ import {
   USDC_DECIMALS,
   type AmountReading,
 } from '../../ledger/money';
-import { validateScanResult, type ScanResult } from '../../ledger/scan';
 import type { ToastOptions } from '../../platform/feedback';
+import { validateScanResult, type ScanResult } from '../../vault';
 
 export type SendCurrency = 'SOL' | 'USDC';
 

@@ -1,13 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { readCard } from '../../custody/card-reader';
-import type { VaultState } from '../../custody/types';
 import { AppError, messageOf, toShownError } from '../../errors';
 import { isSolanaAddressText } from '../../ledger/address-format';
 import { lamports, usdcUnits } from '../../ledger/money';
-import { scanPaymentQr } from '../../ledger/scan';
-import { getPlatform } from '../../platform/registry';
-import { VaultService } from '../../vault';
+import { VaultService, readCard, scanPaymentQr, getPlatform, type VaultState } from '../../vault';
 import { unreadFigureText, useFeedback, useLatestCall, useNetwork } from '../shared';
 import {
   applyScan,

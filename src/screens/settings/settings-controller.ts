@@ -1,10 +1,13 @@
-import { clearDeepLinkSecret, saveDeepLinkSecret } from '../../agents/deep-link-secret';
 import { AppError } from '../../errors';
-import { endpointProblem } from '../../ledger/endpoint-check';
-import type { AggregatorKeySource } from '../../ledger/aggregator-key';
-import { getNetwork, VaultService, type NetworkKind } from '../../vault';
+import {
+  getNetwork,
+  VaultService,
+  type NetworkKind,
+  endpointProblem,
+  getPlatform,
+  type AggregatorKeySource,
+} from '../../vault';
 import type { ToastOptions } from '../../platform/feedback';
-import { getPlatform } from '../../platform/registry';
 import { generateDeepLinkSecret } from './deep-link-secret-text';
 import { chooseNetworkEndpoint, readShownNetwork, type ShownNetwork } from './network-endpoints';
 
@@ -186,7 +189,7 @@ export function createSettingsActions({
       const secret = generateDeepLinkSecret(platform.random);
       patch({ secretText: secret, secretRevealed: true, secretSaved: false });
       try {
-        await saveDeepLinkSecret(secret);
+        await VaultService.getInstance().saveDeepLinkSecret(secret);
       } catch (error) {
         // Never show an unstored secret as saved: agents signing with it would be refused.
         console.error('❌ Could not store the deep link secret:', error);
@@ -206,7 +209,7 @@ export function createSettingsActions({
     async saveSecret() {
       const typed = getState().secretText;
       try {
-        await saveDeepLinkSecret(typed.trim());
+        await VaultService.getInstance().saveDeepLinkSecret(typed.trim());
       } catch (error) {
         console.error('❌ Could not store the deep link secret:', error);
         toast({ message: SECRET_SAVE_FAILED_TOAST, duration: 3000, color: 'danger' });
@@ -255,7 +258,7 @@ export function createSettingsActions({
 
     async clearSecret() {
       try {
-        await clearDeepLinkSecret();
+        await VaultService.getInstance().clearDeepLinkSecret();
       } catch (error) {
         console.error('❌ Could not clear the deep link secret:', error);
         return;

@@ -14,9 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeOutline, trashOutline } from 'ionicons/icons';
-import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
-import { endpointProblem } from '../../ledger/endpoint-check';
 import {
   canSaveEndpoint,
   localLedgerEndpoint,
@@ -29,6 +27,7 @@ import { useFeedback } from '../shared/feedback-provider';
 import { CardTapWaiting, CopyPhraseButton, MnemonicGrid, RECOVERY_PHRASE_ADVICE } from '../shared';
 import { usePhraseReveal } from './use-phrase-reveal';
 import './settings.css';
+import { endpointProblem, getPlatform } from '../../vault';
 
 /** Show recovery phrase: biometric check and card tap, then the phrase once, with its advice. */
 function RecoveryPhraseSection({ sheetOpen }: { sheetOpen: boolean }) {

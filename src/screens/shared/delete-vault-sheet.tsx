@@ -1,8 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { cardOutline, trashOutline } from 'ionicons/icons';
-import type { WalletFunds } from '../../agents/reset-review';
 import { shortAddress } from '../../ledger/address-format';
-import { VaultService } from '../../vault';
+import { VaultService, type WalletFunds } from '../../vault';
 import { CardTapWaiting } from './card-tap-waiting';
 import { useFeedback } from './feedback-provider';
 import { holdingsText } from './holdings-text';

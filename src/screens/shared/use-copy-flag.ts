@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useFeedback } from './feedback-provider';
-import { getPlatform } from '../../platform/registry';
+import { getPlatform } from '../../vault';
 
 export interface CopyFlag {
   /** True from a successful copy until `shownMs` later. */

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { arrowUndoOutline, cardOutline, trashBinOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { CardTapOperation } from '../../agents/wallet-flows';
 import { canTransferPart, partialMaximum, readPartialAmount } from '../../agents/wallet-forms';
 import { formatUnitsFixed, lamports, SOL_DECIMALS } from '../../ledger/money';
 import type { RetrieveTarget } from './use-wallets-screen';
 import { useLast } from './use-last';
 import { amountText, type ShownBalance } from './wallet-format';
+import { type CardTapOperation } from '../../vault';
 
 export interface RetrieveSheetProps {
   target: RetrieveTarget | null;

@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SessionHoldings } from '../../agents/session-close';
 import type { SessionWallet } from '../../agents/session-record';
-import type { CardTapOperation, CloseStart } from '../../agents/wallet-flows';
 import {
   depositRequest,
   isUsdcWallet,
@@ -11,7 +9,12 @@ import {
 } from '../../agents/wallet-forms';
 import type { FundingRequest } from '../../agents/funding-request';
 import type { Feedback, ToastOptions } from '../../platform/feedback';
-import { VaultService } from '../../vault';
+import {
+  VaultService,
+  type CardTapOperation,
+  type CloseStart,
+  type SessionHoldings,
+} from '../../vault';
 import { useLatestCall } from '../shared/use-latest-call';
 import { unreadFigureText } from '../shared/unread-figure';
 import { BalanceBook, type BalanceMap } from './balance-book';

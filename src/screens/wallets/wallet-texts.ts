@@ -1,7 +1,7 @@
 import type { SessionWallet } from '../../agents/session-record';
-import type { CardTapOperation, CardTapOutcome } from '../../agents/wallet-flows';
 import type { AlertOptions, ToastOptions } from '../../platform/feedback';
 import { holdingsText } from '../shared/holdings-text';
+import { type CardTapOperation, type CardTapOutcome } from '../../vault';
 
 export const ADDRESS_COPIED: ToastOptions = {
   message: 'Address copied',

@@ -15,7 +15,6 @@ import { addOutline, walletOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { SessionWallet } from '../../agents/session-record';
-import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { useFeedback } from '../shared/feedback-provider';
 import { useNetwork } from '../shared/use-network';
@@ -29,6 +28,7 @@ import { useWalletsScreen } from './use-wallets-screen';
 import { WalletCard } from './wallet-card';
 import { ADDRESS_COPIED, COPY_FAILED } from './wallet-texts';
 import './wallets.css';
+import { getPlatform } from '../../vault';
 
 export const EMPTY_HINT =
   'Personal wallets are for your own use. Burner wallets generate a one-time keypair you can share with an AI agent — the key is shown once, and a copy stays on this device so funds can be swept back.';
