@@ -219,34 +219,6 @@ export async function readAgentProfilesStrict(): Promise<AgentProfile[]> {
   return (await loadList({ forWrite: true })).profiles;
 }
 
-/** The same list: the name the screens and the link checks call it by. */
-export const loadAgentProfiles = getAgentProfiles;
-
-/**
- * Every stored profile's deep-link secret, read afresh each call so a removed profile's links
- * stop verifying at once. Never raises: an unreadable list gives no secrets (links are refused).
- */
-export async function loadAgentLinkSecrets(): Promise<
-  Array<{ profileId: string; name: string; secret: string }>
-> {
-  try {
-    const read = await readStoredList();
-    if (read.kind !== 'stored') return [];
-    const keystore = KeystoreStorage.getInstance();
-    const found = await Promise.all(
-      read.profiles.map(async (profile) => ({
-        profileId: profile.id,
-        name: profile.name,
-        secret: (await keystore.getItem(agentSecretKey(profile.id))) ?? '',
-      })),
-    );
-    return found.filter((entry) => entry.secret !== '');
-  } catch (error) {
-    console.warn('⚠️ Agent link secrets could not be read:', error);
-    return [];
-  }
-}
-
 /** Writes a text to the preferences store, else to the local store (whose copy then wins). */
 async function writeText(key: string, value: string): Promise<void> {
   const { localStore } = getPlatform();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VaultService } from '../vault';
-import { checkFundingAmount, checkSessionCap, readFundingAmount } from './index';
+import { checkFundingAmount, checkSessionCap, readFundingUnits } from './index';
 
 describe('checkSessionCap', () => {
   it('refuses one base unit above the service cap and names the cap it applied', () => {
@@ -60,7 +60,7 @@ describe('checkFundingAmount', () => {
   });
 
   it('reads the amount the way the cap check does', () => {
-    expect(readFundingAmount('75.50')).toBe(75.5);
-    expect(readFundingAmount('0x40')).toBeNaN();
+    expect(readFundingUnits('75.50', 'USDC')).toBe(75_500_000n);
+    expect(readFundingUnits('0x40', 'USDC')).toBeNull();
   });
 });

@@ -33,7 +33,6 @@ export const SESSION_ACCENT_PALETTE = [
   '#f59e0b',
   '#ef4444',
 ] as const;
-export const DEFAULT_SESSION_ACCENT = SESSION_ACCENT_PALETTE[0];
 
 // Entries are read leniently (fields of older builds may be missing or of another type) but
 // never handed on without a text pubkey; unknown fields are kept.

@@ -51,8 +51,14 @@ import { settings } from '../settings';
 import { VaultService } from '../vault';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
 import { previewSwap, swapThroughAggregator, type SwapContext, type SwapPreview } from './swap';
-import { estimateAtPrice, getQuoteEstimate, type SwapDirection } from './swap-quote';
-import { lamportsOf, movesOf, signatureCount, tokenUnitsOf } from './testing/ledger-fixtures';
+import { estimateAtPrice, type SwapDirection } from './swap-quote';
+import {
+  getQuoteEstimate,
+  lamportsOf,
+  movesOf,
+  signatureCount,
+  tokenUnitsOf,
+} from './testing/ledger-fixtures';
 
 const SOL = 1_000_000_000n;
 const WRAPPED_SOL = 'So11111111111111111111111111111111111111112';

@@ -9,6 +9,12 @@ import type { Keypair } from '../../custody/types';
 import { createLedgerConnection, type LedgerConnection } from '../ledger-connection';
 import { usdcMintForEndpoint } from '../network-setting';
 import { createSignerFromSecretKey } from '../signer';
+import {
+  readQuoteEstimate,
+  type QuoteContext,
+  type QuoteEstimate,
+  type SwapDirection,
+} from '../swap-quote';
 
 export function newKeypair(): Keypair {
   const seed = crypto.getRandomValues(new Uint8Array(32));
@@ -160,4 +166,17 @@ export async function usdcUnitsOf(connection: LedgerConnection, owner: string): 
     tokenProgram: TOKEN_PROGRAM_ADDRESS,
   });
   return BigInt((await tokenUnitsOf(connection, ata)) ?? '0');
+}
+
+/** `readQuoteEstimate` that gives null for every failure, as the service's number forms do. */
+export async function getQuoteEstimate(
+  direction: SwapDirection,
+  units: bigint,
+  context: QuoteContext,
+): Promise<QuoteEstimate | null> {
+  try {
+    return await readQuoteEstimate(direction, units, context);
+  } catch {
+    return null;
+  }
 }

@@ -3,12 +3,7 @@ export { CardTapWaiting } from './card-tap-waiting';
 export { HeaderBackButton } from './header-back-button';
 export { useCopyFlag, type CopyFlag } from './use-copy-flag';
 export { FeedbackProvider, TAB_BAR_ID, useFeedback } from './feedback-provider';
-export {
-  useLatestCall,
-  useOperation,
-  type CallTicket,
-  type OperationState,
-} from './use-latest-call';
+export { useLatestCall, type CallTicket } from './use-latest-call';
 export { useNetwork } from './use-network';
 export {
   copyRecoveryPhrase,
@@ -17,4 +12,4 @@ export {
   PHRASE_COPIED_TOAST,
   RECOVERY_PHRASE_ADVICE,
 } from './mnemonic-grid';
-export { isUnreachable, NOT_CURRENT, unreadFigureText } from './unread-figure';
+export { NOT_CURRENT, unreadFigureText } from './unread-figure';

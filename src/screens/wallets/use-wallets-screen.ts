@@ -454,4 +454,3 @@ export function useWalletsScreen(
   };
 }
 
-export type WalletsActions = ReturnType<typeof useWalletsScreen>['actions'];
