@@ -59,11 +59,7 @@ export {
   setSessionSk,
   type GeneratedSessionWallet,
 } from './session-wallets';
-export {
-  readSessionListText,
-  SESSION_ACCENT_PALETTE,
-  type SessionWallet,
-} from './session-record';
+export { readSessionListText, SESSION_ACCENT_PALETTE, type SessionWallet } from './session-record';
 export type { SessionContext, SessionStores } from './session-context';
 export {
   FEE_RESERVE_LAMPORTS,

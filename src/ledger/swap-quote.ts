@@ -1,10 +1,6 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { settings } from '../settings';
-import {
-  aggregatorFailure,
-  askAggregator,
-  type AggregatorAccess,
-} from './aggregator-api';
+import { aggregatorFailure, askAggregator, type AggregatorAccess } from './aggregator-api';
 import type { BackoffOptions } from './backoff';
 import { AppError } from '../errors';
 import {
