@@ -13,7 +13,6 @@ import {
 import {
   alertCircle,
   arrowForward,
-  cardOutline,
   checkmarkCircle,
   copyOutline,
   swapVertical,
@@ -22,7 +21,13 @@ import {
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { AppError } from '../../errors';
-import { CardTapWaiting, HeaderBackButton, useCopyFlag, useFeedback } from '../shared';
+import {
+  CardTapConfirm,
+  CardTapWaiting,
+  HeaderBackButton,
+  useCopyFlag,
+  useFeedback,
+} from '../shared';
 import {
   formatToken,
   maxAmountText,
@@ -153,19 +158,7 @@ export function ConvertScreen() {
           <Row label="Slippage">{SLIPPAGE_TEXT}</Row>
           <Row label="Route">Jupiter v6</Row>
         </div>
-        <p className="convert-notice">
-          <IonIcon icon={cardOutline} aria-hidden="true" />
-          Tap your card to authorise
-        </p>
-        <div className="convert-actions">
-          <IonButton fill="outline" onClick={convert.back}>
-            Back
-          </IonButton>
-          <IonButton onClick={() => void convert.tapCard()}>
-            <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
-            Tap Card
-          </IonButton>
-        </div>
+        <CardTapConfirm onBack={convert.back} onTap={() => void convert.tapCard()} />
       </div>
     );
   } else {

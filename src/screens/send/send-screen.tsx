@@ -12,7 +12,6 @@ import {
 import {
   alertCircleOutline,
   arrowForward,
-  cardOutline,
   checkmarkCircle,
   clipboardOutline,
   closeCircle,
@@ -22,7 +21,13 @@ import {
   qrCodeOutline,
 } from 'ionicons/icons';
 import { shortAddress, isSolanaAddressText } from '../../ledger/address-format';
-import { CardTapWaiting, HeaderBackButton, useCopyFlag, useFeedback } from '../shared';
+import {
+  CardTapConfirm,
+  CardTapWaiting,
+  HeaderBackButton,
+  useCopyFlag,
+  useFeedback,
+} from '../shared';
 import { requestOf, SHOWN_SOL_FEE, sendUnits, shownAmount, type SendCurrency } from './send-rules';
 import { useSend } from './use-send';
 import './send.css';
@@ -255,19 +260,7 @@ function PreviewStep({ send }: { send: Send }) {
           }
         />
       </dl>
-      <p className="send-notice">
-        <IonIcon icon={cardOutline} aria-hidden="true" />
-        Tap your card to authorise
-      </p>
-      <div className="send-buttons">
-        <IonButton fill="outline" onClick={send.backToInput}>
-          Back
-        </IonButton>
-        <IonButton onClick={() => void send.pay()}>
-          <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
-          Tap Card
-        </IonButton>
-      </div>
+      <CardTapConfirm onBack={send.backToInput} onTap={() => void send.pay()} />
     </div>
   );
 }

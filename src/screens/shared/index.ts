@@ -1,4 +1,5 @@
 export { CardHalves, type CardHalvesHighlight } from './card-halves';
+export { CardTapConfirm } from './card-tap-confirm';
 export { CardTapWaiting } from './card-tap-waiting';
 export { HeaderBackButton } from './header-back-button';
 export { useCopyFlag, type CopyFlag } from './use-copy-flag';
@@ -12,4 +13,5 @@ export {
   PHRASE_COPIED_TOAST,
   RECOVERY_PHRASE_ADVICE,
 } from './mnemonic-grid';
+export { Sheet, type SheetProps } from './sheet';
 export { NOT_CURRENT, unreadFigureText } from './unread-figure';

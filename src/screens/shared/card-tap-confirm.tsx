@@ -1,0 +1,24 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { cardOutline } from 'ionicons/icons';
+import './shared.css';
+
+/** The foot of a reviewed payment or swap: the card-tap notice, "Back" and "Tap Card". */
+export function CardTapConfirm({ onBack, onTap }: { onBack(): void; onTap(): void }) {
+  return (
+    <>
+      <p className="card-tap-notice">
+        <IonIcon icon={cardOutline} aria-hidden="true" />
+        Tap your card to authorise
+      </p>
+      <div className="card-tap-actions">
+        <IonButton fill="outline" onClick={onBack}>
+          Back
+        </IonButton>
+        <IonButton onClick={onTap}>
+          <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+          Tap Card
+        </IonButton>
+      </div>
+    </>
+  );
+}
