@@ -719,7 +719,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
                 pubkey: `${prefix}${i}`,
                 name: 'BULK',
                 taskDescription: '',
-                fundedAmount: 0,
+                fundedAmount: '0',
                 currency: 'SOL',
                 createdAt: 1,
                 status: 'ACTIVE',

@@ -4,19 +4,6 @@ import { AppError, isAppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 import { settings } from '../settings';
 
-/** One agent connection: its Telegram bot and chat, its redirect page, secret and session wallet. */
-export interface AgentProfile {
-  /** "agent_" followed by the creation time in milliseconds. */
-  id: string;
-  name: string;
-  tgToken: string;
-  tgChatId: string;
-  redirectUrl: string;
-  deepLinkSecret?: string;
-  sessionPubkey?: string;
-  createdAt: number;
-}
-
 /** The wizard's fields, as typed (trimmed where a profile or block is made from them). */
 export interface AgentConnectionForm {
   agentName: string;
@@ -53,6 +40,7 @@ export function agentSecretKey(id: string): string {
 const text = (fallback: string) => v.fallback(v.string(), fallback);
 const optionalText = v.fallback(v.optional(v.string()), undefined);
 const ProfileEntrySchema = v.object({
+  /** "agent_" followed by the creation time in milliseconds. */
   id: v.pipe(v.string(), v.minLength(1)),
   name: text(DEFAULT_AGENT_NAME),
   tgToken: text(''),
@@ -63,6 +51,9 @@ const ProfileEntrySchema = v.object({
   createdAt: v.fallback(v.number(), 0),
 });
 const ProfileListSchema = v.array(v.unknown());
+
+/** One agent connection: its Telegram bot and chat, its redirect page, secret and session wallet. */
+export type AgentProfile = v.InferOutput<typeof ProfileEntrySchema>;
 
 type StoredRead =
   | { kind: 'stored'; profiles: AgentProfile[]; unreadable: unknown[] }

@@ -61,7 +61,7 @@ async function listedWallet(
     pubkey,
     name: 'FLOW_TEST',
     taskDescription: 'flow test',
-    fundedAmount: 5,
+    fundedAmount: '5',
     currency,
     createdAt: Date.now(),
     status: 'ACTIVE',

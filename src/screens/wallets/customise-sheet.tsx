@@ -28,7 +28,7 @@ export function CustomiseSheet({ target, saving, onCancel, onSave }: CustomiseSh
     if (target) {
       setForm({
         name: target.name,
-        emoji: typeof target.emoji === 'string' ? target.emoji : '',
+        emoji: target.emoji ?? '',
         color: accentOf(target),
       });
     }

@@ -19,7 +19,7 @@ import { useLatestCall } from '../shared/use-latest-call';
 import { unreadFigureText } from '../shared/unread-figure';
 import { BalanceBook, type BalanceMap } from './balance-book';
 import { startBalancePolling } from './balance-polling';
-import { newestFirst, shownWallet, type ShownBalance } from './wallet-format';
+import { newestFirst, type ShownBalance } from './wallet-format';
 import {
   closeEmptyAlert,
   CLOSE_IN_DOUBT,
@@ -179,8 +179,7 @@ export function useWalletsScreen(
       const stored = await service.getSessions();
       // A key on the device makes the wallet sweepable, whoever stored it (the Agents wizard).
       const marked = await Promise.all(
-        stored.map(async (entry) => {
-          const wallet = shownWallet(entry);
+        stored.map(async (wallet) => {
           if (wallet.hasStoredKeypair === true) return wallet;
           const key = await service.getSessionSk(wallet.pubkey).catch(() => null);
           if (!key) return wallet;
@@ -420,7 +419,7 @@ export function useWalletsScreen(
       const stored = await VaultService.getInstance().saveCustomisation(wallet, form);
       if (!mounted.current) return;
       if (stored) {
-        replaceWallet(shownWallet(stored));
+        replaceWallet(stored);
         patch({ customise: null, saving: false });
       } else {
         toast(SAVE_FAILED);
