@@ -36,12 +36,10 @@ export async function transferSol(
   target: string,
   amount: number,
 ): Promise<string> {
-  try {
-    return await (await loadTransfers()).transferSol(service.connection, keypair, target, amount);
-  } catch (error) {
-    console.error('❌ Transfer failed:', error);
-    throw error;
-  }
+  const connection = service.connection;
+  return logged('❌ Transfer failed:', async () =>
+    (await loadTransfers()).transferSol(connection, keypair, target, amount),
+  );
 }
 
 /** The mint follows the connection's endpoint, which is `SOLANA_RPC` when the call starts. */
@@ -51,10 +49,18 @@ export async function transferUsdc(
   target: string,
   amount: number,
 ): Promise<string> {
+  const connection = service.connection;
+  return logged('❌ USDC Transfer failed:', async () =>
+    (await loadTransfers()).transferUsdc(connection, keypair, target, amount),
+  );
+}
+
+/** A transfer's failure goes to the log, then on to the caller unchanged. */
+async function logged<T>(line: string, transfer: () => Promise<T>): Promise<T> {
   try {
-    return await (await loadTransfers()).transferUsdc(service.connection, keypair, target, amount);
+    return await transfer();
   } catch (error) {
-    console.error('❌ USDC Transfer failed:', error);
+    console.error(line, error);
     throw error;
   }
 }
