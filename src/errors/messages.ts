@@ -230,6 +230,8 @@ export const APP_ERROR_MESSAGES = {
   'agents/over-session-cap': (c: { amount: string; cap: string }) =>
     `Requested $${c.amount} exceeds the $${c.cap} session cap.`,
   'agents/no-authorization-context': () => 'No authorization context provided.',
+  'agents/invalid-lifetime': (c: { min: number; max: number }) =>
+    `Invalid budget lifetime: ttl must be whole seconds from ${c.min} to ${c.max}.`,
   'agents/vault-short-of-sol': (c: { balance: string; amount: string }) =>
     `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
 
