@@ -205,6 +205,10 @@ export const APP_ERROR_MESSAGES = {
   'agents/sweep-failed': () => 'Sweep failed',
   'agents/partial-transfer-failed': () => 'Transfer failed',
   'agents/sweep-and-close-failed': () => 'Sweep failed — session not closed',
+  // Sweeps at the end of a budget's lifetime, signed with the wallet's own key.
+  'agents/expiry-sweep-failed': () => 'Expired, but the automatic sweep failed',
+  'agents/expiry-sweep-needs-card': () =>
+    'Expired, but the wallet cannot pay the fee to sweep itself back: use RETRIEVE and tap your card.',
 
   // ── agents: funding links ─────────────────────────────────────────────────
   'agents/link-signature-invalid': () => 'Deep link signature invalid.',
