@@ -3,7 +3,7 @@ import { address, signature as toSignature, type Address } from '@solana/kit';
 import { LAMPORTS_PER_SOL, USDC_UNITS_PER_USDC } from './money';
 import type { LedgerConnection } from './ledger-connection';
 import { USDC_MINT_MAINNET } from './network-setting';
-import { loadTokenClient } from './transfers';
+import { loadTokenClient } from './token-client';
 
 /** One entry of the vault's history. */
 export interface TransactionRecord {
