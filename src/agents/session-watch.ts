@@ -43,6 +43,11 @@ export class SessionWatch {
     return this.notes.get(pubkey)?.note ?? null;
   }
 
+  /** Every wallet's note as it stands now. */
+  allNotes(): ReadonlyMap<string, ExpiryNote> {
+    return new Map([...this.notes].map(([pubkey, { note }]) => [pubkey, note]));
+  }
+
   /** Calls `listener` after a pass changed a record or a note. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);

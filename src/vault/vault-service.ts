@@ -884,6 +884,11 @@ export class VaultService extends VaultCore implements SessionContext {
     return this.sessionWatchNow?.noteOf(pubkey) ?? null;
   }
 
+  /** Every wallet's expiry note as it stands now. */
+  sessionExpiryNotes(): ReadonlyMap<string, ExpiryNote> {
+    return this.sessionWatchNow?.allNotes() ?? new Map();
+  }
+
   /** Calls `listener` after the watch changed a record or a note. */
   onSessionWatchChange(listener: () => void): () => void {
     this.sessionWatchListeners.add(listener);
