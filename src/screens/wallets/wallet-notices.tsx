@@ -21,7 +21,7 @@ export function WalletNotices({
       )}
       {spendAlert && (
         <div className="wallet-spend-alert" role="status" data-testid="wallet-spend-alert">
-          <span>⚠ {spendAlert}</span>
+          <span data-testid="wallet-spend-alert-text">⚠ {spendAlert}</span>
           <IonButton fill="clear" size="small" onClick={onDismissAlert}>
             OK
           </IonButton>
