@@ -14,7 +14,7 @@ import { nativeBiometric } from './biometric';
 import { createPluginCardReader } from './card-reader';
 import { capacitorExternalBrowser } from './external-browser';
 import { capacitorHttpClient } from './http';
-import { capacitorLocalNotifier } from './local-notifications';
+import { createCapacitorLocalNotifier } from './local-notifications';
 import { capacitorShareSheet } from './share';
 
 const impactStyles = {
@@ -79,6 +79,6 @@ export function createNativePlatform(): Platform {
     http: capacitorHttpClient,
     // The app runs in one web view page: an in-process queue serialises every writer.
     locks: createInProcessLocks(),
-    notifications: capacitorLocalNotifier,
+    notifications: createCapacitorLocalNotifier(),
   } satisfies Platform;
 }
