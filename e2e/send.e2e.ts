@@ -147,8 +147,12 @@ describe('send screen', () => {
       expect(await previewRow(page, 'Memo')).toBe('Order 42');
       expect(await previewRow(page, 'Message')).toBe('Thanks for your order');
       expect(await previewRow(page, 'Amount')).toBe('0.2500 SOL');
-      expect(await previewRow(page, 'Fee')).toBe('≈ 0.0005 SOL');
-      expect(await previewRow(page, 'Total')).toBe('0.2505 SOL');
+      // The fee and the total are the ledger's, from the preview, not an estimate.
+      expect(await previewRow(page, 'Fee')).toBe('0.000005 SOL');
+      expect(await previewRow(page, 'Total')).toBe('0.250005 SOL');
+      expect(await textOf(byTestId(page, 'transaction-effect-line'))).toBe(
+        '−0.25 SOL · fee 0.000005 SOL',
+      );
       await text(page, 'Tap your card to authorise').waitFor();
       await phone.screenshot('send-preview');
 
@@ -162,6 +166,8 @@ describe('send screen', () => {
       expect(await textOf(byTestId(page, 'send-sent-line'))).toBe(
         `0.2500 SOL to ${shop.slice(0, 6)}...${shop.slice(-6)}`,
       );
+      // The balance as the payment left it (1 − 0.250005), cut as every balance is.
+      await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('0.7499');
       await phone.screenshot('send-success');
 
       // Exactly the amount, in one transaction with the memo first.
@@ -251,26 +257,62 @@ describe('send screen', () => {
     }
   });
 
-  it('a failed payment says why; Try Again keeps the fields and pays nothing twice', async () => {
+  it('Review over balance: the preview refuses it, says why and what can be sent, and offers no tap', async () => {
     const phone = await phoneWithFundedVault();
     const { page } = phone;
     const shop = freshAddress();
     try {
-      // The whole balance passes Review (the fee is not counted); its preview at the tap fails.
+      // The whole balance is within it, but leaves nothing for the fee.
       await page.goto(`/?link=${encodeURIComponent(`solana:${shop}?amount=1`)}`);
       await waitForPath(page, '/send');
       await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
       await button(page, 'Review').click();
+      await expect
+        .poll(() => textOf(byTestId(page, 'send-error')))
+        .toBe('This transaction would fail: the vault does not hold enough SOL for it.');
+      expect(await textOf(byTestId(page, 'send-most'))).toBe(
+        'You can send up to 0.9990 SOL (MAX keeps 0.001 SOL for the network fee).',
+      );
+      expect(await button(page, 'Tap Card').count()).toBe(0);
+      await phone.screenshot('send-review-over-balance');
+
+      // What it offers is what MAX writes, and that one is previewed and can be paid.
+      await button(page, 'MAX').click();
+      expect(await fieldValue(page, 'send-amount')).toBe('0.9990');
+      await button(page, 'Review').click();
+      await button(page, 'Tap Card').waitFor();
+      expect(await previewRow(page, 'Total')).toBe('0.999005 SOL');
+      expect(await lamportsOf(shop)).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('a tap that fails says why; Try Again keeps the fields and pays nothing twice', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page } = phone;
+    const shop = freshAddress();
+    try {
+      // A fresh page has no unlock window open: the tap asks for the biometric check.
+      await page.goto(`/?link=${encodeURIComponent(`solana:${shop}?amount=0.1`)}`);
+      await waitForPath(page, '/send');
+      await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
+      await button(page, 'Review').click();
+      await phone.setUserVerified(false);
       await button(page, 'Tap Card').click();
       await text(page, 'Failed').waitFor({ timeout: 30_000 });
-      expect(await textOf(byTestId(page, 'send-failure'))).toBe(
-        'This transaction would fail: the vault does not hold enough SOL for it.',
-      );
+      expect(await textOf(byTestId(page, 'send-failure'))).toMatch(/^Authentication failed: /);
       await phone.screenshot('send-failed');
       await button(page, 'Try Again').click();
       expect(await fieldValue(page, 'send-address')).toBe(shop);
-      expect(await fieldValue(page, 'send-amount')).toBe('1');
+      expect(await fieldValue(page, 'send-amount')).toBe('0.1');
       expect(await lamportsOf(shop)).toBe(0);
+
+      await phone.setUserVerified(true);
+      await button(page, 'Review').click();
+      await button(page, 'Tap Card').click();
+      await text(page, 'Sent').waitFor({ timeout: 30_000 });
+      expect(await lamportsOf(shop)).toBe(100_000_000);
     } finally {
       await phone.context.close();
     }
@@ -289,26 +331,70 @@ describe('send screen', () => {
       offCurveAddress,
       'Token account owner must be an address on the Ed25519 curve',
     ],
-  ])('%s is refused in its own words, and nothing moves', async (_case, sol, payee, words) => {
+  ])(
+    '%s is refused at Review in its own words, and nothing moves',
+    async (_case, sol, payee, words) => {
+      const phone = await openPhonePage(browser);
+      const { page } = phone;
+      try {
+        await phone.open('/');
+        const { address } = await createVaultThroughWizard(phone);
+        await airdropSol(address, sol);
+        await mintUsdc(address, 5);
+        const shop = await payee();
+        await page.goto(`/?link=${encodeURIComponent(`solana:${shop}`)}`);
+        await waitForPath(page, '/send');
+        await page.locator('.send-toggle-usdc').click();
+        await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe('5.00');
+        await nativeInput(page, 'send-amount').fill('1');
+        await button(page, 'Review').click();
+        await expect.poll(() => textOf(byTestId(page, 'send-error'))).toBe(words);
+        // Short of SOL, not of USDC: no "up to" for the USDC amount.
+        expect(await byTestId(page, 'send-most').count()).toBe(0);
+        expect(await button(page, 'Tap Card').count()).toBe(0);
+        expect(await lamportsOf(shop)).toBe(0);
+        expect(await lamportsOf(address)).toBe(Math.round(sol * 1e9));
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
+
+  it('USDC to a new address: the review discloses its account float, and the tap pays what it showed', async () => {
     const phone = await openPhonePage(browser);
     const { page } = phone;
+    const shop = freshAddress();
     try {
       await phone.open('/');
       const { address } = await createVaultThroughWizard(phone);
-      await airdropSol(address, sol);
+      await airdropSol(address, 1);
       await mintUsdc(address, 5);
-      const shop = await payee();
       await page.goto(`/?link=${encodeURIComponent(`solana:${shop}`)}`);
       await waitForPath(page, '/send');
       await page.locator('.send-toggle-usdc').click();
       await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe('5.00');
-      await nativeInput(page, 'send-amount').fill('1');
+      await nativeInput(page, 'send-amount').fill('2.5');
       await button(page, 'Review').click();
+      await button(page, 'Tap Card').waitFor();
+      const rent = await ledgerCall<number>('getMinimumBalanceForRentExemption', [165]);
+      const rentText = String(rent / 1e9);
+      expect(await previewRow(page, 'Account float')).toBe('0.0050 SOL');
+      expect(await textOf(byTestId(page, 'send-float-note'))).toBe(
+        'This address holds too little SOL to pay network fees, so 0.005 SOL goes with the payment for its own fees.',
+      );
+      const spent = 5_000 + 5_000_000 + rent;
+      expect(await previewRow(page, 'Total')).toBe(`2.50 USDC + ${String(spent / 1e9)} SOL`);
+      expect(await textOf(byTestId(page, 'transaction-effect-line'))).toBe(
+        `−2.50 USDC · fee 0.000005 SOL · new wallet float 0.005 SOL · token account rent ${rentText} SOL`,
+      );
+      await phone.screenshot('send-preview-usdc-float');
+
+      const before = await lamportsOf(address);
       await button(page, 'Tap Card').click();
-      await text(page, 'Failed').waitFor({ timeout: 30_000 });
-      expect(await textOf(byTestId(page, 'send-failure'))).toBe(words);
-      expect(await lamportsOf(shop)).toBe(0);
-      expect(await lamportsOf(address)).toBe(Math.round(sol * 1e9));
+      await text(page, 'Sent').waitFor({ timeout: 30_000 });
+      expect(await lamportsOf(shop)).toBe(5_000_000);
+      expect(before - (await lamportsOf(address))).toBe(spent);
+      await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe('2.50');
     } finally {
       await phone.context.close();
     }
@@ -373,7 +459,7 @@ describe('send screen', () => {
       await button(page, 'Review').click();
       expect(await previewRow(page, 'Label')).toBe('Kiosk');
       expect(await previewRow(page, 'Memo')).toBe('Scan 1');
-      expect(await previewRow(page, 'Total')).toBe('0.5005 SOL');
+      expect(await previewRow(page, 'Total')).toBe('0.500005 SOL');
     } finally {
       await phone.context.close();
     }
