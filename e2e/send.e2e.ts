@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { address } from '@solana/kit';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bytesToBase58 } from '../src/custody/base58';
+import { base58ToBytes, bytesToBase58 } from '../src/custody/base58';
 import { keypairFromSeed } from '../src/custody/keypair';
 import {
+  answerAlert,
   button,
   createVaultThroughWizard,
   readPreference,
@@ -29,6 +30,7 @@ import {
   nativeInput,
   textOf,
 } from './home-helpers';
+import { clippedTexts, reachableOnScroll, toastCovers, VIEWPORTS } from './layout-helpers';
 import { qrClip } from './y4m';
 
 const MEMO_PROGRAM = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
@@ -89,6 +91,18 @@ async function offCurveAddress(): Promise<string> {
     tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
   });
   return account;
+}
+
+/** The memo text a landed transaction carries, or null without a memo instruction. */
+async function memoOf(signature: string): Promise<string | null> {
+  const tx = await ledgerCall<{
+    transaction: {
+      message: { accountKeys: string[]; instructions: { programIdIndex: number; data: string }[] };
+    };
+  }>('getTransaction', [signature, { encoding: 'json' }]);
+  const { accountKeys, instructions } = tx.transaction.message;
+  const memo = instructions.find((ix) => accountKeys[ix.programIdIndex] === MEMO_PROGRAM);
+  return memo ? new TextDecoder().decode(base58ToBytes(memo.data)) : null;
 }
 
 async function lamportsOf(address: string): Promise<number> {
@@ -532,6 +546,166 @@ describe('send screen', () => {
       await expect
         .poll(() => nativeInput(page, 'send-amount').getAttribute('placeholder'))
         .toBe('0.00');
+    } finally {
+      await phone.context.close();
+    }
+  });
+  it('memo and pasted URI: a typed memo is counted and sent; a payment link pasted or typed opens as a link', async () => {
+    const phone = await phoneWithFundedVault(['clipboard-read', 'clipboard-write']);
+    const { page } = phone;
+    const shop = freshAddress();
+    try {
+      await page.getByRole('button', { name: 'Send' }).click();
+      await waitForPath(page, '/send');
+      await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
+
+      // The paste button: the link's fields, not "No valid address in clipboard".
+      const link = `solana:${shop}?amount=0.3&label=Cafe&memo=Table+7`;
+      await page.evaluate((value) => navigator.clipboard.writeText(value), link);
+      await page.getByRole('button', { name: 'Paste address' }).click();
+      await expect.poll(() => fieldValue(page, 'send-address')).toBe(shop);
+      expect(await fieldValue(page, 'send-amount')).toBe('0.3');
+      expect(await fieldValue(page, 'send-memo')).toBe('Table 7');
+      expect(await toast(page, 'No valid address in clipboard').count()).toBe(0);
+
+      // Pasted into the field, another token's link: its address only, with the link's toast.
+      await nativeInput(page, 'send-address').fill('');
+      const other = `solana:${shop}?amount=9&spl-token=${OTHER_MINT}`;
+      await page.evaluate((value) => navigator.clipboard.writeText(value), other);
+      await nativeInput(page, 'send-address').focus();
+      await page.keyboard.press('ControlOrMeta+V');
+      await toast(
+        page,
+        'Unsupported SPL token in link (So1111…). Only USDC is supported.',
+      ).waitFor();
+      expect(await fieldValue(page, 'send-address')).toBe(shop);
+      expect(await fieldValue(page, 'send-amount')).toBe('');
+
+      // Typed, the link opens once the field is left.
+      await nativeInput(page, 'send-address').fill(`solana:${shop}?amount=0.2`);
+      await nativeInput(page, 'send-memo').focus();
+      await expect.poll(() => fieldValue(page, 'send-amount')).toBe('0.2');
+      expect(await fieldValue(page, 'send-address')).toBe(shop);
+
+      // The memo's bytes, not its characters, count against the limit.
+      await nativeInput(page, 'send-memo').fill('é'.repeat(257));
+      expect(await textOf(byTestId(page, 'send-memo-bytes'))).toBe(
+        '514 / 512 bytes · anyone can read a memo on the ledger',
+      );
+      await button(page, 'Review').click();
+      await expect
+        .poll(() => textOf(byTestId(page, 'send-error')))
+        .toBe('Memo too long: 514 bytes, at most 512');
+      await nativeInput(page, 'send-memo').fill('Rent — März');
+      await button(page, 'Review').click();
+      expect(await previewRow(page, 'Memo')).toBe('Rent — März');
+      await button(page, 'Tap Card').click();
+      await text(page, 'Sent').waitFor({ timeout: 30_000 });
+      const signature = (await byTestId(page, 'send-signature').getAttribute('data-signature'))!;
+      expect(await memoOf(signature)).toBe('Rent — März');
+      expect(await lamportsOf(shop)).toBe(200_000_000);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('send to self asks first; Cancel stays on the form, and the preview shows only the fee leaving', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, address: vault } = phone;
+    try {
+      await page.getByRole('button', { name: 'Send' }).click();
+      await waitForPath(page, '/send');
+      await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
+      await nativeInput(page, 'send-address').fill(vault);
+      await nativeInput(page, 'send-amount').fill('0.1');
+      await button(page, 'Review').click();
+      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      await alert.filter({ hasText: 'Send to your own vault?' }).waitFor();
+      expect(await textOf(alert.locator('.alert-message'))).toBe(
+        `${vault.slice(0, 6)}...${vault.slice(-6)} is this vault's own address: the amount comes straight back, and only the network fee is spent.`,
+      );
+      await phone.screenshot('send-self-ask');
+      await answerAlert(page, 'Send to your own vault?', 'Cancel');
+      expect(await button(page, 'Tap Card').count()).toBe(0);
+      expect(await fieldValue(page, 'send-address')).toBe(vault);
+
+      await button(page, 'Review').click();
+      await answerAlert(page, 'Send to your own vault?', 'Send anyway');
+      await button(page, 'Tap Card').waitFor();
+      expect(await previewRow(page, 'Total')).toBe('0.000005 SOL');
+      expect(await textOf(byTestId(page, 'transaction-effect-line'))).toBe('fee 0.000005 SOL');
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('a device without a camera says "No camera found"', async () => {
+    // No fake camera: the browser finds no device at all.
+    const bare = await launchBrowser();
+    try {
+      const phone = await openPhonePage(bare, { permissions: ['camera'] });
+      await seedVault(phone, vaultRecord(freshAddress()));
+      await phone.open('/send');
+      await phone.page.getByRole('button', { name: 'Scan QR code' }).click();
+      await toast(phone.page, 'No camera found').waitFor({ timeout: 15_000 });
+      expect(await phone.page.getByTestId('qr-overlay').count()).toBe(0);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe.each(VIEWPORTS)('send screen at $width × $height', (viewport) => {
+  it('nothing is cut, every step keeps its controls reachable, and the copy toast covers neither', async () => {
+    const phone = await openPhonePage(browser, {
+      viewport,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
+    const { page } = phone;
+    const shop = freshAddress();
+    const name = (step: string) => `send-${step}-${viewport.width}`;
+    try {
+      await phone.open('/');
+      const { address } = await createVaultThroughWizard(phone);
+      await airdropSol(address, 1.23456);
+      await mintUsdc(address, 1234.56);
+      // The longest form: a link with label, message and memo, and a refusal with its advice.
+      const link = `solana:${shop}?label=Corner+Coffee+Shop&message=Thanks+for+your+order&memo=Order+4242+table+7`;
+      await page.goto(`/?link=${encodeURIComponent(link)}`);
+      await waitForPath(page, '/send');
+      await page.locator('.send-toggle-usdc').click();
+      await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe('1234.56');
+      await nativeInput(page, 'send-amount').fill('2000');
+      await button(page, 'Review').click();
+      await byTestId(page, 'send-most').waitFor();
+      await phone.screenshot(name('input'));
+      expect(await clippedTexts(page, '.send-screen')).toEqual([]);
+      for (const control of ['Paste address', 'Scan QR code', 'Clear address']) {
+        expect(
+          await reachableOnScroll(page, page.getByRole('button', { name: control })),
+          control,
+        ).toBe(true);
+      }
+      expect(await reachableOnScroll(page, button(page, 'MAX'))).toBe(true);
+      expect(await reachableOnScroll(page, button(page, 'Review'))).toBe(true);
+
+      await nativeInput(page, 'send-amount').fill('12.5');
+      await button(page, 'Review').click();
+      await button(page, 'Tap Card').waitFor();
+      await phone.screenshot(name('preview'));
+      expect(await clippedTexts(page, '.send-screen')).toEqual([]);
+      expect(await reachableOnScroll(page, button(page, 'Back'))).toBe(true);
+      expect(await reachableOnScroll(page, button(page, 'Tap Card'))).toBe(true);
+
+      await button(page, 'Tap Card').click();
+      await text(page, 'Sent').waitFor({ timeout: 30_000 });
+      const signature = byTestId(page, 'send-signature');
+      await signature.click();
+      expect(await toastCovers(page, 'TX hash copied', signature)).toBe(false);
+      expect(await toastCovers(page, 'TX hash copied', button(page, 'Done'))).toBe(false);
+      await phone.screenshot(name('success'));
+      expect(await clippedTexts(page, '.send-screen')).toEqual([]);
+      expect(await reachableOnScroll(page, button(page, 'Done'))).toBe(true);
     } finally {
       await phone.context.close();
     }
