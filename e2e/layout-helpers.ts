@@ -75,14 +75,25 @@ export async function clippedTexts(page: Page, scope: string): Promise<string[]>
   });
 }
 
-/** Whether the toast on show with this message covers any part of the control. */
-export async function toastCovers(page: Page, message: string, control: Locator) {
+/** Which of the named controls the toast on show with this message covers, even in part. */
+export async function coveredByToast(
+  page: Page,
+  message: string,
+  controls: Record<string, Locator>,
+): Promise<string[]> {
   const toast = page
     .locator('ion-toast:not(.overlay-hidden)')
     .filter({ hasText: message })
     .locator('.toast-wrapper');
   await toast.waitFor();
-  const [a, b] = await Promise.all([toast.boundingBox(), control.boundingBox()]);
-  if (!a || !b) throw new Error('toast or control not drawn');
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const a = await toast.boundingBox();
+  if (!a) throw new Error(`toast "${message}" not drawn`);
+  const covered: string[] = [];
+  for (const [name, control] of Object.entries(controls)) {
+    const b = await control.boundingBox();
+    if (!b) throw new Error(`${name} not drawn`);
+    if (a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height)
+      covered.push(name);
+  }
+  return covered;
 }

@@ -30,7 +30,7 @@ import {
   nativeInput,
   textOf,
 } from './home-helpers';
-import { clippedTexts, reachableOnScroll, toastCovers, VIEWPORTS } from './layout-helpers';
+import { clippedTexts, coveredByToast, reachableOnScroll, VIEWPORTS } from './layout-helpers';
 import { qrClip } from './y4m';
 
 const MEMO_PROGRAM = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
@@ -701,8 +701,9 @@ describe.each(VIEWPORTS)('send screen at $width × $height', (viewport) => {
       await text(page, 'Sent').waitFor({ timeout: 30_000 });
       const signature = byTestId(page, 'send-signature');
       await signature.click();
-      expect(await toastCovers(page, 'TX hash copied', signature)).toBe(false);
-      expect(await toastCovers(page, 'TX hash copied', button(page, 'Done'))).toBe(false);
+      expect(
+        await coveredByToast(page, 'TX hash copied', { signature, done: button(page, 'Done') }),
+      ).toEqual([]);
       await phone.screenshot(name('success'));
       expect(await clippedTexts(page, '.send-screen')).toEqual([]);
       expect(await reachableOnScroll(page, button(page, 'Done'))).toBe(true);
