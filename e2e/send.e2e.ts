@@ -77,6 +77,22 @@ async function previewRow(page: Page, label: string): Promise<string> {
   return textOf(row.locator('dd'));
 }
 
+/**
+ * Opens the app at a payment link, as a cold start with it does, and waits for Send with its
+ * balances read: SOL, or USDC (chosen on the toggle, which empties the amount) when `usdc` names
+ * the balance to wait for.
+ */
+async function startAtLink(page: Page, link: string, usdc?: string): Promise<void> {
+  await page.goto(`/?link=${encodeURIComponent(link)}`);
+  await waitForPath(page, '/send');
+  if (usdc === undefined) {
+    await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).not.toBe('—');
+    return;
+  }
+  await page.locator('.send-toggle-usdc').click();
+  await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe(usdc);
+}
+
 /** Hands the open app a link, as the platform does for a link opened while it runs. */
 async function openLinkInApp(page: Page, link: string): Promise<void> {
   await page.evaluate((url) => window.postMessage({ link: url }, window.location.origin), link);
@@ -237,9 +253,8 @@ describe('send screen', () => {
     const first = freshAddress();
     const second = freshAddress();
     try {
-      await page.goto(`/?link=${encodeURIComponent(`solana:${first}?amount=0.1`)}`);
-      await waitForPath(page, '/send');
-      await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
+      await startAtLink(page, `solana:${first}?amount=0.1`);
+      expect(await textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
       await button(page, 'Review').click();
       await button(page, 'Tap Card').click();
       await text(page, 'Waiting for card').waitFor();
@@ -277,9 +292,8 @@ describe('send screen', () => {
     const shop = freshAddress();
     try {
       // The whole balance is within it, but leaves nothing for the fee.
-      await page.goto(`/?link=${encodeURIComponent(`solana:${shop}?amount=1`)}`);
-      await waitForPath(page, '/send');
-      await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
+      await startAtLink(page, `solana:${shop}?amount=1`);
+      expect(await textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
       await button(page, 'Review').click();
       await expect
         .poll(() => textOf(byTestId(page, 'send-error')))
@@ -308,9 +322,7 @@ describe('send screen', () => {
     const shop = freshAddress();
     try {
       // A fresh page has no unlock window open: the tap asks for the biometric check.
-      await page.goto(`/?link=${encodeURIComponent(`solana:${shop}?amount=0.1`)}`);
-      await waitForPath(page, '/send');
-      await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
+      await startAtLink(page, `solana:${shop}?amount=0.1`);
       await button(page, 'Review').click();
       await phone.setUserVerified(false);
       await button(page, 'Tap Card').click();
@@ -356,10 +368,7 @@ describe('send screen', () => {
         await airdropSol(address, sol);
         await mintUsdc(address, 5);
         const shop = await payee();
-        await page.goto(`/?link=${encodeURIComponent(`solana:${shop}`)}`);
-        await waitForPath(page, '/send');
-        await page.locator('.send-toggle-usdc').click();
-        await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe('5.00');
+        await startAtLink(page, `solana:${shop}`, '5.00');
         await nativeInput(page, 'send-amount').fill('1');
         await button(page, 'Review').click();
         await expect.poll(() => textOf(byTestId(page, 'send-error'))).toBe(words);
@@ -383,10 +392,7 @@ describe('send screen', () => {
       const { address } = await createVaultThroughWizard(phone);
       await airdropSol(address, 1);
       await mintUsdc(address, 5);
-      await page.goto(`/?link=${encodeURIComponent(`solana:${shop}`)}`);
-      await waitForPath(page, '/send');
-      await page.locator('.send-toggle-usdc').click();
-      await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe('5.00');
+      await startAtLink(page, `solana:${shop}`, '5.00');
       await nativeInput(page, 'send-amount').fill('2.5');
       await button(page, 'Review').click();
       await button(page, 'Tap Card').waitFor();
@@ -671,10 +677,7 @@ describe.each(VIEWPORTS)('send screen at $width × $height', (viewport) => {
       await mintUsdc(address, 1234.56);
       // The longest form: a link with label, message and memo, and a refusal with its advice.
       const link = `solana:${shop}?label=Corner+Coffee+Shop&message=Thanks+for+your+order&memo=Order+4242+table+7`;
-      await page.goto(`/?link=${encodeURIComponent(link)}`);
-      await waitForPath(page, '/send');
-      await page.locator('.send-toggle-usdc').click();
-      await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe('1234.56');
+      await startAtLink(page, link, '1234.56');
       await nativeInput(page, 'send-amount').fill('2000');
       await button(page, 'Review').click();
       await byTestId(page, 'send-most').waitFor();

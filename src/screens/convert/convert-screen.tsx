@@ -182,7 +182,7 @@ export function ConvertScreen() {
           <RouteRow route={isDevnet ? 'demo' : 'aggregator'} />
         </div>
         {state.previewing && (
-          <p className="convert-checking" role="status" data-testid="convert-checking">
+          <p className="convert-notice" role="status" data-testid="convert-checking">
             <IonSpinner name="dots" aria-hidden="true" />
             Checking the swap on the network…
           </p>
