@@ -630,6 +630,10 @@ describe('send screen', () => {
       expect(await textOf(alert.locator('.alert-message'))).toBe(
         `${vault.slice(0, 6)}...${vault.slice(-6)} is this vault's own address: the amount comes straight back, and only the network fee is spent.`,
       );
+      // Shown once its entrance has ended, not half faded in.
+      await expect
+        .poll(() => alert.locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).opacity))
+        .toBe('1');
       await phone.screenshot('send-self-ask');
       await answerAlert(page, 'Send to your own vault?', 'Cancel');
       expect(await button(page, 'Tap Card').count()).toBe(0);
