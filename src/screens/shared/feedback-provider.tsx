@@ -1,4 +1,3 @@
-import { useIonAlert } from '@ionic/react';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Feedback } from '../../platform/feedback';
 
@@ -20,7 +19,6 @@ function bottomAnchor(): HTMLElement | null {
 
 /** Toasts and alerts drawn by the UI kit, the same on phones and in browsers. */
 export function FeedbackProvider({ children }: { children: ReactNode }) {
-  const [presentAlert] = useIonAlert();
   const feedback = useMemo<Feedback>(
     () => ({
       // Straight through the controller: the UI kit's toast hook drops a toast asked for while
@@ -48,14 +46,22 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
         });
         await toast.present();
       },
-      showAlert: ({ header, message, buttons }) =>
-        presentAlert({
+      // Like the toast, the alert's code loads with the first alert.
+      showAlert: async ({ header, message, buttons }) => {
+        const [{ alertController }, { defineCustomElement: defineAlert }] = await Promise.all([
+          import('@ionic/core/components'),
+          import('@ionic/core/components/ion-alert.js'),
+        ]);
+        defineAlert();
+        const alert = await alertController.create({
           header,
           message,
           buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
-        }),
+        });
+        await alert.present();
+      },
     }),
-    [presentAlert],
+    [],
   );
   return <FeedbackContext.Provider value={feedback}>{children}</FeedbackContext.Provider>;
 }
