@@ -2,7 +2,12 @@ import react from '@vitejs/plugin-react';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { hasSideEffects, splitLibraryModules, trimIonicComponents } from './vite.start-up.js';
+import {
+  hasSideEffects,
+  preloadStartChunks,
+  splitLibraryModules,
+  trimIonicComponents,
+} from './vite.start-up.js';
 
 // Servers listen on loopback only; browsers and WebAuthn reach them as http://localhost:PORT.
 const host = '127.0.0.1';
@@ -179,7 +184,11 @@ function contentSecurityPolicy(envs: PolicyOptions['envs']): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy([process.env, loadEnv(mode, process.cwd(), 'VITE_')])],
+  plugins: [
+    react(),
+    contentSecurityPolicy([process.env, loadEnv(mode, process.cwd(), 'VITE_')]),
+    preloadStartChunks(),
+  ],
   server: {
     host,
     port: Number(process.env.PORT ?? 5173),

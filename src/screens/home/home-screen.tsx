@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -32,6 +31,8 @@ import {
 import { lazy, Suspense, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
+import { useMainContentPending } from '../shared/main-content';
+import { useOpenedOnce } from '../shared/use-opened-once';
 import { useNetwork } from '../shared/use-network';
 import { AppError } from '../../errors';
 import { VaultService } from '../../vault';
@@ -39,15 +40,20 @@ import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { useSettingsState } from '../settings/use-settings-state';
-import { AllTransactionsSheet } from './all-transactions-sheet';
 import { TransactionRow } from './transaction-row';
 import { useHomeStartup } from './use-home-startup';
 import './home.css';
 
-// The settings sheet (its inputs, the phrase reveal) is drawn only in the unlocked view: its code
-// loads with that view, not with the first screen.
+// The sheets and the alert (their inputs, the phrase reveal, the kit's modal and alert) are drawn
+// once first opened: their code loads then, not with the screen.
 const SettingsSheet = lazy(() =>
   import('../settings/settings-sheet').then((sheet) => ({ default: sheet.SettingsSheet })),
+);
+const AllTransactionsSheet = lazy(() =>
+  import('./all-transactions-sheet').then((sheet) => ({ default: sheet.AllTransactionsSheet })),
+);
+const DeleteVaultAlert = lazy(() =>
+  import('./delete-vault-alert').then((alert) => ({ default: alert.DeleteVaultAlert })),
 );
 
 const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
@@ -71,9 +77,13 @@ export function HomeScreen() {
   const { state, address, unlock, sync } = useHomeStartup({
     onSecretLoaded: settingsActions.adoptLoadedSecret,
   });
+  useMainContentPending(state.vaultPresent === 'pending' || state.unlocked === 'pending');
   const [allOpen, setAllOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [deleteAlertOpen, setDeleteAlertOpen] = useState(false);
+  const allDrawn = useOpenedOnce(allOpen);
+  const settingsDrawn = useOpenedOnce(settingsOpen);
+  const deleteAlertDrawn = useOpenedOnce(deleteAlertOpen);
   // The faucet asks the local ledger: on any other endpoint it has nothing to ask.
   const network = useNetwork();
   const [faucetBusy, setFaucetBusy] = useState(false);
@@ -326,41 +336,39 @@ export function HomeScreen() {
           card tap
         </p>
 
-        <AllTransactionsSheet
-          isOpen={allOpen}
-          history={state.history}
-          onClose={() => setAllOpen(false)}
-        />
-        <Suspense fallback={null}>
-          <SettingsSheet
-            isOpen={settingsOpen}
-            state={settingsState}
-            actions={settingsActions}
-            onClose={() => setSettingsOpen(false)}
-            onDeleteVault={() => {
-              setSettingsOpen(false);
-              setDeleteAlertOpen(true);
-            }}
-          />
-        </Suspense>
-        <IonAlert
-          isOpen={deleteAlertOpen}
-          header="Delete Vault"
-          message="This permanently removes your vault from this device. Make sure your recovery phrase is saved."
-          onDidDismiss={() => setDeleteAlertOpen(false)}
-          buttons={[
-            { text: 'Cancel', role: 'cancel' },
-            {
-              text: 'Delete',
-              role: 'destructive',
-              handler: () => {
-                void deleteVault();
-                // The alert stays up until the reset has finished, then closes itself.
-                return false;
-              },
-            },
-          ]}
-        />
+        {/* One boundary each: a sheet loading must not hide another on its way out. */}
+        {allDrawn && (
+          <Suspense fallback={null}>
+            <AllTransactionsSheet
+              isOpen={allOpen}
+              history={state.history}
+              onClose={() => setAllOpen(false)}
+            />
+          </Suspense>
+        )}
+        {settingsDrawn && (
+          <Suspense fallback={null}>
+            <SettingsSheet
+              isOpen={settingsOpen}
+              state={settingsState}
+              actions={settingsActions}
+              onClose={() => setSettingsOpen(false)}
+              onDeleteVault={() => {
+                setSettingsOpen(false);
+                setDeleteAlertOpen(true);
+              }}
+            />
+          </Suspense>
+        )}
+        {deleteAlertDrawn && (
+          <Suspense fallback={null}>
+            <DeleteVaultAlert
+              isOpen={deleteAlertOpen}
+              onDismiss={() => setDeleteAlertOpen(false)}
+              onDelete={() => void deleteVault()}
+            />
+          </Suspense>
+        )}
       </IonContent>
     </IonPage>
   );
