@@ -1,9 +1,14 @@
 import { AppError } from '../errors';
-import { address, signature as toSignature, type Address } from '@solana/kit';
+import {
+  address,
+  getAddressEncoder,
+  getProgramDerivedAddress,
+  signature as toSignature,
+  type Address,
+} from '@solana/kit';
 import { formatUnits, readDecimalUnits, SOL_DECIMALS, USDC_DECIMALS } from './money';
 import type { LedgerConnection } from './ledger-connection';
 import { USDC_MINT_MAINNET } from './network-setting';
-import { loadTokenClient } from './transfers';
 
 /** One entry of the vault's history. */
 export interface TransactionRecord {
@@ -215,6 +220,23 @@ function record(
   };
 }
 
+/**
+ * The owner's associated token account of a mint (SPL Token), derived as the token client derives
+ * it: the history needs nothing else of that client, which is not loaded for it.
+ */
+async function associatedTokenAccount(owner: Address, mint: Address): Promise<Address> {
+  const key = getAddressEncoder();
+  const [account] = await getProgramDerivedAddress({
+    programAddress: address('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL'),
+    seeds: [
+      key.encode(owner),
+      key.encode(address('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA')),
+      key.encode(mint),
+    ],
+  });
+  return account;
+}
+
 const FINALIZED_CACHE_LIMIT = 500;
 // What each finalized transaction reads as (a record, or null for none), per endpoint and owner.
 const finalizedRecords = new Map<string, TransactionRecord | null>();
@@ -255,12 +277,7 @@ export async function readTransactionHistory(
   usdcMint: string,
 ): Promise<TransactionRecord[]> {
   const owner = address(ownerAddress);
-  const token = await loadTokenClient();
-  const [ownerTokenAccount] = await token.findAssociatedTokenPda({
-    owner,
-    mint: address(usdcMint),
-    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
-  });
+  const ownerTokenAccount = await associatedTokenAccount(owner, address(usdcMint));
   const signaturesOf = (account: Address) =>
     connection.rpc
       .getSignaturesForAddress(account, {
