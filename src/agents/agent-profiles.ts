@@ -242,6 +242,9 @@ async function writeText(key: string, value: string): Promise<void> {
   await localStore.setItem(key, value);
 }
 
+// Every load, save and link check costs one pass over the list (two credential-store calls a
+// profile; about 1.4 ms a profile in all): linear, with no bound on the list. Were connections to
+// number in the hundreds, a cap belongs where a new profile is added (saveAgentProfileLocked).
 async function storeList(profiles: AgentProfile[], unreadable: unknown[]): Promise<void> {
   const keystore = KeystoreStorage.getInstance();
   // Secrets first: a secret that cannot be kept securely stops the save before the list moves.
@@ -349,6 +352,7 @@ async function saveAgentProfileLocked(
     profiles[index] = edited;
     message = `✓ ${name} updated`;
   } else {
+    // Where a cap on the number of connections would go (see storeList).
     const { id, createdAt } = newAgentId(profiles, Date.now());
     const profile: AgentProfile = { id, ...fields, createdAt };
     if (secret) profile.deepLinkSecret = secret;

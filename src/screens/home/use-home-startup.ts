@@ -122,12 +122,13 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
         patch({ vaultPresent: 'yes' });
         const vaultState = await service.getVaultState();
         patch({ vaultState });
-        onSecretLoadedRef.current(await loadDeepLinkSecret());
+        // The reads start as soon as the address is known: they need nothing that follows.
         const address = vaultState?.masterAddress;
         if (address) {
           void loadBalances(address);
           void loadHistory(address);
         }
+        onSecretLoadedRef.current(await loadDeepLinkSecret());
         if (service.isAuthenticated()) {
           patch({ unlocked: 'yes' });
           return;
