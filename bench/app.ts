@@ -29,6 +29,7 @@ import {
 import { byTestId, nativeInput, presentSheet } from '../e2e/home-helpers';
 import { bytesToBase58 } from '../src/custody/base58';
 import { buildUsdcMint, startLedger, type LocalLedger } from '../tools/local-ledger';
+import { CHROMIUM_ARGS } from './browser';
 import { median, timedRow, type BenchRow } from './report';
 
 const root = resolve(import.meta.dirname, '..');
@@ -275,16 +276,6 @@ async function addAuthenticator(cdp: CDPSession): Promise<void> {
     },
   });
 }
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 /**
  * One page of `kind` at `cpu`× slow-down, in a browser with a profile of its own (no cache, no
