@@ -7,6 +7,8 @@ interface CapacitorConfig {
   readonly appId: string;
   readonly appName: string;
   readonly webDir: string;
+  /** 'debug' (the default) logs every plugin call and result in debuggable builds. */
+  readonly loggingBehavior?: 'none' | 'debug' | 'production';
   readonly server?: { readonly androidScheme?: 'http' | 'https' };
   readonly android?: { readonly allowMixedContent?: boolean };
 }
@@ -18,6 +20,9 @@ const config: CapacitorConfig = {
   appId: 'app.pellix.wallet',
   appName: 'Pellix',
   webDir: 'dist',
+  // Plugin results carry the Bio_Shard and, from the card reader, card numbers and track data:
+  // no build writes them to the device log, debuggable ones included.
+  loggingBehavior: 'none',
   // The web view itself is served over https://localhost; the URL schemes above are registered
   // as intent filters in android/app/src/main/AndroidManifest.xml and reach the app as
   // appUrlOpen events.

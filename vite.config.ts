@@ -183,7 +183,21 @@ function contentSecurityPolicy(envs: PolicyOptions['envs']): Plugin {
   };
 }
 
+/**
+ * Vite's dependency caches. Test runs keep their own, and so do the servers and builds their
+ * tests start (they inherit VITEST): a dev server started by a test, under the test's
+ * environment, rebuilds the cache it finds, and the `npm start` running beside it would then
+ * serve "504 Outdated Optimize Dep" for the modules it had handed out.
+ */
+export const DEV_CACHE_DIR = 'node_modules/.vite';
+export const TEST_CACHE_DIR = 'node_modules/.vite-test';
+
+export function cacheDirFor(env: Env): string {
+  return env.VITEST ? TEST_CACHE_DIR : DEV_CACHE_DIR;
+}
+
 export default defineConfig(({ mode }) => ({
+  cacheDir: cacheDirFor(process.env),
   plugins: [
     react(),
     contentSecurityPolicy([process.env, loadEnv(mode, process.cwd(), 'VITE_')]),

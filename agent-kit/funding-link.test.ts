@@ -9,6 +9,7 @@ import {
   saveDeepLinkSecret,
   verifyFundingLink,
 } from '../src/agents';
+import { withErrorCode } from '../src/errors/testing/expect-app-error';
 import { buildFundingLink, wrapInRedirect, type FundingAsk } from './src';
 
 const SECRET = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'.repeat(2);
@@ -25,10 +26,11 @@ beforeEach(async () => {
 });
 
 /** The app's own reading of a link: parse, then the signature check. */
+/** The app's verdict on a link, its refusal read as the code. */
 async function appVerdict(link: string) {
   const request = parseFundingLink(link);
   if (!request) return null;
-  return verifyFundingLink(
+  const verdict = await verifyFundingLink(
     {
       amount: request.amount,
       currency: request.currency,
@@ -39,6 +41,7 @@ async function appVerdict(link: string) {
     },
     clock,
   );
+  return withErrorCode(verdict);
 }
 
 function setValue(link: string, key: string, value: string | null): string {
@@ -78,10 +81,9 @@ describe('links built by the kit', () => {
       state: 'ok',
     });
     // Opened a second time, the same link is a replay.
-    expect(await checkRequestSignature({ ...request!, arrivalId: 'two' }, clock)).toStrictEqual({
-      state: 'reject',
-      message: 'This funding link was already used.',
-    });
+    expect(
+      withErrorCode(await checkRequestSignature({ ...request!, arrivalId: 'two' }, clock)),
+    ).toStrictEqual({ state: 'reject', code: 'agents/link-used' });
   });
 
   it.each<[string, string, string | null]>([
@@ -103,7 +105,7 @@ describe('links built by the kit', () => {
     expect(await appVerdict(tampered)).toStrictEqual({
       valid: false,
       unsigned: false,
-      reason: 'Deep link signature invalid.',
+      code: 'agents/link-signature-invalid',
     });
     expect(await appVerdict(link)).toStrictEqual({ valid: true, unsigned: false });
   });
@@ -112,13 +114,13 @@ describe('links built by the kit', () => {
     const forged = buildFundingLink({ amount: '5' }, { secret: `${SECRET}0`, now: clock.now });
     expect(await appVerdict(forged.link)).toMatchObject({
       valid: false,
-      reason: 'Deep link signature invalid.',
+      code: 'agents/link-signature-invalid',
     });
     const unsigned = buildFundingLink({ amount: '5' });
     expect(unsigned.link).toBe('morla://auth?amount=5&currency=USDC');
     expect(await appVerdict(unsigned.link)).toMatchObject({
       valid: false,
-      reason: 'Unsigned funding link refused: this device requires signed links.',
+      code: 'agents/link-unsigned-refused',
     });
   });
 
@@ -128,7 +130,7 @@ describe('links built by the kit', () => {
       { secret: SECRET, now: () => NOW_MS - 601_000 },
     );
     expect(await appVerdict(link)).toMatchObject({
-      reason: 'Funding link expired — ask your agent for a new one.',
+      code: 'agents/link-expired',
     });
   });
 
@@ -147,6 +149,14 @@ describe('asking within bounds', () => {
     [{ amount: '50.00' }, 50, null],
     [{ amount: '50.01' }, 50, 'Requested 50.01 USDC exceeds MORLA_MAX_SESSION (50)'],
     [{ amount: '11', currency: 'usdc' }, 10, 'Requested 11 USDC exceeds MORLA_MAX_SESSION (10)'],
+    // Compared in base units, as the wallet reads the amount: a seventh decimal is dropped.
+    [{ amount: '50.0000009' }, 50, null],
+    [{ amount: '50.000001' }, 50, 'Requested 50.000001 USDC exceeds MORLA_MAX_SESSION (50)'],
+    [
+      { amount: '9007199254740993' },
+      9007199254740992,
+      'Requested 9007199254740993 USDC exceeds MORLA_MAX_SESSION (9007199254740992)',
+    ],
     [{ amount: '1000', currency: 'SOL' }, 50, null],
     [{ amount: '0' }, 50, 'Invalid funding amount: "0"'],
     [{ amount: -1 }, 50, 'Invalid funding amount: "-1"'],

@@ -14,7 +14,7 @@ import {
   toast,
   waitForPath,
 } from './app-helpers';
-import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { addPlatformAuthenticator, launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_APP_URL, E2E_TELEGRAM_PORT } from './env';
 import {
   airdropSol,
@@ -89,6 +89,43 @@ function wizardTitle(page: Page) {
 async function openNewConnection(page: Page): Promise<void> {
   await presentSheet(page, () => button(page, 'NEW CONNECTION').click());
 }
+
+/** Step 2's secret field once filled: 64 hex digits of the connection's own, not the app's. */
+async function freshSecretOffered(page: Page): Promise<string> {
+  await page.waitForFunction(() =>
+    /^[0-9a-f]{64}$/.test(
+      (document.querySelector('[data-testid="agent-secret"] input') as HTMLInputElement).value,
+    ),
+  );
+  const secret = await nativeInput(page, 'agent-secret').inputValue();
+  expect(secret).not.toBe(APP_SECRET);
+  return secret;
+}
+
+/** A connection made through the wizard, with `secret` typed over the one offered. */
+async function connectThroughWizard(page: Page, name: string, secret?: string): Promise<void> {
+  await openNewConnection(page);
+  await nativeInput(page, 'agent-name').fill(name);
+  await nativeInput(page, 'bot-token').fill(BOT_TOKEN);
+  await nativeInput(page, 'chat-id').fill('42');
+  await button(page, 'NEXT: SECURITY').click();
+  await freshSecretOffered(page);
+  if (secret !== undefined) await nativeInput(page, 'agent-secret').fill(secret);
+  await nativeInput(page, 'redirect-url').fill(REDIRECT);
+  await button(page, 'NEXT: KEYPAIR & EXPORT').click();
+  await byTestId(page, 'env-block').waitFor();
+  await button(page, 'DONE — SAVE CONFIG').click();
+  await toast(page, `✓ ${name} connected`).waitFor();
+  await page.locator('ion-modal.agents-wizard').waitFor({ state: 'hidden' });
+}
+
+function agentCard(page: Page, name: string) {
+  return byTestId(page, 'agent-card').filter({
+    has: page.locator('.agent-name', { hasText: name }),
+  });
+}
+
+const SHARED_NOTE = "Shares the app's secret: removing it does not revoke its links";
 
 /** Every value the web view keeps in its local store (the browser's preferences live there). */
 async function storedValues(page: Page): Promise<string> {
@@ -170,11 +207,11 @@ describe('Agents screen', () => {
       expect(stub.messages[0]!.token).toBe(BOT_TOKEN);
       await phone.screenshot('agents-step1-delivered');
 
-      // Step 2: the app's own secret is offered; the redirect page is the default.
+      // Step 2: a secret of the connection's own is offered; the redirect page is the default.
       await next.click();
       expect(await wizardTitle(page)).toBe('PI AGENT — 2/3');
       expect(await textOf(byTestId(page, 'wizard-step-label'))).toBe('SECURITY');
-      expect(await nativeInput(page, 'agent-secret').inputValue()).toBe(APP_SECRET);
+      const ownSecret = await freshSecretOffered(page);
       expect(await nativeInput(page, 'redirect-url').inputValue()).toBe(DEFAULT_REDIRECT_URL);
       expect(await textOf(byTestId(page, 'secret-hint'))).toBe(
         "HMAC-SHA256 signs every funding link. The app will reject forged or replayed links. You'll see this value again in the exported .env.",
@@ -203,7 +240,7 @@ describe('Agents screen', () => {
           `MORLA_REDIRECT_URL=${REDIRECT}`,
           '',
           '# Shared signing secret (must match Settings → Deep Link Secret in the app)',
-          `MORLA_DEEP_LINK_SECRET=${APP_SECRET}`,
+          `MORLA_DEEP_LINK_SECRET=${ownSecret}`,
           '',
           '# ── Session Wallet ──────────────────────────────────────',
           `# Public key: ${sessionPubkey}`,
@@ -262,7 +299,7 @@ describe('Agents screen', () => {
           sessionPubkey,
         }),
       ]);
-      for (const secret of [BOT_TOKEN, APP_SECRET, sessionKey]) {
+      for (const secret of [BOT_TOKEN, APP_SECRET, ownSecret, sessionKey]) {
         expect(stored).not.toContain(secret);
         expect(phone.logged.join('\n')).not.toContain(secret);
       }
@@ -310,14 +347,16 @@ describe('Agents screen', () => {
       await nativeInput(page, 'bot-token').fill(BOT_TOKEN);
       await nativeInput(page, 'chat-id').fill('55');
       await button(page, 'NEXT: SECURITY').click();
-      // A generated secret is the agent's own: 64 hex digits, the app's secret untouched.
+      // Generating again gives another secret of the agent's own, the app's secret untouched.
+      const offered = await freshSecretOffered(page);
       await page.getByRole('button', { name: 'Generate random secret' }).click();
-      await page.waitForFunction(() =>
-        /^[0-9a-f]{64}$/.test(
-          (document.querySelector('[data-testid="agent-secret"] input') as HTMLInputElement).value,
-        ),
+      await page.waitForFunction(
+        (before) =>
+          (document.querySelector('[data-testid="agent-secret"] input') as HTMLInputElement)
+            .value !== before,
+        offered,
       );
-      const agentSecret = await nativeInput(page, 'agent-secret').inputValue();
+      const agentSecret = await freshSecretOffered(page);
       await button(page, 'NEXT: KEYPAIR & EXPORT').click();
       await byTestId(page, 'env-block').waitFor();
       const firstKey = await textOf(byTestId(page, 'session-pubkey'));
@@ -420,18 +459,98 @@ describe('Agents screen', () => {
       ) as Record<string, unknown>[];
       expect(after.map((s) => s.pubkey)).toEqual([importedPubkey]);
 
-      // A fresh visit reads the stored (empty) list; the agent's generated secret left the
-      // app's own in place: a new connection starts with it again.
+      // A fresh visit reads the stored (empty) list; a new connection gets yet another secret,
+      // neither the app's nor the earlier agent's.
       await page.reload();
       await text(page, 'NO AGENTS CONNECTED').waitFor();
       await openNewConnection(page);
       await nativeInput(page, 'bot-token').fill(BOT_TOKEN);
       await nativeInput(page, 'chat-id').fill('1');
       await button(page, 'NEXT: SECURITY').click();
-      expect(await nativeInput(page, 'agent-secret').inputValue()).toBe(APP_SECRET);
+      expect(await freshSecretOffered(page)).not.toBe(agentSecret);
       await button(page, '← BACK').click();
       await button(page, 'CANCEL').click();
       await page.locator('ion-modal.agents-wizard').waitFor({ state: 'hidden' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ROTATE gives a connection its own secret; removals in another tab show and revoke at once', async () => {
+    const phone = await phoneOnAgents();
+    const { page, context } = phone;
+    try {
+      // A connection made with the app's own secret typed in, and one with its own.
+      await connectThroughWizard(page, 'Shared', APP_SECRET);
+      await connectThroughWizard(page, 'Own');
+      const shared = agentCard(page, 'Shared');
+      await shared.getByText(SHARED_NOTE).waitFor();
+      expect(await agentCard(page, 'Own').getByTestId('agent-shared').count()).toBe(0);
+      expect(await agentCard(page, 'Own').getByRole('button', { name: 'ROTATE' }).count()).toBe(0);
+
+      const other = await context.newPage();
+      // The credential store answers only where a platform authenticator is present.
+      await addPlatformAuthenticator(await context.newCDPSession(other));
+      await other.goto('/connections');
+      await agentCard(other, 'Shared').getByText(SHARED_NOTE).waitFor();
+      await phone.screenshot('agents-shared-secret');
+
+      // ROTATE: a new secret, shown in the connection's new block.
+      await presentSheet(page, () => shared.getByRole('button', { name: 'ROTATE' }).click());
+      const sheet = page.locator('ion-modal.agents-rotation');
+      const blockText = (await byTestId(page, 'rotated-env-block').textContent()) ?? '';
+      const block = parseEnvText(blockText);
+      expect(block.MORLA_DEEP_LINK_SECRET).toMatch(/^[0-9a-f]{64}$/);
+      expect(block.MORLA_DEEP_LINK_SECRET).not.toBe(APP_SECRET);
+      expect(block).toMatchObject({
+        MORLA_TG_TOKEN: BOT_TOKEN,
+        MORLA_TG_CHAT_ID: '42',
+        MORLA_REDIRECT_URL: REDIRECT,
+        MORLA_VAULT_PUBKEY: phone.address,
+      });
+      expect(blockText.split('\n')[0]).toBe('# ── Morla / Pellix — Shared ──────────────────');
+      await sheet.getByRole('button', { name: 'COPY .ENV BLOCK' }).click();
+      await toast(page, '.env copied to clipboard').waitFor();
+      await sheet.getByRole('button', { name: '✓ COPIED!' }).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(blockText);
+      expect(await tapTargetFaults(page, '.agents-rotation')).toEqual([]);
+      await phone.screenshot('agents-rotated-block');
+      await sheet.getByRole('button', { name: 'DONE' }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      expect(await shared.getByTestId('agent-shared').count()).toBe(0);
+      expect(await shared.getByRole('button', { name: 'ROTATE' }).count()).toBe(0);
+      // The other tab heard of it without a reload.
+      await agentCard(other, 'Shared').getByTestId('agent-shared').waitFor({ state: 'detached' });
+      expect(await storedValues(page)).not.toContain(block.MORLA_DEEP_LINK_SECRET!);
+
+      // A removal in the other tab shows here at once.
+      await agentCard(other, 'Own').getByRole('button', { name: 'REMOVE' }).click();
+      await other.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
+      await agentCard(page, 'Own').waitFor({ state: 'detached' });
+      expect(await byTestId(page, 'agent-card').count()).toBe(1);
+
+      // The agent, with the new block, asks; its link is verified and on screen here.
+      await requestFunds(
+        { amount: '3', currency: 'USDC', task: 'After the rotation' },
+        readMorlaConfig({ env: parseEnvText(`${copied}\nMORLA_TG_API_BASE=${stub.url}`) }),
+      );
+      const url = /(http\S+)/.exec(String(stub.messages.at(-1)!.body.text))![1]!;
+      await page.goto(url);
+      await waitForPath(page, '/auth');
+      await text(page, 'REQUEST VERIFIED').waitFor();
+
+      // Removed in the other tab while the link is on screen: the tap refuses it.
+      await agentCard(other, 'Shared').getByRole('button', { name: 'REMOVE' }).click();
+      await other.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
+      await text(other, 'NO AGENTS CONNECTED').waitFor();
+      await button(page, 'TAP CARD TO AUTHORIZE').click();
+      await text(
+        page,
+        'This funding link is no longer valid: its agent connection was removed or given a new secret.',
+      ).waitFor({ timeout: 30_000 });
+      await text(page, 'FAILED').waitFor();
+      expect(await usdcOf(phone.address)).toBe(20);
     } finally {
       await context.close();
     }

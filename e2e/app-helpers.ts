@@ -148,10 +148,16 @@ export async function createVaultThroughWizard(
     if (shots) await phone.screenshot(`${shots}-${name}`);
   };
   await waitForPath(page, '/shards');
-  const start = page.locator('.ion-page ion-button.wizard-main');
+  const start = page.locator(
+    '.ion-page ion-button.wizard-main, .ion-page [data-testid="reinitialize-vault"]',
+  );
   await start.waitFor();
   await shot('start');
   await start.click();
+  // Over a vault, the re-initialisation is confirmed as Delete Vault is.
+  if ((await start.getAttribute('data-testid')) === 'reinitialize-vault') {
+    await confirmVaultDeletion(page);
+  }
   await text(page, 'Module 01').waitFor();
   await shot('bio');
   await button(page, 'Scan Biometrics').click();
@@ -169,6 +175,18 @@ export async function createVaultThroughWizard(
   await button(page, "I'VE SAVED MY PHRASE").click();
   await waitForPath(page, landing);
   return { words, address: record.masterAddress };
+}
+
+/**
+ * Confirms the open Delete Vault (or re-initialise) sheet once its check of the wallets has
+ * ended, typing DELETE when funds remain.
+ */
+export async function confirmVaultDeletion(page: Page): Promise<void> {
+  const sheet = page.locator('[data-testid="delete-vault-sheet"]:not(.overlay-hidden)');
+  await sheet.locator('.delete-vault-body[data-phase="ready"]').waitFor();
+  const typed = sheet.locator('[data-testid="delete-vault-typed"] input');
+  if ((await typed.count()) > 0) await typed.fill('DELETE');
+  await sheet.locator('[data-testid="delete-vault-confirm"]:not([disabled])').click();
 }
 
 /** Smallest tap target on a phone, in CSS pixels, both ways. */

@@ -205,7 +205,7 @@ describe('authorize funding screen', () => {
           pubkey: funded,
           name: 'RESEARCH_FLIGHT',
           taskDescription: 'Research flight prices',
-          fundedAmount: 5,
+          fundedAmount: '5000000',
           currency: 'USDC',
           status: 'ACTIVE',
           walletType: 'agent',
@@ -361,7 +361,7 @@ describe('authorize funding screen', () => {
         pubkey: agentAddress,
         name: 'SCRAPE_PRICES',
         taskDescription: 'Scrape prices',
-        fundedAmount: 2,
+        fundedAmount: '2000000',
         currency: 'usdc',
         status: 'ACTIVE',
       });
@@ -378,7 +378,7 @@ describe('authorize funding screen', () => {
       const afterSecond = JSON.parse(
         (await readPreference(page, SESSION_LIST_KEY)) ?? '[]',
       ) as Record<string, unknown>[];
-      expect(afterSecond).toEqual([{ ...afterFirst[0], fundedAmount: 3.5 }]);
+      expect(afterSecond).toEqual([{ ...afterFirst[0], fundedAmount: '3500000' }]);
     } finally {
       await context.close();
     }
@@ -408,7 +408,7 @@ describe('authorize funding screen', () => {
         (await readPreference(page, SESSION_LIST_KEY)) ?? '[]',
       ) as Record<string, unknown>[];
       expect(afterFirst).toEqual([
-        expect.objectContaining({ name: 'FIRST_JOB', fundedAmount: 0.1, currency: 'SOL' }),
+        expect.objectContaining({ name: 'FIRST_JOB', fundedAmount: '100000000', currency: 'SOL' }),
       ]);
       expect(await solOf(afterFirst[0].pubkey as string)).toBe(0.1);
       expect(await text(page, 'FUNDED').count()).toBe(0);
@@ -423,8 +423,8 @@ describe('authorize funding screen', () => {
         unknown
       >[];
       expect(list.map((entry) => [entry.name, entry.fundedAmount])).toEqual([
-        ['SECOND_JOB', 0.2],
-        ['FIRST_JOB', 0.1],
+        ['SECOND_JOB', '200000000'],
+        ['FIRST_JOB', '100000000'],
       ]);
       const funded = list[0].pubkey as string;
       expect(await textOf(byTestId(page, 'funded-address'))).toBe(
@@ -571,7 +571,11 @@ describe('a funding whose confirmation wait breaks', () => {
         unknown
       >[];
       expect(list).toEqual([
-        expect.objectContaining({ pubkey: agentAddress, fundedAmount: 0.1, status: 'ACTIVE' }),
+        expect.objectContaining({
+          pubkey: agentAddress,
+          fundedAmount: '100000000',
+          status: 'ACTIVE',
+        }),
       ]);
     } finally {
       await context.close();

@@ -54,6 +54,26 @@ export interface PhonePage {
   screenshot(name: string): Promise<void>;
 }
 
+/** A platform authenticator on the page of `cdp` that verifies the user; gives its id. */
+export async function addPlatformAuthenticator(
+  cdp: CDPSession,
+  options: { prf?: boolean } = {},
+): Promise<string> {
+  await cdp.send('WebAuthn.enable');
+  const added = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+      hasPrf: options.prf === true,
+    },
+  });
+  return added.authenticatorId;
+}
+
 /**
  * A phone-sized page with a platform authenticator that verifies the user. With `prf: true` it
  * also offers the PRF extension (the Bio_Shard sealed by the passkey). Off by default: Chromium's
@@ -81,22 +101,10 @@ export async function openPhonePage(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   const cdp = await context.newCDPSession(page);
-  let authenticatorId: string | null = null;
-  if (options.authenticator !== false) {
-    await cdp.send('WebAuthn.enable');
-    const added = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-        hasPrf: options.prf === true,
-      },
-    });
-    authenticatorId = added.authenticatorId;
-  }
+  const authenticatorId =
+    options.authenticator !== false
+      ? await addPlatformAuthenticator(cdp, { prf: options.prf === true })
+      : null;
   return {
     context,
     page,

@@ -202,7 +202,7 @@ describe('convert screen', () => {
     }
   });
 
-  it('the hostile swap shows Failed, and the balances stay', async () => {
+  it('the hostile swap shows Failed with the reason it was refused, and the balances stay', async () => {
     const phone = await phoneOnConvert();
     const { page } = phone;
     try {
@@ -213,7 +213,10 @@ describe('convert screen', () => {
       await button(page, 'Review').click();
       await button(page, 'Tap Card').click();
       await text(page, 'Failed').waitFor({ timeout: 30_000 });
-      await text(page, 'Swap failed').waitFor();
+      // The guard's refusal, not a bare "Swap failed": the server's transaction pays nothing back.
+      expect(await textOf(page.locator('.convert-result-text'))).toMatch(
+        /^Swap transaction refused: \S/,
+      );
       await phone.screenshot('convert-failed');
       expect(await ledgerBalances(phone.address)).toEqual(before);
 

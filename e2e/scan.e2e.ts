@@ -55,7 +55,7 @@ describe('camera overlay', () => {
     expect(result).toMatchObject({
       type: 'uri',
       address: ADDRESS,
-      amount: 1.5,
+      amount: '1.5',
       label: 'Coffee Shop',
       raw: URI,
     });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { address } from '@solana/kit';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase58 } from '../src/custody/base58';
@@ -19,7 +20,15 @@ import {
   waitForPath,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
-import { airdropSol, byTestId, isDisabled, ledgerCall, nativeInput, textOf } from './home-helpers';
+import {
+  airdropSol,
+  byTestId,
+  isDisabled,
+  ledgerCall,
+  mintUsdc,
+  nativeInput,
+  textOf,
+} from './home-helpers';
 import { qrClip } from './y4m';
 
 const MEMO_PROGRAM = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
@@ -71,6 +80,17 @@ async function openLinkInApp(page: Page, link: string): Promise<void> {
   await page.evaluate((url) => window.postMessage({ link: url }, window.location.origin), link);
 }
 
+/** An address off the Ed25519 curve (a token account's): valid text, but no key signs for it. */
+async function offCurveAddress(): Promise<string> {
+  const token = await import('@solana-program/token');
+  const [account] = await token.findAssociatedTokenPda({
+    owner: address(freshAddress()),
+    mint: address(OTHER_MINT),
+    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
+  });
+  return account;
+}
+
 async function lamportsOf(address: string): Promise<number> {
   return (await ledgerCall<{ value: number }>('getBalance', [address])).value;
 }
@@ -102,8 +122,12 @@ describe('send screen', () => {
     const phone = await phoneWithFundedVault(['clipboard-read', 'clipboard-write']);
     const { page } = phone;
     const shop = freshAddress();
+    // The point of sale's keys for this order, in the link's order.
+    const references = [freshAddress(), freshAddress()];
     try {
-      const link = `solana:${shop}?amount=0.25&label=Coffee+Shop&memo=Order%2042`;
+      const link =
+        `solana:${shop}?amount=0.25&reference=${references[0]}&label=Coffee+Shop` +
+        `&message=Thanks+for+your+order&memo=Order%2042&reference=${references[1]}`;
       await page.goto(`/?link=${encodeURIComponent(link)}`);
       await waitForPath(page, '/send');
       await byTestId(page, 'send-address').waitFor();
@@ -121,6 +145,7 @@ describe('send screen', () => {
       expect(await previewRow(page, 'To')).toBe(`${shop.slice(0, 6)}...${shop.slice(-6)}`);
       expect(await previewRow(page, 'Label')).toBe('Coffee Shop');
       expect(await previewRow(page, 'Memo')).toBe('Order 42');
+      expect(await previewRow(page, 'Message')).toBe('Thanks for your order');
       expect(await previewRow(page, 'Amount')).toBe('0.2500 SOL');
       expect(await previewRow(page, 'Fee')).toBe('≈ 0.0005 SOL');
       expect(await previewRow(page, 'Total')).toBe('0.2505 SOL');
@@ -155,6 +180,13 @@ describe('send screen', () => {
         MEMO_PROGRAM,
         SYSTEM_PROGRAM,
       ]);
+      // The point of sale finds the payment by either of its references.
+      for (const reference of references) {
+        const found = await ledgerCall<{ signature: string }[]>('getSignaturesForAddress', [
+          reference,
+        ]);
+        expect(found.map((entry) => entry.signature)).toEqual([signature]);
+      }
 
       await byTestId(page, 'send-signature').click();
       await toast(page, 'TX hash copied').waitFor();
@@ -235,6 +267,63 @@ describe('send screen', () => {
       expect(await fieldValue(page, 'send-address')).toBe(shop);
       expect(await fieldValue(page, 'send-amount')).toBe('1');
       expect(await lamportsOf(shop)).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it.each([
+    [
+      'a USDC payment the vault has no SOL to float',
+      0.004,
+      async () => freshAddress(),
+      'Vault needs at least 0.006 SOL to fund a new destination (currently has 0.0040 SOL). Deposit a little SOL to the vault and try again.',
+    ],
+    [
+      'a USDC payment to an address no key can sign for',
+      1,
+      offCurveAddress,
+      'Token account owner must be an address on the Ed25519 curve',
+    ],
+  ])('%s is refused in its own words, and nothing moves', async (_case, sol, payee, words) => {
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    try {
+      await phone.open('/');
+      const { address } = await createVaultThroughWizard(phone);
+      await airdropSol(address, sol);
+      await mintUsdc(address, 5);
+      const shop = await payee();
+      await page.goto(`/?link=${encodeURIComponent(`solana:${shop}`)}`);
+      await waitForPath(page, '/send');
+      await page.locator('.send-toggle-usdc').click();
+      await expect.poll(() => textOf(byTestId(page, 'send-balance-usdc'))).toBe('5.00');
+      await nativeInput(page, 'send-amount').fill('1');
+      await button(page, 'Review').click();
+      await button(page, 'Tap Card').click();
+      await text(page, 'Failed').waitFor({ timeout: 30_000 });
+      expect(await textOf(byTestId(page, 'send-failure'))).toBe(words);
+      expect(await lamportsOf(shop)).toBe(0);
+      expect(await lamportsOf(address)).toBe(Math.round(sol * 1e9));
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('a link that asks the wallet to fetch a transaction opens Send empty, saying so', async () => {
+    const phone = await phoneWithVaultRecord();
+    const { page } = phone;
+    try {
+      const link = `solana:https://shop.example/pay?order=${freshAddress()}`;
+      await page.goto(`/?link=${encodeURIComponent(link)}`);
+      await waitForPath(page, '/send');
+      await expect
+        .poll(() => textOf(byTestId(page, 'send-error')))
+        .toBe(
+          'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+        );
+      expect(await fieldValue(page, 'send-address')).toBe('');
+      expect(await fieldValue(page, 'send-amount')).toBe('');
     } finally {
       await phone.context.close();
     }

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buttonNames,
+  confirmVaultDeletion,
   createVaultThroughWizard,
   DARK_SCREEN,
   layoutShifts,
@@ -294,12 +295,11 @@ describe('settings sheet', () => {
         };
       });
       await openSettings(page);
-      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      const sheet = page.locator('[data-testid="delete-vault-sheet"]:not(.overlay-hidden)');
       await byTestId(page, 'delete-vault').click();
-      await alert.waitFor();
-      await alert.getByRole('button', { name: 'Delete' }).click();
+      await confirmVaultDeletion(page);
       await toast(page, 'Failed to delete vault').waitFor();
-      await alert.waitFor({ state: 'hidden' });
+      await sheet.waitFor({ state: 'detached' });
       expect(new URL(page.url()).pathname).toBe('/home');
     } finally {
       await context.close();
@@ -323,31 +323,40 @@ describe('settings sheet', () => {
       });
       await page.evaluate(() => localStorage.setItem('morla_local_only', '1'));
 
-      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      const sheet = page.locator('[data-testid="delete-vault-sheet"]:not(.overlay-hidden)');
       await byTestId(page, 'delete-vault').click();
-      await alert.waitFor();
+      await sheet.locator('.delete-vault-body[data-phase="ready"]').waitFor();
       await byTestId(page, 'settings-sheet').waitFor({ state: 'hidden' });
-      expect(await textOf(alert.locator('.alert-title'))).toBe('Delete Vault');
-      expect(await textOf(alert.locator('.alert-message'))).toBe(
+      expect(await textOf(sheet.locator('.delete-vault-title'))).toBe('Delete Vault');
+      expect(await textOf(sheet.locator('[data-testid="delete-vault-message"]'))).toBe(
         'This permanently removes your vault from this device. Make sure your recovery phrase is saved.',
       );
+      // The endpoint saved above cannot be reached here: a balance not read is never taken for
+      // none, so the vault is listed and Delete (in the danger colour) waits for the word.
+      expect(await textOf(sheet.locator('[data-testid="delete-funds-amount"]'))).toBe(
+        'Balance could not be read',
+      );
+      const confirm = sheet.locator('[data-testid="delete-vault-confirm"]');
+      expect(await confirm.getAttribute('color')).toBe('danger');
+      expect(await isDisabled(confirm)).toBe(true);
       await phone.screenshot('settings-delete-alert');
-      await alert.getByRole('button', { name: 'Cancel' }).click();
-      await alert.waitFor({ state: 'hidden' });
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await sheet.waitFor({ state: 'detached' });
       expect(await readPreference(page, VAULT_STATE_KEY)).not.toBeNull();
       expect(new URL(page.url()).pathname).toBe('/home');
 
       await openSettings(page);
       await byTestId(page, 'delete-vault').click();
-      await alert.waitFor();
-      await alert.getByRole('button', { name: 'Delete' }).click();
+      await confirmVaultDeletion(page);
       await waitForPath(page, '/shards');
-      await alert.waitFor({ state: 'hidden' });
       expect(await tabStates(page)).toEqual(NO_VAULT_TABS);
-      // Only the mark that a deep-link secret is set stays (in both stores), beside the secret.
+      // Only the mark that a deep-link secret is set stays (in both stores), beside the secret,
+      // and the session list's lock marker: the reset ran under that lock, as every change of
+      // the list does.
       expect(await storageKeys(page)).toEqual([
         'CapacitorStorage.morla_deep_link_secret_set',
         'morla_deep_link_secret_set',
+        'morla_lock_revision_morla_session_wallets',
       ]);
 
       // Reopening the app finds no vault: home redirects to setup.

@@ -197,9 +197,7 @@ describe('setup wizard', () => {
       await text(page, 'Module 02').waitFor();
       expect(await lit()).toBe(2);
       expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('card');
-      expect(await stepText()).toBe(
-        'Hold your Visa or Mastercard flat against the back of your phone.',
-      );
+      expect(await stepText()).toBe('Hold your card flat against the back of the phone');
       await text(page, 'Binding Vault').waitFor({ timeout: 15_000 });
       expect(await lit()).toBe(3);
       expect(await page.locator('.card-halves').getAttribute('data-highlight')).toBe('merged');
@@ -284,7 +282,7 @@ describe('setup wizard', () => {
       // Over an existing vault the start screen also draws once, after the check.
       await phone.open('/shards');
       await button(page, 'Reinitialize Vault').waitFor();
-      expect(await names()).toEqual(['Reinitialize Vault', 'Back to Wallet']);
+      expect(await names()).toEqual(['Back to Wallet', 'Reinitialize Vault']);
       expect(await tapTargetFaults(page)).toEqual([]);
       expect(await layoutShifts(page)).toEqual([]);
     } finally {
@@ -352,7 +350,18 @@ describe('setup wizard', () => {
       await phone.open('/shards');
       const first = await createVaultThroughWizard(phone);
       const seeded = {
-        morla_session_wallets: JSON.stringify([{ publicKey: first.address, label: 'Old session' }]),
+        // A wallet that never held anything: its record goes with the vault.
+        morla_session_wallets: JSON.stringify([
+          {
+            pubkey: first.address,
+            name: 'OLD_SESSION',
+            taskDescription: '',
+            fundedAmount: 0,
+            currency: 'SOL',
+            createdAt: 1,
+            status: 'ACTIVE',
+          },
+        ]),
         morla_recent_recipients: JSON.stringify([{ address: first.address, lastUsed: 1 }]),
         morla_rpc_override: `${E2E_LEDGER_URL}/?api-key=seeded`,
         morla_agent_profiles: JSON.stringify([{ id: 'a1', name: 'Old agent' }]),
@@ -379,7 +388,18 @@ describe('setup wizard', () => {
 
       await page.locator('[data-testid="tab-shards"]').click();
       await waitForPath(page, '/shards');
-      await button(page, 'Reinitialize Vault').waitFor();
+      // Destructive, as Delete Vault is, and asked first: "Cancel" keeps the vault.
+      const reinitialize = button(page, 'Reinitialize Vault');
+      expect(await reinitialize.getAttribute('color')).toBe('danger');
+      expect(await reinitialize.getAttribute('fill')).toBe('outline');
+      await reinitialize.click();
+      const sheet = page.locator('[data-testid="delete-vault-sheet"]:not(.overlay-hidden)');
+      await sheet.locator('.delete-vault-body[data-phase="ready"]').waitFor();
+      expect(await sheet.locator('.delete-vault-title').textContent()).toBe('Reinitialize Vault');
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      expect(await page.locator('.setup-wizard').getAttribute('data-step')).toBe('START');
+      expect(await readPreference(page, VAULT_STATE_KEY)).not.toBeNull();
       const second = await createVaultThroughWizard(phone);
 
       expect(second.address).not.toBe(first.address);

@@ -16,6 +16,7 @@ import {
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_LEDGER_URL } from './env';
 import { airdropSol, byTestId, ledgerCall, mintUsdc, presentSheet, textOf } from './home-helpers';
+import { newAddress, seedWallet, walletRecord, type StoredWallet } from './session-helpers';
 
 const SESSION_LIST_KEY = 'morla_session_wallets';
 const EXPLORER = 'https://explorer.solana.com';
@@ -79,8 +80,6 @@ async function usdcUnitsOf(owner: string): Promise<number> {
     0,
   );
 }
-
-type StoredWallet = Record<string, unknown> & { pubkey: string };
 
 async function storedList(page: Page): Promise<StoredWallet[]> {
   return JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as StoredWallet[];
@@ -267,7 +266,7 @@ describe('wallets screen', () => {
         name: 'TRAVEL_BUDGET',
         walletType: 'personal',
         currency: 'SOL',
-        fundedAmount: 0.1,
+        fundedAmount: '100000000',
         hasStoredKeypair: true,
       });
       expect(await lamportsOf(wallet)).toBe(100_000_000);
@@ -356,8 +355,8 @@ describe('wallets screen', () => {
       await authorizeInApp(page);
       await openWallets(page);
       const [deposited] = await storedList(page);
-      // A decimal number, added as such by the funding record.
-      expect(deposited!.fundedAmount).toBeCloseTo(0.12, 12);
+      // Added in lamports: 0.1 + 0.02 as doubles would be 0.12000000000000001.
+      expect(deposited!.fundedAmount).toBe('120000000');
       expect(deposited!.status).toBe('ACTIVE');
 
       // RETRIEVE ALL: swept back, the card reads EMPTY and WITHDRAW is off.
@@ -436,43 +435,7 @@ describe('wallets screen', () => {
   });
 });
 
-/** Stores a record (and a key) through the app's own save, as a funding would. */
-async function seedWallet(page: Page, record: StoredWallet, keyText?: string): Promise<void> {
-  await page.waitForFunction(() => Boolean(window.__pellixSessions));
-  const saved = await page.evaluate(
-    ({ record, keyText }) => window.__pellixSessions!.save(record as never, keyText),
-    { record, keyText },
-  );
-  expect(saved).toBe(true);
-}
-
-function record(pubkey: string, extra: Partial<StoredWallet> = {}): StoredWallet {
-  return {
-    pubkey,
-    name: 'SEEDED',
-    taskDescription: '',
-    fundedAmount: 1,
-    currency: 'SOL',
-    createdAt: Date.now(),
-    status: 'ACTIVE',
-    walletType: 'agent',
-    ...extra,
-  };
-}
-
-/** A fresh key pair: its address and its key text as the app stores it. */
-async function newAddress(): Promise<{ address: string; keyText: string }> {
-  const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
-    'sign',
-    'verify',
-  ])) as CryptoKeyPair;
-  const pkcs8 = new Uint8Array(await crypto.subtle.exportKey('pkcs8', pair.privateKey));
-  const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
-  const secret = new Uint8Array(64);
-  secret.set(pkcs8.subarray(pkcs8.length - 32));
-  secret.set(raw, 32);
-  return { address: base58.encode(raw), keyText: base64urlnopad.encode(secret) };
-}
+const record = walletRecord;
 
 describe('wallets screen: agents, removals and several tabs', () => {
   it('watches a burner wallet spend outside the app, refuels, sweeps it and closes it to nothing', async () => {
@@ -773,7 +736,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
       const written = [first, ...['A', 'B'].flatMap((p) => names(p))];
       expect(written.filter((pubkey) => !stored.has(pubkey))).toEqual([]);
       expect(list).toHaveLength(written.length);
-      expect(list.find((w) => w.pubkey === first)?.fundedAmount).toBe(20);
+      expect(list.find((w) => w.pubkey === first)?.fundedAmount).toBe('20');
     } finally {
       await context.close();
     }

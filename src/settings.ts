@@ -86,6 +86,8 @@ export const settings = {
   demoCardId: text('DEMO_CARD_ID', 'PLX7DEMO2026'),
   /** Time limit of every JSON-RPC call, in milliseconds. */
   rpcTimeoutMs: Number(text('RPC_TIMEOUT_MS', '20000')),
+  /** Milliseconds a real card read waits for a card to be held to the phone. */
+  cardWaitMs: Number(text('CARD_WAIT_MS', '30000')),
   /** Milliseconds the demonstration reader waits before yielding its card. */
   demoCardReadMs: Number(text('DEMO_CARD_READ_MS', '1500')),
 

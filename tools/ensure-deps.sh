@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Makes a fresh checkout runnable: installs the npm packages when missing; with --browser Debian's
-# Chromium for the browser tests, with --bench also Debian's argon2 reference command (each only
-# when running as root and it is not there yet).
+# Chromium for the browser tests and a JDK for the Android Java check, with --bench also Debian's
+# argon2 reference command (each only when running as root and it is not there yet).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules/vite ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
@@ -16,6 +16,10 @@ case "${1:-}" in
     ;;
 esac
 if [ "${1:-}" = "--bench" ] && [ ! -x /usr/bin/argon2 ]; then missing+=(argon2); fi
+# The lint step of the tests compiles the Android plugin's Java against stubs.
+if [ "${1:-}" = "--browser" ] && ! command -v javac >/dev/null 2>&1; then
+  missing+=(default-jdk-headless)
+fi
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
@@ -26,7 +30,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     # The benchmark skips what it cannot measure and says so.
     echo "Not installed: ${missing[*]} (e.g. 'sudo apt-get install ${missing[*]}')." >&2
   else
-    echo "Browser tests need Chromium: install it (e.g. 'sudo apt-get install chromium') or set CHROMIUM_PATH." >&2
+    echo "The tests need ${missing[*]}: install it (e.g. 'sudo apt-get install ${missing[*]}'; for Chromium CHROMIUM_PATH also serves)." >&2
     exit 1
   fi
 fi

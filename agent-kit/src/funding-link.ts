@@ -1,4 +1,7 @@
 import { createHmac } from 'node:crypto';
+import { buildSignedLinkText, FUNDING_LINK_VERSION } from './signed-link';
+
+export { FUNDING_LINK_VERSION };
 
 /** What the agent asks for. */
 export interface FundingAsk {
@@ -36,8 +39,6 @@ export interface FundingLink {
   };
 }
 
-export const FUNDING_LINK_VERSION = 'morla-auth-v1';
-
 const DECIMAL = /^\d+(\.\d+)?$/;
 const BASE58_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
@@ -49,16 +50,29 @@ export function normaliseAmount(amount: string | number): string {
   return text;
 }
 
+const USDC_DECIMALS = 6;
+
+/**
+ * USDC base units of a plain decimal amount, digits past the sixth dropped, as the wallet reads
+ * it; the cap, a number, to the nearest unit. Compared as integers: a double cannot tell
+ * 9007199254740993 from 9007199254740992.
+ */
+function usdcUnitsOf(amount: string | number): bigint {
+  const text =
+    typeof amount === 'number'
+      ? amount.toLocaleString('en-US', {
+          useGrouping: false,
+          minimumFractionDigits: USDC_DECIMALS,
+          maximumFractionDigits: USDC_DECIMALS,
+        })
+      : amount;
+  const [whole = '0', fraction = ''] = text.split('.');
+  return BigInt(whole + fraction.slice(0, USDC_DECIMALS).padEnd(USDC_DECIMALS, '0'));
+}
+
 /** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
 export function buildSignedMessage(fields: FundingLink['fields']): string {
-  return [
-    FUNDING_LINK_VERSION,
-    fields.amount,
-    fields.currency,
-    fields.pubkey,
-    fields.task,
-    fields.ts ?? '',
-  ].join('\n');
+  return buildSignedLinkText(fields);
 }
 
 /** HMAC-SHA256 under the UTF-8 secret, 64 lower-case hex digits. */
@@ -81,7 +95,11 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
     throw new Error('pubkey is not a Solana address');
   const task = ask.task ?? '';
   const maxSession = options.maxSession;
-  if (currency === 'USDC' && maxSession !== undefined && Number(amount) > maxSession)
+  if (
+    currency === 'USDC' &&
+    maxSession !== undefined &&
+    usdcUnitsOf(amount) > usdcUnitsOf(maxSession)
+  )
     throw new Error(`Requested ${amount} USDC exceeds MORLA_MAX_SESSION (${maxSession})`);
 
   const fields: FundingLink['fields'] = { amount, currency, pubkey, task };

@@ -25,4 +25,9 @@ export {
   type FundingRequestSent,
   type RequestFundsOptions,
 } from './request-funds';
+export {
+  buildSignedLinkText,
+  FUNDING_LINK_MAX_AGE_SECONDS,
+  type SignedLinkFields,
+} from './signed-link';
 export { sendTelegramMessage, type TelegramMessage } from './telegram';

@@ -304,7 +304,7 @@ describe('removing a profile', () => {
     await saveAgentProfile(form({ agentName: 'A', deepLinkSecret: 'sa' }));
     vi.setSystemTime(T0 + 1);
     const { profiles } = await saveAgentProfile(form({ agentName: 'B', deepLinkSecret: 'sb' }));
-    const rest = await removeAgentProfile(profiles, profiles[0]!.id);
+    const rest = await removeAgentProfile(profiles[0]!.id);
     expect(rest.map((p) => p.name)).toEqual(['B']);
     expect(await getAgentProfiles()).toEqual(rest);
     expect(secretOf(agentSecretKey(profiles[0]!.id))).toBeUndefined();
@@ -317,7 +317,7 @@ describe('removing a profile', () => {
   it('stores the list first when the converted profile is removed, so it does not come back', async () => {
     platform.preferences.data.set(LEGACY_TG_TOKEN_KEY, '42:old-token');
     const profiles = await getAgentProfiles();
-    expect(await removeAgentProfile(profiles, profiles[0]!.id)).toEqual([]);
+    expect(await removeAgentProfile(profiles[0]!.id)).toEqual([]);
     expect(await getAgentProfiles()).toEqual([]);
     expect(platform.preferences.data.has(LEGACY_TG_TOKEN_KEY)).toBe(false);
   });

@@ -140,20 +140,34 @@ async function convertOlderSetting(): Promise<AgentProfile[]> {
   }
 }
 
-async function withStoredSecrets(profiles: AgentProfile[]): Promise<AgentProfile[]> {
+/**
+ * The profiles with their secrets from the credential store (winning over any copy in the list
+ * text), and the ids of those whose text still carried a secret the store does not hold.
+ *
+ * Every load and link check reads each profile's two secrets (about 1.4 ms a profile in all), and
+ * every save writes the whole list: linear, with no bound on the list. Were connections to number
+ * in the hundreds, a cap belongs where a new profile is added (`saveAgentProfileLocked`).
+ */
+async function withStoredSecrets(
+  profiles: AgentProfile[],
+): Promise<{ profiles: AgentProfile[]; inText: Set<string> }> {
   const keystore = KeystoreStorage.getInstance();
-  return Promise.all(
+  const inText = new Set<string>();
+  const merged = await Promise.all(
     profiles.map(async (profile) => {
       const [token, secret] = await Promise.all([
         keystore.getItem(agentTokenKey(profile.id)),
         keystore.getItem(agentSecretKey(profile.id)),
       ]);
-      const merged = { ...profile };
-      if (token) merged.tgToken = token;
-      if (secret) merged.deepLinkSecret = secret;
-      return merged;
+      const withSecrets = { ...profile };
+      if (token) withSecrets.tgToken = token;
+      else if (profile.tgToken) inText.add(profile.id);
+      if (secret) withSecrets.deepLinkSecret = secret;
+      else if (profile.deepLinkSecret) inText.add(profile.id);
+      return withSecrets;
     }),
   );
+  return { profiles: merged, inText };
 }
 
 interface LoadedList {
@@ -161,6 +175,8 @@ interface LoadedList {
   /** Nothing is stored yet: the list is the conversion of the older setting (or empty). */
   converted: boolean;
   unreadable: unknown[];
+  /** Profiles whose secrets are still only in the list text (written by an older build). */
+  inText: Set<string>;
 }
 
 /**
@@ -172,10 +188,18 @@ async function loadList(options: { forWrite?: boolean } = {}): Promise<LoadedLis
   if (read.kind === 'unreadable')
     throw new AppError('agents/stored-list-unreadable', { key: AGENT_PROFILES_KEY });
   if (read.kind === 'failed' && options.forWrite) throw read.error;
-  if (read.kind === 'absent' || read.kind === 'failed')
-    return { profiles: await convertOlderSetting(), converted: true, unreadable: [] };
+  if (read.kind === 'absent' || read.kind === 'failed') {
+    // The older setting's token is in plain preferences: a first store moves it.
+    const profiles = await convertOlderSetting();
+    return {
+      profiles,
+      converted: true,
+      unreadable: [],
+      inText: new Set(profiles.map((profile) => profile.id)),
+    };
+  }
   return {
-    profiles: await withStoredSecrets(read.profiles),
+    ...(await withStoredSecrets(read.profiles)),
     converted: false,
     unreadable: read.unreadable,
   };
@@ -183,10 +207,12 @@ async function loadList(options: { forWrite?: boolean } = {}): Promise<LoadedLis
 
 /**
  * The agent connections in stored order, secrets filled in from the credential store. Raises
- * "agents/stored-list-unreadable" when the stored text is not a list.
+ * "agents/stored-list-unreadable" when the stored text is not a list. Read under the list's
+ * lock: on the web a tab's copy of the store shows another tab's write a moment after that tab
+ * said it changed the list, and the lock waits until it does.
  */
-export async function getAgentProfiles(): Promise<AgentProfile[]> {
-  return (await loadList()).profiles;
+export function getAgentProfiles(): Promise<AgentProfile[]> {
+  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, async () => (await loadList()).profiles);
 }
 
 /**
@@ -242,13 +268,19 @@ async function writeText(key: string, value: string): Promise<void> {
   await localStore.setItem(key, value);
 }
 
-// Every load, save and link check costs one pass over the list (two credential-store calls a
-// profile; about 1.4 ms a profile in all): linear, with no bound on the list. Were connections to
-// number in the hundreds, a cap belongs where a new profile is added (saveAgentProfileLocked).
-async function storeList(profiles: AgentProfile[], unreadable: unknown[]): Promise<void> {
+/**
+ * Writes the list text (secrets left out). Only the secrets of `changed` are written to the
+ * credential store: every other profile's stay as they are there, so a secret that a removal
+ * elsewhere deleted is never written back from a list read earlier.
+ */
+async function storeList(
+  profiles: readonly AgentProfile[],
+  unreadable: unknown[],
+  changed: readonly AgentProfile[],
+): Promise<void> {
   const keystore = KeystoreStorage.getInstance();
   // Secrets first: a secret that cannot be kept securely stops the save before the list moves.
-  for (const profile of profiles) {
+  for (const profile of changed) {
     if (profile.tgToken) await keystore.setItem(agentTokenKey(profile.id), profile.tgToken);
     else await keystore.removeItem(agentTokenKey(profile.id));
     if (profile.deepLinkSecret)
@@ -274,10 +306,17 @@ async function storeList(profiles: AgentProfile[], unreadable: unknown[]): Promi
   }
 }
 
-/** Writes the whole list: secrets to the credential store, the rest under "morla_agent_profiles". */
-export async function storeAgentProfiles(profiles: AgentProfile[]): Promise<void> {
-  const read = await readStoredList().catch(() => ({ kind: 'absent' }) as const);
-  await storeList(profiles, read.kind === 'stored' ? read.unreadable : []);
+/**
+ * The profiles whose secrets an older build kept in the list text and the credential store does
+ * not hold yet: writing the list without them would lose them, so they move first.
+ */
+function secretsLeftInText(loaded: LoadedList): AgentProfile[] {
+  return loaded.profiles.filter((profile) => loaded.inText.has(profile.id));
+}
+
+/** Calls `listener` when another page of the app changed the stored agent list. */
+export function onAgentProfilesChangedElsewhere(listener: () => void): () => void {
+  return getPlatform().locks.onChange(AGENT_PROFILES_KEY, listener);
 }
 
 function newAgentId(
@@ -296,17 +335,28 @@ function createdAtOf(id: string, fallback: number): number {
 }
 
 /**
- * Stores a new profile (no `editingId`) or the edit of one; gives the new list and the
- * confirmation text for the toast. Raises when the load or the store raises, or when the
- * edited profile is gone.
+ * Where the profile `id` stands in a freshly loaded list, or null. Before the first store every
+ * load converts the older setting afresh, under a new id: the one converted profile is the one
+ * the screen showed, and takes the id it was shown with.
  */
-async function saveAgentProfileLocked(
-  form: AgentConnectionForm,
-  editingId?: string | null,
-): Promise<{ profiles: AgentProfile[]; message: string }> {
-  let loaded: LoadedList;
+function findProfile(
+  loaded: LoadedList,
+  id: string,
+): { index: number; profile: AgentProfile } | null {
+  const index = loaded.profiles.findIndex((profile) => profile.id === id);
+  if (index >= 0) return { index, profile: loaded.profiles[index]! };
+  const [converted] = loaded.profiles;
+  if (!loaded.converted || loaded.profiles.length !== 1 || !converted) return null;
+  return {
+    index: 0,
+    profile: { ...converted, id, createdAt: createdAtOf(id, converted.createdAt) },
+  };
+}
+
+/** The stored list for a change; one found unreadable is kept aside and replaced by an empty one. */
+async function loadListForChange(): Promise<LoadedList> {
   try {
-    loaded = await loadList({ forWrite: true });
+    return await loadList({ forWrite: true });
   } catch (error) {
     if (!isAppError(error, 'agents/stored-list-unreadable')) throw error;
     // Unreadable for good otherwise: save over it, keeping its text aside.
@@ -316,9 +366,20 @@ async function saveAgentProfileLocked(
     console.warn(
       `⚠️ Stored agent list is unreadable; saving a fresh one, the old text kept under ${backupKey}`,
     );
-    loaded = { profiles: [], converted: false, unreadable: [] };
+    return { profiles: [], converted: false, unreadable: [], inText: new Set() };
   }
+}
 
+/**
+ * Stores a new profile (no `editingId`) or the edit of one into the list as it is stored now;
+ * gives the new list and the confirmation text for the toast. Raises when the load or the store
+ * raises, or when the edited profile is gone (removed meanwhile, perhaps in another page).
+ */
+async function saveAgentProfileLocked(
+  form: AgentConnectionForm,
+  editingId?: string | null,
+): Promise<{ profiles: AgentProfile[]; message: string }> {
+  const loaded = await loadListForChange();
   const name = form.agentName.trim() || DEFAULT_AGENT_NAME;
   const secret = form.deepLinkSecret.trim();
   const sessionPubkey = form.sessionPubkey.trim();
@@ -331,51 +392,80 @@ async function saveAgentProfileLocked(
   const profiles = [...loaded.profiles];
 
   let message: string;
+  let saved: AgentProfile;
   if (editingId) {
-    let index = profiles.findIndex((profile) => profile.id === editingId);
-    let base: AgentProfile | undefined = profiles[index];
-    // Before the first store every load converts the older setting afresh, under a new id: the
-    // one converted profile is the one the wizard opened, and keeps the id it was opened with.
-    if (!base && loaded.converted && profiles.length === 1) {
-      index = 0;
-      base = {
-        ...profiles[0]!,
-        id: editingId,
-        createdAt: createdAtOf(editingId, profiles[0]!.createdAt),
-      };
-    }
-    if (!base) throw new AppError('agents/agent-profile-not-found');
-    const edited: AgentProfile = { ...base, ...fields };
-    if (secret) edited.deepLinkSecret = secret;
-    else delete edited.deepLinkSecret;
-    if (sessionPubkey) edited.sessionPubkey = sessionPubkey;
-    profiles[index] = edited;
+    const found = findProfile(loaded, editingId);
+    if (!found) throw new AppError('agents/agent-profile-not-found');
+    saved = { ...found.profile, ...fields };
+    if (secret) saved.deepLinkSecret = secret;
+    else delete saved.deepLinkSecret;
+    if (sessionPubkey) saved.sessionPubkey = sessionPubkey;
+    profiles[found.index] = saved;
     message = `✓ ${name} updated`;
   } else {
-    // Where a cap on the number of connections would go (see storeList).
+    // Where a cap on the number of connections would go (see withStoredSecrets).
     const { id, createdAt } = newAgentId(profiles, Date.now());
-    const profile: AgentProfile = { id, ...fields, createdAt };
-    if (secret) profile.deepLinkSecret = secret;
-    if (sessionPubkey) profile.sessionPubkey = sessionPubkey;
-    profiles.push(profile);
+    saved = { id, ...fields, createdAt };
+    if (secret) saved.deepLinkSecret = secret;
+    if (sessionPubkey) saved.sessionPubkey = sessionPubkey;
+    profiles.push(saved);
     message = `✓ ${name} connected`;
   }
 
-  await storeList(profiles, loaded.unreadable);
+  const moved = secretsLeftInText({ ...loaded, profiles }).filter((p) => p.id !== saved.id);
+  await storeList(profiles, loaded.unreadable, [...moved, saved]);
   return { profiles, message };
 }
 
-/** Stores the caller's list less the profile `id`, then forgets that profile's secrets. */
-async function removeAgentProfileLocked(
-  profiles: readonly AgentProfile[],
-  id: string,
-): Promise<AgentProfile[]> {
-  const rest = profiles.filter((profile) => profile.id !== id);
-  await storeAgentProfiles(rest);
+/**
+ * Removes the profile `id` from the list as it is stored now and gives what remains. Its
+ * secrets go first, whatever the list says: even when the list cannot be read or written, its
+ * links stop verifying.
+ */
+async function removeAgentProfileLocked(id: string): Promise<AgentProfile[]> {
   const keystore = KeystoreStorage.getInstance();
-  await keystore.removeItem(agentTokenKey(id));
   await keystore.removeItem(agentSecretKey(id));
+  await keystore.removeItem(agentTokenKey(id));
+  const loaded = await loadList({ forWrite: true });
+  const found = findProfile(loaded, id);
+  if (!found) return loaded.profiles;
+  const rest = loaded.profiles.filter((_, index) => index !== found.index);
+  await storeList(rest, loaded.unreadable, secretsLeftInText({ ...loaded, profiles: rest }));
   return rest;
+}
+
+/**
+ * Gives the profile `id` a new secret of its own (one that shared the app's secret could not be
+ * revoked by removing it); gives the new list and the profile with its new secret.
+ */
+async function rotateAgentSecretLocked(
+  id: string,
+): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
+  const loaded = await loadList({ forWrite: true });
+  const found = findProfile(loaded, id);
+  if (!found) throw new AppError('agents/agent-profile-not-found');
+  const profile: AgentProfile = { ...found.profile, deepLinkSecret: generateAgentSecret() };
+  const profiles = [...loaded.profiles];
+  profiles[found.index] = profile;
+  const moved = secretsLeftInText({ ...loaded, profiles }).filter((p) => p.id !== id);
+  await storeList(profiles, loaded.unreadable, [...moved, profile]);
+  return { profiles, profile };
+}
+
+/** A stored profile as the connection form, for its block (the session key read separately). */
+export function formOfProfile(
+  profile: AgentProfile,
+  sessionSecretKey: string,
+): AgentConnectionForm {
+  return {
+    agentName: profile.name,
+    botToken: profile.tgToken,
+    chatId: profile.tgChatId,
+    redirectUrl: profile.redirectUrl,
+    deepLinkSecret: profile.deepLinkSecret ?? '',
+    sessionPubkey: profile.sessionPubkey ?? '',
+    sessionSecretKey,
+  };
 }
 
 /** 32 bytes of the secure random source as 64 lower-case hexadecimal digits. */
@@ -390,6 +480,20 @@ export function generateAgentSecret(random = getPlatform().random): string {
 }
 
 /**
+ * Runs one change of the list under its lock, then tells the app's other pages, once the lock
+ * (and with it the catch-up mark of this write) is released. Told also after a failure: a
+ * removal may have dropped secrets before its list write failed.
+ */
+async function changeList<T>(change: () => Promise<T>): Promise<T> {
+  const { locks } = getPlatform();
+  try {
+    return await locks.withLock(AGENT_PROFILES_KEY, change);
+  } finally {
+    locks.announceChange(AGENT_PROFILES_KEY);
+  }
+}
+
+/**
  * Saves a profile from the wizard's form (a new one, or the one being edited), reading, changing
  * and writing the list under one lock across the app's pages.
  */
@@ -397,17 +501,34 @@ export function saveAgentProfile(
   form: AgentConnectionForm,
   editingId?: string | null,
 ): Promise<{ profiles: AgentProfile[]; message: string }> {
-  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, () =>
-    saveAgentProfileLocked(form, editingId),
-  );
+  return changeList(() => saveAgentProfileLocked(form, editingId));
 }
 
-/** Removes a profile and its secrets, under the list's lock. */
-export function removeAgentProfile(
-  profiles: readonly AgentProfile[],
+/** Removes a profile and its secrets, under the list's lock; gives the list that remains. */
+export function removeAgentProfile(id: string): Promise<AgentProfile[]> {
+  return changeList(() => removeAgentProfileLocked(id));
+}
+
+/** Gives a profile a freshly generated secret of its own, under the list's lock. */
+export function rotateAgentSecret(
   id: string,
-): Promise<AgentProfile[]> {
-  return getPlatform().locks.withLock(AGENT_PROFILES_KEY, () =>
-    removeAgentProfileLocked(profiles, id),
-  );
+): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
+  return changeList(() => rotateAgentSecretLocked(id));
+}
+
+/**
+ * The ids of the profiles whose secret is the app's own: their links verify under the app's
+ * secret too, so removing such a profile does not revoke them. Empty when no app secret is set
+ * or it cannot be read.
+ */
+export async function findProfilesSharingAppSecret(
+  profiles: readonly AgentProfile[],
+): Promise<string[]> {
+  // Loaded here, not at start-up: only the Agents screen asks.
+  const { loadDeepLinkSecret } = await import('./deep-link-secret');
+  const appSecret = await loadDeepLinkSecret().catch(() => null);
+  if (!appSecret) return [];
+  return profiles
+    .filter((profile) => profile.deepLinkSecret === appSecret)
+    .map((profile) => profile.id);
 }

@@ -6,7 +6,8 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalLedger } from '../../tools/local-ledger';
 import type { CardData } from '../custody/types';
-import { AppError } from '../errors';
+import { AppError, type AppErrorCode } from '../errors';
+import { expectAppError } from '../errors/testing/expect-app-error';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import {
   addressOf,
@@ -116,7 +117,7 @@ describe('funding a session wallet', () => {
     );
     expect(outcome.oneTimeKey).toBe(await getSessionSk(service, outcome.destination));
     expect(await service.getSession(outcome.destination)).toMatchObject({
-      fundedAmount: 2.5,
+      fundedAmount: '2500000',
       currency: 'USDC',
       status: 'ACTIVE',
       walletType: 'agent',
@@ -134,7 +135,7 @@ describe('funding a session wallet', () => {
     expect(outcome).toMatchObject({ kind: 'funded', destination: agent, oneTimeKey: null });
     expect(await lamportsOf(service.connection, agent)).toBe(15_700_000n);
     expect(await signatureCount(service.connection, agent)).toBe(1);
-    expect(await service.getSession(agent)).toMatchObject({ fundedAmount: 0.0157 });
+    expect(await service.getSession(agent)).toMatchObject({ fundedAmount: '15700000' });
     expect((await service.getSession(agent))?.hasStoredKeypair).toBeUndefined();
   });
 
@@ -152,7 +153,8 @@ describe('funding a session wallet', () => {
       fundSession(request('0.03'), depsWith()),
     ]);
     expect(await lamportsOf(service.connection, agent)).toBe(60_000_000n);
-    expect((await service.getSession(agent))?.fundedAmount).toBeCloseTo(0.06, 9);
+    // Summed in lamports: 0.01 + 0.02 + 0.03 as doubles would be 0.06000000000000001.
+    expect((await service.getSession(agent))?.fundedAmount).toBe('60000000');
   });
 
   it('a refused biometric prompt ends the flow before the card is read', async () => {
@@ -169,25 +171,25 @@ describe('funding a session wallet', () => {
 describe('checks that refuse before anything moves', () => {
   const storedKeys = () => [...platform.biometric.credentials.keys()].sort();
 
-  it.each<[string, FundingRequest, Partial<FundSessionDeps>, string]>([
-    ['more USDC than the vault holds', usdcRequest('21'), {}, 'Insufficient USDC balance'],
-    ['less than one base unit', usdcRequest('0.0000001'), {}, 'Invalid funding amount.'],
+  it.each<[string, FundingRequest, Partial<FundSessionDeps>, AppErrorCode]>([
+    ['more USDC than the vault holds', usdcRequest('21'), {}, 'ledger/insufficient-usdc'],
+    ['less than one base unit', usdcRequest('0.0000001'), {}, 'agents/invalid-funding-amount'],
     [
       'another card',
       usdcRequest('1'),
       { readCard: async () => ({ ...card, pan: '5555555555554444' }) },
-      'This card does not match your vault.',
+      'custody/card-does-not-match-vault',
     ],
     [
       'a destination that is not an address',
       usdcRequest('1', { pubkey: 'not-an-address' }),
       {},
-      'Invalid destination public key',
+      'ledger/invalid-destination-key',
     ],
-  ])('%s', async (_name, request, overrides, message) => {
+  ])('%s', async (_name, request, overrides, code) => {
     const keysBefore = storedKeys();
     const vaultSignatures = await signatureCount(service.connection, vaultAddress);
-    await expect(fundSession(request, depsWith(overrides))).rejects.toThrow(message);
+    await expectAppError(fundSession(request, depsWith(overrides)), code);
     expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures);
     // No generated key is left behind by a refused request.
     expect(storedKeys()).toEqual(keysBefore);
@@ -219,7 +221,10 @@ describe('the card-read retry and the double-pay guard', () => {
     const readCard = vi.fn(async () => {
       throw new AppError('custody/card-read-failed', { reason: 'tag lost' });
     });
-    await expect(fundSession(usdcRequest('1'), depsWith({ readCard }))).rejects.toThrow('tag lost');
+    await expectAppError(
+      fundSession(usdcRequest('1'), depsWith({ readCard })),
+      'custody/card-read-failed',
+    );
     expect(readCard).toHaveBeenCalledTimes(2);
   });
 
@@ -285,7 +290,7 @@ describe('a generated wallet stranded by a failed attempt', () => {
     ).rejects.toThrow();
     expect(await lamportsOf(service.connection, destination)).toBe(5_000_000n);
     expect(await service.getSession(destination)).toMatchObject({
-      fundedAmount: 0,
+      fundedAmount: '0',
       hasStoredKeypair: true,
       status: 'ACTIVE',
     });

@@ -1,8 +1,9 @@
 import { type Address } from '@solana/kit';
 import type { CardData, Keypair } from '../custody/types';
+import { withVaultKey } from '../custody/vault-key';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
-import { formatUnits, lamports, usdcUnits } from '../ledger/money';
+import { lamports, usdcUnits } from '../ledger/money';
 import {
   checkUsdcSource,
   fetchLifetime,
@@ -13,10 +14,13 @@ import {
 } from '../ledger/transfers';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
-import { checkFundingDestination, fundingDecimals, readFundingUnits } from './request-checks';
+import {
+  checkFundingDestination,
+  confirmRequestSignature,
+  readFundingUnits,
+} from './request-checks';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
-import { checkCardMatchesVault } from './session-funds';
 import {
   generateSessionWallet,
   getSessionSk,
@@ -88,16 +92,16 @@ async function attemptFunding(
   deps.onStep?.('scanning');
   const card = await deps.readCard();
   deps.onStep?.('processing');
-  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-  let generated: GeneratedSessionWallet | null = null;
-  try {
-    await checkCardMatchesVault(context, rebuilt.address);
+  return withVaultKey(context, card, async (rebuilt) => {
+    let generated: GeneratedSessionWallet | null = null;
     const units = readFundingUnits(request.amount, request.currency);
     if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
     const usdc = isUsdcCurrency(request.currency);
     const named = request.pubkey ? request.pubkey : null;
     checkFundingDestination(request);
     const plan = await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
+    // Last before anything moves: a connection removed since the link arrived revokes it.
+    await confirmRequestSignature(request);
 
     const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
     deps.onDestination?.(destination);
@@ -117,15 +121,11 @@ async function attemptFunding(
       throw error;
     }
 
-    const amount = Number(formatUnits(units, fundingDecimals(request.currency)));
-    await recordFunding(context, request, amount, destination, generated, deps.now());
+    await recordFunding(context, request, units, destination, generated, deps.now());
     const oneTimeKey =
       generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
     return { kind: 'funded', signature, destination, oneTimeKey };
-  } finally {
-    rebuilt.keypair.secretKey.fill(0);
-    rebuilt.seed.fill(0);
-  }
+  });
 }
 
 /** What the checks learned, so the sends need not read it again. */
@@ -180,7 +180,6 @@ async function sendFunding(
     vault.publicKey,
     destination,
     usdcUnits(units),
-    undefined,
     { sourceAta: plan.sourceAta, newDestination: generated },
   );
   return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units), undefined, lifetime);
@@ -194,7 +193,7 @@ async function sendFunding(
 async function recordFunding(
   context: SessionContext,
   request: FundingRequest,
-  amount: number,
+  units: bigint,
   destination: string,
   generated: GeneratedSessionWallet | null,
   now: number,
@@ -203,7 +202,7 @@ async function recordFunding(
     if (generated) {
       const { record, keyText } = buildFundingRecord({
         request,
-        amount,
+        units,
         destination,
         listed: null,
         generatedKey: generated.secretKeyB64,
@@ -218,7 +217,7 @@ async function recordFunding(
     await updateSession(context, destination, (listed) => {
       const { record } = buildFundingRecord({
         request,
-        amount,
+        units,
         destination,
         listed,
         generatedKey: null,

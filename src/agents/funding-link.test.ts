@@ -98,6 +98,7 @@ describe('solanaLinkToPrefill', () => {
       prefillCurrency: 'USDC',
       prefillMemo: 'm 1',
       prefillLabel: 'Shop',
+      prefillMessage: 'hi',
     });
     await VaultService.setRpcOverride('https://api.devnet.solana.com');
     expect(solanaLinkToPrefill(link)?.prefillCurrency).toBe('SOL');
@@ -107,9 +108,8 @@ describe('solanaLinkToPrefill', () => {
 
   it.each([
     [`solana:${ADDRESS}`, ''],
-    [`solana:${ADDRESS}?amount=1e3`, '1000'],
     [`solana:${ADDRESS}?amount=0.10`, '0.1'],
-    [`solana:${ADDRESS}?amount=abc`, 'NaN'],
+    [`solana:${ADDRESS}?amount=010`, '10'],
   ])('writes the amount of %s as %j', (link, amount) => {
     const prefill = solanaLinkToPrefill(link);
     expect(prefill?.prefillAmount).toBe(amount);
@@ -152,6 +152,21 @@ describe('routeIncomingUrl', () => {
     expect((again as { arrivalId: string }).arrivalId).not.toBe(
       (state as { arrivalId: string }).arrivalId,
     );
+  });
+
+  it('pushes "/send" with the reason of a payment link that breaks a rule', () => {
+    const { routed, calls } = route(`solana:${ADDRESS}?amount=abc`);
+    expect(routed).toBe(true);
+    expect(calls).toStrictEqual([
+      [
+        '/send',
+        expect.objectContaining({
+          prefillAddress: '',
+          prefillAmount: '',
+          prefillRefusal: expect.stringContaining('is not a plain decimal number'),
+        }),
+      ],
+    ]);
   });
 
   it('pushes "/send" with the prefill for a payment link', () => {

@@ -1,11 +1,16 @@
 import type { FundingRequest } from './funding-request';
 import { deriveSessionName } from './session-name';
-import type { SessionWallet } from './session-record';
+import {
+  fundedAmountField,
+  readFundedUnits,
+  recordDecimals,
+  type SessionWallet,
+} from './session-record';
 
 export interface FundedWallet {
   request: FundingRequest;
-  /** The amount funded, as a decimal number of the request's currency. */
-  amount: number;
+  /** The amount funded, in base units of the request's currency. */
+  units: bigint;
   destination: string;
   /** The listed record of the destination, when the request named a listed address. */
   listed: SessionWallet | null;
@@ -27,12 +32,15 @@ export function buildFundingRecord(funded: FundedWallet): {
   record: SessionWallet;
   keyText?: string;
 } {
-  const { request, amount, destination, listed, generatedKey, now } = funded;
+  const { request, units, destination, listed, generatedKey, now } = funded;
   if (generatedKey === null && listed) {
+    // The total counts in the listed wallet's currency; a request in the other one adds the
+    // same figure, as the decimal totals of older builds did.
+    const added = rescale(units, recordDecimals(request), recordDecimals(listed));
     return {
       record: {
         ...listed,
-        fundedAmount: (Number(listed.fundedAmount) || 0) + amount,
+        fundedAmount: fundedAmountField(readFundedUnits(listed) + added),
         status: 'ACTIVE',
       },
     };
@@ -42,7 +50,7 @@ export function buildFundingRecord(funded: FundedWallet): {
     pubkey: destination,
     name: deriveSessionName(task, fallbackName(request, generatedKey !== null)),
     taskDescription: task,
-    fundedAmount: amount,
+    fundedAmount: fundedAmountField(units),
     currency: request.currency,
     createdAt: now,
     status: 'ACTIVE',
@@ -66,11 +74,15 @@ export function buildStrandedRecord(
 ): { record: SessionWallet; keyText: string } {
   const { record } = buildFundingRecord({
     request,
-    amount: 0,
+    units: 0n,
     destination,
     listed: null,
     generatedKey: keyText,
     now,
   });
   return { record, keyText };
+}
+
+function rescale(units: bigint, from: number, to: number): bigint {
+  return to >= from ? units * 10n ** BigInt(to - from) : units / 10n ** BigInt(from - to);
 }

@@ -1,5 +1,9 @@
-/** Largest USDC amount one funding request may ask for. */
-export const MAX_SESSION_USDC = 50;
+import { usdcUnits, usdcUnitsToUsdc } from '../ledger/money';
+
+/** Largest USDC amount one funding request may ask for, in base units. */
+export const MAX_SESSION_USDC_UNITS = usdcUnits(50_000_000n);
+/** The same cap in whole USDC, as the service's constant names it. */
+export const MAX_SESSION_USDC = usdcUnitsToUsdc(MAX_SESSION_USDC_UNITS);
 
 /** Navigation state of "/auth": one request to fund a session wallet. */
 export interface FundingRequest {
@@ -27,7 +31,7 @@ export interface FundingRequest {
 /** Navigation state of "/send", built from a `solana:` payment link. */
 export interface SendPrefill {
   prefillAddress: string;
-  /** Shortest decimal text of the URI's amount ("NaN" when not a number); "" when absent. */
+  /** Shortest decimal text of the URI's amount; "" when absent. */
   prefillAmount: string;
   prefillCurrency: 'USDC' | 'SOL';
   prefillMemo: string;

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { AppErrorCode } from '../errors';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { PreferencesStore } from '../custody/preferences-store';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -18,6 +19,7 @@ import {
   type FundingLinkFields,
   type FundingRequest,
 } from './index';
+import { expectAppError, withErrorCode } from '../errors/testing/expect-app-error';
 
 const SECRET = 'd3adbeef'.repeat(8);
 const NOW_MS = 1_750_000_000_000;
@@ -25,11 +27,11 @@ const NOW = Math.floor(NOW_MS / 1000);
 const clock = { now: () => NOW_MS };
 
 const PUBKEY = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
-const UNSIGNED = 'Unsigned funding link refused: this device requires signed links.';
-const INVALID = 'Deep link signature invalid.';
-const EXPIRED = 'Funding link expired — ask your agent for a new one.';
-const USED = 'This funding link was already used.';
-const AHEAD = "Funding link is dated ahead of this device's time — check the device clock.";
+const UNSIGNED = 'agents/link-unsigned-refused';
+const INVALID = 'agents/link-signature-invalid';
+const EXPIRED = 'agents/link-expired';
+const USED = 'agents/link-used';
+const AHEAD = 'agents/link-dated-ahead';
 
 function signed(overrides: Partial<FundingLinkFields> = {}, secret = SECRET): FundingLinkFields {
   const fields = {
@@ -90,7 +92,7 @@ describe('verifyFundingLink with a secret', () => {
   });
 
   const good = signed();
-  it.each<[string, FundingLinkFields, string | null]>([
+  it.each<[string, FundingLinkFields, AppErrorCode | null]>([
     ['a valid link', good, null],
     ['a link without pubkey and task', signed({ pubkey: undefined, task: undefined }), null],
     ['the oldest fresh ts', signed({ ts: String(NOW - 600) }), null],
@@ -112,12 +114,10 @@ describe('verifyFundingLink with a secret', () => {
     ['a missing ts', signed({ ts: undefined }), EXPIRED],
     ['a ts in milliseconds', signed({ ts: String(NOW_MS) }), EXPIRED],
     ['a ts that is not whole seconds', signed({ ts: `${NOW}.5` }), EXPIRED],
-  ])('%s', async (_name, fields, reason) => {
+  ])('%s', async (_name, fields, code) => {
     const verdict = await verifyFundingLink(fields, clock);
-    expect(verdict).toStrictEqual(
-      reason === null
-        ? { valid: true, unsigned: false }
-        : { valid: false, unsigned: false, reason },
+    expect(withErrorCode(verdict)).toStrictEqual(
+      code === null ? { valid: true, unsigned: false } : { valid: false, unsigned: false, code },
     );
   });
 
@@ -127,7 +127,9 @@ describe('verifyFundingLink with a secret', () => {
     // The same signed text split differently would move SOL to that address instead.
     const reframed = { ...link, currency: 'USDC\n', pubkey: PUBKEY, task: 'for the data feed' };
     expect(buildFundingLinkMessage(reframed)).toBe(buildFundingLinkMessage(link));
-    expect(await verifyFundingLink(reframed, clock)).toMatchObject({ reason: INVALID });
+    expect(withErrorCode(await verifyFundingLink(reframed, clock))).toMatchObject({
+      code: INVALID,
+    });
     expect(await verifyFundingLink(link, clock)).toMatchObject({ valid: true });
   });
 
@@ -139,15 +141,23 @@ describe('verifyFundingLink with a secret', () => {
     expect(await verifyFundingLink(fields, { ...clock, arrivalId: 'a1' })).toMatchObject({
       valid: true,
     });
-    expect(await verifyFundingLink(fields, { ...clock, arrivalId: 'a2' })).toMatchObject({
+    expect(
+      withErrorCode(await verifyFundingLink(fields, { ...clock, arrivalId: 'a2' })),
+    ).toMatchObject({
       valid: false,
-      reason: USED,
+      code: USED,
     });
-    expect(await verifyFundingLink(fields, clock)).toMatchObject({ valid: false, reason: USED });
+    expect(withErrorCode(await verifyFundingLink(fields, clock))).toMatchObject({
+      valid: false,
+      code: USED,
+    });
     // A check without an arrival identity is never the same arrival again.
     const other = signed({ amount: '6' });
     expect(await verifyFundingLink(other, clock)).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(other, clock)).toMatchObject({ valid: false, reason: USED });
+    expect(withErrorCode(await verifyFundingLink(other, clock))).toMatchObject({
+      valid: false,
+      code: USED,
+    });
   });
 
   it('lets double effects of one arrival both pass, and only one of two racing arrivals', async () => {
@@ -163,7 +173,7 @@ describe('verifyFundingLink with a secret', () => {
       ['x', 'y', 'z'].map((arrivalId) => verifyFundingLink(race, { ...clock, arrivalId })),
     );
     expect(verdicts.filter((verdict) => verdict.valid)).toHaveLength(1);
-    expect(verdicts.filter((verdict) => verdict.reason === USED)).toHaveLength(2);
+    expect(verdicts.filter((verdict) => verdict.error?.code === USED)).toHaveLength(2);
   });
 
   it('still refuses a used link after a restart, even for the arrival that used it', async () => {
@@ -173,11 +183,15 @@ describe('verifyFundingLink with a secret', () => {
     });
     PreferencesStore.resetInstanceForTests();
     KeystoreStorage.resetInstanceForTests();
-    expect(await verifyFundingLink(fields, { ...clock, arrivalId: 'a1' })).toMatchObject({
-      reason: USED,
+    expect(
+      withErrorCode(await verifyFundingLink(fields, { ...clock, arrivalId: 'a1' })),
+    ).toMatchObject({
+      code: USED,
     });
-    expect(await verifyFundingLink(fields, { ...clock, arrivalId: 'a2' })).toMatchObject({
-      reason: USED,
+    expect(
+      withErrorCode(await verifyFundingLink(fields, { ...clock, arrivalId: 'a2' })),
+    ).toMatchObject({
+      code: USED,
     });
   });
 
@@ -192,7 +206,7 @@ describe('verifyFundingLink with a secret', () => {
     );
     expect(stored).toStrictEqual({ floor: NOW + 1, used: [{ sig: fresh.sig, ts: NOW + 601 }] });
     // The dropped one is refused by its age instead.
-    expect(await verifyFundingLink(early, later)).toMatchObject({ reason: EXPIRED });
+    expect(withErrorCode(await verifyFundingLink(early, later))).toMatchObject({ code: EXPIRED });
   });
 
   it('does not take a used link for new when the clock goes back after it was dropped', async () => {
@@ -220,7 +234,7 @@ describe('verifyFundingLink with a secret', () => {
       USED_FUNDING_SIGNATURES_KEY,
       JSON.stringify([{ sig: fields.sig, ts: NOW }]),
     );
-    expect(await verifyFundingLink(fields, clock)).toMatchObject({ reason: USED });
+    expect(withErrorCode(await verifyFundingLink(fields, clock))).toMatchObject({ code: USED });
   });
 
   it('calls every link unsigned once the secret is cleared', async () => {
@@ -248,9 +262,7 @@ describe('deep-link secret store', () => {
 
   it('fails to save where no credential store exists', async () => {
     platform.biometric.available = false;
-    await expect(saveDeepLinkSecret(SECRET)).rejects.toThrow(
-      'Secure credential storage is not available on this device',
-    );
+    await expectAppError(saveDeepLinkSecret(SECRET), 'custody/keystore-unavailable');
   });
 });
 
@@ -273,15 +285,17 @@ describe('checkRequestSignature', () => {
     const link = request(signed({ task: undefined }), { arrivalId: 'a' });
     expect(await checkRequestSignature(link, clock)).toStrictEqual({ state: 'ok' });
     expect(await checkRequestSignature(link, clock)).toStrictEqual({ state: 'ok' });
-    expect(await checkRequestSignature({ ...link, arrivalId: 'b' }, clock)).toStrictEqual({
-      state: 'reject',
-      message: USED,
-    });
     expect(
-      await checkRequestSignature({ ...link, amount: '9', arrivalId: 'c' }, clock),
+      withErrorCode(await checkRequestSignature({ ...link, arrivalId: 'b' }, clock)),
     ).toStrictEqual({
       state: 'reject',
-      message: INVALID,
+      code: USED,
+    });
+    expect(
+      withErrorCode(await checkRequestSignature({ ...link, amount: '9', arrivalId: 'c' }, clock)),
+    ).toStrictEqual({
+      state: 'reject',
+      code: INVALID,
     });
   });
 
@@ -295,10 +309,10 @@ describe('checkRequestSignature', () => {
     };
     expect(await checkRequestSignature(internal, clock)).toStrictEqual({ state: 'ok' });
     expect(
-      await checkRequestSignature({ ...internal, internalRequest: false }, clock),
+      withErrorCode(await checkRequestSignature({ ...internal, internalRequest: false }, clock)),
     ).toStrictEqual({
       state: 'reject',
-      message: UNSIGNED,
+      code: UNSIGNED,
     });
   });
 });

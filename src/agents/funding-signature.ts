@@ -2,33 +2,30 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { PreferencesStore } from '../custody/preferences-store';
-import { AppError, isAppError } from '../errors';
+import { AppError, isAppError, type PlainAppErrorCode } from '../errors';
 import type { FundingLinkFields, LinkSigner } from './funding-request';
 import { getPlatform } from '../platform/registry';
 import { readUsedLinks, USED_FUNDING_SIGNATURES_KEY, writeUsedLinks } from './link-replay';
 import { readLinkSecrets } from './link-secrets';
+// The signed text is shared with the agent's side, which builds the same lines to sign them.
+import {
+  buildSignedLinkText,
+  FUNDING_LINK_MAX_AGE_SECONDS,
+  FUNDING_LINK_VERSION,
+} from '../../agent-kit/src/signed-link';
 
-export const FUNDING_LINK_VERSION = 'morla-auth-v1';
+export { FUNDING_LINK_MAX_AGE_SECONDS, FUNDING_LINK_VERSION };
 /** A link is fresh for ten minutes after its timestamp and up to two minutes before it. */
-export const FUNDING_LINK_MAX_AGE_SECONDS = 600;
 export const FUNDING_LINK_MAX_AHEAD_SECONDS = 120;
 export { USED_FUNDING_SIGNATURES_KEY } from './link-replay';
-
-export const UNSIGNED_LINK_REFUSED = new AppError('agents/link-unsigned-refused').message;
-export const SIGNATURE_INVALID = new AppError('agents/link-signature-invalid').message;
-export const FUNDING_LINK_EXPIRED = new AppError('agents/link-expired').message;
-export const FUNDING_LINK_DATED_AHEAD = new AppError('agents/link-dated-ahead').message;
-export const FUNDING_LINK_USED = new AppError('agents/link-used').message;
-export const FUNDING_LINK_REUSE_UNKNOWN = new AppError('agents/link-reuse-unknown').message;
-export const LINK_SECRET_UNREADABLE = new AppError('agents/link-secret-unreadable').message;
-export const USED_LINKS_UNAVAILABLE = new AppError('agents/used-links-unavailable').message;
 
 export type { LinkSigner };
 
 export interface FundingLinkVerdict {
   valid: boolean;
   unsigned: boolean;
-  reason?: string;
+  /** Why a link that needs a signature was refused. */
+  error?: AppError;
   /** For a valid link signed under one agent profile's own secret: that profile. */
   signer?: NonNullable<LinkSigner>;
 }
@@ -42,14 +39,7 @@ export interface VerifyOptions {
 
 /** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
 export function buildFundingLinkMessage(fields: Omit<FundingLinkFields, 'sig'>): string {
-  return [
-    FUNDING_LINK_VERSION,
-    fields.amount,
-    fields.currency,
-    fields.pubkey ?? '',
-    fields.task ?? '',
-    fields.ts ?? '',
-  ].join('\n');
+  return buildSignedLinkText(fields);
 }
 
 /** HMAC-SHA256 of the link's message under the UTF-8 secret, as 64 lower-case hex digits. */
@@ -100,37 +90,74 @@ export function verifyFundingLink(
   return run;
 }
 
-async function verifyInOrder(
-  fields: FundingLinkFields,
-  options: VerifyOptions,
-): Promise<FundingLinkVerdict> {
+type SignatureRefusal =
+  | 'agents/link-secret-unreadable'
+  | 'agents/link-unsigned-refused'
+  | 'agents/link-signature-invalid';
+
+/** What a link's signature says against the secrets as read now. */
+type SignatureMatch =
+  /** No secret is set: the link counts as unsigned, whatever it carries. */
+  | { readonly kind: 'unsigned' }
+  | { readonly kind: 'refused'; readonly code: SignatureRefusal }
+  | { readonly kind: 'signed'; readonly signer: LinkSigner };
+
+async function matchSignature(fields: FundingLinkFields): Promise<SignatureMatch> {
   const secrets = await readLinkSecrets();
   if (secrets.kind === 'unreadable') {
     console.error('❌ A funding-link secret is set but could not be read:', secrets.cause);
-    return refuse(LINK_SECRET_UNREADABLE);
+    return { kind: 'refused', code: 'agents/link-secret-unreadable' };
   }
-  if (secrets.kind === 'none') return { valid: false, unsigned: true };
+  if (secrets.kind === 'none') return { kind: 'unsigned' };
   const sig = fields.sig ?? '';
-  if (sig === '') return refuse(UNSIGNED_LINK_REFUSED);
+  if (sig === '') return { kind: 'refused', code: 'agents/link-unsigned-refused' };
   // Only the task may span lines: a line break elsewhere would let the signed text be split into
   // other fields (currency "USDC\n" with the task's first line as pubkey) under the same sig.
   const oneLine = [fields.amount, fields.currency, fields.pubkey ?? '', fields.ts ?? ''];
-  if (oneLine.some((value) => value.includes('\n'))) return refuse(SIGNATURE_INVALID);
+  if (oneLine.some((value) => value.includes('\n')))
+    return { kind: 'refused', code: 'agents/link-signature-invalid' };
   // Every secret is compared, each in constant time, so the time taken does not tell which.
   const matched: LinkSigner[] = [];
   for (const { secret, signer } of secrets.secrets) {
     if (constantTimeEqual(sig, signFundingLink(fields, secret))) matched.push(signer);
   }
-  if (matched.length === 0) return refuse(SIGNATURE_INVALID);
+  if (matched.length === 0) return { kind: 'refused', code: 'agents/link-signature-invalid' };
   // Named only when one profile alone holds the secret that signed it.
   const profiles = matched.filter((signer) => signer !== null);
-  const signer = profiles.length === 1 ? profiles[0]! : null;
+  return { kind: 'signed', signer: profiles.length === 1 ? profiles[0]! : null };
+}
+
+/**
+ * The signature of a link accepted on arrival, checked again when the user taps to fund it,
+ * against the secrets as they are then: a connection removed (or given a new secret) since, in
+ * this page or another, refuses it. Freshness and reuse were settled on arrival and are not
+ * asked again. Throws the refusal; a link that no longer matches any secret is
+ * "agents/link-revoked".
+ */
+export async function confirmLinkSignature(fields: FundingLinkFields): Promise<void> {
+  const match = await matchSignature(fields);
+  if (match.kind === 'refused') {
+    throw new AppError(
+      match.code === 'agents/link-signature-invalid' ? 'agents/link-revoked' : match.code,
+    );
+  }
+}
+
+async function verifyInOrder(
+  fields: FundingLinkFields,
+  options: VerifyOptions,
+): Promise<FundingLinkVerdict> {
+  const match = await matchSignature(fields);
+  if (match.kind === 'unsigned') return { valid: false, unsigned: true };
+  if (match.kind === 'refused') return refuse(match.code);
+  const { signer } = match;
+  const sig = fields.sig ?? '';
 
   const nowSeconds = Math.floor((options.now ?? Date.now)() / 1000);
   const ts = readTimestamp(fields.ts);
   if (ts === null || ts < nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS)
-    return refuse(FUNDING_LINK_EXPIRED);
-  if (ts > nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS) return refuse(FUNDING_LINK_DATED_AHEAD);
+    return refuse('agents/link-expired');
+  if (ts > nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS) return refuse('agents/link-dated-ahead');
 
   const arrivalId = options.arrivalId || undefined;
   const store = PreferencesStore.getInstance();
@@ -139,7 +166,7 @@ async function verifyInOrder(
   const acceptedBy = arrivals.get(sig);
   if (acceptedBy !== undefined) {
     const sameArrival = arrivalId !== undefined && acceptedBy === arrivalId;
-    return sameArrival ? accept(signer) : refuse(FUNDING_LINK_USED);
+    return sameArrival ? accept(signer) : refuse('agents/link-used');
   }
 
   try {
@@ -147,12 +174,12 @@ async function verifyInOrder(
     const stored = await readUsedLinks(nowSeconds + FUNDING_LINK_MAX_AHEAD_SECONDS + 1);
     // The clock may have been set back since older entries were dropped, or the list was lost:
     // such a link could be one of them, so it is not taken for new.
-    if (ts < stored.floor) return refuse(FUNDING_LINK_REUSE_UNKNOWN);
+    if (ts < stored.floor) return refuse('agents/link-reuse-unknown');
     const floor = Math.max(stored.floor, nowSeconds - FUNDING_LINK_MAX_AGE_SECONDS);
     const used = stored.used.filter((entry) => entry.ts >= floor);
     let seen = false;
     for (const entry of used) seen = constantTimeEqual(entry.sig, sig) || seen;
-    if (seen) return refuse(FUNDING_LINK_USED);
+    if (seen) return refuse('agents/link-used');
 
     // Written before the answer: a use that cannot be recorded is not accepted.
     used.push({ sig, ts });
@@ -160,7 +187,7 @@ async function verifyInOrder(
   } catch (error) {
     if (!isAppError(error, 'agents/used-links-unavailable')) throw error;
     console.error('❌ The list of used funding links is unavailable:', error.cause);
-    return refuse(USED_LINKS_UNAVAILABLE);
+    return refuse('agents/used-links-unavailable');
   }
   // An arrival without identity is stored as "" and so never matches again.
   arrivals.set(sig, arrivalId ?? '');
@@ -171,8 +198,8 @@ function accept(signer: LinkSigner): FundingLinkVerdict {
   return signer ? { valid: true, unsigned: false, signer } : { valid: true, unsigned: false };
 }
 
-function refuse(reason: string): FundingLinkVerdict {
-  return { valid: false, unsigned: false, reason };
+function refuse(code: PlainAppErrorCode): FundingLinkVerdict {
+  return { valid: false, unsigned: false, error: new AppError(code) };
 }
 
 /** Whole Unix seconds as decimal digits; anything else counts as missing. */

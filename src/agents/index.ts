@@ -14,14 +14,10 @@ export {
 export {
   buildFundingLinkMessage,
   constantTimeEqual,
-  FUNDING_LINK_EXPIRED,
   FUNDING_LINK_MAX_AGE_SECONDS,
   FUNDING_LINK_MAX_AHEAD_SECONDS,
-  FUNDING_LINK_USED,
   FUNDING_LINK_VERSION,
-  SIGNATURE_INVALID,
   signFundingLink,
-  UNSIGNED_LINK_REFUSED,
   USED_FUNDING_SIGNATURES_KEY,
   verifyFundingLink,
   type FundingLinkVerdict,
@@ -33,7 +29,6 @@ export {
   checkRequestSignature,
   checkSessionCap,
   fundingDecimals,
-  INVALID_FUNDING_AMOUNT,
   MAX_SESSION_USDC,
   readFundingAmount,
   readFundingUnits,
@@ -47,12 +42,9 @@ export {
   decodeImportedSecretKey,
   decodeSessionSecretKey,
   encodeSessionSecretKey,
-  invalidKeyLengthMessage,
-  INVALID_KEY_ARRAY,
   SESSION_SECRET_KEY_BYTES,
   SESSION_SK_PREFIX,
   sessionSkKey,
-  UNREADABLE_STORED_KEY,
 } from './session-keys';
 export { deriveSessionName, displaySessionName } from './session-name';
 export {
@@ -73,18 +65,7 @@ export {
 export { readSessionListText, type SessionWallet } from './session-record';
 export type { SessionContext, SessionStores } from './session-context';
 export {
-  CARD_DOES_NOT_MATCH_VAULT,
-  checkCardMatchesVault,
   FEE_RESERVE_LAMPORTS,
-  feeBufferMessage,
-  MIN_SOL_SWEEP,
-  MIN_USDC_SWEEP,
-  NO_SWEEPABLE_BALANCE,
-  PARTIAL_KEY_NOT_FOUND,
-  SESSION_FEE_RESERVE,
-  STORED_KEY_MISMATCH,
-  SWEEP_FEE_FLOOR,
-  SWEEP_KEY_NOT_FOUND,
   sweepSessionWallet,
   transferPartialFromSession,
   type PartialTransferResult,

@@ -12,14 +12,17 @@ import { VaultService } from '../vault';
 import { saveDeepLinkSecret } from './deep-link-secret';
 import type { FundingRequest } from './funding-request';
 import { signFundingLink } from './funding-signature';
-import { checkFundingArrival, type ArrivalDeps } from './link-arrival';
+import type { AppErrorCode } from '../errors';
+import { withErrorCode } from '../errors/testing/expect-app-error';
+import { checkFundingArrival, type ArrivalDeps, type ArrivalOutcome } from './link-arrival';
 import type { SignatureCheck } from './request-checks';
 
 const SECRET = 'arrival-secret';
 const NOW_MS = 1_750_000_000_000;
 const SOL = 1_000_000_000n;
-const INVALID_AMOUNT = 'Invalid funding amount.';
-const INVALID_ADDRESS = 'Invalid destination public key';
+const INVALID_AMOUNT = 'agents/invalid-funding-amount';
+const INVALID_ADDRESS = 'ledger/invalid-destination-key';
+const UNSUPPORTED = 'agents/unsupported-currency';
 
 let ledger: LocalLedger;
 let vault: string;
@@ -125,6 +128,11 @@ async function offCurveAddress(): Promise<string> {
   return ata;
 }
 
+/** A refusal's code and context, to compare the words it will be shown in. */
+function refusalOf(outcome: ArrivalOutcome) {
+  return outcome.kind === 'ready' ? null : { code: outcome.error.code, ...outcome.error.context };
+}
+
 describe('arrival of a funding request', () => {
   it('checks the signature before anything else: a forged link is refused for that alone', async () => {
     await saveDeepLinkSecret(SECRET);
@@ -134,24 +142,24 @@ describe('arrival of a funding request', () => {
       'not-the-secret',
     );
     const run = await arrive(forged);
-    expect(run.outcome).toStrictEqual({ kind: 'refused', message: 'Deep link signature invalid.' });
+    expect(withErrorCode(run.outcome)).toStrictEqual({
+      kind: 'refused',
+      code: 'agents/link-signature-invalid',
+    });
     expect(run.events).toStrictEqual(['signature:reject']);
   });
 
   it('refuses what could only fail after the tap, before the vault is read', async () => {
     const address = addressOf(newKeypair());
-    const cases: [Partial<FundingRequest>, string][] = [
+    const cases: [Partial<FundingRequest>, AppErrorCode][] = [
       [{ pubkey: 'not-an-address' }, INVALID_ADDRESS],
       [{ pubkey: `${address}1` }, INVALID_ADDRESS],
       [{ pubkey: address.slice(0, -2) }, INVALID_ADDRESS],
       [{ pubkey: '0'.repeat(44) }, INVALID_ADDRESS],
-      [
-        { pubkey: await offCurveAddress() },
-        'Token account owner must be an address on the Ed25519 curve',
-      ],
-      [{ currency: 'BTC' }, 'Unsupported currency "BTC": funding requests move USDC or SOL.'],
-      [{ currency: 'USDC ' }, 'Unsupported currency "USDC ": funding requests move USDC or SOL.'],
-      [{ currency: '' }, 'Unsupported currency "": funding requests move USDC or SOL.'],
+      [{ pubkey: await offCurveAddress() }, 'ledger/off-curve-owner'],
+      [{ currency: 'BTC' }, UNSUPPORTED],
+      [{ currency: 'USDC ' }, UNSUPPORTED],
+      [{ currency: '' }, UNSUPPORTED],
       [{ amount: '0.5e4', currency: 'SOL' }, INVALID_AMOUNT],
       [{ amount: '1e300' }, INVALID_AMOUNT],
       [{ amount: '18446744073709.551616' }, INVALID_AMOUNT],
@@ -160,25 +168,29 @@ describe('arrival of a funding request', () => {
       [{ amount: '0.0000001' }, INVALID_AMOUNT],
       [{ amount: `${'1'.repeat(100)}x` }, INVALID_AMOUNT],
     ];
-    for (const [fields, message] of cases) {
+    for (const [fields, code] of cases) {
       const run = await arrive(link(fields));
-      expect(run.outcome, JSON.stringify(fields)).toStrictEqual({ kind: 'refused', message });
+      expect(withErrorCode(run.outcome), JSON.stringify(fields)).toStrictEqual({
+        kind: 'refused',
+        code,
+      });
       expect(run.events).toStrictEqual(['signature:warn']);
     }
   });
 
   it('refuses an amount above the vault balance, in the transfer and payment words', async () => {
     const usdc = await arrive(link({ amount: '20.000001' }));
-    expect(usdc.outcome).toStrictEqual({
-      kind: 'refused',
-      message:
-        'Insufficient USDC balance: vault has 20.00 USDC but the session requires 20.00 USDC.',
+    expect(refusalOf(usdc.outcome)).toStrictEqual({
+      code: 'ledger/insufficient-usdc',
+      balance: '20.00',
+      amount: '20.000001',
     });
     expect(usdc.balance).toBe(20_000_000n);
     const sol = await arrive(link({ amount: '1000', currency: 'sol' }));
-    expect(sol.outcome).toStrictEqual({
-      kind: 'refused',
-      message: 'Insufficient balance. Current: 2 SOL, Requested: 1000 SOL',
+    expect(refusalOf(sol.outcome)).toStrictEqual({
+      code: 'agents/vault-short-of-sol',
+      balance: '2',
+      amount: '1000',
     });
     expect(sol.events).toStrictEqual(['signature:warn', 'vault', 'balance']);
     // The whole balance is fine.
@@ -196,9 +208,11 @@ describe('arrival of a funding request', () => {
     expect(run.balance).toBe(20_000_000n);
     // Over the cap and over the balance: the cap speaks, as REJECTED.
     const over = await arrive(link({ amount: '75.50' }, SECRET));
-    expect(over.outcome).toStrictEqual({
-      kind: 'over_budget',
-      message: 'Requested $75.5 exceeds the $50 session cap.',
+    expect(over.outcome.kind).toBe('over_budget');
+    expect(refusalOf(over.outcome)).toStrictEqual({
+      code: 'agents/over-session-cap',
+      amount: '75.5',
+      cap: '50',
     });
   });
 

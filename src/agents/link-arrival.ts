@@ -1,4 +1,4 @@
-import { AppError, isAppError, messageOf } from '../errors';
+import { AppError, isAppError, toShownError } from '../errors';
 import { readLamports, readUsdcUnits } from '../ledger/balances';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import {
@@ -10,7 +10,6 @@ import {
   checkVaultHolds,
   type SignatureCheck,
 } from './request-checks';
-import { SIGNATURE_INVALID } from './funding-signature';
 import type { SessionContext } from './session-context';
 
 export interface ArrivalDeps {
@@ -29,8 +28,8 @@ export interface ArrivalDeps {
 
 export type ArrivalOutcome =
   /** Refused for good: the error view, without a way back to the authorise action. */
-  | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'over_budget'; readonly message: string }
+  | { readonly kind: 'refused'; readonly error: AppError }
+  | { readonly kind: 'over_budget'; readonly error: AppError }
   /** Every check passed: the authorise action may be offered. */
   | { readonly kind: 'ready' };
 
@@ -51,17 +50,19 @@ export async function checkFundingArrival(
     signature = await checkRequestSignature(request, deps.now ? { now: deps.now } : {});
   } catch (error) {
     console.error('❌ Funding link check failed:', error);
-    return refused(new AppError('agents/link-check-failed').message);
+    return refused(new AppError('agents/link-check-failed', {}, { cause: error }));
   }
   deps.onSignature?.(signature);
-  if (signature.state === 'reject') return refused(signature.message ?? SIGNATURE_INVALID);
+  if (signature.state === 'reject') {
+    return refused(signature.error ?? new AppError('agents/link-signature-invalid'));
+  }
 
   const early = checkFundingAmount(request) ?? checkFundingCurrency(request);
   if (early) return refused(early);
   try {
     checkFundingDestination(request);
   } catch (error) {
-    return refused(messageOf(error));
+    return refused(toShownError(error, 'agents/link-check-failed'));
   }
 
   const vaultUnits = await readVaultUnits(request, deps);
@@ -69,14 +70,14 @@ export async function checkFundingArrival(
   else if (vaultUnits !== null) deps.onBalance?.(vaultUnits);
 
   const capRefusal = checkSessionCap(request);
-  if (capRefusal) return { kind: 'over_budget', message: capRefusal };
+  if (capRefusal) return { kind: 'over_budget', error: capRefusal };
   const short = typeof vaultUnits === 'bigint' ? checkVaultHolds(request, vaultUnits) : null;
   if (short) return refused(short);
   return { kind: 'ready' };
 }
 
-function refused(message: string): ArrivalOutcome {
-  return { kind: 'refused', message };
+function refused(error: AppError): ArrivalOutcome {
+  return { kind: 'refused', error };
 }
 
 const UNREADABLE = Symbol('unreadable');

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { withErrorCode } from '../errors/testing/expect-app-error';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { PreferencesStore } from '../custody/preferences-store';
 import { KEPT_ACROSS_RESET } from '../custody/vault-core';
@@ -22,13 +23,10 @@ const NOW = NOW_MS / 1000;
 const at = (seconds: number) => ({ now: () => (NOW + seconds) * 1000 });
 const clock = at(0);
 
-const UNREADABLE =
-  'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.';
-const UNAVAILABLE =
-  'Funding link refused: the list of used links could not be read or written. Try again.';
-const REUSE_UNKNOWN =
-  'This funding link cannot be checked against the links already used — ask your agent for a new one.';
-const USED = 'This funding link was already used.';
+const UNREADABLE = 'agents/link-secret-unreadable';
+const UNAVAILABLE = 'agents/used-links-unavailable';
+const REUSE_UNKNOWN = 'agents/link-reuse-unknown';
+const USED = 'agents/link-used';
 
 function signed(overrides: Partial<FundingLinkFields> = {}, secret = SECRET): FundingLinkFields {
   const fields = { amount: '5', currency: 'USDC', task: 'Buy data', ts: String(NOW), ...overrides };
@@ -93,18 +91,18 @@ describe('a secret that is set but cannot be read', () => {
     restart();
     await breakStore();
     for (const [name, fields] of links) {
-      expect(await verifyFundingLink(fields, clock), name).toStrictEqual({
+      expect(withErrorCode(await verifyFundingLink(fields, clock)), name).toStrictEqual({
         valid: false,
         unsigned: false,
-        reason: UNREADABLE,
+        code: UNREADABLE,
       });
     }
     // Nothing was taken as used meanwhile: once the store answers, the signed link passes.
     await mendStore();
     restart();
     expect(await verifyFundingLink(signed(), clock)).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(links[0]![1], clock)).toMatchObject({
-      reason: 'Deep link signature invalid.',
+    expect(withErrorCode(await verifyFundingLink(links[0]![1], clock))).toMatchObject({
+      code: 'agents/link-signature-invalid',
     });
   });
 
@@ -131,8 +129,8 @@ describe('a secret that is set but cannot be read', () => {
     expect(platform.preferences.data.get(DEEP_LINK_SECRET_SET_KEY)).toBe('1');
     platform.biometric.available = false;
     restart();
-    expect(await verifyFundingLink(signed({ amount: '6' }), clock)).toMatchObject({
-      reason: UNREADABLE,
+    expect(withErrorCode(await verifyFundingLink(signed({ amount: '6' }), clock))).toMatchObject({
+      code: UNREADABLE,
     });
   });
 
@@ -168,13 +166,15 @@ describe('used links under store faults', () => {
     });
     await VaultService.getInstance().resetVault();
     restart();
-    expect(await verifyFundingLink(link, { ...clock, arrivalId: 'b' })).toMatchObject({
-      reason: USED,
+    expect(
+      withErrorCode(await verifyFundingLink(link, { ...clock, arrivalId: 'b' })),
+    ).toMatchObject({
+      code: USED,
     });
     platform.biometric.available = false;
     restart();
-    expect(await verifyFundingLink(signed({ amount: '7' }), clock)).toMatchObject({
-      reason: UNREADABLE,
+    expect(withErrorCode(await verifyFundingLink(signed({ amount: '7' }), clock))).toMatchObject({
+      code: UNREADABLE,
     });
     expect(KEPT_ACROSS_RESET).toStrictEqual([
       USED_FUNDING_SIGNATURES_KEY,
@@ -193,15 +193,19 @@ describe('used links under store faults', () => {
     platform.preferences.data.set(USED_FUNDING_SIGNATURES_KEY, text);
     platform.localStore.data.set(USED_FUNDING_SIGNATURES_KEY, text);
     restart();
-    expect(await verifyFundingLink(used, at(60))).toMatchObject({ reason: REUSE_UNKNOWN });
+    expect(withErrorCode(await verifyFundingLink(used, at(60)))).toMatchObject({
+      code: REUSE_UNKNOWN,
+    });
     // A link dated ahead could have been accepted before the fault as well.
     const ahead = signed({ amount: '2', ts: String(NOW + 180) });
-    expect(await verifyFundingLink(ahead, at(60))).toMatchObject({ reason: REUSE_UNKNOWN });
+    expect(withErrorCode(await verifyFundingLink(ahead, at(60)))).toMatchObject({
+      code: REUSE_UNKNOWN,
+    });
     // The mended list was stored: later links pass, once, with no new fault found.
     const warnings = vi.mocked(console.warn).mock.calls.length;
     const later = signed({ amount: '3', ts: String(NOW + 181) });
     expect(await verifyFundingLink(later, at(181))).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(later, at(182))).toMatchObject({ reason: USED });
+    expect(withErrorCode(await verifyFundingLink(later, at(182)))).toMatchObject({ code: USED });
     expect(vi.mocked(console.warn).mock.calls.length).toBe(warnings);
   });
 
@@ -215,8 +219,8 @@ describe('used links under store faults', () => {
     expect(await verifyFundingLink(second, clock)).toMatchObject({ valid: true });
     platform.preferences.data.set(USED_FUNDING_SIGNATURES_KEY, before);
     restart();
-    expect(await verifyFundingLink(second, clock)).toMatchObject({ reason: USED });
-    expect(await verifyFundingLink(first, clock)).toMatchObject({ reason: USED });
+    expect(withErrorCode(await verifyFundingLink(second, clock))).toMatchObject({ code: USED });
+    expect(withErrorCode(await verifyFundingLink(first, clock))).toMatchObject({ code: USED });
   });
 
   it('refuses without using up the link while a copy of the list cannot be read', async () => {
@@ -224,23 +228,27 @@ describe('used links under store faults', () => {
     const get = platform.preferences.get.bind(platform.preferences);
     platform.preferences.get = (key) =>
       key === USED_FUNDING_SIGNATURES_KEY ? Promise.reject(new Error('bridge')) : get(key);
-    expect(await verifyFundingLink(link, clock)).toMatchObject({ reason: UNAVAILABLE });
+    expect(withErrorCode(await verifyFundingLink(link, clock))).toMatchObject({
+      code: UNAVAILABLE,
+    });
     // The whole store failing hides the agent profiles too: refused all the same.
     platform.preferences.get = get;
     platform.preferences.failing = true;
     expect(await verifyFundingLink(link, clock)).toMatchObject({ valid: false });
     platform.preferences.failing = false;
     expect(await verifyFundingLink(link, clock)).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(link, clock)).toMatchObject({ reason: USED });
+    expect(withErrorCode(await verifyFundingLink(link, clock))).toMatchObject({ code: USED });
   });
 
   it('accepts a use that one copy took, and none that neither took', async () => {
     const link = signed();
     platform.localStore.setItem = () => Promise.reject(new Error('quota'));
     expect(await verifyFundingLink(link, clock)).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(link, clock)).toMatchObject({ reason: USED });
+    expect(withErrorCode(await verifyFundingLink(link, clock))).toMatchObject({ code: USED });
     const other = signed({ amount: '9' });
     platform.preferences.set = () => Promise.reject(new Error('bridge down'));
-    expect(await verifyFundingLink(other, clock)).toMatchObject({ reason: UNAVAILABLE });
+    expect(withErrorCode(await verifyFundingLink(other, clock))).toMatchObject({
+      code: UNAVAILABLE,
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { withErrorCode } from '../errors/testing/expect-app-error';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { PreferencesStore } from '../custody/preferences-store';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -6,11 +7,15 @@ import { setPlatform } from '../platform/registry';
 import {
   AGENT_PROFILES_KEY,
   agentSecretKey,
+  agentTokenKey,
+  findProfilesSharingAppSecret,
   getAgentProfiles,
   removeAgentProfile,
+  rotateAgentSecret,
   saveAgentProfile,
   type AgentConnectionForm,
 } from './agent-profiles';
+import { hasAppErrorCode } from '../errors';
 import {
   checkRequestSignature,
   saveDeepLinkSecret,
@@ -25,11 +30,10 @@ const SCOUT_SECRET = 'b2'.repeat(32);
 const NOW_MS = 1_750_000_000_000;
 const clock = { now: () => NOW_MS };
 
-const INVALID = 'Deep link signature invalid.';
-const UNSIGNED = 'Unsigned funding link refused: this device requires signed links.';
-const USED = 'This funding link was already used.';
-const UNREADABLE =
-  'Funding links are refused: a deep-link secret is set but could not be read from secure storage. Try again, or save the secret again.';
+const INVALID = 'agents/link-signature-invalid';
+const UNSIGNED = 'agents/link-unsigned-refused';
+const USED = 'agents/link-used';
+const UNREADABLE = 'agents/link-secret-unreadable';
 
 let platform: MemoryPlatform;
 let amount = 0;
@@ -91,13 +95,13 @@ describe('links signed with an agent profile’s own secret', () => {
       valid: true,
       unsigned: false,
     });
-    expect(await verifyFundingLink(signed('someone else'), clock)).toMatchObject({
-      reason: INVALID,
+    expect(withErrorCode(await verifyFundingLink(signed('someone else'), clock))).toMatchObject({
+      code: INVALID,
     });
     // A profile's secret is no way around the replay rule.
     const once = signed(PI_SECRET);
     expect(await verifyFundingLink(once, clock)).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(once, clock)).toMatchObject({ reason: USED });
+    expect(withErrorCode(await verifyFundingLink(once, clock))).toMatchObject({ code: USED });
   });
 
   it('name only the one profile that holds the secret, also when it is the app’s too', async () => {
@@ -121,11 +125,15 @@ describe('links signed with an agent profile’s own secret', () => {
       unsigned: true,
     });
     await connect('Pi Agent', PI_SECRET);
-    expect(await verifyFundingLink({ amount: '1', currency: 'SOL' }, clock)).toMatchObject({
-      reason: UNSIGNED,
+    expect(
+      withErrorCode(await verifyFundingLink({ amount: '1', currency: 'SOL' }, clock)),
+    ).toMatchObject({
+      code: UNSIGNED,
     });
     expect(await verifyFundingLink(signed(PI_SECRET), clock)).toMatchObject({ valid: true });
-    expect(await verifyFundingLink(signed(APP_SECRET), clock)).toMatchObject({ reason: INVALID });
+    expect(withErrorCode(await verifyFundingLink(signed(APP_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
   });
 
   it('stop verifying the moment the profile is removed, even for an arrival already shown', async () => {
@@ -144,12 +152,14 @@ describe('links signed with an agent profile’s own secret', () => {
       state: 'ok',
       signer: { profileId: piId, name: 'Pi Agent' },
     });
-    await removeAgentProfile(await getAgentProfiles(), piId);
-    expect(await checkRequestSignature(request, clock)).toStrictEqual({
+    await removeAgentProfile(piId);
+    expect(withErrorCode(await checkRequestSignature(request, clock))).toStrictEqual({
       state: 'reject',
-      message: INVALID,
+      code: INVALID,
     });
-    expect(await verifyFundingLink(signed(PI_SECRET), clock)).toMatchObject({ reason: INVALID });
+    expect(withErrorCode(await verifyFundingLink(signed(PI_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
     expect(await verifyFundingLink(signed(SCOUT_SECRET), clock)).toMatchObject({ valid: true });
   });
 
@@ -178,11 +188,83 @@ describe('links signed with an agent profile’s own secret', () => {
     KeystoreStorage.resetInstanceForTests();
     breakStore();
     for (const fields of [{ amount: '1', currency: 'SOL' }, signed('a guess'), signed(PI_SECRET)]) {
-      expect(await verifyFundingLink(fields, clock)).toStrictEqual({
+      expect(withErrorCode(await verifyFundingLink(fields, clock))).toStrictEqual({
         valid: false,
         unsigned: false,
-        reason: UNREADABLE,
+        code: UNREADABLE,
       });
     }
+  });
+});
+
+describe('revocation that holds', () => {
+  const secretOf = (id: string) => platform.biometric.credentials.get(agentSecretKey(id));
+
+  it('two pages removing one connection each leave neither, and the first one’s links refused', async () => {
+    await saveDeepLinkSecret(APP_SECRET);
+    const eId = await connect('E', PI_SECRET);
+    const fId = await connect('F', SCOUT_SECRET);
+    // Page 2 shows [E, F]; page 1 removes E; page 2 then removes F from what it shows.
+    const page2 = await getAgentProfiles();
+    expect(page2.map((p) => p.id)).toEqual([eId, fId]);
+    expect((await removeAgentProfile(eId)).map((p) => p.id)).toEqual([fId]);
+    expect(await removeAgentProfile(page2[1]!.id)).toEqual([]);
+
+    expect(await getAgentProfiles()).toEqual([]);
+    expect(secretOf(eId)).toBeUndefined();
+    expect(platform.biometric.credentials.has(agentTokenKey(eId))).toBe(false);
+    expect(withErrorCode(await verifyFundingLink(signed(PI_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
+    expect(withErrorCode(await verifyFundingLink(signed(SCOUT_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
+    expect(await verifyFundingLink(signed(APP_SECRET), clock)).toMatchObject({ valid: true });
+  });
+
+  it('a page that still shows a removed connection can neither edit it back nor rewrite its secret', async () => {
+    await saveDeepLinkSecret(APP_SECRET);
+    const eId = await connect('E', PI_SECRET);
+    const fId = await connect('F', SCOUT_SECRET);
+    const stale = await getAgentProfiles();
+    await removeAgentProfile(eId);
+
+    const edit = await saveAgentProfile(form('E again', PI_SECRET), stale[0]!.id).catch(
+      (e: unknown) => e,
+    );
+    expect(hasAppErrorCode(edit, 'agents/agent-profile-not-found')).toBe(true);
+    const { profiles } = await saveAgentProfile(form('G', 'c3'.repeat(32)));
+    expect(profiles.map((p) => p.name)).toEqual(['F', 'G']);
+    const kept = [...platform.biometric.credentials.values()].map((c) => c.password);
+    expect(kept).not.toContain(PI_SECRET);
+    expect(secretOf(fId)?.password).toBe(SCOUT_SECRET);
+    expect(withErrorCode(await verifyFundingLink(signed(PI_SECRET), clock))).toMatchObject({
+      code: INVALID,
+    });
+  });
+
+  it('ROTATE gives a connection that shares the app’s secret its own, which removal then revokes', async () => {
+    await saveDeepLinkSecret(APP_SECRET);
+    const sharedId = await connect('Shared', APP_SECRET);
+    const ownId = await connect('Own', PI_SECRET);
+    expect(await findProfilesSharingAppSecret(await getAgentProfiles())).toEqual([sharedId]);
+
+    const { profiles, profile } = await rotateAgentSecret(sharedId);
+    expect(profile.deepLinkSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(profile.deepLinkSecret).not.toBe(APP_SECRET);
+    expect(profiles).toEqual(await getAgentProfiles());
+    expect(secretOf(sharedId)?.password).toBe(profile.deepLinkSecret);
+    expect(secretOf(ownId)?.password).toBe(PI_SECRET);
+    expect(await findProfilesSharingAppSecret(profiles)).toEqual([]);
+    expect(await verifyFundingLink(signed(profile.deepLinkSecret!), clock)).toMatchObject({
+      signer: { profileId: sharedId },
+    });
+
+    await removeAgentProfile(sharedId);
+    expect(
+      withErrorCode(await verifyFundingLink(signed(profile.deepLinkSecret!), clock)),
+    ).toMatchObject({ code: INVALID });
+    const gone = await rotateAgentSecret(sharedId).catch((e: unknown) => e);
+    expect(hasAppErrorCode(gone, 'agents/agent-profile-not-found')).toBe(true);
   });
 });

@@ -61,6 +61,23 @@ describe('solanaLinkToPrefill', () => {
     ],
     ['no amount', 'mainnet', `?label=Shop`, prefill({ prefillLabel: 'Shop' })],
     [
+      'a message and references, in order',
+      'mainnet',
+      `?amount=1.50&reference=${OTHER_MINT}&reference=${ADDRESS}&message=Table+4`,
+      prefill({
+        prefillAmount: '1.5',
+        prefillMessage: 'Table 4',
+        prefillReferences: [OTHER_MINT, ADDRESS],
+      }),
+    ],
+    // Settling another token's request with SOL must not carry its reference.
+    [
+      'another token with a reference',
+      'mainnet',
+      `?amount=1&spl-token=${OTHER_MINT}&reference=${ADDRESS}&message=m`,
+      prefill({ prefillUnsupportedMint: OTHER_MINT }),
+    ],
+    [
       'no amount, USDC',
       'mainnet',
       `?spl-token=${MAINNET_USDC}`,
@@ -69,5 +86,30 @@ describe('solanaLinkToPrefill', () => {
   ])('%s (%s)', async (_name, network, tail, expected) => {
     if (network === 'devnet') await VaultService.setRpcOverride('https://api.devnet.solana.com');
     expect(solanaLinkToPrefill(`solana:${ADDRESS}${tail}`)).toStrictEqual(expected);
+  });
+
+  it.each([
+    [
+      `solana:${ADDRESS}?amount=1e3`,
+      'This payment link\'s amount "1e3" is not a plain decimal number such as 0.5.',
+    ],
+    [`solana:${ADDRESS}?memo=a&memo=b`, 'This payment link gives "memo" more than once.'],
+    [
+      `solana:${ADDRESS}?amount=1.0000001&spl-token=${MAINNET_USDC}`,
+      "This payment link's amount 1.0000001 has more decimals than USDC allows (6).",
+    ],
+    [
+      'solana:https://shop.example/pay?order=7',
+      'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+    ],
+  ])('a link that breaks a rule opens the screen empty with its reason: %s', (link, reason) => {
+    expect(solanaLinkToPrefill(link)).toStrictEqual(
+      prefill({ prefillAddress: '', prefillRefusal: reason }),
+    );
+  });
+
+  it('drops what is not a payment link at all', () => {
+    expect(solanaLinkToPrefill(`solana:${ADDRESS.slice(0, 31)}`)).toBeNull();
+    expect(solanaLinkToPrefill(`SOLANA:${ADDRESS}`)).toBeNull();
   });
 });

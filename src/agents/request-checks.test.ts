@@ -6,25 +6,31 @@ describe('checkSessionCap', () => {
   it('refuses one base unit above the service cap and names the cap it applied', () => {
     const cap = VaultService.MAX_SESSION_USDC;
     expect(checkSessionCap({ amount: String(cap), currency: 'USDC' })).toBeNull();
-    expect(checkSessionCap({ amount: `${cap}.000001`, currency: 'USDC' })).toBe(
-      `Requested $${cap}.000001 exceeds the $${cap} session cap.`,
-    );
+    const refusal = checkSessionCap({ amount: `${cap}.000001`, currency: 'USDC' });
+    expect(refusal?.code).toBe('agents/over-session-cap');
+    expect(refusal?.context).toEqual({ amount: `${cap}.000001`, cap: String(cap) });
   });
 
   it.each<[string, string, string | null]>([
     ['50', 'USDC', null],
     ['50.00', 'USDC', null],
     ['49.99', 'usdc', null],
-    ['50.01', 'USDC', 'Requested $50.01 exceeds the $50 session cap.'],
-    ['75.50', 'Usdc', 'Requested $75.5 exceeds the $50 session cap.'],
+    ['50.01', 'USDC', '50.01'],
+    ['75.50', 'Usdc', '75.5'],
     // Exponent forms are not amounts (the amount check refuses them first).
     ['5e1', 'USDC', null],
     ['1e3', 'USDC', null],
-    ['50.000001', 'USDC', 'Requested $50.000001 exceeds the $50 session cap.'],
+    ['50.000001', 'USDC', '50.000001'],
     ['1000000', 'SOL', null],
     ['1000000', 'BONK', null],
-  ])('%s %s', (amount, currency, message) => {
-    expect(checkSessionCap({ amount, currency })).toBe(message);
+  ])('%s %s', (amount, currency, shownAmount) => {
+    const refusal = checkSessionCap({ amount, currency });
+    // The amount refused, in its shortest decimal form, beside the cap.
+    expect(refusal && { code: refusal.code, ...refusal.context }).toStrictEqual(
+      shownAmount === null
+        ? null
+        : { code: 'agents/over-session-cap', amount: shownAmount, cap: '50' },
+    );
   });
 });
 
@@ -50,7 +56,7 @@ describe('checkFundingAmount', () => {
     '0.5e4',
     '1e300',
   ])('refuses %j', (amount) => {
-    expect(checkFundingAmount({ amount })).toBe('Invalid funding amount.');
+    expect(checkFundingAmount({ amount })?.code).toBe('agents/invalid-funding-amount');
   });
 
   it('reads the amount the way the cap check does', () => {

@@ -2,31 +2,31 @@ import { isOffCurveAddress, type Address } from '@solana/kit';
 import { base58ToBytes } from '../custody/base58';
 import { AppError } from '../errors';
 import {
+  formatShortfall,
   formatUnits,
-  formatUnitsFixed,
   readDecimalUnits,
   SOL_DECIMALS,
+  unitsToNumber,
   USDC_DECIMALS,
 } from '../ledger/money';
 import {
   isUsdcCurrency,
   MAX_SESSION_USDC,
+  MAX_SESSION_USDC_UNITS,
+  type FundingLinkFields,
   type FundingRequest,
   type LinkSigner,
 } from './funding-request';
-import { SIGNATURE_INVALID, verifyFundingLink, type VerifyOptions } from './funding-signature';
-
-export const INVALID_FUNDING_AMOUNT = new AppError('agents/invalid-funding-amount').message;
+import { confirmLinkSignature, verifyFundingLink, type VerifyOptions } from './funding-signature';
 
 export { MAX_SESSION_USDC };
-const MAX_SESSION_USDC_UNITS = 50_000_000n;
 
 export type SignatureState = 'ok' | 'warn' | 'reject';
 
 export interface SignatureCheck {
   state: SignatureState;
-  /** The refusal text, for `reject` only. */
-  message?: string;
+  /** Why the link was refused, for `reject` only. */
+  error?: AppError;
   /** For a link verified under an agent profile's own secret: that profile. */
   signer?: LinkSigner;
 }
@@ -52,18 +52,18 @@ export function readFundingUnits(amount: string, currency: string): bigint | nul
 /** The amount of a request as a number, for display; NaN when it is not a plain decimal. */
 export function readFundingAmount(amount: string, currency = 'SOL'): number {
   const units = readFundingUnits(amount, currency);
-  return units === null ? Number.NaN : Number(formatUnits(units, fundingDecimals(currency)));
+  return units === null ? Number.NaN : unitsToNumber(units, fundingDecimals(currency));
 }
 
 /**
- * "Invalid funding amount." unless the amount is a plain decimal of at least one base unit of
- * the currency it moves; null when fine.
+ * "agents/invalid-funding-amount" unless the amount is a plain decimal of at least one base unit
+ * of the currency it moves; null when fine.
  */
 export function checkFundingAmount(
   request: Pick<FundingRequest, 'amount'> & Partial<Pick<FundingRequest, 'currency'>>,
-): string | null {
+): AppError | null {
   const units = readFundingUnits(request.amount, request.currency ?? 'SOL');
-  return units !== null && units > 0n ? null : INVALID_FUNDING_AMOUNT;
+  return units !== null && units > 0n ? null : new AppError('agents/invalid-funding-amount');
 }
 
 /**
@@ -75,35 +75,52 @@ export async function checkRequestSignature(
   options: Omit<VerifyOptions, 'arrivalId'> = {},
 ): Promise<SignatureCheck> {
   if (request.internalRequest === true) return { state: 'ok' };
-  const verdict = await verifyFundingLink(
-    {
-      amount: request.amount,
-      currency: request.currency,
-      pubkey: request.pubkey,
-      task: request.taskDescription ? request.taskDescription : undefined,
-      sig: request.sig,
-      ts: request.ts,
-    },
-    { ...options, arrivalId: request.arrivalId },
-  );
+  const verdict = await verifyFundingLink(linkFieldsOf(request), {
+    ...options,
+    arrivalId: request.arrivalId,
+  });
   if (verdict.valid)
     return verdict.signer ? { state: 'ok', signer: verdict.signer } : { state: 'ok' };
   if (verdict.unsigned) return { state: 'warn' };
-  return { state: 'reject', message: verdict.reason || SIGNATURE_INVALID };
+  return { state: 'reject', error: verdict.error ?? new AppError('agents/link-signature-invalid') };
 }
 
 /**
- * The refusal text of a USDC request above `MAX_SESSION_USDC`, or null when it passes; SOL
- * requests have no cap. Amounts are written in their shortest decimal form ("75.50" → 75.5).
+ * At the tap: a link's signature again, against the secrets as they are now (an internal request
+ * has none). Throws the refusal, "agents/link-revoked" for a connection removed since arrival.
+ */
+export async function confirmRequestSignature(request: FundingRequest): Promise<void> {
+  if (request.internalRequest === true) return;
+  await confirmLinkSignature(linkFieldsOf(request));
+}
+
+/** The six link fields the signature covers, as the request carries them. */
+function linkFieldsOf(request: FundingRequest): FundingLinkFields {
+  return {
+    amount: request.amount,
+    currency: request.currency,
+    pubkey: request.pubkey,
+    task: request.taskDescription ? request.taskDescription : undefined,
+    sig: request.sig,
+    ts: request.ts,
+  };
+}
+
+/**
+ * The refusal of a USDC request above `MAX_SESSION_USDC`, or null when it passes; SOL requests
+ * have no cap. Amounts are written in their shortest decimal form ("75.50" → 75.5).
  */
 export function checkSessionCap(
   request: Pick<FundingRequest, 'amount' | 'currency'>,
-): string | null {
+): AppError | null {
   if (!isUsdcCurrency(request.currency)) return null;
   const units = readFundingUnits(request.amount, request.currency);
   // An unreadable amount never exceeds the cap here; the amount check refuses it before.
   if (units === null || units <= MAX_SESSION_USDC_UNITS) return null;
-  return `Requested $${formatUnits(units, USDC_DECIMALS)} exceeds the $${String(MAX_SESSION_USDC)} session cap.`;
+  return new AppError('agents/over-session-cap', {
+    amount: formatUnits(units, USDC_DECIMALS),
+    cap: formatUnits(MAX_SESSION_USDC_UNITS, USDC_DECIMALS),
+  });
 }
 
 /** Longest text that can be an address (32 bytes in base58). */
@@ -119,10 +136,10 @@ export function isFundingCurrency(currency: string): boolean {
  * The refusal of a currency other than USDC or SOL (compared after upper-casing), or null: any
  * other text would otherwise move SOL.
  */
-export function checkFundingCurrency(request: Pick<FundingRequest, 'currency'>): string | null {
+export function checkFundingCurrency(request: Pick<FundingRequest, 'currency'>): AppError | null {
   return isFundingCurrency(request.currency)
     ? null
-    : new AppError('agents/unsupported-currency', { currency: request.currency }).message;
+    : new AppError('agents/unsupported-currency', { currency: request.currency });
 }
 
 /**
@@ -153,18 +170,16 @@ export function checkFundingDestination(
 export function checkVaultHolds(
   request: Pick<FundingRequest, 'amount' | 'currency'>,
   vaultUnits: bigint,
-): string | null {
+): AppError | null {
   const units = readFundingUnits(request.amount, request.currency);
   if (units === null || units <= vaultUnits) return null;
   const decimals = fundingDecimals(request.currency);
   if (isUsdcCurrency(request.currency)) {
-    return new AppError('ledger/insufficient-usdc', {
-      balance: formatUnitsFixed(vaultUnits, decimals, 2),
-      amount: formatUnitsFixed(units, decimals, 2),
-    }).message;
+    const texts = formatShortfall(vaultUnits, units, decimals, 2);
+    return new AppError('ledger/insufficient-usdc', { balance: texts.held, amount: texts.needed });
   }
   return new AppError('agents/vault-short-of-sol', {
     balance: formatUnits(vaultUnits, decimals),
     amount: formatUnits(units, decimals),
-  }).message;
+  });
 }

@@ -20,11 +20,9 @@ import {
   sweepAndCloseSessionWallet,
   type SessionHoldings,
 } from './session-close';
-import {
-  CARD_DOES_NOT_MATCH_VAULT,
-  NO_SWEEPABLE_BALANCE,
-  SWEEP_KEY_NOT_FOUND,
-} from './session-funds';
+import { expectAppError } from '../errors/testing/expect-app-error';
+import { TOKEN_PROGRAM } from './session-holdings';
+import { createMint, putTokenAccount, TOKEN_2022_PROGRAM } from './testing/token-accounts';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
@@ -76,7 +74,12 @@ describe('sweepAndCloseSessionWallet', () => {
 
     const result = await sweepAndCloseSessionWallet(service, pubkey, card);
 
-    expect(result).toEqual({ signature: result.signature, amountSwept: 5, currency: 'USDC' });
+    expect(result).toEqual({
+      signature: result.signature,
+      amountSwept: 5,
+      currency: 'USDC',
+      otherTokens: 0,
+    });
     expect(await accountExists(pubkey)).toBe(false);
     expect(await readSessionHoldings(service.connection, pubkey)).toEqual({
       lamports: 0n,
@@ -137,20 +140,88 @@ describe('sweepAndCloseSessionWallet', () => {
     const vaultSignatures = await signatureCount(service.connection, vaultAddress);
     const otherCard: CardData = { pan: '5555555555554444', expiry: '0830', cardId: 'OTHER' };
 
-    await expect(sweepAndCloseSessionWallet(service, empty, card)).rejects.toThrow(
-      NO_SWEEPABLE_BALANCE,
+    await expectAppError(
+      sweepAndCloseSessionWallet(service, empty, card),
+      'agents/no-sweepable-balance',
     );
-    await expect(sweepAndCloseSessionWallet(service, funded, otherCard)).rejects.toThrow(
-      CARD_DOES_NOT_MATCH_VAULT,
+    await expectAppError(
+      sweepAndCloseSessionWallet(service, funded, otherCard),
+      'custody/card-does-not-match-vault',
     );
-    await expect(
+    await expectAppError(
       sweepAndCloseSessionWallet(service, addressOf(newKeypair()), card),
-    ).rejects.toThrow(SWEEP_KEY_NOT_FOUND);
+      'agents/sweep-key-not-found',
+    );
 
     expect(await balanceOf(vaultAddress)).toBe(vaultSol);
     expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures);
     expect(await balanceOf(funded)).toBe(SOL / 10n);
     expect(await usdc(funded)).toBe(1);
+  });
+});
+
+describe('tokens of other mints', () => {
+  it.each([
+    ['an SPL token', TOKEN_PROGRAM],
+    ['a Token-2022 token', TOKEN_2022_PROGRAM],
+  ])(
+    'sweeps %s into a vault account made for it, paid from the wallet, and leaves nothing',
+    async (_case, program) => {
+      const pubkey = await sessionWallet(20_000_000n);
+      const mint = createMint(ledger, { program, decimals: 6 });
+      // The faucet pays SPL tokens as a real transfer; a Token-2022 account is put in place.
+      if (program === TOKEN_PROGRAM) await ledger.mintUsdc(pubkey, 7_000n, mint);
+      else putTokenAccount(ledger, { owner: pubkey, mint, amount: 7_000n, program });
+      const held = await readSessionHoldings(service.connection, pubkey);
+      expect(held.tokenAccounts).toMatchObject([{ mint, program, units: 7_000n, movable: true }]);
+      const vaultSol = await balanceOf(vaultAddress);
+
+      const result = await sweepAndCloseSessionWallet(service, pubkey, card);
+
+      expect(result).toMatchObject({ currency: 'SOL', otherTokens: 1 });
+      expect(await readSessionHoldings(service.connection, pubkey)).toEqual({
+        lamports: 0n,
+        usdcUnits: 0n,
+        tokenAccounts: [],
+      });
+      const made = (await readSessionHoldings(service.connection, vaultAddress)).tokenAccounts.find(
+        (account) => account.mint === mint,
+      );
+      expect(made).toMatchObject({ program, units: 7_000n });
+      // The wallet paid the new account and both fees; the rest of its SOL and rent came back.
+      const rent = held.tokenAccounts[0]!.lamports;
+      expect(await balanceOf(vaultAddress)).toBe(
+        vaultSol + held.lamports + rent - made!.lamports - 2n * FEE,
+      );
+    },
+  );
+
+  it('tops up a wallet without SOL enough to make two vault accounts and stay rent-exempt meanwhile', async () => {
+    const pubkey = await sessionWallet(0n);
+    const mints = [createMint(ledger), createMint(ledger)];
+    for (const mint of mints) await ledger.mintUsdc(pubkey, 3n, mint);
+    expect(await balanceOf(pubkey)).toBe(0n);
+
+    await sweepAndCloseSessionWallet(service, pubkey, card);
+
+    expect(await accountExists(pubkey)).toBe(false);
+    const vault = await readSessionHoldings(service.connection, vaultAddress);
+    for (const mint of mints) {
+      expect(vault.tokenAccounts.find((account) => account.mint === mint)).toMatchObject({
+        units: 3n,
+      });
+    }
+  });
+
+  it('leaves a frozen account where it is and empties the rest', async () => {
+    const pubkey = await sessionWallet(20_000_000n, 1_000_000n);
+    const mint = createMint(ledger);
+    putTokenAccount(ledger, { owner: pubkey, mint, amount: 5n, frozen: true });
+    const result = await sweepAndCloseSessionWallet(service, pubkey, card);
+    expect(result).toMatchObject({ amountSwept: 1, currency: 'USDC', otherTokens: 0 });
+    const left = await readSessionHoldings(service.connection, pubkey);
+    expect(left).toMatchObject({ lamports: 0n, usdcUnits: 0n });
+    expect(left.tokenAccounts).toMatchObject([{ mint, units: 5n, movable: false }]);
   });
 });
 
@@ -166,8 +237,14 @@ describe('readSessionHoldings', () => {
     usdcUnits: usdcUnits(units),
     tokenAccounts: rents.map((rent) => ({
       address: 'x',
-      units: usdcUnits(0n),
+      mint: 'm',
+      program: TOKEN_PROGRAM,
+      units: 0n,
+      decimals: 6,
       lamports: lamports(rent),
+      space: 165n,
+      isNative: false,
+      movable: true,
     })),
   });
   it.each<[string, boolean, boolean, SessionHoldings]>([

@@ -17,211 +17,229 @@ import {
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import type { CardData } from '../custody/types';
+import { withVaultKey } from '../custody/vault-key';
 import { AppError } from '../errors';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import {
-  lamports,
-  lamportsToSol,
-  usdcUnits,
-  usdcUnitsToUsdc,
-  type Lamports,
-  type UsdcUnits,
-} from '../ledger/money';
+import { lamports, lamportsToSol, usdcUnitsToUsdc } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
 import { createSignerFromSecretKey } from '../ledger/signer';
 import {
-  findTokenAccount,
-  getOrCreateAssociatedTokenAccount,
+  fetchLifetime,
   loadTokenClient,
   sendSignedTransaction,
   transferLamports,
 } from '../ledger/transfers';
 import type { SessionContext } from './session-context';
+import { SWEEP_FEE_FLOOR_LAMPORTS, withSessionKeypair, type SweepResult } from './session-funds';
 import {
-  checkCardMatchesVault,
-  SWEEP_FEE_FLOOR_LAMPORTS,
-  withSessionKeypair,
-  type SweepResult,
-} from './session-funds';
+  LAMPORTS_PER_SIGNATURE,
+  readSessionHoldings,
+  TOKEN_ACCOUNT_SIZE,
+  TOKEN_PROGRAM,
+  type SessionHoldings,
+  type TokenAccountHolding,
+} from './session-holdings';
 
-/** A session wallet's holdings on the ledger, in base units. */
-export interface SessionHoldings {
-  /** SOL of the wallet's own account. */
-  readonly lamports: Lamports;
-  /** USDC over all of its token accounts of the network's mint. */
-  readonly usdcUnits: UsdcUnits;
-  /** Its token accounts of the mint: each holds rent that only closing it returns. */
-  readonly tokenAccounts: readonly TokenAccountHolding[];
+export {
+  EMPTY_BELOW_LAMPORTS,
+  EMPTY_BELOW_USDC_UNITS,
+  holdsNothingToClose,
+  holdsNothingToSweep,
+  LAMPORTS_PER_SIGNATURE,
+  readSessionHoldings,
+  type SessionHoldings,
+  type TokenAccountHolding,
+} from './session-holdings';
+
+/** What a sweep and close sent back; token accounts of other mints are counted beside it. */
+export interface CloseSweepResult extends SweepResult {
+  /** Token accounts of mints other than USDC whose tokens went to the vault's accounts. */
+  readonly otherTokens: number;
 }
 
-export interface TokenAccountHolding {
-  readonly address: string;
-  readonly units: UsdcUnits;
-  readonly lamports: Lamports;
-}
-
-/** Below these a sweep sends nothing back: 0.001 SOL, 0.001 USDC. */
-export const EMPTY_BELOW_LAMPORTS = lamports(1_000_000n);
-export const EMPTY_BELOW_USDC_UNITS = usdcUnits(1_000n);
-
-/** The protocol's base fee of one signature. */
-export const LAMPORTS_PER_SIGNATURE = 5_000n;
-
-/** Nothing a sweep would send back: neither currency reaches 0.001. */
-export function holdsNothingToSweep(holdings: SessionHoldings): boolean {
-  return holdings.lamports < EMPTY_BELOW_LAMPORTS && holdings.usdcUnits < EMPTY_BELOW_USDC_UNITS;
-}
+/** A Token-2022 associated account: the base, its type byte and the immutable-owner mark. */
+const TOKEN_2022_ATA_MIN_SIZE = TOKEN_ACCOUNT_SIZE + 5n;
 
 /**
- * Nothing a sweep and close could send back, so the key may go without one: no token account
- * (with its rent and any USDC), and no SOL beyond what one fee would take. (A system account
- * holds either nothing or at least its rent-exempt minimum, far above a fee.)
- */
-export function holdsNothingToClose(holdings: SessionHoldings): boolean {
-  return holdings.tokenAccounts.length === 0 && holdings.lamports <= LAMPORTS_PER_SIGNATURE;
-}
-
-interface ParsedTokenAccountData {
-  readonly program?: unknown;
-  readonly parsed?: { readonly info?: { readonly tokenAmount?: { readonly amount?: unknown } } };
-}
-
-/**
- * Both balances of a wallet and its token accounts of the network's USDC mint, read at the
- * connection's commitment. Raises "ledger/balance-unreadable" when any part cannot be read: a
- * failed read must never pass for an empty wallet whose key is then deleted.
- */
-export async function readSessionHoldings(
-  connection: LedgerConnection,
-  owner: string,
-): Promise<SessionHoldings> {
-  try {
-    const mint = usdcMintForEndpoint(connection.url);
-    const [balance, accounts] = await Promise.all([
-      connection.rpc.getBalance(address(owner), { commitment: connection.commitment }).send(),
-      connection.rpc
-        .getTokenAccountsByOwner(
-          address(owner),
-          { mint: address(mint) },
-          { encoding: 'jsonParsed', commitment: connection.commitment },
-        )
-        .send(),
-    ]);
-    const tokenAccounts = accounts.value.map(({ pubkey, account }) => {
-      const data = account.data as ParsedTokenAccountData;
-      const amount = data.parsed?.info?.tokenAmount?.amount;
-      if (
-        data.program !== 'spl-token' ||
-        typeof amount !== 'string' ||
-        !/^\d{1,20}$/.test(amount)
-      ) {
-        throw new Error('token account without a parsed amount');
-      }
-      return {
-        address: pubkey as string,
-        units: usdcUnits(BigInt(amount)),
-        lamports: lamports(account.lamports),
-      };
-    });
-    const units = tokenAccounts.reduce((sum, account) => sum + account.units, 0n);
-    return { lamports: lamports(balance.value), usdcUnits: usdcUnits(units), tokenAccounts };
-  } catch (error) {
-    throw new AppError('ledger/balance-unreadable', {}, { cause: error });
-  }
-}
-
-/**
- * Empties a session wallet completely into the vault, so that its key can go: every token
- * account of the mint sends its USDC and is closed to the vault (its rent comes back), and the
- * wallet's whole SOL, less the fee, follows, in one transaction the wallet signs. The vault
- * first creates its own token account when USDC comes back and it has none, and tops the wallet
- * up when it cannot pay the fee. Nothing is deleted here; the caller removes the record and key
- * once this has landed.
+ * Empties a session wallet into the vault, so that its key can go: every token account it
+ * holds, of any mint and either token program, sends its tokens to the vault's account of that
+ * mint and is closed to the vault (its rent comes back), and the wallet's whole SOL, less the
+ * fee, follows, in one transaction the wallet signs. A vault account missing for a mint is
+ * created first, paid from the wallet; the vault tops the wallet up when it cannot pay for
+ * that and the fee. Accounts no transfer can empty (frozen, unknown extensions) stay where they
+ * are. Nothing is deleted here: the caller confirms the wallet is empty before its key goes.
  */
 export async function sweepAndCloseSessionWallet(
   context: SessionContext,
   pubkey: string,
   card: CardData,
-): Promise<SweepResult> {
+): Promise<CloseSweepResult> {
   return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
     const { connection } = context;
     const signer = await createSignerFromSecretKey(session.secretKey);
-    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-    let vaultAddress: Address;
-    let holdings: SessionHoldings;
-    let fee: bigint;
-    try {
-      await checkCardMatchesVault(context, rebuilt.address);
-      vaultAddress = address(rebuilt.address);
-      holdings = await readSessionHoldings(connection, pubkey);
+    return withVaultKey(context, card, async (rebuilt) => {
+      const vaultAddress: Address = address(rebuilt.address);
       const token = await loadTokenClient();
-      const mint = address(usdcMintForEndpoint(connection.url));
-      const vaultTokenAccount =
-        holdings.usdcUnits > 0n ? await findTokenAccount(token, mint, vaultAddress) : null;
-      const closing = closingInstructions(token, signer, holdings, vaultAddress, vaultTokenAccount);
-      fee = await feeOf(connection, signer, [
-        ...closing,
-        getTransferSolInstruction({ source: signer, destination: vaultAddress, amount: 1n }),
-      ]);
+      let holdings = await readSessionHoldings(connection, pubkey);
+      let plan = await planClosing(connection, token, signer, holdings, vaultAddress);
       // Dust that would not even pay its own fee is nothing to return.
-      if (holdings.tokenAccounts.length === 0 && holdings.lamports <= fee) {
+      if (plan.swept.length === 0 && holdings.lamports <= plan.fee) {
         throw new AppError('agents/no-sweepable-balance');
       }
-      if (vaultTokenAccount) {
-        // Paid by the vault, whose own account it is; the wallet's SOL all comes back anyway.
-        await getOrCreateAssociatedTokenAccount(
-          connection,
-          token,
-          await createSignerFromSecretKey(rebuilt.keypair.secretKey),
-          mint,
-          vaultAddress,
-        );
-      }
-      if (holdings.lamports < fee) {
-        // Below the fee the wallet cannot sign at all; the floor also keeps it rent-exempt.
+      const needed = plan.fee + plan.creationCost;
+      if (holdings.lamports < needed) {
+        // Below this the wallet cannot sign, or pay for the vault's new accounts.
+        const target = needed > SWEEP_FEE_FLOOR_LAMPORTS ? needed : SWEEP_FEE_FLOOR_LAMPORTS;
         await transferLamports(
           connection,
           rebuilt.keypair,
           pubkey,
-          lamports(SWEEP_FEE_FLOOR_LAMPORTS - holdings.lamports),
+          lamports(target - holdings.lamports),
         );
-        holdings = await readSessionHoldings(connection, pubkey);
       }
-      return await sendClosing(connection, signer, holdings, vaultAddress, closing, fee);
-    } finally {
-      rebuilt.keypair.secretKey.fill(0);
-      rebuilt.seed.fill(0);
-    }
+      if (plan.missing.length > 0) await sendFromWallet(connection, signer, plan.missing);
+      if (holdings.lamports < needed || plan.missing.length > 0) {
+        holdings = await readSessionHoldings(connection, pubkey);
+        plan = await planClosing(connection, token, signer, holdings, vaultAddress);
+      }
+      return await sendClosing(connection, signer, holdings, vaultAddress, plan);
+    });
   });
 }
 
 type TokenClient = Awaited<ReturnType<typeof loadTokenClient>>;
 
-function closingInstructions(
+interface ClosingPlan {
+  /** The token accounts emptied and closed. */
+  readonly swept: readonly TokenAccountHolding[];
+  readonly instructions: readonly Instruction[];
+  /** Creations of the vault's accounts for mints it has none of, paid by the wallet. */
+  readonly missing: readonly Instruction[];
+  /**
+   * What the wallet needs for those: their rent and their transaction's fee, and its own rent
+   * reserve, since it must stay rent-exempt until the closing transaction empties it.
+   */
+  readonly creationCost: bigint;
+  /** The fee of the closing transaction. */
+  readonly fee: bigint;
+}
+
+/** The vault's associated account of a mint under the account's own token program. */
+async function vaultAccountFor(
+  token: TokenClient,
+  account: TokenAccountHolding,
+  vault: Address,
+): Promise<Address> {
+  const [ata] = await token.findAssociatedTokenPda({
+    owner: vault,
+    mint: address(account.mint),
+    tokenProgram: address(account.program),
+  });
+  return ata;
+}
+
+async function planClosing(
+  connection: LedgerConnection,
   token: TokenClient,
   signer: KeyPairSigner,
   holdings: SessionHoldings,
   vault: Address,
-  vaultTokenAccount: Address | null,
-): Instruction[] {
+): Promise<ClosingPlan> {
+  const swept = holdings.tokenAccounts.filter((account) => account.movable);
+  // Wrapped SOL comes back as lamports when its account closes: no vault account needed.
+  const paying = swept.filter((account) => account.units > 0n && !account.isNative);
+  const destinations = new Map<string, { ata: Address; account: TokenAccountHolding }>();
+  for (const account of paying) {
+    const key = `${account.program}:${account.mint}`;
+    if (!destinations.has(key)) {
+      destinations.set(key, { ata: await vaultAccountFor(token, account, vault), account });
+    }
+  }
+  const wanted = [...destinations.values()];
+  const existing =
+    wanted.length === 0
+      ? []
+      : (
+          await connection.rpc
+            .getMultipleAccounts(
+              wanted.map(({ ata }) => ata),
+              { encoding: 'base64', commitment: connection.commitment },
+            )
+            .send()
+        ).value;
+  const absent = wanted.filter((_, i) => existing[i] === null);
+
+  const missing = absent.map(({ ata, account }) =>
+    token.getCreateAssociatedTokenIdempotentInstruction({
+      payer: signer,
+      ata,
+      owner: vault,
+      mint: address(account.mint),
+      tokenProgram: address(account.program),
+    }),
+  );
+  let creationCost = 0n;
+  if (missing.length > 0) {
+    const rentOf = (size: bigint) => connection.rpc.getMinimumBalanceForRentExemption(size).send();
+    for (const { account } of absent) {
+      // A Token-2022 account of the mint carries its extensions; the vault's needs about as much.
+      const size =
+        account.program === TOKEN_PROGRAM
+          ? TOKEN_ACCOUNT_SIZE
+          : account.space > TOKEN_2022_ATA_MIN_SIZE
+            ? account.space
+            : TOKEN_2022_ATA_MIN_SIZE;
+      creationCost += await rentOf(size);
+    }
+    creationCost += (await feeOf(connection, signer, missing)) + (await rentOf(0n));
+  }
+
   const instructions: Instruction[] = [];
-  for (const account of holdings.tokenAccounts) {
+  for (const account of swept) {
     const source = address(account.address);
-    if (account.units > 0n) {
+    const programAddress = address(account.program);
+    if (account.units > 0n && !account.isNative) {
+      const { ata } = destinations.get(`${account.program}:${account.mint}`)!;
       instructions.push(
-        token.getTransferInstruction({
-          source,
-          destination: vaultTokenAccount!,
-          authority: signer,
-          amount: account.units,
-        }),
+        token.getTransferCheckedInstruction(
+          {
+            source,
+            mint: address(account.mint),
+            destination: ata,
+            authority: signer,
+            amount: account.units,
+            decimals: account.decimals,
+          },
+          { programAddress },
+        ),
       );
     }
     instructions.push(
-      token.getCloseAccountInstruction({ account: source, destination: vault, owner: signer }),
+      token.getCloseAccountInstruction(
+        { account: source, destination: vault, owner: signer },
+        { programAddress },
+      ),
     );
   }
-  return instructions;
+  const fee = await feeOf(connection, signer, [
+    ...instructions,
+    getTransferSolInstruction({ source: signer, destination: vault, amount: 1n }),
+  ]);
+  return { swept, instructions, missing, creationCost, fee };
+}
+
+async function sendFromWallet(
+  connection: LedgerConnection,
+  signer: KeyPairSigner,
+  instructions: readonly Instruction[],
+): Promise<string> {
+  const lifetime = await fetchLifetime(connection);
+  const transaction = await signTransactionMessageWithSigners(
+    messageOf(signer, lifetime, instructions),
+  );
+  assertIsSendableTransaction(transaction);
+  assertIsTransactionWithBlockhashLifetime(transaction);
+  return sendSignedTransaction(connection, transaction, lifetime.lastValidBlockHeight);
 }
 
 async function sendClosing(
@@ -229,38 +247,41 @@ async function sendClosing(
   signer: KeyPairSigner,
   holdings: SessionHoldings,
   vault: Address,
-  closing: Instruction[],
-  fee: bigint,
-): Promise<SweepResult> {
-  const sent = holdings.lamports - fee;
+  plan: ClosingPlan,
+): Promise<CloseSweepResult> {
+  const sent = holdings.lamports - plan.fee;
   const instructions =
     sent > 0n
       ? [
-          ...closing,
+          ...plan.instructions,
           getTransferSolInstruction({ source: signer, destination: vault, amount: sent }),
         ]
-      : closing;
-  const { value: lifetime } = await connection.rpc
-    .getLatestBlockhash({ commitment: connection.commitment })
-    .send();
-  const transaction = await signTransactionMessageWithSigners(
-    messageOf(signer, lifetime, instructions),
-  );
-  assertIsSendableTransaction(transaction);
-  assertIsTransactionWithBlockhashLifetime(transaction);
-  const signature = await sendSignedTransaction(
-    connection,
-    transaction,
-    lifetime.lastValidBlockHeight,
-  );
+      : plan.instructions;
+  const signature = await sendFromWallet(connection, signer, instructions);
+  const usdcMint = usdcMintForEndpoint(connection.url);
+  const otherTokens = plan.swept.filter(
+    (account) =>
+      account.units > 0n &&
+      !account.isNative &&
+      !(account.mint === usdcMint && account.program === TOKEN_PROGRAM),
+  ).length;
   return holdings.usdcUnits > 0n
-    ? { signature, amountSwept: usdcUnitsToUsdc(holdings.usdcUnits), currency: 'USDC' }
-    : { signature, amountSwept: lamportsToSol(sent > 0n ? sent : 0n), currency: 'SOL' };
+    ? { signature, amountSwept: usdcUnitsToUsdc(holdings.usdcUnits), currency: 'USDC', otherTokens }
+    : {
+        signature,
+        amountSwept: lamportsToSol(sent > 0n ? sent : 0n),
+        currency: 'SOL',
+        otherTokens,
+      };
 }
 
 type Lifetime = Parameters<typeof setTransactionMessageLifetimeUsingBlockhash>[0];
 
-function messageOf(signer: KeyPairSigner, lifetime: Lifetime, instructions: Instruction[]) {
+function messageOf(
+  signer: KeyPairSigner,
+  lifetime: Lifetime,
+  instructions: readonly Instruction[],
+) {
   return pipe(
     createTransactionMessage({ version: 'legacy' }),
     (m) => setTransactionMessageFeePayerSigner(signer, m),
@@ -269,15 +290,13 @@ function messageOf(signer: KeyPairSigner, lifetime: Lifetime, instructions: Inst
   );
 }
 
-/** What the node charges for the closing transaction; its amounts do not change the fee. */
+/** What the node charges for a transaction the wallet pays; its amounts do not change the fee. */
 async function feeOf(
   connection: LedgerConnection,
   signer: KeyPairSigner,
-  instructions: Instruction[],
+  instructions: readonly Instruction[],
 ): Promise<bigint> {
-  const { value: lifetime } = await connection.rpc
-    .getLatestBlockhash({ commitment: connection.commitment })
-    .send();
+  const lifetime = await fetchLifetime(connection);
   const { messageBytes } = compileTransaction(messageOf(signer, lifetime, instructions));
   const base64 = getBase64Decoder().decode(messageBytes) as TransactionMessageBytesBase64;
   const { value } = await connection.rpc

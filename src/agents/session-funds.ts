@@ -1,8 +1,10 @@
 import { bytesToBase58 } from '../custody/base58';
 import type { CardData, Keypair } from '../custody/types';
+import { wipeKeypair, withVaultKey } from '../custody/vault-key';
 import { AppError } from '../errors';
 import { readLamports, readUsdcUnits } from '../ledger/balances';
 import {
+  formatShortfall,
   formatUnits,
   lamports,
   lamportsToSol,
@@ -28,36 +30,28 @@ export interface PartialTransferResult {
   amountSent: number;
 }
 
-/** SOL amounts of the ways back to the vault. */
-export const SWEEP_FEE_FLOOR = 0.003;
-export const SESSION_FEE_RESERVE = 0.001;
-export const MIN_SOL_SWEEP = 0.0001;
-export const MIN_USDC_SWEEP = 0.001;
-
+/** The amounts of the ways back to the vault. */
 export const SWEEP_FEE_FLOOR_LAMPORTS = lamports(3_000_000n);
 export const FEE_RESERVE_LAMPORTS = lamports(1_000_000n);
 const MIN_SOL_SWEEP_LAMPORTS = lamports(100_000n);
 const MIN_USDC_SWEEP_UNITS = 1_000n;
 
-export const SWEEP_KEY_NOT_FOUND = new AppError('agents/sweep-key-not-found').message;
-export const PARTIAL_KEY_NOT_FOUND = new AppError('agents/partial-key-not-found').message;
-export const NO_SWEEPABLE_BALANCE = new AppError('agents/no-sweepable-balance').message;
-export const CARD_DOES_NOT_MATCH_VAULT = new AppError('agents/card-does-not-match-vault').message;
-export const STORED_KEY_MISMATCH = new AppError('agents/stored-key-mismatch').message;
-
-export function feeBufferMessage(balance: number, amount: number): string {
-  return feeBufferError(balance, String(amount)).message;
-}
-
-function feeBufferError(balance: number, amount: string): AppError {
+/**
+ * The wallet holds less than the amount and the fee reserve: the balance with 4 decimals, or as
+ * many more as it takes to read less than what it falls short of.
+ */
+function feeBufferError(balance: bigint, wanted: bigint, amount: string): AppError {
+  const held = formatShortfall(balance, wanted + FEE_RESERVE_LAMPORTS, SOL_DECIMALS, {
+    held: 4,
+    needed: SOL_DECIMALS,
+  }).held;
   return new AppError('agents/fee-buffer', {
-    balance: balance.toFixed(4),
+    balance: held,
     amount,
-    reserve: String(SESSION_FEE_RESERVE),
+    reserve: formatUnits(FEE_RESERVE_LAMPORTS, SOL_DECIMALS),
   });
 }
 
-/** The key pair of a stored key, which must be the one of the listed address. */
 /**
  * Runs `run` with the wallet's key pair from the device's key store, checked to belong to the
  * address, and wipes it afterwards; fails with `missing` when the device holds no key for it.
@@ -70,32 +64,22 @@ export async function withSessionKeypair<T>(
 ): Promise<T> {
   const keyText = await getSessionSk(context, pubkey);
   if (!keyText) throw new AppError(missing);
-  const secretKey = decodeSessionSecretKey(keyText);
+  const session = sessionKeypairOf(decodeSessionSecretKey(keyText), pubkey);
   try {
-    return await run(sessionKeypairOf(secretKey, pubkey));
+    return await run(session);
   } finally {
-    secretKey.fill(0);
+    wipeKeypair(session);
   }
 }
 
+/** The key pair of a stored key, which must be the one of the listed address (wiped if not). */
 export function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair {
   const keypair = { publicKey: secretKey.slice(32), secretKey };
-  if (bytesToBase58(keypair.publicKey) !== pubkey) throw new AppError('agents/stored-key-mismatch');
-  return keypair;
-}
-
-/**
- * The card just read must rebuild the vault on record: another card yields another valid
- * address, and funds "returned" there would reach nobody the user knows.
- */
-export async function checkCardMatchesVault(
-  context: Pick<SessionContext, 'getVaultState'>,
-  rebuiltAddress: string,
-): Promise<void> {
-  const state = await context.getVaultState();
-  if (!state?.masterAddress || state.masterAddress !== rebuiltAddress) {
-    throw new AppError('agents/card-does-not-match-vault');
+  if (bytesToBase58(keypair.publicKey) !== pubkey) {
+    wipeKeypair(keypair);
+    throw new AppError('agents/stored-key-mismatch');
   }
+  return keypair;
 }
 
 /**
@@ -139,23 +123,18 @@ async function topUpForSweep(
   pubkey: string,
   card: CardData,
 ): Promise<string> {
-  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-  try {
-    await checkCardMatchesVault(context, rebuilt.address);
+  return withVaultKey(context, card, async (vault) => {
     const balance = await readLamports(context.connection, pubkey);
     if (balance < SWEEP_FEE_FLOOR_LAMPORTS) {
       await transferLamports(
         context.connection,
-        rebuilt.keypair,
+        vault.keypair,
         pubkey,
         lamports(SWEEP_FEE_FLOOR_LAMPORTS - balance),
       );
     }
-    return rebuilt.address;
-  } finally {
-    rebuilt.keypair.secretKey.fill(0);
-    rebuilt.seed.fill(0);
-  }
+    return vault.address;
+  });
 }
 
 /** Sends `amount` SOL back to the vault, leaving at least the fee reserve in the wallet. */
@@ -192,17 +171,14 @@ export async function transferPartialLamports(
 ): Promise<PartialTransferResult> {
   if (wanted <= 0n) throw new AppError('ledger/invalid-amount', { amount: shown });
   return withSessionKeypair(context, pubkey, 'agents/partial-key-not-found', async (session) => {
-    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-    // Only the vault's address is needed here.
-    rebuilt.keypair.secretKey.fill(0);
-    rebuilt.seed.fill(0);
-    await checkCardMatchesVault(context, rebuilt.address);
+    // Only the vault's address is needed here: its key is wiped as soon as it is known.
+    const vaultAddress = await withVaultKey(context, card, (vault) => vault.address);
 
     const balance = await readLamports(context.connection, pubkey);
     if (wanted + FEE_RESERVE_LAMPORTS > balance) {
-      throw feeBufferError(lamportsToSol(balance), shown);
+      throw feeBufferError(balance, wanted, shown);
     }
-    const signature = await transferLamports(context.connection, session, rebuilt.address, wanted);
+    const signature = await transferLamports(context.connection, session, vaultAddress, wanted);
     return { signature, amountSent: lamportsToSol(wanted) };
   });
 }

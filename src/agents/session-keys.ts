@@ -1,23 +1,16 @@
 import { base64url, base64urlnopad } from '@scure/base';
 import { base58ToBytes } from '../custody/base58';
 import { keypairFromSeed } from '../custody/keypair';
+import { wipeKeypair } from '../custody/vault-key';
 import { AppError } from '../errors';
 
 /** Ed25519 secret key as stored: 32-byte seed followed by the 32-byte public key. */
 export const SESSION_SECRET_KEY_BYTES = 64;
 export const SESSION_SK_PREFIX = 'morla_session_sk_';
 
-export const INVALID_KEY_ARRAY = new AppError('agents/invalid-key-array').message;
-export const UNREADABLE_STORED_KEY = new AppError('agents/unreadable-stored-key').message;
-export const KEY_HALVES_MISMATCH = new AppError('agents/key-halves-mismatch').message;
-
 /** Credential-store name of a session wallet's secret key. */
 export function sessionSkKey(pubkey: string): string {
   return `${SESSION_SK_PREFIX}${pubkey}`;
-}
-
-export function invalidKeyLengthMessage(count: number): string {
-  return new AppError('agents/invalid-key-length', { count }).message;
 }
 
 /** The stored form of a session key: unpadded base64url, 86 characters for 64 bytes. */
@@ -91,7 +84,7 @@ export function secretKeyHalvesAgree(bytes: Uint8Array): boolean {
     for (let i = 0; i < 32; i++) difference |= derived.publicKey[i]! ^ bytes[32 + i]!;
     return difference === 0;
   } finally {
-    derived.secretKey.fill(0);
+    wipeKeypair(derived);
   }
 }
 

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { SOL_DECIMALS, USDC_DECIMALS, unitsOfNumber } from '../ledger/money';
 
 export const SESSION_WALLETS_KEY = 'morla_session_wallets';
 
@@ -7,7 +8,11 @@ export interface SessionWallet {
   pubkey: string;
   name: string;
   taskDescription: string;
-  fundedAmount: number;
+  /**
+   * Total funded, in base units of `currency` written as digits ("5000000" for 5 USDC). Older
+   * builds stored a decimal number of whole tokens, which is still read (`readFundedUnits`).
+   */
+  fundedAmount: string | number;
   currency: string;
   createdAt: number;
   status: string;
@@ -49,4 +54,29 @@ export function readSessionListText(text: string): {
     else unreadable.push(item);
   }
   return { entries, unreadable };
+}
+
+/** Decimals of a record's currency: USDC when it reads so after upper-casing, else SOL. */
+export function recordDecimals(record: Pick<SessionWallet, 'currency'>): number {
+  return String(record.currency).toUpperCase() === 'USDC' ? USDC_DECIMALS : SOL_DECIMALS;
+}
+
+const UNITS_TEXT = /^[0-9]{1,20}$/;
+
+/**
+ * A record's funded amount in base units: digits as written now, or a decimal number of whole
+ * tokens as older builds wrote it (a float sum such as 0.1 + 0.2, read to the nearest unit, which
+ * gives back the units it was made of); 0 for anything else.
+ */
+export function readFundedUnits(record: Pick<SessionWallet, 'fundedAmount' | 'currency'>): bigint {
+  const funded: unknown = record.fundedAmount;
+  if (typeof funded === 'string') return UNITS_TEXT.test(funded) ? BigInt(funded) : 0n;
+  if (typeof funded === 'number')
+    return unitsOfNumber(funded, recordDecimals(record), 'nearest') ?? 0n;
+  return 0n;
+}
+
+/** The stored form of a funded amount in base units. */
+export function fundedAmountField(units: bigint): string {
+  return units > 0n ? units.toString() : '0';
 }

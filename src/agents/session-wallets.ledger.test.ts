@@ -14,8 +14,8 @@ import {
 } from '../ledger/testing/ledger-fixtures';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { preflightGasFloat, vaultShortOfGasMessage } from '../ledger/gas-float';
-import { CARD_DOES_NOT_MATCH_VAULT } from './session-funds';
+import { preflightGasFloat, vaultShortOfGas } from '../ledger/gas-float';
+import { expectAppError } from '../errors/testing/expect-app-error';
 
 const SOL = 1_000_000_000n;
 const FEE = 5_000n;
@@ -101,10 +101,16 @@ describe('preflightGasFloat', () => {
   it('refuses a vault short of 0.006 SOL and sends nothing', async () => {
     const poor = await fundedKeypair(ledger, 4_000_000n);
     const destination = addressOf(await fundedKeypair(ledger, 1_900_000n));
-    await expect(preflightGasFloat(service, poor, destination)).rejects.toThrow(
-      'Vault needs at least 0.006 SOL to fund a new destination (currently has 0.0040 SOL). Deposit a little SOL to the vault and try again.',
+    const error = await expectAppError(
+      preflightGasFloat(service, poor, destination),
+      'ledger/vault-short-of-gas',
     );
-    expect(vaultShortOfGasMessage(0.006, 0.00599999)).toContain('(currently has 0.0060 SOL)');
+    expect(error.context).toEqual({ required: '0.006', balance: '0.0040' });
+    // Written with 4 decimals, a balance a hair short would read as the 0.006 it lacks.
+    expect(vaultShortOfGas(5_999_990n, 6_000_000n).context).toEqual({
+      required: '0.006',
+      balance: '0.00599999',
+    });
     expect(await lamports(destination)).toBe(1_900_000n);
     expect(await lamports(addressOf(poor))).toBe(4_000_000n);
   });
@@ -170,9 +176,11 @@ describe('sweepSessionWallet', () => {
 describe('transferPartialFromSession', () => {
   it('refuses an amount that would not leave the 0.001 SOL fee buffer', async () => {
     const pubkey = await sessionWallet(500_500_000n);
-    await expect(service.transferPartialFromSession(pubkey, card, 0.5)).rejects.toThrow(
-      'Insufficient balance: wallet has 0.5005 SOL, requested 0.5 SOL + 0.001 SOL fee buffer.',
+    const error = await expectAppError(
+      service.transferPartialFromSession(pubkey, card, 0.5),
+      'agents/fee-buffer',
     );
+    expect(error.context).toEqual({ balance: '0.5005', amount: '0.5', reserve: '0.001' });
     expect(await lamports(pubkey)).toBe(500_500_000n);
   });
 
@@ -189,9 +197,11 @@ describe('transferPartialFromSession', () => {
     'refuses the amount %s before the card tap',
     async (amount) => {
       const prompts = platform.biometric.prompts;
-      await expect(service.transferPartialFromSession('any', card, amount)).rejects.toThrow(
-        `Invalid amount: ${amount}`,
+      const error = await expectAppError(
+        service.transferPartialFromSession('any', card, amount),
+        'ledger/invalid-amount',
       );
+      expect(error.context).toEqual({ amount: String(amount) });
       expect(platform.biometric.prompts).toBe(prompts);
     },
   );
@@ -212,7 +222,7 @@ describe('a card that does not rebuild this vault', () => {
     const vaultBefore = await lamports(vaultAddress);
     const sessionSignatures = await signatureCount(service.connection, pubkey);
 
-    await expect(run(pubkey)).rejects.toThrow(CARD_DOES_NOT_MATCH_VAULT);
+    await expectAppError(run(pubkey), 'custody/card-does-not-match-vault');
 
     expect(await lamports(pubkey)).toBe(1_000_000n);
     expect(await service.getUSDCBalance(pubkey)).toBe(3);

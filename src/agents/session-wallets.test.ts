@@ -1,19 +1,13 @@
 import { base58, base64urlnopad, hex } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keypairFromSeed } from '../custody/keypair';
-import { KEYSTORE_UNAVAILABLE } from '../custody/keystore-storage';
 import { VaultService } from '../vault';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import {
-  decodeImportedSecretKey,
-  decodeSessionSecretKey,
-  INVALID_KEY_ARRAY,
-  KEY_HALVES_MISMATCH,
-  sessionSkKey,
-} from './session-keys';
+import { AppError, type AppErrorCode } from '../errors';
+import { expectAppError } from '../errors/testing/expect-app-error';
+import { decodeImportedSecretKey, decodeSessionSecretKey, sessionSkKey } from './session-keys';
 import { deriveSessionName, displaySessionName } from './session-name';
-import { PARTIAL_KEY_NOT_FOUND, SWEEP_KEY_NOT_FOUND } from './session-funds';
 import { getSessionSk, removeSessionSk, setSessionSk, type SessionWallet } from './session-wallets';
 
 let platform: MemoryPlatform;
@@ -95,10 +89,11 @@ describe('session key texts', () => {
 
   it('fails without a credential store and writes the key nowhere else', async () => {
     platform.biometric.available = false;
-    await expect(service.generateSessionWallet()).rejects.toThrow(KEYSTORE_UNAVAILABLE);
+    await expectAppError(service.generateSessionWallet(), 'custody/keystore-unavailable');
     const { secret } = sampleKey(3);
-    await expect(service.importSessionWallet(base64urlnopad.encode(secret))).rejects.toThrow(
-      KEYSTORE_UNAVAILABLE,
+    await expectAppError(
+      service.importSessionWallet(base64urlnopad.encode(secret)),
+      'custody/keystore-unavailable',
     );
     expect(platform.preferences.data.size).toBe(0);
     expect(platform.localStore.data.size).toBe(0);
@@ -145,46 +140,46 @@ describe('importSessionWallet', () => {
     }
   });
 
-  it.each([
+  it.each<[string, string, AppErrorCode, object?]>([
     [
       '32 bytes as a byte array',
       JSON.stringify(bytes.slice(0, 32)),
-      'Invalid secret key length: 32 bytes (expected 64)',
+      'agents/invalid-key-length',
+      { count: 32 },
     ],
     [
       '32 bytes in base58',
       base58.encode(secret.subarray(0, 32)),
-      'Invalid secret key length: 32 bytes (expected 64)',
+      'agents/invalid-key-length',
+      { count: 32 },
     ],
-    [
-      '65 bytes',
-      JSON.stringify([...bytes, 1]),
-      'Invalid secret key length: 65 bytes (expected 64)',
-    ],
-    ['an empty array', '[]', 'Invalid secret key length: 0 bytes (expected 64)'],
+    ['65 bytes', JSON.stringify([...bytes, 1]), 'agents/invalid-key-length', { count: 65 }],
+    ['an empty array', '[]', 'agents/invalid-key-length', { count: 0 }],
     // 64 hex digits are no hex key: read as base58, a "0" is outside its alphabet.
-    ['64 hex digits with a 0', '0'.repeat(64), 'Invalid base58 text'],
-    [
-      '64 hex digits without a 0',
-      'ab'.repeat(32),
-      /^Invalid secret key length: \d+ bytes \(expected 64\)$/,
-    ],
-    ['an invalid array', '[1,2', INVALID_KEY_ARRAY],
-    ['a byte above 255', JSON.stringify([...bytes.slice(0, 63), 256]), INVALID_KEY_ARRAY],
-    ['a fraction', JSON.stringify([...bytes.slice(0, 63), 1.5]), INVALID_KEY_ARRAY],
-    ['text values', JSON.stringify(bytes.map(String)), INVALID_KEY_ARRAY],
-    ['characters outside base58', 'I'.repeat(40), 'Invalid base58 text'],
-    ['nothing', '   ', 'Invalid secret key length: 0 bytes (expected 64)'],
-  ])('refuses %s', async (_case, text, message) => {
-    await expect(service.importSessionWallet(text)).rejects.toThrow(message);
+    ['64 hex digits with a 0', '0'.repeat(64), 'custody/invalid-base58'],
+    ['64 hex digits without a 0', 'ab'.repeat(32), 'agents/invalid-key-length'],
+    ['an invalid array', '[1,2', 'agents/invalid-key-array'],
+    ['a byte above 255', JSON.stringify([...bytes.slice(0, 63), 256]), 'agents/invalid-key-array'],
+    ['a fraction', JSON.stringify([...bytes.slice(0, 63), 1.5]), 'agents/invalid-key-array'],
+    ['text values', JSON.stringify(bytes.map(String)), 'agents/invalid-key-array'],
+    ['characters outside base58', 'I'.repeat(40), 'custody/invalid-base58'],
+    ['nothing', '   ', 'agents/invalid-key-length', { count: 0 }],
+  ])('refuses %s', async (_case, text, code, context) => {
+    const error = await expectAppError(service.importSessionWallet(text), code);
+    if (context) expect(error.context).toEqual(context);
     expect(await service.getSessions()).toEqual([]);
     expect(platform.biometric.credentials.size).toBe(0);
   });
 
   it('never quotes the key in its error', async () => {
     const broken = `${JSON.stringify(bytes).slice(0, -1)}x]`;
-    const error = await service.importSessionWallet(broken).catch((e: Error) => e);
-    expect((error as Error).message).toBe(INVALID_KEY_ARRAY);
+    const error = await expectAppError(
+      service.importSessionWallet(broken),
+      'agents/invalid-key-array',
+    );
+    // The fixed text alone, and no parser error (which would quote the input) as its cause.
+    expect(error.message).toBe(new AppError('agents/invalid-key-array').message);
+    expect(error.cause).toBeUndefined();
   });
 
   // A key whose halves disagree would be listed at an address nobody can sign for.
@@ -203,7 +198,7 @@ describe('importSessionWallet', () => {
       ];
     })(),
   )('refuses a key whose public half is not that of its seed, as %s', async (_form, text) => {
-    await expect(service.importSessionWallet(text)).rejects.toThrow(KEY_HALVES_MISMATCH);
+    await expectAppError(service.importSessionWallet(text), 'agents/key-halves-mismatch');
     expect(await service.getSessions()).toEqual([]);
     expect(platform.biometric.credentials.size).toBe(0);
   });
@@ -234,7 +229,7 @@ describe('importSessionWallet', () => {
       pubkey,
       name: expectedName,
       taskDescription: task,
-      fundedAmount: 2.5,
+      fundedAmount: '2500000000',
       currency: 'SOL',
       createdAt: entry.createdAt,
       status: 'ACTIVE',
@@ -245,7 +240,10 @@ describe('importSessionWallet', () => {
 
   it('defaults to a fresh USDC record with nothing funded', async () => {
     await service.importSessionWallet(base64urlnopad.encode(secret));
-    expect(await service.getSession(pubkey)).toMatchObject({ fundedAmount: 0, currency: 'USDC' });
+    expect(await service.getSession(pubkey)).toMatchObject({
+      fundedAmount: '0',
+      currency: 'USDC',
+    });
   });
 
   it('merges into a listed entry: record fields replaced, emoji, colour and wallet type kept', async () => {
@@ -268,7 +266,7 @@ describe('importSessionWallet', () => {
     expect(list[0]).toMatchObject({
       name: 'NEW_NAME',
       taskDescription: 'New name here',
-      fundedAmount: 0,
+      fundedAmount: '0',
       currency: 'USDC',
       status: 'ACTIVE',
       walletType: 'personal',
@@ -362,9 +360,10 @@ describe('the session list', () => {
     expect((await service.getSessions()).map((s) => s.pubkey)).toEqual(['OTHER']);
     expect(await getSessionSk(service, pubkey)).toBeNull();
     const card = { pan: '4242424242424242', expiry: '1229', cardId: 'X' };
-    await expect(service.sweepSessionWallet(pubkey, card)).rejects.toThrow(SWEEP_KEY_NOT_FOUND);
-    await expect(service.transferPartialFromSession(pubkey, card, 0.1)).rejects.toThrow(
-      PARTIAL_KEY_NOT_FOUND,
+    await expectAppError(service.sweepSessionWallet(pubkey, card), 'agents/sweep-key-not-found');
+    await expectAppError(
+      service.transferPartialFromSession(pubkey, card, 0.1),
+      'agents/partial-key-not-found',
     );
     // Nothing was asked of the user for a wallet that cannot move.
     expect(platform.biometric.prompts).toBe(0);
@@ -405,20 +404,23 @@ describe('the session list', () => {
   });
 
   it('adds up amounts of updates made at once from the old entry', async () => {
-    await service.saveSession(record('A', { fundedAmount: 1 }));
+    await service.saveSession(record('A', { fundedAmount: '1' }));
     await Promise.all(
-      [2, 3, 5].map((amount) =>
+      [2n, 3n, 5n].map((amount) =>
         service.updateSession('A', (old) =>
-          old ? { ...old, fundedAmount: old.fundedAmount + amount, status: 'ACTIVE' } : null,
+          old
+            ? { ...old, fundedAmount: String(BigInt(old.fundedAmount) + amount), status: 'ACTIVE' }
+            : null,
         ),
       ),
     );
-    expect(await service.getSession('A')).toMatchObject({ fundedAmount: 11 });
+    expect(await service.getSession('A')).toMatchObject({ fundedAmount: '11' });
     // Null writes nothing; a record of another pubkey is refused.
     const before = platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY);
     expect(await service.updateSession('B', () => null)).toBeNull();
-    await expect(service.updateSession('A', (old) => ({ ...old!, pubkey: 'B' }))).rejects.toThrow(
-      'Failed to save changes.',
+    await expectAppError(
+      service.updateSession('A', (old) => ({ ...old!, pubkey: 'B' })),
+      'agents/session-save-failed',
     );
     expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(before);
   });

@@ -1,10 +1,18 @@
 import { bytesToBase58 } from '../custody/base58';
 import { keypairFromSeed } from '../custody/keypair';
 import type { Keypair } from '../custody/types';
+import { wipeKeypair } from '../custody/vault-key';
 import { AppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 import type { SessionStores } from './session-context';
-import { readSessionListText, SESSION_WALLETS_KEY, type SessionWallet } from './session-record';
+import { unitsOfNumber } from '../ledger/money';
+import {
+  fundedAmountField,
+  readSessionListText,
+  recordDecimals,
+  SESSION_WALLETS_KEY,
+  type SessionWallet,
+} from './session-record';
 import { decodeImportedSecretKey, encodeSessionSecretKey, sessionSkKey } from './session-keys';
 import { deriveSessionName } from './session-name';
 
@@ -59,7 +67,15 @@ interface StoredList {
 }
 
 async function readSessionList(stores: SessionStores): Promise<StoredList> {
-  const text = await stores.storage.getItem(SESSION_WALLETS_KEY);
+  return readListText(await stores.storage.getItem(SESSION_WALLETS_KEY));
+}
+
+/** The list as the platform's store holds it; a failed read raises instead of reading as none. */
+async function readSessionListStrictly(stores: SessionStores): Promise<StoredList> {
+  return readListText(await stores.storage.readItem(SESSION_WALLETS_KEY));
+}
+
+function readListText(text: string | null): StoredList {
   if (!text) return { present: false, entries: [], unreadable: [] };
   try {
     return { present: true, ...readSessionListText(text) };
@@ -106,13 +122,15 @@ async function changeSessionList<T>(
   stores: SessionStores,
   change: ListChange<T>,
   read: (stores: SessionStores) => Promise<StoredList>,
+  write: (text: string) => Promise<void> = (text) =>
+    stores.storage.setItem(SESSION_WALLETS_KEY, text),
 ): Promise<T | null> {
   const { locks } = getPlatform();
   const changed = await locks.withLock(SESSION_WALLETS_KEY, async () => {
     const outcome = change(await read(stores));
     if (!outcome) return null;
     const { entries, unreadable } = outcome.list;
-    await stores.storage.setItem(SESSION_WALLETS_KEY, JSON.stringify([...entries, ...unreadable]));
+    await write(JSON.stringify([...entries, ...unreadable]));
     return outcome;
   });
   if (!changed) return null;
@@ -220,8 +238,11 @@ export async function saveSession(
 
 /**
  * Drops every entry of the pubkey, then the device copy of its key. Resolves true once done, or
- * when no list is stored at all (nothing is written then); a failure is logged and resolves
- * false. A stored list that cannot be read is left as it is.
+ * when the store answers that no list is stored at all (nothing is written then); a failure is
+ * logged and resolves false. The list is read from, and written to, the platform's store
+ * itself: read through the local fallback, an unreadable store would pass for an empty one,
+ * and a list written there would be hidden by the old one again, the wallet back on reload.
+ * A stored list that cannot be read is left as it is.
  */
 export async function removeSession(stores: SessionStores, pubkey: string): Promise<boolean> {
   try {
@@ -238,7 +259,8 @@ export async function removeSession(stores: SessionStores, pubkey: string): Prom
               result: true,
             }
           : null,
-      readSessionList,
+      readSessionListStrictly,
+      (text) => stores.storage.writeItem(SESSION_WALLETS_KEY, text),
     );
     if (removed) await removeSessionSk(stores, pubkey);
     return true;
@@ -264,11 +286,14 @@ export async function generateSessionWallet(
     return { pubkey, secretKeyB64 };
   } finally {
     seed.fill(0);
-    keypair?.secretKey.fill(0);
+    if (keypair) wipeKeypair(keypair);
   }
 }
 
-/** Stores a pasted key (any accepted form) and its record; gives the wallet's address. */
+/**
+ * Stores a pasted key (any accepted form) and its record; gives the wallet's address. The funded
+ * amount is a decimal number of whole `currency` tokens, recorded in base units.
+ */
 export async function importSessionWallet(
   stores: SessionStores,
   keyText: string,
@@ -285,7 +310,9 @@ export async function importSessionWallet(
       pubkey,
       name: deriveSessionName(name, 'IMPORTED'),
       taskDescription: name,
-      fundedAmount,
+      fundedAmount: fundedAmountField(
+        unitsOfNumber(fundedAmount, recordDecimals({ currency }), 'nearest') ?? 0n,
+      ),
       currency,
       createdAt: Date.now(),
       status: 'ACTIVE',

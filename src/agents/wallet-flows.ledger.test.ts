@@ -12,7 +12,6 @@ import {
 } from '../ledger/testing/ledger-fixtures';
 import { VaultService } from '../vault';
 import { readSessionHoldings } from './session-close';
-import { NO_SWEEPABLE_BALANCE } from './session-funds';
 import { getSessionSk } from './session-wallets';
 import type { SessionWallet } from './session-record';
 import {
@@ -21,8 +20,10 @@ import {
   saveCustomisation,
   startClose,
   startRetrieve,
+  sweepAndCloseAll,
   type WalletFlowDeps,
 } from './wallet-flows';
+import { createMint, putTokenAccount } from './testing/token-accounts';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
@@ -43,6 +44,7 @@ function deps(overrides: Partial<WalletFlowDeps> = {}): WalletFlowDeps {
     saveSession: (record) => service.saveSession(record),
     updateSession: (pubkey, change) => service.updateSession(pubkey, change),
     removeSession: (pubkey) => service.removeSession(pubkey),
+    confirmNothingRemains: (pubkey, after) => service.confirmNothingRemains(pubkey, after),
     readCard: async () => card,
     sweepSessionWallet: (pubkey, c) => service.sweepSessionWallet(pubkey, c),
     sweepAndCloseSessionWallet: (pubkey, c) => service.sweepAndCloseSessionWallet(pubkey, c),
@@ -188,7 +190,7 @@ describe('card-tap operations', () => {
   it('keeps record and key when the sweep and close fails, and says so', async () => {
     const wallet = await listedWallet('SOL', 0n);
     const outcome = await runCardTapOperation(deps(), wallet, { kind: 'sweep-and-close' });
-    expect(outcome).toMatchObject({ kind: 'failed', error: { message: NO_SWEEPABLE_BALANCE } });
+    expect(outcome.kind === 'failed' && outcome.error.code).toBe('agents/no-sweepable-balance');
     expect(console.error).toHaveBeenCalledWith('❌ Sweep & close failed:', expect.any(Error));
     expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'ACTIVE' });
     expect(await getSessionSk(service, wallet.pubkey)).not.toBeNull();
@@ -204,16 +206,66 @@ describe('card-tap operations', () => {
     expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'EMPTY' });
   });
 
-  it('fails before anything moves when the card read fails', async () => {
-    const wallet = await listedWallet('SOL', SOL / 20n);
-    const failing = deps({
-      readCard: () => Promise.reject(new Error('Card read failed — hold card flat')),
+  it.each([
+    [{ kind: 'sweep' }, 'agents/sweep-failed', '❌ Sweep failed:'],
+    [
+      { kind: 'partial', amount: lamports(1_000n) },
+      'agents/partial-transfer-failed',
+      '❌ Partial transfer failed:',
+    ],
+    [{ kind: 'sweep-and-close' }, 'agents/sweep-and-close-failed', '❌ Sweep & close failed:'],
+  ] as const)(
+    'fails before anything moves when the card read fails (%o), in the words of the operation',
+    async (operation, code, logged) => {
+      const wallet = await listedWallet('SOL', SOL / 20n);
+      const cause = new Error('reader crashed');
+      const failing = deps({ readCard: () => Promise.reject(cause) });
+      const outcome = await runCardTapOperation(failing, wallet, operation);
+      // A failure that is no AppError has no words for the user: the operation's own stand in.
+      expect(outcome.kind === 'failed' && outcome.error.code).toBe(code);
+      expect(outcome.kind === 'failed' && outcome.error.cause).toBe(cause);
+      expect(console.error).toHaveBeenCalledWith(logged, cause);
+      expect(await balanceOf(wallet.pubkey)).toBe(SOL / 20n);
+      expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'ACTIVE' });
+    },
+  );
+  it('keeps record and key when a token no transfer can move remains, and names it', async () => {
+    const wallet = await listedWallet('USDC', 5_000_000n, 2_000_000n);
+    const mint = createMint(ledger);
+    putTokenAccount(ledger, { owner: wallet.pubkey, mint, amount: 9n, frozen: true });
+    const outcome = await runCardTapOperation(deps(), wallet, { kind: 'sweep-and-close' });
+    expect(outcome).toMatchObject({
+      kind: 'swept-kept',
+      result: { amountSwept: 2, currency: 'USDC' },
+      remaining: { lamports: 0n, usdcUnits: 0n, tokenAccounts: [{ mint, units: 9n }] },
     });
-    expect(await runCardTapOperation(failing, wallet, { kind: 'sweep' })).toMatchObject({
-      kind: 'failed',
-    });
-    expect(console.error).toHaveBeenCalledWith('❌ Sweep failed:', expect.any(Error));
-    expect(await balanceOf(wallet.pubkey)).toBe(SOL / 20n);
+    expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'ACTIVE' });
+    expect(await getSessionSk(service, wallet.pubkey)).not.toBeNull();
+  });
+
+  it('sweeps and closes several wallets with one card read, each on its own', async () => {
+    const first = await listedWallet('USDC', 5_000_000n, 1_000_000n);
+    const second = await listedWallet('SOL', SOL / 50n);
+    const keyless = await listedWallet('SOL', SOL / 50n, 0n, { keyless: true });
+    let reads = 0;
+    const outcomes = await sweepAndCloseAll(deps({ readCard: async () => (reads++, card) }), [
+      first,
+      keyless,
+      second,
+    ]);
+    expect(reads).toBe(1);
+    expect(outcomes.map(({ wallet, outcome }) => [wallet.pubkey, outcome.kind])).toEqual([
+      [first.pubkey, 'closed'],
+      [keyless.pubkey, 'failed'],
+      [second.pubkey, 'closed'],
+    ]);
+    expect(outcomes[1]!.outcome).toMatchObject({ error: { code: 'agents/sweep-key-not-found' } });
+    expect(await balanceOf(keyless.pubkey)).toBe(SOL / 50n);
+    expect(await service.getSession(keyless.pubkey)).not.toBeNull();
+    for (const closed of [first, second]) {
+      expect(await service.getSession(closed.pubkey)).toBeNull();
+      expect(await balanceOf(closed.pubkey)).toBe(0n);
+    }
   });
 });
 

@@ -1,6 +1,9 @@
 import type { CardData } from '../custody/types';
+import { toShownError, type AppError } from '../errors';
 import type { Lamports } from '../ledger/money';
-import { holdsNothingToClose, holdsNothingToSweep, type SessionHoldings } from './session-close';
+import type { DoubtReason, RemainsVerdict } from './nothing-remains';
+import type { CloseSweepResult } from './session-close';
+import { holdsNothingToClose, holdsNothingToSweep, type SessionHoldings } from './session-holdings';
 import type { PartialTransferResult, SweepResult } from './session-funds';
 import type { SessionWallet } from './session-record';
 import { customisedRecord, type CustomiseForm } from './wallet-forms';
@@ -26,9 +29,14 @@ export interface WalletFlowDeps {
   ): Promise<SessionWallet | null>;
   /** True once the record and its key are gone. */
   removeSession(pubkey: string): Promise<boolean>;
+  /**
+   * Whether the wallet is confirmed empty at finality (after `after`, the transaction that
+   * emptied it, when given): the one question asked before a record and its key go.
+   */
+  confirmNothingRemains(pubkey: string, after?: string): Promise<RemainsVerdict>;
   readCard(): Promise<CardData>;
   sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult>;
-  sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<SweepResult>;
+  sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<CloseSweepResult>;
   transferPartialLamports(
     pubkey: string,
     card: CardData,
@@ -111,16 +119,29 @@ export async function startClose(deps: WalletFlowDeps, wallet: SessionWallet): P
 export type EmptyClose =
   | { readonly kind: 'closed' }
   | { readonly kind: 'remove-failed' }
+  /** Empty by the first read, but not confirmed at finality: record and key stay. */
+  | { readonly kind: 'in-doubt'; readonly reason: DoubtReason }
   /** Funds arrived (or the balances could not be read) since the alert opened. */
   | Exclude<CloseStart, { kind: 'confirm-empty' }>;
 
-/** "Close" in the alert: read again, then remove the record and its key if still empty. */
+/**
+ * "Close" in the alert: read again, then confirm at finality that nothing remains, then remove
+ * the record and its key. Funds found on the way open what REMOVE would open for them.
+ */
 export async function closeEmptyWallet(
   deps: WalletFlowDeps,
   wallet: SessionWallet,
 ): Promise<EmptyClose> {
   const again = await startClose(deps, wallet);
   if (again.kind !== 'confirm-empty') return again;
+  const verdict = await deps.confirmNothingRemains(wallet.pubkey);
+  if (verdict.kind === 'doubt') return { kind: 'in-doubt', reason: verdict.reason };
+  if (verdict.kind === 'holds') {
+    const keyed = await withStoredKey(deps, wallet);
+    return keyed
+      ? { kind: 'sweep-and-close', wallet: keyed, holdings: verdict.holdings }
+      : { kind: 'funds-warning', holdings: verdict.holdings };
+  }
   return (await deps.removeSession(wallet.pubkey)) ? { kind: 'closed' } : { kind: 'remove-failed' };
 }
 
@@ -140,15 +161,31 @@ export type CardTapOperation =
 export type CardTapOutcome =
   | { readonly kind: 'swept'; readonly result: SweepResult }
   | { readonly kind: 'transferred'; readonly result: PartialTransferResult }
-  | { readonly kind: 'closed'; readonly result: SweepResult }
+  | { readonly kind: 'closed'; readonly result: CloseSweepResult }
   /** Swept, but the record and key could not be removed: the wallet stays listed as empty. */
-  | { readonly kind: 'swept-not-removed'; readonly result: SweepResult }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  | { readonly kind: 'swept-not-removed'; readonly result: CloseSweepResult }
+  /**
+   * Swept, but something remains (a deposit that came in meanwhile, tokens no transfer can
+   * move), or emptiness could not be confirmed (`remaining` null): record and key stay.
+   */
+  | {
+      readonly kind: 'swept-kept';
+      readonly result: CloseSweepResult;
+      readonly remaining: SessionHoldings | null;
+    }
+  /** The reason in words a user may see, or the operation's own failure text. */
+  | { readonly kind: 'failed'; readonly error: AppError };
 
 const FAILURE_LOG = {
   sweep: '❌ Sweep failed:',
   partial: '❌ Partial transfer failed:',
   'sweep-and-close': '❌ Sweep & close failed:',
+} as const;
+
+const FAILURE_FALLBACK = {
+  sweep: 'agents/sweep-failed',
+  partial: 'agents/partial-transfer-failed',
+  'sweep-and-close': 'agents/sweep-and-close-failed',
 } as const;
 
 /** Marks the stored entry "EMPTY" from what is stored now; a failure is only logged. */
@@ -161,8 +198,32 @@ async function markEmpty(deps: WalletFlowDeps, pubkey: string): Promise<void> {
 }
 
 /**
+ * After a sweep and close landed: the record and key go only once the wallet is confirmed empty
+ * at finality; otherwise both stay, and the outcome says what remains.
+ */
+async function closeAfterSweep(
+  deps: WalletFlowDeps,
+  wallet: SessionWallet,
+  card: CardData,
+): Promise<CardTapOutcome> {
+  const result = await deps.sweepAndCloseSessionWallet(wallet.pubkey, card);
+  const verdict = await deps.confirmNothingRemains(wallet.pubkey, result.signature);
+  if (verdict.kind !== 'empty') {
+    return {
+      kind: 'swept-kept',
+      result,
+      remaining: verdict.kind === 'holds' ? verdict.holdings : null,
+    };
+  }
+  if (await deps.removeSession(wallet.pubkey)) return { kind: 'closed', result };
+  await markEmpty(deps, wallet.pubkey);
+  return { kind: 'swept-not-removed', result };
+}
+
+/**
  * One card-tap operation: the card read, the service call, then its records. The key goes only
- * after a sweep and close landed; a failure leaves the record and list entry as they were.
+ * after a sweep and close landed and left nothing; a failure leaves the record and list entry
+ * as they were.
  */
 export async function runCardTapOperation(
   deps: WalletFlowDeps,
@@ -181,17 +242,43 @@ export async function runCardTapOperation(
         const result = await deps.transferPartialLamports(wallet.pubkey, card, operation.amount);
         return { kind: 'transferred', result };
       }
-      case 'sweep-and-close': {
-        const result = await deps.sweepAndCloseSessionWallet(wallet.pubkey, card);
-        if (await deps.removeSession(wallet.pubkey)) return { kind: 'closed', result };
-        await markEmpty(deps, wallet.pubkey);
-        return { kind: 'swept-not-removed', result };
-      }
+      case 'sweep-and-close':
+        return await closeAfterSweep(deps, wallet, card);
     }
   } catch (error) {
     console.error(FAILURE_LOG[operation.kind], error);
-    return { kind: 'failed', error };
+    return { kind: 'failed', error: toShownError(error, FAILURE_FALLBACK[operation.kind]) };
   }
+}
+
+/**
+ * Sweeps and closes each of these wallets with one card read (the biometric check is asked at
+ * most once, the unlock window then being open): each one's outcome, in order. A failure of one
+ * leaves it as it was and the next one is still tried; a failed card read fails them all.
+ */
+export async function sweepAndCloseAll(
+  deps: WalletFlowDeps,
+  wallets: readonly SessionWallet[],
+): Promise<{ wallet: SessionWallet; outcome: CardTapOutcome }[]> {
+  let card: CardData;
+  try {
+    card = await deps.readCard();
+  } catch (error) {
+    console.error(FAILURE_LOG['sweep-and-close'], error);
+    const shown = toShownError(error, FAILURE_FALLBACK['sweep-and-close']);
+    return wallets.map((wallet) => ({ wallet, outcome: { kind: 'failed', error: shown } }));
+  }
+  const outcomes: { wallet: SessionWallet; outcome: CardTapOutcome }[] = [];
+  for (const wallet of wallets) {
+    try {
+      outcomes.push({ wallet, outcome: await closeAfterSweep(deps, wallet, card) });
+    } catch (error) {
+      console.error(FAILURE_LOG['sweep-and-close'], error);
+      const shown = toShownError(error, FAILURE_FALLBACK['sweep-and-close']);
+      outcomes.push({ wallet, outcome: { kind: 'failed', error: shown } });
+    }
+  }
+  return outcomes;
 }
 
 /**

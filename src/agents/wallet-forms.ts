@@ -1,5 +1,6 @@
 import {
   formatUnits,
+  formatUnitsFixed,
   lamports,
   readDecimalUnits,
   SOL_DECIMALS,
@@ -8,7 +9,7 @@ import {
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import { fundingDecimals, readFundingUnits } from './request-checks';
 import { displaySessionName } from './session-name';
-import type { SessionWallet } from './session-record';
+import { readFundedUnits, recordDecimals, type SessionWallet } from './session-record';
 
 /**
  * The pure rules of the wallets screen's sheets: the partial amount, customising, and the
@@ -124,7 +125,8 @@ export function newWalletRequest(form: NewWalletForm): FundingRequest | null {
 
 /** The deposit sheet's opening amount: the funded amount, 4 decimals for "SOL", else 2. */
 export function depositOpeningAmount(wallet: SessionWallet): string {
-  return fundedAmountOf(wallet).toFixed(wallet.currency === 'SOL' ? 4 : 2);
+  const shown = wallet.currency === 'SOL' ? 4 : 2;
+  return formatUnitsFixed(readFundedUnits(wallet), recordDecimals(wallet), shown);
 }
 
 /**
@@ -142,12 +144,6 @@ export function depositRequest(wallet: SessionWallet, amount: string): FundingRe
     taskDescription: typeof wallet.taskDescription === 'string' ? wallet.taskDescription : '',
     internalRequest: true,
   };
-}
-
-/** The funded amount of a record as a number (older records may hold anything). */
-export function fundedAmountOf(wallet: SessionWallet): number {
-  const funded = Number(wallet.fundedAmount);
-  return Number.isFinite(funded) ? funded : 0;
 }
 
 /** Whether a record's currency reads as USDC. */

@@ -41,6 +41,8 @@ export interface FoundBioShard {
   readonly text: string;
   /** False when it came from a plaintext place of an older build, still to be moved. */
   readonly inKeystore: boolean;
+  /** In the credential store but not bound to the biometric, where this platform could bind it. */
+  readonly upgradable?: boolean;
 }
 
 /**
@@ -52,7 +54,7 @@ export async function findBioShard(stores: BioShardStores): Promise<FoundBioShar
   const sealed = await stores.keystoreStorage.getSealedItem(BIO_SHARD_STORAGE_KEY);
   if (sealed?.value) {
     if (sealed.protection === 'store' && !warnedUnsealed) warnUnsealed();
-    return { text: sealed.value, inKeystore: true };
+    return { text: sealed.value, inKeystore: true, upgradable: sealed.upgradable };
   }
   const plaintext = await findPlaintextBioShard(stores, true);
   return plaintext ? { text: plaintext, inKeystore: false } : null;
@@ -69,6 +71,24 @@ async function findPlaintextBioShard(
   if (legacy) return legacy;
   if (warn) console.warn('⚠️ Standalone Bio_Shard keys missing, trying vault state fallback...');
   return plaintextBioShardOf(readVaultRecord(await storage.getItem(VAULT_STATE_STORAGE_KEY)));
+}
+
+/**
+ * Stores a Bio_Shard again that the credential store kept without the seal this platform can
+ * give it (a phone's plain credential of an older build), so that from now on only a biometric
+ * match releases it; the platform drops the plain copy once the sealed one reads back. Called
+ * once the shard has rebuilt the vault after a passed check. Never fails: a move that cannot
+ * be completed leaves the shard where it was, with a warning.
+ */
+export async function sealBioShardAgain(stores: BioShardStores, text: string): Promise<void> {
+  try {
+    await storeBioShard(stores, text);
+  } catch (error) {
+    console.warn(
+      '⚠️ The Bio_Shard could not be bound to the biometric; it stays where it was:',
+      messageOf(error),
+    );
+  }
 }
 
 /** Deletes the Bio_Shard from the credential store (Delete Vault); never fails. */

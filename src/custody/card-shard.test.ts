@@ -1,5 +1,8 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectAppError, expectAppErrorSync } from '../errors/testing/expect-app-error';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
 import { settings } from '../settings';
 import cardShardReference from './fixtures/card-shard-reference.json';
 import { setArgon2Runner, type Argon2idParams } from './argon2';
@@ -59,8 +62,9 @@ describe('deriveCardShard', () => {
 
   it('refuses a tag of the wrong length from a runner', async () => {
     setArgon2Runner({ run: async () => new Uint8Array(16) });
-    await expect(deriveCardShard(card.pan, card.expiry, card.cardId)).rejects.toThrow(
-      new Error('Argon2id returned a tag of the wrong length'),
+    await expectAppError(
+      deriveCardShard(card.pan, card.expiry, card.cardId),
+      'custody/argon2-tag-length',
     );
   });
 
@@ -94,8 +98,9 @@ describe('deriveCardShard', () => {
     [card.pan, card.expiry, ''],
     [undefined, card.expiry, card.cardId],
   ])('refuses incomplete card data (%j, %j, %j)', async (pan, expiry, cardId) => {
-    await expect(deriveCardShard(pan as string, expiry, cardId)).rejects.toThrow(
-      new Error('Card data is incomplete'),
+    await expectAppError(
+      deriveCardShard(pan as string, expiry, cardId),
+      'custody/card-data-incomplete',
     );
   });
 });
@@ -115,7 +120,7 @@ describe('hexToBytes', () => {
 
   // parseInt would read these as NaN → 0 and silently change a shard
   it.each(['0', '0g', 'zz', '0x12', ' 1'])('refuses %j', (hex) => {
-    expect(() => hexToBytes(hex)).toThrow(new Error('Invalid hex text'));
+    expectAppErrorSync(() => hexToBytes(hex), 'custody/invalid-hex');
   });
 });
 
@@ -167,6 +172,8 @@ describe('readCard (demonstration reader)', () => {
   afterEach(() => vi.useRealTimers());
 
   it('yields the configured card only after the read delay, the same card every time', async () => {
+    // A device without NFC, and no vault yet: the demonstration card is the road.
+    setPlatform(createMemoryPlatform());
     vi.useFakeTimers();
     const expected = settings.demoCards[demoCardHash(settings.demoCardId) % 4];
     const reads = [readCard(), readCard()];
@@ -183,6 +190,7 @@ describe('readCard (demonstration reader)', () => {
       pan: expected.pan,
       expiry: expected.expiry,
       cardId: settings.demoCardId.slice(0, 8).toUpperCase(),
+      reader: 'demo',
     });
     expect(second).toEqual(first);
     expect(first.cardId).toMatch(/^[A-Z0-9]{8}$/);

@@ -32,7 +32,7 @@ export { demoCardData, readCard } from './card-reader';
 export { warmCustody } from './warm-custody';
 
 // Stores, the vault's core state, creation and the card-tap reconstruction.
-export { KEYSTORE_UNAVAILABLE, KeystoreStorage } from './keystore-storage';
+export { KeystoreStorage } from './keystore-storage';
 export { PreferencesStore } from './preferences-store';
 export type { CardData, Keypair, Reconstruction, VaultCreation, VaultState } from './types';
 export {
@@ -46,9 +46,4 @@ export {
 export { BIO_SHARD_IN_KEYSTORE, readVaultRecord } from './vault-record';
 export { BIO_SHARD_UNSEALED_WARNING, moveBioShardToKeystore } from './bio-shard-store';
 export { buildFingerprint } from './build-fingerprint';
-export {
-  authenticateAndReconstruct,
-  BIOMETRIC_FAILED,
-  createVault,
-  NO_BIO_SHARD,
-} from './vault-creation';
+export { authenticateAndReconstruct, createVault } from './vault-creation';

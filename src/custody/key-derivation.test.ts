@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it, vi } from 'vitest';
+import { expectAppErrorSync } from '../errors/testing/expect-app-error';
 import bip39Empty from './fixtures/bip39-empty-passphrase.json';
 import bip39Trezor from './fixtures/bip39-english-trezor.json';
 import rfc8032 from './fixtures/rfc8032-ed25519.json';
@@ -84,7 +85,7 @@ describe(`BIP-39 empty passphrase: ${bip39Empty.source}`, () => {
     { name: '33 bytes', entropy: new Uint8Array(33) },
     { name: 'not bytes', entropy: '00'.repeat(32) as unknown as Uint8Array },
   ])('refuses master entropy of $name', ({ entropy }) => {
-    expect(() => mnemonicFromEntropy(entropy)).toThrow('Entropy must be 32 bytes');
+    expectAppErrorSync(() => mnemonicFromEntropy(entropy), 'custody/invalid-entropy');
   });
 });
 
@@ -111,7 +112,11 @@ describe(`SLIP-0010 ed25519: ${slip10.source}`, () => {
     { path: "m/-1'", why: 'negative level' },
     { path: "m//0'", why: 'empty level' },
   ])('refuses $path ($why)', ({ path }) => {
-    expect(() => parseHardenedPath(path)).toThrow(`Invalid derivation path: ${path}`);
+    const error = expectAppErrorSync(
+      () => parseHardenedPath(path),
+      'custody/invalid-derivation-path',
+    );
+    expect(error.context.path).toBe(path);
   });
 });
 

@@ -1,10 +1,8 @@
-import { AppError, messageOf } from '../errors';
+import { AppError, isAppError, messageOf } from '../errors';
 import type { SealProtection } from '../platform/biometric';
 import { getPlatform } from '../platform/registry';
 
 const USER_NAME = 'morla';
-
-export const KEYSTORE_UNAVAILABLE = new AppError('custody/keystore-unavailable').message;
 
 /** Every secret the app keeps lives here: the biometric service's credential store. */
 export class KeystoreStorage {
@@ -41,7 +39,12 @@ export class KeystoreStorage {
       await this.biometric.setCredentials({ server: key, username: USER_NAME, password: value });
     } catch (error) {
       console.warn(`[KeystoreStorage] setItem failed for ${key}:`, error);
-      throw error;
+      if (isAppError(error)) throw error;
+      throw new AppError(
+        'custody/keystore-write-failed',
+        { reason: messageOf(error) },
+        { cause: error },
+      );
     }
   }
 
@@ -89,10 +92,18 @@ export class KeystoreStorage {
    * `getItem` it fails when the value is there but cannot be read (a refused check, a store that
    * fails): a secret that is known to exist must not read as absent.
    */
-  async getSealedItem(key: string): Promise<{ value: string; protection: SealProtection } | null> {
+  async getSealedItem(
+    key: string,
+  ): Promise<{ value: string; protection: SealProtection; upgradable: boolean } | null> {
     if (!(await this.isAvailable())) return null;
     const credential = await this.biometric.getSealedCredentials({ server: key });
-    return credential ? { value: credential.password, protection: credential.protection } : null;
+    return credential
+      ? {
+          value: credential.password,
+          protection: credential.protection,
+          upgradable: credential.upgradable === true,
+        }
+      : null;
   }
 
   async removeItem(key: string): Promise<void> {

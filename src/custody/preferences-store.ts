@@ -64,6 +64,25 @@ export class PreferencesStore {
     return this.local.getItem(key);
   }
 
+  /**
+   * Like `getItem`, but a failed read of the platform's store raises instead of falling through
+   * to the local store: for a change that must read the very list it rewrites.
+   */
+  async readItem(key: string): Promise<string | null> {
+    const preferences = this.preferences();
+    return preferences ? preferences.get(key) : this.local.getItem(key);
+  }
+
+  /**
+   * Like `setItem`, but a failed write of the platform's store raises: a copy left in the local
+   * store would be hidden again by the platform's older one as soon as that store answers.
+   */
+  async writeItem(key: string, value: string): Promise<void> {
+    const preferences = this.preferences();
+    if (preferences) await preferences.set(key, value);
+    else await this.local.setItem(key, value);
+  }
+
   async removeItem(key: string): Promise<void> {
     const preferences = this.preferences();
     if (preferences) {

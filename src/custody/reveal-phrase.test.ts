@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
+import { expectAppError } from '../errors/testing/expect-app-error';
 import { VaultService } from '../vault';
 import { demoCardData } from './card-reader';
 import { revealRecoveryPhrase } from './reveal-phrase';
@@ -22,10 +23,11 @@ function depsWith(card = demoCardData(), verified = true) {
   return {
     readCard,
     deps: {
-      core: service,
+      getVaultState: () => service.getVaultState(),
+      authenticateAndReconstruct: service.authenticateAndReconstruct.bind(service),
+      activateSession: () => service.activateSession(),
       verifyBiometric: async () => verified,
       readCard,
-      reconstruct: (c: typeof card) => service.authenticateAndReconstruct(c, 'native'),
     },
   };
 }
@@ -43,9 +45,7 @@ describe('revealRecoveryPhrase', () => {
   it('refuses another card, which would rebuild a phrase that restores nothing', async () => {
     await service.createVault(demoCardData());
     const { deps } = depsWith({ pan: '4000056655665556', expiry: '0128', cardId: 'ABCD1234' });
-    await expect(revealRecoveryPhrase(deps)).rejects.toThrow(
-      'This card does not match your vault.',
-    );
+    await expectAppError(revealRecoveryPhrase(deps), 'custody/card-does-not-match-vault');
   });
 
   it('reads no card when the prompt is refused', async () => {

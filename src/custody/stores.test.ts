@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { KEYSTORE_UNAVAILABLE, KeystoreStorage } from './keystore-storage';
+import { expectAppError } from '../errors/testing/expect-app-error';
+import { KeystoreStorage } from './keystore-storage';
 import { PreferencesStore } from './preferences-store';
 
 let platform: MemoryPlatform;
@@ -118,7 +119,7 @@ describe('KeystoreStorage', () => {
     expect(await keystore.getItem('k')).toBeNull();
     await keystore.removeItem('k');
     expect(platform.biometric.credentials.has('k')).toBe(true);
-    await expect(keystore.setItem('n', 'v')).rejects.toThrow(KEYSTORE_UNAVAILABLE);
+    await expectAppError(keystore.setItem('n', 'v'), 'custody/keystore-unavailable');
     expect(platform.biometric.credentials.has('n')).toBe(false);
   });
 
@@ -134,11 +135,17 @@ describe('KeystoreStorage', () => {
     expect(await KeystoreStorage.getInstance().isAvailable()).toBe(true);
   });
 
-  it('passes a failed write to the caller with a warning naming the key', async () => {
+  it("passes a failed write to the caller in the store's words, with a warning naming the key", async () => {
+    const denied = new Error('denied');
     platform.biometric.setCredentials = async () => {
-      throw new Error('denied');
+      throw denied;
     };
-    await expect(KeystoreStorage.getInstance().setItem('morla_x', 'v')).rejects.toThrow('denied');
+    const error = await expectAppError(
+      KeystoreStorage.getInstance().setItem('morla_x', 'v'),
+      'custody/keystore-write-failed',
+    );
+    expect(error.cause).toBe(denied);
+    expect(error.message).toBe('denied');
     expect(console.warn).toHaveBeenCalledWith(
       '[KeystoreStorage] setItem failed for morla_x:',
       expect.any(Error),

@@ -4,11 +4,19 @@ export interface Keypair {
   readonly secretKey: Uint8Array;
 }
 
+/**
+ * The road a card read came by: the demonstration card, or a real card read over NFC, named
+ * by the way its `cardId` is made. A vault records the one that made it.
+ */
+export type CardReaderTag = 'demo' | 'emv-v1';
+
 /** One card read: number, expiry (MMYY) and identifier. Never stored. */
 export interface CardData {
   readonly pan: string;
   readonly expiry: string;
   readonly cardId: string;
+  /** Which reader yielded it; a card without one is taken for the demonstration card. */
+  readonly reader?: CardReaderTag;
 }
 
 /** The stored vault record. */
@@ -24,6 +32,11 @@ export interface VaultState {
   salt: string;
   /** SHA-256 tag of the build values that feed key derivation; absent in older records. */
   buildFingerprint?: string;
+  /**
+   * The card road that made the vault (a `CardReaderTag`); absent in records made before real
+   * cards, which are demo. Read through `cardReaderOf`.
+   */
+  cardReader?: string;
 }
 
 export interface VaultCreation {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
+import { expectAppError } from '../errors/testing/expect-app-error';
 import { VaultService } from '../vault';
 import { deriveCardShard, xorBytes } from './card-shard';
 import { demoCardData } from './card-reader';
@@ -56,7 +57,7 @@ describe('shards never outlive the call that made them', () => {
     platform.localStore.setItem = async () => {
       throw new Error('quota exceeded');
     };
-    await expect(service.createVault(card)).rejects.toThrow('Failed to create vault');
+    await expectAppError(service.createVault(card), 'custody/vault-creation-failed');
     for (const shard of await madeShards()) expect(isZero(shard)).toBe(true);
   });
 

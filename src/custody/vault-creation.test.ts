@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppError } from '../errors';
+import { AppError, isAppError } from '../errors';
+import { expectAppError } from '../errors/testing/expect-app-error';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { settings } from '../settings';
@@ -24,10 +25,6 @@ vi.mock('./keypair', async (importOriginal) => {
 
 const card: CardData = demoCardData();
 const otherCard: CardData = { pan: '4000056655665556', expiry: '0128', cardId: 'ABCD1234' };
-const NO_SHARD =
-  'Authentication failed: No Bio_Shard found - vault may not be initialized or shard is missing';
-const BUILD_MISMATCH =
-  'Authentication failed: This vault was made by a build with other card settings; this build cannot open it.';
 const SHARD_KEY = 'bio_shard_v1';
 
 let platform: MemoryPlatform;
@@ -99,12 +96,14 @@ describe('createVault and authenticateAndReconstruct', () => {
       'createdAt',
       'salt',
       'buildFingerprint',
+      'cardReader',
     ]);
     expect(state).toMatchObject({
       bioShard: '@keystore',
       masterAddress: created.masterAddress,
       isInitialized: true,
       buildFingerprint: buildFingerprint(),
+      cardReader: 'demo',
     });
     expect(created.vaultState).toEqual(state);
     expect(base58ToBytes(state.salt as string)).toHaveLength(16);
@@ -137,7 +136,14 @@ describe('createVault and authenticateAndReconstruct', () => {
 
     const second = await service.createVault(card);
     expect(second.masterAddress).not.toBe(first.masterAddress);
-    expect([...platform.preferences.data.keys()]).toEqual([VaultService.VAULT_STATE_STORAGE_KEY]);
+    // The one session record stays: no ledger has confirmed its wallet empty.
+    expect([...platform.preferences.data.keys()].sort()).toEqual([
+      VaultService.SESSION_WALLETS_KEY,
+      VaultService.VAULT_STATE_STORAGE_KEY,
+    ]);
+    expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(
+      '[{"pubkey":"x"}]',
+    );
     expect(service.isAuthenticated()).toBe(false);
     const rebuilt = await service.authenticateAndReconstruct(card, 'native');
     expect(rebuilt.address).toBe(second.masterAddress);
@@ -151,14 +157,19 @@ describe('createVault and authenticateAndReconstruct', () => {
     expect(await service.keystoreStorage.getItem('morla_deep_link_secret')).toBe('shared');
     expect(await service.isInitialized()).toBe(false);
     // Nothing of the old vault can be rebuilt: its shard is nowhere.
-    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(NO_SHARD);
+    await expectAppError(
+      service.authenticateAndReconstruct(card, 'native'),
+      'custody/no-bio-shard',
+    );
   });
 
   it('fails creation, and stores no record, where no credential store exists', async () => {
     platform.biometric.available = false;
-    await expect(service.createVault(card)).rejects.toThrow(
-      'Failed to create vault: Secure credential storage is not available on this device',
+    const failure = await expectAppError(
+      service.createVault(card),
+      'custody/vault-creation-failed',
     );
+    expect(isAppError(failure.cause, 'custody/keystore-unavailable')).toBe(true);
     expect(platform.preferences.data.size).toBe(0);
     expect(await service.isInitialized()).toBe(false);
   });
@@ -277,15 +288,24 @@ describe('Bio_Shard of an older build, in plaintext preferences', () => {
   });
 
   it('fails after a passed check when no shard is anywhere, with the window left open', async () => {
-    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(NO_SHARD);
+    const failure = await expectAppError(
+      service.authenticateAndReconstruct(card, 'native'),
+      'custody/authentication-failed',
+    );
+    // The text the screens show: the wrapper's prefix before the reason's own words.
+    expect(failure.message).toBe(
+      'Authentication failed: No Bio_Shard found - vault may not be initialized or shard is missing',
+    );
+    expect(isAppError(failure.cause, 'custody/no-bio-shard')).toBe(true);
     expect(platform.biometric.prompts).toBe(1);
     expect(service.isAuthenticated()).toBe(true);
   });
 
   it('reports a shard of the wrong length', async () => {
     platform.preferences.data.set(SHARD_KEY, '3yZe7d');
-    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(
-      'Authentication failed: Byte arrays must be same length',
+    await expectAppError(
+      service.authenticateAndReconstruct(card, 'native'),
+      'custody/length-mismatch',
     );
   });
 });
@@ -324,8 +344,9 @@ describe('Bio_Shard sealed by the passkey', () => {
     restart();
     service.activateSession();
     platform.biometric.verifyResult = false;
-    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(
-      'Authentication failed: Biometric authentication failed',
+    await expectAppError(
+      service.authenticateAndReconstruct(card, 'native'),
+      'custody/biometric-failed',
     );
     expect(platform.biometric.prompts).toBe(2);
   });
@@ -335,8 +356,9 @@ describe('Bio_Shard sealed by the passkey', () => {
     platform.biometric.getSealedCredentials = async () => {
       throw new AppError('platform/seal-unreadable');
     };
-    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(
-      'Authentication failed: The Bio_Shard could not be unsealed with this passkey',
+    await expectAppError(
+      service.authenticateAndReconstruct(card, 'native'),
+      'custody/bio-shard-sealed',
     );
   });
 
@@ -362,8 +384,9 @@ describe('build values that feed the Card_Shard', () => {
       const mutable = settings as { -readonly [K in typeof key]: string };
       mutable[key] = value;
       try {
-        await expect(service.authenticateAndReconstruct(demoCardData(), 'native')).rejects.toThrow(
-          BUILD_MISMATCH,
+        await expectAppError(
+          service.authenticateAndReconstruct(demoCardData(), 'native'),
+          'custody/build-mismatch',
         );
         expect(platform.biometric.prompts).toBe(0);
         expect(vi.mocked(deriveKeypairFromMnemonic)).toHaveBeenCalledTimes(1);
@@ -382,8 +405,9 @@ describe('biometric check and unlock window', () => {
   it('a refused check fails and leaves the window closed', async () => {
     await service.createVault(card);
     platform.biometric.verifyResult = false;
-    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(
-      'Authentication failed: Biometric authentication failed',
+    await expectAppError(
+      service.authenticateAndReconstruct(card, 'native'),
+      'custody/biometric-failed',
     );
     expect(service.isAuthenticated()).toBe(false);
   });
@@ -421,7 +445,7 @@ describe('key material on failure paths', () => {
     platform.localStore.setItem = async () => {
       throw new Error('quota exceeded');
     };
-    await expect(service.createVault(card)).rejects.toThrow('Failed to create vault');
+    await expectAppError(service.createVault(card), 'custody/vault-creation-failed');
     const entropy = vi.mocked(mnemonicFromEntropy).mock.calls[0][0];
     const keypair = await vi.mocked(deriveKeypairFromMnemonic).mock.results[0].value;
     expect(isZero(entropy)).toBe(true);
@@ -435,8 +459,9 @@ describe('key material on failure paths', () => {
     vi.mocked(deriveKeypairFromMnemonic).mockRejectedValueOnce(
       new Error('Derivation failed: WebCrypto refused'),
     );
-    await expect(service.authenticateAndReconstruct(card, 'native')).rejects.toThrow(
-      'Authentication failed: Derivation failed: WebCrypto refused',
+    await expectAppError(
+      service.authenticateAndReconstruct(card, 'native'),
+      'custody/authentication-failed',
     );
     const seed = vi.mocked(mnemonicFromEntropy).mock.calls[0][0];
     expect(seed).toHaveLength(32);

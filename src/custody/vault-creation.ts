@@ -5,6 +5,7 @@ import {
   findBioShard,
   moveBioShardToKeystore,
   removePlaintextBioShardKeys,
+  sealBioShardAgain,
   storeBioShard,
 } from './bio-shard-store';
 import { buildFingerprint } from './build-fingerprint';
@@ -13,13 +14,15 @@ import { deriveKeypairFromMnemonic } from './keypair';
 import { mnemonicFromEntropy } from './mnemonic';
 import type { CardData, Keypair, Reconstruction, VaultCreation, VaultState } from './types';
 import { verifyBiometric, type VaultCore } from './vault-core';
-import { BIO_SHARD_IN_KEYSTORE, readVaultRecord, VAULT_STATE_STORAGE_KEY } from './vault-record';
+import {
+  BIO_SHARD_IN_KEYSTORE,
+  cardReaderOf,
+  readVaultRecord,
+  VAULT_STATE_STORAGE_KEY,
+} from './vault-record';
 
 const MASTER_ENTROPY_BYTES = 32;
 const SALT_BYTES = 16;
-
-export const NO_BIO_SHARD = new AppError('custody/no-bio-shard').message;
-export const BIOMETRIC_FAILED = new AppError('custody/biometric-failed').message;
 
 /**
  * Draws a fresh master entropy and splits it: the Card_Shard comes from the card and is never
@@ -50,13 +53,15 @@ export async function createVault(service: VaultCore, card: CardData): Promise<V
     // record carries a marker in its place, and the tag of the values the Card_Shard came from.
     await storeBioShard(service, bioShardText);
     await removePlaintextBioShardKeys(service);
+    const reader = card.reader ?? 'demo';
     const vaultState: VaultState = {
       bioShard: BIO_SHARD_IN_KEYSTORE,
       masterAddress,
       isInitialized: true,
       createdAt: Date.now(),
       salt,
-      buildFingerprint: buildFingerprint(),
+      buildFingerprint: buildFingerprint(reader),
+      cardReader: reader,
     };
     await service.storage.setItem(VAULT_STATE_STORAGE_KEY, JSON.stringify(vaultState));
 
@@ -94,9 +99,18 @@ export async function authenticateAndReconstruct(
   try {
     // Before anything else: a vault made under other card values would rebuild another key.
     const state = await service.getVaultState();
-    const fingerprint = buildFingerprint();
+    const madeBy = cardReaderOf(state);
+    if (!madeBy) throw new AppError('custody/build-mismatch');
+    const fingerprint = buildFingerprint(madeBy);
     if (state?.buildFingerprint !== undefined && state.buildFingerprint !== fingerprint) {
       throw new AppError('custody/build-mismatch');
+    }
+    // A card of another road can only rebuild another key: a real-card vault refuses the
+    // demonstration card, and the demonstration vault any real card.
+    if ((card.reader ?? 'demo') !== madeBy) {
+      throw new AppError(
+        madeBy === 'demo' ? 'custody/card-does-not-match-vault' : 'custody/card-reader-mismatch',
+      );
     }
 
     // The window counts from before the prompt, so a slow prompt does not lengthen it.
@@ -118,6 +132,7 @@ export async function authenticateAndReconstruct(
     rebuilt = true;
 
     if (!found.inKeystore) await moveBioShardToKeystore(service);
+    else if (found.upgradable) await sealBioShardAgain(service, found.text);
     // An older record gets its tag once a card has proved these values rebuild its address.
     if (state && state.buildFingerprint === undefined && address === state.masterAddress) {
       await stampBuildFingerprint(service, fingerprint);
@@ -147,6 +162,9 @@ async function readBioShard(service: VaultCore) {
     }
     if (hasAppErrorCode(error, 'platform/seal-unreadable')) {
       throw new AppError('custody/bio-shard-sealed', {}, { cause: error });
+    }
+    if (hasAppErrorCode(error, 'platform/bound-credential-unreadable')) {
+      throw new AppError('custody/bio-shard-bound-unreadable', {}, { cause: error });
     }
     throw error;
   }

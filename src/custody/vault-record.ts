@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import type { VaultState } from './types';
+import type { CardReaderTag, VaultState } from './types';
 
 export const VAULT_STATE_STORAGE_KEY = 'morla_vault_state';
 /** The Bio_Shard's credential in `KeystoreStorage`; older builds kept it in preferences. */
@@ -25,6 +25,9 @@ const VaultStateSchema = v.looseObject({
   createdAt: v.optional(v.number()),
   salt: v.optional(v.string()),
   buildFingerprint: v.optional(v.string()),
+  // Any text: a road a later build names must not make the record unreadable (the vault would
+  // read as absent), only refuse to open here.
+  cardReader: v.optional(v.string()),
 });
 
 /** The record of a stored JSON text, or null when it does not parse or has the wrong form. */
@@ -46,4 +49,15 @@ export function plaintextBioShardOf(state: VaultState | null): string | null {
   return typeof shard === 'string' && shard !== '' && shard !== BIO_SHARD_IN_KEYSTORE
     ? shard
     : null;
+}
+
+const CARD_READER_TAGS: readonly string[] = ['demo', 'emv-v1'] satisfies CardReaderTag[];
+
+/**
+ * The card road that made the vault: "demo" for records older than real cards, null for a road
+ * this build does not know (a later build's), which it cannot open.
+ */
+export function cardReaderOf(state: VaultState | null): CardReaderTag | null {
+  const reader = state?.cardReader ?? 'demo';
+  return CARD_READER_TAGS.includes(reader) ? (reader as CardReaderTag) : null;
 }

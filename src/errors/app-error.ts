@@ -43,6 +43,26 @@ export function hasAppErrorCode(error: unknown, ...codes: AppErrorCode[]): boole
   return false;
 }
 
+/** A code whose text takes no context, as the fallbacks of `toShownError` are. */
+export type PlainAppErrorCode = {
+  [C in AppErrorCode]: Parameters<Messages[C]> extends [] ? C : never;
+}[AppErrorCode];
+
+/** Whether users may see the text of `code`; the table marks those only the log sees. */
+export function isShownToUsers(code: AppErrorCode): boolean {
+  return !('audience' in APP_ERROR_MESSAGES[code]);
+}
+
+/**
+ * The failure as a screen shows it: an `AppError` whose text users may see, as it is; anything
+ * else (a text only the log sees, another library's error) as `fallback`, the operation's own
+ * words, with the original kept as its cause so decisions by code still find it.
+ */
+export function toShownError(error: unknown, fallback: PlainAppErrorCode): AppError {
+  if (error instanceof AppError && isShownToUsers(error.code)) return error;
+  return new AppError(fallback, {}, { cause: error });
+}
+
 /** The message a screen shows for a failure: the error's own text, else the fallback. */
 export function messageOf(error: unknown, fallback = 'Unknown error'): string {
   if (error instanceof Error && error.message) return error.message;

@@ -1,28 +1,56 @@
 /**
- * One table from each stable error code to the text the user (or the log) sees, made from the
- * error's context. A code's context type is the parameter of its entry, so `new AppError(code,
- * context)` is checked against it. Callers decide by code, never by these texts.
+ * One table from each stable error code to its text, made from the error's context. A code's
+ * context type is the parameter of its entry, so `new AppError(code, context)` is checked against
+ * it. Callers decide by code, never by these texts.
+ *
+ * Every text is one users may see, unless its entry is wrapped in `logOnly`: a programming or
+ * storage detail, or a reason in another program's words, which the diagnostic log keeps while
+ * the screen shows its operation's own failure text instead (`toShownError`).
  */
 const reasonOnly = (c: { reason: string }) => c.reason;
 
+/** Marks an entry whose text only the diagnostic log sees. */
+function logOnly<F extends (...context: never[]) => string>(
+  text: F,
+): F & { readonly audience: 'log' } {
+  // A copy: the shared `reasonOnly` stays a text users may see where it is not wrapped.
+  const copy = ((...context: never[]) => text(...context)) as F;
+  return Object.assign(copy, { audience: 'log' as const });
+}
+
 export const APP_ERROR_MESSAGES = {
   // ── platform ──────────────────────────────────────────────────────────────
-  'platform/not-installed': () => 'Platform not installed',
-  'platform/preferences-unavailable': () => 'Preferences unavailable',
+  'platform/not-installed': logOnly(() => 'Platform not installed'),
+  'platform/preferences-unavailable': logOnly(() => 'Preferences unavailable'),
   'platform/share-unavailable': () => 'Share sheet not available',
   'platform/camera-unavailable': () => 'Camera not available',
   'platform/barcode-scanner-unavailable': () => 'Barcode scanner not available in the browser',
   'platform/biometric-unavailable': () =>
     'Biometric authentication is not available on this device',
-  'platform/credential-store-failed': () => 'IndexedDB request failed',
+  'platform/credential-store-failed': logOnly(() => 'IndexedDB request failed'),
   'platform/http-timeout': (c: { timeoutMs: number }) =>
     `The request got no answer within ${c.timeoutMs / 1000} s`,
-  'platform/http-status': (c: { status: number }) => `The server answered HTTP ${c.status}`,
   'platform/http-failed': (c: { reason: string }) => `The request failed: ${c.reason}`,
-  'platform/random-length': () => 'Random source gave the wrong length',
+  'platform/random-length': logOnly(() => 'Random source gave the wrong length'),
   // Sealed credentials (the Bio_Shard behind the passkey).
   'platform/biometric-refused': () => 'Biometric authentication failed',
+  /** The prompt could not run at all, in the platform's words. */
+  'platform/biometric-check-failed': reasonOnly,
   'platform/seal-unreadable': () => 'The sealed credential could not be opened with this passkey',
+  /** A Bio_Shard bound to the phone's biometrics whose Keystore key no longer opens. */
+  'platform/bound-credential-unreadable': () =>
+    "The sealed credential could not be opened with this phone's biometrics",
+  // The contactless card reader.
+  'platform/card-reader-unavailable': () => 'This device cannot read cards over NFC',
+  'platform/nfc-disabled': () =>
+    "NFC is turned off. Turn it on in the phone's settings, then tap the card again.",
+  'platform/card-timeout': () => 'NFC scan timeout',
+  'platform/card-lost': () => 'Connection lost',
+  'platform/card-command-refused': (c: { command: string }) =>
+    `APDU ${c.command} is not one the card reader may send`,
+  /** Replayed reads: the reader asked something other than what the card answered once. */
+  'platform/card-transcript-mismatch': (c: { sent: string; expected: string }) =>
+    `APDU ${c.sent} differs from the transcript, which expected ${c.expected}`,
 
   // ── custody ───────────────────────────────────────────────────────────────
   'custody/vault-creation-failed': (c: { reason: string }) => `Failed to create vault: ${c.reason}`,
@@ -31,25 +59,38 @@ export const APP_ERROR_MESSAGES = {
   'custody/no-bio-shard': () =>
     'No Bio_Shard found - vault may not be initialized or shard is missing',
   'custody/derivation-failed': (c: { reason: string }) => `Derivation failed: ${c.reason}`,
-  'custody/invalid-seed': () => 'Private key seed must be 32 bytes',
-  'custody/invalid-slip10-seed': () => 'Seed must be 16 to 64 bytes',
-  'custody/invalid-entropy': () => 'Entropy must be 32 bytes',
+  'custody/invalid-seed': logOnly(() => 'Private key seed must be 32 bytes'),
+  'custody/invalid-slip10-seed': logOnly(() => 'Seed must be 16 to 64 bytes'),
+  'custody/invalid-entropy': logOnly(() => 'Entropy must be 32 bytes'),
   'custody/empty-phrase': () => 'Recovery phrase is empty',
-  'custody/webcrypto-missing': () => 'WebCrypto is not available',
+  'custody/webcrypto-missing': logOnly(() => 'WebCrypto is not available'),
   'custody/invalid-base58': () => 'Invalid base58 text',
-  'custody/invalid-derivation-path': (c: { path: string; hardened?: boolean }) =>
+  'custody/invalid-derivation-path': logOnly((c: { path: string; hardened?: boolean }) =>
     c.hardened
       ? `Invalid derivation path: ${c.path} (ed25519 needs hardened levels below 2^31)`
       : `Invalid derivation path: ${c.path}`,
+  ),
   'custody/card-data-incomplete': () => 'Card data is incomplete',
   /** A card that moved or a link that dropped mid-read: the one failure that earns a retry. */
   'custody/card-read-failed': reasonOnly,
-  'custody/argon2-tag-length': () => 'Argon2id returned a tag of the wrong length',
-  'custody/invalid-hex': () => 'Invalid hex text',
-  'custody/length-mismatch': () => 'Byte arrays must be same length',
+  'custody/card-is-token': () =>
+    "This is a phone-wallet tap: it shows a stand-in number, not your card's. Tap the plastic card itself.",
+  'custody/card-not-distinct': () =>
+    'This card gives too little fixed data to tell it from another card with the same number. Use another card.',
+  'custody/card-reader-mismatch': () =>
+    'This vault is bound to a real bank card: the demonstration card cannot open it. Tap your card on a phone with NFC.',
+  'custody/argon2-tag-length': logOnly(() => 'Argon2id returned a tag of the wrong length'),
+  'custody/invalid-hex': logOnly(() => 'Invalid hex text'),
+  'custody/length-mismatch': logOnly(() => 'Byte arrays must be same length'),
   'custody/keystore-unavailable': () => 'Secure credential storage is not available on this device',
+  /** The credential store's own refusal of a write, in its words. */
+  'custody/keystore-write-failed': reasonOnly,
   'custody/bio-shard-sealed': () => 'The Bio_Shard could not be unsealed with this passkey',
+  'custody/bio-shard-bound-unreadable': () =>
+    "The Bio_Shard could not be opened with this phone's biometrics. If the enrolled fingerprints or faces changed, restore the vault from its recovery phrase.",
   'custody/card-does-not-match-vault': () => 'This card does not match your vault.',
+  /** What the phrase reveal says when its reason only the log keeps. */
+  'custody/phrase-reveal-failed': () => 'The recovery phrase could not be shown.',
   'custody/build-mismatch': () =>
     'This vault was made by a build with other card settings; this build cannot open it.',
 
@@ -57,12 +98,13 @@ export const APP_ERROR_MESSAGES = {
   'ledger/invalid-amount': (c: { amount: string }) => `Invalid amount: ${c.amount}`,
   'ledger/invalid-target': (c: { currency: string; target: string }) =>
     `Cannot transfer ${c.currency}: Target address is empty or invalid ("${c.target}")`,
-  'ledger/invalid-source-key': (c: { reason?: string }) =>
+  'ledger/invalid-source-key': logOnly((c: { reason?: string }) =>
     c.reason ? `Invalid source public key: ${c.reason}` : 'Invalid source public key',
+  ),
   'ledger/invalid-destination-key': (c: { reason?: string }) =>
     c.reason ? `Invalid destination public key: ${c.reason}` : 'Invalid destination public key',
-  'ledger/secret-key-length': () => 'Secret key must be 64 bytes',
-  'ledger/secret-key-mismatch': () => 'Secret key does not match its public key',
+  'ledger/secret-key-length': logOnly(() => 'Secret key must be 64 bytes'),
+  'ledger/secret-key-mismatch': logOnly(() => 'Secret key does not match its public key'),
   'ledger/off-curve-owner': () => 'Token account owner must be an address on the Ed25519 curve',
   'ledger/token-account-missing': () => 'Associated token account not found',
   'ledger/token-account-program': () =>
@@ -79,36 +121,52 @@ export const APP_ERROR_MESSAGES = {
     `(currently has ${c.balance} SOL). Deposit a little SOL to the vault and try again.`,
   'ledger/network-unreachable': () => 'Could not reach the network',
   /** The node refused the transaction in a way that proves it was not taken. */
-  'ledger/send-refused': reasonOnly,
+  'ledger/send-refused': logOnly(reasonOnly),
   /** Sent, and its fate could not be learned before its blockhash expired: never resent blindly. */
   'ledger/transaction-unconfirmed': (c: { reason: string }) =>
     `Not confirmed (${c.reason}): it may still land. Check the transactions before trying again.`,
   /** It reached the ledger and failed there. */
-  'ledger/transaction-failed': reasonOnly,
+  'ledger/transaction-failed': logOnly(reasonOnly),
   'ledger/rpc-timeout': (c: { method: string; timeoutMs: number }) =>
     `The network did not answer ${c.method} within ${c.timeoutMs / 1000} s`,
-  'ledger/preferences-missing': () => 'Preferences store is not available',
+  'ledger/preferences-missing': logOnly(() => 'Preferences store is not available'),
   'ledger/scan-cancelled': () => 'Scan cancelled',
   'ledger/camera-denied': (c: { reason: string }) => `Camera access denied: ${c.reason}`,
   'ledger/no-qr-code': () => 'No QR code detected',
   'ledger/barcode-module-install-failed': (c: { module: string }) =>
     `Failed to install the ${c.module}`,
   'ledger/scan-failed': reasonOnly,
+  // Payment links (solana: URIs) that break a rule of the form: shown where the link arrives.
+  'ledger/payment-link-fetches-transaction': () =>
+    'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+  'ledger/payment-link-field-repeated': (c: { field: string }) =>
+    `This payment link gives "${c.field}" more than once.`,
+  'ledger/payment-link-amount-invalid': (c: { amount: string }) =>
+    `This payment link's amount "${c.amount}" is not a plain decimal number such as 0.5.`,
+  'ledger/payment-link-amount-decimals': (c: { amount: string; token: string; decimals: number }) =>
+    `This payment link's amount ${c.amount} has more decimals than ${c.token} allows (${c.decimals}).`,
+  'ledger/payment-link-reference-invalid': (c: { reference: string }) =>
+    `This payment link's reference "${c.reference}" is not a valid public key.`,
   // Payments from the vault and the recent recipients.
   'ledger/invalid-destination-address': () => 'Invalid destination address',
+  /** What a payment or funding says when its reason only the log keeps. */
+  'ledger/payment-failed': () => 'Transaction failed',
   'ledger/payment-amount-zero': (c: { amount: string }) =>
     `Invalid amount: ${c.amount} is less than one base unit`,
-  'ledger/card-does-not-match-vault': () => 'This card does not match your vault.',
   'ledger/insufficient-sol-payment': (c: { balance: string; amount: string }) =>
     `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
   'ledger/insufficient-usdc-payment': (c: { balance: string; amount: string }) =>
     `Insufficient USDC. Balance: ${c.balance}, Requested: ${c.amount}`,
-  'ledger/recent-recipients-unreadable': () => 'The stored list of recent recipients is unreadable',
-  // Token swap: the log keeps these; the convert screen shows only that the swap failed.
-  'ledger/swap-invalid-amount': (c: { amount: string }) => `Invalid swap amount: ${c.amount}`,
-  'ledger/swap-invalid-estimate': (c: { estimate: string }) =>
-    `Invalid reviewed swap output: ${c.estimate}`,
-  'ledger/swap-card-mismatch': () => 'This card does not match your vault.',
+  'ledger/recent-recipients-unreadable': logOnly(
+    () => 'The stored list of recent recipients is unreadable',
+  ),
+  // Token swap.
+  'ledger/swap-invalid-amount': logOnly(
+    (c: { amount: string }) => `Invalid swap amount: ${c.amount}`,
+  ),
+  'ledger/swap-invalid-estimate': logOnly(
+    (c: { estimate: string }) => `Invalid reviewed swap output: ${c.estimate}`,
+  ),
   'ledger/swap-quote-failed': (c: { reason: string }) => `Jupiter quote: ${c.reason}`,
   'ledger/swap-quote-mismatch': (c: { reason: string }) =>
     `Jupiter quote does not match the request: ${c.reason}`,
@@ -117,12 +175,15 @@ export const APP_ERROR_MESSAGES = {
   'ledger/swap-tx-failed': (c: { reason: string }) => `Jupiter swap tx: ${c.reason}`,
   /** The server's transaction failed a check before the vault signed it. */
   'ledger/swap-refused': (c: { reason: string }) => `Swap transaction refused: ${c.reason}`,
+  /** What the convert screen says of a swap whose reason only the log keeps. */
+  'ledger/swap-failed': () => 'Swap failed',
 
   // ── agents ────────────────────────────────────────────────────────────────
-  'agents/stored-list-unreadable': (c: { key: string }) => `stored list ${c.key} is unreadable`,
-  'agents/session-record-invalid': () => 'session record has no pubkey',
+  'agents/stored-list-unreadable': logOnly(
+    (c: { key: string }) => `stored list ${c.key} is unreadable`,
+  ),
+  'agents/session-record-invalid': logOnly(() => 'session record has no pubkey'),
   'agents/stored-key-mismatch': () => 'Stored session key belongs to another address',
-  'agents/card-does-not-match-vault': () => 'This card does not match your vault.',
   'agents/sweep-key-not-found': () =>
     'Session keypair not found — this session was funded externally and cannot be swept from this device.',
   'agents/partial-key-not-found': () =>
@@ -137,10 +198,13 @@ export const APP_ERROR_MESSAGES = {
   'agents/unreadable-stored-key': () => 'Stored session key is unreadable',
   'agents/key-halves-mismatch': () =>
     'Invalid secret key: its public half is not the public key of its private half',
-  'agents/secret-not-text': () => 'Deep link secret must be text',
+  'agents/secret-not-text': logOnly(() => 'Deep link secret must be text'),
   'agents/invalid-funding-amount': () => 'Invalid funding amount.',
   'agents/session-save-failed': () => 'Failed to save changes.',
-  'agents/session-remove-failed': () => 'Failed to remove session.',
+  // The wallets screen's card-tap operations, when their reason only the log keeps.
+  'agents/sweep-failed': () => 'Sweep failed',
+  'agents/partial-transfer-failed': () => 'Transfer failed',
+  'agents/sweep-and-close-failed': () => 'Sweep failed — session not closed',
 
   // ── agents: funding links ─────────────────────────────────────────────────
   'agents/link-signature-invalid': () => 'Deep link signature invalid.',
@@ -158,8 +222,14 @@ export const APP_ERROR_MESSAGES = {
   'agents/used-links-unavailable': () =>
     'Funding link refused: the list of used links could not be read or written. Try again.',
   'agents/link-check-failed': () => 'This funding link could not be checked.',
+  /** Accepted on arrival, no longer signed by any secret at the tap. */
+  'agents/link-revoked': () =>
+    'This funding link is no longer valid: its agent connection was removed or given a new secret.',
   'agents/unsupported-currency': (c: { currency: string }) =>
     `Unsupported currency ${JSON.stringify(c.currency)}: funding requests move USDC or SOL.`,
+  'agents/over-session-cap': (c: { amount: string; cap: string }) =>
+    `Requested $${c.amount} exceeds the $${c.cap} session cap.`,
+  'agents/no-authorization-context': () => 'No authorization context provided.',
   'agents/vault-short-of-sol': (c: { balance: string; amount: string }) =>
     `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
 

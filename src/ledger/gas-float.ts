@@ -2,23 +2,24 @@ import { bytesToBase58 } from '../custody/base58';
 import type { Keypair } from '../custody/types';
 import { AppError } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
-import { formatUnitsFixed, lamports, SOL_DECIMALS } from './money';
+import { formatShortfall, lamports, SOL_DECIMALS } from './money';
 
 /** SOL sent to a destination that lacks fee money, and the balance under which it is sent. */
-export const GAS_FLOAT = 0.005;
-export const GAS_THRESHOLD = 0.002;
-/** What the vault must keep beyond the float before it sends one. */
-export const GAS_FLOAT_MARGIN = 0.001;
-
 export const GAS_FLOAT_LAMPORTS = lamports(5_000_000n);
 export const GAS_THRESHOLD_LAMPORTS = lamports(2_000_000n);
+/** What the vault must keep beyond the float before it sends one. */
 const GAS_FLOAT_MARGIN_LAMPORTS = lamports(1_000_000n);
 
-export function vaultShortOfGasMessage(required: number, balance: number): string {
+/**
+ * The vault holds less SOL than a payment or funding needs: the need with 3 decimals, raised,
+ * the balance with 4, and more of both where they would read alike.
+ */
+export function vaultShortOfGas(balance: bigint, required: bigint): AppError {
+  const texts = formatShortfall(balance, required, SOL_DECIMALS, { held: 4, needed: 3 }, 'up');
   return new AppError('ledger/vault-short-of-gas', {
-    required: required.toFixed(3),
-    balance: balance.toFixed(4),
-  }).message;
+    required: texts.needed,
+    balance: texts.held,
+  });
 }
 
 /**
@@ -38,17 +39,12 @@ export async function planGasFloat(
   }
   const vaultBalance = await readLamports(context.connection, vaultAddress);
   const required = GAS_FLOAT_LAMPORTS + GAS_FLOAT_MARGIN_LAMPORTS;
-  if (vaultBalance < required) {
-    throw new AppError('ledger/vault-short-of-gas', {
-      required: formatUnitsFixed(required, SOL_DECIMALS, 3),
-      balance: formatUnitsFixed(vaultBalance, SOL_DECIMALS, 4),
-    });
-  }
+  if (vaultBalance < required) throw vaultShortOfGas(vaultBalance, required);
   return { needed: true };
 }
 
 /**
- * Sends `GAS_FLOAT` SOL to a destination holding less than `GAS_THRESHOLD`, so that it can pay
+ * Sends the gas float (0.005 SOL) to a destination holding less than 0.002 SOL, so that it can pay
  * its own fees; fails when the vault could not keep a margin after sending it. Balances are read
  * with reads that raise: a failed read must never pass for an empty destination.
  */

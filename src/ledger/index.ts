@@ -4,8 +4,9 @@ export { readQrWithCameraOverlay, type CameraOverlayOptions } from './camera-ove
 export {
   buildPaymentUri,
   parsePaymentUri,
-  readLeadingNumber,
+  readPaymentUri,
   type PaymentUri,
+  type PaymentUriReading,
 } from './payment-uri';
 export { buildAddressQr, renderQrImage, type QrImageSettings } from './qr';
 export {
@@ -20,21 +21,29 @@ export {
 
 // Ledger client: balances, transfers, memos and the transaction history.
 export {
+  formatShortfall,
   formatUnits,
+  formatUnitsDown,
   formatUnitsFixed,
+  formatUnitsUp,
+  isU64,
   lamports,
   LAMPORTS_PER_SOL,
   lamportsToSol,
   MAX_AMOUNT_TEXT_LENGTH,
+  readAmountUnits,
   readDecimalUnits,
   SOL_DECIMALS,
   solToLamports,
+  U64_MAX,
+  unitsOfNumber,
   unitsToNumber,
   USDC_DECIMALS,
   USDC_UNITS_PER_USDC,
   usdcToBaseUnits,
   usdcUnits,
   usdcUnitsToUsdc,
+  type AmountReading,
   type Lamports,
   type UsdcUnits,
 } from './money';
@@ -90,11 +99,6 @@ export {
   sendSignedTransaction,
   sendUsdcTransfer,
   STATUS_UNREADABLE_LIMIT_MS,
-  OFF_CURVE_OWNER_ERROR,
-  TOKEN_ACCOUNT_MINT_ERROR,
-  TOKEN_ACCOUNT_MISSING_ERROR,
-  TOKEN_ACCOUNT_OWNER_ERROR,
-  TOKEN_ACCOUNT_PROGRAM_ERROR,
   transferLamports,
   transferSol,
   transferUsdc,
@@ -103,19 +107,15 @@ export {
   type UsdcTransferPlan,
 } from './transfers';
 export {
-  GAS_FLOAT,
   GAS_FLOAT_LAMPORTS,
-  GAS_FLOAT_MARGIN,
-  GAS_THRESHOLD,
   GAS_THRESHOLD_LAMPORTS,
   planGasFloat,
   preflightGasFloat,
-  vaultShortOfGasMessage,
+  vaultShortOfGas,
 } from './gas-float';
 export { explorerUrl } from './explorer';
 
 // Payments from the vault and the recent recipients.
-export { checkRebuiltVault } from './card-match';
 export {
   LAMPORTS_PER_SIGNATURE,
   withdrawFunds,

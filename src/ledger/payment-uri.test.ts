@@ -1,17 +1,35 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildPaymentUri, parsePaymentUri, type PaymentUri } from './payment-uri';
+import { formatUnits, readDecimalUnits } from './money';
+import { USDC_MINT_DEVNET } from './network-setting';
+import { buildPaymentUri, parsePaymentUri, readPaymentUri, type PaymentUri } from './payment-uri';
 
 const ADDRESS = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU'; // 44 characters
 const MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 const SHORT = ADDRESS.slice(0, 31);
+
+const REF_A = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
+const REF_B = 'So11111111111111111111111111111111111111112';
+const DEVNET_USDC = USDC_MINT_DEVNET;
+
+/** What a text reads as: the URI, "not a URI", or the code of its refusal. */
+function reading(text: string): PaymentUri | string {
+  const read = readPaymentUri(text);
+  return read.kind === 'uri' ? read.uri : read.kind === 'refused' ? read.error.code : 'not-a-uri';
+}
 
 describe('parsePaymentUri', () => {
   it.each<[string, string, PaymentUri | null]>([
     [
       'the full Coffee Shop URI',
       `solana:${ADDRESS}?amount=1.5&spl-token=${MINT}&label=Coffee+Shop&memo=Order%20%2342`,
-      { recipient: ADDRESS, amount: 1.5, splToken: MINT, label: 'Coffee Shop', memo: 'Order #42' },
+      {
+        recipient: ADDRESS,
+        amount: '1.5',
+        splToken: MINT,
+        label: 'Coffee Shop',
+        memo: 'Order #42',
+      },
     ],
     ['a bare recipient', `solana:${ADDRESS}`, { recipient: ADDRESS }],
     ['an empty query', `solana:${ADDRESS}?`, { recipient: ADDRESS }],
@@ -23,24 +41,20 @@ describe('parsePaymentUri', () => {
     ['an empty amount is left unset', `solana:${ADDRESS}?amount=`, { recipient: ADDRESS }],
     ['a key without "=" is left unset', `solana:${ADDRESS}?label`, { recipient: ADDRESS }],
     [
-      'the first of duplicate keys counts',
-      `solana:${ADDRESS}?amount=2&amount=3`,
-      { recipient: ADDRESS, amount: 2 },
+      'references, in order, beside the amount',
+      `solana:${ADDRESS}?reference=${REF_A}&amount=1&reference=${REF_B}`,
+      { recipient: ADDRESS, amount: '1', references: [REF_A, REF_B] },
     ],
     [
-      'an empty first occurrence wins over a later one',
-      `solana:${ADDRESS}?amount=&amount=3`,
-      { recipient: ADDRESS },
+      'an empty reference is left out',
+      `solana:${ADDRESS}?reference=&reference=${REF_A}`,
+      { recipient: ADDRESS, references: [REF_A] },
     ],
-    [
-      'unknown keys are ignored',
-      `solana:${ADDRESS}?reference=${MINT}&amount=1`,
-      { recipient: ADDRESS, amount: 1 },
-    ],
+    ['unknown keys are ignored', `solana:${ADDRESS}?foo=1&foo=2`, { recipient: ADDRESS }],
     [
       'a piece after a second "?" is dropped',
       `solana:${ADDRESS}?amount=1?label=x`,
-      { recipient: ADDRESS, amount: 1 },
+      { recipient: ADDRESS, amount: '1' },
     ],
     [
       '"+" and UTF-8 escapes',
@@ -77,27 +91,92 @@ describe('parsePaymentUri', () => {
   ])('%s', (_name, text, expected) => {
     expect(parsePaymentUri(text)).toEqual(expected);
   });
+});
 
-  it.each<[string, number]>([
-    ['1.5abc', 1.5],
-    ['1,5', 1],
-    ['1e3', 1000],
-    ['-2', -2],
-    ['+7', 7], // "+" is a blank in form encoding: the leading blank is skipped
-    ['%2B7', 7],
-    ['.5', 0.5],
-    ['0.000000001', 1e-9],
-    ['Infinity', Infinity],
-    ['-Infinityx', -Infinity],
-  ])('amount=%s reads as %d', (value, amount) => {
-    expect(parsePaymentUri(`solana:${ADDRESS}?amount=${value}`)?.amount).toBe(amount);
+describe('the amount of a payment link', () => {
+  it.each<[string, string, string]>([
+    // amount text, spl-token ('' for SOL), what the URI keeps
+    ['1.5', '', '1.5'],
+    ['0', '', '0'],
+    ['007', '', '7'],
+    ['1.50', '', '1.5'],
+    ['0.000000001', '', '0.000000001'],
+    ['18446744073.709551615', '', '18446744073.709551615'],
+    ['0.000001', MINT, '0.000001'],
+    ['2.010000', DEVNET_USDC, '2.01'],
+    // Another token's decimals are not known here; its amount is never paid in SOL or USDC.
+    ['1.123456789123', REF_B, '1.123456789123'],
+  ])('amount=%s (token %j) is kept as %j', (amount, token, kept) => {
+    const tail = token ? `&spl-token=${token}` : '';
+    expect(reading(`solana:${ADDRESS}?amount=${amount}${tail}`)).toMatchObject({ amount: kept });
   });
 
-  it.each(['abc', 'e5', ',5', 'NaN', 'x1'])('amount=%s reads as not-a-number', (value) => {
-    const uri = parsePaymentUri(`solana:${ADDRESS}?amount=${value}`);
-    expect(uri).not.toBeNull();
-    expect(uri).toHaveProperty('amount');
-    expect(uri?.amount).toBeNaN();
+  it.each<[string, string, string]>([
+    ['.5', '', 'ledger/payment-link-amount-invalid'],
+    ['5.', '', 'ledger/payment-link-amount-invalid'],
+    ['-1', '', 'ledger/payment-link-amount-invalid'],
+    // "+" is a blank in form encoding, and %2B the sign itself.
+    ['+1', '', 'ledger/payment-link-amount-invalid'],
+    ['%2B1', '', 'ledger/payment-link-amount-invalid'],
+    ['1e3', '', 'ledger/payment-link-amount-invalid'],
+    ['1E-3', '', 'ledger/payment-link-amount-invalid'],
+    ['1,5', '', 'ledger/payment-link-amount-invalid'],
+    ['1.5abc', '', 'ledger/payment-link-amount-invalid'],
+    ['abc', '', 'ledger/payment-link-amount-invalid'],
+    ['Infinity', '', 'ledger/payment-link-amount-invalid'],
+    ['NaN', '', 'ledger/payment-link-amount-invalid'],
+    ['0x10', '', 'ledger/payment-link-amount-invalid'],
+    ['%201', '', 'ledger/payment-link-amount-invalid'],
+    ['18446744073.709551616', '', 'ledger/payment-link-amount-invalid'],
+    ['0.0000000001', '', 'ledger/payment-link-amount-decimals'],
+    ['1.1234567', MINT, 'ledger/payment-link-amount-decimals'],
+    ['1.0000000', DEVNET_USDC, 'ledger/payment-link-amount-decimals'],
+  ])('amount=%s (token %j) is refused: %s', (amount, token, code) => {
+    const tail = token ? `&spl-token=${token}` : '';
+    expect(reading(`solana:${ADDRESS}?amount=${amount}${tail}`)).toBe(code);
+  });
+
+  it('names the rule an amount broke', () => {
+    const read = readPaymentUri(`solana:${ADDRESS}?amount=1.1234567&spl-token=${MINT}`);
+    expect(read.kind === 'refused' && read.error.message).toBe(
+      "This payment link's amount 1.1234567 has more decimals than USDC allows (6).",
+    );
+  });
+});
+
+describe('payment links refused whole', () => {
+  it.each<[string, string]>([
+    ['a transaction request', 'solana:https://pay.example.com/order?id=12'],
+    ['a short transaction request', 'solana:https://x.io'],
+    ['an encoded transaction request', 'solana:https%3A%2F%2Fpay.example.com%2Forder%3Fid%3D12'],
+    ['a transaction request in upper case', 'solana:HTTPS://pay.example.com/order'],
+    ['a plain-http transaction request', 'solana:http://pay.example.com/order'],
+  ])('%s asks to fetch a transaction', (_name, text) => {
+    const read = readPaymentUri(text);
+    expect(read.kind).toBe('refused');
+    expect(read.kind === 'refused' && read.error.message).toBe(
+      'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+    );
+  });
+
+  it.each(['amount', 'spl-token', 'label', 'message', 'memo'])('a %s given twice', (field) => {
+    expect(reading(`solana:${ADDRESS}?${field}=1&label=x&${field}=1`)).toBe(
+      'ledger/payment-link-field-repeated',
+    );
+    // Even when one of the two is empty: which one counts would be a guess.
+    expect(reading(`solana:${ADDRESS}?${field}=&${field}=1`)).toBe(
+      'ledger/payment-link-field-repeated',
+    );
+  });
+
+  it.each([
+    ['not base58', '0OIl'.repeat(10)],
+    ['too short', REF_A.slice(0, 31)],
+    ['33 bytes', `${REF_A}zz`],
+  ])('a reference that is %s', (_name, reference) => {
+    expect(reading(`solana:${ADDRESS}?reference=${REF_A}&reference=${reference}`)).toBe(
+      'ledger/payment-link-reference-invalid',
+    );
   });
 });
 
@@ -105,24 +184,29 @@ describe('buildPaymentUri', () => {
   it.each<[string, PaymentUri, string]>([
     [
       'amount 0 is left out',
-      { recipient: 'A', amount: 0, label: 'Morla Wallet' },
+      { recipient: 'A', amount: '0', label: 'Morla Wallet' },
       'solana:A?label=Morla+Wallet',
     ],
     ['only the recipient', { recipient: ADDRESS }, `solana:${ADDRESS}`],
     ['empty texts are left out', { recipient: 'A', label: '', memo: '', splToken: '' }, 'solana:A'],
-    ['a negative amount is left out', { recipient: 'A', amount: -1 }, 'solana:A'],
-    ['not-a-number is left out', { recipient: 'A', amount: Number.NaN }, 'solana:A'],
+    [
+      'an amount that is not a plain decimal is left out',
+      { recipient: 'A', amount: '-1' },
+      'solana:A',
+    ],
     [
       'fields in the fixed order',
-      { memo: 'm', message: 'msg', label: 'l', splToken: MINT, amount: 1.5, recipient: 'A' },
-      `solana:A?amount=1.5&spl-token=${MINT}&label=l&message=msg&memo=m`,
+      {
+        memo: 'm',
+        message: 'msg',
+        label: 'l',
+        references: [REF_A, REF_B],
+        splToken: MINT,
+        amount: '1.5',
+        recipient: 'A',
+      },
+      `solana:A?amount=1.5&spl-token=${MINT}&reference=${REF_A}&reference=${REF_B}&label=l&message=msg&memo=m`,
     ],
-    [
-      'the shortest amount text',
-      { recipient: 'A', amount: 0.1 + 0.2 },
-      'solana:A?amount=0.30000000000000004',
-    ],
-    ['an amount in exponent form', { recipient: 'A', amount: 1e-7 }, 'solana:A?amount=1e-7'],
     ['"#" and blank escaped', { recipient: 'A', memo: 'Order #42' }, 'solana:A?memo=Order+%2342'],
     [
       'unreserved characters kept',
@@ -138,44 +222,65 @@ describe('buildPaymentUri', () => {
   ])('%s', (_name, fields, expected) => {
     expect(buildPaymentUri(fields)).toBe(expected);
   });
-
-  it.each<PaymentUri>([
-    {
-      recipient: ADDRESS,
-      amount: 1.5,
-      splToken: MINT,
-      label: 'Coffee Shop',
-      message: 'Hi & bye',
-      memo: 'Order #42',
-    },
-    { recipient: ADDRESS, amount: 1e21, memo: '100% = 💯' },
-    { recipient: ADDRESS, amount: 0.000001, label: 'a+b c' },
-  ])('reads back what it wrote: %o', (fields) => {
-    expect(parsePaymentUri(buildPaymentUri(fields))).toEqual(fields);
-  });
 });
 
 describe('payment URIs, over generated input', () => {
   const text = fc.string({ unit: 'binary', minLength: 1 });
-  const fields = fc.record(
-    {
-      recipient: fc.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
-      amount: fc.oneof(
-        fc.double({ min: Number.MIN_VALUE, noNaN: true }),
-        fc.integer({ min: 1, max: 1_000_000 }).map((n) => n / 100),
-      ),
-      splToken: text,
-      label: text,
-      message: text,
-      memo: text,
-    },
-    { requiredKeys: ['recipient'] },
+  const key = fc.constantFrom(REF_A, REF_B, MINT, ADDRESS);
+  const token = fc.constantFrom(
+    { mint: undefined, decimals: 9 },
+    { mint: MINT, decimals: 6 },
+    { mint: DEVNET_USDC, decimals: 6 },
   );
+  // An amount in base units, written with at most the token's decimals.
+  const fields = fc
+    .tuple(
+      token,
+      fc.option(fc.bigInt({ min: 1n, max: (1n << 64n) - 1n }), { nil: undefined }),
+      fc.record(
+        {
+          recipient: fc.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
+          references: fc.array(key, { minLength: 1, maxLength: 4 }),
+          label: text,
+          message: text,
+          memo: text,
+        },
+        { requiredKeys: ['recipient'] },
+      ),
+    )
+    .map(([{ mint, decimals }, units, rest]) => ({
+      ...rest,
+      ...(units === undefined ? {} : { amount: formatUnits(units, decimals) }),
+      ...(mint === undefined ? {} : { splToken: mint }),
+    }));
 
   it('reading what was built gives the same fields', () => {
     fc.assert(
-      fc.property(fields, (uri) => {
+      fc.property(fields, (uri: PaymentUri) => {
         expect(parsePaymentUri(buildPaymentUri(uri))).toEqual(uri);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('takes an amount exactly when it is a plain decimal that fits SOL', () => {
+    const amountText = fc.oneof(
+      fc.stringMatching(/^[0-9]{0,22}(\.[0-9]{0,11})?$/),
+      fc.string({ unit: fc.constantFrom('0', '1', '9', '.', 'e', '-', '+', ' ', ',', 'x') }),
+    );
+    fc.assert(
+      fc.property(amountText, (amount) => {
+        const read = readPaymentUri(`solana:${ADDRESS}?amount=${encodeURIComponent(amount)}`);
+        const [whole, fraction = ''] = amount.split('.');
+        const fits =
+          /^[0-9]+(\.[0-9]+)?$/.test(amount) &&
+          fraction.length <= 9 &&
+          BigInt(whole + fraction.padEnd(9, '0')) < 1n << 64n;
+        if (amount === '') expect(read).toEqual({ kind: 'uri', uri: { recipient: ADDRESS } });
+        else expect(read.kind).toBe(fits ? 'uri' : 'refused');
+        if (read.kind === 'uri' && read.uri.amount !== undefined) {
+          expect(readDecimalUnits(read.uri.amount, 9)).toBe(readDecimalUnits(amount, 9));
+        }
       }),
       { numRuns: 5000 },
     );
@@ -226,10 +331,10 @@ describe('payment URIs, over generated input', () => {
         if (uri === null) return;
         expect(typeof uri.recipient).toBe('string');
         // Blanks count towards the minimum length before trimming, and the builder leaves out
-        // amounts that are not above 0: only those differ once rebuilt.
+        // an amount of 0: only those differ once rebuilt.
         if (uri.recipient.length < 32) return;
         const { amount, ...rest } = uri;
-        const expected = amount !== undefined && amount > 0 ? uri : rest;
+        const expected = amount !== undefined && /[1-9]/.test(amount) ? uri : rest;
         expect(parsePaymentUri(buildPaymentUri(uri))).toEqual(expected);
       }),
       { numRuns: 5000 },
@@ -238,10 +343,18 @@ describe('payment URIs, over generated input', () => {
 
   it.each([
     ['a long recipient', `solana:${'A'.repeat(1_000_000)}`],
-    ['a long amount', `solana:${ADDRESS}?amount=${'1'.repeat(1_000_000)}x`],
     ['many pairs', `solana:${ADDRESS}?${'a=1&'.repeat(200_000)}amount=2`],
     ['many escapes', `solana:${ADDRESS}?memo=${'%zz'.repeat(300_000)}`],
+    ['many references', `solana:${ADDRESS}?${`reference=${REF_A}&`.repeat(20_000)}`],
   ])('reads %s in one pass', (_name, input) => {
     expect(parsePaymentUri(input)).not.toBeNull();
+  });
+
+  it.each([
+    ['a long amount', `solana:${ADDRESS}?amount=${'1'.repeat(1_000_000)}x`],
+    ['a long plain amount', `solana:${ADDRESS}?amount=${'1'.repeat(1_000_000)}`],
+    ['a long fraction', `solana:${ADDRESS}?amount=1.${'1'.repeat(1_000_000)}`],
+  ])('refuses %s in one pass', (_name, input) => {
+    expect(readPaymentUri(input).kind).toBe('refused');
   });
 });

@@ -8,6 +8,8 @@ import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import { startFaultProxy, type FaultKind, type FaultProxy } from '../../tools/rpc-fault-proxy';
 import { demoCardData } from '../custody/card-reader';
 import type { Keypair } from '../custody/types';
+import type { AppErrorCode } from '../errors';
+import { withErrorCode } from '../errors/testing/expect-app-error';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
 import { lamports, usdcUnits } from './money';
 import {
@@ -115,16 +117,16 @@ describe('a fault on a send of a payment', () => {
 });
 
 describe('a fault on a read before anything moved', () => {
-  it.each([
-    'getBalance',
-    'getTokenAccountsByOwner',
-    'getAccountInfo',
-    'getMinimumBalanceForRentExemption',
-  ])('a failed %s refuses the USDC payment and sends nothing', async (method) => {
+  it.each<[string, AppErrorCode]>([
+    ['getBalance', 'ledger/balance-unreadable'],
+    ['getTokenAccountsByOwner', 'ledger/balance-unreadable'],
+    ['getAccountInfo', 'ledger/payment-failed'],
+    ['getMinimumBalanceForRentExemption', 'ledger/balance-unreadable'],
+  ])('a failed %s refuses the USDC payment and sends nothing', async (method, code) => {
     const shop = addressOf(newKeypair());
     proxy.fail(method, { kind: 'http-500', times: 1 });
     const result = await withdrawUsdcFunds(vaultContext(), demoCardData(), shop, 1);
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code });
     expect(proxy.calls.sendTransaction ?? 0).toBe(0);
     expect(await lamportsOf(direct, shop)).toBe(0n);
   });

@@ -26,6 +26,8 @@ import {
   type RawInstruction,
 } from './testing/ledger-fixtures';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
+import { hasAppErrorCode, type AppErrorCode } from '../errors';
+import { withErrorCode } from '../errors/testing/expect-app-error';
 
 const SOL = 1_000_000_000n;
 const SYSTEM_PROGRAM = '11111111111111111111111111111111';
@@ -219,113 +221,176 @@ describe('USDC payments', () => {
   });
 });
 
+describe('payments a point of sale finds by reference', () => {
+  /** Whether each key is in the transaction as read-only and not signing. */
+  async function readOnlyUnsigned(signature: string, keys: string[]): Promise<boolean[]> {
+    const tx = await service.connection.rpc
+      .getTransaction(signature as never, { encoding: 'json', maxSupportedTransactionVersion: 0 })
+      .send();
+    const { accountKeys, header } = tx!.transaction.message;
+    const firstReadOnlyUnsigned = accountKeys.length - header.numReadonlyUnsignedAccounts;
+    return keys.map((key) => accountKeys.indexOf(key as never) >= firstReadOnlyUnsigned);
+  }
+
+  it.each(['SOL', 'USDC'] as const)(
+    'a %s payment with two references is found by each, the references on the transfer in order',
+    async (currency) => {
+      const shop = addressOf(newKeypair());
+      const references = [addressOf(newKeypair()), addressOf(newKeypair())];
+      const result =
+        currency === 'SOL'
+          ? await withdrawFunds(service, card, shop, lamports(1_000_000n), 'Order 9', references)
+          : await withdrawUsdcFunds(
+              service,
+              card,
+              shop,
+              usdcUnits(1_000_000n),
+              'Order 9',
+              references,
+            );
+      expect(result.success).toBe(true);
+
+      // Only the transfer carries them: not the gas float, not the token account's creation.
+      for (const reference of references) {
+        expect(await signaturesOf(service.connection, reference)).toEqual([result.txHash]);
+      }
+      const [memo, transfer] = await instructionsOf(service.connection, result.txHash!);
+      expect(memo!.programId).toBe(MEMO_PROGRAM_ID);
+      expect(transfer!.accounts.slice(-2)).toEqual(references);
+      expect(await readOnlyUnsigned(result.txHash!, references)).toEqual([true, true]);
+    },
+  );
+
+  it('a reference that is not a key refuses the payment before the gas float moves', async () => {
+    const shop = addressOf(newKeypair());
+    const before = await signaturesOf(service.connection, vaultAddress);
+    const result = await withdrawUsdcFunds(service, card, shop, 1, undefined, [
+      addressOf(newKeypair()),
+      'not-a-key',
+    ]);
+    expect(withErrorCode(result)).toEqual({
+      success: false,
+      code: 'ledger/payment-link-reference-invalid',
+    });
+    expect(await signaturesOf(service.connection, vaultAddress)).toEqual(before);
+    expect(await lamportsOf(service.connection, shop)).toBe(0n);
+  });
+});
+
 describe('refusals move nothing', () => {
   const offCurve = async () => usdcAccountOf(vaultAddress);
   const wrongCard = (): CardData => ({ ...card, pan: '5555555555554444' });
 
-  it.each<[string, () => Promise<Parameters<typeof withdrawFunds>>, 'SOL' | 'USDC', string]>([
+  it.each<[string, () => Promise<Parameters<typeof withdrawFunds>>, 'SOL' | 'USDC', AppErrorCode]>([
     [
       'a destination that is no address',
       async () => [service, card, 'not-an-address', 0.1],
       'SOL',
-      'Invalid destination address',
+      'ledger/invalid-destination-address',
     ],
     // Right length and alphabet, but not 32 bytes.
     [
       'a destination that decodes to 31 bytes',
       async () => [service, card, base58.encode(new Uint8Array(31).fill(7)), 0.1],
       'USDC',
-      'Invalid destination address',
+      'ledger/invalid-destination-address',
     ],
     [
       'SOL below one lamport',
       async () => [service, card, addressOf(newKeypair()), 1e-10],
       'SOL',
-      'less than one base unit',
+      'ledger/payment-amount-zero',
     ],
     [
       'USDC below one unit',
       async () => [service, card, addressOf(newKeypair()), 1e-7],
       'USDC',
-      'less than one base unit',
+      'ledger/payment-amount-zero',
     ],
     [
       'zero base units',
       async () => [service, card, addressOf(newKeypair()), lamports(0n)],
       'USDC',
-      'less than one base unit',
+      'ledger/payment-amount-zero',
     ],
     [
       'not-a-number',
       async () => [service, card, addressOf(newKeypair()), Number.NaN],
       'SOL',
-      'Invalid amount: NaN',
+      'ledger/invalid-amount',
     ],
     [
       'a negative amount',
       async () => [service, card, addressOf(newKeypair()), -1],
       'USDC',
-      'Invalid amount: -1',
+      'ledger/invalid-amount',
     ],
     [
       'Infinity',
       async () => [service, card, addressOf(newKeypair()), Infinity],
       'SOL',
-      'Invalid amount: Infinity',
+      'ledger/invalid-amount',
     ],
     [
       'another card (SOL)',
       async () => [service, wrongCard(), addressOf(newKeypair()), 0.1],
       'SOL',
-      'This card does not match your vault.',
+      'custody/card-does-not-match-vault',
     ],
     [
       'another card (USDC)',
       async () => [service, wrongCard(), addressOf(newKeypair()), 1],
       'USDC',
-      'This card does not match your vault.',
+      'custody/card-does-not-match-vault',
     ],
     [
       'more SOL than the vault holds',
       async () => [service, card, addressOf(newKeypair()), 1000],
       'SOL',
-      'Insufficient balance. Current: ',
+      'ledger/insufficient-sol-payment',
     ],
     [
       'more USDC than the vault holds',
       async () => [service, card, addressOf(newKeypair()), 1000],
       'USDC',
-      'Insufficient USDC. Balance: ',
+      'ledger/insufficient-usdc-payment',
     ],
     [
       'a USDC destination off the curve',
       async () => [service, card, await offCurve(), 1],
       'USDC',
-      'Token account owner must be an address on the Ed25519 curve',
+      'ledger/off-curve-owner',
     ],
-  ])('%s', async (_name, args, currency, logged) => {
+  ])('%s: the refusal reaches the caller with its code', async (_name, args, currency, code) => {
     const [context, cardData, destination, amount] = await args();
     const before = await signaturesOf(service.connection, vaultAddress);
     const result =
       currency === 'SOL'
         ? await withdrawFunds(context, cardData, destination, amount as number)
         : await withdrawUsdcFunds(context, cardData, destination, amount as number);
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code });
     expect(await signaturesOf(service.connection, vaultAddress)).toEqual(before);
     const line = currency === 'SOL' ? '❌ Withdrawal failed:' : '❌ USDC withdrawal failed:';
-    expect(console.error).toHaveBeenCalledWith(
-      line,
-      expect.objectContaining({ message: expect.stringContaining(logged) }),
-    );
+    expect(console.error).toHaveBeenCalledWith(line, result.error);
+  });
+
+  it("the whole SOL balance passes the balance check and is refused at the ledger, in the payment's words", async () => {
+    const vault = await fundedKeypair(ledger, SOL);
+    const shop = addressOf(newKeypair());
+    const result = await withdrawFunds(keypairVault(vault), card, shop, 1);
+    // The node's refusal is for the log; the caller gets the payment's own words, and the code.
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/payment-failed' });
+    expect(hasAppErrorCode(result.error, 'ledger/send-refused')).toBe(true);
+    expect(await lamportsOf(service.connection, addressOf(vault))).toBe(SOL);
+    expect(await signatureCount(service.connection, shop)).toBe(0);
   });
 
   it('the balance check names both amounts as plain numbers', async () => {
     const vault = await fundedKeypair(ledger, 1_234_500_000n, 2_500_000n);
     const shop = addressOf(newKeypair());
-    await withdrawFunds(keypairVault(vault), card, shop, 1.5);
-    await withdrawUsdcFunds(keypairVault(vault), card, shop, 3);
-    const messages = vi.mocked(console.error).mock.calls.map(([, e]) => (e as Error).message);
-    expect(messages).toEqual([
+    const sol = await withdrawFunds(keypairVault(vault), card, shop, 1.5);
+    const usdc = await withdrawUsdcFunds(keypairVault(vault), card, shop, 3);
+    expect([sol.error?.message, usdc.error?.message]).toEqual([
       'Insufficient balance. Current: 1.2345 SOL, Requested: 1.5 SOL',
       'Insufficient USDC. Balance: 2.50, Requested: 3',
     ]);
@@ -336,9 +401,9 @@ describe('refusals move nothing', () => {
     platform.biometric.verifyResult = false;
     try {
       const before = await signaturesOf(service.connection, vaultAddress);
-      expect(await withdrawFunds(service, card, addressOf(newKeypair()), 0.1)).toEqual({
-        success: false,
-      });
+      const result = await withdrawFunds(service, card, addressOf(newKeypair()), 0.1);
+      expect(result.success).toBe(false);
+      expect(hasAppErrorCode(result.error, 'custody/biometric-failed')).toBe(true);
       expect(await signaturesOf(service.connection, vaultAddress)).toEqual(before);
     } finally {
       platform.biometric.verifyResult = true;
@@ -359,15 +424,9 @@ describe('refusals move nothing', () => {
     const vault = await fundedKeypair(ledger, held, 5_000_000n);
     const shop = addressOf(newKeypair());
     const result = await withdrawUsdcFunds(keypairVault(vault), card, shop, 1);
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/vault-short-of-gas' });
     expect(await signatureCount(service.connection, shop)).toBe(0);
     expect(await lamportsOf(service.connection, addressOf(vault))).toBe(held);
-    expect(console.error).toHaveBeenCalledWith(
-      '❌ USDC withdrawal failed:',
-      expect.objectContaining({
-        message: expect.stringMatching(/^Vault needs at least 0\.00\d SOL/),
-      }),
-    );
   });
 
   it('a destination holding fee money but no token account needs only the rent and one more fee', async () => {

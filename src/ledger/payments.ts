@@ -1,12 +1,12 @@
 import { isValidSolanaAddress } from '../custody/base58';
-import type { CardData, Reconstruction, VaultState } from '../custody/types';
-import { AppError, hasAppErrorCode } from '../errors';
-import { formatUnitsDown } from './amount-reading';
+import type { CardData } from '../custody/types';
+import { withVaultKey, type VaultKeyAccess } from '../custody/vault-key';
+import { AppError, toShownError } from '../errors';
 import { readLamports, readUsdcUnits } from './balances';
-import { checkRebuiltVault } from './card-match';
-import { GAS_FLOAT_LAMPORTS, planGasFloat } from './gas-float';
+import { GAS_FLOAT_LAMPORTS, planGasFloat, vaultShortOfGas } from './gas-float';
 import type { LedgerConnection } from './ledger-connection';
 import {
+  formatShortfall,
   formatUnits,
   lamports,
   lamportsToSol,
@@ -19,9 +19,10 @@ import {
   type UsdcUnits,
 } from './money';
 import { usdcMintForEndpoint } from './network-setting';
+import { readReferences } from './payment-references';
 import { planUsdcTransfer, transferLamports, transferUsdcUnits } from './transfers';
 
-/** How a payment went; the reason of a failure is in the error log only. */
+/** How a payment went; a failure carries its reason, the whole of it also in the error log. */
 export interface WithdrawResult {
   success: boolean;
   /** Signature of the payment transaction, on success. */
@@ -29,24 +30,21 @@ export interface WithdrawResult {
   /** The vault's SOL balance read after a SOL payment; absent when that read failed. */
   balance?: number;
   /**
-   * A failure whose transaction was sent but never confirmed nor expired while the node could be
-   * read: it may still land, so trying again at once could pay twice.
+   * Why it failed, in words a user may see ("ledger/payment-failed" when the reason is only for
+   * the log, kept as its cause). "ledger/transaction-unconfirmed" says it was sent and may still
+   * land, so trying again at once could pay twice.
    */
-  unconfirmed?: boolean;
+  error?: AppError;
 }
 
 function failedResult(error: unknown): WithdrawResult {
-  return hasAppErrorCode(error, 'ledger/transaction-unconfirmed')
-    ? { success: false, unconfirmed: true }
-    : { success: false };
+  return { success: false, error: toShownError(error, 'ledger/payment-failed') };
 }
 
 /** What a payment needs of the vault service. */
-export interface PaymentContext {
+export interface PaymentContext extends VaultKeyAccess {
   /** The connection to the endpoint in use; a payment keeps the one it started with. */
   readonly connection: LedgerConnection;
-  getVaultState(): Promise<VaultState | null>;
-  authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction>;
 }
 
 /** The ledger's base fee per signature; each payment transaction has one signer. */
@@ -81,35 +79,11 @@ function shownAmount(amount: number | bigint, decimals: number): string {
   return typeof amount === 'bigint' ? formatUnits(amount, decimals) : String(amount);
 }
 
-/** Rounded up to `shown` decimals: what the vault needs is never shown as less than it is. */
-function formatUnitsUp(units: bigint, decimals: number, shown: number): string {
-  const step = 10n ** BigInt(decimals - shown);
-  return formatUnitsDown(((units + step - 1n) / step) * step, decimals, shown);
-}
-
 /**
- * Rebuilds the vault's key pair from the card, checks that it is this vault's, and hands it to
- * `pay`; the key material is wiped afterwards whatever happens.
- */
-async function withVaultKey<T>(
-  context: PaymentContext,
-  card: CardData,
-  pay: (rebuilt: Reconstruction) => Promise<T>,
-): Promise<T> {
-  const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-  try {
-    await checkRebuiltVault(context, rebuilt.address);
-    return await pay(rebuilt);
-  } finally {
-    rebuilt.keypair.secretKey.fill(0);
-    rebuilt.seed.fill(0);
-  }
-}
-
-/**
- * Pays SOL from the vault: destination and amount checked, the card's key rebuilt and matched
- * with the vault, the vault's balance checked, then one transaction (the memo first when one is
- * given, then the transfer of exactly the amount's lamports). Never fails: gives `success`.
+ * Pays SOL from the vault: destination, amount and reference keys checked, the card's key
+ * rebuilt and matched with the vault, the vault's balance checked, then one transaction (the
+ * memo first when one is given, then the transfer of exactly the amount's lamports, carrying the
+ * references of a payment link). Never fails: gives `success`, and on a failure its `error`.
  */
 export async function withdrawFunds(
   context: PaymentContext,
@@ -117,11 +91,13 @@ export async function withdrawFunds(
   destination: string,
   amount: number | Lamports,
   memo?: string,
+  references: readonly string[] = [],
 ): Promise<WithdrawResult> {
   const { connection } = context;
   try {
     checkDestination(destination);
     const units = lamports(paymentUnits(amount, 'SOL'));
+    readReferences(references);
     return await withVaultKey(context, card, async ({ keypair, address }) => {
       const balance = await readLamports(connection, address);
       // The fee is left to the ledger, whose simulation refuses a payment that cannot pay it.
@@ -131,7 +107,15 @@ export async function withdrawFunds(
           amount: shownAmount(amount, SOL_DECIMALS),
         });
       }
-      const txHash = await transferLamports(connection, keypair, destination, units, memo);
+      const txHash = await transferLamports(
+        connection,
+        keypair,
+        destination,
+        units,
+        memo,
+        undefined,
+        references,
+      );
       return { success: true, txHash, ...(await balanceAfter(connection, address)) };
     });
   } catch (error) {
@@ -159,7 +143,8 @@ async function balanceAfter(
  * amount in base units (in the token account the transfer draws on, too), and the vault has SOL
  * for the gas float, the destination's token account when it must be created, and the fees.
  * Then up to three transactions, each confirmed before the next: the gas float, the token
- * account, the transfer (with the memo). Never fails: gives `success`.
+ * account, the transfer (with the memo, and a payment link's references). Never fails: gives
+ * `success`, and on a failure its `error`.
  */
 export async function withdrawUsdcFunds(
   context: PaymentContext,
@@ -167,17 +152,22 @@ export async function withdrawUsdcFunds(
   destination: string,
   amount: number | UsdcUnits,
   memo?: string,
+  references: readonly string[] = [],
 ): Promise<WithdrawResult> {
   const { connection } = context;
   try {
     checkDestination(destination);
     const units = usdcUnits(paymentUnits(amount, 'USDC'));
+    // Refused here, before the gas float could move.
+    readReferences(references);
     const shown = shownAmount(amount, USDC_DECIMALS);
     return await withVaultKey(context, card, async ({ keypair, address }) => {
       const held = await readUsdcUnits(connection, address, usdcMintForEndpoint(connection.url));
       if (held < units) {
         throw new AppError('ledger/insufficient-usdc-payment', {
-          balance: formatUnitsDown(held, USDC_DECIMALS, 2),
+          // The requested amount is written exactly: the balance takes decimals enough to be less.
+          balance: formatShortfall(held, units, USDC_DECIMALS, { held: 2, needed: USDC_DECIMALS })
+            .held,
           amount: shown,
         });
       }
@@ -193,7 +183,14 @@ export async function withdrawUsdcFunds(
       if (floatNeeded) {
         await transferLamports(connection, keypair, destination, GAS_FLOAT_LAMPORTS);
       }
-      const txHash = await transferUsdcUnits(connection, keypair, destination, units, memo);
+      const txHash = await transferUsdcUnits(
+        connection,
+        keypair,
+        destination,
+        units,
+        memo,
+        references,
+      );
       return { success: true, txHash };
     });
   } catch (error) {
@@ -226,10 +223,7 @@ async function checkSolForUsdcPayment(
     transactions * LAMPORTS_PER_SIGNATURE +
     ownRent;
   if (balance < required) {
-    throw new AppError('ledger/vault-short-of-gas', {
-      required: formatUnitsUp(required, SOL_DECIMALS, 3),
-      balance: formatUnitsDown(balance, SOL_DECIMALS, 4),
-    });
+    throw vaultShortOfGas(balance, required);
   }
 }
 

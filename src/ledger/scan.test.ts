@@ -46,24 +46,61 @@ describe('classifyScannedText and validateScanResult', () => {
 
   it.each<[string, string, ScanResult, object]>([
     [
-      'a payment URI (message not carried)',
-      `  solana:${ADDRESS}?amount=1.5&spl-token=${MINT}&label=Coffee+Shop&message=hi&memo=Order%20%2342\n`,
+      'a payment URI, message and references carried',
+      `  solana:${ADDRESS}?amount=1.50&spl-token=${MINT}&reference=${MINT}&label=Coffee+Shop&message=hi&memo=Order%20%2342\n`,
       {
         type: 'uri',
         address: ADDRESS,
-        amount: 1.5,
+        amount: '1.5',
         label: 'Coffee Shop',
+        message: 'hi',
         memo: 'Order #42',
         splToken: MINT,
-        raw: `solana:${ADDRESS}?amount=1.5&spl-token=${MINT}&label=Coffee+Shop&message=hi&memo=Order%20%2342`,
+        references: [MINT],
+        raw: `solana:${ADDRESS}?amount=1.50&spl-token=${MINT}&reference=${MINT}&label=Coffee+Shop&message=hi&memo=Order%20%2342`,
       },
-      { valid: true, address: ADDRESS, amount: 1.5, memo: 'Order #42', splToken: MINT },
+      {
+        valid: true,
+        address: ADDRESS,
+        amount: '1.5',
+        memo: 'Order #42',
+        message: 'hi',
+        splToken: MINT,
+        references: [MINT],
+      },
     ],
     [
-      'a URI with an unreadable amount',
+      'a URI with an unreadable amount, refused with its reason',
       `solana:${ADDRESS}?amount=abc`,
-      { type: 'uri', address: ADDRESS, amount: Number.NaN, raw: `solana:${ADDRESS}?amount=abc` },
-      { valid: true, address: ADDRESS, amount: Number.NaN },
+      {
+        type: 'invalid',
+        address: '',
+        error: 'This payment link\'s amount "abc" is not a plain decimal number such as 0.5.',
+        raw: `solana:${ADDRESS}?amount=abc`,
+      },
+      {
+        valid: false,
+        address: '',
+        error: 'This payment link\'s amount "abc" is not a plain decimal number such as 0.5.',
+      },
+    ],
+    [
+      // Refused before any address check, however address-like the rest is.
+      'a transaction request',
+      `solana:https://${ADDRESS}`,
+      {
+        type: 'invalid',
+        address: '',
+        error:
+          'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+        raw: `solana:https://${ADDRESS}`,
+      },
+      {
+        valid: false,
+        address: '',
+        error:
+          'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+      },
     ],
     [
       // The send screen's own address check rejects this recipient later.
@@ -115,7 +152,7 @@ describe('classifyScannedText and validateScanResult', () => {
 
   it('refuses a result without an address whatever its type', () => {
     expect(validateScanResult({ type: 'address', address: '', raw: '' })).toEqual(NO_ADDRESS);
-    expect(validateScanResult({ type: 'uri', address: '', amount: 1, raw: 'x' })).toEqual(
+    expect(validateScanResult({ type: 'uri', address: '', amount: '1', raw: 'x' })).toEqual(
       NO_ADDRESS,
     );
   });
@@ -136,7 +173,7 @@ describe('scanPaymentQr on the native scanner', () => {
     await expect(scanPaymentQr(platform)).resolves.toEqual({
       type: 'uri',
       address: ADDRESS,
-      amount: 2,
+      amount: '2',
       raw: `solana:${ADDRESS}?amount=2`,
     });
     expect(platform.barcodeScanner.installs).toBe(0);

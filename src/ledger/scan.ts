@@ -3,36 +3,58 @@ import type { BarcodeModuleInstallProgress, BarcodeScanner } from '../platform/b
 import { getPlatform, type Platform } from '../platform/registry';
 import { readQrWithCameraOverlay } from './camera-overlay';
 import { isSolanaAddressText } from './address-format';
-import { parsePaymentUri } from './payment-uri';
+import { readPaymentUri } from './payment-uri';
 
 export interface ScanResult {
   type: 'uri' | 'address' | 'invalid';
   /** The URI's recipient, the bare address, or "" when invalid. */
   address: string;
-  amount?: number;
+  /** The URI's amount, a plain decimal (`PaymentUri.amount`). */
+  amount?: string;
   label?: string;
+  message?: string;
   memo?: string;
   splToken?: string;
+  references?: string[];
+  /** Why a payment link was refused, for an invalid scan that was one. */
+  error?: string;
   /** The scanned text, trimmed. */
   raw: string;
 }
 
 export type ScanValidation =
-  | { valid: true; address: string; amount?: number; memo?: string; splToken?: string }
+  | {
+      valid: true;
+      address: string;
+      amount?: string;
+      memo?: string;
+      message?: string;
+      splToken?: string;
+      references?: string[];
+    }
   | { valid: false; address: ''; error: string };
 
 export const NO_ADDRESS_ERROR = 'No address found in QR code';
 
-/** Sorts a scanned text into a payment URI, a bare address, or neither. */
+/**
+ * Sorts a scanned text into a payment URI, a bare address, or neither. A payment link that
+ * breaks a rule of the form is invalid with its reason, never read as an address.
+ */
 export function classifyScannedText(rawText: string): ScanResult {
   const raw = rawText.trim();
-  const uri = parsePaymentUri(raw);
-  if (uri) {
+  const reading = readPaymentUri(raw);
+  if (reading.kind === 'refused') {
+    return { type: 'invalid', address: '', error: reading.error.message, raw };
+  }
+  if (reading.kind === 'uri') {
+    const { uri } = reading;
     const result: ScanResult = { type: 'uri', address: uri.recipient, raw };
     if (uri.amount !== undefined) result.amount = uri.amount;
     if (uri.label !== undefined) result.label = uri.label;
+    if (uri.message !== undefined) result.message = uri.message;
     if (uri.memo !== undefined) result.memo = uri.memo;
     if (uri.splToken !== undefined) result.splToken = uri.splToken;
+    if (uri.references !== undefined) result.references = uri.references;
     return result;
   }
   if (isSolanaAddressText(raw)) return { type: 'address', address: raw, raw };
@@ -42,11 +64,13 @@ export function classifyScannedText(rawText: string): ScanResult {
 /** Whether a scan gave an address to pay; the recipient's form is checked by the send screen. */
 export function validateScanResult(result: ScanResult): ScanValidation {
   if (result.type === 'invalid' || !result.address)
-    return { valid: false, address: '', error: NO_ADDRESS_ERROR };
+    return { valid: false, address: '', error: result.error ?? NO_ADDRESS_ERROR };
   const validation: ScanValidation = { valid: true, address: result.address };
   if (result.amount !== undefined) validation.amount = result.amount;
   if (result.memo !== undefined) validation.memo = result.memo;
+  if (result.message !== undefined) validation.message = result.message;
   if (result.splToken !== undefined) validation.splToken = result.splToken;
+  if (result.references !== undefined) validation.references = result.references;
   return validation;
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import {
+  estimateAtPrice,
   getQuoteEstimate,
   priceImpactPercent,
   quoteUrl,
@@ -10,6 +11,7 @@ import {
   SOL_MINT,
   swapAmountUnits,
   SWAP_USDC_MINT,
+  tokensOf,
 } from './swap-quote';
 
 const HOST = 'https://aggregator.test';
@@ -47,12 +49,12 @@ const quote = (outAmount: string, priceImpactPct = '0.0012') =>
 
 describe('the quote request', () => {
   it.each([
-    ['sol-to-usdc', 0.123456789, SOL_MINT, SWAP_USDC_MINT, '123456789'],
-    ['usdc-to-sol', 2.5, SWAP_USDC_MINT, SOL_MINT, '2500000'],
-    ['sol-to-usdc', 1e21 / 1e12, SOL_MINT, SWAP_USDC_MINT, '1000000000000000000'],
-    ['usdc-to-sol', 0.000001, SWAP_USDC_MINT, SOL_MINT, '1'],
+    ['sol-to-usdc', 123_456_789n, SOL_MINT, SWAP_USDC_MINT, '123456789'],
+    ['usdc-to-sol', 2_500_000n, SWAP_USDC_MINT, SOL_MINT, '2500000'],
+    ['sol-to-usdc', 10n ** 18n, SOL_MINT, SWAP_USDC_MINT, '1000000000000000000'],
+    ['usdc-to-sol', 1n, SWAP_USDC_MINT, SOL_MINT, '1'],
   ] as const)(
-    '%s of %s asks with the keys in order and the amount as integer text',
+    '%s of %s units asks with the keys in order and the amount as integer text',
     async (direction, amount, input, output, units) => {
       const { http, requests } = fakeHttp({ quote: quote('1') });
       await getQuoteEstimate(direction, amount, { http, isDevnet: false, aggregatorHost: HOST });
@@ -78,12 +80,9 @@ describe('the quote request', () => {
   });
 
   it.each([
-    ['NaN', Number.NaN],
-    ['Infinity', Number.POSITIVE_INFINITY],
-    ['negative', -1],
-    ['zero', 0],
-    ['below one lamport', 1e-10],
-    ['beyond a u64', 2e10],
+    ['negative', -1n],
+    ['zero', 0n],
+    ['beyond a u64', 1n << 64n],
   ])('an amount that is %s asks nothing and gives nothing', async (_, amount) => {
     const { http, requests } = fakeHttp({ quote: quote('1'), price: price('150') });
     expect(
@@ -96,12 +95,23 @@ describe('the quote request', () => {
     expect(requests).toHaveLength(0);
   });
 
-  it('the amount is the floor of the base units, as every number interface converts', () => {
-    expect(swapAmountUnits(0.123456789, 9)).toBe(123456789n);
-    expect(swapAmountUnits(2.5, 6)).toBe(2500000n);
-    expect(swapAmountUnits(10.4567891, 6)).toBe(10456789n);
-    expect(swapAmountUnits(0.0000009, 6)).toBeNull();
-  });
+  it.each<[string, number, 'sol-to-usdc' | 'usdc-to-sol', bigint | null]>([
+    ['0.123456789 SOL', 0.123456789, 'sol-to-usdc', 123456789n],
+    ['2.5 USDC', 2.5, 'usdc-to-sol', 2500000n],
+    ['10.4567891 USDC', 10.4567891, 'usdc-to-sol', 10456789n],
+    ['0.0157 SOL, floored as a double product', 0.0157, 'sol-to-usdc', 15_699_999n],
+    ['below one unit', 0.0000009, 'usdc-to-sol', null],
+    ['NaN', Number.NaN, 'sol-to-usdc', null],
+    ['Infinity', Number.POSITIVE_INFINITY, 'sol-to-usdc', null],
+    ['negative', -1, 'sol-to-usdc', null],
+    ['beyond a u64', 2e10, 'sol-to-usdc', null],
+    ['1e300', 1e300, 'sol-to-usdc', null],
+  ])(
+    'a number amount of %s is %s units, as every number interface converts',
+    (_, amount, direction, units) => {
+      expect(swapAmountUnits(amount, tokensOf(direction).input)).toBe(units);
+    },
+  );
 });
 
 describe('price impact', () => {
@@ -124,17 +134,17 @@ describe('price impact', () => {
 
   it('a 40 % impact reads as 40, so a warning above 0.5 fires', async () => {
     const { http } = fakeHttp({ quote: quote('90000000', '0.4') });
-    const estimate = await getQuoteEstimate('sol-to-usdc', 1, {
+    const estimate = await getQuoteEstimate('sol-to-usdc', 1_000_000_000n, {
       http,
       isDevnet: false,
       aggregatorHost: HOST,
     });
-    expect(estimate).toEqual({ outAmount: 90, priceImpactPct: 40, isSimulated: false });
+    expect(estimate).toEqual({ outUnits: 90_000_000n, priceImpactPct: 40, isSimulated: false });
   });
 });
 
 describe('where a quote comes from', () => {
-  const estimate150 = { outAmount: 150 * 1.5, priceImpactPct: 0, isSimulated: true };
+  const estimate150 = { outUnits: 225_000_000n, priceImpactPct: 0, isSimulated: true };
   const cases: {
     name: string;
     quote?: Answer;
@@ -146,13 +156,13 @@ describe('where a quote comes from', () => {
     {
       name: 'the aggregator quote when it answers',
       quote: quote('224000000'),
-      expected: { outAmount: 224, priceImpactPct: 0.12, isSimulated: false },
+      expected: { outUnits: 224_000_000n, priceImpactPct: 0.12, isSimulated: false },
       asked: [QUOTE_PATH],
     },
     {
       name: 'a quote without outAmount counts 0',
       quote: ok({ priceImpactPct: '0' }),
-      expected: { outAmount: 0, priceImpactPct: 0, isSimulated: false },
+      expected: { outUnits: 0n, priceImpactPct: 0, isSimulated: false },
       asked: [QUOTE_PATH],
     },
     {
@@ -237,7 +247,7 @@ describe('where a quote comes from', () => {
 
   it.each(cases)('$name', async (c) => {
     const { http, paths } = fakeHttp({ quote: c.quote, price: c.price });
-    const result = await getQuoteEstimate('sol-to-usdc', 1.5, {
+    const result = await getQuoteEstimate('sol-to-usdc', 1_500_000_000n, {
       http,
       isDevnet: c.devnet ?? false,
       aggregatorHost: HOST,
@@ -249,28 +259,46 @@ describe('where a quote comes from', () => {
   it('USDC to SOL divides by the price, and reads output lamports', async () => {
     const fallback = fakeHttp({ quote: status(400, { error: 'x' }), price: price('150') });
     expect(
-      await getQuoteEstimate('usdc-to-sol', 10, {
+      await getQuoteEstimate('usdc-to-sol', 10_000_000n, {
         http: fallback.http,
         isDevnet: false,
         aggregatorHost: HOST,
       }),
-    ).toEqual({ outAmount: 10 / 150, priceImpactPct: 0, isSimulated: true });
+    ).toEqual({ outUnits: 66_666_666n, priceImpactPct: 0, isSimulated: true });
     const quoted = fakeHttp({ quote: quote('66466666') });
     expect(
-      await getQuoteEstimate('usdc-to-sol', 10, {
+      await getQuoteEstimate('usdc-to-sol', 10_000_000n, {
         http: quoted.http,
         isDevnet: false,
         aggregatorHost: HOST,
       }),
-    ).toEqual({ outAmount: 0.066466666, priceImpactPct: 0.12, isSimulated: false });
+    ).toEqual({ outUnits: 66_466_666n, priceImpactPct: 0.12, isSimulated: false });
   });
 
   it('the price request is the fixed query with its own time limit', async () => {
     const { http, requests } = fakeHttp({ price: price('150') });
-    await getQuoteEstimate('sol-to-usdc', 1, { http, isDevnet: true, aggregatorHost: `${HOST}/` });
+    await getQuoteEstimate('sol-to-usdc', 1_000_000_000n, {
+      http,
+      isDevnet: true,
+      aggregatorHost: `${HOST}/`,
+    });
     expect(requests).toEqual([
       { method: 'GET', url: `${HOST}/price/v2?ids=SOL&vsToken=USDC`, timeoutMs: 15_000 },
     ]);
+  });
+});
+
+describe('the price estimate', () => {
+  it.each<[string, 'sol-to-usdc' | 'usdc-to-sol', bigint, number, bigint | null]>([
+    // 1.5 × 142.37 is 213.55499999999998 as doubles; counted in units it is 213.555.
+    ['1.5 SOL at 142.37', 'sol-to-usdc', 1_500_000_000n, 142.37, 213_555_000n],
+    ['1 lamport at 150', 'sol-to-usdc', 1n, 150, 0n],
+    ['10 USDC at 150, rounded down', 'usdc-to-sol', 10_000_000n, 150, 66_666_666n],
+    ['a price in exponent form', 'sol-to-usdc', 1_000_000_000n, 1.5e-7, 0n],
+    ['a price too fine to count with', 'usdc-to-sol', 1n, 1e-13, null],
+    ['an output beyond a u64', 'sol-to-usdc', 1n << 63n, 1e6, null],
+  ])('%s', (_name, direction, units, price, out) => {
+    expect(estimateAtPrice(direction, units, price)).toBe(out);
   });
 });
 

@@ -1,6 +1,14 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { settings } from '../settings';
-import { SOL_DECIMALS, USDC_DECIMALS, unitsToNumber } from './money';
+import {
+  isU64,
+  readAmountUnits,
+  SOL_DECIMALS,
+  solToLamports,
+  U64_MAX,
+  USDC_DECIMALS,
+  usdcToBaseUnits,
+} from './money';
 import { USDC_MINT_MAINNET } from './network-setting';
 
 /**
@@ -35,19 +43,23 @@ export function tokensOf(direction: SwapDirection): {
   return direction === 'sol-to-usdc' ? { input: SOL, output: USDC } : { input: USDC, output: SOL };
 }
 
-const U64_MAX = (1n << 64n) - 1n;
-
 /**
- * Base units of a decimal amount (the floor of the double product, as every number interface
- * converts), or null for an amount no request may carry: not finite, not above 0, 0 units, or
- * more than a u64 holds.
+ * Base units of a decimal amount given to the number interfaces (the floor of the double
+ * product, as every one of them converts), or null for an amount no request may carry: not
+ * finite, not above 0, 0 units, or more than a u64 holds.
  */
-export function swapAmountUnits(amount: number, decimals: number): bigint | null {
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) return null;
-  const product = Math.floor(amount * 10 ** decimals);
-  if (!Number.isFinite(product)) return null;
-  const units = BigInt(product);
-  return units > 0n && units <= U64_MAX ? units : null;
+export function swapAmountUnits(amount: number, token: SwapToken): bigint | null {
+  try {
+    const units = token.symbol === 'SOL' ? solToLamports(amount) : usdcToBaseUnits(amount);
+    return units > 0n ? units : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a request may carry `units`: at least one base unit, at most a u64. */
+export function isSwapAmount(units: unknown): units is bigint {
+  return isU64(units) && units > 0n;
 }
 
 function hostOf(host: string): string {
@@ -150,8 +162,8 @@ export interface QuoteContext {
 }
 
 export interface QuoteEstimate {
-  /** Expected output in whole tokens of the output side. */
-  readonly outAmount: number;
+  /** Expected output in base units of the output side. */
+  readonly outUnits: bigint;
   /** In percent; 0 for an estimate from the price. */
   readonly priceImpactPct: number;
   readonly isSimulated: boolean;
@@ -191,36 +203,51 @@ export async function requestSolPrice(http: HttpClient, host: string): Promise<n
   }
 }
 
+/** Decimals a price is read to: far finer than any output unit it is multiplied into. */
+const PRICE_DECIMALS = 12;
+
+/**
+ * The output of `units` at the price of SOL in USDC, rounded down, in base units of the output
+ * side; null for a price too fine or too large to count with, or an output beyond a u64.
+ */
+export function estimateAtPrice(
+  direction: SwapDirection,
+  units: bigint,
+  price: number,
+): bigint | null {
+  // The price as the decimal it was written in, not the binary fraction that holds it.
+  const reading = readAmountUnits(String(price), PRICE_DECIMALS);
+  if (reading.kind !== 'units' || reading.units === 0n) return null;
+  // units × price × 10^(out − in): the price's own scale and the decimals' gap in one divisor.
+  const gap = SOL_DECIMALS - USDC_DECIMALS;
+  const out =
+    direction === 'sol-to-usdc'
+      ? (units * reading.units) / 10n ** BigInt(PRICE_DECIMALS + gap)
+      : (units * 10n ** BigInt(PRICE_DECIMALS + gap)) / reading.units;
+  return out <= U64_MAX ? out : null;
+}
+
 /**
  * The quote a screen shows: the aggregator's (off devnet), else an estimate from the SOL price,
  * else null. An amount that no request may carry asks nothing and gives null.
  */
 export async function getQuoteEstimate(
   direction: SwapDirection,
-  amount: number,
+  units: bigint,
   context: QuoteContext,
 ): Promise<QuoteEstimate | null> {
-  const { input, output } = tokensOf(direction);
-  const units = swapAmountUnits(amount, input.decimals);
-  if (units === null) return null;
+  if (!isSwapAmount(units)) return null;
   const host = context.aggregatorHost ?? settings.aggregatorHost;
   if (!context.isDevnet) {
     const quote = await requestAggregatorQuote(context.http, host, direction, units);
     if (quote) {
-      return {
-        outAmount: unitsToNumber(quote.outUnits, output.decimals),
-        priceImpactPct: quote.priceImpactPct,
-        isSimulated: false,
-      };
+      return { outUnits: quote.outUnits, priceImpactPct: quote.priceImpactPct, isSimulated: false };
     }
   }
   const price = await requestSolPrice(context.http, host);
-  if (price === null) return null;
-  return {
-    outAmount: direction === 'sol-to-usdc' ? amount * price : amount / price,
-    priceImpactPct: 0,
-    isSimulated: true,
-  };
+  const outUnits = price === null ? null : estimateAtPrice(direction, units, price);
+  if (outUnits === null) return null;
+  return { outUnits, priceImpactPct: 0, isSimulated: true };
 }
 
 /** The app's quote record for SOL to USDC. */

@@ -33,7 +33,8 @@ import { startAggregatorStub, type AggregatorStub } from '../../tools/aggregator
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import { demoCardData } from '../custody/card-reader';
 import type { CardData } from '../custody/types';
-import { isAppError } from '../errors';
+import { hasAppErrorCode, isAppError } from '../errors';
+import { withErrorCode } from '../errors/testing/expect-app-error';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { fetchHttpClient } from '../platform/web/http';
 import type { HttpRequest } from '../platform/http';
@@ -42,7 +43,7 @@ import { settings } from '../settings';
 import { VaultService } from '../vault';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
 import { swapThroughAggregator, type SwapContext } from './swap';
-import { getQuoteEstimate, type SwapDirection } from './swap-quote';
+import { estimateAtPrice, getQuoteEstimate, type SwapDirection } from './swap-quote';
 import {
   instructionsOf,
   lamportsOf,
@@ -74,7 +75,7 @@ function contextWith(overrides: Partial<SwapContext> = {}): SwapContext {
   };
 }
 
-async function quoteOf(direction: SwapDirection, amount: number) {
+async function quoteOf(direction: SwapDirection, amount: bigint) {
   const quote = await getQuoteEstimate(direction, amount, {
     http: platform.http,
     isDevnet: false,
@@ -150,25 +151,25 @@ describe('a swap against the aggregator', () => {
     };
     const before = await balances();
     expect(await tokenUnitsOf(service.connection, vaultUsdc)).toBeNull();
-    const quote = await quoteOf('sol-to-usdc', 1);
+    const quote = await quoteOf('sol-to-usdc', SOL);
 
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      1,
-      quote.outAmount,
+      SOL,
+      quote.outUnits,
       contextWith(),
     );
 
     expect(result).toEqual({
       success: true,
       txHash: expect.any(String),
-      outAmount: quote.outAmount,
+      outUnits: quote.outUnits,
       isDevnetSim: false,
     });
     const after = await balances();
     const rent = await service.connection.rpc.getMinimumBalanceForRentExemption(165n).send();
-    expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+    expect(after.usdc - before.usdc).toBe(quote.outUnits);
     expect(before.sol - after.sol).toBe(SOL + FEE_TWO_SIGNATURES + rent);
     expect(after.pool.sol - before.pool.sol).toBe(SOL);
 
@@ -242,74 +243,75 @@ describe('a swap against the aggregator', () => {
       rpc: createSolanaRpcFromTransport(transport),
     };
     const before = await balances();
-    const quote = await quoteOf('sol-to-usdc', 0.5);
+    const quote = await quoteOf('sol-to-usdc', SOL / 2n);
 
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      0.5,
-      quote.outAmount,
+      SOL / 2n,
+      quote.outUnits,
       contextWith({ connection }),
     );
 
     expect(result.success).toBe(true);
     expect(sendConfigs).toEqual([expect.objectContaining({ maxRetries: 3n })]);
     const after = await balances();
-    expect(after.usdc - before.usdc).toBe(BigInt(Math.round(quote.outAmount * 1e6)));
+    expect(after.usdc - before.usdc).toBe(quote.outUnits);
   });
 });
 
 describe('a swap refused before the vault signs', () => {
   it('the hostile swap (input taken, nothing paid back) is refused and nothing moves', async () => {
-    const quote = await quoteOf('sol-to-usdc', 1);
+    const quote = await quoteOf('sol-to-usdc', SOL);
     stub.set({ hostileSwap: true });
     const before = await balances();
 
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      1,
-      quote.outAmount,
+      SOL,
+      quote.outUnits,
       contextWith(),
     );
 
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-refused' });
     expect(await balances()).toEqual(before);
     expect(stubPaths()).toContain('/swap/v1/swap');
     expect(loggedCodes()).toEqual(['ledger/swap-refused']);
   });
 
   it.each([
-    ['0.4 % worse: within the slippage, taken', 1.004, true],
-    ['0.6 % worse: beyond the slippage, refused', 1.006, false],
+    ['0.4 % worse: within the slippage, taken', 1004n, true],
+    ['0.6 % worse: beyond the slippage, refused', 1006n, false],
   ])('a fresh quote %s', async (_, factor, taken) => {
-    const quote = await quoteOf('sol-to-usdc', 0.2);
+    const quote = await quoteOf('sol-to-usdc', SOL / 5n);
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      0.2,
-      quote.outAmount * factor,
+      SOL / 5n,
+      (quote.outUnits * factor) / 1000n,
       contextWith(),
     );
     expect(result.success).toBe(taken);
     if (!taken) {
+      expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-quote-worse' });
       expect(loggedCodes()).toEqual(['ledger/swap-quote-worse']);
       expect(stubPaths()).not.toContain('/swap/v1/swap');
     }
   });
 
   it('a pool that moved since the review (small pool, 5 % worse) is refused before any swap request', async () => {
-    const quote = await quoteOf('sol-to-usdc', 1);
+    const quote = await quoteOf('sol-to-usdc', SOL);
     stub.set({ smallPool: true });
     const before = await balances();
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      1,
-      quote.outAmount,
+      SOL,
+      quote.outUnits,
       contextWith(),
     );
-    expect(result).toEqual({ success: false });
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-quote-worse' });
     expect(await balances()).toEqual(before);
     expect(stubPaths().filter((p) => p === '/swap/v1/swap')).toEqual([]);
   });
@@ -340,35 +342,44 @@ describe('a swap refused before the vault signs', () => {
       'ledger/swap-tx-failed',
       'Jupiter swap tx: Failed to build the swap transaction',
     ],
-  ])('%s gives success false, logged, and nothing moves', async (_, switches, code, message) => {
-    stub.set(switches);
-    const before = await balances();
-    const result = await swapThroughAggregator('sol-to-usdc', card, 1, 0, contextWith());
-    expect(result).toEqual({ success: false });
-    expect(await balances()).toEqual(before);
-    expect(loggedCodes()).toEqual([code]);
-    expect((errors.mock.calls[0]![1] as Error).message).toBe(message);
-  });
+  ])(
+    '%s gives success false with its reason, logged, and nothing moves',
+    async (_, switches, code, message) => {
+      stub.set(switches);
+      const before = await balances();
+      const result = await swapThroughAggregator('sol-to-usdc', card, SOL, 0n, contextWith());
+      expect(withErrorCode(result)).toEqual({ success: false, code });
+      // The aggregator's own words reach the caller.
+      expect(result.success === false && result.error.message).toBe(message);
+      expect(await balances()).toEqual(before);
+      expect(loggedCodes()).toEqual([code]);
+    },
+  );
 
   it.each([
-    ['another card', false],
-    ['a declined biometric check', true],
-  ])('%s asks no HTTP and signs nothing', async (_, declineBiometric) => {
+    ['another card', false, 'custody/card-does-not-match-vault'],
+    ['a declined biometric check', true, 'custody/biometric-failed'],
+  ] as const)('%s asks no HTTP and signs nothing', async (_, declineBiometric, code) => {
     const tapped = declineBiometric ? card : { ...card, pan: '5555555555554444', expiry: '0830' };
     if (declineBiometric) {
       service.isUnlocked = false;
       platform.biometric.verifyResult = false;
     }
     const before = await balances();
-    const result = await swapThroughAggregator('sol-to-usdc', tapped, 1, 150, contextWith());
-    expect(result).toEqual({ success: false });
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      tapped,
+      SOL,
+      150_000_000n,
+      contextWith(),
+    );
+    expect(result.success === false && hasAppErrorCode(result.error, code)).toBe(true);
     expect(platform.http.requests).toEqual([]);
     expect(await balances()).toEqual(before);
     expect(errors).toHaveBeenCalledWith('❌ Swap failed:', expect.anything());
-    if (!declineBiometric) expect(loggedCodes()).toContain('ledger/swap-card-mismatch');
   });
 
-  it.each([Number.NaN, Number.POSITIVE_INFINITY, -1, 0, 1e-10])(
+  it.each([-1n, 0n, 1n << 64n])(
     'the amount %s is refused without a card read, a request or a signature',
     async (amount) => {
       const reconstruct = vi.fn(service.authenticateAndReconstruct.bind(service));
@@ -376,10 +387,11 @@ describe('a swap refused before the vault signs', () => {
         'sol-to-usdc',
         card,
         amount,
-        1,
+        1n,
         contextWith({ authenticateAndReconstruct: reconstruct }),
       );
-      expect(result).toEqual({ success: false });
+      // A reason only the log keeps: the caller gets the swap's own words.
+      expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/swap-failed' });
       expect(reconstruct).not.toHaveBeenCalled();
       expect(platform.http.requests).toEqual([]);
       expect(loggedCodes()).toEqual(['ledger/swap-invalid-amount']);
@@ -518,14 +530,14 @@ describe('the checks of the server-built transaction', () => {
     ['not a transaction', 'bm90IGEgdHJhbnNhY3Rpb24=', /cannot be decoded/],
   ])('%s', async (_, c, reason) => {
     serveCrafted(c);
-    const quote = await quoteOf('sol-to-usdc', 0.1);
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
     const before = await balances();
 
     const result = await swapThroughAggregator(
       'sol-to-usdc',
       card,
-      0.1,
-      quote.outAmount,
+      SOL / 10n,
+      quote.outUnits,
       contextWith(),
     );
 
@@ -545,18 +557,19 @@ describe('quotes against the stand-in', () => {
     };
     stub.set({ quoteError: true });
     const context = { http: platform.http, isDevnet: false, aggregatorHost: stub.url };
-    expect(await getQuoteEstimate('sol-to-usdc', 1.5, context)).toEqual({
-      outAmount: 1.5 * Number(price.data.SOL.price),
+    const solAndHalf = (3n * SOL) / 2n;
+    expect(await getQuoteEstimate('sol-to-usdc', solAndHalf, context)).toEqual({
+      outUnits: estimateAtPrice('sol-to-usdc', solAndHalf, Number(price.data.SOL.price)),
       priceImpactPct: 0,
       isSimulated: true,
     });
     stub.set({ priceMissing: true });
-    expect(await getQuoteEstimate('sol-to-usdc', 1.5, context)).toBeNull();
+    expect(await getQuoteEstimate('sol-to-usdc', solAndHalf, context)).toBeNull();
   });
 
   it('the small pool reports its impact as a percentage', async () => {
     stub.set({ smallPool: true });
-    const quote = await quoteOf('sol-to-usdc', 1);
+    const quote = await quoteOf('sol-to-usdc', SOL);
     const fraction = Number(
       (
         (await (await fetch(`${stub.url}${stub.requests[0]!.url}`)).json()) as {
@@ -578,15 +591,15 @@ describe('the devnet demo', () => {
     const result = await swapThroughAggregator(
       'usdc-to-sol',
       card,
-      10,
-      0.0667,
+      10_000_000n,
+      66_700_000n,
       contextWith({ connection }),
     );
 
     expect(result).toEqual({
       success: true,
       txHash: expect.any(String),
-      outAmount: 0.0667,
+      outUnits: 66_700_000n,
       isDevnetSim: true,
     });
     expect(platform.http.requests).toEqual([]);
@@ -607,7 +620,7 @@ describe('the devnet demo', () => {
   });
 
   it('quotes on devnet come from the price alone', async () => {
-    const quote = await getQuoteEstimate('sol-to-usdc', 1.5, {
+    const quote = await getQuoteEstimate('sol-to-usdc', (3n * SOL) / 2n, {
       http: platform.http,
       isDevnet: true,
       aggregatorHost: stub.url,

@@ -4,19 +4,20 @@ import {
   partiallySignTransaction,
   type Address,
 } from '@solana/kit';
-import type { CardData, Reconstruction, VaultState } from '../custody/types';
-import { AppError } from '../errors';
+import type { CardData, Reconstruction } from '../custody/types';
+import { withVaultKey, type VaultKeyAccess } from '../custody/vault-key';
+import { AppError, toShownError } from '../errors';
 import type { HttpClient } from '../platform/http';
 import { settings } from '../settings';
 import type { LedgerConnection } from './ledger-connection';
-import { lamports, unitsToNumber } from './money';
+import { isU64, lamports } from './money';
 import { isDevnetEndpoint } from './network-setting';
 import { createSignerFromSecretKey } from './signer';
 import { checkSwapTransaction } from './swap-guard';
 import {
   answerError,
+  isSwapAmount,
   readUnitsText,
-  swapAmountUnits,
   swapUrl,
   SWAP_SLIPPAGE_BPS,
   SWAP_TIMEOUT_MS,
@@ -34,22 +35,32 @@ import {
 } from './transfers';
 
 /** What a swap needs of the vault service, passed in (the service sits above this layer). */
-export interface SwapContext {
+export interface SwapContext extends VaultKeyAccess {
   /** The connection to the endpoint in use; read once when the swap starts. */
   readonly connection: LedgerConnection;
   readonly http: HttpClient;
   readonly aggregatorHost?: string;
-  getVaultState(): Promise<VaultState | null>;
-  authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction>;
+}
+
+/** A failed swap: why, in words a user may see ("ledger/swap-failed" when only the log may). */
+export interface SwapFailure {
+  readonly success: false;
+  readonly error: AppError;
+}
+
+/** The failure result of a swap that did not complete; the whole reason goes to the log. */
+function swapFailure(error: unknown): SwapFailure {
+  console.error('❌ Swap failed:', error);
+  return { success: false, error: toShownError(error, 'ledger/swap-failed') };
 }
 
 export type SwapOutcome =
-  | { readonly success: false }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;
-      /** Whole tokens of the output: the quote's, or on devnet the estimate passed in. */
-      readonly outAmount: number;
+      /** Base units of the output: the quote's, or on devnet the estimate passed in. */
+      readonly outUnits: bigint;
       readonly isDevnetSim: boolean;
     };
 
@@ -57,39 +68,28 @@ export type SwapOutcome =
 export const SWAP_SEND_RETRIES = 3n;
 
 /**
- * One swap, from the card tap to the confirmed transaction; never fails towards the caller.
- * Checks that can refuse come before anything is signed: the amount, the card rebuilding this
- * vault, a fresh quote no worse than the reviewed one, and the server's transaction doing what
- * that quote says. On devnet the swap is a signed 1-lamport transfer to the vault itself.
+ * One swap of `units` (base units of the input side), from the card tap to the confirmed
+ * transaction; never fails towards the caller: a failure is `success` false with its `error`.
+ * `reviewedUnits` is the output the user reviewed, in base units of the output side. Checks that
+ * can refuse come before anything is signed: the amount, the card rebuilding this vault, a fresh
+ * quote no worse than the reviewed one, and the server's transaction doing what that quote says.
+ * On devnet the swap is a signed 1-lamport transfer to the vault itself.
  */
 export async function swapThroughAggregator(
   direction: SwapDirection,
   card: CardData,
-  amount: number,
-  reviewedOutput: number,
+  units: bigint,
+  reviewedUnits: bigint,
   context: SwapContext,
 ): Promise<SwapOutcome> {
   try {
-    const { input, output } = tokensOf(direction);
-    const units = swapAmountUnits(amount, input.decimals);
-    if (units === null)
-      throw new AppError('ledger/swap-invalid-amount', { amount: String(amount) });
-    if (
-      typeof reviewedOutput !== 'number' ||
-      !Number.isFinite(reviewedOutput) ||
-      reviewedOutput < 0
-    )
-      throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedOutput) });
-    // The estimate is a quote's base units shown in whole tokens: rounding gives those units back.
-    const reviewedUnits = BigInt(Math.round(reviewedOutput * 10 ** output.decimals));
+    if (!isSwapAmount(units))
+      throw new AppError('ledger/swap-invalid-amount', { amount: String(units) });
+    if (!isU64(reviewedUnits))
+      throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedUnits) });
 
     const connection = context.connection;
-    const rebuilt = await context.authenticateAndReconstruct(card, 'native');
-    try {
-      const state = await context.getVaultState();
-      if (!state?.masterAddress || state.masterAddress !== rebuilt.address) {
-        throw new AppError('ledger/swap-card-mismatch');
-      }
+    return await withVaultKey(context, card, async (rebuilt): Promise<SwapOutcome> => {
       if (isDevnetEndpoint(connection.url)) {
         const txHash = await transferLamports(
           connection,
@@ -97,7 +97,7 @@ export async function swapThroughAggregator(
           rebuilt.address,
           lamports(1n),
         );
-        return { success: true, txHash, outAmount: reviewedOutput, isDevnetSim: true };
+        return { success: true, txHash, outUnits: reviewedUnits, isDevnetSim: true };
       }
       const { txHash, outUnits } = await swapOnMainnet(
         direction,
@@ -107,19 +107,10 @@ export async function swapThroughAggregator(
         connection,
         context,
       );
-      return {
-        success: true,
-        txHash,
-        outAmount: unitsToNumber(outUnits, output.decimals),
-        isDevnetSim: false,
-      };
-    } finally {
-      rebuilt.keypair.secretKey.fill(0);
-      rebuilt.seed.fill(0);
-    }
+      return { success: true, txHash, outUnits, isDevnetSim: false };
+    });
   } catch (error) {
-    console.error('❌ Swap failed:', error);
-    return { success: false };
+    return swapFailure(error);
   }
 }
 
@@ -205,8 +196,8 @@ async function swapOnMainnet(
   const { value: latest } = await connection.rpc
     .getLatestBlockhash({ commitment: connection.commitment })
     .send();
+  // Its address is the vault's: the signer checks the key's halves, `withVaultKey` the address.
   const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
-  if (signer.address !== vault) throw new AppError('ledger/swap-card-mismatch');
   const signed = await partiallySignTransaction([signer.keyPair], checked.transaction);
   const sendable = {
     ...signed,
@@ -223,7 +214,7 @@ async function swapOnMainnet(
 }
 
 export type SolToUsdcResult =
-  | { readonly success: false }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;
@@ -232,7 +223,7 @@ export type SolToUsdcResult =
     };
 
 export type UsdcToSolResult =
-  | { readonly success: false }
+  | SwapFailure
   | {
       readonly success: true;
       readonly txHash: string;

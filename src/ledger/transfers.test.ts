@@ -27,8 +27,8 @@ import {
   signatureCount,
   tokenUnitsOf,
 } from './testing/ledger-fixtures';
-import { OFF_CURVE_OWNER_ERROR } from './transfers';
 import { isAppError } from '../errors';
+import { expectAppError, expectAppErrorSync } from '../errors/testing/expect-app-error';
 
 const SYSTEM_PROGRAM = '11111111111111111111111111111111';
 const SOL = 1_000_000_000n;
@@ -83,7 +83,8 @@ describe('amount conversion (floor of the double-precision product)', () => {
   });
 
   it.each([[-1], [Number.NaN], [Number.POSITIVE_INFINITY]])('refuses %s', (amount) => {
-    expect(() => solToLamports(amount)).toThrow(`Invalid amount: ${amount}`);
+    const error = expectAppErrorSync(() => solToLamports(amount), 'ledger/invalid-amount');
+    expect(error.context).toEqual({ amount: String(amount) });
   });
 });
 
@@ -142,35 +143,39 @@ describe('SolanaClient', () => {
 
 describe('target and key checks (nothing is sent)', () => {
   it.each(['', '   ', 'undefined'])('target %j', async (target) => {
-    await expect(SolanaClient.transferSol(connection, vault, target, 0.01)).rejects.toThrow(
-      `Cannot transfer SOL: Target address is empty or invalid ("${target}")`,
-    );
-    await expect(SolanaClient.transferUsdc(connection, vault, target, 1)).rejects.toThrow(
-      `Cannot transfer USDC: Target address is empty or invalid ("${target}")`,
-    );
+    const sol = SolanaClient.transferSol(connection, vault, target, 0.01);
+    expect((await expectAppError(sol, 'ledger/invalid-target')).context).toEqual({
+      currency: 'SOL',
+      target,
+    });
+    const usdc = SolanaClient.transferUsdc(connection, vault, target, 1);
+    expect((await expectAppError(usdc, 'ledger/invalid-target')).context).toEqual({
+      currency: 'USDC',
+      target,
+    });
   });
 
   it.each([
     ['31 bytes', bytesToBase58(new Uint8Array(31).fill(7)), 'expected 32 bytes, got 31'],
     ['not base58', '0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl', 'Invalid base58 text'],
   ])('destination of %s', async (_name, target, reason) => {
-    await expect(SolanaClient.transferSol(connection, vault, target, 0.01)).rejects.toThrow(
-      new Error(`Invalid destination public key: ${reason}`),
-    );
-    await expect(SolanaClient.transferUsdc(connection, vault, target, 1)).rejects.toThrow(
-      new Error('Invalid destination public key'),
-    );
+    const sol = SolanaClient.transferSol(connection, vault, target, 0.01);
+    expect((await expectAppError(sol, 'ledger/invalid-destination-key')).context).toEqual({
+      reason,
+    });
+    const usdc = SolanaClient.transferUsdc(connection, vault, target, 1);
+    expect((await expectAppError(usdc, 'ledger/invalid-destination-key')).context).toEqual({});
   });
 
   it('refuses a source public key that is not 32 bytes', async () => {
     const broken = { publicKey: vault.publicKey.slice(0, 31), secretKey: vault.secretKey };
     const target = addressOf(newKeypair());
-    await expect(SolanaClient.transferSol(connection, broken, target, 0.01)).rejects.toThrow(
-      new Error('Invalid source public key: expected 32 bytes, got 31'),
-    );
-    await expect(SolanaClient.transferUsdc(connection, broken, target, 1)).rejects.toThrow(
-      new Error('Invalid source public key'),
-    );
+    const sol = SolanaClient.transferSol(connection, broken, target, 0.01);
+    expect((await expectAppError(sol, 'ledger/invalid-source-key')).context).toEqual({
+      reason: 'expected 32 bytes, got 31',
+    });
+    const usdc = SolanaClient.transferUsdc(connection, broken, target, 1);
+    expect((await expectAppError(usdc, 'ledger/invalid-source-key')).context).toEqual({});
   });
 
   it('refuses a secret key whose halves disagree', async () => {
@@ -179,9 +184,10 @@ describe('target and key checks (nothing is sent)', () => {
       publicKey: vault.publicKey,
       secretKey: new Uint8Array([...other.secretKey.slice(0, 32), ...vault.publicKey]),
     };
-    await expect(
+    await expectAppError(
       SolanaClient.transferSol(connection, mixed, addressOf(other), 0.01),
-    ).rejects.toThrow('Secret key does not match its public key');
+      'ledger/secret-key-mismatch',
+    );
   });
 });
 
@@ -367,13 +373,11 @@ describe('transferUsdc', () => {
   it('fails with the no-account text when the sender never held USDC', async () => {
     const poor = await fundedKeypair(ledger, SOL);
     const sender = addressOf(poor);
-    await expect(
+    const error = await expectAppError(
       SolanaClient.transferUsdc(connection, poor, addressOf(newKeypair()), 1),
-    ).rejects.toThrow(
-      new Error(
-        `Your vault has no USDC account. Deposit USDC to your vault (${sender.slice(0, 8)}…) before funding a session.`,
-      ),
+      'ledger/no-usdc-account',
     );
+    expect(error.context).toEqual({ owner: sender });
   });
 
   it('fails on insufficient USDC before anything is sent, also before the destination account', async () => {
@@ -382,11 +386,11 @@ describe('transferUsdc', () => {
     const lamportsBefore = await lamportsOf(connection, addressOf(sender));
     const countBefore = await signatureCount(connection, addressOf(sender));
 
-    await expect(SolanaClient.transferUsdc(connection, sender, owner, 1.5)).rejects.toThrow(
-      new Error(
-        'Insufficient USDC balance: vault has 1.00 USDC but the session requires 1.50 USDC.',
-      ),
+    const error = await expectAppError(
+      SolanaClient.transferUsdc(connection, sender, owner, 1.5),
+      'ledger/insufficient-usdc',
     );
+    expect(error.context).toEqual({ balance: '1.00', amount: '1.50' });
     expect(await tokenUnitsOf(connection, await ataOf(owner))).toBeNull();
     expect(await lamportsOf(connection, addressOf(sender))).toBe(lamportsBefore);
     expect(await signatureCount(connection, addressOf(sender))).toBe(countBefore);
@@ -395,8 +399,9 @@ describe('transferUsdc', () => {
   it('refuses an owner off the Ed25519 curve without sending anything', async () => {
     const offCurve = await ataOf(addressOf(vault)); // a program-derived address
     const countBefore = await signatureCount(connection, addressOf(vault));
-    await expect(SolanaClient.transferUsdc(connection, vault, offCurve, 1)).rejects.toThrow(
-      new Error(OFF_CURVE_OWNER_ERROR),
+    await expectAppError(
+      SolanaClient.transferUsdc(connection, vault, offCurve, 1),
+      'ledger/off-curve-owner',
     );
     expect(await signatureCount(connection, addressOf(vault))).toBe(countBefore);
   });
@@ -453,12 +458,8 @@ describe('VaultService balances and wrappers', () => {
         ['❌ Transfer failed:', solFailure],
         ['❌ USDC Transfer failed:', usdcFailure],
       ]);
-      expect((solFailure as Error).message).toBe(
-        'Cannot transfer SOL: Target address is empty or invalid ("")',
-      );
-      expect((usdcFailure as Error).message).toBe(
-        'Cannot transfer USDC: Target address is empty or invalid ("undefined")',
-      );
+      expect(isAppError(solFailure, 'ledger/invalid-target')).toBe(true);
+      expect(isAppError(usdcFailure, 'ledger/invalid-target')).toBe(true);
     } finally {
       errors.mockRestore();
     }

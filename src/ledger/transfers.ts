@@ -26,13 +26,15 @@ import { AppError, messageOf } from '../errors';
 import type { LedgerConnection } from './ledger-connection';
 import { buildMemoInstruction } from './memo';
 import {
+  formatShortfall,
   solToLamports,
+  USDC_DECIMALS,
   usdcToBaseUnits,
-  usdcUnitsToUsdc,
   type Lamports,
   type UsdcUnits,
 } from './money';
 import { usdcMintForEndpoint } from './network-setting';
+import { readReferences, withReferences } from './payment-references';
 import { createSignerFromSecretKey } from './signer';
 
 type TokenClient = typeof import('@solana-program/token');
@@ -47,12 +49,6 @@ export function loadTokenClient(): Promise<TokenClient> {
   });
   return tokenClient;
 }
-
-export const OFF_CURVE_OWNER_ERROR = new AppError('ledger/off-curve-owner').message;
-export const TOKEN_ACCOUNT_MISSING_ERROR = new AppError('ledger/token-account-missing').message;
-export const TOKEN_ACCOUNT_PROGRAM_ERROR = new AppError('ledger/token-account-program').message;
-export const TOKEN_ACCOUNT_MINT_ERROR = new AppError('ledger/token-account-mint').message;
-export const TOKEN_ACCOUNT_OWNER_ERROR = new AppError('ledger/token-account-owner').message;
 
 /** "" , blanks and the text "undefined" (a screen's stringified missing value) are no target. */
 function checkTarget(target: string, currency: 'SOL' | 'USDC'): void {
@@ -356,8 +352,11 @@ export async function transferLamports(
   memo?: string,
   /** A blockhash the caller fetched for several transactions of one flow. */
   lifetime?: TransactionLifetime,
+  /** A payment link's reference keys, attached to the transfer in order. */
+  references?: readonly string[],
 ): Promise<string> {
   checkTarget(target, 'SOL');
+  const referenceKeys = readReferences(references);
   let source: Address;
   try {
     source = addressOfBytes(keypair.publicKey);
@@ -381,7 +380,10 @@ export async function transferLamports(
     signer,
     [
       ...memoInstructions(memo),
-      getTransferSolInstruction({ source: signer, destination, amount: units }),
+      withReferences(
+        getTransferSolInstruction({ source: signer, destination, amount: units }),
+        referenceKeys,
+      ),
     ],
     lifetime,
   );
@@ -490,7 +492,6 @@ export async function checkUsdcSource(
   connection: LedgerConnection,
   source: Address,
   units: UsdcUnits,
-  shownAmount?: number,
 ): Promise<Address> {
   const token = await loadTokenClient();
   const mint = usdcMintForEndpoint(connection.url) as Address;
@@ -498,10 +499,8 @@ export async function checkUsdcSource(
   const sourceAccount = await readTokenAccount(connection, token, sourceAta);
   if (!sourceAccount) throw new AppError('ledger/no-usdc-account', { owner: source });
   if (sourceAccount.amount < units) {
-    throw new AppError('ledger/insufficient-usdc', {
-      balance: usdcUnitsToUsdc(sourceAccount.amount).toFixed(2),
-      amount: (shownAmount ?? usdcUnitsToUsdc(units)).toFixed(2),
-    });
+    const texts = formatShortfall(sourceAccount.amount, units, USDC_DECIMALS, 2);
+    throw new AppError('ledger/insufficient-usdc', { balance: texts.held, amount: texts.needed });
   }
   return sourceAta;
 }
@@ -515,7 +514,6 @@ export async function planUsdcTransfer(
   sourceKey: Uint8Array,
   target: string,
   units: UsdcUnits,
-  shownAmount?: number,
   /** What the caller already knows: the checked source account, a destination made just now. */
   known: { sourceAta?: Address; newDestination?: boolean } = {},
 ): Promise<UsdcTransferPlan> {
@@ -534,8 +532,7 @@ export async function planUsdcTransfer(
     throw new AppError('ledger/invalid-destination-key', {});
   }
   const mint = usdcMintForEndpoint(connection.url) as Address;
-  const sourceAta =
-    known.sourceAta ?? (await checkUsdcSource(connection, source, units, shownAmount));
+  const sourceAta = known.sourceAta ?? (await checkUsdcSource(connection, source, units));
   const destinationAta = await findTokenAccount(token, mint, destination);
   // A key pair generated a moment ago has no account yet: nothing to read.
   const destinationAccount = known.newDestination
@@ -564,7 +561,7 @@ export async function transferUsdc(
   memo?: string,
 ): Promise<string> {
   checkTarget(target, 'USDC');
-  return transferUsdcUnits(connection, keypair, target, usdcToBaseUnits(amount), memo, amount);
+  return transferUsdcUnits(connection, keypair, target, usdcToBaseUnits(amount), memo);
 }
 
 /** The base-unit form of `transferUsdc`: exactly `units` millionths of USDC. */
@@ -574,10 +571,12 @@ export async function transferUsdcUnits(
   target: string,
   units: UsdcUnits,
   memo?: string,
-  shownAmount?: number,
+  /** A payment link's reference keys, attached to the transfer in order. */
+  references?: readonly string[],
 ): Promise<string> {
-  const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units, shownAmount);
-  return sendUsdcTransfer(connection, keypair, plan, units, memo);
+  const referenceKeys = readReferences(references);
+  const plan = await planUsdcTransfer(connection, keypair.publicKey, target, units);
+  return sendUsdcTransfer(connection, keypair, plan, units, memo, undefined, referenceKeys);
 }
 
 /** Sends a planned USDC transfer: the destination's account first when the plan says so. */
@@ -588,6 +587,7 @@ export async function sendUsdcTransfer(
   units: UsdcUnits,
   memo?: string,
   lifetime?: TransactionLifetime,
+  references: readonly Address[] = [],
 ): Promise<string> {
   const token = await loadTokenClient();
   const signer = await createSignerFromSecretKey(keypair.secretKey);
@@ -609,12 +609,15 @@ export async function sendUsdcTransfer(
     signer,
     [
       ...memoInstructions(memo),
-      token.getTransferInstruction({
-        source: plan.sourceAta,
-        destination: toAta,
-        authority: signer,
-        amount: units,
-      }),
+      withReferences(
+        token.getTransferInstruction({
+          source: plan.sourceAta,
+          destination: toAta,
+          authority: signer,
+          amount: units,
+        }),
+        references,
+      ),
     ],
     lifetime,
   );

@@ -12,6 +12,11 @@ export type SealProtection = 'user-verification' | 'store';
 
 export interface SealedCredential extends Credential {
   readonly protection: SealProtection;
+  /**
+   * True when this platform could bind it to the biometric now although it is not (a value an
+   * older build stored plainly): storing it again with `setSealedCredentials` does that.
+   */
+  readonly upgradable?: boolean;
 }
 
 /**

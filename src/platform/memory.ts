@@ -7,6 +7,7 @@ import type {
   ScannedBarcode,
 } from './barcode-scanner';
 import type { BiometricService, Credential, SealedCredential, SealProtection } from './biometric';
+import { TranscriptReplayer } from './card-transcript';
 import type { Camera, CameraStream, CameraTrack, FacingMode, RgbaFrame } from './camera';
 import type { ExternalBrowser } from './external-browser';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
@@ -111,7 +112,8 @@ export class MemoryBiometric implements BiometricService {
     const value = this.sealed.get(o.server);
     if (!value) return null;
     if (value.protection === 'user-verification') await this.unseal();
-    return value;
+    // Stored before the seal was on offer (a phone's plain credential of an older build).
+    return value.protection === 'store' && this.prf ? { ...value, upgradable: true } : value;
   }
   async setCredentials(o: { server: string; username: string; password: string }): Promise<void> {
     this.credentials.set(o.server, { username: o.username, password: o.password });
@@ -300,6 +302,8 @@ export interface MemoryPlatform extends Platform {
   preferencesMissing: boolean;
   readonly localStore: MemoryLocalStore;
   readonly biometric: MemoryBiometric;
+  /** No NFC until a test presents a card's transcript. */
+  readonly cardReader: TranscriptReplayer;
   readonly lifecycle: MemoryLifecycle;
   readonly clipboardText: { value: string };
   readonly barcodeScanner: MemoryBarcodeScanner;
@@ -319,6 +323,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     findPreferences: () => (platform.preferencesMissing ? null : platform.preferences),
     localStore: new MemoryLocalStore(),
     biometric: new MemoryBiometric(),
+    cardReader: new TranscriptReplayer(),
     lifecycle: new MemoryLifecycle(),
     random: webCryptoRandom,
     haptics: { impact: async () => {}, notification: async () => {} },

@@ -2,6 +2,7 @@ import { AppError } from '../errors';
 import type { AppLifecycle } from './app-lifecycle';
 import type { BarcodeScanner } from './barcode-scanner';
 import type { BiometricService } from './biometric';
+import type { CardReader } from './card-reader';
 import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { ExternalBrowser } from './external-browser';
@@ -21,6 +22,8 @@ export interface Platform {
   findPreferences(): PreferencesPlatform | null;
   readonly localStore: LocalStore;
   readonly biometric: BiometricService;
+  /** The contactless card reader: the NFC plugin natively, a transcript replayer in memory, none on the web. */
+  readonly cardReader: CardReader;
   readonly lifecycle: AppLifecycle;
   readonly random: SecureRandom;
   readonly haptics: Haptics;

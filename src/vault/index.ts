@@ -1,6 +1,6 @@
 export { explorerCluster, RECENT_RECIPIENTS_KEY, VaultService } from './vault-service';
 export { UNLOCK_WINDOW_MS, verifyBiometric } from '../custody/vault-core';
-export { DEMO_CARD_READER_NOTE } from '../custody/card-reader';
+export { cardTapNote, DEMO_CARD_READER_NOTE, type CardReadPurpose } from '../custody/card-reader';
 // The network in use, read and followed by screens: the endpoint lives in the ledger's network
 // setting, and this is the one road to it.
 export { explorerUrl } from '../ledger/explorer';
@@ -15,6 +15,7 @@ export {
 export { buildAgentEnvBlock } from '../agents/agent-env-block';
 export {
   DEFAULT_REDIRECT_URL,
+  formOfProfile,
   type AgentConnectionForm,
   type AgentProfile,
 } from '../agents/agent-profiles';

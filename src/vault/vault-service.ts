@@ -3,7 +3,9 @@ import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wa
 import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
 import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
-import type { SessionHoldings } from '../agents/session-close';
+import type { CloseSweepResult, SessionHoldings } from '../agents/session-close';
+import type { RemainsVerdict } from '../agents/nothing-remains';
+import type { WalletFunds } from '../agents/reset-review';
 import type {
   CardTapOperation,
   CardTapOutcome,
@@ -30,8 +32,8 @@ import {
 import { PreferencesStore } from '../custody/preferences-store';
 import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
-import { AppError } from '../errors';
-import { GAS_FLOAT, GAS_THRESHOLD } from '../ledger/gas-float';
+import { AppError, toShownError } from '../errors';
+import { GAS_FLOAT_LAMPORTS, GAS_THRESHOLD_LAMPORTS } from '../ledger/gas-float';
 import {
   getRecentRecipients,
   RECENT_RECIPIENTS_KEY,
@@ -42,6 +44,7 @@ import type { WithdrawResult } from '../ledger/payments';
 import {
   lamports,
   lamportsToSol,
+  unitsOfNumber,
   usdcUnits,
   usdcUnitsToUsdc,
   type Lamports,
@@ -49,7 +52,12 @@ import {
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import type { SolToUsdcQuote, SwapDirection, UsdcToSolQuote } from '../ledger/swap-quote';
+import type {
+  QuoteEstimate,
+  SolToUsdcQuote,
+  SwapDirection,
+  UsdcToSolQuote,
+} from '../ledger/swap-quote';
 import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
@@ -82,6 +90,8 @@ const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
+const loadNothingRemains = () => import('../agents/nothing-remains');
+const loadResetReview = () => import('../agents/reset-review');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -97,8 +107,9 @@ export class VaultService extends VaultCore implements SessionContext {
   static readonly BIO_SHARD_KEY = BIO_SHARD_KEY;
   static readonly SESSION_WALLETS_KEY = SESSION_WALLETS_KEY;
   static readonly RECENT_RECIPIENTS_KEY = RECENT_RECIPIENTS_KEY;
-  static readonly GAS_FLOAT = GAS_FLOAT;
-  static readonly GAS_THRESHOLD = GAS_THRESHOLD;
+  /** In SOL, as the service names them; the flows count in lamports. */
+  static readonly GAS_FLOAT = lamportsToSol(GAS_FLOAT_LAMPORTS);
+  static readonly GAS_THRESHOLD = lamportsToSol(GAS_THRESHOLD_LAMPORTS);
   static readonly MAX_SESSION_USDC = MAX_SESSION_USDC;
   static readonly USDC_MINT_DEVNET: string = USDC_MINT_DEVNET;
   static readonly USDC_MINT_MAINNET: string = USDC_MINT_MAINNET;
@@ -166,16 +177,38 @@ export class VaultService extends VaultCore implements SessionContext {
   async revealRecoveryPhrase(): Promise<string | null> {
     const { revealRecoveryPhrase } = await import('../custody/reveal-phrase');
     return revealRecoveryPhrase({
-      core: this,
+      getVaultState: () => this.getVaultState(),
+      authenticateAndReconstruct: (card, kind) => this.authenticateAndReconstruct(card, kind),
+      activateSession: () => this.activateSession(),
       verifyBiometric: () => verifyBiometric('native'),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
-      reconstruct: (card) => this.authenticateAndReconstruct(card, 'native'),
     });
   }
 
+  /**
+   * The records of session wallets not confirmed empty stay across it, with their keys: a
+   * funded wallet must never lose the road back to its funds.
+   */
   override async resetVault(): Promise<void> {
-    await super.resetVault();
-    await forgetBioShard(this);
+    const { keepFundedSessionsAcrossReset } = await loadResetReview();
+    await keepFundedSessionsAcrossReset(
+      this,
+      (pubkey) => this.confirmNothingRemains(pubkey),
+      async () => {
+        await super.resetVault();
+        await forgetBioShard(this);
+      },
+    );
+  }
+
+  /** Every wallet holding anything (or unread), the vault first: what Delete Vault would strand. */
+  async reviewFundsBeforeReset(): Promise<WalletFunds[]> {
+    return (await loadResetReview()).reviewFundsBeforeReset({
+      getVaultState: () => this.getVaultState(),
+      getSessions: () => this.getSessions(),
+      getSessionSk: (pubkey) => this.getSessionSk(pubkey),
+      readHoldings: (owner) => this.readSessionHoldings(owner),
+    });
   }
 
   // Balances and transfers on the endpoint in use.
@@ -240,12 +273,14 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
-  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false.
+  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false
+  // with its `error`. The screen counts in base units; the decimal-number forms convert at their
+  // edge.
   async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
-    const quote = await this.estimateSwap('sol-to-usdc', amount);
+    const quote = await this.quoteOfNumber('sol-to-usdc', amount);
     return (
       quote && {
-        outAmountUsdc: quote.outAmount,
+        outAmountUsdc: usdcUnitsToUsdc(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -253,10 +288,10 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
-    const quote = await this.estimateSwap('usdc-to-sol', amount);
+    const quote = await this.quoteOfNumber('usdc-to-sol', amount);
     return (
       quote && {
-        outAmountSol: quote.outAmount,
+        outAmountSol: lamportsToSol(quote.outUnits),
         priceImpactPct: quote.priceImpactPct,
         isSimulated: quote.isSimulated,
       }
@@ -265,23 +300,24 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
   async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
-    const outcome = await this.runSwap('sol-to-usdc', card, amount, estimatedUsdc);
-    if (!outcome.success) return { success: false };
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountUsdc: outAmount, isDevnetSim };
+    const outcome = await this.swapOfNumbers('sol-to-usdc', card, amount, estimatedUsdc);
+    if (!outcome.success) return outcome;
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountUsdc: usdcUnitsToUsdc(outUnits), isDevnetSim };
   }
 
   async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
-    const outcome = await this.runSwap('usdc-to-sol', card, amount, estimatedSol);
-    if (!outcome.success) return { success: false };
-    const { txHash, outAmount, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountSol: outAmount, isDevnetSim };
+    const outcome = await this.swapOfNumbers('usdc-to-sol', card, amount, estimatedSol);
+    if (!outcome.success) return outcome;
+    const { txHash, outUnits, isDevnetSim } = outcome;
+    return { success: true, txHash, outAmountSol: lamportsToSol(outUnits), isDevnetSim };
   }
 
-  private async estimateSwap(direction: SwapDirection, amount: number) {
+  /** A quote for `units` of the input side, its output in base units; null when none. */
+  async getSwapQuoteUnits(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
     try {
       const { getQuoteEstimate } = await loadSwapQuote();
-      return await getQuoteEstimate(direction, amount, {
+      return await getQuoteEstimate(direction, units, {
         http: getPlatform().http,
         isDevnet: this.isDevnet(),
       });
@@ -291,24 +327,59 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
-  private async runSwap(
+  /** Swaps `units` of the input side; `reviewedUnits` is the reviewed output in base units. */
+  async swapUnits(
     direction: SwapDirection,
     card: CardData,
-    amount: number,
-    estimate: number,
+    units: bigint,
+    reviewedUnits: bigint,
   ): Promise<SwapOutcome> {
     try {
       const { swapThroughAggregator } = await loadSwap();
-      return await swapThroughAggregator(direction, card, amount, estimate, {
+      return await swapThroughAggregator(direction, card, units, reviewedUnits, {
         connection: this.connection,
         http: getPlatform().http,
         getVaultState: () => this.getVaultState(),
         authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
       });
     } catch (error) {
+      // The swap's code could not be loaded.
       console.error('❌ Swap failed:', error);
-      return { success: false };
+      return { success: false, error: toShownError(error, 'ledger/swap-failed') };
     }
+  }
+
+  private async quoteOfNumber(direction: SwapDirection, amount: number) {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const units = swapAmountUnits(amount, tokensOf(direction).input);
+    return units === null ? null : this.getSwapQuoteUnits(direction, units);
+  }
+
+  /**
+   * The number forms: the amount floored to base units as every number interface converts; the
+   * estimate is a quote's output written as a number, whose nearest units are that output.
+   */
+  private async swapOfNumbers(
+    direction: SwapDirection,
+    card: CardData,
+    amount: number,
+    estimate: number,
+  ): Promise<SwapOutcome> {
+    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
+    const { input, output } = tokensOf(direction);
+    const units = swapAmountUnits(amount, input);
+    const reviewed = unitsOfNumber(estimate, output.decimals, 'nearest');
+    const refusal =
+      units === null
+        ? new AppError('ledger/swap-invalid-amount', { amount: String(amount) })
+        : reviewed === null
+          ? new AppError('ledger/swap-invalid-estimate', { estimate: String(estimate) })
+          : null;
+    if (refusal || units === null || reviewed === null) {
+      console.error('❌ Swap failed:', refusal);
+      return { success: false, error: refusal ?? new AppError('ledger/swap-failed') };
+    }
+    return this.swapUnits(direction, card, units, reviewed);
   }
 
   // Session wallets: their records and the ways funds come back.
@@ -417,8 +488,26 @@ export class VaultService extends VaultCore implements SessionContext {
     return agentProfiles.saveAgentProfile(form, editingId);
   }
 
-  async removeAgentProfile(profiles: readonly AgentProfile[], id: string): Promise<AgentProfile[]> {
-    return agentProfiles.removeAgentProfile(profiles, id);
+  /** Removes the connection `id` from the list as stored now; gives the list that remains. */
+  async removeAgentProfile(id: string): Promise<AgentProfile[]> {
+    return agentProfiles.removeAgentProfile(id);
+  }
+
+  /** Gives the connection `id` a freshly generated secret of its own. */
+  async rotateAgentSecret(
+    id: string,
+  ): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
+    return agentProfiles.rotateAgentSecret(id);
+  }
+
+  /** The ids of the connections whose secret is the app's own (removing them revokes nothing). */
+  async findProfilesSharingAppSecret(profiles: readonly AgentProfile[]): Promise<string[]> {
+    return agentProfiles.findProfilesSharingAppSecret(profiles);
+  }
+
+  /** Calls `listener` when another page of the app changed the stored agent list. */
+  onAgentProfilesChangedElsewhere(listener: () => void): () => void {
+    return agentProfiles.onAgentProfilesChangedElsewhere(listener);
   }
 
   async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
@@ -440,14 +529,17 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
-  // floored to base units; base units (what the send screen passes) are paid exactly.
+  // floored to base units; base units (what the send screen passes) are paid exactly. The
+  // references of a payment link go on the transfer, in order.
   async withdrawFunds(
     card: CardData,
     destination: string,
     amount: number | Lamports,
     memo?: string,
+    references?: readonly string[],
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawFunds(this, card, destination, amount, memo);
+    const { withdrawFunds } = await loadPayments();
+    return withdrawFunds(this, card, destination, amount, memo, references);
   }
 
   async withdrawUsdcFunds(
@@ -455,8 +547,10 @@ export class VaultService extends VaultCore implements SessionContext {
     destination: string,
     amount: number | UsdcUnits,
     memo?: string,
+    references?: readonly string[],
   ): Promise<WithdrawResult> {
-    return (await loadPayments()).withdrawUsdcFunds(this, card, destination, amount, memo);
+    const { withdrawUsdcFunds } = await loadPayments();
+    return withdrawUsdcFunds(this, card, destination, amount, memo, references);
   }
 
   saveRecentRecipient(address: string): Promise<void> {
@@ -508,8 +602,14 @@ export class VaultService extends VaultCore implements SessionContext {
   }
 
   /** Empties a session wallet completely (token accounts closed) so its key may go. */
-  async sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
+  async sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<CloseSweepResult> {
     return (await loadSessionClose()).sweepAndCloseSessionWallet(this, pubkey, card);
+  }
+
+  /** Read at finality, with the wallet's own history: the check before a session key goes. */
+  async confirmNothingRemains(pubkey: string, after?: string): Promise<RemainsVerdict> {
+    const connection = this.connection;
+    return (await loadNothingRemains()).confirmNothingRemains(connection, pubkey, { after });
   }
 
   /** `transferPartialFromSession` for an amount in lamports. */
@@ -533,6 +633,7 @@ export class VaultService extends VaultCore implements SessionContext {
       saveSession: (record) => this.saveSession(record),
       updateSession: (pubkey, change) => this.updateSession(pubkey, change),
       removeSession: (pubkey) => this.removeSession(pubkey),
+      confirmNothingRemains: (pubkey, after) => this.confirmNothingRemains(pubkey, after),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
       sweepSessionWallet: (pubkey, card) => this.sweepSessionWallet(pubkey, card),
       sweepAndCloseSessionWallet: (pubkey, card) => this.sweepAndCloseSessionWallet(pubkey, card),
@@ -567,6 +668,13 @@ export class VaultService extends VaultCore implements SessionContext {
     operation: CardTapOperation,
   ): Promise<CardTapOutcome> {
     return (await loadWalletFlows()).runCardTapOperation(this.walletFlowDeps(), wallet, operation);
+  }
+
+  /** One card tap sweeps and closes each of these wallets (before Delete Vault). */
+  async sweepAndCloseAll(
+    wallets: readonly SessionWallet[],
+  ): Promise<{ wallet: SessionWallet; outcome: CardTapOutcome }[]> {
+    return (await loadWalletFlows()).sweepAndCloseAll(this.walletFlowDeps(), wallets);
   }
 
   /** Name, emoji and colour of a card; the stored entry, or null when not stored. */

@@ -199,6 +199,23 @@ describe('choosing calls', () => {
     expect((await post(request('getSlot'))).status).toBe(200);
   });
 
+  it('answers the hit calls itself with the result given, as a lagging node would', async () => {
+    const lie = { context: { slot: 1 }, value: 0 };
+    proxy.fail('getBalance', { kind: 'answer', result: lie, times: 2 });
+    const ask = () => post(request('getBalance', [payer.address]));
+    expect((await ask()).json).toEqual({ jsonrpc: '2.0', result: lie, id: 1 });
+    // In a batch beside a call the node answers, and after its times are used up.
+    const { json } = await post([
+      request('getBalance', [payer.address], 'a'),
+      request('getSlot', [], 'b'),
+    ]);
+    expect(json).toEqual([
+      { jsonrpc: '2.0', result: lie, id: 'a' },
+      { jsonrpc: '2.0', result: ledger.slot, id: 'b' },
+    ]);
+    expect(((await ask()).json as { result: { value: number } }).result.value).toBeGreaterThan(0);
+  });
+
   it('answers a batch with the node replies, an error in place of the faulted entry', async () => {
     proxy.fail('sendTransaction', { kind: 'error-after-forward', times: 1 });
     const { wire, signature } = await transfer();

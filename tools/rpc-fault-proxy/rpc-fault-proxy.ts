@@ -27,7 +27,9 @@ export type FaultKind =
   /** No reply ever; the node sees the call only with `forward: true`. */
   | 'silent'
   /** Every open websocket is dropped; the call itself goes on normally. */
-  | 'ws-drop';
+  | 'ws-drop'
+  /** The proxy answers `result` itself, as a node that lags or lies would; nothing forwarded. */
+  | 'answer';
 
 export interface Fault {
   readonly kind: FaultKind;
@@ -41,6 +43,8 @@ export interface Fault {
   readonly error?: { readonly code: number; readonly message: string; readonly data?: unknown };
   /** For `silent`: the node gets the call before the proxy goes quiet. */
   readonly forward?: boolean;
+  /** For `answer`: the JSON-RPC result given in place of the node's. */
+  readonly result?: unknown;
 }
 
 export interface FaultProxyOptions {
@@ -155,6 +159,10 @@ function errorReply(id: unknown, error: JsonRpcError) {
   return { jsonrpc: '2.0', error, id: id ?? null };
 }
 
+function answerReply(id: unknown, fault: Fault) {
+  return { jsonrpc: '2.0', result: fault.result ?? null, id: id ?? null };
+}
+
 /** The methods of a JSON-RPC body, one per entry (null where an entry names none). */
 function entriesOf(parsed: unknown): { method: string | null; id: unknown; hasId: boolean }[] {
   const list = Array.isArray(parsed) ? parsed : [parsed];
@@ -224,6 +232,14 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       ...faults.map((fault) => (fault?.kind === 'delay' ? (fault.ms ?? 0) : 0)),
     );
     if (delay > 0) await sleep(delay);
+    // Answered here when every entry is: a batch mixing answers and node calls goes to the
+    // node whole, and the answers replace its replies below.
+    if (entries.length > 0 && faults.every((fault) => fault?.kind === 'answer')) {
+      const replies = entries.map((entry, i) => answerReply(entry.id, faults[i]!));
+      const text = JSON.stringify(Array.isArray(parsed) ? replies : replies[0]);
+      send(res, 200, { ...OWN_HEADERS, 'content-type': 'application/json' }, text);
+      return;
+    }
     const silent = faults.filter((fault) => fault?.kind === 'silent');
     if (silent.length > 0) {
       held.add(res);
@@ -243,12 +259,15 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       req.socket.destroy();
       return;
     }
-    // The node's answer is thrown away for the faulted entries and an error takes its place.
-    const errors = new Map<string, JsonRpcError>();
+    // The node's answer is thrown away for the faulted entries and an error (or the answer
+    // given) takes its place.
+    const errors = new Map<string, object>();
     entries.forEach((entry, i) => {
       const fault = faults[i];
       if (fault?.kind === 'error-after-forward' && entry.hasId)
-        errors.set(idKey(entry.id), fault.error ?? DEFAULT_ERROR);
+        errors.set(idKey(entry.id), errorReply(entry.id, fault.error ?? DEFAULT_ERROR));
+      if (fault?.kind === 'answer' && entry.hasId)
+        errors.set(idKey(entry.id), answerReply(entry.id, fault));
     });
     if (errors.size === 0) {
       send(res, upstream.status, upstream.headers, upstream.body);
@@ -262,10 +281,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     }
     const replace = (item: unknown) => {
       const id = item !== null && typeof item === 'object' ? (item as { id?: unknown }).id : null;
-      const error = errors.get(idKey(id));
-      return error ? errorReply(id, error) : item;
+      return errors.get(idKey(id)) ?? item;
     };
-    const own = [...errors].map(([id, error]) => errorReply(JSON.parse(id), error));
+    const own = [...errors.values()];
     const text = JSON.stringify(
       !Array.isArray(parsed) ? own[0] : Array.isArray(reply) ? reply.map(replace) : own,
     );
@@ -355,6 +373,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         case 'error-after-forward':
           onReply.set(idKey(id), fault.error ?? DEFAULT_ERROR);
           toUpstream(data);
+          return;
+        case 'answer':
+          client.send(JSON.stringify(answerReply(id, fault)));
           return;
       }
     });

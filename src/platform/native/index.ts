@@ -2,8 +2,6 @@ import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
-import { NativeBiometric } from '@capgo/capacitor-native-biometric';
-import type { BiometricService } from '../biometric';
 import { capacitorPreferences } from '../capacitor-preferences';
 import type { Platform } from '../registry';
 import { webCryptoRandom } from '../secure-random';
@@ -12,58 +10,11 @@ import { createMediaDevicesCamera } from '../web/camera';
 import { createLocalStorageStore } from '../web/local-storage';
 import { scriptQrCodec } from '../web/qr-codec';
 import { mlkitBarcodeScanner } from './barcode-scanner';
+import { nativeBiometric } from './biometric';
+import { createPluginCardReader } from './card-reader';
 import { capacitorExternalBrowser } from './external-browser';
 import { capacitorHttpClient } from './http';
 import { capacitorShareSheet } from './share';
-
-async function readCredential(server: string) {
-  try {
-    const credential = await NativeBiometric.getCredentials({ server });
-    return { username: credential.username, password: credential.password };
-  } catch {
-    // The plugin rejects for a server name without a credential.
-    return null;
-  }
-}
-
-const nativeBiometric = {
-  async isAvailable({ useFallback }) {
-    return (await NativeBiometric.isAvailable({ useFallback })).isAvailable;
-  },
-  async verifyBiometric() {
-    try {
-      await NativeBiometric.verifyIdentity({
-        reason: 'Confirm it is you',
-        title: 'Morla vault',
-        subtitle: 'Biometric check',
-        useFallback: false,
-      });
-      return true;
-    } catch {
-      // The plugin rejects both a refused and a cancelled prompt; either way the check failed.
-      return false;
-    }
-  },
-  async setCredentials(options) {
-    await NativeBiometric.setCredentials(options);
-  },
-  async getCredentials({ server }) {
-    return readCredential(server);
-  },
-  async deleteCredentials({ server }) {
-    await NativeBiometric.deleteCredentials({ server });
-  },
-  // The platform's credential store alone: a read needs no check of its own here, and the
-  // caller says so in the diagnostics.
-  async setSealedCredentials(options) {
-    await NativeBiometric.setCredentials(options);
-    return 'store';
-  },
-  async getSealedCredentials({ server }) {
-    const credential = await readCredential(server);
-    return credential ? { ...credential, protection: 'store' as const } : null;
-  },
-} satisfies BiometricService;
 
 const impactStyles = {
   light: ImpactStyle.Light,
@@ -83,6 +34,7 @@ export function createNativePlatform(): Platform {
       Capacitor.isPluginAvailable('Preferences') ? capacitorPreferences : null,
     localStore: createLocalStorageStore(),
     biometric: nativeBiometric,
+    cardReader: createPluginCardReader(),
     lifecycle: {
       async getLaunchUrl() {
         return (await App.getLaunchUrl())?.url || null;

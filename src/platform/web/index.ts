@@ -1,3 +1,4 @@
+import { unavailableCardReader } from '../card-reader';
 import { capacitorPreferences } from '../capacitor-preferences';
 import type { Platform } from '../registry';
 import { webCryptoRandom } from '../secure-random';
@@ -18,6 +19,7 @@ export function createWebPlatform(): Platform {
     findPreferences: () => capacitorPreferences,
     localStore: createLocalStorageStore(),
     biometric: createWebAuthnBiometric(capacitorPreferences),
+    cardReader: unavailableCardReader,
     lifecycle: createWebLifecycle(),
     random: webCryptoRandom,
     haptics: {

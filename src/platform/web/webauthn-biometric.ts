@@ -1,4 +1,4 @@
-import { AppError, isAppError } from '../../errors';
+import { AppError, isAppError, messageOf } from '../../errors';
 import { base64urlnopad } from '@scure/base';
 import { settings } from '../../settings';
 import type { BiometricService } from '../biometric';
@@ -244,7 +244,13 @@ export function createWebAuthnBiometric(preferences: PreferencesPlatform): Biome
         return answer.verified;
       } catch (error) {
         if (isRefusal(error)) return false;
-        throw error;
+        if (isAppError(error)) throw error;
+        // The browser's own words (a DOMException), kept for the screens that show them.
+        throw new AppError(
+          'platform/biometric-check-failed',
+          { reason: messageOf(error) },
+          { cause: error },
+        );
       }
     },
 

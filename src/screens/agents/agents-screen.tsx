@@ -10,9 +10,11 @@ import {
 import { addOutline, hardwareChipOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VaultService, type AgentProfile } from '../../vault';
-import { useFeedback } from '../shared';
+import { useFeedback, useLatestCall } from '../shared';
 import { ConnectionWizard } from './connection-wizard';
+import { SecretRotationSheet } from './secret-rotation-sheet';
 import { useConnectionWizard } from './use-connection-wizard';
+import { useSecretRotation } from './use-secret-rotation';
 import './agents.css';
 
 /** Delay between the EDIT tap and the wizard opening. */
@@ -31,20 +33,26 @@ export function AgentsScreen() {
   const service = VaultService.getInstance();
   const feedback = useFeedback();
   const [profiles, setProfiles] = useState<AgentProfile[]>([]);
+  const [sharing, setSharing] = useState<ReadonlySet<string>>(new Set());
   const [vaultAddress, setVaultAddress] = useState('');
-  const profilesRef = useRef(profiles);
-  profilesRef.current = profiles;
 
   const onSaved = useCallback((list: AgentProfile[]) => setProfiles(list), []);
   const wizard = useConnectionWizard(service, feedback, onSaved);
+  const rotation = useSecretRotation(service, feedback, onSaved);
   const { open } = wizard.actions;
 
-  useEffect(() => {
-    let live = true;
+  const loads = useLatestCall();
+  const reload = useCallback(() => {
+    const ticket = loads.begin();
     service.getAgentProfiles().then(
-      (list) => live && setProfiles(list),
+      (list) => ticket.isLatest() && setProfiles(list),
       (error: unknown) => console.error('❌ Failed to load agent connections:', error),
     );
+  }, [loads, service]);
+
+  useEffect(() => {
+    reload();
+    let live = true;
     service.getVaultState().then(
       (vault) => live && setVaultAddress(vault?.masterAddress ?? ''),
       (error: unknown) => console.error('❌ Failed to read the vault state:', error),
@@ -52,7 +60,20 @@ export function AgentsScreen() {
     return () => {
       live = false;
     };
-  }, [service]);
+  }, [service, reload]);
+
+  // Another tab added, removed or changed a connection: this one must not show it as it was.
+  useEffect(() => service.onAgentProfilesChangedElsewhere(reload), [service, reload]);
+
+  // Which connections share the app's secret follows the list.
+  const sharingCalls = useLatestCall();
+  useEffect(() => {
+    const ticket = sharingCalls.begin();
+    service.findProfilesSharingAppSecret(profiles).then(
+      (ids) => ticket.isLatest() && setSharing(new Set(ids)),
+      (error: unknown) => console.warn('⚠️ Could not compare the agents’ secrets:', error),
+    );
+  }, [service, sharingCalls, profiles]);
 
   // The EDIT tap's own press animation ends before the sheet comes up.
   const editTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -72,7 +93,8 @@ export function AgentsScreen() {
           text: 'Remove',
           role: 'destructive',
           handler: () => {
-            service.removeAgentProfile(profilesRef.current, profile.id).then(
+            loads.supersede();
+            service.removeAgentProfile(profile.id).then(
               (rest) => {
                 setProfiles(rest);
                 void feedback.showToast({
@@ -81,7 +103,10 @@ export function AgentsScreen() {
                   color: 'medium',
                 });
               },
-              (error: unknown) => console.error('❌ Failed to remove the agent:', error),
+              (error: unknown) => {
+                console.error('❌ Failed to remove the agent:', error);
+                reload();
+              },
             );
           },
         },
@@ -120,8 +145,24 @@ export function AgentsScreen() {
                       SIGNED
                     </span>
                   ) : null}
+                  {sharing.has(profile.id) ? (
+                    <p className="agent-shared" data-testid="agent-shared">
+                      Shares the app&apos;s secret: removing it does not revoke its links
+                    </p>
+                  ) : null}
                 </div>
                 <div className="agent-card-buttons">
+                  {sharing.has(profile.id) ? (
+                    <IonButton
+                      fill="clear"
+                      size="small"
+                      color="warning"
+                      disabled={rotation.state.rotatingId === profile.id}
+                      onClick={() => void rotation.rotate(profile)}
+                    >
+                      ROTATE
+                    </IonButton>
+                  ) : null}
                   <IonButton fill="clear" size="small" onClick={() => edit(profile)}>
                     EDIT
                   </IonButton>
@@ -156,6 +197,11 @@ export function AgentsScreen() {
         </section>
       </IonContent>
       <ConnectionWizard state={wizard.state} actions={wizard.actions} vaultAddress={vaultAddress} />
+      <SecretRotationSheet
+        state={rotation.state}
+        vaultAddress={vaultAddress}
+        onClose={rotation.close}
+      />
     </IonPage>
   );
 }

@@ -25,6 +25,7 @@ import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { buildAgentEnvBlock } from '../../vault';
 import { useFeedback, useNetwork } from '../shared';
+import { EnvBlock } from './env-block';
 import {
   formOf,
   useConnectionWizard,
@@ -430,23 +431,16 @@ function KeypairStep({
             <span className="mono">{shortAddress(state.sessionPubkey, 10)}</span>
             <IonIcon icon={copyOutline} aria-hidden="true" />
           </button>
-          <pre className="wizard-env mono" data-testid="env-block">
-            {block}
-          </pre>
-          <IonButton
-            expand="block"
-            fill="outline"
-            color="warning"
-            className="wizard-button"
-            onClick={() =>
+          <EnvBlock
+            block={block}
+            testId="env-block"
+            copied={state.copied}
+            onCopy={() =>
               void copy(block, '.env copied to clipboard', 2000).then(
                 (copied) => copied && actions.markCopied(),
               )
             }
-          >
-            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-            {state.copied ? '✓ COPIED!' : 'COPY .ENV BLOCK'}
-          </IonButton>
+          />
           <IonButton
             expand="block"
             className="wizard-button"

@@ -68,7 +68,6 @@ beforeEach(async () => {
   service = {
     saveAgentProfile: vi.fn(),
     sendTelegramTest: vi.fn(),
-    loadDeepLinkSecret: vi.fn(async () => 'app-secret'),
     generateAgentSecret: vi.fn(async () => 'ab'.repeat(32)),
     generateSessionWallet: vi.fn(),
     importSessionWallet: vi.fn(),
@@ -90,9 +89,12 @@ describe('the connection wizard', () => {
     expect(wizardTitle(' Pi Agent ', 3)).toBe('PI AGENT — 3/3');
   });
 
-  it('opens a new connection with the app’s secret, and an edit with the profile’s own', async () => {
+  it('opens a new connection with a fresh secret of its own, and an edit with the profile’s', async () => {
     await run(() => wizard.actions.open());
-    expect(wizard.state).toMatchObject({ open: true, step: 1, deepLinkSecret: 'app-secret' });
+    expect(wizard.state).toMatchObject({ open: true, step: 1, deepLinkSecret: 'ab'.repeat(32) });
+    service.generateAgentSecret.mockResolvedValueOnce('cd'.repeat(32));
+    await run(() => wizard.actions.open());
+    expect(wizard.state.deepLinkSecret).toBe('cd'.repeat(32));
     await run(() => wizard.actions.open(PROFILE));
     expect(wizard.state).toMatchObject({
       editingId: 'agent_1',
@@ -100,7 +102,7 @@ describe('the connection wizard', () => {
       deepLinkSecret: 'own',
       redirectUrl: 'https://self.example/r',
     });
-    expect(service.loadDeepLinkSecret).toHaveBeenCalledTimes(1);
+    expect(service.generateAgentSecret).toHaveBeenCalledTimes(2);
   });
 
   it('shows only the latest keypair when step 3 is left and entered again meanwhile', async () => {

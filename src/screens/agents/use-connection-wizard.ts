@@ -17,7 +17,6 @@ export type WizardService = Pick<
   VaultService,
   | 'saveAgentProfile'
   | 'sendTelegramTest'
-  | 'loadDeepLinkSecret'
   | 'generateAgentSecret'
   | 'generateSessionWallet'
   | 'importSessionWallet'
@@ -135,13 +134,14 @@ export function useConnectionWizard(
         deepLinkSecret: profile?.deepLinkSecret ?? '',
       });
       if (profile) return;
-      // A new connection starts with the app's own secret (read, never written).
-      service.loadDeepLinkSecret().then(
+      // A new connection gets a secret of its own: one shared with the app (or another agent)
+      // would keep its links verifying after the connection is removed.
+      service.generateAgentSecret().then(
         (secret) => {
-          if (!secret || !ticket.isLatest()) return;
+          if (!ticket.isLatest()) return;
           setState((s) => (s.deepLinkSecret === '' ? { ...s, deepLinkSecret: secret } : s));
         },
-        (error: unknown) => console.warn('⚠️ Could not read the deep link secret:', error),
+        (error: unknown) => console.warn('⚠️ Could not generate a secret for the agent:', error),
       );
     },
     [opening, test, keypair, saving, service],

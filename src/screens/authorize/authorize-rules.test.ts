@@ -2,18 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { FundingRequest } from '../../agents/funding-request';
 import { buildFundingRecord, buildStrandedRecord } from '../../agents/funding-record';
 import type { SessionWallet } from '../../agents/session-wallets';
-import { shownCurrency, failureMessage } from './authorize-rules';
+import { shownCurrency } from './authorize-rules';
 
 const ADDRESS = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';
 const NOW = 1_700_000_000_000;
-
-describe('failure messages', () => {
-  it('falls back to "Transaction failed" for errors without a message', () => {
-    expect(failureMessage(new Error(''))).toBe('Transaction failed');
-    expect(failureMessage(undefined)).toBe('Transaction failed');
-    expect(failureMessage(new Error('boom'))).toBe('boom');
-  });
-});
 
 describe('the currency shown', () => {
   it.each([
@@ -53,23 +45,43 @@ describe('the record written after a funding', () => {
   };
 
   it('adds the amount to a listed wallet, reactivates it and keeps every other field', () => {
+    const usdcWallet = { ...listed, currency: 'USDC', fundedAmount: 2.5 };
     expect(
       buildFundingRecord({
         request: link,
-        amount: 5,
+        units: 5_000_000n,
         destination: ADDRESS,
-        listed,
+        listed: usdcWallet,
         generatedKey: null,
         now: NOW,
       }),
-    ).toEqual({ record: { ...listed, fundedAmount: 7.5, status: 'ACTIVE' } });
+    ).toEqual({ record: { ...usdcWallet, fundedAmount: '7500000', status: 'ACTIVE' } });
+  });
+
+  it.each<[string, SessionWallet['fundedAmount'], string, string, bigint, string]>([
+    // Older builds stored float sums: 0.1 + 0.2 is read as the 0.3 it was made of.
+    ['an older float total', 0.1 + 0.2, 'USDC', 'USDC', 100_000n, '400000'],
+    ['a total in base units', '15700000', 'SOL', 'SOL', 15_700_000n, '31400000'],
+    ['an unreadable total', 'x', 'USDC', 'USDC', 1n, '1'],
+    // A USDC request naming a SOL wallet adds its figure, as decimal totals always did.
+    ['a request in the other currency', '2500000000', 'SOL', 'USDC', 5_000_000n, '7500000000'],
+  ])('adds exactly to %s', (_name, fundedAmount, currency, requested, units, total) => {
+    const { record } = buildFundingRecord({
+      request: { ...link, currency: requested },
+      units,
+      destination: ADDRESS,
+      listed: { ...listed, fundedAmount, currency },
+      generatedKey: null,
+      now: NOW,
+    });
+    expect(record.fundedAmount).toBe(total);
   });
 
   it('records a named address that is not listed without key or wallet type', () => {
     expect(
       buildFundingRecord({
         request: link,
-        amount: 5,
+        units: 5_000_000n,
         destination: ADDRESS,
         listed: null,
         generatedKey: null,
@@ -80,7 +92,7 @@ describe('the record written after a funding', () => {
         pubkey: ADDRESS,
         name: 'BUY_FLIGHT',
         taskDescription: 'Buy flight data now',
-        fundedAmount: 5,
+        fundedAmount: '5000000',
         currency: 'USDC',
         createdAt: NOW,
         status: 'ACTIVE',
@@ -102,7 +114,7 @@ describe('the record written after a funding', () => {
     expect(
       buildFundingRecord({
         request,
-        amount: 0.2,
+        units: 200_000_000n,
         destination: ADDRESS,
         listed: null,
         generatedKey: 'KEY',
@@ -113,7 +125,7 @@ describe('the record written after a funding', () => {
         pubkey: ADDRESS,
         name,
         taskDescription: '',
-        fundedAmount: 0.2,
+        fundedAmount: '200000000',
         currency: 'sol',
         createdAt: NOW,
         status: 'ACTIVE',
@@ -130,7 +142,7 @@ describe('the record written after a funding', () => {
         pubkey: ADDRESS,
         name: 'SCRAPE',
         taskDescription: 'Scrape',
-        fundedAmount: 0,
+        fundedAmount: '0',
         currency: 'USDC',
         createdAt: NOW,
         status: 'ACTIVE',

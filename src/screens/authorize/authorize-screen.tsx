@@ -356,7 +356,7 @@ export function AuthorizeScreen() {
               aria-hidden="true"
             />
             <h2>REJECTED</h2>
-            <p className="authorize-message">{state.message}</p>
+            <p className="authorize-message">{state.error?.message}</p>
           </div>
           <div className="authorize-actions">
             <BackToWallet />
@@ -378,7 +378,7 @@ export function AuthorizeScreen() {
               className="authorize-message authorize-message-error"
               data-testid="authorize-message"
             >
-              {state.message}
+              {state.error?.message}
             </p>
           </div>
           <div className="authorize-actions">

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
 import type { FundingRequest, LinkSigner } from '../../agents/funding-request';
-import { FUNDING_LINK_USED } from '../../agents/funding-signature';
 import type { SignatureState } from '../../agents/request-checks';
+import { AppError, toShownError } from '../../errors';
 import { VaultService } from '../../vault';
-import { CARD_READ_RETRY_TOAST, failureMessage, NO_AUTHORIZATION_CONTEXT } from './authorize-rules';
+import { CARD_READ_RETRY_TOAST } from './authorize-rules';
 
 export type AuthorizeView =
   'idle' | 'bio' | 'scanning' | 'processing' | 'success' | 'error' | 'over_budget';
@@ -23,7 +23,8 @@ export interface AuthorizeState {
   vaultUnits: bigint | null;
   /** The balance read got no answer: the cells show "…" and say why. */
   balanceUnreadable: boolean;
-  message: string | null;
+  /** What the error and rejection views show. */
+  error: AppError | null;
   fundedAddress: string | null;
   signature: string | null;
   oneTimeKey: string | null;
@@ -38,7 +39,7 @@ const INITIAL: AuthorizeState = {
   checksDone: false,
   vaultUnits: null,
   balanceUnreadable: false,
-  message: null,
+  error: null,
   fundedAddress: null,
   signature: null,
   oneTimeKey: null,
@@ -77,14 +78,18 @@ export function useAuthorize() {
     shownEntry.current = location.key;
     const request = asFundingRequest(location.state);
     if (!request) {
-      setState({ ...INITIAL, view: 'error', message: NO_AUTHORIZATION_CONTEXT });
+      setState({
+        ...INITIAL,
+        view: 'error',
+        error: new AppError('agents/no-authorization-context'),
+      });
       return;
     }
     setState({ ...INITIAL, request });
 
     void (async () => {
       if (request.arrivalId && fundedArrivals.has(request.arrivalId)) {
-        patch({ view: 'error', refused: true, message: FUNDING_LINK_USED });
+        patch({ view: 'error', refused: true, error: new AppError('agents/link-used') });
         return;
       }
       let outcome;
@@ -103,16 +108,22 @@ export function useAuthorize() {
       } catch (error) {
         // Without a verdict nothing of the request may be offered.
         console.error('❌ Funding request checks failed:', error);
-        if (current()) patch({ view: 'error', refused: true, message: failureMessage(error) });
+        if (current()) {
+          patch({
+            view: 'error',
+            refused: true,
+            error: toShownError(error, 'agents/link-check-failed'),
+          });
+        }
         return;
       }
       if (!current()) return;
       if (outcome.kind === 'refused') {
-        patch({ view: 'error', refused: true, message: outcome.message });
+        patch({ view: 'error', refused: true, error: outcome.error });
         return;
       }
       if (outcome.kind === 'over_budget') {
-        patch({ view: 'over_budget', message: outcome.message, checksDone: true });
+        patch({ view: 'over_budget', error: outcome.error, checksDone: true });
         return;
       }
       patch({ checksDone: true });
@@ -132,7 +143,7 @@ export function useAuthorize() {
       if (shownEntry.current === ownEntry) patch(change);
     };
     try {
-      update({ message: null });
+      update({ error: null });
       const outcome = await VaultService.getInstance().fundSession(request, {
         onStep: (view) => update({ view }),
         onDestination: (fundedAddress) => update({ fundedAddress }),
@@ -153,13 +164,13 @@ export function useAuthorize() {
       void feedback.showToast({ message: 'Session funded', duration: 2000, color: 'success' });
     } catch (error) {
       console.error('❌ Funding failed:', error);
-      update({ view: 'error', message: failureMessage(error) });
+      update({ view: 'error', error: toShownError(error, 'ledger/payment-failed') });
     } finally {
       flowRunning.current = false;
     }
   }, [state.request, patch, feedback]);
 
-  const tryAgain = useCallback(() => patch({ view: 'idle', message: null }), [patch]);
+  const tryAgain = useCallback(() => patch({ view: 'idle', error: null }), [patch]);
 
   return { state, authorize, tryAgain };
 }

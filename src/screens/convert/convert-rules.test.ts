@@ -12,61 +12,59 @@ import {
 
 describe('MAX', () => {
   it.each([
-    [1.5, 'SOL', '1.4980'],
-    [0.001, 'SOL', '0.0000'],
-    [0.002, 'SOL', '0.0000'],
-    [0.00209999, 'SOL', '0.0000'],
-    [0.0021, 'SOL', '0.0001'],
-    [0, 'SOL', '0.0000'],
-    [12.345678912, 'SOL', '12.3436'],
-    [10.456, 'USDC', '10.45'],
-    [10.459999, 'USDC', '10.45'],
-    [0.009999, 'USDC', '0.00'],
-    [0, 'USDC', '0.00'],
-    [1234567.89, 'USDC', '1234567.89'],
-    [Number.NaN, 'USDC', '0.00'],
-  ] as const)('with %s %s writes "%s"', (balance, token, text) => {
+    [1_500_000_000n, 'SOL', '1.4980'],
+    [1_000_000n, 'SOL', '0.0000'],
+    [2_000_000n, 'SOL', '0.0000'],
+    [2_099_990n, 'SOL', '0.0000'],
+    [2_100_000n, 'SOL', '0.0001'],
+    [0n, 'SOL', '0.0000'],
+    [12_345_678_912n, 'SOL', '12.3436'],
+    [10_456_000n, 'USDC', '10.45'],
+    [10_459_999n, 'USDC', '10.45'],
+    [9_999n, 'USDC', '0.00'],
+    [0n, 'USDC', '0.00'],
+    [1_234_567_890_000n, 'USDC', '1234567.89'],
+  ] as const)('with %s units of %s writes "%s"', (balance, token, text) => {
     expect(maxAmountText(balance, token)).toBe(text);
   });
 
-  // Balances reach the screen as numbers, exact in base units below 2^50 or so.
   it('never writes more than the usable balance, and never more than a step below it', () => {
     fc.assert(
-      fc.property(fc.bigInt({ min: 0n, max: 2n ** 50n }), fc.boolean(), (units, sol) => {
-        const decimals = sol ? 9 : 6;
-        const balance = Number(units) / 10 ** decimals;
-        const written = maxAmountText(balance, sol ? 'SOL' : 'USDC');
-        const [whole, fraction] = written.split('.');
-        const writtenUnits = BigInt(whole! + fraction!) * 10n ** BigInt(sol ? 5 : 4);
+      fc.property(fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }), fc.boolean(), (units, sol) => {
+        const token = sol ? 'SOL' : 'USDC';
+        const written = readAmount(maxAmountText(units, token), token);
         const usable = sol ? units - 2_000_000n : units;
         const floor = usable > 0n ? usable : 0n;
-        expect(writtenUnits <= floor).toBe(true);
-        expect(floor - writtenUnits < 10n ** BigInt(sol ? 5 : 4)).toBe(true);
+        expect(written <= floor).toBe(true);
+        expect(floor - written < 10n ** BigInt(sol ? 5 : 4)).toBe(true);
       }),
     );
   });
 });
 
 describe('amount and rate texts', () => {
-  it.each([
-    ['1', 1],
-    ['0.5', 0.5],
-    ['.5', 0.5],
-    ['12.', 12],
-    ['', 0],
-    ['abc', 0],
-    ['1e3', 0],
-    ['-1', 0],
-    ['1,5', 0],
-  ])('"%s" reads as %s', (text, amount) => {
-    expect(readAmount(text)).toBe(amount);
+  it.each<[string, 'SOL' | 'USDC', bigint]>([
+    // Read exactly, as the send screen reads it: the double 0.0157 × 1e9 would give one less.
+    ['0.0157', 'SOL', 15_700_000n],
+    ['2.01', 'USDC', 2_010_000n],
+    ['1', 'SOL', 1_000_000_000n],
+    ['.5', 'USDC', 500_000n],
+    ['12.', 'USDC', 12_000_000n],
+    ['1e3', 'USDC', 1_000_000_000n],
+    ['0.0000001', 'USDC', 0n],
+    ['', 'SOL', 0n],
+    ['abc', 'SOL', 0n],
+    ['-1', 'SOL', 0n],
+    ['1e30', 'SOL', 2n ** 64n],
+  ])('"%s" %s reads as %s units', (text, token, units) => {
+    expect(readAmount(text, token)).toBe(units);
   });
 
   it('writes the rate per whole source token', () => {
-    expect(rateText('sol-to-usdc', 2, 299.1234)).toBe('1 SOL ≈ 149.56 USDC');
-    expect(rateText('usdc-to-sol', 10, 0.0667)).toBe('1 USDC ≈ 0.0067 SOL');
-    expect(rateText('sol-to-usdc', 0, 1)).toBeNull();
-    expect(rateText('sol-to-usdc', 1, null)).toBeNull();
+    expect(rateText('sol-to-usdc', 2_000_000_000n, 299_123_400n)).toBe('1 SOL ≈ 149.56 USDC');
+    expect(rateText('usdc-to-sol', 10_000_000n, 66_700_000n)).toBe('1 USDC ≈ 0.0067 SOL');
+    expect(rateText('sol-to-usdc', 0n, 1n)).toBeNull();
+    expect(rateText('sol-to-usdc', 1n, null)).toBeNull();
   });
 
   it('warns only above 0.5 %', () => {
@@ -79,7 +77,12 @@ describe('amount and rate texts', () => {
 });
 
 describe('Review', () => {
-  const inputs = { amountText: '1', sourceBalance: 1.5, hasQuote: true, quoting: false };
+  const inputs = {
+    amountText: '1',
+    sourceBalance: 1_500_000_000n,
+    hasQuote: true,
+    quoting: false,
+  };
 
   it.each([
     ['a missing amount', { amountText: '' }, false],
@@ -87,8 +90,10 @@ describe('Review', () => {
     ['no quote', { hasQuote: false }, false],
     ['more than the balance', { amountText: '1.6' }, false],
     ['exactly the balance', { amountText: '1.5' }, true],
+    ['one lamport above it', { amountText: '1.500000001' }, false],
+    ['beyond a u64', { amountText: '1e30' }, false],
   ])('with %s: open %s', (_, change, open) => {
-    expect(reviewEnabled({ ...inputs, ...change })).toBe(open);
+    expect(reviewEnabled({ ...inputs, ...change }, 'SOL')).toBe(open);
   });
 
   it.each([

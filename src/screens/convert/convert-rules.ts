@@ -1,5 +1,13 @@
-import type { ToastColor } from '../../platform/feedback';
+import {
+  formatUnitsDown,
+  formatUnitsFixed,
+  readAmountUnits,
+  SOL_DECIMALS,
+  U64_MAX,
+  USDC_DECIMALS,
+} from '../../ledger/money';
 import type { SwapDirection } from '../../ledger/swap-quote';
+import type { ToastColor } from '../../platform/feedback';
 
 /** The convert screen's rules, free of React: texts, the usable maximum, when Review opens. */
 
@@ -20,49 +28,48 @@ export function targetOf(direction: SwapDirection): Token {
   return direction === 'sol-to-usdc' ? 'USDC' : 'SOL';
 }
 
-const DECIMALS: Record<Token, number> = { SOL: 9, USDC: 6 };
+const DECIMALS: Record<Token, number> = { SOL: SOL_DECIMALS, USDC: USDC_DECIMALS };
 const SHOWN: Record<Token, number> = { SOL: 4, USDC: 2 };
+/** What an amount beyond a u64 reads as: more than any balance, so Review refuses it. */
+const BEYOND_ANY_BALANCE = U64_MAX + 1n;
 
-/** SOL with 4 decimals, USDC with 2, as the whole screen writes them. */
-export function formatToken(value: number, token: Token): string {
-  return value.toFixed(SHOWN[token]);
-}
-
-/** The amount text as a decimal number: plain decimals only, 0 for anything else. */
-export function readAmount(text: string): number {
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(text.trim())) return 0;
-  const value = Number(text.trim());
-  return Number.isFinite(value) ? value : 0;
+/** Base units of a token, written with 4 decimals for SOL and 2 for USDC, as the screen does. */
+export function formatToken(units: bigint, token: Token): string {
+  return formatUnitsFixed(units, DECIMALS[token], SHOWN[token]);
 }
 
 /**
- * MAX: the usable maximum (SOL less the fee reserve, all the USDC) in base units, cut to the
- * shown decimals, never rounded up: 10.456 USDC writes "10.45", where `toFixed` would give
- * "10.46", more than the vault holds.
+ * The amount text in base units of `token`, read as the send screen reads its amount (the
+ * leading decimal number, exactly: "0.0157" SOL is 15,700,000 lamports); 0 for a text that is not
+ * a number or below zero, and past any balance for one beyond what a u64 holds.
  */
-export function maxAmountText(balance: number, token: Token): string {
-  const decimals = DECIMALS[token];
-  const shown = SHOWN[token];
-  // Balances arrive as base units over 10^decimals, so rounding recovers the units exactly.
-  const held =
-    Number.isFinite(balance) && balance > 0 ? BigInt(Math.round(balance * 10 ** decimals)) : 0n;
-  const usable = token === 'SOL' ? held - SOL_RESERVE_LAMPORTS : held;
-  const step = 10n ** BigInt(decimals - shown);
-  const kept = usable > 0n ? usable / step : 0n;
-  const scale = 10n ** BigInt(shown);
-  return `${kept / scale}.${(kept % scale).toString().padStart(shown, '0')}`;
+export function readAmount(text: string, token: Token): bigint {
+  const reading = readAmountUnits(text, DECIMALS[token]);
+  if (reading.kind === 'units') return reading.units;
+  return reading.kind === 'too-large' ? BEYOND_ANY_BALANCE : 0n;
+}
+
+/**
+ * MAX: the usable maximum (SOL less the fee reserve, all the USDC) cut to the shown decimals,
+ * never rounded up: 10.456 USDC writes "10.45", more than the vault holds never.
+ */
+export function maxAmountText(balance: bigint, token: Token): string {
+  const usable = token === 'SOL' ? balance - SOL_RESERVE_LAMPORTS : balance;
+  return formatUnitsDown(usable > 0n ? usable : 0n, DECIMALS[token], SHOWN[token]);
 }
 
 /** "1 SOL ≈ 149.53 USDC" or "1 USDC ≈ 0.0067 SOL"; null without a quote or an amount. */
 export function rateText(
   direction: SwapDirection,
-  amount: number,
-  output: number | null,
+  amount: bigint,
+  output: bigint | null,
 ): string | null {
-  if (output === null || !(amount > 0)) return null;
-  return direction === 'sol-to-usdc'
-    ? `1 SOL ≈ ${(output / amount).toFixed(2)} USDC`
-    : `1 USDC ≈ ${(output / amount).toFixed(4)} SOL`;
+  if (output === null || amount <= 0n) return null;
+  const source = sourceOf(direction);
+  const target = targetOf(direction);
+  // The output of one whole source token, in base units of the target.
+  const perToken = (output * 10n ** BigInt(DECIMALS[source])) / amount;
+  return `1 ${source} ≈ ${formatToken(perToken, target)} ${target}`;
 }
 
 export function showsImpactWarning(priceImpactPct: number): boolean {
@@ -71,18 +78,19 @@ export function showsImpactWarning(priceImpactPct: number): boolean {
 
 export interface ReviewInputs {
   readonly amountText: string;
-  readonly sourceBalance: number;
+  /** The source token's balance, in its base units. */
+  readonly sourceBalance: bigint;
   readonly hasQuote: boolean;
   readonly quoting: boolean;
 }
 
-export function reviewEnabled({
-  amountText,
-  sourceBalance,
-  hasQuote,
-  quoting,
-}: ReviewInputs): boolean {
-  return amountText !== '' && hasQuote && !quoting && readAmount(amountText) <= sourceBalance;
+export function reviewEnabled(
+  { amountText, sourceBalance, hasQuote, quoting }: ReviewInputs,
+  source: Token,
+): boolean {
+  return (
+    amountText !== '' && hasQuote && !quoting && readAmount(amountText, source) <= sourceBalance
+  );
 }
 
 export interface ReviewToast {
@@ -96,8 +104,8 @@ export function reviewRefusal(
   { amountText, sourceBalance, hasQuote }: ReviewInputs,
   source: Token,
 ): ReviewToast | null {
-  const amount = readAmount(amountText);
-  if (!(amount > 0)) return { message: 'Enter a valid amount', duration: 2000, color: 'warning' };
+  const amount = readAmount(amountText, source);
+  if (amount <= 0n) return { message: 'Enter a valid amount', duration: 2000, color: 'warning' };
   if (amount > sourceBalance) {
     return { message: `Insufficient ${source} balance`, duration: 2000, color: 'danger' };
   }

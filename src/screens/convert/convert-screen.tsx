@@ -57,8 +57,8 @@ export function ConvertScreen() {
 
   const source = sourceOf(state.direction);
   const target = targetOf(state.direction);
-  const amount = readAmount(state.amountText);
-  const output = state.quote?.outAmount ?? null;
+  const amount = readAmount(state.amountText, source);
+  const output = state.quote?.outUnits ?? null;
   const rate = rateText(state.direction, amount, output);
   const shownAmount = formatToken(amount, source);
 
@@ -78,7 +78,7 @@ export function ConvertScreen() {
       </div>
     );
   } else if (state.view === 'success' && state.txHash) {
-    const result = `${shownAmount} ${source} → ${formatToken(state.outputAmount, target)} ${target}`;
+    const result = `${shownAmount} ${source} → ${formatToken(state.outputUnits, target)} ${target}`;
     body = (
       <div className="convert-result" data-testid="convert-success">
         <IonIcon
@@ -95,7 +95,7 @@ export function ConvertScreen() {
               on-chain.
             </p>
             <p className="convert-result-text tabular">
-              {`Estimated on mainnet: ${shownAmount} ${source} → ~${formatToken(state.outputAmount, target)} ${target}`}
+              {`Estimated on mainnet: ${shownAmount} ${source} → ~${formatToken(state.outputUnits, target)} ${target}`}
             </p>
           </>
         ) : (
@@ -144,7 +144,7 @@ export function ConvertScreen() {
             {shownAmount} {source}
           </Row>
           <Row label="You receive">
-            {formatToken(state.quote.outAmount, target)} {target}
+            {formatToken(state.quote.outUnits, target)} {target}
           </Row>
           <hr className="convert-divider" />
           {rate && <Row label="Rate">{rate}</Row>}
@@ -167,7 +167,7 @@ export function ConvertScreen() {
       </div>
     );
   } else {
-    const insufficient = amount > 0 && amount > sourceBalance;
+    const insufficient = amount > 0n && amount > sourceBalance;
     body = (
       <div className="convert-input">
         <div className="convert-panel">
@@ -219,7 +219,7 @@ export function ConvertScreen() {
               <IonSpinner name="dots" aria-label="Fetching quote" />
             ) : output !== null ? (
               formatToken(output, target)
-            ) : amount > 0 ? (
+            ) : amount > 0n ? (
               'no route'
             ) : (
               '—'
@@ -227,7 +227,7 @@ export function ConvertScreen() {
           </div>
         </div>
 
-        {state.quote && amount > 0 && (
+        {state.quote && amount > 0n && (
           <div className="convert-panel convert-details" data-testid="convert-details">
             {rate && <Row label="Rate">{rate}</Row>}
             {showsImpactWarning(state.quote.priceImpactPct) && (

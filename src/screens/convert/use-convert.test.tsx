@@ -3,7 +3,9 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardData } from '../../custody/types';
-import type { SolToUsdcQuote, UsdcToSolQuote } from '../../ledger/swap-quote';
+import { AppError } from '../../errors';
+import type { QuoteEstimate } from '../../ledger/swap-quote';
+import { lamports, usdcUnits } from '../../ledger/money';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import { VaultService } from '../../vault';
@@ -27,8 +29,7 @@ const VAULT = 'So11111111111111111111111111111111111111112';
 type Convert = ReturnType<typeof useConvert>;
 let root: Root;
 let convert: Convert;
-let solQuote: ReturnType<typeof vi.spyOn>;
-let usdcQuote: ReturnType<typeof vi.spyOn>;
+let quote: ReturnType<typeof vi.spyOn>;
 
 function Harness() {
   convert = useConvert();
@@ -47,8 +48,10 @@ async function run(step: () => void | Promise<void>): Promise<void> {
   });
 }
 
-const usdcAnswer = (outAmountUsdc: number, priceImpactPct = 0.1): SolToUsdcQuote => ({
-  outAmountUsdc,
+const USDC = 1_000_000n;
+const SOL = 1_000_000_000n;
+const answer = (outUnits: bigint, priceImpactPct = 0.1): QuoteEstimate => ({
+  outUnits,
   priceImpactPct,
   isSimulated: false,
 });
@@ -68,10 +71,9 @@ beforeEach(async () => {
       salt: '11',
     }),
   );
-  vi.spyOn(VaultService.prototype, 'getBalance').mockResolvedValue(1.5);
-  vi.spyOn(VaultService.prototype, 'getUSDCBalance').mockResolvedValue(10.456);
-  solQuote = vi.spyOn(VaultService.prototype, 'getSwapQuote');
-  usdcQuote = vi.spyOn(VaultService.prototype, 'getSwapQuoteUsdcToSol');
+  vi.spyOn(VaultService.prototype, 'getBalanceUnits').mockResolvedValue(lamports(3n * (SOL / 2n)));
+  vi.spyOn(VaultService.prototype, 'getUsdcBalanceUnits').mockResolvedValue(usdcUnits(10_456_000n));
+  quote = vi.spyOn(VaultService.prototype, 'getSwapQuoteUnits');
   showToast.mockClear();
   readCard.mockReset();
   readCard.mockResolvedValue(CARD);
@@ -88,45 +90,40 @@ afterEach(async () => {
 
 describe('the quote', () => {
   it('is asked once, 600 ms after the last keystroke, for the last amount', async () => {
-    solQuote.mockResolvedValue(usdcAnswer(1794));
+    quote.mockResolvedValue(answer(1794n * USDC));
     await run(() => convert.setAmountText('1'));
     expect(convert.state.quoting).toBe(true);
     await advance(300);
     await run(() => convert.setAmountText('12'));
     await advance(599);
-    expect(solQuote).not.toHaveBeenCalled();
+    expect(quote).not.toHaveBeenCalled();
     expect(convert.state.quoting).toBe(true);
     await advance(1);
-    expect(solQuote.mock.calls).toEqual([[12]]);
+    expect(quote.mock.calls).toEqual([['sol-to-usdc', 12n * SOL]]);
     expect(convert.state).toMatchObject({
       quoting: false,
-      quote: { outAmount: 1794, priceImpactPct: 0.1, isSimulated: false },
+      quote: { outUnits: 1794n * USDC, priceImpactPct: 0.1, isSimulated: false },
     });
   });
 
   it('a slow answer for "1" arriving after "12" was asked never shows', async () => {
-    const forOne = deferred<SolToUsdcQuote | null>();
-    const forTwelve = deferred<SolToUsdcQuote | null>();
-    solQuote.mockReturnValueOnce(forOne.promise).mockReturnValueOnce(forTwelve.promise);
+    const forOne = deferred<QuoteEstimate | null>();
+    const forTwelve = deferred<QuoteEstimate | null>();
+    quote.mockReturnValueOnce(forOne.promise).mockReturnValueOnce(forTwelve.promise);
     await run(() => convert.setAmountText('1'));
     await advance(600);
     await run(() => convert.setAmountText('12'));
     // The answer for 1 lands while 12 is still due: it must not end the wait nor show.
-    await run(() => forOne.resolve(usdcAnswer(149)));
+    await run(() => forOne.resolve(answer(149n * USDC)));
     expect(convert.state).toMatchObject({ quote: null, quoting: true });
     await advance(600);
-    await run(() => forTwelve.resolve(usdcAnswer(1794)));
-    expect(convert.state.quote?.outAmount).toBe(1794);
+    await run(() => forTwelve.resolve(answer(1794n * USDC)));
+    expect(convert.state.quote?.outUnits).toBe(1794n * USDC);
   });
 
   it('an answer for the old direction after Flip never shows', async () => {
-    const old = deferred<SolToUsdcQuote | null>();
-    solQuote.mockReturnValueOnce(old.promise);
-    usdcQuote.mockResolvedValue({
-      outAmountSol: 0.0333,
-      priceImpactPct: 0,
-      isSimulated: false,
-    } as UsdcToSolQuote);
+    const old = deferred<QuoteEstimate | null>();
+    quote.mockReturnValueOnce(old.promise).mockResolvedValue(answer(33_300_000n, 0));
     await run(() => convert.setAmountText('1'));
     await advance(600);
     await run(() => convert.flip());
@@ -136,26 +133,26 @@ describe('the quote', () => {
       quote: null,
       quoting: false,
     });
-    await run(() => old.resolve(usdcAnswer(149)));
+    await run(() => old.resolve(answer(149n * USDC)));
     expect(convert.state.quote).toBeNull();
     await run(() => convert.setAmountText('5'));
     await advance(600);
-    expect(usdcQuote.mock.calls).toEqual([[5]]);
-    expect(convert.state.quote?.outAmount).toBe(0.0333);
+    expect(quote.mock.calls.at(-1)).toEqual(['usdc-to-sol', 5n * USDC]);
+    expect(convert.state.quote?.outUnits).toBe(33_300_000n);
   });
 
   it('clearing the amount while a quote is due asks nothing and shows no quote', async () => {
-    solQuote.mockResolvedValue(usdcAnswer(149));
+    quote.mockResolvedValue(answer(149n * USDC));
     await run(() => convert.setAmountText('1'));
     await advance(200);
     await run(() => convert.setAmountText(''));
     await advance(1000);
-    expect(solQuote).not.toHaveBeenCalled();
+    expect(quote).not.toHaveBeenCalled();
     expect(convert.state).toMatchObject({ quote: null, quoting: false });
   });
 
   it('no answer leaves no quote, and Review closed', async () => {
-    solQuote.mockResolvedValue(null);
+    quote.mockResolvedValue(null);
     await run(() => convert.setAmountText('1'));
     await advance(600);
     expect(convert.state).toMatchObject({ quote: null, quoting: false });
@@ -164,8 +161,8 @@ describe('the quote', () => {
 });
 
 describe('review and the card tap', () => {
-  async function quoted(amount: string, out = 149.5) {
-    solQuote.mockResolvedValue(usdcAnswer(out));
+  async function quoted(amount: string, out = 149_500_000n) {
+    quote.mockResolvedValue(answer(out));
     await run(() => convert.setAmountText(amount));
     await advance(600);
   }
@@ -188,15 +185,16 @@ describe('review and the card tap', () => {
   });
 
   it('Tap Card swaps the amount with the reviewed output and shows the result', async () => {
-    const swap = vi.spyOn(VaultService.prototype, 'swapSolToUsdc').mockResolvedValue({
+    const swap = vi.spyOn(VaultService.prototype, 'swapUnits').mockResolvedValue({
       success: true,
       txHash: 'sig',
-      outAmountUsdc: 149.4,
+      outUnits: 149_400_000n,
       isDevnetSim: false,
     });
     const tap = deferred<CardData>();
     readCard.mockReturnValueOnce(tap.promise);
-    await quoted('1', 149.5);
+    // Exactly 15,700,000 lamports: a double would floor 0.0157 SOL to one lamport less.
+    await quoted('0.0157', 2_347_000n);
     await run(() => convert.review());
     let tapped: Promise<void> = Promise.resolve();
     await run(() => {
@@ -208,22 +206,32 @@ describe('review and the card tap', () => {
       tap.resolve(CARD);
       await tapped;
     });
-    expect(swap).toHaveBeenCalledWith(CARD, 1, 149.5);
-    expect(convert.state).toMatchObject({ view: 'success', txHash: 'sig', outputAmount: 149.4 });
+    expect(swap).toHaveBeenCalledWith('sol-to-usdc', CARD, 15_700_000n, 2_347_000n);
+    expect(convert.state).toMatchObject({
+      view: 'success',
+      txHash: 'sig',
+      outputUnits: 149_400_000n,
+    });
   });
 
+  const refused = () =>
+    ({
+      success: false,
+      error: new AppError('ledger/swap-quote-worse', { reviewed: '149500000', fresh: '1' }),
+    }) as const;
   it.each([
-    ['an unsuccessful swap', () => ({ success: false }) as const, null, 'Swap failed'],
+    ['an unsuccessful swap', refused, null, refused().error.message],
     [
       'a failed card read',
-      () => ({ success: false }) as const,
-      new Error('Card moved'),
+      refused,
+      new AppError('custody/card-read-failed', { reason: 'Card moved' }),
       'Card moved',
     ],
+    ['a failure in no words of ours', refused, new Error('chunk failed to load'), 'Swap failed'],
   ])(
     '%s shows Failed with its message; Try Again keeps amount and quote',
     async (_, result, readFailure, message) => {
-      vi.spyOn(VaultService.prototype, 'swapSolToUsdc').mockResolvedValue(result());
+      vi.spyOn(VaultService.prototype, 'swapUnits').mockResolvedValue(result());
       if (readFailure) readCard.mockRejectedValueOnce(readFailure);
       await quoted('1');
       await run(() => convert.review());
@@ -231,13 +239,13 @@ describe('review and the card tap', () => {
       expect(convert.state).toMatchObject({ view: 'error', errorMessage: message });
       await run(() => convert.tryAgain());
       expect(convert.state).toMatchObject({ view: 'input', errorMessage: null, amountText: '1' });
-      expect(convert.state.quote?.outAmount).toBe(149.5);
+      expect(convert.state.quote?.outUnits).toBe(149_500_000n);
     },
   );
 
   it('a second tap while one swap runs starts nothing', async () => {
-    const pending = deferred<{ success: false }>();
-    const swap = vi.spyOn(VaultService.prototype, 'swapSolToUsdc').mockReturnValue(pending.promise);
+    const pending = deferred<ReturnType<typeof refused>>();
+    const swap = vi.spyOn(VaultService.prototype, 'swapUnits').mockReturnValue(pending.promise);
     await quoted('1');
     await run(() => convert.review());
     let first: Promise<void> = Promise.resolve();
@@ -246,7 +254,7 @@ describe('review and the card tap', () => {
     });
     await run(() => convert.tapCard());
     await run(async () => {
-      pending.resolve({ success: false });
+      pending.resolve(refused());
       await first;
     });
     expect(swap).toHaveBeenCalledTimes(1);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
+import { AppError, toShownError } from '../../errors';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
 import { useFeedback, useLatestCall } from '../shared';
@@ -15,7 +16,8 @@ import {
 export type ConvertView = 'input' | 'preview' | 'signing' | 'success' | 'error';
 
 export interface ShownQuote {
-  readonly outAmount: number;
+  /** The expected output, in base units of the target token. */
+  readonly outUnits: bigint;
   readonly priceImpactPct: number;
   readonly isSimulated: boolean;
 }
@@ -24,14 +26,16 @@ export interface ConvertState {
   view: ConvertView;
   direction: SwapDirection;
   amountText: string;
-  solBalance: number;
-  usdcBalance: number;
+  /** Balances in lamports and USDC base units. */
+  solBalance: bigint;
+  usdcBalance: bigint;
   quote: ShownQuote | null;
   /** A quote is due (its timer runs) or under way. */
   quoting: boolean;
   txHash: string | null;
   errorMessage: string | null;
-  outputAmount: number;
+  /** The swap's reported output, in base units of the target token. */
+  outputUnits: bigint;
   isDevnetSim: boolean;
 }
 
@@ -39,25 +43,15 @@ const INITIAL: ConvertState = {
   view: 'input',
   direction: 'sol-to-usdc',
   amountText: '',
-  solBalance: 0,
-  usdcBalance: 0,
+  solBalance: 0n,
+  usdcBalance: 0n,
   quote: null,
   quoting: false,
   txHash: null,
   errorMessage: null,
-  outputAmount: 0,
+  outputUnits: 0n,
   isDevnetSim: false,
 };
-
-async function askQuote(direction: SwapDirection, amount: number): Promise<ShownQuote | null> {
-  const service = VaultService.getInstance();
-  if (direction === 'sol-to-usdc') {
-    const quote = await service.getSwapQuote(amount);
-    return quote && { ...quote, outAmount: quote.outAmountUsdc };
-  }
-  const quote = await service.getSwapQuoteUsdcToSol(amount);
-  return quote && { ...quote, outAmount: quote.outAmountSol };
-}
 
 /** The convert screen's view state: balances, the delayed quote, review and the card tap. */
 export function useConvert() {
@@ -78,8 +72,8 @@ export function useConvert() {
         const vault = await service.getVaultState();
         if (!vault?.masterAddress) return;
         const [solBalance, usdcBalance] = await Promise.all([
-          service.getBalance(vault.masterAddress),
-          service.getUSDCBalance(vault.masterAddress),
+          service.getBalanceUnits(vault.masterAddress),
+          service.getUsdcBalanceUnits(vault.masterAddress),
         ]);
         if (live) patch({ solBalance, usdcBalance });
       } catch (error) {
@@ -96,15 +90,16 @@ export function useConvert() {
   const { amountText, direction } = state;
   useEffect(() => {
     quotes.supersede();
-    const amount = readAmount(amountText);
-    if (!(amount > 0)) {
+    const amount = readAmount(amountText, sourceOf(direction));
+    if (amount <= 0n) {
       patch({ quote: null, quoting: false });
       return;
     }
     patch({ quoting: true });
     const timer = setTimeout(() => {
       const ticket = quotes.begin();
-      void askQuote(direction, amount)
+      void VaultService.getInstance()
+        .getSwapQuoteUnits(direction, amount)
         .catch(() => null)
         .then((quote) => {
           if (ticket.isLatest()) patch({ quote, quoting: false });
@@ -148,29 +143,24 @@ export function useConvert() {
     patch({ view: 'signing', errorMessage: null });
     try {
       const card = await readCard();
-      const service = VaultService.getInstance();
-      const amount = readAmount(amountText);
-      const estimate = quote?.outAmount ?? 0;
-      const result =
-        direction === 'sol-to-usdc'
-          ? await service.swapSolToUsdc(card, amount, estimate)
-          : await service.swapUsdcToSol(card, amount, estimate);
-      if (result.success && result.txHash) {
-        patch({
-          view: 'success',
-          txHash: result.txHash,
-          outputAmount:
-            ('outAmountUsdc' in result ? result.outAmountUsdc : result.outAmountSol) ?? 0,
-          isDevnetSim: result.isDevnetSim,
-        });
-      } else {
-        patch({ view: 'error', errorMessage: 'Swap failed' });
-      }
-    } catch (error) {
+      const amount = readAmount(amountText, sourceOf(direction));
+      const result = await VaultService.getInstance().swapUnits(
+        direction,
+        card,
+        amount,
+        quote?.outUnits ?? 0n,
+      );
+      if (!result.success) throw result.error;
+      if (!result.txHash) throw new AppError('ledger/swap-failed');
       patch({
-        view: 'error',
-        errorMessage: error instanceof Error ? error.message : String(error),
+        view: 'success',
+        txHash: result.txHash,
+        outputUnits: result.outUnits,
+        isDevnetSim: result.isDevnetSim,
       });
+    } catch (error) {
+      // The swap's refusal or the card read's failure, in its own words.
+      patch({ view: 'error', errorMessage: toShownError(error, 'ledger/swap-failed').message });
     } finally {
       signing.current = false;
     }
@@ -179,7 +169,7 @@ export function useConvert() {
   return {
     state,
     sourceBalance,
-    canReview: reviewEnabled(reviewInputs),
+    canReview: reviewEnabled(reviewInputs, sourceOf(state.direction)),
     setAmountText,
     flip,
     review,

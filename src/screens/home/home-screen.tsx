@@ -52,8 +52,9 @@ const SettingsSheet = lazy(() =>
 const AllTransactionsSheet = lazy(() =>
   import('./all-transactions-sheet').then((sheet) => ({ default: sheet.AllTransactionsSheet })),
 );
-const DeleteVaultAlert = lazy(() =>
-  import('./delete-vault-alert').then((alert) => ({ default: alert.DeleteVaultAlert })),
+// Drawn from the first Delete Vault on: it reads every wallet's funds before the reset.
+const DeleteVaultSheet = lazy(() =>
+  import('../shared/delete-vault-sheet').then((sheet) => ({ default: sheet.DeleteVaultSheet })),
 );
 
 const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
@@ -83,7 +84,7 @@ export function HomeScreen() {
   const [deleteAlertOpen, setDeleteAlertOpen] = useState(false);
   const allDrawn = useOpenedOnce(allOpen);
   const settingsDrawn = useOpenedOnce(settingsOpen);
-  const deleteAlertDrawn = useOpenedOnce(deleteAlertOpen);
+  const deleteDrawn = useOpenedOnce(deleteAlertOpen);
   // The faucet asks the local ledger: on any other endpoint it has nothing to ask.
   const network = useNetwork();
   const [faucetBusy, setFaucetBusy] = useState(false);
@@ -360,12 +361,14 @@ export function HomeScreen() {
             />
           </Suspense>
         )}
-        {deleteAlertDrawn && (
+        {deleteDrawn && (
           <Suspense fallback={null}>
-            <DeleteVaultAlert
+            {/* It stays up until the reset has finished, then closes. */}
+            <DeleteVaultSheet
               isOpen={deleteAlertOpen}
-              onDismiss={() => setDeleteAlertOpen(false)}
-              onDelete={() => void deleteVault()}
+              mode="delete"
+              onCancel={() => setDeleteAlertOpen(false)}
+              onConfirm={deleteVault}
             />
           </Suspense>
         )}

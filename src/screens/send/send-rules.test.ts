@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readAmountUnits } from '../../ledger/amount-reading';
+import { readAmountUnits } from '../../ledger/money';
 import { classifyScannedText } from '../../ledger/scan';
 import {
   applyScan,
@@ -10,6 +10,7 @@ import {
   INVALID_ADDRESS,
   maxAmountText,
   prefillFields,
+  requestOf,
   reviewError,
   type SendCurrency,
   type SendFields,
@@ -102,6 +103,7 @@ describe('a scan', () => {
     currency: 'USDC',
     memo: 'old memo',
     label: 'Old',
+    request: { recipient: OTHER, message: 'old message', references: [OTHER_MINT] },
   };
   const scanned = { message: 'QR scanned', duration: 1500, color: 'success' };
   const unsupported = {
@@ -111,7 +113,13 @@ describe('a scan', () => {
   };
 
   it.each<[string, string, Partial<SendFields>, object[]]>([
-    ['a bare address changes only the address', ` ${ADDRESS} `, { address: ADDRESS }, [scanned]],
+    // The old link's message and references belonged to the old recipient.
+    [
+      'a bare address changes only the address',
+      ` ${ADDRESS} `,
+      { address: ADDRESS, request: null },
+      [scanned],
+    ],
     [
       'a SOL URI sets its fields and SOL',
       `solana:${ADDRESS}?amount=0.25&label=Coffee+Shop&memo=Order%2042`,
@@ -121,38 +129,45 @@ describe('a scan', () => {
         currency: 'SOL',
         memo: 'Order 42',
         label: 'Coffee Shop',
+        request: null,
+      },
+      [scanned],
+    ],
+    [
+      'a URI brings its message and references, for its recipient',
+      `solana:${ADDRESS}?amount=1.50&reference=${OTHER}&reference=${USDC_MINT}&message=Table+4`,
+      {
+        address: ADDRESS,
+        amountText: '1.5',
+        currency: 'SOL',
+        request: { recipient: ADDRESS, message: 'Table 4', references: [OTHER, USDC_MINT] },
       },
       [scanned],
     ],
     [
       'a USDC URI of the network sets USDC',
       `solana:${ADDRESS}?amount=2&spl-token=${USDC_MINT}`,
-      { address: ADDRESS, amountText: '2', currency: 'USDC' },
+      { address: ADDRESS, amountText: '2', currency: 'USDC', request: null },
       [scanned],
     ],
     [
       'a URI without an amount keeps the amount text',
       `solana:${ADDRESS}`,
-      { address: ADDRESS, currency: 'SOL' },
+      { address: ADDRESS, currency: 'SOL', request: null },
       [scanned],
     ],
     [
-      'an amount of 0 or not-a-number is no amount',
-      `solana:${ADDRESS}?amount=abc`,
-      { address: ADDRESS, currency: 'SOL' },
+      'an amount of 0 is no amount',
+      `solana:${ADDRESS}?amount=0.00`,
+      { address: ADDRESS, currency: 'SOL', request: null },
       [scanned],
     ],
-    [
-      'a negative amount is taken (Review refuses it)',
-      `solana:${ADDRESS}?amount=-2`,
-      { address: ADDRESS, amountText: '-2', currency: 'SOL' },
-      [scanned],
-    ],
-    // The amount of another token, with the currency left as it was, would ask for that many USDC.
+    // The amount of another token, with the currency left as it was, would ask for that many
+    // USDC, and its references would settle that token's request with USDC.
     [
       'another token gives only the address',
-      `solana:${ADDRESS}?amount=100&spl-token=${OTHER_MINT}&memo=x&label=y`,
-      { address: ADDRESS },
+      `solana:${ADDRESS}?amount=100&spl-token=${OTHER_MINT}&memo=x&label=y&reference=${OTHER}`,
+      { address: ADDRESS, request: null },
       [unsupported, scanned],
     ],
   ])('%s', (_name, text, changed, toasts) => {
@@ -161,16 +176,35 @@ describe('a scan', () => {
     expect(result.toasts).toEqual(toasts);
   });
 
-  it.each(['https://example.com/pay', 'solana:short', ''])(
-    '%j changes nothing and says why',
-    (text) => {
-      const result = applyScan(filled, classifyScannedText(text), USDC_MINT);
-      expect(result.fields).toBe(filled);
-      expect(result.toasts).toEqual([
-        { message: 'No address found in QR code', duration: 2500, color: 'warning' },
-      ]);
-    },
-  );
+  it.each([
+    ['https://example.com/pay', 'No address found in QR code'],
+    ['solana:short', 'No address found in QR code'],
+    ['', 'No address found in QR code'],
+    [
+      `solana:${ADDRESS}?amount=-2`,
+      'This payment link\'s amount "-2" is not a plain decimal number such as 0.5.',
+    ],
+    [`solana:${ADDRESS}?amount=1&amount=2`, 'This payment link gives "amount" more than once.'],
+    [
+      `solana:https://${ADDRESS}`,
+      'This payment link asks the wallet to fetch a transaction, which Morla does not support yet',
+    ],
+  ])('%j changes nothing and says why', (text, message) => {
+    const result = applyScan(filled, classifyScannedText(text), USDC_MINT);
+    expect(result.fields).toBe(filled);
+    expect(result.toasts).toEqual([{ message, duration: 2500, color: 'warning' }]);
+  });
+
+  it("keeps a link's message and references only while the address is its recipient", () => {
+    const { fields } = applyScan(
+      EMPTY_FIELDS,
+      classifyScannedText(`solana:${ADDRESS}?reference=${OTHER}&message=hi`),
+      USDC_MINT,
+    );
+    expect(requestOf(fields)).toEqual({ recipient: ADDRESS, message: 'hi', references: [OTHER] });
+    expect(requestOf({ ...fields, address: ` ${ADDRESS} ` })).not.toBeNull();
+    expect(requestOf({ ...fields, address: OTHER })).toBeNull();
+  });
 });
 
 describe('the prefill of a navigation entry', () => {
@@ -185,7 +219,23 @@ describe('the prefill of a navigation entry', () => {
         prefillMemo: 'm',
         prefillLabel: 'l',
       },
-      { address: ADDRESS, amountText: '2', currency: 'USDC', memo: 'm', label: 'l' },
+      { address: ADDRESS, amountText: '2', currency: 'USDC', memo: 'm', label: 'l', request: null },
+      '',
+    ],
+    [
+      'a link with a message and references',
+      {
+        prefillAddress: ` ${ADDRESS}`,
+        prefillAmount: '2',
+        prefillMessage: 'Thanks',
+        prefillReferences: [OTHER, 7, USDC_MINT],
+      },
+      {
+        ...EMPTY_FIELDS,
+        address: ADDRESS,
+        amountText: '2',
+        request: { recipient: ADDRESS, message: 'Thanks', references: [OTHER, USDC_MINT] },
+      },
       '',
     ],
     [
@@ -201,6 +251,13 @@ describe('the prefill of a navigation entry', () => {
       '',
     ],
   ])('%s', (_name, state, fields, mint) => {
-    expect(prefillFields(state)).toEqual({ fields, unsupportedMint: mint });
+    expect(prefillFields(state)).toEqual({ fields, unsupportedMint: mint, refusal: '' });
+  });
+
+  it('carries the refusal of a link that broke a rule', () => {
+    expect(prefillFields({ ...EMPTY_FIELDS, prefillRefusal: 'No.' })).toMatchObject({
+      fields: EMPTY_FIELDS,
+      refusal: 'No.',
+    });
   });
 });

@@ -1,6 +1,11 @@
 import { isSolanaAddressText } from '../../ledger/address-format';
-import { formatUnitsDown, readAmountUnits, type AmountReading } from '../../ledger/amount-reading';
-import { SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
+import {
+  formatUnitsDown,
+  readAmountUnits,
+  SOL_DECIMALS,
+  USDC_DECIMALS,
+  type AmountReading,
+} from '../../ledger/money';
 import { validateScanResult, type ScanResult } from '../../ledger/scan';
 import type { ToastOptions } from '../../platform/feedback';
 
@@ -13,6 +18,19 @@ export interface SendFields {
   currency: SendCurrency;
   memo: string;
   label: string;
+  /** What the last payment link or URI asked of its own recipient, beyond the fields. */
+  request: LinkRequest | null;
+}
+
+/**
+ * A payment link's message and reference keys. They belong to its recipient: shown and sent
+ * only while the address is still that recipient, so a point of sale never finds another
+ * payment under its reference.
+ */
+export interface LinkRequest {
+  readonly recipient: string;
+  readonly message: string;
+  readonly references: readonly string[];
 }
 
 export type Balances = Readonly<Record<SendCurrency, bigint>>;
@@ -23,12 +41,27 @@ export const EMPTY_FIELDS: SendFields = {
   currency: 'SOL',
   memo: '',
   label: '',
+  request: null,
 };
+
+/** The link's message and references, while the address is the recipient they came with. */
+export function requestOf(fields: Pick<SendFields, 'address' | 'request'>): LinkRequest | null {
+  const { request } = fields;
+  return request !== null && request.recipient === fields.address.trim() ? request : null;
+}
+
+function linkRequest(
+  recipient: string,
+  message: string | undefined,
+  references: readonly string[] | undefined,
+): LinkRequest | null {
+  if (!message && (references === undefined || references.length === 0)) return null;
+  return { recipient: recipient.trim(), message: message ?? '', references: references ?? [] };
+}
 
 export const INVALID_ADDRESS = 'Invalid Solana address';
 export const ENTER_VALID_AMOUNT = 'Enter a valid amount';
 export const INSUFFICIENT_BALANCE = 'Insufficient balance';
-export const TRANSACTION_FAILED = 'Transaction failed';
 
 /** SOL that "MAX" keeps back, and the fee shown for a SOL payment (the ledger charges its own). */
 export const MAX_SOL_RESERVE = 1_000_000n;
@@ -80,24 +113,35 @@ export function reviewError(fields: SendFields, balances: Balances): string | nu
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
 /**
- * The fields a navigation entry starts with: its prefill (from a payment link) or empty ones.
- * The state is history's, so each field is taken only when it is text.
+ * The fields a navigation entry starts with: its prefill (from a payment link) or empty ones,
+ * and the refusal of a link that broke a rule of the form. The state is history's, so each
+ * field is taken only when it is of its type.
  */
-export function prefillFields(state: unknown): { fields: SendFields; unsupportedMint: string } {
+export function prefillFields(state: unknown): {
+  fields: SendFields;
+  unsupportedMint: string;
+  refusal: string;
+} {
   const prefill = (typeof state === 'object' && state !== null ? state : {}) as Record<
     string,
     unknown
   >;
+  const address = text(prefill.prefillAddress).trim();
   return {
     fields: {
-      address: text(prefill.prefillAddress).trim(),
+      address,
       amountText: text(prefill.prefillAmount),
       currency: prefill.prefillCurrency === 'USDC' ? 'USDC' : 'SOL',
       memo: text(prefill.prefillMemo),
       label: text(prefill.prefillLabel),
+      request: linkRequest(address, text(prefill.prefillMessage), texts(prefill.prefillReferences)),
     },
     unsupportedMint: text(prefill.prefillUnsupportedMint),
+    refusal: text(prefill.prefillRefusal),
   };
 }
 
@@ -127,14 +171,22 @@ export function applyScan(
     };
   }
   const scanned: ToastOptions = { message: 'QR scanned', duration: 1500, color: 'success' };
-  const next: SendFields = { ...fields, address: validation.address };
+  // A scanned URI brings its own message and references; a bare address brings none.
+  const next: SendFields = {
+    ...fields,
+    address: validation.address,
+    request:
+      scan.type === 'uri'
+        ? linkRequest(validation.address, validation.message, validation.references)
+        : null,
+  };
   if (validation.splToken !== undefined && validation.splToken !== usdcMint) {
+    next.request = null;
     return { fields: next, toasts: [unsupportedTokenToast(validation.splToken, 'QR'), scanned] };
   }
   const { amount, memo } = validation;
-  if (amount !== undefined && amount !== 0 && !Number.isNaN(amount)) {
-    next.amountText = String(amount);
-  }
+  // Already a plain decimal in its shortest form; 0 leaves the amount as it was.
+  if (amount !== undefined && /[1-9]/.test(amount)) next.amountText = amount;
   if (memo) next.memo = memo;
   if (scan.label) next.label = scan.label;
   if (validation.splToken !== undefined) next.currency = 'USDC';

@@ -23,7 +23,7 @@ import {
 } from 'ionicons/icons';
 import { shortAddress, isSolanaAddressText } from '../../ledger/address-format';
 import { CardTapWaiting, HeaderBackButton, useCopyFlag, useFeedback } from '../shared';
-import { SHOWN_SOL_FEE, sendUnits, shownAmount, type SendCurrency } from './send-rules';
+import { requestOf, SHOWN_SOL_FEE, sendUnits, shownAmount, type SendCurrency } from './send-rules';
 import { useSend } from './use-send';
 import './send.css';
 
@@ -211,6 +211,7 @@ function PreviewStep({ send }: { send: Send }) {
   const { fields, vault } = send;
   const units = sendUnits(fields);
   const memo = fields.memo.trim();
+  const message = requestOf(fields)?.message ?? '';
   const sol = fields.currency === 'SOL';
   return (
     <div className="send-form">
@@ -225,6 +226,12 @@ function PreviewStep({ send }: { send: Send }) {
           <div className="send-row send-row-memo">
             <dt>Memo</dt>
             <dd>{memo}</dd>
+          </div>
+        )}
+        {message !== '' && (
+          <div className="send-row send-row-memo" data-testid="send-message">
+            <dt>Message</dt>
+            <dd>{message}</dd>
           </div>
         )}
         <hr className="send-divider" />

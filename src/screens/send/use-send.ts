@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { readCard } from '../../custody/card-reader';
 import type { VaultState } from '../../custody/types';
-import { AppError, messageOf } from '../../errors';
+import { AppError, messageOf, toShownError } from '../../errors';
 import { isSolanaAddressText } from '../../ledger/address-format';
 import { lamports, usdcUnits } from '../../ledger/money';
 import { scanPaymentQr } from '../../ledger/scan';
@@ -14,9 +14,9 @@ import {
   EMPTY_FIELDS,
   maxAmountText,
   prefillFields,
+  requestOf,
   reviewError,
   sendUnits,
-  TRANSACTION_FAILED,
   unsupportedTokenToast,
   type Balances,
   type SendCurrency,
@@ -56,11 +56,12 @@ export function useSend() {
     supersedePayments();
     supersedeScans();
     paying.current = false;
-    const { fields: start, unsupportedMint } = prefillFields(location.state);
+    const { fields: start, unsupportedMint, refusal } = prefillFields(location.state);
     setFields(start);
     setStep('input');
     setSignature(null);
-    setError(null);
+    // A payment link that broke a rule of the form opens the screen empty, saying why.
+    setError(refusal || null);
     if (unsupportedMint && toastedEntry.current !== location.key) {
       toastedEntry.current = location.key;
       void feedback.showToast(unsupportedTokenToast(unsupportedMint, 'link'));
@@ -167,16 +168,17 @@ export function useSend() {
     const address = fields.address.trim();
     const units = sendUnits(fields);
     const memo = fields.memo.trim() || undefined;
+    const references = requestOf(fields)?.references;
     try {
       const card = await readCard();
       const service = VaultService.getInstance();
       const result =
         fields.currency === 'USDC'
-          ? await service.withdrawUsdcFunds(card, address, usdcUnits(units), memo)
-          : await service.withdrawFunds(card, address, lamports(units), memo);
-      if (result.unconfirmed)
-        throw new AppError('ledger/transaction-unconfirmed', { reason: TRANSACTION_FAILED });
-      if (!result.success || !result.txHash) throw new Error(TRANSACTION_FAILED);
+          ? await service.withdrawUsdcFunds(card, address, usdcUnits(units), memo, references)
+          : await service.withdrawFunds(card, address, lamports(units), memo, references);
+      if (!result.success || !result.txHash) {
+        throw result.error ?? new AppError('ledger/payment-failed');
+      }
       // Remembered even when the screen has moved on: the payment was made all the same.
       await service.saveRecentRecipient(address);
       if (!ticket.isLatest()) return;
@@ -184,7 +186,8 @@ export function useSend() {
       setStep('success');
     } catch (failure) {
       if (!ticket.isLatest()) return;
-      setError(messageOf(failure, TRANSACTION_FAILED));
+      // The refusal in its own words: short of SOL or USDC or of gas, a bad destination, …
+      setError(toShownError(failure, 'ledger/payment-failed').message);
       setStep('error');
     } finally {
       if (ticket.isLatest()) paying.current = false;

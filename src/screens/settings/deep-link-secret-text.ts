@@ -1,3 +1,4 @@
+import { AppError } from '../../errors';
 import type { SecureRandom } from '../../platform/secure-random';
 
 const SECRET_BYTES = 32;
@@ -6,7 +7,7 @@ const SECRET_BYTES = 32;
 export function generateDeepLinkSecret(random: SecureRandom): string {
   const bytes = random.randomBytes(SECRET_BYTES);
   try {
-    if (bytes.length !== SECRET_BYTES) throw new Error('Random source gave the wrong length');
+    if (bytes.length !== SECRET_BYTES) throw new AppError('platform/random-length');
     let hex = '';
     for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
     return hex;

@@ -52,7 +52,7 @@ function RecoveryPhraseSection({ sheetOpen }: { sheetOpen: boolean }) {
     <div className="settings-phrase">
       {reveal.view === 'error' && (
         <p className="settings-error" role="alert" data-testid="phrase-error">
-          {reveal.message}
+          {reveal.error.message}
         </p>
       )}
       <IonButton

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { messageOf } from '../../errors';
+import { messageOf, toShownError, type AppError } from '../../errors';
 import { VaultService } from '../../vault';
 import { useLatestCall } from '../shared/use-latest-call';
 
@@ -7,7 +7,7 @@ export type PhraseReveal =
   | { readonly view: 'idle' }
   | { readonly view: 'running' }
   | { readonly view: 'shown'; readonly phrase: string }
-  | { readonly view: 'error'; readonly message: string };
+  | { readonly view: 'error'; readonly error: AppError };
 
 /**
  * "Show recovery phrase": a biometric check and a card tap rebuild it, it is shown once, and it
@@ -32,7 +32,9 @@ export function usePhraseReveal(sheetOpen: boolean) {
       setReveal(phrase === null ? { view: 'idle' } : { view: 'shown', phrase });
     } catch (error) {
       console.error('❌ Could not show the recovery phrase:', messageOf(error));
-      if (call.isLatest()) setReveal({ view: 'error', message: messageOf(error) });
+      if (call.isLatest()) {
+        setReveal({ view: 'error', error: toShownError(error, 'custody/phrase-reveal-failed') });
+      }
     }
   }, [calls]);
 

@@ -8,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowForward, cardOutline, fingerPrintOutline } from 'ionicons/icons';
+import { lazy, Suspense, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
 import {
@@ -22,9 +23,17 @@ import { useSetupWizard } from './use-setup-wizard';
 import { WizardProgress } from './wizard-progress';
 import './setup.css';
 
+// Only over an existing vault: a first start never loads it.
+const DeleteVaultSheet = lazy(() =>
+  import('../shared/delete-vault-sheet').then((sheet) => ({ default: sheet.DeleteVaultSheet })),
+);
+
 export const LEAVE_PHRASE_HEADER = 'Leave without your recovery phrase?';
 export const LEAVE_PHRASE_MESSAGE =
   'It is not shown here again. You can show it later in Settings with a biometric check and your card.';
+
+/** Any contactless card the reader knows, held where a phone's NFC antenna is. */
+export const CARD_STEP_TEXT = 'Hold your card flat against the back of the phone';
 
 const EXISTING_VAULT_WARNING =
   '⚠ A vault already exists on this device. Re-initializing will overwrite it — make sure your recovery phrase is backed up first.';
@@ -37,6 +46,7 @@ export function SetupWizardScreen() {
   const { step, busy, vaultExists } = wizard;
   const compact = step === 'START' && vaultExists === true;
   const leave = () => navigate('/home', { replace: true });
+  const [reinitializeAsked, setReinitializeAsked] = useState(false);
   const guard = usePhraseGuard(step === 'MNEMONIC', () => {
     void feedback.showAlert({
       header: LEAVE_PHRASE_HEADER,
@@ -65,13 +75,26 @@ export function SetupWizardScreen() {
               </p>
               {vaultExists === true && <p className="wizard-warning">{EXISTING_VAULT_WARNING}</p>}
               <div className="wizard-actions">
-                <IonButton expand="block" className="wizard-main" onClick={wizard.begin}>
-                  {vaultExists ? 'Reinitialize Vault' : 'Begin Setup'}
-                  <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
-                </IonButton>
-                {vaultExists && (
-                  <IonButton expand="block" fill="outline" onClick={() => navigate('/home')}>
-                    Back to Wallet
+                {vaultExists ? (
+                  <>
+                    <IonButton expand="block" onClick={() => navigate('/home')}>
+                      Back to Wallet
+                    </IonButton>
+                    {/* It deletes the vault there is: asked and confirmed as Delete Vault is. */}
+                    <IonButton
+                      expand="block"
+                      fill="outline"
+                      color="danger"
+                      onClick={() => setReinitializeAsked(true)}
+                      data-testid="reinitialize-vault"
+                    >
+                      Reinitialize Vault
+                    </IonButton>
+                  </>
+                ) : (
+                  <IonButton expand="block" className="wizard-main" onClick={wizard.begin}>
+                    Begin Setup
+                    <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
                   </IonButton>
                 )}
               </div>
@@ -106,9 +129,7 @@ export function SetupWizardScreen() {
             <>
               <CardHalves highlight="card" />
               <h1 className="wizard-title">Module 02</h1>
-              <p className="wizard-text">
-                Hold your Visa or Mastercard flat against the back of your phone.
-              </p>
+              <p className="wizard-text">{CARD_STEP_TEXT}</p>
               {wizard.creationError !== null && (
                 <p className="wizard-error" role="alert" data-testid="creation-error">
                   {wizard.creationError}
@@ -116,7 +137,7 @@ export function SetupWizardScreen() {
               )}
               <div className="wizard-actions">
                 {busy ? (
-                  <CardTapWaiting line="Waiting for card…" />
+                  <CardTapWaiting line="Waiting for card…" purpose="new-vault" />
                 ) : (
                   <IonButton expand="block" className="wizard-main" onClick={wizard.retryCard}>
                     <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
@@ -146,6 +167,19 @@ export function SetupWizardScreen() {
             </>
           )}
         </section>
+        {vaultExists === true && (
+          <Suspense fallback={null}>
+            <DeleteVaultSheet
+              isOpen={reinitializeAsked && step === 'START'}
+              mode="reinitialize"
+              onCancel={() => setReinitializeAsked(false)}
+              onConfirm={() => {
+                setReinitializeAsked(false);
+                wizard.begin();
+              }}
+            />
+          </Suspense>
+        )}
       </IonContent>
       {step === 'MNEMONIC' && (
         <IonFooter className="wizard-footer">

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardData, VaultCreation } from '../../custody/types';
+import { AppError } from '../../errors';
 import { VaultService } from '../../vault';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
@@ -14,7 +15,7 @@ import {
   type SetupWizard,
 } from './use-setup-wizard';
 
-const readCard = vi.hoisted(() => vi.fn<() => Promise<CardData>>());
+const readCard = vi.hoisted(() => vi.fn<(purpose?: string) => Promise<CardData>>());
 vi.mock('../../custody/card-reader', () => ({ readCard }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -183,6 +184,23 @@ describe('setup wizard flow', () => {
     await advance(CARD_READ_DELAY_MS);
     expect(readCard).toHaveBeenCalledTimes(2);
     expect(wizard.step).toBe('FUSION');
+  });
+
+  it('a phone-wallet tap is refused with its own words, on a read for a new vault', async () => {
+    readCard.mockRejectedValueOnce(new AppError('custody/card-is-token'));
+    await reachCard();
+    await advance(CARD_READ_DELAY_MS);
+    expect(readCard).toHaveBeenCalledWith('new-vault');
+    expect(toasts).toEqual([
+      {
+        message:
+          "This is a phone-wallet tap: it shows a stand-in number, not your card's. Tap the plastic card itself.",
+        duration: 5000,
+        color: 'danger',
+      },
+    ]);
+    expect(wizard.step).toBe('CARD');
+    expect(wizard.busy).toBe(false);
   });
 
   it('a failed creation is shown on CARD and stops there; a retry clears it and tries again', async () => {

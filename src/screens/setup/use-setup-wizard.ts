@@ -1,12 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
-import { messageOf } from '../../errors';
+import { hasAppErrorCode, messageOf, type AppErrorCode } from '../../errors';
 import type { CardData } from '../../custody/types';
 import { VaultService } from '../../vault';
 import type { Feedback } from '../../platform/feedback';
 import { getPlatform } from '../../platform/registry';
 
 export type WizardStep = 'START' | 'BIO' | 'CARD' | 'FUSION' | 'MNEMONIC';
+
+/** Failures of a card read that are no misread: shown with their own message. */
+const CARD_REFUSALS: AppErrorCode[] = [
+  'custody/card-is-token',
+  'custody/card-not-distinct',
+  'platform/nfc-disabled',
+  'platform/card-reader-unavailable',
+];
 
 /** Pause before the card read starts, so the CARD step is drawn before the reader waits. */
 export const CARD_READ_DELAY_MS = 300;
@@ -111,16 +119,19 @@ export function useSetupWizard(feedback: Pick<Feedback, 'showToast'>): SetupWiza
     if (!alive.current) return;
     let card: CardData | null = null;
     try {
-      card = await readCard();
+      card = await readCard('new-vault');
     } catch (error) {
       console.warn(
         '⚠️ Card read failed:',
         error instanceof Error ? error.message : 'Unknown error',
       );
       if (!alive.current) return;
+      // A card that was read and refused (a phone wallet's token, too little fixed data) or a
+      // reader that is off says why: scanning again the same way would fail the same way.
+      const refusal = hasAppErrorCode(error, ...CARD_REFUSALS);
       void feedback.showToast({
-        message: 'NFC Scan Failed. Please try again.',
-        duration: 3000,
+        message: refusal ? messageOf(error) : 'NFC Scan Failed. Please try again.',
+        duration: refusal ? 5000 : 3000,
         color: 'danger',
       });
       setBusy(false);

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/rea
 import { warningOutline } from 'ionicons/icons';
 import type { SessionWallet } from '../../agents/session-record';
 import { useLast } from './use-last';
-import { balanceNumber, type ShownBalance } from './wallet-format';
+import { amountText, type ShownBalance } from './wallet-format';
 
 export interface FundsWarningSheetProps {
   target: SessionWallet | null;
@@ -22,7 +22,6 @@ export function FundsWarningSheet({
 }: FundsWarningSheetProps) {
   const wallet = useLast(target);
   const known = balance ?? null;
-  const amount = wallet && known !== null ? balanceNumber(wallet, known) : 0;
   return (
     <IonModal
       isOpen={target !== null}
@@ -43,11 +42,8 @@ export function FundsWarningSheet({
             <h2 className="wallet-sheet-title">WALLET HAS FUNDS</h2>
             <p className="wallet-sheet-text" data-testid="funds-warning-text">
               This wallet still has{' '}
-              <strong className="tabular">
-                {amount.toFixed(2)} {wallet.currency}
-              </strong>{' '}
-              on-chain. No private key is stored on this device, so funds cannot be swept
-              automatically.
+              <strong className="tabular">{amountText(wallet, known ?? 0n, 2)}</strong> on-chain. No
+              private key is stored on this device, so funds cannot be swept automatically.
             </p>
             <div className="wallet-warning-box">
               <p>

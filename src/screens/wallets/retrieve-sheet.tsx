@@ -3,10 +3,10 @@ import { arrowUndoOutline, cardOutline, trashBinOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CardTapOperation } from '../../agents/wallet-flows';
 import { canTransferPart, partialMaximum, readPartialAmount } from '../../agents/wallet-forms';
-import { lamports, lamportsToSol } from '../../ledger/money';
+import { formatUnitsFixed, lamports, SOL_DECIMALS } from '../../ledger/money';
 import type { RetrieveTarget } from './use-wallets-screen';
 import { useLast } from './use-last';
-import { balanceNumber, type ShownBalance } from './wallet-format';
+import { amountText, type ShownBalance } from './wallet-format';
 
 export interface RetrieveSheetProps {
   target: RetrieveTarget | null;
@@ -31,7 +31,6 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
   const wallet = shown?.wallet;
   const closeMode = shown?.closeMode ?? false;
   const known = balance ?? null;
-  const available = wallet && known !== null ? balanceNumber(wallet, known) : 0;
   const partialPossible = wallet ? canTransferPart(wallet, closeMode) : false;
   const partial = partialPossible && mode === 'partial';
   const held = known === null ? null : lamports(known);
@@ -63,7 +62,7 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
             />
             <h2 className="wallet-sheet-title">{closeMode ? 'SWEEP & CLOSE' : 'RETRIEVE FUNDS'}</h2>
             <p className="wallet-sheet-text tabular" data-testid="retrieve-available">
-              Available: {available.toFixed(4)} {wallet.currency}
+              Available: {amountText(wallet, known ?? 0n, 4)}
             </p>
             {partialPossible && (
               <div className="wallet-toggle" role="group" aria-label="Retrieve mode">
@@ -93,7 +92,7 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
                   label="AMOUNT (SOL)"
                   labelPlacement="stacked"
                   inputmode="decimal"
-                  placeholder={`max ${lamportsToSol(partialMaximum(held)).toFixed(4)}`}
+                  placeholder={`max ${formatUnitsFixed(partialMaximum(held), SOL_DECIMALS, 4)}`}
                   value={amount}
                   data-testid="partial-amount"
                   onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}

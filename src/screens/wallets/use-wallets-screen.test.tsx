@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionWallet } from '../../agents/session-record';
 import type { CardTapOutcome } from '../../agents/wallet-flows';
+import { AppError } from '../../errors';
 import type { Feedback } from '../../platform/feedback';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
@@ -201,16 +202,16 @@ describe('the card-tap operation', () => {
   });
 
   it.each([
-    ['sweep', 'Sweep failed', 3000],
-    ['partial', 'Transfer failed', 3000],
-    ['sweep-and-close', 'Sweep failed — session not closed', 3500],
+    ['sweep', 'agents/sweep-failed', 'Sweep failed', 3000],
+    ['partial', 'agents/partial-transfer-failed', 'Transfer failed', 3000],
+    ['sweep-and-close', 'agents/sweep-and-close-failed', 'Sweep failed — session not closed', 3500],
   ] as const)(
-    'shows the %s fallback text for a failure without a message',
-    async (kind, text, ms) => {
+    'shows the %s failure in its words, for as long as it says',
+    async (kind, code, text, ms) => {
       await mount();
       vi.spyOn(service, 'runCardTapOperation').mockResolvedValue({
         kind: 'failed',
-        error: new Error(''),
+        error: new AppError(code),
       });
       const target = { wallet: screen.state.wallets[0]!, closeMode: kind === 'sweep-and-close' };
       const operation =

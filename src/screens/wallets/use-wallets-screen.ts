@@ -18,6 +18,7 @@ import { startBalancePolling } from './balance-polling';
 import { newestFirst, shownWallet, type ShownBalance } from './wallet-format';
 import {
   closeEmptyAlert,
+  CLOSE_IN_DOUBT,
   operationToast,
   SESSION_CLOSED,
   SESSION_REMOVED,
@@ -286,6 +287,7 @@ export function useWalletsScreen(
               return toast(SESSION_CLOSED);
             }
             if (closed.kind === 'remove-failed') return toast(REMOVE_FAILED);
+            if (closed.kind === 'in-doubt') return toast(CLOSE_IN_DOUBT);
             noteHoldings(wallet, closed.holdings);
             if (mounted.current) openForClose(wallet, closed);
           })();
@@ -319,7 +321,8 @@ export function useWalletsScreen(
         }));
         try {
           const outcome = await VaultService.getInstance().runCardTapOperation(wallet, op);
-          toast(operationToast(op, outcome));
+          toast(operationToast(op, outcome, VaultService.USDC_MINT));
+          if (outcome.kind === 'swept-kept') noteHoldings(wallet, outcome.remaining);
           if (!mounted.current) return;
           if (outcome.kind === 'closed') dropWallet(wallet.pubkey);
           else if (outcome.kind !== 'failed') void reload();
@@ -329,7 +332,7 @@ export function useWalletsScreen(
         }
       }
     },
-    [dropWallet, patch, reload, toast],
+    [dropWallet, noteHoldings, patch, reload, toast],
   );
 
   // ── Funds warning ─────────────────────────────────────────────────────────

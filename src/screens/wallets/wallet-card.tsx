@@ -8,14 +8,13 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import type { SessionWallet } from '../../agents/session-record';
+import { readFundedUnits, type SessionWallet } from '../../agents/session-record';
 import { displaySessionName } from '../../agents/session-name';
 import { shortAddress } from '../../ledger/address-format';
 import {
   accentOf,
   ageText,
   amountText,
-  balanceNumber,
   personalDecimals,
   spentPercent,
   statusBadge,
@@ -57,7 +56,7 @@ function Amount({
   if (balance === undefined || balance === null) return <NotRead />;
   return (
     <span className="tabular" data-testid={testId}>
-      {amountText(balanceNumber(wallet, balance), decimals, wallet.currency)}
+      {amountText(wallet, balance, decimals)}
     </span>
   );
 }
@@ -106,7 +105,7 @@ function PersonalBody(props: WalletCardProps) {
         <div className="wallet-figure">
           <span className="wallet-label">Total deposited</span>
           <span className="wallet-figure-value tabular" data-testid="wallet-deposited">
-            {amountText(Number(wallet.fundedAmount), decimals, wallet.currency)}
+            {amountText(wallet, readFundedUnits(wallet), decimals)}
           </span>
         </div>
       </div>
@@ -180,7 +179,7 @@ function AgentBody(props: WalletCardProps) {
         <div>
           <dt className="wallet-label">Funded</dt>
           <dd className="tabular" data-testid="wallet-funded">
-            {amountText(Number(wallet.fundedAmount), 2, wallet.currency)}
+            {amountText(wallet, readFundedUnits(wallet), 2)}
           </dd>
         </div>
         <div>

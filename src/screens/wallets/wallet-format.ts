@@ -1,7 +1,11 @@
-import { isUsdcWallet } from '../../agents/wallet-forms';
-import type { SessionWallet } from '../../agents/session-record';
-import { SESSION_ACCENT_PALETTE } from '../../agents/session-record';
-import { SOL_DECIMALS, unitsToNumber, USDC_DECIMALS } from '../../ledger/money';
+import {
+  fundedAmountField,
+  readFundedUnits,
+  recordDecimals,
+  SESSION_ACCENT_PALETTE,
+  type SessionWallet,
+} from '../../agents/session-record';
+import { formatUnitsFixed } from '../../ledger/money';
 
 /** A wallet's last balance in base units of its own currency; null while not read. */
 export type ShownBalance = bigint | null;
@@ -20,31 +24,23 @@ export function ageText(createdAt: number, now: number): string {
   return 'just now';
 }
 
-/** Decimals of the base units a wallet's balance is read in. */
-export function balanceDecimals(wallet: SessionWallet): number {
-  return isUsdcWallet(wallet) ? USDC_DECIMALS : SOL_DECIMALS;
-}
-
-/** The balance as the decimal number a screen shows. */
-export function balanceNumber(wallet: SessionWallet, balance: bigint): number {
-  return unitsToNumber(balance, balanceDecimals(wallet));
-}
-
 /**
  * Percentage spent, 0 to 100: (funded − balance) / funded, limited to 0…1, to the nearest
- * whole number (halves up); 0 when nothing was funded or the balance is not read.
+ * whole number (halves up); 0 when nothing was funded or the balance is not read. Both are base
+ * units of the wallet's currency.
  */
 export function spentPercent(wallet: SessionWallet, balance: ShownBalance): number {
-  const funded = Number(wallet.fundedAmount);
-  if (!Number.isFinite(funded) || funded <= 0) return 0;
-  const held = balance === null ? funded : balanceNumber(wallet, balance);
-  const fraction = Math.min(1, Math.max(0, (funded - held) / funded));
-  return Math.round(fraction * 100);
+  const funded = readFundedUnits(wallet);
+  if (funded <= 0n || balance === null) return 0;
+  const spent = funded - balance;
+  if (spent <= 0n) return 0;
+  if (spent >= funded) return 100;
+  return Number((200n * spent + funded) / (2n * funded));
 }
 
-/** "{amount} {currency}" with the given decimals, the currency as stored. */
-export function amountText(amount: number, decimals: number, currency: string): string {
-  return `${amount.toFixed(decimals)} ${currency}`;
+/** "{amount} {currency}": base units of the wallet's currency with `shown` decimals. */
+export function amountText(wallet: SessionWallet, units: bigint, shown: number): string {
+  return `${formatUnitsFixed(units, recordDecimals(wallet), shown)} ${wallet.currency}`;
 }
 
 /** The personal card's figures: 4 decimals when the currency is "SOL" exactly, else 2. */
@@ -84,14 +80,16 @@ export function newestFirst(wallets: readonly SessionWallet[]): SessionWallet[] 
  */
 export function shownWallet(entry: SessionWallet): SessionWallet {
   const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
-  const funded = Number(entry.fundedAmount);
   const created = Number(entry.createdAt);
+  const currency = text(entry.currency, 'SOL');
   return {
     ...entry,
     name: text(entry.name),
     taskDescription: text(entry.taskDescription),
-    fundedAmount: Number.isFinite(funded) ? funded : 0,
-    currency: text(entry.currency, 'SOL'),
+    fundedAmount: fundedAmountField(
+      readFundedUnits({ fundedAmount: entry.fundedAmount, currency }),
+    ),
+    currency,
     createdAt: Number.isFinite(created) ? created : 0,
     status: text(entry.status),
   };

@@ -1,6 +1,7 @@
 import type { SessionWallet } from '../../agents/session-record';
 import type { CardTapOperation, CardTapOutcome } from '../../agents/wallet-flows';
 import type { AlertOptions, ToastOptions } from '../../platform/feedback';
+import { holdingsText } from '../shared/holdings-text';
 
 export const ADDRESS_COPIED: ToastOptions = {
   message: 'Address copied',
@@ -37,6 +38,12 @@ export const REMOVE_FAILED: ToastOptions = {
   duration: 2000,
   color: 'danger',
 };
+/** The close found no funds at first, but emptiness was not confirmed: nothing was removed. */
+export const CLOSE_IN_DOUBT: ToastOptions = {
+  message: 'The network has not confirmed that this wallet is empty, so it stays listed.',
+  duration: 3500,
+  color: 'warning',
+};
 export const SAVE_FAILED: ToastOptions = {
   message: 'Failed to save changes.',
   duration: 2000,
@@ -48,14 +55,22 @@ export const ENTER_VALID_AMOUNT: ToastOptions = {
   color: 'warning',
 };
 
-const FAILURE = {
-  sweep: { fallback: 'Sweep failed', duration: 3000 },
-  partial: { fallback: 'Transfer failed', duration: 3000 },
-  'sweep-and-close': { fallback: 'Sweep failed — session not closed', duration: 3500 },
-} as const;
+const FAILURE_DURATION = { sweep: 3000, partial: 3000, 'sweep-and-close': 3500 } as const;
+
+/** "2.0000 USDC", with " and 1 other token" when tokens of other mints went back too. */
+function sweptText(result: { amountSwept: number; currency: string; otherTokens?: number }) {
+  const others = result.otherTokens ?? 0;
+  const tail =
+    others === 0 ? '' : others === 1 ? ' and 1 other token' : ` and ${others} other tokens`;
+  return `${result.amountSwept.toFixed(4)} ${result.currency}${tail}`;
+}
 
 /** The toast that ends a card-tap operation; amounts with 4 decimals. */
-export function operationToast(operation: CardTapOperation, outcome: CardTapOutcome): ToastOptions {
+export function operationToast(
+  operation: CardTapOperation,
+  outcome: CardTapOutcome,
+  usdcMint: string,
+): ToastOptions {
   switch (outcome.kind) {
     case 'swept':
       return {
@@ -71,19 +86,30 @@ export function operationToast(operation: CardTapOperation, outcome: CardTapOutc
       };
     case 'closed':
       return {
-        message: `✓ ${outcome.result.amountSwept.toFixed(4)} ${outcome.result.currency} swept — session closed`,
+        message: `✓ ${sweptText(outcome.result)} swept — session closed`,
         duration: 3500,
         color: 'success',
       };
+    // Something remains, or it may: the wallet stays listed with its key.
+    case 'swept-kept': {
+      const left = outcome.remaining && holdingsText(outcome.remaining, usdcMint);
+      return {
+        message: left
+          ? `✓ ${sweptText(outcome.result)} swept — the wallet still holds ${left}, so it stays listed with its key.`
+          : `✓ ${sweptText(outcome.result)} swept — the network has not confirmed that the wallet is empty, so it stays listed with its key.`,
+        duration: 4000,
+        color: 'warning',
+      };
+    }
     // The funds are back; the wallet stays listed (as empty) with its key.
     case 'swept-not-removed':
       return REMOVE_FAILED;
-    case 'failed': {
-      const { fallback, duration } = FAILURE[operation.kind];
-      const error = outcome.error;
-      const message = error instanceof Error && error.message ? error.message : fallback;
-      return { message, duration, color: 'danger' };
-    }
+    case 'failed':
+      return {
+        message: outcome.error.message,
+        duration: FAILURE_DURATION[operation.kind],
+        color: 'danger',
+      };
   }
 }
 

@@ -85,7 +85,7 @@ describe('cards', () => {
     expect(shownWallet(odd)).toMatchObject({
       pubkey: 'p',
       name: '',
-      fundedAmount: 0,
+      fundedAmount: '0',
       currency: 'SOL',
       createdAt: 0,
       status: '',

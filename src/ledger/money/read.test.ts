@@ -1,9 +1,158 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatUnitsDown, readAmountUnits, type AmountReading } from './amount-reading';
-import { readDecimalUnits } from './money';
+import { isAppError } from '../../errors';
+import { formatUnits } from './format';
+import {
+  MAX_AMOUNT_TEXT_LENGTH,
+  readAmountUnits,
+  readDecimalUnits,
+  solToLamports,
+  unitsOfNumber,
+  usdcToBaseUnits,
+  type AmountReading,
+} from './read';
+import { lamports, U64_MAX } from './units';
 
-const U64_MAX = (1n << 64n) - 1n;
+describe('readDecimalUnits', () => {
+  it.each<[string, number, bigint | null]>([
+    ['12', 6, 12_000_000n],
+    ['0.5', 9, 500_000_000n],
+    ['.5', 6, 500_000n],
+    ['12.', 6, 12_000_000n],
+    ['0.0157', 9, 15_700_000n],
+    ['0.0000001', 6, 0n],
+    ['1.9999999', 6, 1_999_999n],
+    ['18446744073709.551615', 6, U64_MAX],
+    ['18446744073709.551616', 6, null],
+    ['', 6, null],
+    ['.', 6, null],
+    ['1e3', 6, null],
+    ['-1', 6, null],
+    ['+1', 6, null],
+    [' 1', 6, null],
+    ['1,5', 6, null],
+    ['0x10', 6, null],
+    ['1_000', 6, null],
+    ['Infinity', 6, null],
+    ['1.2.3', 6, null],
+    ['１', 6, null],
+  ])('%j with %i decimals → %s', (text, decimals, units) => {
+    expect(readDecimalUnits(text, decimals)).toBe(units);
+  });
+
+  it('reads back every amount it writes, exactly', () => {
+    fc.assert(
+      fc.property(
+        fc.bigInt({ min: 0n, max: U64_MAX }),
+        fc.constantFrom(6, 9),
+        (units, decimals) => {
+          expect(readDecimalUnits(formatUnits(units, decimals), decimals)).toBe(units);
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('accepts exactly the plain decimals, and never gives more than a u64', () => {
+    const plain = /^(\d+\.?\d*|\.\d+)$/;
+    fc.assert(
+      fc.property(
+        fc.string({
+          unit: fc.constantFrom('0', '1', '9', '.', 'e', '-', '+', ' ', 'x'),
+          maxLength: 30,
+        }),
+        (text) => {
+          const units = readDecimalUnits(text, 6);
+          if (!plain.test(text)) expect(units).toBeNull();
+          if (units !== null) expect(units <= U64_MAX && units >= 0n).toBe(true);
+        },
+      ),
+      { numRuns: 10_000 },
+    );
+  });
+
+  it('refuses any text longer than the bound without reading it', () => {
+    expect(readDecimalUnits('1'.repeat(MAX_AMOUNT_TEXT_LENGTH + 1), 6)).toBeNull();
+    expect(readDecimalUnits('1'.repeat(100_000) + 'x', 6)).toBeNull();
+  });
+});
+
+/** The code of what `run` throws, or the text of a foreign error. */
+function failureOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return isAppError(error) ? error.code : `not an AppError: ${String(error)}`;
+  }
+  return 'no failure';
+}
+
+describe('readDecimalUnits, strict', () => {
+  it.each<[string, number, bigint | null]>([
+    ['1.123456', 6, 1_123_456n],
+    ['1.1234567', 6, null],
+    ['1.1234560', 6, null],
+    ['0.000000001', 9, 1n],
+    ['0.0000000001', 9, null],
+    ['5', 0, 5n],
+    ['5.0', 0, null],
+  ])('%j with %i decimals → %s', (text, decimals, units) => {
+    expect(readDecimalUnits(text, decimals, 'strict')).toBe(units);
+  });
+});
+
+describe('base-unit boundaries', () => {
+  it("refuses amounts an instruction cannot carry, with the app's own code", () => {
+    expect(failureOf(() => lamports(-1n))).toBe('ledger/invalid-amount');
+    expect(failureOf(() => lamports(U64_MAX + 1n))).toBe('ledger/invalid-amount');
+  });
+
+  it.each([1e300, 1e20, Infinity, -1, Number.NaN, -0.5])(
+    'the number interfaces refuse %d as an invalid amount',
+    (amount) => {
+      expect(failureOf(() => solToLamports(amount))).toBe('ledger/invalid-amount');
+      expect(failureOf(() => usdcToBaseUnits(amount))).toBe('ledger/invalid-amount');
+    },
+  );
+
+  it('keeps the floor of the double product for the number interfaces', () => {
+    expect(solToLamports(0.0157)).toBe(15_699_999n);
+    expect(usdcToBaseUnits(2.01)).toBe(2_009_999n);
+    expect(solToLamports(0.1)).toBe(100_000_000n);
+  });
+});
+
+describe('unitsOfNumber', () => {
+  it.each<[number, number, 'floor' | 'nearest', bigint | null]>([
+    [0.0157, 9, 'floor', 15_700_000n],
+    [0.1 + 0.2, 6, 'nearest', 300_000n],
+    [0.1 + 0.7, 6, 'floor', 799_999n],
+    [0.1 + 0.7, 6, 'nearest', 800_000n],
+    [0.0000005, 6, 'nearest', 1n],
+    [0.0000004, 6, 'nearest', 0n],
+    [1e-7, 9, 'floor', 100n],
+    [1e21, 6, 'floor', null],
+    [-1, 6, 'nearest', null],
+    [Number.NaN, 6, 'floor', null],
+  ])('%d in 10^-%d (%s) is %s', (value, scale, rounding, units) => {
+    expect(unitsOfNumber(value, scale, rounding)).toBe(units);
+  });
+
+  it('gives back the units a decimal number was written from', () => {
+    fc.assert(
+      fc.property(
+        fc.bigInt({ min: 0n, max: 10n ** 15n }),
+        fc.constantFrom(6, 9),
+        (units, scale) => {
+          const value = Number(formatUnits(units, scale));
+          expect(unitsOfNumber(value, scale, 'nearest')).toBe(units);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 const digits = (max: number) => fc.stringMatching(new RegExp(`^[0-9]{0,${max}}$`));
 
 /** Texts shaped like the numbers people and links write, with the odd stray part. */
@@ -133,33 +282,3 @@ describe('readAmountUnits', () => {
 function unitsOf(units: bigint | null): AmountReading {
   return units === null ? { kind: 'too-large' } : { kind: 'units', units };
 }
-
-describe('formatUnitsDown', () => {
-  it.each<[bigint, number, number, string]>([
-    [1_234_560_000n, 9, 4, '1.2345'],
-    [1_233_460_000n, 9, 4, '1.2334'],
-    [290_000n, 6, 2, '0.29'],
-    [10_125_000n, 6, 2, '10.12'],
-    [999_999n, 6, 2, '0.99'],
-    [0n, 9, 4, '0.0000'],
-    [5n, 0, 2, '5.00'],
-    [-1_500n, 3, 0, '-1'],
-  ])('%d in 10^-%d with %d decimals is %s', (units, scale, shown, text) => {
-    expect(formatUnitsDown(units, scale, shown)).toBe(text);
-  });
-
-  it('never writes more than the amount, and less by under one shown step', () => {
-    fc.assert(
-      fc.property(
-        fc.bigInt({ min: 0n, max: U64_MAX }),
-        decimals,
-        fc.integer({ min: 0, max: 6 }),
-        (units, scale, shown) => {
-          const written = readDecimalUnits(formatUnitsDown(units, scale, shown), scale)!;
-          expect(written <= units).toBe(true);
-          expect(units - written < 10n ** BigInt(scale - shown)).toBe(true);
-        },
-      ),
-    );
-  });
-});

@@ -1,0 +1,150 @@
+import { requestFunds, type MorlaConfig, type RequestFundsOptions } from '../../agent-kit/src';
+import { FUNDING_LINK_MAX_AGE_SECONDS } from '../../agent-kit/src/signed-link';
+import { formatBaseUnits, readAmountUnits, type Currency } from './base-units';
+import type { SessionBalances, SessionLedger } from './session-ledger';
+
+export interface FundingToolsDeps {
+  readonly morla: MorlaConfig;
+  readonly ledger: SessionLedger;
+  /** Sends the signed link to the owner's chat: the kit's `requestFunds` unless a test says. */
+  readonly send?: typeof requestFunds;
+  readonly sendOptions?: RequestFundsOptions;
+  /** Clock in milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** How often `wait_for_funds` reads the balance. */
+  readonly pollMs?: number;
+}
+
+export interface Budget {
+  readonly address: string;
+  /** Base units as decimal digits: lamports and USDC units (6 decimals) do not fit a double. */
+  readonly lamports: string;
+  readonly usdc_units: string;
+}
+
+interface AskedFunding {
+  readonly currency: Currency;
+  readonly amount: string;
+  /** The balance in `currency` that means the wallet funded it. */
+  readonly target: bigint;
+  /** After this the wallet refuses the link: a new request may go out. */
+  readonly lapsesAt: number;
+  funded: boolean;
+}
+
+const unitsIn = (balances: SessionBalances, currency: Currency) =>
+  currency === 'USDC' ? balances.usdcUnits : balances.lamports;
+
+/**
+ * The four tools' work, one pending request at a time: a new request is refused while the last
+ * one is neither funded nor past the time the wallet accepts its link. What the wallet funded
+ * is read from the ledger, never taken from the agent's word.
+ */
+export function createFundingTools(deps: FundingToolsDeps) {
+  const { ledger } = deps;
+  const now = deps.now ?? Date.now;
+  const pollMs = deps.pollMs ?? 2000;
+  const send = deps.send ?? requestFunds;
+  let asked: AskedFunding | null = null;
+  let sending = false;
+
+  const budgetOf = (balances: SessionBalances): Budget => ({
+    address: ledger.address,
+    lamports: balances.lamports.toString(),
+    usdc_units: balances.usdcUnits.toString(),
+  });
+
+  async function refuseWhilePending(): Promise<void> {
+    if (sending) throw new Error('A funding request is being sent: wait for it to finish.');
+    if (!asked || asked.funded || now() >= asked.lapsesAt) return;
+    if (unitsIn(await ledger.readBalances(), asked.currency) >= asked.target) {
+      asked.funded = true;
+      return;
+    }
+    throw new Error(
+      `A funding request for ${asked.amount} ${asked.currency} is still pending until ` +
+        `${new Date(asked.lapsesAt).toISOString()}: call wait_for_funds, or ask again after that.`,
+    );
+  }
+
+  return {
+    async requestFunds(args: {
+      amount: string | number;
+      currency: Currency;
+      task: string;
+      ttl_seconds?: number;
+    }): Promise<{ url: string; signed: boolean; message_id: number | null }> {
+      if (args.ttl_seconds !== undefined)
+        throw new Error(
+          'ttl_seconds is not supported yet: funding links carry no lifetime of their own. ' +
+            'Leave it out; the wallet accepts a link for 10 minutes.',
+        );
+      const units = readAmountUnits(String(args.amount), args.currency);
+      await refuseWhilePending();
+      sending = true;
+      try {
+        const baseline = unitsIn(await ledger.readBalances(), args.currency);
+        // The amount as its exact decimal, so the wallet reads the same base units.
+        const amount = formatBaseUnits(units, args.currency);
+        const sent = await send(
+          { amount, currency: args.currency, task: args.task, pubkey: ledger.address },
+          deps.morla,
+          deps.sendOptions,
+        );
+        asked = {
+          currency: args.currency,
+          amount,
+          target: baseline + units,
+          lapsesAt: now() + FUNDING_LINK_MAX_AGE_SECONDS * 1000,
+          funded: false,
+        };
+        return { url: sent.url, signed: sent.signed, message_id: sent.messageId ?? null };
+      } finally {
+        sending = false;
+      }
+    },
+
+    async waitForFunds(
+      args: { timeout_seconds: number },
+      signal?: AbortSignal,
+    ): Promise<Budget & { currency: Currency }> {
+      const waited = asked;
+      if (!waited) throw new Error('No funding request to wait for: call request_funds first.');
+      const deadline = now() + args.timeout_seconds * 1000;
+      let lastError: unknown = null;
+      for (;;) {
+        try {
+          const balances = await ledger.readBalances();
+          lastError = null;
+          if (unitsIn(balances, waited.currency) >= waited.target) {
+            waited.funded = true;
+            return { ...budgetOf(balances), currency: waited.currency };
+          }
+        } catch (error) {
+          // The node may be briefly unreachable; the wait goes on.
+          lastError = error;
+        }
+        if (signal?.aborted || now() >= deadline) break;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(pollMs, deadline - now())));
+      }
+      if (lastError) throw lastError;
+      const lapsed = now() >= waited.lapsesAt;
+      throw new Error(
+        `No funds arrived within ${args.timeout_seconds} s. ` +
+          (lapsed
+            ? 'The request has lapsed: the wallet no longer accepts its link; ask again.'
+            : `The owner can approve it until ${new Date(waited.lapsesAt).toISOString()}: call wait_for_funds again.`),
+      );
+    },
+
+    async budgetLeft(): Promise<Budget> {
+      return budgetOf(await ledger.readBalances());
+    },
+
+    async returnFunds(args: { currency: Currency; units: string }): Promise<{ signature: string }> {
+      return { signature: await ledger.returnToVault(args.currency, BigInt(args.units)) };
+    },
+  };
+}
+
+export type FundingTools = ReturnType<typeof createFundingTools>;

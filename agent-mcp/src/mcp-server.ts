@@ -1,0 +1,140 @@
+import { McpServer, type CallToolResult } from '@modelcontextprotocol/server';
+import * as z from 'zod';
+import { messageOf } from '../../src/errors';
+import type { FundingTools } from './funding-tools';
+
+export const SERVER_NAME = 'morla-agent';
+export const SERVER_VERSION = '0.1.0';
+
+export const SERVER_INSTRUCTIONS = [
+  'Ask the owner of a Morla wallet for a small budget, watch it arrive, and give back what is left.',
+  'request_funds sends the owner a signed funding link through Telegram; the owner checks it in the',
+  'wallet and approves it with a biometric check and a bank-card tap, and the wallet funds this',
+  "server's session wallet (its key never leaves this server). Then call wait_for_funds.",
+  'The limits are enforced by that card tap and by the wallet’s cap on one request (50 USDC), not by',
+  'the chain: once funded, the session wallet can spend all it holds. One request is pending at a',
+  'time. return_funds always pays the vault address from the configuration, never another address.',
+  'Amounts out are base units as decimal digits: lamports (9 decimals), USDC units (6 decimals).',
+].join(' ');
+
+const currency = z.enum(['USDC', 'SOL']).describe('"USDC" or "SOL"');
+const digits = z.string().regex(/^\d{1,20}$/, 'base units as decimal digits');
+const budget = {
+  address: z.string().describe('the session wallet'),
+  lamports: digits.describe('SOL held, in lamports'),
+  usdc_units: digits.describe('USDC held, in base units (6 decimals)'),
+};
+
+/** A tool's outcome as MCP wants it: the object as structured content, a failure in words. */
+async function toolResult<T extends object>(
+  tool: string,
+  run: () => Promise<T>,
+): Promise<CallToolResult> {
+  try {
+    const output = await run();
+    return {
+      content: [{ type: 'text', text: JSON.stringify(output) }],
+      structuredContent: output as Record<string, unknown>,
+    };
+  } catch (error) {
+    console.error(`❌ ${tool} failed:`, messageOf(error));
+    return { content: [{ type: 'text', text: messageOf(error) }], isError: true };
+  }
+}
+
+/** The MCP server over the funding tools; arguments are checked by the schemas first. */
+export function createAgentMcpServer(tools: FundingTools): McpServer {
+  const server = new McpServer(
+    { name: SERVER_NAME, version: SERVER_VERSION },
+    { instructions: SERVER_INSTRUCTIONS },
+  );
+
+  server.registerTool(
+    'request_funds',
+    {
+      title: 'Ask the wallet owner for a budget',
+      description:
+        'Sends the owner a signed funding link for this session wallet through Telegram. ' +
+        'One pending request at a time; USDC requests are capped by the wallet (50 per request).',
+      inputSchema: z
+        .object({
+          amount: z
+            .union([z.string().regex(/^\d+(\.\d+)?$/), z.number().positive()])
+            .describe('plain decimal amount in units of currency, e.g. "5" or "0.25"'),
+          currency,
+          task: z
+            .string()
+            .trim()
+            .min(1)
+            .max(500)
+            .describe('what the funds are for, shown to the owner'),
+          ttl_seconds: z
+            .number()
+            .int()
+            .positive()
+            .optional()
+            .describe('lifetime of the request; not supported yet, leave it out'),
+        })
+        .strict(),
+      outputSchema: z.object({
+        url: z.string(),
+        signed: z.boolean(),
+        message_id: z.number().nullable(),
+      }),
+    },
+    (args) => toolResult('request_funds', () => tools.requestFunds(args)),
+  );
+
+  server.registerTool(
+    'wait_for_funds',
+    {
+      title: 'Wait until the requested budget arrives',
+      description:
+        'Waits for the last requested amount to reach the session wallet and gives its balance. ' +
+        'Keep timeout_seconds under your client’s own call limit and call again to wait longer.',
+      inputSchema: z
+        .object({ timeout_seconds: z.number().int().min(1).max(300).describe('at most 300') })
+        .strict(),
+      outputSchema: z.object({ ...budget, currency }),
+      annotations: { readOnlyHint: true },
+    },
+    (args, ctx) => toolResult('wait_for_funds', () => tools.waitForFunds(args, ctx.mcpReq.signal)),
+  );
+
+  server.registerTool(
+    'budget_left',
+    {
+      title: 'What the session wallet holds',
+      description:
+        'The session wallet address and its SOL and USDC balances, read from the ledger.',
+      inputSchema: z.object({}).strict(),
+      outputSchema: z.object(budget),
+      annotations: { readOnlyHint: true },
+    },
+    () => toolResult('budget_left', () => tools.budgetLeft()),
+  );
+
+  server.registerTool(
+    'return_funds',
+    {
+      title: 'Give funds back to the vault',
+      description:
+        "Sends units of currency from the session wallet to the owner's vault (the address in " +
+        'the configuration; no other destination is possible).',
+      inputSchema: z
+        .object({
+          currency,
+          units: z
+            .string()
+            .regex(/^[1-9]\d{0,19}$/, 'a positive whole number of base units')
+            .describe('base units as decimal digits: lamports for SOL, 6-decimal units for USDC'),
+        })
+        .strict(),
+      outputSchema: z.object({ signature: z.string() }),
+      annotations: { destructiveHint: true },
+    },
+    (args) => toolResult('return_funds', () => tools.returnFunds(args)),
+  );
+
+  return server;
+}

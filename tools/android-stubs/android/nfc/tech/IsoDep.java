@@ -1,0 +1,30 @@
+package android.nfc.tech;
+
+import android.nfc.Tag;
+import java.io.IOException;
+
+public final class IsoDep {
+    public static IsoDep get(Tag tag) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void connect() throws IOException {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void close() throws IOException {
+        throw new RuntimeException("Stub!");
+    }
+
+    public boolean isConnected() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void setTimeout(int timeout) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public byte[] transceive(byte[] data) throws IOException {
+        throw new RuntimeException("Stub!");
+    }
+}
