@@ -2,7 +2,6 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../platform/install';
-import { installArgon2Worker } from '../platform/web/argon2-runner';
 import { settings } from '../settings';
 import { App } from './app';
 import type { LinkDispatcher } from './shell';
@@ -24,25 +23,33 @@ const dispatchLink: LinkDispatcher = (url, navigate) =>
   );
 
 function start(): void {
-  // Card-shard hashing runs in a worker so a card tap never freezes the interface.
-  installArgon2Worker();
   // The shell applies its own hardware back-button rule.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <App dispatcher={dispatchLink} onFirstScreen={warmCustodyLater} />
+      <App dispatcher={dispatchLink} onFirstScreen={prepareCardTaps} />
     </StrictMode>,
   );
 
   if (settings.testHooks) void import('./test-hooks').then((hooks) => hooks.installTestHooks());
 }
 
-// Pay WebAssembly compilation and curve-table set-up once the first screen's main content is
-// drawn and the page is idle: not before it (it would hold up the first paint by about 160 ms on
-// a mid-range phone), not on the first card tap.
-function warmCustodyLater(): void {
-  const warm = () => void import('../custody/warm-custody').then((w) => w.warmCustody());
+/**
+ * Card-shard hashing runs in a worker so a card tap never freezes the interface, and WebAssembly
+ * compilation and curve-table set-up are paid before the first tap. Both wait for the first
+ * screen's main content (the worker's code loads then, the warm-up follows in idle time): before
+ * it they would hold up the first paint by about 160 ms on a mid-range phone. A tap before the
+ * worker is there hashes in the page.
+ */
+function prepareCardTaps(): void {
+  const worker = import('../platform/web/argon2-runner').then(
+    (runner) => runner.installArgon2Worker(),
+    (error: unknown) =>
+      console.warn('⚠️ Argon2id worker not installed, hashing in the page:', error),
+  );
+  const warm = () =>
+    void worker.then(() => import('../custody/warm-custody')).then((w) => w.warmCustody());
   if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
   else setTimeout(warm, 200);
 }
