@@ -578,7 +578,7 @@ export async function measureApp({
       rows.push({
         ...timedRow(
           FIRST_FRAME_TASKS,
-          `${LANDING[user].label}, ${SLOW_CPU}× CPU`,
+          `${LANDING[user].label}, ${SLOW_CPU}× CPU: longest task`,
           screens[`${user}@${SLOW_CPU}x`].map((s) => s.longestTask),
         ),
         goal: FIRST_FRAME_TASK_GOAL_MS,
