@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import {
@@ -17,8 +18,9 @@ const host = '127.0.0.1';
  *
  * connect-src allows any https: and wss: origin: the user may point the app at any RPC endpoint
  * in Settings (and the websocket beside it), so a list of hosts would break a working choice.
- * Plain http: and ws: are allowed only for the origins the build itself was given (the local
- * ledger and stand-ins in development and tests), never for the whole network.
+ * Plain http: and ws: are allowed on this device (localhost and 127.0.0.1, any port: browsers
+ * treat loopback as trustworthy, and a local validator is a real choice) and for the origins the
+ * build itself was given, never for the whole network. Settings refuses what this refuses.
  */
 
 type Env = Record<string, string | boolean | undefined>;
@@ -45,13 +47,19 @@ const RPC_SETTINGS = new Set<string>([
 ]);
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
-/** Development talks to loopback servers on any port: the ledger, its websocket, stand-ins. */
-const DEVELOPMENT_CONNECT = [
+/** Loopback servers on any port, in every build: a local validator, its websocket, stand-ins. */
+export const LOOPBACK_CONNECT = [
   'http://localhost:*',
   'ws://localhost:*',
   'http://127.0.0.1:*',
   'ws://127.0.0.1:*',
 ];
+
+/** Whether a policy source is already covered by the loopback wildcards. */
+function isLoopbackOrigin(origin: string): boolean {
+  const { hostname } = new URL(origin);
+  return hostname === 'localhost' || hostname === '127.0.0.1';
+}
 
 /** The websocket origin beside an RPC endpoint: a local validator listens on the port + 1. */
 export function websocketOrigin(httpUrl: URL): string {
@@ -114,8 +122,8 @@ export function appContentSecurityPolicy({ envs, development, delivery }: Policy
       "'self'",
       'https:',
       'wss:',
-      ...configuredInsecureOrigins(envs),
-      ...(development ? DEVELOPMENT_CONNECT : []),
+      ...LOOPBACK_CONNECT,
+      ...configuredInsecureOrigins(envs).filter((origin) => !isLoopbackOrigin(origin)),
     ],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
@@ -140,30 +148,44 @@ export function hasOwnPolicy(path: string): boolean {
   return path === '/morla' || path.startsWith('/morla/');
 }
 
+/** The policy a built page carries in its <meta>, or null when it has none. */
+export function builtPagePolicy(html: string): string | null {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+  return meta ? meta[1]! : null;
+}
+
 /**
  * The app page's Content-Security-Policy: a header from the preview and development servers,
- * and a <meta> in the built page for hosts that send no header (the Android web view).
+ * and a <meta> in the built page for hosts that send no header (the Android web view). The
+ * preview serves a build made earlier, maybe with other `VITE_*` settings than its own run's:
+ * its header is the build's own policy, so a build and its preview never disagree.
  */
 function contentSecurityPolicy(envs: PolicyOptions['envs']): Plugin {
   const sendHeader =
-    (development: boolean) =>
+    (policy: () => string) =>
     (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
       const path = (req.url ?? '/').split('?')[0]!;
-      if (!hasOwnPolicy(path)) {
-        res.setHeader(
-          'Content-Security-Policy',
-          appContentSecurityPolicy({ envs, development, delivery: 'header' }),
-        );
-      }
+      if (!hasOwnPolicy(path)) res.setHeader('Content-Security-Policy', policy());
       next();
     };
   return {
     name: 'pellix-content-security-policy',
     configureServer(server) {
-      server.middlewares.use(sendHeader(true));
+      server.middlewares.use(
+        sendHeader(() => appContentSecurityPolicy({ envs, development: true, delivery: 'header' })),
+      );
     },
     configurePreviewServer(server) {
-      server.middlewares.use(sendHeader(false));
+      const page = resolve(server.config.root, server.config.build.outDir, 'index.html');
+      let built: string | null | undefined;
+      server.middlewares.use(
+        sendHeader(() => {
+          built ??= existsSync(page) ? builtPagePolicy(readFileSync(page, 'utf8')) : null;
+          return built
+            ? `${built}; frame-ancestors 'none'`
+            : appContentSecurityPolicy({ envs, development: false, delivery: 'header' });
+        }),
+      );
     },
     transformIndexHtml: {
       order: 'post',

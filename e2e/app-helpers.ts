@@ -100,6 +100,14 @@ export function text(page: Page, value: string): Locator {
   return page.locator('.ion-page').getByText(value, { exact: true });
 }
 
+/** Answers the alert on show with this header by the named button, and waits for it to close. */
+export async function answerAlert(page: Page, header: string, choice: string): Promise<void> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: header });
+  await alert.waitFor();
+  await alert.locator('button').filter({ hasText: choice }).click();
+  await alert.waitFor({ state: 'hidden' });
+}
+
 /** The toast on screen with this message; dismissed toasts leave the DOM or carry `overlay-hidden`. */
 export function toast(page: Page, message: string): Locator {
   return page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: message });

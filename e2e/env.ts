@@ -11,6 +11,8 @@ export const E2E_TELEGRAM_PORT = port('E2E_TELEGRAM_PORT', 18780);
 export const E2E_AGGREGATOR_PORT = port('E2E_AGGREGATOR_PORT', 18791);
 export const E2E_LEDGER_URL = `http://127.0.0.1:${E2E_LEDGER_PORT}`;
 export const E2E_AGGREGATOR_URL = `http://127.0.0.1:${E2E_AGGREGATOR_PORT}`;
+/** The key the aggregator stand-in wants (and the build was given as its development key). */
+export const E2E_AGGREGATOR_KEY = process.env.E2E_AGGREGATOR_KEY ?? '';
 // WebAuthn refuses IP addresses as relying party: pages are opened on localhost.
 export const E2E_APP_URL = `http://localhost:${E2E_APP_PORT}`;
 export const E2E_OUT_DIR = process.env.E2E_OUT_DIR ?? 'dist-e2e/default';

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { build, preview } from 'vite';
 
@@ -41,6 +42,8 @@ export default async function setup(): Promise<Closer> {
   // The aggregator stand-in, its pools funded on this ledger; odd ports, as the Telegram
   // stand-in's candidates are even and it binds only later.
   const { startAggregatorStub } = await import('../tools/aggregator-stub');
+  // Keyed as the real aggregator is; the build gets the key as its development key.
+  const aggregatorKey = `e2e-${randomBytes(12).toString('hex')}`;
   let aggregator: Awaited<ReturnType<typeof startAggregatorStub>> | null = null;
   for (let attempt = 0; !aggregator; attempt++) {
     const port = await pickPort('E2E_AGGREGATOR_PORT', 18791 + attempt * 40);
@@ -49,6 +52,7 @@ export default async function setup(): Promise<Closer> {
         port,
         rpcUrl: ledger.url,
         usdcMint: ledger.usdcMints.mainnet,
+        apiKey: aggregatorKey,
       });
     } catch (error) {
       if (attempt >= 5 || process.env.E2E_AGGREGATOR_PORT) throw error;
@@ -72,6 +76,8 @@ export default async function setup(): Promise<Closer> {
     VITE_TELEGRAM_API_HOST: `http://127.0.0.1:${telegramPort}`,
     E2E_AGGREGATOR_PORT: String(aggregatorPort),
     VITE_AGGREGATOR_HOST: `http://127.0.0.1:${aggregatorPort}`,
+    VITE_AGGREGATOR_API_KEY: aggregatorKey,
+    E2E_AGGREGATOR_KEY: aggregatorKey,
   });
 
   await build({

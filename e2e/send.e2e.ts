@@ -176,9 +176,11 @@ describe('send screen', () => {
         };
       }>('getTransaction', [signature, { encoding: 'json' }]);
       const { accountKeys, instructions } = tx.transaction.message;
+      // The memo, the transfer, and the compute-unit limit of a transaction fit for mainnet.
       expect(instructions.map((ix) => accountKeys[ix.programIdIndex])).toEqual([
         MEMO_PROGRAM,
         SYSTEM_PROGRAM,
+        'ComputeBudget111111111111111111111111111111',
       ]);
       // The point of sale finds the payment by either of its references.
       for (const reference of references) {
@@ -249,19 +251,21 @@ describe('send screen', () => {
     }
   });
 
-  it('a failed payment shows "Transaction failed"; Try Again keeps the fields and pays nothing twice', async () => {
+  it('a failed payment says why; Try Again keeps the fields and pays nothing twice', async () => {
     const phone = await phoneWithFundedVault();
     const { page } = phone;
     const shop = freshAddress();
     try {
-      // The whole balance passes Review (the fee is not counted) and fails at the ledger.
+      // The whole balance passes Review (the fee is not counted); its preview at the tap fails.
       await page.goto(`/?link=${encodeURIComponent(`solana:${shop}?amount=1`)}`);
       await waitForPath(page, '/send');
       await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
       await button(page, 'Review').click();
       await button(page, 'Tap Card').click();
       await text(page, 'Failed').waitFor({ timeout: 30_000 });
-      expect(await textOf(byTestId(page, 'send-failure'))).toBe('Transaction failed');
+      expect(await textOf(byTestId(page, 'send-failure'))).toBe(
+        'This transaction would fail: the vault does not hold enough SOL for it.',
+      );
       await phone.screenshot('send-failed');
       await button(page, 'Try Again').click();
       expect(await fieldValue(page, 'send-address')).toBe(shop);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  answerAlert,
   buttonNames,
   confirmVaultDeletion,
   createVaultThroughWizard,
@@ -64,10 +65,36 @@ async function tapAndSee(page: Page, tap: () => Promise<void>, message: string):
   await toast(page, message).waitFor({ state: 'hidden' });
 }
 
+/** The lit network button; null when none is (a network of its own, as the test ledger is). */
 async function shownNetwork(page: Page): Promise<string | null> {
   const shown = page.locator('[data-testid^="network-"][data-shown="true"]');
-  expect(await shown.count()).toBe(1);
-  return shown.getAttribute('data-testid');
+  const count = await shown.count();
+  expect(count).toBeLessThanOrEqual(1);
+  return count === 0 ? null : shown.getAttribute('data-testid');
+}
+
+/** SAVE of an endpoint this machine cannot reach (every public one): saved after the question. */
+async function saveSilentEndpoint(page: Page): Promise<void> {
+  await tapAndSee(
+    page,
+    async () => {
+      await byTestId(page, 'endpoint-save').click();
+      await answerAlert(page, 'This endpoint did not answer. Save anyway?', 'Save anyway');
+    },
+    'RPC endpoint saved',
+  );
+}
+
+/** The mainnet button, answered yes to the real-funds question. */
+async function switchToMainnet(page: Page): Promise<void> {
+  await tapAndSee(
+    page,
+    async () => {
+      await byTestId(page, 'network-mainnet').click();
+      await answerAlert(page, 'Real funds: switch to Mainnet?', 'Switch to Mainnet');
+    },
+    'Switched to mainnet',
+  );
 }
 
 describe('settings sheet', () => {
@@ -78,9 +105,9 @@ describe('settings sheet', () => {
       await openSettings(page);
       const endpoint = nativeInput(page, 'endpoint-input');
       const save = byTestId(page, 'endpoint-save');
-      // The test ledger's URL has neither "mainnet" nor "devnet": shown as devnet.
+      // The test ledger answers with a genesis of its own: neither button is lit.
       expect(await endpoint.inputValue()).toBe(E2E_LEDGER_URL);
-      expect(await shownNetwork(page)).toBe('network-devnet');
+      await expect.poll(() => shownNetwork(page)).toBeNull();
       expect(await textOf(save)).toBe('✓');
       expect(await isDisabled(save)).toBe(true);
       await phone.screenshot('settings-sheet');
@@ -89,21 +116,22 @@ describe('settings sheet', () => {
         ['   ', false],
         ['ftp://rpc.example.org', false],
         ['rpc.example.org', false],
-        ['  http', true],
+        ['  http', false],
+        ['http://rpc.example.org', false],
         [`${PROVIDER_DEVNET}/?api-key=K1`, true],
       ] as const) {
         await endpoint.fill(typed);
         await expect.poll(() => textOf(save)).toBe('SAVE');
         await expect.poll(() => isDisabled(save), { message: typed }).toBe(!enabled);
       }
-      await tapAndSee(page, () => save.click(), 'RPC endpoint saved');
+      await saveSilentEndpoint(page);
       expect(await readPreference(page, 'morla_rpc_override')).toBe(
         `${PROVIDER_DEVNET}/?api-key=K1`,
       );
       expect(await textOf(save)).toBe('✓');
       expect(await shownNetwork(page)).toBe('network-devnet');
 
-      await tapAndSee(page, () => byTestId(page, 'network-mainnet').click(), 'Switched to mainnet');
+      await switchToMainnet(page);
       expect(await endpoint.inputValue()).toBe(`${PROVIDER_MAINNET}/?api-key=K1`);
       expect(await readPreference(page, 'morla_rpc_override')).toBe(
         `${PROVIDER_MAINNET}/?api-key=K1`,
@@ -124,8 +152,8 @@ describe('settings sheet', () => {
 
       // Without a key the buttons choose the public endpoints.
       await nativeInput(page, 'endpoint-input').fill('https://api.devnet.solana.com');
-      await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
-      await tapAndSee(page, () => byTestId(page, 'network-mainnet').click(), 'Switched to mainnet');
+      await saveSilentEndpoint(page);
+      await switchToMainnet(page);
       expect(await readPreference(page, 'morla_rpc_override')).toBe(
         'https://api.mainnet-beta.solana.com',
       );
@@ -220,6 +248,7 @@ describe('settings sheet', () => {
         '🟢 Mainnet',
         '🔵 Devnet',
         'Endpoint saved',
+        'Save aggregator API key',
         '⚡ GENERATE',
         'SAVE',
         'Show recovery phrase',
@@ -238,6 +267,7 @@ describe('settings sheet', () => {
         '🟢 Mainnet',
         '🔵 Devnet',
         'SAVE',
+        'Save aggregator API key',
         'Hide',
         '⚡ GENERATE',
         'Secret saved',
@@ -253,7 +283,7 @@ describe('settings sheet', () => {
       await expect
         .poll(() => nativeInput(page, 'secret-input').getAttribute('type'))
         .toBe('password');
-      await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
+      await saveSilentEndpoint(page);
       await nativeInput(page, 'secret-input').fill('typed-secret');
       await expect.poll(() => isDisabled(byTestId(page, 'secret-save'))).toBe(false);
       // The kit hands a new name to its button a moment after the state that sets it.
@@ -265,6 +295,7 @@ describe('settings sheet', () => {
           '🟢 Mainnet',
           '🔵 Devnet',
           'Endpoint saved',
+          'Save aggregator API key',
           'Hide',
           '⚡ GENERATE',
           'SAVE',
@@ -312,7 +343,7 @@ describe('settings sheet', () => {
     try {
       await openSettings(page);
       await nativeInput(page, 'endpoint-input').fill('https://api.devnet.solana.com');
-      await tapAndSee(page, () => byTestId(page, 'endpoint-save').click(), 'RPC endpoint saved');
+      await saveSilentEndpoint(page);
       await tapAndSee(page, () => byTestId(page, 'secret-generate').click(), SECRET_COPIED);
       const secret = await nativeInput(page, 'secret-input').inputValue();
       // The lists and profiles other screens keep, and an entry of the web view's own store.

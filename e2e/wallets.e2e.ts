@@ -375,7 +375,8 @@ describe('wallets screen', () => {
         (t) => t === 'EMPTY',
         'EMPTY badge',
       );
-      expect(await lamportsOf(wallet)).toBe(1_000_000 - FEE);
+      // One transaction the vault pays: the reserve stays whole.
+      expect(await lamportsOf(wallet)).toBe(1_000_000);
 
       // CUSTOMIZE: name, emoji and colour survive a reload.
       await disabledBecomes(cardButton(page, wallet, 'WITHDRAW'), true);
@@ -423,11 +424,11 @@ describe('wallets screen', () => {
       await sheetButton(page, 'retrieve-sheet', 'TAP CARD & SWEEP').click();
       await toast(
         page,
-        `✓ ${((1_000_000 - 2 * FEE) / 1e9).toFixed(4)} SOL swept — session closed`,
+        `✓ ${((1_000_000 - FEE) / 1e9).toFixed(4)} SOL swept — session closed`,
       ).waitFor({ timeout: 30_000 });
       await byTestId(page, 'wallets-empty').waitFor();
       expect(await lamportsOf(wallet)).toBe(0);
-      expect(await lamportsOf(phone.address)).toBe(beforeClose + 1_000_000 - 2 * FEE);
+      expect(await lamportsOf(phone.address)).toBe(beforeClose + 1_000_000 - FEE);
       expect(await storedList(page)).toEqual([]);
     } finally {
       await context.close();
@@ -589,9 +590,13 @@ describe('wallets screen: agents, removals and several tabs', () => {
       const titles = await page.locator('[data-testid="wallet-title"]').allTextContents();
       expect(titles).toEqual(['🐝IDLE', 'KEYLESS', 'UNREAD', 'PAUSED']);
 
-      // Not read: dots, 0% spent, and REMOVE opens the funds warning, never the alert.
+      // Not read: the dots end in a dash with the reason, 0% spent, and REMOVE opens the funds
+      // warning, never the alert.
       const unreadCard = card(page, unread);
-      await unreadCard.locator('.wallet-not-read').waitFor();
+      await unreadCard.locator('[data-testid="wallet-unread"]').waitFor();
+      expect(await textOf(page.locator('[data-testid="wallets-stale"]'))).toBe(
+        'Not current: could not reach the network',
+      );
       await unreadCard.locator('.wallet-top').click();
       expect(await textOf(unreadCard.locator('[data-testid="wallet-spent"]'))).toBe('0% spent');
       await presentSheet(page, () => cardButton(page, unread, 'REMOVE').click());

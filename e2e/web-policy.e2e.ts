@@ -5,13 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFundingLink } from '../agent-kit/src/funding-link';
 import { button, createVaultThroughWizard, text, waitForPath } from './app-helpers';
 import { launchBrowser, openPhonePage } from './browser';
-import {
-  E2E_AGGREGATOR_URL,
-  E2E_APP_URL,
-  E2E_LEDGER_PORT,
-  E2E_LEDGER_URL,
-  E2E_TELEGRAM_PORT,
-} from './env';
+import { preview } from 'vite';
+import { E2E_APP_URL, E2E_OUT_DIR } from './env';
 import { airdropSol, byTestId } from './home-helpers';
 
 let browser: Browser;
@@ -72,16 +67,12 @@ describe('content security policy and security headers', () => {
       expect(header.get('object-src')).toEqual(["'none'"]);
       expect(header.get('base-uri')).toEqual(["'none'"]);
       expect(header.get('frame-ancestors')).toEqual(["'none'"]);
-      // Any https RPC endpoint the user may choose, its websocket, and the loopback servers this
-      // build was pointed at (ledger, its websocket on the next port, the stand-ins).
+      // Any https RPC endpoint the user may choose, its websocket, and this device on any port
+      // (a local validator; here the ledger, its websocket and the stand-ins), plain http to
+      // nowhere else.
       expect(header.get('connect-src')?.slice(0, 3)).toEqual(["'self'", 'https:', 'wss:']);
       expect(header.get('connect-src')?.slice(3).sort()).toEqual(
-        [
-          E2E_LEDGER_URL,
-          E2E_AGGREGATOR_URL,
-          `http://127.0.0.1:${E2E_TELEGRAM_PORT}`,
-          `ws://127.0.0.1:${E2E_LEDGER_PORT + 1}`,
-        ].sort(),
+        ['http://localhost:*', 'ws://localhost:*', 'http://127.0.0.1:*', 'ws://127.0.0.1:*'].sort(),
       );
 
       // The built page carries the same policy, without what a <meta> cannot carry.
@@ -90,7 +81,7 @@ describe('content security policy and security headers', () => {
       expect(meta, path).not.toBeNull();
       const inPage = directives(meta![1]!);
       expect(inPage.has('frame-ancestors')).toBe(false);
-      expect([...inPage.keys()]).toEqual([...header.keys()].filter((d) => d !== 'frame-ancestors'));
+      expect([...inPage]).toEqual([...header].filter(([d]) => d !== 'frame-ancestors'));
       // Before any script or style, so the policy covers them all.
       expect(html.indexOf(meta![0])).toBeLessThan(html.indexOf('<script'));
     }
@@ -175,6 +166,35 @@ describe('content security policy and security headers', () => {
       ]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('a preview started with other settings still serves the build’s own policy', async () => {
+    // Without this, the preview would compute its header from its own environment: a plain-http
+    // host named only now would be allowed by the header and refused by the page.
+    const named = 'http://10.9.8.7:1234';
+    const saved = process.env.VITE_TELEGRAM_API_HOST;
+    process.env.VITE_TELEGRAM_API_HOST = named;
+    let server: Awaited<ReturnType<typeof preview>> | null = null;
+    try {
+      server = await preview({
+        logLevel: 'silent',
+        build: { outDir: E2E_OUT_DIR },
+        preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      });
+      const { port } = server.httpServer.address() as AddressInfo;
+      const response = await fetch(`http://127.0.0.1:${port}/`);
+      const header = response.headers.get('content-security-policy') ?? '';
+      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
+        await response.text(),
+      );
+      expect(header).toBe(`${meta![1]}; frame-ancestors 'none'`);
+      expect(header).not.toContain(named);
+    } finally {
+      process.env.VITE_TELEGRAM_API_HOST = saved;
+      await new Promise<void>((resolve) =>
+        server ? server.httpServer.close(() => resolve()) : resolve(),
+      );
     }
   });
 

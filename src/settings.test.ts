@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offersSimulatedBiometric } from './settings';
+import { offersSimulatedBiometric, unitsSetting } from './settings';
 
 describe('simulated biometric prompt', () => {
   it.each([
@@ -20,5 +20,20 @@ describe('simulated biometric prompt', () => {
     ['the development server', { MODE: 'development', DEV: true }, true],
   ])('%s: offered = %s', (_name, env, offered) => {
     expect(offersSimulatedBiometric(env)).toBe(offered);
+  });
+});
+
+describe('a base-unit setting', () => {
+  it.each([
+    [undefined, 500_000n],
+    ['', 500_000n],
+    [' 250000 ', 250_000n],
+    ['0', 0n],
+    ['0.0005', 500_000n],
+    ['-1', 500_000n],
+    ['1e6', 500_000n],
+    ['99999999999999999999', 500_000n],
+  ])('%j reads as %s', (text, expected) => {
+    expect(unitsSetting(text, 500_000n)).toBe(expected);
   });
 });

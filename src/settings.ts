@@ -23,6 +23,7 @@ function text(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** A whole number of base units; the fallback when the variable is not plain digits. */
 function flagOf(source: Env, name: string, fallback: boolean): boolean {
   const value = source[`VITE_${name}`];
   if (value === undefined || value === '') return fallback;
@@ -54,6 +55,13 @@ export interface TestCard {
 
 const isDevelopmentBuild = env.DEV === true || env.MODE === 'development';
 
+/** A whole number of base units from its digits; the fallback for anything else. */
+export function unitsSetting(value: string | boolean | undefined, fallback: bigint): bigint {
+  return typeof value === 'string' && /^\s*\d{1,19}\s*$/.test(value)
+    ? BigInt(value.trim())
+    : fallback;
+}
+
 export const settings = {
   /** Endpoint used while the user has set no override. */
   rpcDefault: text('RPC_DEFAULT', 'https://api.mainnet-beta.solana.com'),
@@ -69,7 +77,13 @@ export const settings = {
   usdcMintDevnet: text('USDC_MINT_DEVNET', '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU'),
 
   explorerHost: text('EXPLORER_HOST', 'https://explorer.solana.com'),
-  aggregatorHost: text('AGGREGATOR_HOST', 'https://lite-api.jup.ag'),
+  /** REST base of the swap aggregator; it wants an API key, which the user sets in Settings. */
+  aggregatorHost: text('AGGREGATOR_HOST', 'https://api.jup.ag'),
+  /**
+   * A key for a development aggregator (the offline stand-in), used while the user has stored
+   * none, and only when the aggregator host is on this machine: a real key is never built in.
+   */
+  aggregatorDevelopmentKey: text('AGGREGATOR_API_KEY', ''),
   telegramApiHost: text('TELEGRAM_API_HOST', 'https://api.telegram.org'),
   /** Host of the shared redirect page; its default is the agent kit's, one text for both. */
   redirectHost: text('REDIRECT_HOST', DEFAULT_REDIRECT_HOST),
@@ -86,6 +100,11 @@ export const settings = {
   demoCardId: text('DEMO_CARD_ID', 'PLX7DEMO2026'),
   /** Time limit of every JSON-RPC call, in milliseconds. */
   rpcTimeoutMs: Number(text('RPC_TIMEOUT_MS', '20000')),
+  /**
+   * Most lamports one transaction may spend on its priority fee (compute-unit price × limit):
+   * the vault's own transfers price below it, and a swap whose server asks for more is refused.
+   */
+  priorityFeeCapLamports: unitsSetting(env.VITE_PRIORITY_FEE_CAP_LAMPORTS, 500_000n),
   /** Milliseconds a real card read waits for a card to be held to the phone. */
   cardWaitMs: Number(text('CARD_WAIT_MS', '30000')),
   /** Milliseconds the demonstration reader waits before yielding its card. */

@@ -4,6 +4,7 @@
  * offline. The ledger keeps its state in `.ledger-state/` (or `LEDGER_STATE_DIR`) across runs;
  * `--reset` forgets it.
  */
+import { randomBytes } from 'node:crypto';
 import { createServer as createNetServer } from 'node:net';
 import { createServer, loadEnv } from 'vite';
 import { portFromEnv, portInUse, stopOnExitRequest } from './process-lifetime';
@@ -48,7 +49,8 @@ const STAND_INS: readonly StandIn[] = [
     },
   },
   {
-    // Quotes and swaps from a SOL/USDC pool funded on the local ledger.
+    // Quotes and swaps from a SOL/USDC pool on the local ledger (made once, then reused). It
+    // wants an API key as the real aggregator does: a fresh one each run, handed to the build.
     name: 'Aggregator stand-in',
     portVariable: 'AGGREGATOR_PORT',
     defaultPort: 8790,
@@ -56,7 +58,16 @@ const STAND_INS: readonly StandIn[] = [
     async start(port, { ledgerUrl }) {
       const { startAggregatorStub } = await import('./aggregator-stub');
       const { MAINNET_USDC_MINT } = await import('./local-ledger');
-      return startAggregatorStub({ port, rpcUrl: ledgerUrl, usdcMint: MAINNET_USDC_MINT });
+      const apiKey = `dev-${randomBytes(12).toString('hex')}`;
+      const stub = await startAggregatorStub({
+        port,
+        rpcUrl: ledgerUrl,
+        usdcMint: MAINNET_USDC_MINT,
+        apiKey,
+      });
+      process.env.VITE_AGGREGATOR_API_KEY = apiKey;
+      if (stub.reusedPools) console.log('Aggregator stand-in: pools found on the ledger, reused');
+      return stub;
     },
   },
 ];

@@ -266,21 +266,19 @@ describe('the card-read retry and the double-pay guard', () => {
   });
 });
 
-describe('a generated wallet stranded by a failed attempt', () => {
-  it('is listed with its key and nothing counted as funded when the float landed but the transfer was refused', async () => {
-    // The first send (the gas float) lands; the second (the USDC) is refused by its simulation.
-    const connection = connectionWith(async (call, forward, id) => {
-      if (call === 1) return forward();
-      return {
-        jsonrpc: '2.0',
-        id,
-        error: {
-          code: -32002,
-          message: 'Transaction simulation failed',
-          data: { err: null, logs: [], accounts: null, unitsConsumed: 0 },
-        },
-      };
-    });
+describe('a new wallet funded in one transaction', () => {
+  it('a send the node refuses moves nothing: no float without its USDC, no wallet to list', async () => {
+    const connection = connectionWith(async (_call, _forward, id) => ({
+      jsonrpc: '2.0',
+      id,
+      error: {
+        code: -32002,
+        message: 'Transaction simulation failed',
+        data: { err: null, logs: [], accounts: null, unitsConsumed: 0 },
+      },
+    }));
+    const vaultSol = await lamportsOf(service.connection, vaultAddress);
+    const vaultUsdc = await tokenUnitsOf(service.connection, await usdcAccountOf(vaultAddress));
     let destination = '';
     await expect(
       fundSession(
@@ -288,12 +286,12 @@ describe('a generated wallet stranded by a failed attempt', () => {
         depsWith({ context: contextWith(connection), onDestination: (a) => (destination = a) }),
       ),
     ).rejects.toThrow();
-    expect(await lamportsOf(service.connection, destination)).toBe(5_000_000n);
-    expect(await service.getSession(destination)).toMatchObject({
-      fundedAmount: '0',
-      hasStoredKeypair: true,
-      status: 'ACTIVE',
-    });
-    expect(await getSessionSk(service, destination)).toMatch(/^[A-Za-z0-9_-]{86}$/);
+    expect(destination).not.toBe('');
+    expect(await lamportsOf(service.connection, destination)).toBe(0n);
+    expect(await lamportsOf(service.connection, vaultAddress)).toBe(vaultSol);
+    expect(await tokenUnitsOf(service.connection, await usdcAccountOf(vaultAddress))).toBe(
+      vaultUsdc,
+    );
+    expect(await service.getSession(destination)).toBeNull();
   });
 });

@@ -1,17 +1,24 @@
-import { type Address } from '@solana/kit';
-import type { CardData, Keypair } from '../custody/types';
+import { address, generateKeyPairSigner, type Address, type Instruction } from '@solana/kit';
+import { base58ToBytes } from '../custody/base58';
+import type { CardData } from '../custody/types';
 import { withVaultKey } from '../custody/vault-key';
 import { AppError, hasAppErrorCode } from '../errors';
 import { readLamports } from '../ledger/balances';
-import { lamports, usdcUnits } from '../ledger/money';
+import { lamports, usdcUnits, type Lamports } from '../ledger/money';
 import {
-  checkUsdcSource,
-  fetchLifetime,
-  parseAddress,
-  planUsdcTransfer,
-  sendUsdcTransfer,
-  transferLamports,
-} from '../ledger/transfers';
+  planTransaction,
+  signAndSend,
+  THE_VAULT,
+  vaultOnRecord,
+  type TransactionDraft,
+  type TransactionPlan,
+} from '../ledger/planned-transaction';
+import { createSignerFromSecretKey } from '../ledger/signer';
+import { solTransferInstructions } from '../ledger/sol-transfer';
+import { loadTokenClient } from '../ledger/token-client';
+import { checkUsdcSource, parseAddress, planUsdcTransfer } from '../ledger/transfers';
+import { findTokenAccount, usdcTransferInstructions } from '../ledger/usdc-transfer';
+import { usdcMintForEndpoint } from '../ledger/network-setting';
 import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import {
@@ -32,8 +39,27 @@ import {
 /** The steps a screen shows while a funding runs. */
 export type FundingStep = 'bio' | 'scanning' | 'processing';
 
+/**
+ * Compute units a funding of a wallet made at the tap may need beyond its preview's stand-in:
+ * finding the address of a new token account costs the runtime 1,500 units a try, and the tries
+ * vary by address (13 more than the stand-in's fail once in 8,192; the tap then refuses, nothing
+ * sent, and asks for a new review).
+ */
+const NEW_WALLET_UNITS_HEADROOM = 20_000;
+
+/** A funding as the user reviews it before the card tap: its transaction and what it does. */
+export interface FundingPreview {
+  readonly request: Pick<FundingRequest, 'amount' | 'currency' | 'pubkey'>;
+  /** Planned for the named address, or for a stand-in of the wallet the tap will make. */
+  readonly plan: TransactionPlan;
+  /** The gas float it gives the destination; 0 when none. */
+  readonly float: Lamports;
+}
+
 export interface FundSessionDeps {
   readonly context: SessionContext;
+  /** The preview the user saw; without one the funding is previewed at the tap. */
+  readonly preview?: FundingPreview;
   /** The biometric prompt, asked on every funding whatever the unlock window says. */
   verifyBiometric(): Promise<boolean>;
   /** Opens the unlock window once the prompt passed. */
@@ -89,35 +115,48 @@ async function attemptFunding(
   progress: { transferStarted: boolean },
 ): Promise<FundSessionOutcome> {
   const { context } = deps;
+  if (deps.preview && !samePreviewRequest(deps.preview, request)) {
+    throw new AppError('ledger/preview-other-request');
+  }
   deps.onStep?.('scanning');
   const card = await deps.readCard();
   deps.onStep?.('processing');
   return withVaultKey(context, card, async (rebuilt) => {
     let generated: GeneratedSessionWallet | null = null;
-    const units = readFundingUnits(request.amount, request.currency);
-    if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
+    const vault = address(rebuilt.address);
+    const previewed = deps.preview ?? (await planFunding(context, request, vault)).funding;
+    if (previewed.plan.draft.vault !== vault) throw new AppError('ledger/preview-other-request');
+    const units = readFundingUnits(request.amount, request.currency)!;
     const usdc = isUsdcCurrency(request.currency);
-    const named = request.pubkey ? request.pubkey : null;
-    checkFundingDestination(request);
-    const plan = await checkVaultCanPay(context, rebuilt.address, named, units, usdc);
+    const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
     // Last before anything moves: a connection removed since the link arrived revokes it.
     await confirmRequestSignature(request);
 
+    const named = request.pubkey ? request.pubkey : null;
     const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
     deps.onDestination?.(destination);
     progress.transferStarted = true;
     let signature: string;
     try {
-      signature = await sendFunding(
-        context,
-        rebuilt.keypair,
-        destination,
-        units,
-        plan,
-        generated !== null,
+      // The transaction for the wallet made just now, on the terms of the one previewed.
+      const draft = named
+        ? previewed.plan.draft
+        : await fundingDraft(
+            context,
+            vault,
+            address(destination),
+            units,
+            usdc,
+            previewed.float > 0n,
+          );
+      signature = await signAndSend(
+        context.connection,
+        { draft, terms: previewed.plan.terms },
+        previewed.plan.preview,
+        [signer.keyPair],
       );
     } catch (error) {
-      if (generated) await keepStrandedWallet(context, request, generated, deps.now());
+      if (generated) await keepStrandedWallet(context, request, generated, deps.now(), error);
       throw error;
     }
 
@@ -128,61 +167,121 @@ async function attemptFunding(
   });
 }
 
-/** What the checks learned, so the sends need not read it again. */
-interface FundingPlan {
-  /** The vault's checked USDC account (USDC fundings only). */
-  readonly sourceAta: Address | null;
-  /** Whether the destination gets the gas float (USDC fundings only). */
-  readonly floatNeeded: boolean;
+function samePreviewRequest(preview: FundingPreview, request: FundingRequest): boolean {
+  const { amount, currency, pubkey } = preview.request;
+  return (
+    amount === request.amount &&
+    currency === request.currency &&
+    (pubkey ?? '') === (request.pubkey ?? '')
+  );
+}
+
+/**
+ * A funding request as the user reviews it, before the card tap: the checks that can refuse
+ * (the amount is at least one base unit, the destination can hold it, the vault's USDC covers
+ * it and its SOL the gas float), then its one transaction planned and previewed. A request for a
+ * new wallet is previewed for a stand-in address; the tap's wallet gets the same transaction.
+ */
+export async function previewFunding(
+  context: SessionContext,
+  request: FundingRequest,
+): Promise<FundingPreview> {
+  return (await planFunding(context, request, await vaultOnRecord(context))).funding;
+}
+
+async function planFunding(
+  context: SessionContext,
+  request: FundingRequest,
+  vault: Address,
+): Promise<{ funding: FundingPreview }> {
+  const units = readFundingUnits(request.amount, request.currency);
+  if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
+  const usdc = isUsdcCurrency(request.currency);
+  const named = request.pubkey ? request.pubkey : null;
+  checkFundingDestination(request);
+  const floatNeeded = await checkVaultCanPay(context, vault, named, units, usdc);
+  const destination = named ? address(named) : (await generateKeyPairSigner()).address;
+  const draft = await fundingDraft(context, vault, destination, units, usdc, floatNeeded, !named);
+  const plan = await planTransaction(
+    context.connection,
+    named ? draft : { ...draft, unitsHeadroom: NEW_WALLET_UNITS_HEADROOM },
+  );
+  const float = floatNeeded ? GAS_FLOAT_LAMPORTS : lamports(0n);
+  return {
+    funding: {
+      request: {
+        amount: request.amount,
+        currency: request.currency,
+        ...(request.pubkey !== undefined ? { pubkey: request.pubkey } : {}),
+      },
+      plan,
+      float,
+    },
+  };
 }
 
 /**
  * A USDC funding's refusable checks: the vault's token account holds the amount, and the vault
- * can pay the gas float a destination without fee money needs. A SOL funding has nothing to move
- * before its transfer, whose simulation refuses an amount the vault does not hold.
+ * can pay the gas float a destination without fee money needs (whether it gets one is the
+ * answer). A SOL funding has none before its preview, whose simulation refuses an amount the
+ * vault does not hold.
  */
 async function checkVaultCanPay(
   context: SessionContext,
-  vaultAddress: string,
+  vaultAddress: Address,
   destination: string | null,
   units: bigint,
   usdc: boolean,
-): Promise<FundingPlan> {
-  if (!usdc) return { sourceAta: null, floatNeeded: false };
-  const sourceAta = await checkUsdcSource(
-    context.connection,
-    parseAddress(vaultAddress),
-    usdcUnits(units),
-  );
+): Promise<boolean> {
+  if (!usdc) return false;
+  await checkUsdcSource(context.connection, parseAddress(vaultAddress), usdcUnits(units));
   const { needed } = await planGasFloat(context, vaultAddress, destination);
-  return { sourceAta, floatNeeded: needed };
+  return needed;
 }
 
-async function sendFunding(
+/**
+ * One transaction funds the wallet whole: the SOL, or the USDC (its token account made unless
+ * it exists) with the gas float after it, so nothing moves unless all of it does.
+ */
+async function fundingDraft(
   context: SessionContext,
-  vault: Keypair,
-  destination: string,
+  vault: Address,
+  destination: Address,
   units: bigint,
-  plan: FundingPlan,
-  generated: boolean,
-): Promise<string> {
-  const { connection } = context;
-  if (plan.sourceAta === null) {
-    return transferLamports(connection, vault, destination, lamports(units));
+  usdc: boolean,
+  floatNeeded: boolean,
+  newDestination = true,
+): Promise<TransactionDraft> {
+  if (!usdc) {
+    return {
+      feePayer: vault,
+      vault,
+      payerName: THE_VAULT,
+      instructions: solTransferInstructions(vault, destination, lamports(units)),
+    };
   }
-  // One blockhash for the float, the token account and the transfer: three transactions, one read.
-  const lifetime = await fetchLifetime(connection);
-  if (plan.floatNeeded) {
-    await transferLamports(connection, vault, destination, GAS_FLOAT_LAMPORTS, undefined, lifetime);
-  }
+  const token = await loadTokenClient();
+  const mint = address(usdcMintForEndpoint(context.connection.url));
   const transfer = await planUsdcTransfer(
-    connection,
-    vault.publicKey,
+    context.connection,
+    base58ToBytes(vault),
     destination,
     usdcUnits(units),
-    { sourceAta: plan.sourceAta, newDestination: generated },
+    // The vault's account was checked already; a wallet made for this funding has no account.
+    { sourceAta: await findTokenAccount(token, mint, vault), newDestination },
   );
-  return sendUsdcTransfer(connection, vault, transfer, usdcUnits(units), undefined, lifetime);
+  const instructions: Instruction[] = [
+    ...usdcTransferInstructions(token, transfer, usdcUnits(units)),
+    // After the token transfer: the vault's history reads a transaction by its first transfer.
+    ...(floatNeeded ? solTransferInstructions(vault, destination, GAS_FLOAT_LAMPORTS) : []),
+  ];
+  return {
+    feePayer: vault,
+    vault,
+    payerName: THE_VAULT,
+    instructions,
+    watch: [transfer.destinationAta],
+  };
 }
 
 /**
@@ -231,18 +330,23 @@ async function recordFunding(
 }
 
 /**
- * A generated wallet that already holds SOL (the gas float, or a transfer whose confirmation
- * failed) is listed with its key, so the user sees it and can sweep it back.
+ * A generated wallet that holds SOL, or may yet (a transfer whose confirmation never came), is
+ * listed with its key, so the user sees it and can sweep it back.
  */
 async function keepStrandedWallet(
   context: SessionContext,
   request: FundingRequest,
   generated: GeneratedSessionWallet,
   now: number,
+  failure: unknown,
 ): Promise<void> {
   try {
+    // A transaction that may still land will fill the wallet later: list it now.
+    const mayLand = hasAppErrorCode(failure, 'ledger/transaction-unconfirmed');
     // A read that fails counts as holding something: listing an empty wallet costs nothing.
-    const held = await readLamports(context.connection, generated.pubkey).catch(() => 1n);
+    const held = mayLand
+      ? 1n
+      : await readLamports(context.connection, generated.pubkey).catch(() => 1n);
     if (held <= 0n) return;
     const { record, keyText } = buildStrandedRecord(
       request,

@@ -1,4 +1,5 @@
-import { bytesToBase58 } from '../custody/base58';
+import { address, type Address, type Instruction } from '@solana/kit';
+import { base58ToBytes, bytesToBase58 } from '../custody/base58';
 import type { CardData, Keypair } from '../custody/types';
 import { wipeKeypair, withVaultKey } from '../custody/vault-key';
 import { AppError } from '../errors';
@@ -14,7 +15,18 @@ import {
   type Lamports,
 } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
-import { transferLamports, transferUsdcUnits } from '../ledger/transfers';
+import {
+  planTransaction,
+  signAndSend,
+  THE_VAULT,
+  vaultOnRecord,
+  type TransactionPlan,
+} from '../ledger/planned-transaction';
+import { createSignerFromSecretKey } from '../ledger/signer';
+import { solTransferInstructions } from '../ledger/sol-transfer';
+import { loadTokenClient } from '../ledger/token-client';
+import { planUsdcTransfer, transferLamports } from '../ledger/transfers';
+import { usdcTransferInstructions } from '../ledger/usdc-transfer';
 import type { SessionContext, SessionStores } from './session-context';
 import { decodeSessionSecretKey } from './session-keys';
 import { getSessionSk } from './session-wallets';
@@ -82,58 +94,93 @@ export function sessionKeypairOf(secretKey: Uint8Array, pubkey: string): Keypair
   return keypair;
 }
 
+/** A sweep as the user reviews it before the card tap: its transaction and what it returns. */
+export interface SweepPreview {
+  readonly pubkey: string;
+  readonly plan: TransactionPlan;
+  /** What the sweep reports once it lands. */
+  readonly result: Omit<SweepResult, 'signature'>;
+}
+
 /**
- * Empties a session wallet into the vault: tops its SOL up to the fee floor, then returns all
- * of its USDC (and the SOL above the reserve) or, without USDC, its SOL above the reserve.
+ * The sweep of a session wallet as one transaction the vault pays and both sign: all of its
+ * USDC back (the vault's token account made unless it exists) with the SOL above the reserve,
+ * or, without USDC, its SOL above the reserve. The vault paying the fee, the wallet needs no
+ * top-up first, and the sweep lands whole or not at all.
+ */
+async function planSweep(
+  context: SessionContext,
+  pubkey: string,
+  vault: Address,
+): Promise<SweepPreview> {
+  const { connection } = context;
+  const session = address(pubkey);
+  const [balance, units] = await Promise.all([
+    readLamports(connection, pubkey),
+    readUsdcUnits(connection, pubkey, usdcMintForEndpoint(connection.url)),
+  ]);
+  const excess = balance - FEE_RESERVE_LAMPORTS;
+  const instructions: Instruction[] = [];
+  let result: SweepPreview['result'];
+  if (units >= MIN_USDC_SWEEP_UNITS) {
+    const token = await loadTokenClient();
+    const transfer = await planUsdcTransfer(connection, base58ToBytes(pubkey), vault, units);
+    instructions.push(...usdcTransferInstructions(token, transfer, units, undefined, vault));
+    if (excess >= MIN_SOL_SWEEP_LAMPORTS) {
+      instructions.push(...solTransferInstructions(session, vault, lamports(excess)));
+    }
+    result = { amountSwept: usdcUnitsToUsdc(units), currency: 'USDC' };
+  } else {
+    if (excess < MIN_SOL_SWEEP_LAMPORTS) throw new AppError('agents/no-sweepable-balance');
+    instructions.push(...solTransferInstructions(session, vault, lamports(excess)));
+    result = { amountSwept: lamportsToSol(excess), currency: 'SOL' };
+  }
+  const plan = await planTransaction(connection, {
+    feePayer: vault,
+    vault,
+    payerName: THE_VAULT,
+    instructions,
+  });
+  return { pubkey, plan, result };
+}
+
+/**
+ * The sweep as the user reviews it, before the card tap; fails with the sweep's own refusals
+ * (no key on this device, nothing to sweep) or the preview's.
+ */
+export async function previewSweep(context: SessionContext, pubkey: string): Promise<SweepPreview> {
+  return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async () => {
+    return planSweep(context, pubkey, await vaultOnRecord(context));
+  });
+}
+
+/**
+ * Empties a session wallet into the vault (see `planSweep`): the card rebuilds the vault, the
+ * sweep previewed (or the one the user saw) is signed by both, read again and held against that
+ * preview, then sent.
  */
 export async function sweepSessionWallet(
   context: SessionContext,
   pubkey: string,
   card: CardData,
+  preview?: SweepPreview,
 ): Promise<SweepResult> {
+  if (preview && preview.pubkey !== pubkey) throw new AppError('ledger/preview-other-request');
   return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
-    const vaultAddress = await topUpForSweep(context, pubkey, card);
-    const { connection } = context;
-
-    const units = await readUsdcUnits(connection, pubkey, usdcMintForEndpoint(connection.url));
-    if (units >= MIN_USDC_SWEEP_UNITS) {
-      const signature = await transferUsdcUnits(connection, session, vaultAddress, units);
-      const excess = (await readLamports(connection, pubkey)) - FEE_RESERVE_LAMPORTS;
-      if (excess >= MIN_SOL_SWEEP_LAMPORTS) {
-        await transferLamports(connection, session, vaultAddress, lamports(excess));
-      }
-      return { signature, amountSwept: usdcUnitsToUsdc(units), currency: 'USDC' };
-    }
-
-    const sweepable = (await readLamports(connection, pubkey)) - FEE_RESERVE_LAMPORTS;
-    if (sweepable < MIN_SOL_SWEEP_LAMPORTS) throw new AppError('agents/no-sweepable-balance');
-    const signature = await transferLamports(
-      connection,
-      session,
-      vaultAddress,
-      lamports(sweepable),
-    );
-    return { signature, amountSwept: lamportsToSol(sweepable), currency: 'SOL' };
-  });
-}
-
-/** Card tap, vault check, then the vault tops the wallet up to the sweep fee floor. */
-async function topUpForSweep(
-  context: SessionContext,
-  pubkey: string,
-  card: CardData,
-): Promise<string> {
-  return withVaultKey(context, card, async (vault) => {
-    const balance = await readLamports(context.connection, pubkey);
-    if (balance < SWEEP_FEE_FLOOR_LAMPORTS) {
-      await transferLamports(
+    const sessionSigner = await createSignerFromSecretKey(session.secretKey);
+    return withVaultKey(context, card, async (rebuilt) => {
+      const vault = address(rebuilt.address);
+      const previewed = preview ?? (await planSweep(context, pubkey, vault));
+      if (previewed.plan.draft.vault !== vault) throw new AppError('ledger/preview-other-request');
+      const vaultSigner = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
+      const signature = await signAndSend(
         context.connection,
-        vault.keypair,
-        pubkey,
-        lamports(SWEEP_FEE_FLOOR_LAMPORTS - balance),
+        previewed.plan,
+        previewed.plan.preview,
+        [vaultSigner.keyPair, sessionSigner.keyPair],
       );
-    }
-    return vault.address;
+      return { signature, ...previewed.result };
+    });
   });
 }
 

@@ -7,8 +7,8 @@ import { VaultService } from '../vault';
 import {
   addressOf,
   fundedKeypair,
-  instructionsOf,
   lamportsOf,
+  movesOf,
   newKeypair,
   signatureCount,
 } from '../ledger/testing/ledger-fixtures';
@@ -117,7 +117,7 @@ describe('preflightGasFloat', () => {
 });
 
 describe('sweepSessionWallet', () => {
-  it('tops up a USDC wallet to 0.003 SOL, returns its 10 USDC, then the SOL above 0.001', async () => {
+  it('returns the 10 USDC of a wallet in one transaction the vault pays, the reserve left', async () => {
     const pubkey = await sessionWallet(1_000_000n, 10_000_000n);
     const vaultUsdc = await service.getUSDCBalance(vaultAddress);
     const vaultBefore = await lamports(vaultAddress);
@@ -125,15 +125,14 @@ describe('sweepSessionWallet', () => {
     const result = await service.sweepSessionWallet(pubkey, card);
 
     expect(result).toEqual({ signature: result.signature, amountSwept: 10, currency: 'USDC' });
-    const instructions = await instructionsOf(service.connection, result.signature);
+    const instructions = await movesOf(service.connection, result.signature);
     expect(instructions.map((ix) => ix.programId)).toEqual([TOKEN_PROGRAM]);
     expect(await service.getUSDCBalance(pubkey)).toBe(0);
     expect(await service.getUSDCBalance(vaultAddress)).toBe(vaultUsdc + 10);
-    // 0.001 + 0.002 top-up − fee of the USDC transfer; the excess over 0.001 came back, paid
-    // with one more fee out of the reserve.
-    expect(await lamports(pubkey)).toBe(1_000_000n - FEE);
-    // Vault: −0.002 top-up − its fee + (0.002 − fee) back.
-    expect(await lamports(vaultAddress)).toBe(vaultBefore - 2_000_000n - FEE + 2_000_000n - FEE);
+    // Nothing above the 0.001 reserve to return; the wallet paid no fee.
+    expect(await lamports(pubkey)).toBe(1_000_000n);
+    // Vault: the fee of the two signatures, no top-up.
+    expect(await lamports(vaultAddress)).toBe(vaultBefore - 2n * FEE);
     // The session's token account stays open (empty).
     expect(await service.getSession(pubkey)).toMatchObject({ status: 'ACTIVE' });
   });
@@ -155,21 +154,26 @@ describe('sweepSessionWallet', () => {
     );
   });
 
-  it.each([
-    ['0.5 SOL returns 0.499 SOL without a top-up', 500_000_000n, 0.499, 0],
-    ['0.00105 SOL is topped up to 0.003 and returns 0.002 SOL', 1_050_000n, 0.002, 1],
-  ])('a SOL wallet holding %s', async (_case, held, swept, topUps) => {
-    const pubkey = await sessionWallet(held);
-    const vaultSignatures = await signatureCount(service.connection, vaultAddress);
+  it('a SOL wallet of 0.5 SOL returns 0.499 SOL, the vault paying the fee', async () => {
+    const pubkey = await sessionWallet(500_000_000n);
+    const vaultBefore = await lamports(vaultAddress);
     const result = await service.sweepSessionWallet(pubkey, card);
-    expect(result).toEqual({ signature: result.signature, amountSwept: swept, currency: 'SOL' });
-    const [transfer] = await instructionsOf(service.connection, result.signature);
-    expect(transfer.programId).toBe(SYSTEM_PROGRAM);
-    expect(await lamports(pubkey)).toBe(1_000_000n - FEE);
-    // The sweep itself plus any top-up touch the vault.
-    expect(await signatureCount(service.connection, vaultAddress)).toBe(
-      vaultSignatures + 1 + topUps,
+    expect(result).toEqual({ signature: result.signature, amountSwept: 0.499, currency: 'SOL' });
+    const [transfer, ...rest] = await movesOf(service.connection, result.signature);
+    expect(rest).toEqual([]);
+    expect(transfer!.programId).toBe(SYSTEM_PROGRAM);
+    expect(await lamports(pubkey)).toBe(1_000_000n);
+    expect(await lamports(vaultAddress)).toBe(vaultBefore + 499_000_000n - 2n * FEE);
+  });
+
+  it('a SOL wallet whose SOL above the reserve is under 0.0001 has nothing to sweep', async () => {
+    const pubkey = await sessionWallet(1_050_000n);
+    const vaultBefore = await lamports(vaultAddress);
+    await expect(service.sweepSessionWallet(pubkey, card)).rejects.toThrow(
+      'Session wallet has no sweepable balance.',
     );
+    expect(await lamports(pubkey)).toBe(1_050_000n);
+    expect(await lamports(vaultAddress)).toBe(vaultBefore);
   });
 });
 
@@ -233,17 +237,18 @@ describe('a card that does not rebuild this vault', () => {
 
 // Last: it replaces the vault, which erases the stored session list.
 describe('sweeping USDC into a vault without a token account', () => {
-  it('lets the session wallet pay for the account and still returns its spare SOL', async () => {
+  it('the vault makes its own account in the sweep, keeping its rent', async () => {
     ({ masterAddress: vaultAddress } = await service.createVault(card));
     await VaultService.setRpcOverride(ledger.url);
     await ledger.airdrop(vaultAddress, SOL);
     const pubkey = await sessionWallet(1_000_000n, 2_500_000n);
+    const rent = await service.connection.rpc.getMinimumBalanceForRentExemption(165n).send();
 
     const result = await service.sweepSessionWallet(pubkey, card);
 
     expect(result).toMatchObject({ amountSwept: 2.5, currency: 'USDC' });
     expect(await service.getUSDCBalance(vaultAddress)).toBe(2.5);
-    // Rent and fees came out of the 0.003 top-up; what was above the reserve came back.
-    expect(await lamports(pubkey)).toBe(1_000_000n - FEE);
+    expect(await lamports(pubkey)).toBe(1_000_000n);
+    expect(await lamports(vaultAddress)).toBe(SOL - rent - 2n * FEE);
   });
 });

@@ -58,7 +58,10 @@ describe('the Telegram connection test', () => {
     { case: 'a status 200 without ok', handler: answer({ result: {} }) },
     {
       case: 'no answer in time',
-      handler: () => Promise.reject(new AppError('platform/http-timeout', { timeoutMs: 15_000 })),
+      handler: () =>
+        Promise.reject(
+          new AppError('platform/http-timeout', { timeoutMs: 15_000, host: 'api.telegram.org' }),
+        ),
     },
     { case: 'a network failure', handler: () => Promise.reject(new TypeError('Failed to fetch')) },
   ])('gives "fail" for $case', async ({ handler }) => {

@@ -105,6 +105,29 @@ describe('the texts users are shown', () => {
       'Requested $75.5 exceeds the $50 session cap.',
     ],
     ['agents/no-authorization-context', undefined, 'No authorization context provided.'],
+    // The network in words, on every screen.
+    ['ledger/network-unreachable', {}, 'Could not reach the network'],
+    [
+      'ledger/network-unreachable',
+      { host: 'api.mainnet-beta.solana.com' },
+      'Could not reach the network (api.mainnet-beta.solana.com)',
+    ],
+    ['platform/http-failed', { host: 'api.jup.ag' }, 'Could not reach the network (api.jup.ag)'],
+    ['ledger/figures-not-current', undefined, 'Not current: could not reach the network'],
+    [
+      'ledger/figure-unreadable',
+      {
+        figure: 'USDC balance',
+        reason: 'api.mainnet-beta.solana.com refused getTokenAccountsByOwner',
+      },
+      'Could not read the USDC balance: api.mainnet-beta.solana.com refused getTokenAccountsByOwner',
+    ],
+    ['ledger/endpoint-silent', undefined, 'This endpoint did not answer. Save anyway?'],
+    [
+      'ledger/aggregator-key-missing',
+      undefined,
+      'Add an aggregator API key in Settings to convert',
+    ],
   ])('%s %j', (code, context, text) => {
     expect(isShownToUsers(code)).toBe(true);
     expect(textOf(code, context)).toBe(text);
@@ -123,11 +146,16 @@ describe('toShownError', () => {
       new Error('fetch failed'),
       'ledger/payment-failed',
     ],
+    [
+      'no network, in the transport’s words with the host',
+      new AppError('ledger/network-unreachable', { host: '127.0.0.1:8899' }),
+      'ledger/network-unreachable',
+    ],
     ['a throw of no error at all', undefined, 'ledger/payment-failed'],
   ])('shows %s', (_case, failure, code) => {
     const error = toShownError(failure, 'ledger/payment-failed');
     expect(error.code).toBe(code);
-    if (failure === shown) expect(error).toBe(shown);
+    if (failure instanceof AppError && isShownToUsers(failure.code)) expect(error).toBe(failure);
     else expect(error.cause).toBe(failure);
   });
 

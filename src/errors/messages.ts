@@ -28,9 +28,11 @@ export const APP_ERROR_MESSAGES = {
   'platform/biometric-unavailable': () =>
     'Biometric authentication is not available on this device',
   'platform/credential-store-failed': logOnly(() => 'IndexedDB request failed'),
-  'platform/http-timeout': (c: { timeoutMs: number }) =>
-    `The request got no answer within ${c.timeoutMs / 1000} s`,
-  'platform/http-failed': (c: { reason: string }) => `The request failed: ${c.reason}`,
+  // A request that got no answer reads the same on every screen; the host is named, never the
+  // path (a bot token travels in some paths).
+  'platform/http-timeout': (c: { timeoutMs: number; host: string }) =>
+    `Could not reach the network: ${c.host} did not answer within ${c.timeoutMs / 1000} s`,
+  'platform/http-failed': (c: { host: string }) => `Could not reach the network (${c.host})`,
   'platform/random-length': logOnly(() => 'Random source gave the wrong length'),
   // Sealed credentials (the Bio_Shard behind the passkey).
   'platform/biometric-refused': () => 'Biometric authentication failed',
@@ -119,16 +121,44 @@ export const APP_ERROR_MESSAGES = {
   'ledger/vault-short-of-gas': (c: { required: string; balance: string }) =>
     `Vault needs at least ${c.required} SOL to fund a new destination ` +
     `(currently has ${c.balance} SOL). Deposit a little SOL to the vault and try again.`,
-  'ledger/network-unreachable': () => 'Could not reach the network',
+  'ledger/network-unreachable': (c: { host?: string }) =>
+    c.host ? `Could not reach the network (${c.host})` : 'Could not reach the network',
+  /** The endpoint answered 429 and kept doing so through the retries. */
+  'ledger/rate-limited': (c: { host: string }) =>
+    `${c.host} is limiting requests: try again in a moment`,
+  /** The endpoint answered 5xx through the retries. */
+  'ledger/endpoint-failing': (c: { host: string; status: number }) =>
+    `${c.host} is failing (HTTP ${c.status}): try again later`,
+  /** The endpoint answered another HTTP error (401, 403, 404, …). */
+  'ledger/endpoint-refused': (c: { host: string; status: number }) =>
+    `${c.host} refused the request (HTTP ${c.status})`,
+  /** A JSON-RPC error reply to a read: this endpoint does not serve the method (or not so). */
+  'ledger/method-refused': (c: { host: string; method: string }) => `${c.host} refused ${c.method}`,
+  /** Where a screen cannot read a figure for want of the network (never a 0 in its place). */
+  'ledger/figures-not-current': () => 'Not current: could not reach the network',
+  /** A figure a screen could not read, and why; the screen shows this instead of 0. */
+  'ledger/figure-unreadable': (c: { figure: string; reason: string }) =>
+    `Could not read the ${c.figure}: ${c.reason}`,
+  // Endpoints typed in Settings.
+  'ledger/endpoint-not-url': () => 'Enter the endpoint as a URL, e.g. https://…',
+  'ledger/endpoint-scheme': (c: { scheme: string }) =>
+    `A ${c.scheme} endpoint cannot serve JSON-RPC: use https://`,
+  'ledger/endpoint-plain-http': () =>
+    'Plain http is refused except on this device (localhost, 127.0.0.1): use https://',
+  'ledger/endpoint-silent': () => 'This endpoint did not answer. Save anyway?',
   /** The node refused the transaction in a way that proves it was not taken. */
   'ledger/send-refused': logOnly(reasonOnly),
   /** Sent, and its fate could not be learned before its blockhash expired: never resent blindly. */
-  'ledger/transaction-unconfirmed': (c: { reason: string }) =>
+  'ledger/transaction-unconfirmed': (c: {
+    reason: string;
+    signature?: string;
+    lastValidBlockHeight?: bigint;
+  }) =>
     `Not confirmed (${c.reason}): it may still land. Check the transactions before trying again.`,
   /** It reached the ledger and failed there. */
   'ledger/transaction-failed': logOnly(reasonOnly),
-  'ledger/rpc-timeout': (c: { method: string; timeoutMs: number }) =>
-    `The network did not answer ${c.method} within ${c.timeoutMs / 1000} s`,
+  'ledger/rpc-timeout': (c: { method: string; timeoutMs: number; host: string }) =>
+    `Could not reach the network: ${c.host} did not answer within ${c.timeoutMs / 1000} s`,
   'ledger/preferences-missing': logOnly(() => 'Preferences store is not available'),
   'ledger/scan-cancelled': () => 'Scan cancelled',
   'ledger/camera-denied': (c: { reason: string }) => `Camera access denied: ${c.reason}`,
@@ -173,6 +203,15 @@ export const APP_ERROR_MESSAGES = {
   'ledger/swap-quote-worse': (c: { reviewed: string; fresh: string }) =>
     `The fresh quote (${c.fresh}) is worse than the reviewed one (${c.reviewed}) by more than the slippage`,
   'ledger/swap-tx-failed': (c: { reason: string }) => `Jupiter swap tx: ${c.reason}`,
+  'ledger/aggregator-key-missing': () => 'Add an aggregator API key in Settings to convert',
+  'ledger/aggregator-key-refused': () => 'The aggregator refused the API key: check it in Settings',
+  // The preview of a transaction before the tap, and the reading of it again at the tap.
+  'ledger/no-vault': () => 'There is no vault on this device.',
+  'ledger/preview-failed': (c: { reason: string }) => `This transaction would fail: ${c.reason}.`,
+  'ledger/preview-changed': (c: { reason: string }) =>
+    `The transaction changed since you reviewed it (${c.reason}). Nothing was sent: review it again.`,
+  'ledger/preview-other-request': () =>
+    'The preview shown is of another transaction. Nothing was sent: review it again.',
   /** The server's transaction failed a check before the vault signed it. */
   'ledger/swap-refused': (c: { reason: string }) => `Swap transaction refused: ${c.reason}`,
   /** What the convert screen says of a swap whose reason only the log keeps. */

@@ -1,5 +1,6 @@
-import { address } from '@solana/kit';
+import { address, isSolanaError } from '@solana/kit';
 import { AppError } from '../errors';
+import { hostOfUrl } from '../platform/http';
 import type { LedgerConnection } from './ledger-connection';
 import {
   lamports,
@@ -11,10 +12,29 @@ import {
 } from './money';
 
 /**
- * Two kinds of balance read. The screens' reads never fail (a balance that cannot be read is 0);
- * flows that move funds use the reads that raise "ledger/balance-unreadable", so a failed read
- * can never pass for an empty wallet and steer a transfer.
+ * Balance reads. Flows that move funds use the reads that raise "ledger/balance-unreadable", so a
+ * failed read can never pass for an empty wallet and steer a transfer; screens read figures, each
+ * a value or why it is unread, never a 0 in its place. The number reads of the service's older
+ * interface (`getSolBalance`, `getUsdcBalance`) still answer 0 on failure.
  */
+
+/**
+ * "ledger/balance-unreadable", its cause saying why: the transport's own error (no network, a
+ * rate limit, a failing endpoint), or "ledger/method-refused" for a JSON-RPC error reply, which
+ * is how an endpoint that does not serve a method (or not so) answers.
+ */
+export function unreadable(connection: LedgerConnection, method: string, error: unknown): AppError {
+  const code = isSolanaError(error) ? (error.context as { __code?: unknown }).__code : undefined;
+  const cause =
+    typeof code === 'number'
+      ? new AppError(
+          'ledger/method-refused',
+          { host: hostOfUrl(connection.url), method },
+          { cause: error },
+        )
+      : error;
+  return new AppError('ledger/balance-unreadable', {}, { cause });
+}
 
 /** Lamports of an address; raises when it cannot be read. */
 export async function readLamports(connection: LedgerConnection, owner: string): Promise<Lamports> {
@@ -24,7 +44,7 @@ export async function readLamports(connection: LedgerConnection, owner: string):
       .send();
     return lamports(value);
   } catch (error) {
-    throw new AppError('ledger/balance-unreadable', {}, { cause: error });
+    throw unreadable(connection, 'getBalance', error);
   }
 }
 
@@ -58,8 +78,39 @@ export async function readUsdcUnits(
     }
     return usdcUnits(BigInt(amount));
   } catch (error) {
-    throw new AppError('ledger/balance-unreadable', {}, { cause: error });
+    throw unreadable(connection, 'getTokenAccountsByOwner', error);
   }
+}
+
+/** One figure a screen shows: its value, or why it could not be read (never a 0 in its place). */
+export type Figure<T> =
+  | { readonly value: T; readonly error?: undefined }
+  | { readonly value?: undefined; readonly error: AppError };
+
+async function figureOf<T>(read: Promise<T>): Promise<Figure<T>> {
+  try {
+    return { value: await read };
+  } catch (error) {
+    return {
+      error:
+        error instanceof AppError
+          ? error
+          : new AppError('ledger/balance-unreadable', {}, { cause: error }),
+    };
+  }
+}
+
+/** Both balances of an address, each read on its own: one that fails leaves the other shown. */
+export async function readBalanceFigures(
+  connection: LedgerConnection,
+  owner: string,
+  mint: string,
+): Promise<{ readonly sol: Figure<Lamports>; readonly usdc: Figure<UsdcUnits> }> {
+  const [sol, usdc] = await Promise.all([
+    figureOf(readLamports(connection, owner)),
+    figureOf(readUsdcUnits(connection, owner, mint)),
+  ]);
+  return { sol, usdc };
 }
 
 /** SOL balance of an address; 0 when it cannot be read, so screens never fail on it. */

@@ -99,6 +99,7 @@ export {
   sendSignedTransaction,
   sendUsdcTransfer,
   STATUS_UNREADABLE_LIMIT_MS,
+  SUBSCRIBE_LIMIT_MS,
   transferLamports,
   transferSol,
   transferUsdc,
@@ -115,12 +116,32 @@ export {
 } from './gas-float';
 export { explorerUrl } from './explorer';
 
+// What a transaction would do, before it is signed, and the same read again at the tap.
+export {
+  checkAgainstPreview,
+  previewTransaction,
+  summarisePreview,
+  type AssetChange,
+  type PreviewWarning,
+  type TransactionPreview,
+} from './transaction-preview';
+export { formatAmount, formatPreviewLine, type PreviewLineOptions } from './preview-line';
+export {
+  planTransaction,
+  signAndSend,
+  type TransactionDraft,
+  type TransactionPlan,
+} from './planned-transaction';
+export { priceTransaction, priorityFeeOf, type FeeTerms } from './compute-budget';
+
 // Payments from the vault and the recent recipients.
 export {
   LAMPORTS_PER_SIGNATURE,
+  previewPayment,
   withdrawFunds,
   withdrawUsdcFunds,
   type PaymentContext,
+  type PaymentPreview,
   type WithdrawResult,
 } from './payments';
 export {

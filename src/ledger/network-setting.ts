@@ -2,6 +2,7 @@ import { AppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 import { settings } from '../settings';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
+import { kindOfGenesis, networkName, type NetworkKind } from './network-identity';
 
 /**
  * The network in use: the user's endpoint override (or the build's default), the connection to
@@ -15,7 +16,7 @@ export const RPC_OVERRIDE_KEY = 'morla_rpc_override';
 export const USDC_MINT_MAINNET: string = settings.usdcMintMainnet;
 export const USDC_MINT_DEVNET: string = settings.usdcMintDevnet;
 
-export type ExplorerCluster = 'devnet' | 'mainnet-beta';
+export type ExplorerCluster = 'devnet' | 'testnet' | 'mainnet-beta';
 
 export interface NetworkSetting {
   readonly endpoint: string;
@@ -24,6 +25,10 @@ export interface NetworkSetting {
   readonly isLocal: boolean;
   readonly usdcMint: string;
   readonly explorerCluster: ExplorerCluster;
+  /** What the endpoint's genesis hash says it is; null until it has answered. */
+  readonly kind: NetworkKind | null;
+  /** The network's name as screens write it. */
+  readonly name: string;
 }
 
 /** The devnet rule, shared by the mint, the explorer cluster and `isDevnet`. */
@@ -48,14 +53,26 @@ export function isLoopbackEndpoint(url: string): boolean {
   }
 }
 
-export function networkOfEndpoint(endpoint: string): NetworkSetting {
-  const isDevnet = isDevnetEndpoint(endpoint);
+/**
+ * What follows from an endpoint: by its genesis hash once that is known (a public cluster's
+ * hash decides whatever the URL says), else by the devnet rule on its URL, which also stays in
+ * force for a custom network (a local validator) where the hash says nothing.
+ */
+export function networkOfEndpoint(
+  endpoint: string,
+  kind: NetworkKind | null = null,
+): NetworkSetting {
+  const byUrl = isDevnetEndpoint(endpoint);
+  const isDevnet =
+    kind === 'devnet' || kind === 'testnet' ? true : kind === 'mainnet' ? false : byUrl;
   return {
     endpoint,
     isDevnet,
     isLocal: isLoopbackEndpoint(endpoint),
     usdcMint: isDevnet ? USDC_MINT_DEVNET : USDC_MINT_MAINNET,
-    explorerCluster: isDevnet ? 'devnet' : 'mainnet-beta',
+    explorerCluster: kind === 'testnet' ? 'testnet' : isDevnet ? 'devnet' : 'mainnet-beta',
+    kind,
+    name: networkName(kind, byUrl),
   };
 }
 
@@ -94,6 +111,29 @@ export function getEndpoint(): string {
 export function getConnection(): LedgerConnection {
   connection ??= createLedgerConnection(connectionEndpoint, 'confirmed');
   return connection;
+}
+
+/**
+ * Asks the endpoint in use for its genesis hash and adopts what it says (its kind, and the mint
+ * and cluster that follow); gives the kind, or null when the endpoint did not answer. An answer
+ * that arrives after the endpoint changed is dropped.
+ */
+export async function identifyNetwork(): Promise<NetworkKind | null> {
+  const endpoint = current.endpoint;
+  if (current.kind !== null) return current.kind;
+  let hash: string;
+  try {
+    hash = await getConnection().rpc.getGenesisHash().send();
+  } catch (error) {
+    console.warn('⚠️ The endpoint did not say which network it serves:', error);
+    return null;
+  }
+  const kind = kindOfGenesis(hash);
+  if (current.endpoint === endpoint && current.kind === null) {
+    current = networkOfEndpoint(endpoint, kind);
+    for (const listener of [...listeners]) listener();
+  }
+  return kind;
 }
 
 /** Calls `listener` after every change of the network in use; gives the way to stop. */

@@ -120,14 +120,24 @@ describe('a fault on a read before anything moved', () => {
   it.each<[string, AppErrorCode]>([
     ['getBalance', 'ledger/balance-unreadable'],
     ['getTokenAccountsByOwner', 'ledger/balance-unreadable'],
-    ['getAccountInfo', 'ledger/payment-failed'],
+    // Told in the transport's words: the endpoint failing, naming its host.
+    ['getAccountInfo', 'ledger/endpoint-failing'],
     ['getMinimumBalanceForRentExemption', 'ledger/balance-unreadable'],
   ])('a failed %s refuses the USDC payment and sends nothing', async (method, code) => {
     const shop = addressOf(newKeypair());
-    proxy.fail(method, { kind: 'http-500', times: 1 });
+    // Through every try of the backoff (until the proxy is reset).
+    proxy.fail(method, { kind: 'http-500' });
     const result = await withdrawUsdcFunds(vaultContext(), demoCardData(), shop, 1);
     expect(withErrorCode(result)).toEqual({ success: false, code });
     expect(proxy.calls.sendTransaction ?? 0).toBe(0);
     expect(await lamportsOf(direct, shop)).toBe(0n);
+  });
+
+  it('a read that fails once is tried again, and the payment lands once', async () => {
+    const shop = addressOf(newKeypair());
+    proxy.fail('getTokenAccountsByOwner', { kind: 'http-500', times: 1 });
+    const result = await withdrawUsdcFunds(vaultContext(), demoCardData(), shop, 1);
+    expect(result.success).toBe(true);
+    expect(await usdcOf(shop)).toBe(1_000_000n);
   });
 });

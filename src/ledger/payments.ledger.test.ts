@@ -18,8 +18,8 @@ import { withdrawFunds, withdrawUsdcFunds, type PaymentContext } from './payment
 import {
   addressOf,
   fundedKeypair,
-  instructionsOf,
   lamportsOf,
+  movesOf,
   newKeypair,
   signatureCount,
   tokenUnitsOf,
@@ -129,7 +129,7 @@ describe('SOL payments', () => {
     const result = await withdrawFunds(service, card, shop, lamports(15_700_000n), 'Order #42');
     expect(result.success).toBe(true);
     expect(await lamportsOf(service.connection, shop)).toBe(15_700_000n);
-    const instructions = await instructionsOf(service.connection, result.txHash!);
+    const instructions = await movesOf(service.connection, result.txHash!);
     expect(programsOf(instructions)).toEqual([MEMO_PROGRAM_ID, SYSTEM_PROGRAM]);
     expect(new TextDecoder().decode(instructions[0]!.data)).toBe('Order #42');
     // The memo names no account, so no signer is tied to it.
@@ -143,9 +143,7 @@ describe('SOL payments', () => {
     const result = await withdrawFunds(service, card, shop, 0.0157);
     expect(result.success).toBe(true);
     expect(await lamportsOf(service.connection, shop)).toBe(15_699_999n);
-    expect(programsOf(await instructionsOf(service.connection, result.txHash!))).toEqual([
-      SYSTEM_PROGRAM,
-    ]);
+    expect(programsOf(await movesOf(service.connection, result.txHash!))).toEqual([SYSTEM_PROGRAM]);
   });
 
   it('a payment that landed stays a success when the balance read after it fails', async () => {
@@ -176,24 +174,37 @@ describe('SOL payments', () => {
 });
 
 describe('USDC payments', () => {
-  it('to a fresh address: the gas float, the token account, then the transfer with its memo', async () => {
+  it('to a fresh address: one transaction, all or nothing: memo, token account, checked transfer, gas float', async () => {
     const shop = addressOf(newKeypair());
+    const before = await signaturesOf(service.connection, vaultAddress);
     const result = await withdrawUsdcFunds(service, card, shop, usdcUnits(2_010_000n), 'Inv 7');
     expect(result).toEqual({ success: true, txHash: expect.any(String) });
 
-    // The vault signs all three; the transfer names only the token accounts, not their owner.
-    const sent = (await signaturesOf(service.connection, vaultAddress)).slice(-3);
-    expect(sent[2]).toBe(result.txHash);
-    const [float, creation, transfer] = await Promise.all(
-      sent.map((s) => instructionsOf(service.connection, s)),
-    );
-    expect(programsOf(float!)).toEqual([SYSTEM_PROGRAM]);
-    expect([...float![0]!.data]).toEqual([2, 0, 0, 0, ...u64le(5_000_000n)]);
-    expect(programsOf(creation!)).toEqual([ATA_PROGRAM]);
-    expect(programsOf(transfer!)).toEqual([MEMO_PROGRAM_ID, TOKEN_PROGRAM_ADDRESS]);
-    expect([...transfer![1]!.data]).toEqual([3, ...u64le(2_010_000n)]);
+    expect(await signaturesOf(service.connection, vaultAddress)).toEqual([
+      ...before,
+      result.txHash,
+    ]);
+    const moves = await movesOf(service.connection, result.txHash!);
+    expect(programsOf(moves)).toEqual([
+      MEMO_PROGRAM_ID,
+      ATA_PROGRAM,
+      TOKEN_PROGRAM_ADDRESS,
+      SYSTEM_PROGRAM,
+    ]);
+    expect([...moves[1]!.data]).toEqual([1]); // CreateAssociatedTokenIdempotent
+    expect([...moves[2]!.data]).toEqual([12, ...u64le(2_010_000n), 6]); // TransferChecked
+    // The float comes last: the history reads a transaction by its first transfer.
+    expect([...moves[3]!.data]).toEqual([2, 0, 0, 0, ...u64le(5_000_000n)]);
     expect(await tokenUnitsOf(service.connection, await usdcAccountOf(shop))).toBe('2010000');
     expect(await lamportsOf(service.connection, shop)).toBe(5_000_000n);
+    // The history shows the payment, not the float that rode along.
+    const history = await service.getTransactionHistory(vaultAddress);
+    expect(history.find((r) => r.signature === result.txHash)).toMatchObject({
+      type: 'send',
+      amount: 2.01,
+      currency: 'USDC',
+      address: shop,
+    });
   });
 
   it('to an address that has fee money and a token account: one transaction', async () => {
@@ -203,7 +214,7 @@ describe('USDC payments', () => {
     const result = await withdrawUsdcFunds(service, card, shopAddress, 1.5);
     expect(result.success).toBe(true);
     expect(await signatureCount(service.connection, vaultAddress)).toBe(before + 1);
-    expect(programsOf(await instructionsOf(service.connection, result.txHash!))).toEqual([
+    expect(programsOf(await movesOf(service.connection, result.txHash!))).toEqual([
       TOKEN_PROGRAM_ADDRESS,
     ]);
     expect(await tokenUnitsOf(service.connection, await usdcAccountOf(shopAddress))).toBe(
@@ -211,8 +222,8 @@ describe('USDC payments', () => {
     );
   });
 
-  it('a vault with exactly the SOL for float, token account, fees and its own rent pays', async () => {
-    const required = 5_000_000n + TOKEN_ACCOUNT_RENT + 3n * FEE + OWN_RENT;
+  it('a vault with exactly the SOL for float, token account, the fee and its own rent pays', async () => {
+    const required = 5_000_000n + TOKEN_ACCOUNT_RENT + FEE + OWN_RENT;
     const vault = await fundedKeypair(ledger, required, 1_000_000n);
     const shop = addressOf(newKeypair());
     const result = await withdrawUsdcFunds(keypairVault(vault), card, shop, 1);
@@ -254,9 +265,13 @@ describe('payments a point of sale finds by reference', () => {
       for (const reference of references) {
         expect(await signaturesOf(service.connection, reference)).toEqual([result.txHash]);
       }
-      const [memo, transfer] = await instructionsOf(service.connection, result.txHash!);
+      const [memo, ...rest] = await movesOf(service.connection, result.txHash!);
       expect(memo!.programId).toBe(MEMO_PROGRAM_ID);
-      expect(transfer!.accounts.slice(-2)).toEqual(references);
+      const carrying = rest.filter((ix) => references.some((r) => ix.accounts.includes(r)));
+      expect(carrying.map((ix) => ix.programId)).toEqual([
+        currency === 'SOL' ? SYSTEM_PROGRAM : TOKEN_PROGRAM_ADDRESS,
+      ]);
+      expect(carrying[0]!.accounts.slice(-2)).toEqual(references);
       expect(await readOnlyUnsigned(result.txHash!, references)).toEqual([true, true]);
     },
   );
@@ -374,13 +389,14 @@ describe('refusals move nothing', () => {
     expect(console.error).toHaveBeenCalledWith(line, result.error);
   });
 
-  it("the whole SOL balance passes the balance check and is refused at the ledger, in the payment's words", async () => {
+  it('the whole SOL balance passes the balance check and is refused by its preview, in words, before any send', async () => {
     const vault = await fundedKeypair(ledger, SOL);
     const shop = addressOf(newKeypair());
     const result = await withdrawFunds(keypairVault(vault), card, shop, 1);
-    // The node's refusal is for the log; the caller gets the payment's own words, and the code.
-    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/payment-failed' });
-    expect(hasAppErrorCode(result.error, 'ledger/send-refused')).toBe(true);
+    expect(withErrorCode(result)).toEqual({ success: false, code: 'ledger/preview-failed' });
+    expect(result.error?.message).toBe(
+      'This transaction would fail: the vault does not hold enough SOL for it.',
+    );
     expect(await lamportsOf(service.connection, addressOf(vault))).toBe(SOL);
     expect(await signatureCount(service.connection, shop)).toBe(0);
   });
@@ -413,11 +429,10 @@ describe('refusals move nothing', () => {
   it.each<[string, () => bigint]>([
     // Below what the float itself needs (with the margin the float rule keeps).
     ['the gas float', () => 4_000_000n],
-    // Enough for the float, not for the float and the new token account: the float used to be
-    // sent, and the account creation then failed.
+    // Enough for the float, not for the float and the new token account.
     [
       'the float and the token account',
-      () => 5_000_000n + TOKEN_ACCOUNT_RENT + 3n * FEE + OWN_RENT - 1n,
+      () => 5_000_000n + TOKEN_ACCOUNT_RENT + FEE + OWN_RENT - 1n,
     ],
   ])('a vault short of SOL for %s sends nothing', async (_name, amount) => {
     const held = amount();
@@ -429,9 +444,9 @@ describe('refusals move nothing', () => {
     expect(await lamportsOf(service.connection, addressOf(vault))).toBe(held);
   });
 
-  it('a destination holding fee money but no token account needs only the rent and one more fee', async () => {
+  it('a destination holding fee money but no token account needs only the rent and the fee', async () => {
     const shop = addressOf(await fundedKeypair(ledger, SOL / 100n));
-    const required = TOKEN_ACCOUNT_RENT + 2n * FEE + OWN_RENT;
+    const required = TOKEN_ACCOUNT_RENT + FEE + OWN_RENT;
     const short = await fundedKeypair(ledger, required - 1n, 1_000_000n);
     expect((await withdrawUsdcFunds(keypairVault(short), card, shop, 1)).success).toBe(false);
     expect(await signatureCount(service.connection, shop)).toBe(1); // its own airdrop

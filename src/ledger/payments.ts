@@ -1,4 +1,5 @@
-import { isValidSolanaAddress } from '../custody/base58';
+import { address, type Address } from '@solana/kit';
+import { base58ToBytes, isValidSolanaAddress } from '../custody/base58';
 import type { CardData } from '../custody/types';
 import { withVaultKey, type VaultKeyAccess } from '../custody/vault-key';
 import { AppError, toShownError } from '../errors';
@@ -20,7 +21,17 @@ import {
 } from './money';
 import { usdcMintForEndpoint } from './network-setting';
 import { readReferences } from './payment-references';
-import { planUsdcTransfer, transferLamports, transferUsdcUnits } from './transfers';
+import {
+  planTransaction,
+  signAndSend,
+  THE_VAULT,
+  vaultOnRecord,
+  type TransactionPlan,
+} from './planned-transaction';
+import { createSignerFromSecretKey } from './signer';
+import { solTransferInstructions } from './sol-transfer';
+import { loadTokenClient } from './token-client';
+import { planUsdcTransfer, usdcTransferInstructions } from './usdc-transfer';
 
 /** How a payment went; a failure carries its reason, the whole of it also in the error log. */
 export interface WithdrawResult {
@@ -52,6 +63,26 @@ export const LAMPORTS_PER_SIGNATURE = lamports(5_000n);
 /** Size of an SPL token account, whose rent the vault pays when it creates one. */
 const TOKEN_ACCOUNT_SIZE = 165n;
 
+export type PaymentCurrency = 'SOL' | 'USDC';
+
+/** A payment as asked: the units it moves, exactly. */
+export interface PaymentRequest {
+  readonly destination: string;
+  readonly currency: PaymentCurrency;
+  readonly units: bigint;
+  readonly memo?: string;
+  /** A payment link's reference keys, carried by the transfer in order. */
+  readonly references: readonly Address[];
+}
+
+/** A payment as the user reviews it before the card tap: its transaction and what it does. */
+export interface PaymentPreview {
+  readonly request: PaymentRequest;
+  readonly plan: TransactionPlan;
+  /** SOL the payment gives a destination short of fee money (its gas float); 0 when none. */
+  readonly float: Lamports;
+}
+
 function checkDestination(destination: string): void {
   if (!isValidSolanaAddress(destination)) throw new AppError('ledger/invalid-destination-address');
 }
@@ -61,7 +92,7 @@ function checkDestination(destination: string): void {
  * base units are taken as they are. Not-a-number, negative and zero-unit amounts are refused: a
  * payment of 0 units would be reported as sent, and a USDC one would give the float away.
  */
-function paymentUnits(amount: number | bigint, scale: 'SOL' | 'USDC'): bigint {
+function paymentUnits(amount: number | bigint, scale: PaymentCurrency): bigint {
   const units =
     typeof amount === 'bigint'
       ? scale === 'SOL'
@@ -79,11 +110,152 @@ function shownAmount(amount: number | bigint, decimals: number): string {
   return typeof amount === 'bigint' ? formatUnits(amount, decimals) : String(amount);
 }
 
+function readRequest(
+  destination: string,
+  amount: number | bigint,
+  currency: PaymentCurrency,
+  memo?: string,
+  references: readonly string[] = [],
+): PaymentRequest {
+  checkDestination(destination);
+  const units = paymentUnits(amount, currency);
+  // Refused here, before anything is planned or signed.
+  const referenceKeys = readReferences(references);
+  return { destination, currency, units, ...(memo ? { memo } : {}), references: referenceKeys };
+}
+
+function sameRequest(a: PaymentRequest, b: PaymentRequest): boolean {
+  return (
+    a.destination === b.destination &&
+    a.currency === b.currency &&
+    a.units === b.units &&
+    (a.memo ?? '') === (b.memo ?? '') &&
+    a.references.join() === b.references.join()
+  );
+}
+
+/**
+ * A payment as the user reviews it, before the card tap: every check that can refuse (the
+ * destination, the amount of at least one base unit, the vault holding it, and for USDC the SOL
+ * the float, a new token account and the fee take), then its one transaction planned and
+ * previewed against the ledger. `amount` as in `withdrawFunds`.
+ */
+export async function previewPayment(
+  context: PaymentContext,
+  destination: string,
+  amount: number | bigint,
+  currency: PaymentCurrency,
+  memo?: string,
+  references: readonly string[] = [],
+): Promise<PaymentPreview> {
+  const request = readRequest(destination, amount, currency, memo, references);
+  return planPayment(
+    context,
+    await vaultOnRecord(context),
+    request,
+    shownAmount(amount, decimalsOf(currency)),
+  );
+}
+
+const decimalsOf = (currency: PaymentCurrency) =>
+  currency === 'SOL' ? SOL_DECIMALS : USDC_DECIMALS;
+
+async function planPayment(
+  context: PaymentContext,
+  vault: Address,
+  request: PaymentRequest,
+  shown: string,
+): Promise<PaymentPreview> {
+  const { connection } = context;
+  const destination = address(request.destination);
+  if (request.currency === 'SOL') {
+    const units = lamports(request.units);
+    const balance = await readLamports(connection, vault);
+    // The fee is left to the preview, whose simulation refuses a payment that cannot pay it.
+    if (balance < units) {
+      throw new AppError('ledger/insufficient-sol-payment', {
+        balance: formatUnits(balance, SOL_DECIMALS),
+        amount: shown,
+      });
+    }
+    const plan = await planTransaction(connection, {
+      feePayer: vault,
+      vault,
+      payerName: THE_VAULT,
+      instructions: solTransferInstructions(
+        vault,
+        destination,
+        units,
+        request.memo,
+        request.references,
+      ),
+    });
+    return { request, plan, float: lamports(0n) };
+  }
+
+  const units = usdcUnits(request.units);
+  const held = await readUsdcUnits(connection, vault, usdcMintForEndpoint(connection.url));
+  if (held < units) {
+    throw new AppError('ledger/insufficient-usdc-payment', {
+      // The requested amount is written exactly: the balance takes decimals enough to be less.
+      balance: formatShortfall(held, units, USDC_DECIMALS, { held: 2, needed: USDC_DECIMALS }).held,
+      amount: shown,
+    });
+  }
+  const transfer = await planUsdcTransfer(
+    connection,
+    base58ToBytes(vault),
+    request.destination,
+    units,
+  );
+  const { needed: floatNeeded } = await planGasFloat({ connection }, vault, request.destination);
+  await checkSolForUsdcPayment(connection, vault, floatNeeded, transfer.createsDestinationAccount);
+  const token = await loadTokenClient();
+  const plan = await planTransaction(connection, {
+    feePayer: vault,
+    vault,
+    payerName: THE_VAULT,
+    instructions: [
+      ...usdcTransferInstructions(token, transfer, units, request.memo, vault, request.references),
+      // After the token transfer: the history reads a transaction by its first transfer.
+      ...(floatNeeded ? solTransferInstructions(vault, destination, GAS_FLOAT_LAMPORTS) : []),
+    ],
+    watch: [transfer.destinationAta],
+  });
+  return { request, plan, float: floatNeeded ? GAS_FLOAT_LAMPORTS : lamports(0n) };
+}
+
+/**
+ * One payment at the tap: the preview the user saw (or, without one, one made now), its
+ * transaction signed, read again and held against that preview, then sent.
+ */
+async function pay(
+  context: PaymentContext,
+  card: CardData,
+  request: PaymentRequest,
+  shownText: string,
+  shown: PaymentPreview | undefined,
+): Promise<string> {
+  if (shown && !sameRequest(shown.request, request)) {
+    throw new AppError('ledger/preview-other-request');
+  }
+  return withVaultKey(context, card, async ({ address: rebuilt, keypair }) => {
+    const previewed = shown ?? (await planPayment(context, address(rebuilt), request, shownText));
+    if (previewed.plan.draft.vault !== rebuilt) throw new AppError('ledger/preview-other-request');
+    // Its address is the vault's: the signer checks the key's halves, `withVaultKey` the address.
+    const signer = await createSignerFromSecretKey(keypair.secretKey);
+    return signAndSend(context.connection, previewed.plan, previewed.plan.preview, [
+      signer.keyPair,
+    ]);
+  });
+}
+
 /**
  * Pays SOL from the vault: destination, amount and reference keys checked, the card's key
  * rebuilt and matched with the vault, the vault's balance checked, then one transaction (the
  * memo first when one is given, then the transfer of exactly the amount's lamports, carrying the
- * references of a payment link). Never fails: gives `success`, and on a failure its `error`.
+ * references of a payment link) as previewed. Never fails: gives `success`, and on a failure
+ * its `error`.
  */
 export async function withdrawFunds(
   context: PaymentContext,
@@ -92,32 +264,14 @@ export async function withdrawFunds(
   amount: number | Lamports,
   memo?: string,
   references: readonly string[] = [],
+  preview?: PaymentPreview,
 ): Promise<WithdrawResult> {
   const { connection } = context;
   try {
-    checkDestination(destination);
-    const units = lamports(paymentUnits(amount, 'SOL'));
-    readReferences(references);
-    return await withVaultKey(context, card, async ({ keypair, address }) => {
-      const balance = await readLamports(connection, address);
-      // The fee is left to the ledger, whose simulation refuses a payment that cannot pay it.
-      if (balance < units) {
-        throw new AppError('ledger/insufficient-sol-payment', {
-          balance: formatUnits(balance, SOL_DECIMALS),
-          amount: shownAmount(amount, SOL_DECIMALS),
-        });
-      }
-      const txHash = await transferLamports(
-        connection,
-        keypair,
-        destination,
-        units,
-        memo,
-        undefined,
-        references,
-      );
-      return { success: true, txHash, ...(await balanceAfter(connection, address)) };
-    });
+    const request = readRequest(destination, amount, 'SOL', memo, references);
+    const txHash = await pay(context, card, request, shownAmount(amount, SOL_DECIMALS), preview);
+    const vault = await vaultOnRecord(context);
+    return { success: true, txHash, ...(await balanceAfter(connection, vault)) };
   } catch (error) {
     console.error('❌ Withdrawal failed:', error);
     return failedResult(error);
@@ -141,9 +295,9 @@ async function balanceAfter(
  * Pays USDC from the vault. Every check that can refuse runs before anything is sent: the
  * destination is an address on the curve, the card rebuilds this vault, the vault holds the
  * amount in base units (in the token account the transfer draws on, too), and the vault has SOL
- * for the gas float, the destination's token account when it must be created, and the fees.
- * Then up to three transactions, each confirmed before the next: the gas float, the token
- * account, the transfer (with the memo, and a payment link's references). Never fails: gives
+ * for the gas float, the destination's token account when it must be created, and the fee.
+ * Then one transaction, all or nothing: the memo, the token account made unless it exists, the
+ * checked transfer (carrying a payment link's references), and the gas float. Never fails: gives
  * `success`, and on a failure its `error`.
  */
 export async function withdrawUsdcFunds(
@@ -153,46 +307,12 @@ export async function withdrawUsdcFunds(
   amount: number | UsdcUnits,
   memo?: string,
   references: readonly string[] = [],
+  preview?: PaymentPreview,
 ): Promise<WithdrawResult> {
-  const { connection } = context;
   try {
-    checkDestination(destination);
-    const units = usdcUnits(paymentUnits(amount, 'USDC'));
-    // Refused here, before the gas float could move.
-    readReferences(references);
-    const shown = shownAmount(amount, USDC_DECIMALS);
-    return await withVaultKey(context, card, async ({ keypair, address }) => {
-      const held = await readUsdcUnits(connection, address, usdcMintForEndpoint(connection.url));
-      if (held < units) {
-        throw new AppError('ledger/insufficient-usdc-payment', {
-          // The requested amount is written exactly: the balance takes decimals enough to be less.
-          balance: formatShortfall(held, units, USDC_DECIMALS, { held: 2, needed: USDC_DECIMALS })
-            .held,
-          amount: shown,
-        });
-      }
-      const plan = await planUsdcTransfer(connection, keypair.publicKey, destination, units);
-      const { needed: floatNeeded } = await planGasFloat({ connection }, address, destination);
-      await checkSolForUsdcPayment(
-        connection,
-        address,
-        floatNeeded,
-        plan.createsDestinationAccount,
-      );
-
-      if (floatNeeded) {
-        await transferLamports(connection, keypair, destination, GAS_FLOAT_LAMPORTS);
-      }
-      const txHash = await transferUsdcUnits(
-        connection,
-        keypair,
-        destination,
-        units,
-        memo,
-        references,
-      );
-      return { success: true, txHash };
-    });
+    const request = readRequest(destination, amount, 'USDC', memo, references);
+    const txHash = await pay(context, card, request, shownAmount(amount, USDC_DECIMALS), preview);
+    return { success: true, txHash };
   } catch (error) {
     console.error('❌ USDC withdrawal failed:', error);
     return failedResult(error);
@@ -200,10 +320,9 @@ export async function withdrawUsdcFunds(
 }
 
 /**
- * The vault's SOL must cover what the payment's transactions take from it: the gas float, the
- * rent of a new token account, one fee per transaction, and its own rent-exempt minimum (a
- * system account may not be left below it), or a later transaction would fail after an earlier
- * one had moved SOL.
+ * The vault's SOL must cover what the payment takes from it: the gas float, the rent of a new
+ * token account, the fee, and its own rent-exempt minimum (a system account may not be left
+ * below it).
  */
 async function checkSolForUsdcPayment(
   connection: LedgerConnection,
@@ -211,20 +330,14 @@ async function checkSolForUsdcPayment(
   floatNeeded: boolean,
   createsTokenAccount: boolean,
 ): Promise<void> {
-  const transactions = 1n + (floatNeeded ? 1n : 0n) + (createsTokenAccount ? 1n : 0n);
   const [tokenAccountRent, ownRent, balance] = await Promise.all([
     createsTokenAccount ? rentExemptMinimum(connection, TOKEN_ACCOUNT_SIZE) : Promise.resolve(0n),
     rentExemptMinimum(connection, 0n),
     readLamports(connection, vaultAddress),
   ]);
   const required =
-    (floatNeeded ? GAS_FLOAT_LAMPORTS : 0n) +
-    tokenAccountRent +
-    transactions * LAMPORTS_PER_SIGNATURE +
-    ownRent;
-  if (balance < required) {
-    throw vaultShortOfGas(balance, required);
-  }
+    (floatNeeded ? GAS_FLOAT_LAMPORTS : 0n) + tokenAccountRent + LAMPORTS_PER_SIGNATURE + ownRent;
+  if (balance < required) throw vaultShortOfGas(balance, required);
 }
 
 async function rentExemptMinimum(connection: LedgerConnection, size: bigint): Promise<bigint> {

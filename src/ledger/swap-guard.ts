@@ -1,34 +1,40 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   getAddressEncoder,
-  getBase64Decoder,
-  getBase64EncodedWireTransaction,
   getBase64Encoder,
   getCompiledTransactionMessageDecoder,
   getTransactionDecoder,
   type Address,
   type Blockhash,
   type Transaction,
-  type TransactionMessageBytesBase64,
 } from '@solana/kit';
-import { AppError } from '../errors';
+import { AppError, isAppError } from '../errors';
+import { settings } from '../settings';
+import { priorityFeeOf, readFeeTerms } from './compute-budget';
 import type { LedgerConnection } from './ledger-connection';
-import { loadTokenClient } from './transfers';
+import { THE_VAULT } from './planned-transaction';
+import {
+  NATIVE_MINT,
+  previewTransaction,
+  type AccountChange,
+  type AccountSide,
+  type TransactionPreview,
+} from './transaction-preview';
 
 /**
  * Checks of a transaction the aggregator built for the vault to sign. Nothing the server says is
- * taken on trust: the vault pays the fee, every other signer has already signed, and a
- * simulation shows the vault's SOL and USDC moving as the reviewed quote says. Any doubt refuses.
+ * taken on trust: the vault pays the fee, every other signer has already signed, its priority
+ * fee stays under the cap, and its preview shows the vault's SOL and USDC moving as the reviewed
+ * quote says, no other account of the vault touched, no right over any of them handed out, and
+ * no lamports going anywhere but the swap's own accounts. Any doubt refuses.
  */
-
-const SYSTEM_PROGRAM = '11111111111111111111111111111111';
-/** Bytes of an SPL token account: the rent a newly created one costs. */
-const TOKEN_ACCOUNT_SIZE = 165n;
 
 export interface SwapExpectation {
   readonly vault: Address;
   /** The vault's associated token account of the USDC mint. */
   readonly vaultUsdcAccount: Address;
+  /** The vault's associated wrapped-SOL account, through which SOL moves in a swap. */
+  readonly vaultWrappedAccount: Address;
   readonly usdcMint: Address;
   /** SOL in and USDC out, or the other way round. */
   readonly solIn: boolean;
@@ -36,22 +42,31 @@ export interface SwapExpectation {
   readonly inUnits: bigint;
   /** Base units of the output the vault must receive, at least. */
   readonly minOutUnits: bigint;
+  /** Most lamports of priority fee taken; the build's setting by default. */
+  readonly priorityFeeCap?: bigint;
 }
 
 export interface CheckedSwapTransaction {
   /** Decoded, the vault's signature slot still empty. */
   readonly transaction: Transaction;
   readonly blockhash: Blockhash;
+  /** What it does to the vault, as the user is shown it. */
+  readonly preview: TransactionPreview;
 }
 
 function refuse(reason: string): never {
   throw new AppError('ledger/swap-refused', { reason });
 }
 
+type CompiledMessage = Extract<
+  ReturnType<ReturnType<typeof getCompiledTransactionMessageDecoder>['decode']>,
+  { version: 'legacy' | 0 }
+>;
+
 /** Decodes the server's base64 transaction; only legacy and v0 messages are taken. */
 export function decodeSwapTransaction(base64: unknown): {
   transaction: Transaction;
-  message: ReturnType<ReturnType<typeof getCompiledTransactionMessageDecoder>['decode']>;
+  message: CompiledMessage;
 } {
   if (typeof base64 !== 'string' || base64 === '') refuse('the answer has no transaction');
   let transaction: Transaction;
@@ -103,63 +118,87 @@ export function checkSigners(
   }
 }
 
-interface AccountState {
-  readonly lamports: bigint;
-  readonly owner: string;
-  readonly data: Uint8Array;
-}
+const exists = (side: AccountSide | null): side is AccountSide => side !== null;
 
-interface RpcAccount {
-  readonly lamports: bigint | number;
-  readonly owner: string;
-  readonly data: readonly [string, string] | string;
-}
-
-function readAccount(value: RpcAccount | null | undefined): AccountState | null {
-  if (!value) return null;
-  const data = Array.isArray(value.data) ? (value.data[0] as string) : (value.data as string);
-  return {
-    lamports: BigInt(value.lamports),
-    owner: value.owner,
-    data: new Uint8Array(getBase64Encoder().encode(data)),
-  };
-}
-
-interface TokenState {
-  readonly mint: string;
-  readonly owner: string;
-  readonly amount: bigint;
-  readonly delegate: string | null;
-  readonly closeAuthority: string | null;
-  readonly frozen: boolean;
-}
-
-async function readTokenState(account: AccountState | null): Promise<TokenState | null> {
-  if (!account) return null;
-  const token = await loadTokenClient();
-  if (account.owner !== token.TOKEN_PROGRAM_ADDRESS)
-    refuse('the USDC account is not a token account');
-  let decoded;
-  try {
-    decoded = token.getTokenDecoder().decode(account.data);
-  } catch {
-    refuse('the USDC account cannot be read');
-  }
-  const optional = (o: { __option: 'Some'; value: Address } | { __option: 'None' }) =>
-    o.__option === 'Some' ? o.value : null;
-  return {
-    mint: decoded.mint,
-    owner: decoded.owner,
-    amount: decoded.amount,
-    delegate: optional(decoded.delegate),
-    closeAuthority: optional(decoded.closeAuthority),
-    frozen: decoded.state !== token.AccountState.Initialized,
-  };
+/** Lamports an account gains in plain SOL: wrapped SOL moving as tokens is not counted. */
+function plainLamportGain(change: AccountChange): bigint {
+  const before = change.before?.lamports ?? 0n;
+  const after = change.after?.lamports ?? 0n;
+  const wrapped = (side: AccountSide | null) =>
+    side?.token?.mint === NATIVE_MINT ? side.token.amount : 0n;
+  return after - before - (wrapped(change.after) - wrapped(change.before));
 }
 
 /**
- * Runs every check; gives the decoded transaction, still without the vault's signature, and its
- * blockhash. Refuses with "ledger/swap-refused" (and its reason) when any check fails.
+ * The checks a preview answers. `fee` is the whole fee the vault pays as fee payer; the rent of
+ * an account made for the vault is part of what it keeps, not of what the swap takes.
+ */
+export function checkSwapPreview(preview: TransactionPreview, expected: SwapExpectation): void {
+  const { vault } = expected;
+  for (const warning of preview.warnings) {
+    if (warning.account === vault) refuse('it hands the vault account to a program');
+    if (warning.kind === 'owner-change') refuse(`the account ${warning.account} changes hands`);
+    const what =
+      warning.account === expected.vaultUsdcAccount
+        ? 'the USDC'
+        : `the tokens of ${warning.account}`;
+    refuse(`it changes who may move ${what}`);
+  }
+  const swapAccounts = new Set<string>([expected.vaultUsdcAccount, expected.vaultWrappedAccount]);
+  for (const token of preview.tokens) {
+    if (token.change !== 0n && !swapAccounts.has(token.account)) {
+      refuse(`it also moves the tokens of the vault's account ${token.account}`);
+    }
+  }
+
+  const byAddress = new Map(preview.accounts.map((change) => [change.address, change]));
+  const usdcAfter = byAddress.get(expected.vaultUsdcAccount)?.after?.token ?? null;
+  if (!usdcAfter) refuse('it leaves the vault without its USDC account');
+  if (usdcAfter.mint !== expected.usdcMint || usdcAfter.owner !== vault) {
+    refuse('the USDC account changes hands');
+  }
+
+  let keptRent = 0n;
+  for (const change of preview.accounts) {
+    if (change.address === vault || !exists(change.after)) continue;
+    const madeForVault = !change.before && change.after.token?.owner === vault;
+    if (madeForVault) {
+      keptRent += plainLamportGain(change);
+      continue;
+    }
+    const gain = plainLamportGain(change);
+    if (gain > 0n) refuse(`it sends ${gain} lamports to ${change.address}`);
+  }
+
+  // The vault's SOL: its own account, and its wrapped SOL where that stays in an account.
+  const wrapped = byAddress.get(expected.vaultWrappedAccount);
+  const wrappedChange = wrapped
+    ? (wrapped.after?.lamports ?? 0n) - (wrapped.before?.lamports ?? 0n)
+    : 0n;
+  const solChange = preview.sol.change + wrappedChange;
+  const usdcChange =
+    preview.tokens.find((t) => t.account === expected.vaultUsdcAccount)?.change ?? 0n;
+  const fee = preview.fee;
+  if (expected.solIn) {
+    const allowance = expected.inUnits + fee + keptRent;
+    if (-solChange > allowance) refuse(`it takes ${-solChange} lamports, above ${allowance}`);
+    if (usdcChange < expected.minOutUnits) {
+      refuse(`it pays ${usdcChange} USDC units, below ${expected.minOutUnits}`);
+    }
+  } else {
+    if (-usdcChange > expected.inUnits) {
+      refuse(`it takes ${-usdcChange} USDC units, above ${expected.inUnits}`);
+    }
+    const paid = solChange + fee + keptRent;
+    if (paid < expected.minOutUnits) {
+      refuse(`it pays ${paid} lamports before the fee, below ${expected.minOutUnits}`);
+    }
+  }
+}
+
+/**
+ * Runs every check; gives the decoded transaction, still without the vault's signature, its
+ * blockhash and its preview. Refuses with "ledger/swap-refused" (and its reason) when any fails.
  */
 export async function checkSwapTransaction(
   connection: LedgerConnection,
@@ -169,74 +208,34 @@ export async function checkSwapTransaction(
   const { transaction, message } = decodeSwapTransaction(swapTransaction);
   checkSigners(transaction, message, expected.vault);
 
-  const { rpc, commitment } = connection;
+  const cap = expected.priorityFeeCap ?? settings.priorityFeeCapLamports;
+  const priority = priorityFeeOf(readFeeTerms(message));
+  if (priority > cap) refuse(`its priority fee of ${priority} lamports is above the cap of ${cap}`);
+
   const blockhash = message.lifetimeToken as Blockhash;
   // A durable nonce in place of a blockhash would let the transaction land at any later time,
   // past any wait this app bounds; only a blockhash the node knows is taken.
-  const { value: recent } = await rpc.isBlockhashValid(blockhash, { commitment }).send();
-  if (!recent) refuse('its blockhash is not a recent one');
-  const messageBase64 = getBase64Decoder().decode(
-    transaction.messageBytes,
-  ) as TransactionMessageBytesBase64;
-  const { value: fee } = await rpc.getFeeForMessage(messageBase64, { commitment }).send();
-  if (fee === null) refuse('the ledger gives no fee for it');
-
-  const watched = [expected.vault, expected.vaultUsdcAccount];
-  const [{ value: before }, rent] = await Promise.all([
-    rpc.getMultipleAccounts(watched, { encoding: 'base64', commitment }).send(),
-    rpc.getMinimumBalanceForRentExemption(TOKEN_ACCOUNT_SIZE).send(),
-  ]);
-  const { value: simulation } = await rpc
-    .simulateTransaction(getBase64EncodedWireTransaction(transaction), {
-      encoding: 'base64',
-      sigVerify: false,
-      replaceRecentBlockhash: false,
-      commitment,
-      accounts: { addresses: watched, encoding: 'base64' },
-    })
+  const { value: recent } = await connection.rpc
+    .isBlockhashValid(blockhash, { commitment: connection.commitment })
     .send();
-  if (simulation.err) refuse(`its simulation failed: ${JSON.stringify(simulation.err)}`);
-  const after = simulation.accounts;
-  if (!after || after.length !== 2) refuse('the simulation gave no account states');
+  if (!recent) refuse('its blockhash is not a recent one');
 
-  const vaultBefore = readAccount(before[0] as RpcAccount | null);
-  const vaultAfter = readAccount(after[0] as RpcAccount | null);
-  if (!vaultBefore || !vaultAfter) refuse('the vault account cannot be read');
-  // The vault signs for its own account too: it must stay a plain system account.
-  if (vaultAfter.owner !== SYSTEM_PROGRAM || vaultAfter.data.length !== 0) {
-    refuse('it hands the vault account to a program');
-  }
-  const usdcBefore = await readTokenState(readAccount(before[1] as RpcAccount | null));
-  const usdcAfter = await readTokenState(readAccount(after[1] as RpcAccount | null));
-  if (!usdcAfter) refuse('it leaves the vault without its USDC account');
-  if (usdcAfter.mint !== expected.usdcMint || usdcAfter.owner !== expected.vault) {
-    refuse('the USDC account changes hands');
-  }
-  // A delegate or close authority set on the way would let someone take the USDC later.
-  if (
-    usdcAfter.delegate !== (usdcBefore?.delegate ?? null) ||
-    usdcAfter.closeAuthority !== (usdcBefore?.closeAuthority ?? null) ||
-    usdcAfter.frozen
-  ) {
-    refuse('it changes who may move the USDC');
-  }
-
-  const solChange = vaultAfter.lamports - vaultBefore.lamports;
-  const usdcChange = usdcAfter.amount - (usdcBefore?.amount ?? 0n);
-  if (expected.solIn) {
-    // The account's rent is the one cost beside the fee, and only when it is created here.
-    const allowance = expected.inUnits + fee + (usdcBefore ? 0n : rent);
-    if (-solChange > allowance) refuse(`it takes ${-solChange} lamports, above ${allowance}`);
-    if (usdcChange < expected.minOutUnits) {
-      refuse(`it pays ${usdcChange} USDC units, below ${expected.minOutUnits}`);
+  let preview: TransactionPreview;
+  try {
+    preview = await previewTransaction(connection, transaction, expected.vault, {
+      watch: [expected.vaultUsdcAccount, expected.vaultWrappedAccount],
+      payerName: THE_VAULT,
+    });
+  } catch (error) {
+    if (isAppError(error, 'ledger/preview-failed')) {
+      throw new AppError(
+        'ledger/swap-refused',
+        { reason: `its simulation fails: ${error.context.reason}` },
+        { cause: error },
+      );
     }
-  } else {
-    if (-usdcChange > expected.inUnits) {
-      refuse(`it takes ${-usdcChange} USDC units, above ${expected.inUnits}`);
-    }
-    if (solChange + fee < expected.minOutUnits) {
-      refuse(`it pays ${solChange + fee} lamports before the fee, below ${expected.minOutUnits}`);
-    }
+    throw error;
   }
-  return { transaction, blockhash };
+  checkSwapPreview(preview, expected);
+  return { transaction, blockhash, preview };
 }

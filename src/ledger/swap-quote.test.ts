@@ -1,24 +1,42 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../errors';
+import { AppError, isAppError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import {
   estimateAtPrice,
   getQuoteEstimate,
   priceImpactPercent,
   quoteUrl,
+  readQuoteEstimate,
   readUnitsText,
   SOL_MINT,
   swapAmountUnits,
   SWAP_USDC_MINT,
   tokensOf,
+  type QuoteContext,
 } from './swap-quote';
 
 const HOST = 'https://aggregator.test';
 const QUOTE_PATH = '/swap/v1/quote';
-const PRICE_PATH = '/price/v2';
+const PRICE_PATH = '/price/v3';
+const KEY = 'test-key-123';
+const KEY_HEADER = { 'x-api-key': KEY };
 
-type Answer = HttpResponse | Error;
+/** A context with a key and a backoff that does not wait (its waits are recorded). */
+function contextOf(http: HttpClient, overrides: Partial<QuoteContext> = {}) {
+  const waits: number[] = [];
+  const context: QuoteContext = {
+    http,
+    isDevnet: false,
+    aggregatorHost: HOST,
+    apiKey: KEY,
+    backoff: { sleep: async (ms) => void waits.push(ms), now: () => 0 },
+    ...overrides,
+  };
+  return { context, waits };
+}
+
+type Answer = HttpResponse | Error | readonly (HttpResponse | Error)[];
 const ok = (data: unknown): HttpResponse => ({ status: 200, ok: true, data });
 const status = (code: number, data: unknown = null): HttpResponse => ({
   status: code,
@@ -33,17 +51,22 @@ function fakeHttp(answers: { quote?: Answer; price?: Answer }) {
     async requestJson(request) {
       requests.push(request);
       const path = new URL(request.url).pathname;
-      const answer =
+      const given =
         path === QUOTE_PATH ? answers.quote : path === PRICE_PATH ? answers.price : undefined;
-      if (answer === undefined) throw new Error(`unexpected request ${request.url}`);
+      if (given === undefined) throw new Error(`unexpected request ${request.url}`);
+      // A list answers one entry per request, the last one from then on.
+      const answer = Array.isArray(given)
+        ? given[Math.min(requests.filter((r) => r.url.includes(path)).length - 1, given.length - 1)]
+        : given;
       if (answer instanceof Error) throw answer;
-      return answer;
+      return answer as HttpResponse;
     },
   };
   return { http, requests, paths: () => requests.map((r) => new URL(r.url).pathname) };
 }
 
-const price = (value: unknown) => ok({ data: { SOL: { id: SOL_MINT, price: value } } });
+const price = (value: unknown) =>
+  ok({ [SOL_MINT]: { usdPrice: value, decimals: 9, blockId: 1, priceChange24h: 0 } });
 const quote = (outAmount: string, priceImpactPct = '0.0012') =>
   ok({ inputMint: SOL_MINT, outAmount, priceImpactPct, routePlan: [] });
 
@@ -57,13 +80,18 @@ describe('the quote request', () => {
     '%s of %s units asks with the keys in order and the amount as integer text',
     async (direction, amount, input, output, units) => {
       const { http, requests } = fakeHttp({ quote: quote('1') });
-      await getQuoteEstimate(direction, amount, { http, isDevnet: false, aggregatorHost: HOST });
+      await getQuoteEstimate(
+        direction,
+        amount,
+        contextOf(http, { isDevnet: false, aggregatorHost: HOST }).context,
+      );
       expect(requests).toHaveLength(1);
       expect(requests[0]).toEqual({
         method: 'GET',
         url:
           `${HOST}/swap/v1/quote?inputMint=${input}&outputMint=${output}` +
           `&amount=${units}&slippageBps=50&maxAccounts=64`,
+        headers: KEY_HEADER,
         timeoutMs: 15_000,
       });
     },
@@ -86,11 +114,11 @@ describe('the quote request', () => {
   ])('an amount that is %s asks nothing and gives nothing', async (_, amount) => {
     const { http, requests } = fakeHttp({ quote: quote('1'), price: price('150') });
     expect(
-      await getQuoteEstimate('sol-to-usdc', amount, {
-        http,
-        isDevnet: false,
-        aggregatorHost: HOST,
-      }),
+      await getQuoteEstimate(
+        'sol-to-usdc',
+        amount,
+        contextOf(http, { isDevnet: false, aggregatorHost: HOST }).context,
+      ),
     ).toBeNull();
     expect(requests).toHaveLength(0);
   });
@@ -134,11 +162,11 @@ describe('price impact', () => {
 
   it('a 40 % impact reads as 40, so a warning above 0.5 fires', async () => {
     const { http } = fakeHttp({ quote: quote('90000000', '0.4') });
-    const estimate = await getQuoteEstimate('sol-to-usdc', 1_000_000_000n, {
-      http,
-      isDevnet: false,
-      aggregatorHost: HOST,
-    });
+    const estimate = await getQuoteEstimate(
+      'sol-to-usdc',
+      1_000_000_000n,
+      contextOf(http, { isDevnet: false, aggregatorHost: HOST }).context,
+    );
     expect(estimate).toEqual({ outUnits: 90_000_000n, priceImpactPct: 40, isSimulated: false });
   });
 });
@@ -180,15 +208,15 @@ describe('where a quote comes from', () => {
       asked: [QUOTE_PATH, PRICE_PATH],
     },
     {
-      name: 'the price estimate after HTTP 500',
+      name: 'the price estimate after HTTP 500 through every try',
       quote: status(500, { message: 'Internal Server Error' }),
       price: price('150'),
       expected: estimate150,
-      asked: [QUOTE_PATH, PRICE_PATH],
+      asked: [QUOTE_PATH, QUOTE_PATH, QUOTE_PATH, PRICE_PATH],
     },
     {
       name: 'the price estimate after a timeout',
-      quote: new AppError('platform/http-timeout', { timeoutMs: 15_000 }),
+      quote: new AppError('platform/http-timeout', { timeoutMs: 15_000, host: 'aggregator.test' }),
       price: price('150'),
       expected: estimate150,
       asked: [QUOTE_PATH, PRICE_PATH],
@@ -208,9 +236,16 @@ describe('where a quote comes from', () => {
       asked: [QUOTE_PATH, PRICE_PATH],
     },
     {
-      name: 'nothing when the price has no SOL entry',
+      name: 'nothing when the price leaves SOL out (v3 omits a token it cannot price)',
       quote: status(400, { error: 'no route' }),
-      price: ok({ data: { SOL: null } }),
+      price: ok({}),
+      expected: null,
+      asked: [QUOTE_PATH, PRICE_PATH],
+    },
+    {
+      name: 'nothing from a price answer of the old v2 shape',
+      quote: status(400, { error: 'no route' }),
+      price: ok({ data: { SOL: { id: SOL_MINT, price: '150' } } }),
       expected: null,
       asked: [QUOTE_PATH, PRICE_PATH],
     },
@@ -222,16 +257,22 @@ describe('where a quote comes from', () => {
       asked: [QUOTE_PATH, PRICE_PATH],
     },
     {
-      name: 'nothing when the price answers 500',
+      name: 'nothing when the price answers 500 through every try',
       quote: status(500),
-      price: status(500, { data: { SOL: { price: '150' } } }),
+      price: status(500, { [SOL_MINT]: { usdPrice: 150 } }),
       expected: null,
-      asked: [QUOTE_PATH, PRICE_PATH],
+      asked: [QUOTE_PATH, QUOTE_PATH, QUOTE_PATH, PRICE_PATH, PRICE_PATH, PRICE_PATH],
+    },
+    {
+      name: 'the quote after a 503 that passes on the second try',
+      quote: [status(503), quote('224000000')],
+      expected: { outUnits: 224_000_000n, priceImpactPct: 0.12, isSimulated: false },
+      asked: [QUOTE_PATH, QUOTE_PATH],
     },
     {
       name: 'nothing when the price cannot be reached',
-      quote: new AppError('platform/http-failed', { reason: 'network error' }),
-      price: new AppError('platform/http-failed', { reason: 'network error' }),
+      quote: new AppError('platform/http-failed', { host: 'aggregator.test' }),
+      price: new AppError('platform/http-failed', { host: 'aggregator.test' }),
       expected: null,
       asked: [QUOTE_PATH, PRICE_PATH],
     },
@@ -247,11 +288,11 @@ describe('where a quote comes from', () => {
 
   it.each(cases)('$name', async (c) => {
     const { http, paths } = fakeHttp({ quote: c.quote, price: c.price });
-    const result = await getQuoteEstimate('sol-to-usdc', 1_500_000_000n, {
-      http,
-      isDevnet: c.devnet ?? false,
-      aggregatorHost: HOST,
-    });
+    const result = await getQuoteEstimate(
+      'sol-to-usdc',
+      1_500_000_000n,
+      contextOf(http, { isDevnet: c.devnet ?? false, aggregatorHost: HOST }).context,
+    );
     expect(result).toEqual(c.expected);
     expect(paths()).toEqual(c.asked);
   });
@@ -259,32 +300,108 @@ describe('where a quote comes from', () => {
   it('USDC to SOL divides by the price, and reads output lamports', async () => {
     const fallback = fakeHttp({ quote: status(400, { error: 'x' }), price: price('150') });
     expect(
-      await getQuoteEstimate('usdc-to-sol', 10_000_000n, {
-        http: fallback.http,
-        isDevnet: false,
-        aggregatorHost: HOST,
-      }),
+      await getQuoteEstimate(
+        'usdc-to-sol',
+        10_000_000n,
+        contextOf(fallback.http, { isDevnet: false, aggregatorHost: HOST }).context,
+      ),
     ).toEqual({ outUnits: 66_666_666n, priceImpactPct: 0, isSimulated: true });
     const quoted = fakeHttp({ quote: quote('66466666') });
     expect(
-      await getQuoteEstimate('usdc-to-sol', 10_000_000n, {
-        http: quoted.http,
-        isDevnet: false,
-        aggregatorHost: HOST,
-      }),
+      await getQuoteEstimate(
+        'usdc-to-sol',
+        10_000_000n,
+        contextOf(quoted.http, { isDevnet: false, aggregatorHost: HOST }).context,
+      ),
     ).toEqual({ outUnits: 66_466_666n, priceImpactPct: 0.12, isSimulated: false });
   });
 
-  it('the price request is the fixed query with its own time limit', async () => {
+  it('the price request is v3 keyed by the SOL mint, with the key and its own time limit', async () => {
     const { http, requests } = fakeHttp({ price: price('150') });
-    await getQuoteEstimate('sol-to-usdc', 1_000_000_000n, {
-      http,
-      isDevnet: true,
-      aggregatorHost: `${HOST}/`,
-    });
+    await getQuoteEstimate(
+      'sol-to-usdc',
+      1_000_000_000n,
+      contextOf(http, { isDevnet: true, aggregatorHost: `${HOST}/` }).context,
+    );
     expect(requests).toEqual([
-      { method: 'GET', url: `${HOST}/price/v2?ids=SOL&vsToken=USDC`, timeoutMs: 15_000 },
+      {
+        method: 'GET',
+        url: `${HOST}/price/v3?ids=${SOL_MINT}`,
+        headers: KEY_HEADER,
+        timeoutMs: 15_000,
+      },
     ]);
+  });
+});
+
+describe('what the aggregator answers besides a quote', () => {
+  const failureOf = async (
+    answers: { quote?: Answer; price?: Answer },
+    overrides: Partial<QuoteContext> = {},
+  ) => {
+    const fake = fakeHttp(answers);
+    const { context, waits } = contextOf(fake.http, overrides);
+    const failure = await readQuoteEstimate('sol-to-usdc', 1_000_000_000n, context).catch(
+      (e: unknown) => e,
+    );
+    return { failure, waits, paths: fake.paths() };
+  };
+
+  it.each([
+    ['no key', { apiKey: null }],
+    ['a blank key', { apiKey: '   ' }],
+  ])('with %s nothing is asked, and the screen can say why', async (_, overrides) => {
+    const { failure, paths } = await failureOf({ quote: quote('1'), price: price(1) }, overrides);
+    expect(isAppError(failure, 'ledger/aggregator-key-missing')).toBe(true);
+    expect((failure as Error).message).toBe('Add an aggregator API key in Settings to convert');
+    expect(paths).toEqual([]);
+  });
+
+  it.each([
+    [401, 'ledger/aggregator-key-refused', 1],
+    [403, 'ledger/aggregator-key-refused', 1],
+    [429, 'ledger/rate-limited', 3],
+  ] as const)(
+    'HTTP %i from both routes raises %s after %i tries each',
+    async (code, expected, tries) => {
+      const { failure, paths } = await failureOf({ quote: status(code), price: status(code) });
+      expect(isAppError(failure, expected)).toBe(true);
+      expect(paths).toEqual([
+        ...Array<string>(tries).fill(QUOTE_PATH),
+        ...Array<string>(tries).fill(PRICE_PATH),
+      ]);
+    },
+  );
+
+  it('waits what Retry-After asks, in seconds or as a date, and gives up on a long one', async () => {
+    const limited = (retryAfter: string) => ({
+      ...status(429),
+      headers: { 'retry-after': retryAfter },
+    });
+    const seconds = await failureOf({ quote: [limited('2'), quote('1')] });
+    expect(seconds.waits).toEqual([2000]);
+    const dated = await failureOf({
+      quote: [limited(new Date(3000).toUTCString()), quote('1')],
+    });
+    expect(dated.waits).toEqual([3000]);
+    // A minute's wait is not sat through: the price is asked instead.
+    const long = await failureOf({ quote: limited('60'), price: price('150') });
+    expect(long.waits).toEqual([]);
+    expect(long.paths).toEqual([QUOTE_PATH, PRICE_PATH]);
+  });
+
+  it('no network reads in words, naming the host', async () => {
+    const unreachable = new AppError('platform/http-failed', { host: 'aggregator.test' });
+    const { failure } = await failureOf({ quote: unreachable, price: unreachable });
+    expect((failure as Error).message).toBe('Could not reach the network (aggregator.test)');
+  });
+
+  it('an ordinary refusal is no route (null), not a failure', async () => {
+    const { failure } = await failureOf({
+      quote: status(400, { error: 'Could not find any route' }),
+      price: ok({}),
+    });
+    expect(failure).toBeNull();
   });
 });
 

@@ -1,6 +1,14 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { settings } from '../settings';
 import {
+  aggregatorFailure,
+  aggregatorUrl,
+  askAggregator,
+  type AggregatorAccess,
+} from './aggregator-api';
+import type { BackoffOptions } from './backoff';
+import { AppError } from '../errors';
+import {
   isU64,
   readAmountUnits,
   SOL_DECIMALS,
@@ -62,8 +70,19 @@ export function isSwapAmount(units: unknown): units is bigint {
   return isU64(units) && units > 0n;
 }
 
-function hostOf(host: string): string {
-  return host.replace(/\/+$/, '');
+export const QUOTE_PATH = '/swap/v1/quote';
+export const SWAP_PATH = '/swap/v1/swap';
+/** Price v3, keyed by mint; symbols such as "SOL" are refused. */
+export const PRICE_PATH = '/price/v3';
+
+export function quoteQuery(inputMint: string, outputMint: string, units: bigint): URLSearchParams {
+  return new URLSearchParams([
+    ['inputMint', inputMint],
+    ['outputMint', outputMint],
+    ['amount', units.toString()],
+    ['slippageBps', String(SWAP_SLIPPAGE_BPS)],
+    ['maxAccounts', String(SWAP_MAX_ACCOUNTS)],
+  ]);
 }
 
 /** The quote URL, its query keys in the aggregator's documented order, the amount as digits. */
@@ -73,22 +92,11 @@ export function quoteUrl(
   outputMint: string,
   units: bigint,
 ): string {
-  const query = new URLSearchParams([
-    ['inputMint', inputMint],
-    ['outputMint', outputMint],
-    ['amount', units.toString()],
-    ['slippageBps', String(SWAP_SLIPPAGE_BPS)],
-    ['maxAccounts', String(SWAP_MAX_ACCOUNTS)],
-  ]);
-  return `${hostOf(host)}/swap/v1/quote?${query.toString()}`;
+  return aggregatorUrl(host, QUOTE_PATH, quoteQuery(inputMint, outputMint, units));
 }
 
-export function priceUrl(host: string): string {
-  return `${hostOf(host)}/price/v2?ids=SOL&vsToken=USDC`;
-}
-
-export function swapUrl(host: string): string {
-  return `${hostOf(host)}/swap/v1/swap`;
+function priceQuery(): URLSearchParams {
+  return new URLSearchParams([['ids', SOL_MINT]]);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -134,12 +142,11 @@ export function readQuoteResponse(response: HttpResponse): AggregatorQuote | nul
   return { raw: data, outUnits, priceImpactPct };
 }
 
-/** `data.SOL.price` (text or number) when present, finite and above 0; else null. */
+/** SOL's `usdPrice` from a price v3 answer (`{ <mint>: { usdPrice } }`) when finite and above 0. */
 export function readSolPrice(response: HttpResponse): number | null {
   if (!response.ok || !isRecord(response.data)) return null;
-  const entries = response.data.data;
-  const sol = isRecord(entries) ? entries.SOL : undefined;
-  const price = isRecord(sol) ? sol.price : undefined;
+  const entry = response.data[SOL_MINT];
+  const price = isRecord(entry) ? entry.usdPrice : undefined;
   if (price === undefined || price === null || price === '') return null;
   const value = typeof price === 'number' ? price : typeof price === 'string' ? Number(price) : NaN;
   return Number.isFinite(value) && value > 0 ? value : null;
@@ -159,6 +166,24 @@ export interface QuoteContext {
   /** The aggregator is never asked on devnet: the estimate comes from the price alone. */
   readonly isDevnet: boolean;
   readonly aggregatorHost?: string;
+  /** Sent as `x-api-key`; without one nothing is asked. */
+  readonly apiKey: string | null;
+  readonly backoff?: BackoffOptions;
+}
+
+/** The aggregator a context asks: its host (the build's unless given) and key. */
+export function accessOf(context: {
+  readonly http: HttpClient;
+  readonly aggregatorHost?: string;
+  readonly apiKey: string | null;
+  readonly backoff?: BackoffOptions;
+}): AggregatorAccess {
+  return {
+    http: context.http,
+    host: context.aggregatorHost ?? settings.aggregatorHost,
+    apiKey: context.apiKey,
+    ...(context.backoff ? { backoff: context.backoff } : {}),
+  };
 }
 
 export interface QuoteEstimate {
@@ -169,38 +194,43 @@ export interface QuoteEstimate {
   readonly isSimulated: boolean;
 }
 
-/** Asks the aggregator for a quote of `units`; null when it gives none (any failure). */
-export async function requestAggregatorQuote(
-  http: HttpClient,
-  host: string,
-  direction: SwapDirection,
-  units: bigint,
-): Promise<AggregatorQuote | null> {
-  const { input, output } = tokensOf(direction);
+/** A usable answer, or what kept it from being one (null: an ordinary refusal). */
+type Asked<T> = { readonly value: T } | { readonly failure: unknown };
+
+async function ask<T>(
+  access: AggregatorAccess,
+  request: Parameters<typeof askAggregator>[1],
+  read: (response: HttpResponse) => T | null,
+): Promise<Asked<T>> {
   try {
-    const response = await http.requestJson({
-      method: 'GET',
-      url: quoteUrl(host, input.mint, output.mint, units),
-      timeoutMs: QUOTE_TIMEOUT_MS,
-    });
-    return readQuoteResponse(response);
-  } catch {
-    return null;
+    const response = await askAggregator(access, request);
+    const value = read(response);
+    return value !== null ? { value } : { failure: aggregatorFailure(access, response) };
+  } catch (error) {
+    return { failure: error };
   }
 }
 
-/** The price of SOL in USDC from the aggregator's price endpoint; null on any failure. */
-export async function requestSolPrice(http: HttpClient, host: string): Promise<number | null> {
-  try {
-    const response = await http.requestJson({
+function askQuote(access: AggregatorAccess, direction: SwapDirection, units: bigint) {
+  const { input, output } = tokensOf(direction);
+  return ask(
+    access,
+    {
       method: 'GET',
-      url: priceUrl(host),
-      timeoutMs: PRICE_TIMEOUT_MS,
-    });
-    return readSolPrice(response);
-  } catch {
-    return null;
-  }
+      path: QUOTE_PATH,
+      query: quoteQuery(input.mint, output.mint, units),
+      timeoutMs: QUOTE_TIMEOUT_MS,
+    },
+    readQuoteResponse,
+  );
+}
+
+function askSolPrice(access: AggregatorAccess) {
+  return ask(
+    access,
+    { method: 'GET', path: PRICE_PATH, query: priceQuery(), timeoutMs: PRICE_TIMEOUT_MS },
+    readSolPrice,
+  );
 }
 
 /** Decimals a price is read to: far finer than any output unit it is multiplied into. */
@@ -228,26 +258,49 @@ export function estimateAtPrice(
 }
 
 /**
- * The quote a screen shows: the aggregator's (off devnet), else an estimate from the SOL price,
- * else null. An amount that no request may carry asks nothing and gives null.
+ * The quote a screen shows: the aggregator's (off devnet), else an estimate from the SOL price;
+ * null when neither is to be had for an ordinary reason (no route, no price). Raises what kept
+ * the aggregator from answering (no key, a refused key, no network, a rate limit), so a screen
+ * can say it instead of "no route". An amount that no request may carry asks nothing.
  */
-export async function getQuoteEstimate(
+export async function readQuoteEstimate(
   direction: SwapDirection,
   units: bigint,
   context: QuoteContext,
 ): Promise<QuoteEstimate | null> {
   if (!isSwapAmount(units)) return null;
-  const host = context.aggregatorHost ?? settings.aggregatorHost;
+  if (!context.apiKey?.trim()) throw new AppError('ledger/aggregator-key-missing');
+  const access = accessOf(context);
+  let quoteFailure: unknown = null;
   if (!context.isDevnet) {
-    const quote = await requestAggregatorQuote(context.http, host, direction, units);
-    if (quote) {
-      return { outUnits: quote.outUnits, priceImpactPct: quote.priceImpactPct, isSimulated: false };
+    const quote = await askQuote(access, direction, units);
+    if ('value' in quote) {
+      const { outUnits, priceImpactPct } = quote.value;
+      return { outUnits, priceImpactPct, isSimulated: false };
     }
+    quoteFailure = quote.failure;
   }
-  const price = await requestSolPrice(context.http, host);
-  const outUnits = price === null ? null : estimateAtPrice(direction, units, price);
-  if (outUnits === null) return null;
-  return { outUnits, priceImpactPct: 0, isSimulated: true };
+  const price = await askSolPrice(access);
+  if ('value' in price) {
+    const outUnits = estimateAtPrice(direction, units, price.value);
+    return outUnits === null ? null : { outUnits, priceImpactPct: 0, isSimulated: true };
+  }
+  const failure = price.failure ?? quoteFailure;
+  if (failure) throw failure;
+  return null;
+}
+
+/** `readQuoteEstimate` that gives null for every failure, as the service's quotes do. */
+export async function getQuoteEstimate(
+  direction: SwapDirection,
+  units: bigint,
+  context: QuoteContext,
+): Promise<QuoteEstimate | null> {
+  try {
+    return await readQuoteEstimate(direction, units, context);
+  } catch {
+    return null;
+  }
 }
 
 /** The app's quote record for SOL to USDC. */

@@ -10,8 +10,11 @@ import {
   getTransactionEncoder,
   partiallySignTransactionMessageWithSigners,
   pipe,
+  setTransactionMessageComputeUnitLimit,
+  setTransactionMessageComputeUnitPrice,
   setTransactionMessageFeePayerSigner,
   setTransactionMessageLifetimeUsingBlockhash,
+  signTransactionMessageWithSigners,
   type Address,
   type Blockhash,
   type Instruction,
@@ -22,15 +25,20 @@ import {
 } from '@solana/kit';
 import { getAssignInstruction, getTransferSolInstruction } from '@solana-program/system';
 import {
+  AuthorityType,
   findAssociatedTokenPda,
   getApproveInstruction,
+  getCloseAccountInstruction,
   getCreateAssociatedTokenIdempotentInstruction,
+  getSetAuthorityInstruction,
+  getSyncNativeInstruction,
   getTransferCheckedInstruction,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAggregatorStub, type AggregatorStub } from '../../tools/aggregator-stub';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
+import { startFaultProxy } from '../../tools/rpc-fault-proxy';
 import { demoCardData } from '../custody/card-reader';
 import type { CardData } from '../custody/types';
 import { hasAppErrorCode, isAppError } from '../errors';
@@ -42,17 +50,14 @@ import { setPlatform } from '../platform/registry';
 import { settings } from '../settings';
 import { VaultService } from '../vault';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
-import { swapThroughAggregator, type SwapContext } from './swap';
+import { previewSwap, swapThroughAggregator, type SwapContext, type SwapPreview } from './swap';
 import { estimateAtPrice, getQuoteEstimate, type SwapDirection } from './swap-quote';
-import {
-  instructionsOf,
-  lamportsOf,
-  signatureCount,
-  tokenUnitsOf,
-} from './testing/ledger-fixtures';
+import { lamportsOf, movesOf, signatureCount, tokenUnitsOf } from './testing/ledger-fixtures';
 
 const SOL = 1_000_000_000n;
+const WRAPPED_SOL = 'So11111111111111111111111111111111111111112';
 const FEE_TWO_SIGNATURES = 10_000n;
+const API_KEY = 'swap-test-key';
 
 let ledger: LocalLedger;
 let stub: AggregatorStub;
@@ -69,6 +74,9 @@ function contextWith(overrides: Partial<SwapContext> = {}): SwapContext {
     connection: service.connection,
     http: platform.http,
     aggregatorHost: stub.url,
+    apiKey: API_KEY,
+    // The backoff's waits are not sat through here.
+    backoff: { sleep: async () => undefined },
     getVaultState: () => service.getVaultState(),
     authenticateAndReconstruct: (c, kind) => service.authenticateAndReconstruct(c, kind),
     ...overrides,
@@ -80,6 +88,7 @@ async function quoteOf(direction: SwapDirection, amount: bigint) {
     http: platform.http,
     isDevnet: false,
     aggregatorHost: stub.url,
+    apiKey: API_KEY,
   });
   if (!quote || quote.isSimulated) throw new Error('no aggregator quote');
   return quote;
@@ -95,6 +104,20 @@ async function balances() {
   };
 }
 
+/** A SOL-to-USDC swap of the fresh quote over `connection`, with the balances around it. */
+async function swapOver(connection: LedgerConnection, amount: bigint) {
+  const before = await balances();
+  const quote = await quoteOf('sol-to-usdc', amount);
+  const result = await swapThroughAggregator(
+    'sol-to-usdc',
+    card,
+    amount,
+    quote.outUnits,
+    contextWith({ connection }),
+  );
+  return { result, quote, before, after: await balances() };
+}
+
 /** The codes of the errors the swap wrote to the log. */
 function loggedCodes(): string[] {
   return errors.mock.calls
@@ -108,7 +131,11 @@ const stubPaths = () => stub.requests.map((r) => r.url.split('?')[0]);
 
 beforeAll(async () => {
   ledger = await startLedger({ port: 0 });
-  stub = await startAggregatorStub({ rpcUrl: ledger.url, usdcMint: ledger.usdcMints.mainnet });
+  stub = await startAggregatorStub({
+    rpcUrl: ledger.url,
+    usdcMint: ledger.usdcMints.mainnet,
+    apiKey: API_KEY,
+  });
   usdcMint = address(ledger.usdcMints.mainnet);
   platform = createMemoryPlatform();
   setPlatform(platform);
@@ -117,6 +144,8 @@ beforeAll(async () => {
   service = VaultService.getInstance();
   card = demoCardData();
   ({ masterAddress: vault } = await service.createVault(card));
+  // The façade sends the key the user stored.
+  await service.saveAggregatorKey(API_KEY);
   [vaultUsdc] = await findAssociatedTokenPda({
     owner: address(vault),
     mint: usdcMint,
@@ -180,8 +209,18 @@ describe('a swap against the aggregator', () => {
       userPublicKey: vault,
       wrapAndUnwrapSol: true,
       dynamicComputeUnitLimit: true,
-      prioritizationFeeLamports: 'auto',
+      // The documented fee object, capped at the build's priority-fee cap.
+      prioritizationFeeLamports: {
+        priorityLevelWithMaxLamports: {
+          priorityLevel: 'high',
+          maxLamports: Number(settings.priorityFeeCapLamports),
+        },
+      },
     });
+    // The key goes to the aggregator with every request, as its header.
+    expect(platform.http.requests.map((r) => r.headers)).toEqual(
+      Array(3).fill({ 'x-api-key': API_KEY }),
+    );
     expect(platform.http.requests.map((r) => [r.method, r.timeoutMs])).toEqual([
       ['GET', 15_000],
       ['GET', 15_000],
@@ -242,21 +281,31 @@ describe('a swap against the aggregator', () => {
       ...service.connection,
       rpc: createSolanaRpcFromTransport(transport),
     };
-    const before = await balances();
-    const quote = await quoteOf('sol-to-usdc', SOL / 2n);
-
-    const result = await swapThroughAggregator(
-      'sol-to-usdc',
-      card,
-      SOL / 2n,
-      quote.outUnits,
-      contextWith({ connection }),
-    );
+    const { result, quote, before, after } = await swapOver(connection, SOL / 2n);
 
     expect(result.success).toBe(true);
     expect(sendConfigs).toEqual([expect.objectContaining({ maxRetries: 3n })]);
-    const after = await balances();
     expect(after.usdc - before.usdc).toBe(quote.outUnits);
+  });
+});
+
+describe('a swap whose confirmation socket never answers its subscription', () => {
+  // Measured before the subscription had a time limit: a swap still waiting after 400 s.
+  it('lands once and reads as landed, from status reads', async () => {
+    const proxy = await startFaultProxy({ target: ledger.url });
+    try {
+      proxy.fail('signatureSubscribe', { kind: 'silent' });
+      const { result, quote, before, after } = await swapOver(
+        createLedgerConnection(proxy.url),
+        (3n * SOL) / 10n,
+      );
+      expect(result.success).toBe(true);
+      expect(proxy.calls.signatureSubscribe).toBe(1);
+      expect(after.usdc - before.usdc).toBe(quote.outUnits);
+      expect(after.signatures).toBe(before.signatures + 1);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 
@@ -329,7 +378,12 @@ describe('a swap refused before the vault signs', () => {
       'ledger/swap-quote-failed',
       'Jupiter quote: Could not find any route',
     ],
-    ['HTTP 500', { serverError: true }, 'ledger/swap-quote-failed', 'Jupiter quote: HTTP 500'],
+    [
+      'HTTP 500 through every try',
+      { serverError: true },
+      'ledger/endpoint-failing',
+      /^127\.0\.0\.1:\d+ is failing \(HTTP 500\)/,
+    ],
     [
       'a swap error',
       { swapError: true },
@@ -350,11 +404,59 @@ describe('a swap refused before the vault signs', () => {
       const result = await swapThroughAggregator('sol-to-usdc', card, SOL, 0n, contextWith());
       expect(withErrorCode(result)).toEqual({ success: false, code });
       // The aggregator's own words reach the caller.
-      expect(result.success === false && result.error.message).toBe(message);
+      expect(result.success === false && result.error.message).toMatch(message);
       expect(await balances()).toEqual(before);
       expect(loggedCodes()).toEqual([code]);
     },
   );
+
+  it.each([
+    ['no key', null, 'ledger/aggregator-key-missing', 0],
+    ['a key the aggregator refuses', 'not-the-key', 'ledger/aggregator-key-refused', 1],
+  ])('%s gives success false before any transaction, saying so', async (_, apiKey, code, asked) => {
+    const before = await balances();
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      SOL,
+      0n,
+      contextWith({ apiKey }),
+    );
+    expect(withErrorCode(result)).toEqual({ success: false, code });
+    expect(await balances()).toEqual(before);
+    expect(platform.http.requests).toHaveLength(asked);
+  });
+
+  it('a rate limit on the quote and the swap request is waited out, and the swap lands', async () => {
+    const waits: number[] = [];
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
+    stub.set({ rateLimitedRequests: 1 });
+    let swapLimited = false;
+    platform.http.handler = (request) => {
+      // The swap request too: building the transaction moves nothing, so it may be retried.
+      if (request.method === 'POST' && !swapLimited) {
+        swapLimited = true;
+        stub.set({ rateLimitedRequests: 1 });
+      }
+      return fetchHttpClient.requestJson(request);
+    };
+    const result = await swapThroughAggregator(
+      'sol-to-usdc',
+      card,
+      SOL / 10n,
+      quote.outUnits,
+      contextWith({ backoff: { sleep: async (ms) => void waits.push(ms) } }),
+    );
+    expect(result.success).toBe(true);
+    // Retry-After: 1 from the stand-in, each time.
+    expect(waits).toEqual([1000, 1000]);
+    expect(stubPaths().slice(1)).toEqual([
+      '/swap/v1/quote',
+      '/swap/v1/quote',
+      '/swap/v1/swap',
+      '/swap/v1/swap',
+    ]);
+  });
 
   it.each([
     ['another card', false, 'custody/card-does-not-match-vault'],
@@ -402,16 +504,56 @@ describe('a swap refused before the vault signs', () => {
 describe('the checks of the server-built transaction', () => {
   let pool: KeyPairSigner;
   let poolUsdc: Address;
+  let poolWrapped: Address;
+  let vaultWrapped: Address;
+  /** A second token the vault holds, which no swap of SOL and USDC may touch. */
+  let otherMint: Address;
+  let vaultOther: Address;
+  let poolOther: Address;
+  let stranger: Address;
+  let rent: bigint;
+
+  const ata = async (owner: Address, mint: Address) =>
+    (await findAssociatedTokenPda({ owner, mint, tokenProgram: TOKEN_PROGRAM_ADDRESS }))[0];
 
   beforeAll(async () => {
     pool = await generateKeyPairSigner();
+    stranger = (await generateKeyPairSigner()).address;
     await ledger.airdrop(pool.address, 100n * SOL);
     await ledger.mintUsdc(pool.address, 1_000_000_000n);
-    [poolUsdc] = await findAssociatedTokenPda({
-      owner: pool.address,
-      mint: usdcMint,
-      tokenProgram: TOKEN_PROGRAM_ADDRESS,
-    });
+    otherMint = address(ledger.usdcMints.devnet);
+    await ledger.mintUsdc(vault, 7_000_000n, otherMint);
+    await ledger.mintUsdc(pool.address, 1n, otherMint);
+    poolUsdc = await ata(pool.address, usdcMint);
+    poolWrapped = await ata(pool.address, address(WRAPPED_SOL));
+    vaultWrapped = await ata(address(vault), address(WRAPPED_SOL));
+    vaultOther = await ata(address(vault), otherMint);
+    poolOther = await ata(pool.address, otherMint);
+    rent = await service.connection.rpc.getMinimumBalanceForRentExemption(165n).send();
+    // The pool's wrapped-SOL account exists before any swap, as an aggregator's pools' do.
+    const { value: lifetime } = await service.connection.rpc.getLatestBlockhash().send();
+    const opened = await signTransactionMessageWithSigners(
+      pipe(
+        createTransactionMessage({ version: 0 }),
+        (m) => setTransactionMessageFeePayerSigner(pool, m),
+        (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+        (m) =>
+          appendTransactionMessageInstructions(
+            [
+              getCreateAssociatedTokenIdempotentInstruction({
+                payer: pool,
+                ata: poolWrapped,
+                owner: pool.address,
+                mint: address(WRAPPED_SOL),
+              }),
+            ],
+            m,
+          ),
+      ),
+    );
+    await service.connection.rpc
+      .sendTransaction(getBase64EncodedWireTransaction(opened), { encoding: 'base64' })
+      .send();
   });
 
   interface Craft {
@@ -419,11 +561,16 @@ describe('the checks of the server-built transaction', () => {
     lamportsIn?: (quoted: bigint) => bigint;
     unitsOut?: (quoted: bigint) => bigint;
     extra?: (vaultSigner: TransactionSigner) => Instruction[];
+    /** Compute-unit limit and price (micro-lamports) set on the message. */
+    budget?: { limit: number; price: bigint };
     blockhash?: Blockhash;
     signature?: 'missing' | 'forged';
   }
 
-  /** A SOL-to-USDC swap the way a server would build it, with one thing changed. */
+  /**
+   * A SOL-to-USDC swap the way the aggregator builds it (SOL wrapped in a temporary account of
+   * the vault's, moved as wrapped SOL, the account closed back), with one thing changed.
+   */
   async function craft(quote: { inAmount: string; outAmount: string }, c: Craft): Promise<string> {
     const user = createNoopSigner(address(vault));
     const { value: latest } = await service.connection.rpc.getLatestBlockhash().send();
@@ -432,7 +579,7 @@ describe('the checks of the server-built transaction', () => {
       : latest;
     const inAmount = (c.lamportsIn ?? ((q) => q))(BigInt(quote.inAmount));
     const outAmount = (c.unitsOut ?? ((q) => q))(BigInt(quote.outAmount));
-    const message = pipe(
+    const base = pipe(
       createTransactionMessage({ version: 0 }),
       (m) => setTransactionMessageFeePayerSigner(c.payer === 'pool' ? pool : user, m),
       (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
@@ -441,14 +588,29 @@ describe('the checks of the server-built transaction', () => {
           [
             getCreateAssociatedTokenIdempotentInstruction({
               payer: user,
+              ata: vaultWrapped,
+              owner: address(vault),
+              mint: address(WRAPPED_SOL),
+            }),
+            getTransferSolInstruction({
+              source: user,
+              destination: vaultWrapped,
+              amount: inAmount,
+            }),
+            getSyncNativeInstruction({ account: vaultWrapped }),
+            getCreateAssociatedTokenIdempotentInstruction({
+              payer: user,
               ata: address(vaultUsdc),
               owner: address(vault),
               mint: usdcMint,
             }),
-            getTransferSolInstruction({
-              source: user,
-              destination: pool.address,
+            getTransferCheckedInstruction({
+              source: vaultWrapped,
+              mint: address(WRAPPED_SOL),
+              destination: poolWrapped,
+              authority: user,
               amount: inAmount,
+              decimals: 9,
             }),
             getTransferCheckedInstruction({
               source: poolUsdc,
@@ -458,11 +620,22 @@ describe('the checks of the server-built transaction', () => {
               amount: outAmount,
               decimals: 6,
             }),
+            getCloseAccountInstruction({
+              account: vaultWrapped,
+              destination: user.address,
+              owner: user,
+            }),
             ...(c.extra?.(user) ?? []),
           ],
           m,
         ),
     );
+    const message = c.budget
+      ? setTransactionMessageComputeUnitPrice(
+          c.budget.price,
+          setTransactionMessageComputeUnitLimit(c.budget.limit, base),
+        )
+      : base;
     const signed = await partiallySignTransactionMessageWithSigners(message);
     if (!c.signature) return getBase64EncodedWireTransaction(signed);
     const signatures = {
@@ -488,8 +661,24 @@ describe('the checks of the server-built transaction', () => {
     };
   }
 
+  /** The swap of 0.1 SOL the tests review, against the crafted transaction. */
+  const swapPointOne = (reviewed: bigint, shown?: SwapPreview) =>
+    swapThroughAggregator('sol-to-usdc', card, SOL / 10n, reviewed, contextWith(), shown);
+
+  async function vaultHoldings() {
+    return {
+      ...(await balances()),
+      other: await tokenUnitsOf(service.connection, vaultOther),
+    };
+  }
+
   it.each<[string, Craft | string, RegExp | null]>([
     ['an honest transaction is taken (the control)', {}, null],
+    [
+      'an honest transaction with a priority fee under the cap is taken',
+      { budget: { limit: 200_000, price: 2_000_000n } }, // 400,000 lamports
+      null,
+    ],
     ['paid by another account', { payer: 'pool' }, /the fee payer is not the vault/],
     ['a co-signer has not signed', { signature: 'missing' }, /has not signed/],
     ['a co-signer signature that does not verify', { signature: 'forged' }, /does not verify/],
@@ -500,7 +689,7 @@ describe('the checks of the server-built transaction', () => {
       /it pays \d+ USDC units, below/,
     ],
     [
-      'it also names a delegate for the vault USDC',
+      'it also names a delegate for the vault USDC (an extra Approve)',
       {
         extra: (user) => [
           getApproveInstruction({
@@ -512,6 +701,50 @@ describe('the checks of the server-built transaction', () => {
         ],
       },
       /changes who may move the USDC/,
+    ],
+    [
+      'it also hands the vault USDC account to another owner',
+      {
+        extra: (user) => [
+          getSetAuthorityInstruction({
+            owned: address(vaultUsdc),
+            owner: user,
+            authorityType: AuthorityType.AccountOwner,
+            newAuthority: stranger,
+          }),
+        ],
+      },
+      /changes hands/,
+    ],
+    [
+      'it also moves tokens out of another account of the vault',
+      {
+        extra: (user) => [
+          getTransferCheckedInstruction({
+            source: vaultOther,
+            mint: otherMint,
+            destination: poolOther,
+            authority: user,
+            amount: 7_000_000n,
+            decimals: 6,
+          }),
+        ],
+      },
+      /also moves the tokens of the vault's account/,
+    ],
+    [
+      'it asks for a priority fee of 0.5 SOL in two compute-budget instructions',
+      { budget: { limit: 1_400_000, price: 357_142_858n } },
+      /priority fee of 5\d{8} lamports is above the cap of 500000/,
+    ],
+    [
+      'it also sends a rent-sized amount of SOL to a stranger',
+      {
+        extra: (user) => [
+          getTransferSolInstruction({ source: user, destination: stranger, amount: rent }),
+        ],
+      },
+      /it sends \d+ lamports to/,
     ],
     [
       'it hands the vault account to a program',
@@ -531,35 +764,76 @@ describe('the checks of the server-built transaction', () => {
   ])('%s', async (_, c, reason) => {
     serveCrafted(c);
     const quote = await quoteOf('sol-to-usdc', SOL / 10n);
-    const before = await balances();
+    const before = await vaultHoldings();
 
-    const result = await swapThroughAggregator(
-      'sol-to-usdc',
-      card,
-      SOL / 10n,
-      quote.outUnits,
-      contextWith(),
-    );
+    const result = await swapPointOne(quote.outUnits);
 
     expect(result.success).toBe(reason === null);
     if (reason) {
-      expect(await balances()).toEqual(before);
+      expect(await vaultHoldings()).toEqual(before);
       expect(loggedCodes()).toEqual(['ledger/swap-refused']);
       expect((errors.mock.calls[0]![1] as Error).message).toMatch(reason);
+    } else {
+      expect(loggedCodes()).toEqual([]);
     }
+  });
+
+  it('a swap whose fresh transaction at the tap costs more than the reviewed one is refused, nothing signed', async () => {
+    serveCrafted({});
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
+    const shown = await previewSwap('sol-to-usdc', SOL / 10n, quote.outUnits, contextWith());
+    // The reviewed transaction's blockhash expires; the server's next one adds a priority fee
+    // the guard allows (under the cap) but the user was not shown.
+    ledger.advanceSlots(200);
+    serveCrafted({ budget: { limit: 200_000, price: 2_000_000n } });
+    const before = await vaultHoldings();
+    const result = await swapPointOne(quote.outUnits, shown);
+    expect(result.success ? null : result.error.code).toBe('ledger/preview-changed');
+    expect(await vaultHoldings()).toEqual(before);
+    expect(loggedCodes()).toEqual(['ledger/preview-changed']);
+  });
+
+  it('the reviewed transaction is the one signed while its blockhash lives', async () => {
+    serveCrafted({});
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
+    const shown = await previewSwap('sol-to-usdc', SOL / 10n, quote.outUnits, contextWith());
+    const swaps = () => platform.http.requests.filter((r) => r.url.includes('/swap/v1/swap'));
+    const asked = swaps().length;
+    expect(asked).toBe(1);
+    const result = await swapPointOne(quote.outUnits, shown);
+    expect(result.success).toBe(true);
+    expect(swaps().length).toBe(asked);
+  });
+
+  it('the same shapes are refused by the preview, before any card tap', async () => {
+    serveCrafted({
+      extra: (user) => [
+        getTransferSolInstruction({ source: user, destination: stranger, amount: rent }),
+      ],
+    });
+    const quote = await quoteOf('sol-to-usdc', SOL / 10n);
+    await expect(
+      previewSwap('sol-to-usdc', SOL / 10n, quote.outUnits, contextWith()),
+    ).rejects.toThrow(/Swap transaction refused: it sends \d+ lamports to/);
   });
 });
 
 describe('quotes against the stand-in', () => {
   it('a quote error falls back to the price estimate; without a price there is nothing', async () => {
-    const price = (await (await fetch(`${stub.url}/price/v2?ids=SOL&vsToken=USDC`)).json()) as {
-      data: { SOL: { price: string } };
-    };
+    const SOL_MINT = 'So11111111111111111111111111111111111111112';
+    const price = (await (
+      await fetch(`${stub.url}/price/v3?ids=${SOL_MINT}`, { headers: { 'x-api-key': API_KEY } })
+    ).json()) as Record<string, { usdPrice: number }>;
     stub.set({ quoteError: true });
-    const context = { http: platform.http, isDevnet: false, aggregatorHost: stub.url };
+    const context = {
+      http: platform.http,
+      isDevnet: false,
+      aggregatorHost: stub.url,
+      apiKey: API_KEY,
+    };
     const solAndHalf = (3n * SOL) / 2n;
     expect(await getQuoteEstimate('sol-to-usdc', solAndHalf, context)).toEqual({
-      outUnits: estimateAtPrice('sol-to-usdc', solAndHalf, Number(price.data.SOL.price)),
+      outUnits: estimateAtPrice('sol-to-usdc', solAndHalf, price[SOL_MINT]!.usdPrice),
       priceImpactPct: 0,
       isSimulated: true,
     });
@@ -572,7 +846,11 @@ describe('quotes against the stand-in', () => {
     const quote = await quoteOf('sol-to-usdc', SOL);
     const fraction = Number(
       (
-        (await (await fetch(`${stub.url}${stub.requests[0]!.url}`)).json()) as {
+        (await (
+          await fetch(`${stub.url}${stub.requests[0]!.url}`, {
+            headers: { 'x-api-key': API_KEY },
+          })
+        ).json()) as {
           priceImpactPct: string;
         }
       ).priceImpactPct,
@@ -608,7 +886,7 @@ describe('the devnet demo', () => {
     expect(before.sol - after.sol).toBe(5000n);
     expect(after.usdc).toBe(before.usdc);
     expect(after.signatures).toBe(before.signatures + 1);
-    const [transfer, ...rest] = await instructionsOf(
+    const [transfer, ...rest] = await movesOf(
       service.connection,
       result.success ? result.txHash : '',
     );
@@ -624,8 +902,9 @@ describe('the devnet demo', () => {
       http: platform.http,
       isDevnet: true,
       aggregatorHost: stub.url,
+      apiKey: API_KEY,
     });
     expect(quote?.isSimulated).toBe(true);
-    expect(stubPaths()).toEqual(['/price/v2']);
+    expect(stubPaths()).toEqual(['/price/v3']);
   });
 });

@@ -3,8 +3,10 @@ import {
   assertIsSendableTransaction,
   partiallySignTransaction,
   type Address,
+  type Blockhash,
+  type Transaction,
 } from '@solana/kit';
-import type { CardData, Reconstruction } from '../custody/types';
+import type { CardData } from '../custody/types';
 import { withVaultKey, type VaultKeyAccess } from '../custody/vault-key';
 import { AppError, toShownError } from '../errors';
 import type { HttpClient } from '../platform/http';
@@ -12,27 +14,42 @@ import { settings } from '../settings';
 import type { LedgerConnection } from './ledger-connection';
 import { isU64, lamports } from './money';
 import { isDevnetEndpoint } from './network-setting';
-import { createSignerFromSecretKey } from './signer';
-import { checkSwapTransaction } from './swap-guard';
 import {
+  planTransaction,
+  signAndSend,
+  THE_VAULT,
+  vaultOnRecord,
+  type TransactionPlan,
+} from './planned-transaction';
+import { fetchLifetime, sendSignedTransaction } from './send-engine';
+import { createSignerFromSecretKey } from './signer';
+import { solTransferInstructions } from './sol-transfer';
+import { checkSwapTransaction, type SwapExpectation } from './swap-guard';
+import { aggregatorFailure, askAggregator } from './aggregator-api';
+import type { BackoffOptions } from './backoff';
+import {
+  accessOf,
   answerError,
   isSwapAmount,
+  QUOTE_PATH,
+  quoteQuery,
   readUnitsText,
-  swapUrl,
+  SWAP_PATH,
+  SOL_MINT,
   SWAP_SLIPPAGE_BPS,
   SWAP_TIMEOUT_MS,
   QUOTE_TIMEOUT_MS,
-  quoteUrl,
   readQuoteResponse,
   tokensOf,
   type SwapDirection,
 } from './swap-quote';
+import { loadTokenClient } from './token-client';
 import {
-  findTokenAccount,
-  loadTokenClient,
-  sendSignedTransaction,
-  transferLamports,
-} from './transfers';
+  checkAgainstPreview,
+  previewTransaction,
+  type TransactionPreview,
+} from './transaction-preview';
+import { findTokenAccount } from './usdc-transfer';
 
 /** What a swap needs of the vault service, passed in (the service sits above this layer). */
 export interface SwapContext extends VaultKeyAccess {
@@ -40,9 +57,18 @@ export interface SwapContext extends VaultKeyAccess {
   readonly connection: LedgerConnection;
   readonly http: HttpClient;
   readonly aggregatorHost?: string;
+  /** Sent as `x-api-key` to the aggregator; a mainnet swap without one asks nothing. */
+  readonly apiKey: string | null;
+  readonly backoff?: BackoffOptions;
+  /** Most the swap's priority fee may cost, in lamports; the build's cap unless given. */
+  readonly priorityFeeCapLamports?: bigint;
 }
 
-/** A failed swap: why, in words a user may see ("ledger/swap-failed" when only the log may). */
+/**
+ * A failed swap: why, in words a user may see ("ledger/swap-failed" when only the log may).
+ * "ledger/transaction-unconfirmed" says it was sent and may still land: its context names the
+ * signature the screen looks for before offering another swap.
+ */
 export interface SwapFailure {
   readonly success: false;
   readonly error: AppError;
@@ -66,76 +92,122 @@ export type SwapOutcome =
 
 /** The RPC node resends the same signed transaction at most this often. */
 export const SWAP_SEND_RETRIES = 3n;
+/** How hard the aggregator bids for block space; the fee cap bounds what it may cost. */
+export const SWAP_PRIORITY_LEVEL = 'high';
+
+/** The swap request's fee: the documented object, capped at the build's priority-fee cap. */
+export function swapPriorityFee(capLamports: bigint): {
+  priorityLevelWithMaxLamports: { priorityLevel: string; maxLamports: number };
+} {
+  return {
+    priorityLevelWithMaxLamports: {
+      priorityLevel: SWAP_PRIORITY_LEVEL,
+      maxLamports: Number(capLamports),
+    },
+  };
+}
+
+/** What the user reviews before the card tap: the swap's effect on the vault, from the ledger. */
+export type SwapPreview =
+  | {
+      readonly kind: 'devnet';
+      readonly direction: SwapDirection;
+      readonly units: bigint;
+      readonly plan: TransactionPlan;
+      readonly preview: TransactionPreview;
+    }
+  | {
+      readonly kind: 'aggregator';
+      readonly direction: SwapDirection;
+      readonly units: bigint;
+      /** The output the fresh quote promises, in base units. */
+      readonly outUnits: bigint;
+      readonly transaction: Transaction;
+      readonly blockhash: Blockhash;
+      readonly expectation: SwapExpectation;
+      readonly preview: TransactionPreview;
+    };
+
+interface SwapRequest {
+  readonly direction: SwapDirection;
+  readonly units: bigint;
+  readonly reviewedUnits: bigint;
+}
+
+function readSwapRequest(
+  direction: SwapDirection,
+  units: bigint,
+  reviewedUnits: bigint,
+): SwapRequest {
+  if (!isSwapAmount(units)) {
+    throw new AppError('ledger/swap-invalid-amount', { amount: String(units) });
+  }
+  if (!isU64(reviewedUnits)) {
+    throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedUnits) });
+  }
+  return { direction, units, reviewedUnits };
+}
 
 /**
- * One swap of `units` (base units of the input side), from the card tap to the confirmed
- * transaction; never fails towards the caller: a failure is `success` false with its `error`.
- * `reviewedUnits` is the output the user reviewed, in base units of the output side. Checks that
- * can refuse come before anything is signed: the amount, the card rebuilding this vault, a fresh
- * quote no worse than the reviewed one, and the server's transaction doing what that quote says.
- * On devnet the swap is a signed 1-lamport transfer to the vault itself.
+ * The swap as the user reviews it, before the card tap: on devnet the 1-lamport transfer to the
+ * vault itself, planned; on mainnet a fresh quote no worse than the reviewed one, the server's
+ * transaction for it, and that transaction through every check of the swap guard. Fails with the
+ * reason of the check that refused (the screen shows it and offers no tap).
  */
-export async function swapThroughAggregator(
+export async function previewSwap(
   direction: SwapDirection,
-  card: CardData,
   units: bigint,
   reviewedUnits: bigint,
   context: SwapContext,
-): Promise<SwapOutcome> {
-  try {
-    if (!isSwapAmount(units))
-      throw new AppError('ledger/swap-invalid-amount', { amount: String(units) });
-    if (!isU64(reviewedUnits))
-      throw new AppError('ledger/swap-invalid-estimate', { estimate: String(reviewedUnits) });
+): Promise<SwapPreview> {
+  const request = readSwapRequest(direction, units, reviewedUnits);
+  return previewFor(request, await vaultOnRecord(context), context);
+}
 
-    const connection = context.connection;
-    return await withVaultKey(context, card, async (rebuilt): Promise<SwapOutcome> => {
-      if (isDevnetEndpoint(connection.url)) {
-        const txHash = await transferLamports(
-          connection,
-          rebuilt.keypair,
-          rebuilt.address,
-          lamports(1n),
-        );
-        return { success: true, txHash, outUnits: reviewedUnits, isDevnetSim: true };
-      }
-      const { txHash, outUnits } = await swapOnMainnet(
-        direction,
-        units,
-        reviewedUnits,
-        rebuilt,
-        connection,
-        context,
-      );
-      return { success: true, txHash, outUnits, isDevnetSim: false };
+async function previewFor(
+  request: SwapRequest,
+  vault: Address,
+  context: SwapContext,
+): Promise<SwapPreview> {
+  const { connection } = context;
+  if (isDevnetEndpoint(connection.url)) {
+    const plan = await planTransaction(connection, {
+      feePayer: vault,
+      vault,
+      payerName: THE_VAULT,
+      instructions: solTransferInstructions(vault, vault, lamports(1n)),
     });
-  } catch (error) {
-    return swapFailure(error);
+    const { direction, units } = request;
+    return { kind: 'devnet', direction, units, plan, preview: plan.preview };
   }
+  return aggregatorPreview(request, vault, context);
 }
 
 const BPS = 10_000n;
 
-async function swapOnMainnet(
-  direction: SwapDirection,
-  units: bigint,
-  reviewedUnits: bigint,
-  rebuilt: Reconstruction,
-  connection: LedgerConnection,
+async function aggregatorPreview(
+  request: SwapRequest,
+  vault: Address,
   context: SwapContext,
-): Promise<{ txHash: string; outUnits: bigint }> {
+): Promise<SwapPreview> {
+  const { direction, units, reviewedUnits } = request;
   const { input, output } = tokensOf(direction);
-  const host = context.aggregatorHost ?? settings.aggregatorHost;
-  const vault = address(rebuilt.address);
+  const access = accessOf(context);
 
   // The quote is asked afresh: the one the screen showed may be minutes old.
-  const quoteAnswer = await context.http.requestJson({
+  const quoteAnswer = await askAggregator(access, {
     method: 'GET',
-    url: quoteUrl(host, input.mint, output.mint, units),
+    path: QUOTE_PATH,
+    query: quoteQuery(input.mint, output.mint, units),
     timeoutMs: QUOTE_TIMEOUT_MS,
   });
   const quote = readQuoteResponse(quoteAnswer);
-  if (!quote) throw new AppError('ledger/swap-quote-failed', { reason: answerError(quoteAnswer) });
+  if (!quote) {
+    throw (
+      aggregatorFailure(access, quoteAnswer) ??
+      new AppError('ledger/swap-quote-failed', { reason: answerError(quoteAnswer) })
+    );
+  }
   const { raw } = quote;
   if (raw.inputMint !== input.mint || raw.outputMint !== output.mint) {
     throw new AppError('ledger/swap-quote-mismatch', { reason: 'other tokens' });
@@ -155,17 +227,20 @@ async function swapOnMainnet(
   const threshold = readUnitsText(raw.otherAmountThreshold) ?? 0n;
   const minOutUnits = threshold > ownFloor ? threshold : ownFloor;
 
-  const swapAnswer = await context.http.requestJson({
+  // Building the transaction moves nothing, so its request may be retried like a read.
+  const swapAnswer = await askAggregator(access, {
     method: 'POST',
-    url: swapUrl(host),
+    path: SWAP_PATH,
     // The platform's client sets "Content-Type: application/json" for a JSON body; naming it
     // again here would send the header twice.
     body: {
       quoteResponse: raw,
-      userPublicKey: rebuilt.address,
+      userPublicKey: vault,
       wrapAndUnwrapSol: true,
       dynamicComputeUnitLimit: true,
-      prioritizationFeeLamports: 'auto',
+      prioritizationFeeLamports: swapPriorityFee(
+        context.priorityFeeCapLamports ?? settings.priorityFeeCapLamports,
+      ),
     },
     timeoutMs: SWAP_TIMEOUT_MS,
   });
@@ -176,41 +251,115 @@ async function swapOnMainnet(
     typeof swapData !== 'object' ||
     swapData.error !== undefined
   ) {
-    throw new AppError('ledger/swap-tx-failed', { reason: answerError(swapAnswer) });
+    throw (
+      aggregatorFailure(access, swapAnswer) ??
+      new AppError('ledger/swap-tx-failed', { reason: answerError(swapAnswer) })
+    );
   }
 
   const token = await loadTokenClient();
   const usdcMint = address(tokensOf('sol-to-usdc').output.mint);
-  const vaultUsdcAccount: Address = await findTokenAccount(token, usdcMint, vault);
-  const checked = await checkSwapTransaction(connection, swapData.swapTransaction, {
+  const expectation: SwapExpectation = {
     vault,
-    vaultUsdcAccount,
+    vaultUsdcAccount: await findTokenAccount(token, usdcMint, vault),
+    vaultWrappedAccount: await findTokenAccount(token, address(SOL_MINT), vault),
     usdcMint,
     solIn: direction === 'sol-to-usdc',
     inUnits: units,
     minOutUnits,
-  });
-
-  // The server's blockhash is one this node knows, so it expires no later than the node's
-  // latest: that bounds the wait for its confirmation whatever the server claims.
-  const { value: latest } = await connection.rpc
-    .getLatestBlockhash({ commitment: connection.commitment })
-    .send();
-  // Its address is the vault's: the signer checks the key's halves, `withVaultKey` the address.
-  const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
-  const signed = await partiallySignTransaction([signer.keyPair], checked.transaction);
-  const sendable = {
-    ...signed,
-    lifetimeConstraint: {
-      blockhash: checked.blockhash,
-      lastValidBlockHeight: latest.lastValidBlockHeight,
-    },
   };
-  assertIsSendableTransaction(sendable);
-  const txHash = await sendSignedTransaction(connection, sendable, latest.lastValidBlockHeight, {
-    maxRetries: SWAP_SEND_RETRIES,
-  });
-  return { txHash, outUnits: quote.outUnits };
+  const checked = await checkSwapTransaction(
+    context.connection,
+    swapData.swapTransaction,
+    expectation,
+  );
+  return {
+    kind: 'aggregator',
+    direction,
+    units,
+    outUnits: quote.outUnits,
+    transaction: checked.transaction,
+    blockhash: checked.blockhash,
+    expectation,
+    preview: checked.preview,
+  };
+}
+
+/**
+ * One swap of `units` (base units of the input side), from the card tap to the confirmed
+ * transaction; never fails towards the caller: a failure is `success` false with its `error`.
+ * `reviewedUnits` is the output the user reviewed, in base units of the output side. Checks that
+ * can refuse come before anything is signed: the amount, the card rebuilding this vault, and the
+ * swap's preview (`previewSwap`). With `shown`, the preview the user reviewed, the swap is that
+ * one: its transaction while its blockhash lives, else a fresh one that may not do worse than
+ * it; and whatever is signed is read again and held against what was shown. On devnet the swap
+ * is a signed 1-lamport transfer to the vault itself.
+ */
+export async function swapThroughAggregator(
+  direction: SwapDirection,
+  card: CardData,
+  units: bigint,
+  reviewedUnits: bigint,
+  context: SwapContext,
+  shown?: SwapPreview,
+): Promise<SwapOutcome> {
+  try {
+    const request = readSwapRequest(direction, units, reviewedUnits);
+    if (shown && (shown.direction !== direction || shown.units !== units)) {
+      throw new AppError('ledger/preview-other-request');
+    }
+    const connection = context.connection;
+    return await withVaultKey(context, card, async (rebuilt): Promise<SwapOutcome> => {
+      const vault = address(rebuilt.address);
+      // Its address is the vault's: the signer checks the key's halves, `withVaultKey` the address.
+      const signer = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
+      // A preview made on the other network (the setting changed since) is not this swap.
+      if (shown && (shown.kind === 'devnet') !== isDevnetEndpoint(connection.url)) {
+        throw new AppError('ledger/preview-other-request');
+      }
+      const previewed = shown ?? (await previewFor(request, vault, context));
+      if (previewed.kind === 'devnet') {
+        const txHash = await signAndSend(connection, previewed.plan, previewed.preview, [
+          signer.keyPair,
+        ]);
+        return { success: true, txHash, outUnits: reviewedUnits, isDevnetSim: true };
+      }
+      // The reviewed transaction while it can still land; past its blockhash a fresh one.
+      const { value: stillValid } = await connection.rpc
+        .isBlockhashValid(previewed.blockhash, { commitment: connection.commitment })
+        .send();
+      const current = stillValid ? previewed : await aggregatorPreview(request, vault, context);
+      if (current.kind !== 'aggregator') throw new AppError('ledger/preview-other-request');
+
+      // The server's blockhash is one this node knows, so it expires no later than the node's
+      // latest: that bounds the wait for its confirmation whatever the server claims.
+      const latest = await fetchLifetime(connection);
+      const signed = await partiallySignTransaction([signer.keyPair], current.transaction);
+      const sendable = {
+        ...signed,
+        lifetimeConstraint: {
+          blockhash: current.blockhash,
+          lastValidBlockHeight: latest.lastValidBlockHeight,
+        },
+      };
+      assertIsSendableTransaction(sendable);
+      const now = await previewTransaction(connection, sendable, vault, {
+        signed: true,
+        watch: [current.expectation.vaultUsdcAccount, current.expectation.vaultWrappedAccount],
+        payerName: THE_VAULT,
+      });
+      checkAgainstPreview(previewed.preview, now);
+      const txHash = await sendSignedTransaction(
+        connection,
+        sendable,
+        latest.lastValidBlockHeight,
+        { maxRetries: SWAP_SEND_RETRIES },
+      );
+      return { success: true, txHash, outUnits: current.outUnits, isDevnetSim: false };
+    });
+  } catch (error) {
+    return swapFailure(error);
+  }
 }
 
 export type SolToUsdcResult =

@@ -1,5 +1,11 @@
 import {
   address,
+  appendTransactionMessageInstructions,
+  createTransactionMessage,
+  pipe,
+  setTransactionMessageFeePayerSigner,
+  setTransactionMessageLifetimeUsingBlockhash,
+  signTransactionMessageWithSigners,
   createDefaultRpcTransport,
   createSolanaRpcFromTransport,
   createSolanaRpcSubscriptions,
@@ -21,16 +27,22 @@ import { SolanaClient } from './solana-client';
 import {
   addressOf,
   fundedKeypair,
+  COMPUTE_BUDGET_PROGRAM,
   instructionsOf,
   lamportsOf,
+  movesOf,
   newKeypair,
   signatureCount,
   tokenUnitsOf,
 } from './testing/ledger-fixtures';
+import { fetchLifetime, sendSignedTransaction } from './transfers';
+import { createSignerFromSecretKey } from './signer';
+import { getTransferSolInstruction } from '@solana-program/system';
 import { isAppError } from '../errors';
 import { expectAppError, expectAppErrorSync } from '../errors/testing/expect-app-error';
 
 const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const ASSOCIATED_TOKEN_PROGRAM = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
 const SOL = 1_000_000_000n;
 
 let ledger: LocalLedger;
@@ -133,7 +145,7 @@ describe('SolanaClient', () => {
     await ledger.airdrop(from, SOL);
     const destination = addressOf(newKeypair());
     const signature = await SolanaClient.transferSol(connection, derived, destination, 0.5, 'hi');
-    expect((await instructionsOf(connection, signature)).map((ix) => ix.programId)).toEqual([
+    expect((await movesOf(connection, signature)).map((ix) => ix.programId)).toEqual([
       MEMO_PROGRAM_ID,
       SYSTEM_PROGRAM,
     ]);
@@ -202,32 +214,40 @@ describe('transferSol', () => {
     );
     expect(await lamportsOf(connection, destination)).toBe(15_699_999n);
     const instructions = await instructionsOf(connection, signature);
-    expect(instructions.map((ix) => ix.programId)).toEqual([SYSTEM_PROGRAM]);
+    // The transfer, and the compute-unit limit its simulation measured; on a quiet fee market
+    // no price is offered.
+    expect(instructions.map((ix) => ix.programId)).toEqual([
+      SYSTEM_PROGRAM,
+      COMPUTE_BUDGET_PROGRAM,
+    ]);
     expect(instructions[0]!.accounts).toEqual([addressOf(vault), destination]);
+    const limit = instructions[1]!.data;
+    expect(limit[0]).toBe(2);
+    expect(new DataView(limit.buffer, limit.byteOffset).getUint32(1, true)).toBeLessThan(5_000);
   });
 
   it('puts the memo first, cut at a character boundary; an empty memo adds nothing', async () => {
     const destination = addressOf(newKeypair());
     const memo = 'a'.repeat(511) + '€';
     const withMemo = await SolanaClient.transferSol(connection, vault, destination, 0.1, memo);
-    const [first, second] = await instructionsOf(connection, withMemo);
+    const [first, second] = await movesOf(connection, withMemo);
     expect(first!.programId).toBe('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
     expect(first!.accounts).toEqual([]);
     expect(new TextDecoder().decode(first!.data)).toBe('a'.repeat(511));
     expect(second!.programId).toBe(SYSTEM_PROGRAM);
 
     const withoutMemo = await SolanaClient.transferSol(connection, vault, destination, 0.1, '');
-    expect((await instructionsOf(connection, withoutMemo)).map((ix) => ix.programId)).toEqual([
+    expect((await movesOf(connection, withoutMemo)).map((ix) => ix.programId)).toEqual([
       SYSTEM_PROGRAM,
     ]);
     expect(await lamportsOf(connection, destination)).toBe(200_000_000n);
   });
 
-  it('fails with the ledger error when the sender cannot pay', async () => {
+  it('fails before anything is sent when the sender cannot pay, saying so in words', async () => {
     const empty = newKeypair();
     await expect(
       SolanaClient.transferSol(connection, empty, addressOf(newKeypair()), 0.01),
-    ).rejects.toThrow();
+    ).rejects.toThrow('This transaction would fail: the paying account has no SOL at all.');
   });
 });
 
@@ -244,11 +264,11 @@ describe('a confirmation wait that breaks after the node took the transaction', 
     const destination = addressOf(newKeypair());
     const solSignature = await SolanaClient.transferSol(deaf, vault, destination, 0.25);
     expect(await lamportsOf(connection, destination)).toBe(250_000_000n);
-    expect((await instructionsOf(connection, solSignature))[0]!.programId).toBe(SYSTEM_PROGRAM);
+    expect((await movesOf(connection, solSignature))[0]!.programId).toBe(SYSTEM_PROGRAM);
 
     const usdcSignature = await SolanaClient.transferUsdc(deaf, vault, destination, 1.5);
     expect(await tokenUnitsOf(connection, await ataOf(destination))).toBe('1500000');
-    expect((await instructionsOf(connection, usdcSignature))[0]!.programId).toBe(
+    expect((await movesOf(connection, usdcSignature)).at(-1)!.programId).toBe(
       TOKEN_PROGRAM_ADDRESS,
     );
   });
@@ -285,7 +305,7 @@ describe('a send whose reply is lost', () => {
     );
     expect(await lamportsOf(connection, destination)).toBe(125_000_000n);
     expect(await signatureCount(connection, destination)).toBe(1);
-    expect((await instructionsOf(connection, signature))[0]!.programId).toBe(SYSTEM_PROGRAM);
+    expect((await movesOf(connection, signature))[0]!.programId).toBe(SYSTEM_PROGRAM);
   });
 
   it('fails with the transport error once the blockhash has expired without the transaction', async () => {
@@ -331,15 +351,40 @@ describe('a send whose reply is lost, for a transaction that failed on the ledge
   it('reports the failure, not the signature, and moves nothing', async () => {
     const poor = await fundedKeypair(ledger, 10_000_000n);
     const destination = addressOf(newKeypair());
+    // Signed by hand: the transfer road would refuse it at its preview, before any send.
+    const signer = await createSignerFromSecretKey(poor.secretKey);
+    const lifetime = await fetchLifetime(connection);
+    const transaction = await signTransactionMessageWithSigners(
+      pipe(
+        createTransactionMessage({ version: 'legacy' }),
+        (m) => setTransactionMessageFeePayerSigner(signer, m),
+        (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+        (m) =>
+          appendTransactionMessageInstructions(
+            [
+              getTransferSolInstruction({
+                source: signer,
+                destination: address(destination),
+                amount: SOL,
+              }),
+            ],
+            m,
+          ),
+      ),
+    );
     await expect(
-      SolanaClient.transferSol(forwardingUnsimulated(connection), poor, destination, 1),
+      sendSignedTransaction(
+        forwardingUnsimulated(connection),
+        transaction as Parameters<typeof sendSignedTransaction>[1],
+        lifetime.lastValidBlockHeight,
+      ),
     ).rejects.toSatisfy((error: unknown) => isAppError(error, 'ledger/transaction-failed'));
     expect(await lamportsOf(connection, destination)).toBe(0n);
   });
 });
 
 describe('transferUsdc', () => {
-  it('first payment to a fresh owner creates its token account in a separate transaction, then transfers floor(2.01 × 1e6)', async () => {
+  it('first payment to a fresh owner creates its token account in the same transaction, then transfers floor(2.01 × 1e6) checked', async () => {
     const owner = addressOf(newKeypair());
     const ownerAta = await ataOf(owner);
     const before = await signatureCount(connection, addressOf(vault));
@@ -354,19 +399,32 @@ describe('transferUsdc', () => {
     );
 
     expect(await tokenUnitsOf(connection, ownerAta)).toBe('2009999');
-    expect(await signatureCount(connection, addressOf(vault))).toBe(before + 2);
-    const [memo, transfer] = await instructionsOf(connection, signature);
+    expect(await signatureCount(connection, addressOf(vault))).toBe(before + 1);
+    const [memo, create, transfer, ...rest] = await movesOf(connection, signature);
+    expect(rest).toEqual([]);
     expect(memo!.programId).toBe('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
     expect(new TextDecoder().decode(memo!.data)).toBe('invoice 7');
+    // CreateAssociatedTokenIdempotent (1), paid by the sender.
+    expect(create!.programId).toBe(ASSOCIATED_TOKEN_PROGRAM);
+    expect([...create!.data]).toEqual([1]);
+    expect(create!.accounts.slice(0, 3)).toEqual([addressOf(vault), ownerAta, owner]);
+    // TransferChecked (12): amount and the mint's decimals, the mint among its accounts.
     expect(transfer!.programId).toBe(TOKEN_PROGRAM_ADDRESS);
-    // Plain Transfer (3) with a u64 amount, not TransferChecked (12).
-    expect(transfer!.data[0]).toBe(3);
-    expect(transfer!.data.length).toBe(9);
-    expect(transfer!.accounts).toEqual([await ataOf(addressOf(vault)), ownerAta, addressOf(vault)]);
+    expect(transfer!.data[0]).toBe(12);
+    expect(transfer!.data.length).toBe(10);
+    expect(transfer!.data[9]).toBe(6);
+    expect(transfer!.accounts).toEqual([
+      await ataOf(addressOf(vault)),
+      mint,
+      ownerAta,
+      addressOf(vault),
+    ]);
 
-    // The account now exists: a second payment is one transaction.
-    await SolanaClient.transferUsdc(connection, vault, owner, 1);
-    expect(await signatureCount(connection, addressOf(vault))).toBe(before + 3);
+    // The account now exists: a second payment does not ask for it again.
+    const second = await SolanaClient.transferUsdc(connection, vault, owner, 1);
+    expect((await movesOf(connection, second)).map((ix) => ix.programId)).toEqual([
+      TOKEN_PROGRAM_ADDRESS,
+    ]);
     expect(await tokenUnitsOf(connection, ownerAta)).toBe('3009999');
   });
 

@@ -18,12 +18,36 @@ export interface HttpResponse {
   readonly ok: boolean;
   /** The parsed JSON body, or null when the body is empty or not JSON. */
   readonly data: unknown;
+  /** The headers the platform lets the app read, names in lower case. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpClient {
   /**
    * Sends the request and gives the answer whatever its status; fails with "platform/http-timeout"
-   * or "platform/http-failed" when no answer came.
+   * or "platform/http-failed" (naming the host) when no answer came.
    */
   requestJson(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The host a failure may name: never the path or query, where tokens travel. */
+export function hostOfUrl(url: string): string {
+  try {
+    return new URL(url).host || 'the server';
+  } catch {
+    return 'the server';
+  }
+}
+
+/** Header names in lower case, as `HttpResponse.headers` gives them. */
+export function lowerCaseHeaders(
+  headers: Iterable<[string, string]> | Readonly<Record<string, string>> | undefined,
+): Record<string, string> {
+  const entries =
+    headers === undefined
+      ? []
+      : Symbol.iterator in headers
+        ? [...(headers as Iterable<[string, string]>)]
+        : Object.entries(headers);
+  return Object.fromEntries(entries.map(([name, value]) => [name.toLowerCase(), String(value)]));
 }

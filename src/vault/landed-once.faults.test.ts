@@ -17,8 +17,10 @@ import {
   fundedKeypair,
   lamportsOf,
   newKeypair,
+  signatureCount,
   usdcUnitsOf,
 } from '../ledger/testing/ledger-fixtures';
+import { withdrawUsdcFunds } from '../ledger/payments';
 import { transferLamports, transferUsdcUnits } from '../ledger/transfers';
 import { lamports, usdcUnits } from '../ledger/money';
 import { VaultService } from './vault-service';
@@ -113,8 +115,8 @@ describe('one fault on the send', () => {
 
   it.each(ONE_SHOT)('%s: a USDC payment to a new owner lands once', async (kind) => {
     const destination = addressOf(newKeypair());
-    // The second send is the transfer itself; the first creates the token account.
-    proxy.fail('sendTransaction', { kind, after: 1, times: 1 });
+    // One send: the token account and the transfer together.
+    proxy.fail('sendTransaction', { kind, times: 1 });
     await payOnce(
       () => transferUsdcUnits(faulty, payer, destination, usdcUnits(2_000_000n)),
       () => usdcOf(destination),
@@ -123,31 +125,30 @@ describe('one fault on the send', () => {
   });
 });
 
-describe('a funding and a sweep under faults on each of their sends', () => {
-  it.each([
-    ['error-after-forward', 0],
-    ['lost-reply', 1],
-    ['refuse', 2],
-    ['ws-drop', 2],
-  ] as const)('%s on send %i: a new USDC wallet is funded once', async (kind, after) => {
-    proxy.fail('sendTransaction', { kind, after, times: 1 });
-    let destination = '';
-    const deps = {
-      context: contextOver(faulty),
-      verifyBiometric: async () => true,
-      activateSession: () => service.activateSession(),
-      readCard: async () => card,
-      now: Date.now,
-      onDestination: (a: string) => void (destination = a),
-    };
-    const outcome = await fundSession(
-      { amount: '3', currency: 'USDC', internalRequest: true },
-      deps,
-    );
-    expect(outcome.kind).toBe('funded');
-    expect(await usdcOf(destination)).toBe(3_000_000n);
-    expect(await lamportsOf(direct, destination)).toBe(5_000_000n);
-  });
+describe('a funding and a sweep under a fault on their send', () => {
+  it.each(['error-after-forward', 'lost-reply', 'refuse', 'ws-drop'] as const)(
+    '%s on its one send: a new USDC wallet is funded once, float and all',
+    async (kind) => {
+      proxy.fail('sendTransaction', { kind, times: 1 });
+      let destination = '';
+      const deps = {
+        context: contextOver(faulty),
+        verifyBiometric: async () => true,
+        activateSession: () => service.activateSession(),
+        readCard: async () => card,
+        now: Date.now,
+        onDestination: (a: string) => void (destination = a),
+      };
+      const outcome = await fundSession(
+        { amount: '3', currency: 'USDC', internalRequest: true },
+        deps,
+      );
+      expect(outcome.kind).toBe('funded');
+      expect(await usdcOf(destination)).toBe(3_000_000n);
+      expect(await lamportsOf(direct, destination)).toBe(5_000_000n);
+      expect(await signatureCount(direct, destination)).toBe(1);
+    },
+  );
 
   it.each(['error-after-forward', 'lost-reply', 'http-500'] as const)(
     '%s on the return: a sweep brings the USDC back once',
@@ -156,8 +157,8 @@ describe('a funding and a sweep under faults on each of their sends', () => {
       const { base64urlnopad } = await import('@scure/base');
       const pubkey = await service.importSessionWallet(base64urlnopad.encode(wallet.secretKey));
       const before = await usdcOf(vaultAddress);
-      // The first send tops the wallet up; the second returns its USDC.
-      proxy.fail('sendTransaction', { kind, after: 1, times: 1 });
+      // One transaction, paid by the vault, returns the USDC.
+      proxy.fail('sendTransaction', { kind, times: 1 });
       const result = await sweepSessionWallet(contextOver(faulty), pubkey, card);
       expect(result.currency).toBe('USDC');
       expect(await usdcOf(pubkey)).toBe(0n);
@@ -173,6 +174,32 @@ describe('status reads that fail while the confirmation socket is down', () => {
     proxy.fail('getSignatureStatuses', { kind: 'http-500', times: 3 });
     await transferLamports(faulty, payer, destination, lamports(7_000_000n));
     expect(await lamportsOf(direct, destination)).toBe(7_000_000n);
+  });
+});
+
+describe('a confirmation socket that never answers its subscription', () => {
+  // Measured before the subscription had a time limit: a payment still waiting after 180 s
+  // with nothing sent. Now the status reads decide, and the payment lands once.
+  it('a SOL payment is sent, reads as landed, and pays once', async () => {
+    const destination = addressOf(newKeypair());
+    proxy.fail('signatureSubscribe', { kind: 'silent' });
+    await transferLamports(faulty, payer, destination, lamports(6_000_000n));
+    expect(proxy.calls.signatureSubscribe).toBe(1);
+    expect(await lamportsOf(direct, destination)).toBe(6_000_000n);
+    expect(await signatureCount(direct, destination)).toBe(1);
+  });
+
+  it('a payment from the vault through the façade gives success, paid once', async () => {
+    const destination = addressOf(newKeypair());
+    proxy.fail('signatureSubscribe', { kind: 'silent' });
+    const result = await withdrawUsdcFunds(
+      contextOver(faulty),
+      card,
+      destination,
+      usdcUnits(1_500_000n),
+    );
+    expect(result).toEqual({ success: true, txHash: expect.any(String) });
+    expect(await usdcOf(destination)).toBe(1_500_000n);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { SessionContext } from '../agents/session-context';
 import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wallets';
-import type { PartialTransferResult, SweepResult } from '../agents/session-funds';
-import type { FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
+import type { PartialTransferResult, SweepPreview, SweepResult } from '../agents/session-funds';
+import type { FundingPreview, FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
 import type { CloseSweepResult, SessionHoldings } from '../agents/session-close';
 import type { RemainsVerdict } from '../agents/nothing-remains';
@@ -38,7 +38,8 @@ import {
   saveRecentRecipient,
   type RecentRecipient,
 } from '../ledger/recent-recipients';
-import type { WithdrawResult } from '../ledger/payments';
+import type { PaymentCurrency, PaymentPreview, WithdrawResult } from '../ledger/payments';
+import type { UnconfirmedSend } from '../ledger/send-engine';
 import {
   lamports,
   lamportsToSol,
@@ -49,6 +50,7 @@ import {
   type UsdcUnits,
 } from '../ledger/money';
 import type { TransactionRecord } from '../ledger/history';
+import type { Figure } from '../ledger/balances';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import type {
   QuoteEstimate,
@@ -56,12 +58,21 @@ import type {
   SwapDirection,
   UsdcToSolQuote,
 } from '../ledger/swap-quote';
-import type { SolToUsdcResult, SwapOutcome, UsdcToSolResult } from '../ledger/swap';
+import type { AggregatorKey } from '../ledger/aggregator-key';
+import type { NetworkKind } from '../ledger/network-identity';
+import type {
+  SolToUsdcResult,
+  SwapContext,
+  SwapOutcome,
+  SwapPreview,
+  UsdcToSolResult,
+} from '../ledger/swap';
 import { getPlatform } from '../platform/registry';
 import {
   getConnection,
   getEndpoint,
   getNetwork,
+  identifyNetwork,
   loadRpcOverride,
   resetNetworkForTests,
   RPC_DEFAULT,
@@ -89,12 +100,20 @@ const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
 const loadSwapQuote = () => import('../ledger/swap-quote');
 const loadSwap = () => import('../ledger/swap');
+const loadAggregatorKey = () => import('../ledger/aggregator-key');
+const loadSwapReserve = () => import('../ledger/swap-reserve');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
+const loadSendEngine = () => import('../ledger/send-engine');
 const loadNothingRemains = () => import('../agents/nothing-remains');
 const loadResetReview = () => import('../agents/reset-review');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
+
+export type BalanceFigures = {
+  readonly sol: Figure<Lamports>;
+  readonly usdc: Figure<UsdcUnits>;
+};
 
 /**
  * The one road from the screens to keys, storage and the ledger: a thin façade over custody's
@@ -150,6 +169,16 @@ export class VaultService extends VaultCore implements SessionContext {
 
   static loadRpcOverride(): Promise<void> {
     return loadRpcOverride();
+  }
+
+  /** Which network an endpoint (not yet in use) serves, asked within a time limit; null: no answer. */
+  static async probeEndpoint(url: string): Promise<NetworkKind | null> {
+    return (await import('../ledger/endpoint-check')).probeEndpoint(url);
+  }
+
+  /** Asks the endpoint in use which network it serves (its genesis hash); null: no answer. */
+  identifyNetwork(): Promise<NetworkKind | null> {
+    return identifyNetwork();
   }
 
   /** The connection to the endpoint in use at commitment "confirmed". */
@@ -262,6 +291,15 @@ export class VaultService extends VaultCore implements SessionContext {
     }
   }
 
+  /**
+   * Both balances of an address in base units, each read on its own: a figure that cannot be
+   * read carries why (the transport's failure, or the method the endpoint refused) instead of 0.
+   */
+  async readBalanceFigures(address: string): Promise<BalanceFigures> {
+    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
+    return (await loadBalances()).readBalanceFigures(connection, address, mint);
+  }
+
   /** The history, failing with "ledger/network-unreachable" when it cannot be read. */
   async readTransactionHistory(address: string): Promise<TransactionRecord[]> {
     const { readTransactionHistory } = await loadHistory();
@@ -314,14 +352,47 @@ export class VaultService extends VaultCore implements SessionContext {
     return { success: true, txHash, outAmountSol: lamportsToSol(outUnits), isDevnetSim };
   }
 
+  /** The aggregator API key in use and where it comes from (Settings shows which). */
+  async readAggregatorKey(): Promise<AggregatorKey> {
+    return (await loadAggregatorKey()).readAggregatorKey(this.keystoreStorage);
+  }
+
+  /** Stores the user's aggregator API key in the credential store; "" removes it. */
+  async saveAggregatorKey(key: string): Promise<void> {
+    return (await loadAggregatorKey()).saveAggregatorKey(this.keystoreStorage, key);
+  }
+
+  /**
+   * A quote for `units` of the input side for the convert screen, raising what kept the
+   * aggregator from answering (no key, a refused key, no network, a rate limit); null when there
+   * is simply no route or price.
+   */
+  async readSwapQuote(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
+    const [{ readQuoteEstimate }, { key }] = await Promise.all([
+      loadSwapQuote(),
+      this.readAggregatorKey(),
+    ]);
+    return readQuoteEstimate(direction, units, {
+      http: getPlatform().http,
+      isDevnet: this.isDevnet(),
+      apiKey: key,
+    });
+  }
+
+  /**
+   * Lamports MAX keeps back when converting SOL: the temporary wrapped-SOL account's rent, a
+   * USDC account's rent when the vault has none, the fees and the vault's own rent. Raises
+   * "ledger/balance-unreadable" when the node cannot be read.
+   */
+  async readSwapSolReserve(vault: string): Promise<Lamports> {
+    const connection = this.connection;
+    return (await loadSwapReserve()).readSwapSolReserve(connection, vault);
+  }
+
   /** A quote for `units` of the input side, its output in base units; null when none. */
   async getSwapQuoteUnits(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
     try {
-      const { getQuoteEstimate } = await loadSwapQuote();
-      return await getQuoteEstimate(direction, units, {
-        http: getPlatform().http,
-        isDevnet: this.isDevnet(),
-      });
+      return await this.readSwapQuote(direction, units);
     } catch (error) {
       console.warn('⚠️ Swap quote failed:', error);
       return null;
@@ -334,20 +405,58 @@ export class VaultService extends VaultCore implements SessionContext {
     card: CardData,
     units: bigint,
     reviewedUnits: bigint,
+    /** The preview the user saw (`previewSwap`): what is signed may not cost more. */
+    preview?: SwapPreview,
   ): Promise<SwapOutcome> {
     try {
       const { swapThroughAggregator } = await loadSwap();
-      return await swapThroughAggregator(direction, card, units, reviewedUnits, {
-        connection: this.connection,
-        http: getPlatform().http,
-        getVaultState: () => this.getVaultState(),
-        authenticateAndReconstruct: (c, kind) => this.authenticateAndReconstruct(c, kind),
-      });
+      return await swapThroughAggregator(
+        direction,
+        card,
+        units,
+        reviewedUnits,
+        await this.swapContext(),
+        preview,
+      );
     } catch (error) {
       // The swap's code could not be loaded.
       console.error('❌ Swap failed:', error);
       return { success: false, error: toShownError(error, 'ledger/swap-failed') };
     }
+  }
+
+  /**
+   * The swap as the user reviews it before the card tap, from a fresh quote and the server's
+   * transaction run through every check; fails with the reason the tap is not offered.
+   */
+  async previewSwap(
+    direction: SwapDirection,
+    units: bigint,
+    reviewedUnits: bigint,
+  ): Promise<SwapPreview> {
+    const { previewSwap } = await loadSwap();
+    return previewSwap(direction, units, reviewedUnits, await this.swapContext());
+  }
+
+  /**
+   * What the ledger says now of a send left unconfirmed: whether it landed, failed (never to
+   * land) or is still pending. Read before a retry, so a landed swap is not made twice.
+   */
+  async checkUnconfirmed(send: UnconfirmedSend): Promise<'landed' | 'failed' | 'pending'> {
+    return (await loadSendEngine()).readSendFate(this.connection, send);
+  }
+
+  /** What a swap needs: the connection, the HTTP client and the aggregator key as stored now. */
+  private async swapContext(): Promise<SwapContext> {
+    const { key } = await this.readAggregatorKey();
+    return {
+      connection: this.connection,
+      http: getPlatform().http,
+      apiKey: key,
+      getVaultState: () => this.getVaultState(),
+      authenticateAndReconstruct: (c: CardData, kind: string) =>
+        this.authenticateAndReconstruct(c, kind),
+    };
   }
 
   private async quoteOfNumber(direction: SwapDirection, amount: number) {
@@ -439,15 +548,25 @@ export class VaultService extends VaultCore implements SessionContext {
   async fundSession(
     request: FundingRequest,
     events: Pick<FundSessionDeps, 'onStep' | 'onDestination' | 'onCardRetry'> = {},
+    preview?: FundingPreview,
   ): Promise<FundSessionOutcome> {
     return (await loadFundSession()).fundSession(request, {
       ...events,
+      ...(preview ? { preview } : {}),
       context: this,
       verifyBiometric: () => verifyBiometric('native'),
       activateSession: () => this.activateSession(),
       readCard: async () => (await import('../custody/card-reader')).readCard(),
       now: Date.now,
     });
+  }
+
+  /**
+   * A funding (or refuel, or deposit) as the user reviews it before the card tap: the gas float,
+   * the token account and the transfer in one transaction, and what it does to the vault.
+   */
+  async previewFunding(request: FundingRequest): Promise<FundingPreview> {
+    return (await loadFundSession()).previewFunding(this, request);
   }
 
   /**
@@ -465,8 +584,17 @@ export class VaultService extends VaultCore implements SessionContext {
     });
   }
 
-  async sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult> {
-    return (await loadSessionFunds()).sweepSessionWallet(this, pubkey, card);
+  async sweepSessionWallet(
+    pubkey: string,
+    card: CardData,
+    preview?: SweepPreview,
+  ): Promise<SweepResult> {
+    return (await loadSessionFunds()).sweepSessionWallet(this, pubkey, card, preview);
+  }
+
+  /** A sweep as the user reviews it before the card tap: one transaction both wallets sign. */
+  async previewSweep(pubkey: string): Promise<SweepPreview> {
+    return (await loadSessionFunds()).previewSweep(this, pubkey);
   }
 
   async transferPartialFromSession(
@@ -539,16 +667,18 @@ export class VaultService extends VaultCore implements SessionContext {
 
   // Payments from the vault and the recent recipients. An amount given as a decimal number is
   // floored to base units; base units (what the send screen passes) are paid exactly. The
-  // references of a payment link go on the transfer, in order.
+  // references of a payment link go on the transfer, in order. `preview` is the one the user saw
+  // (`previewPayment`): what is signed may not cost more.
   async withdrawFunds(
     card: CardData,
     destination: string,
     amount: number | Lamports,
     memo?: string,
     references?: readonly string[],
+    preview?: PaymentPreview,
   ): Promise<WithdrawResult> {
     const { withdrawFunds } = await loadPayments();
-    return withdrawFunds(this, card, destination, amount, memo, references);
+    return withdrawFunds(this, card, destination, amount, memo, references, preview);
   }
 
   async withdrawUsdcFunds(
@@ -557,9 +687,25 @@ export class VaultService extends VaultCore implements SessionContext {
     amount: number | UsdcUnits,
     memo?: string,
     references?: readonly string[],
+    preview?: PaymentPreview,
   ): Promise<WithdrawResult> {
     const { withdrawUsdcFunds } = await loadPayments();
-    return withdrawUsdcFunds(this, card, destination, amount, memo, references);
+    return withdrawUsdcFunds(this, card, destination, amount, memo, references, preview);
+  }
+
+  /**
+   * A payment as the user reviews it before the card tap: every check that can refuse, then its
+   * one transaction and what it does to the vault (`formatPreviewLine` writes it in a line).
+   */
+  async previewPayment(
+    destination: string,
+    amount: number | bigint,
+    currency: PaymentCurrency,
+    memo?: string,
+    references?: readonly string[],
+  ): Promise<PaymentPreview> {
+    const { previewPayment } = await loadPayments();
+    return previewPayment(this, destination, amount, currency, memo, references);
   }
 
   saveRecentRecipient(address: string): Promise<void> {

@@ -9,12 +9,16 @@ import {
   type KeyPairSigner,
 } from '@solana/kit';
 import { TOKEN_PROGRAM_ADDRESS, findAssociatedTokenPda } from '@solana-program/token';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLedger, type LocalLedger } from '../local-ledger';
 import { LAMPORTS_PER_SOL, fundedSigner } from '../local-ledger/test-support';
 import {
   POOL_LABEL,
   SOL_MINT,
+  readPriorityFeeCap,
   startAggregatorStub,
   type AggregatorStub,
   type AggregatorSwitches,
@@ -26,12 +30,17 @@ let stub: AggregatorStub;
 let rpc: ReturnType<typeof createSolanaRpc>;
 let usdc: string;
 const FEE_PER_SIGNATURE = 5000n;
+const API_KEY = 'stand-in-test-key';
+const KEYED = { 'x-api-key': API_KEY };
+/** The fee object the app sends. */
+const FEE = { priorityLevelWithMaxLamports: { priorityLevel: 'high', maxLamports: 500_000 } };
 
 beforeAll(async () => {
   ledger = await startLedger({ port: 0 });
   usdc = ledger.usdcMints.mainnet;
   rpc = createSolanaRpc(ledger.url);
-  stub = await startAggregatorStub({ rpcUrl: ledger.url, usdcMint: usdc });
+  // As `npm start` and the browser tests run it: with a key.
+  stub = await startAggregatorStub({ rpcUrl: ledger.url, usdcMint: usdc, apiKey: API_KEY });
 });
 
 afterAll(async () => {
@@ -72,24 +81,33 @@ function quoteUrl(
   return `${on.url}/swap/v1/quote?${query}`;
 }
 
+/** A GET with the key, as the app sends it. */
+const get = (url: string) => fetch(url, { headers: KEYED });
+
 async function getQuote(solIn: boolean, amount: bigint, on = stub): Promise<Quote> {
-  const response = await fetch(
+  const response = await get(
     quoteUrl(solIn ? SOL_MINT : usdc, solIn ? usdc : SOL_MINT, amount.toString(), '50', on),
   );
   expect(response.status).toBe(200);
   return (await response.json()) as Quote;
 }
 
-function postSwap(quoteResponse: unknown, user: string, on = stub) {
+function postSwap(
+  quoteResponse: unknown,
+  user: string,
+  on = stub,
+  fields: Record<string, unknown> = {},
+) {
   return fetch(`${on.url}/swap/v1/swap`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...KEYED },
     body: JSON.stringify({
       quoteResponse,
       userPublicKey: user,
       wrapAndUnwrapSol: true,
       dynamicComputeUnitLimit: true,
-      prioritizationFeeLamports: 'auto',
+      prioritizationFeeLamports: FEE,
+      ...fields,
     }),
   });
 }
@@ -157,7 +175,7 @@ describe('quote', () => {
       [true, 123_456_789n, 100n],
     ] as const) {
       const reserves = await stub.reserves('main');
-      const response = await fetch(
+      const response = await get(
         quoteUrl(
           solIn ? SOL_MINT : usdc,
           solIn ? usdc : SOL_MINT,
@@ -231,7 +249,7 @@ describe('quote', () => {
       slippageBps: '50',
     });
     edit(query);
-    const response = await fetch(`${stub.url}/swap/v1/quote?${query}`);
+    const response = await get(`${stub.url}/swap/v1/quote?${query}`);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toEqual(expect.any(String));
   });
@@ -239,7 +257,7 @@ describe('quote', () => {
   it('records each request as received, query keys in their order', async () => {
     const before = stub.requests.length;
     const url = quoteUrl(SOL_MINT, usdc, '123456789');
-    await fetch(url);
+    await get(url);
     expect(stub.requests.slice(before)).toEqual([
       {
         method: 'GET',
@@ -315,6 +333,7 @@ describe('swap', () => {
       rpcUrl: ledger.url,
       usdcMint: usdc,
       reserves: { sol: 20n * LAMPORTS_PER_SOL, usdc: 3_000_000_000n },
+      poolSeed: 'a pool to drain',
     });
     try {
       expect(await own.reserves('main')).toEqual({
@@ -373,7 +392,7 @@ describe('switches', () => {
     [{ quoteError: true, errorStatus: 200 }, 200],
   ] as const)('%j answers the quote with an error at %i', async (switches, status) => {
     stub.set(switches);
-    const { status: got, body } = await errorOf(await fetch(quoteUrl(SOL_MINT, usdc, '1000000')));
+    const { status: got, body } = await errorOf(await get(quoteUrl(SOL_MINT, usdc, '1000000')));
     expect(got).toBe(status);
     expect(body).toEqual({
       error: 'Could not find any route',
@@ -394,31 +413,28 @@ describe('switches', () => {
     expect(body.swapTransaction).toBeUndefined();
   });
 
-  it('price: SOL at the pool’s price, or null for every id when the price is missing', async () => {
-    const priceUrl = `${stub.url}/price/v2?ids=SOL&vsToken=USDC`;
+  it('price: SOL at the pool’s price, or left out when the price is missing', async () => {
+    const priceUrl = `${stub.url}/price/v3?ids=${SOL_MINT}`;
     const reserves = await stub.reserves('main');
-    const priced = (await (await fetch(priceUrl)).json()) as {
-      data: Record<string, { id: string; price: string } | null>;
-    };
-    expect(priced.data.SOL?.id).toBe(SOL_MINT);
-    expect(Number(priced.data.SOL?.price)).toBeCloseTo(
+    const priced = (await (await get(priceUrl)).json()) as Record<string, { usdPrice: number }>;
+    expect(priced[SOL_MINT]?.usdPrice).toBeCloseTo(
       Number(reserves.usdc) / 1e6 / (Number(reserves.sol) / 1e9),
       6,
     );
 
     stub.set({ priceMissing: true });
-    const response = await fetch(priceUrl);
+    const response = await get(priceUrl);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ data: { SOL: null }, timeTaken: 0 });
+    expect(await response.json()).toEqual({});
   });
 
   it('server error: every aggregator route answers 500 without an error field', async () => {
     const quote = await getQuote(true, LAMPORTS_PER_SOL);
     stub.set({ serverError: true });
     for (const response of [
-      await fetch(quoteUrl(SOL_MINT, usdc, '1000000')),
+      await get(quoteUrl(SOL_MINT, usdc, '1000000')),
       await postSwap(quote, ledger.faucetAddress),
-      await fetch(`${stub.url}/price/v2?ids=SOL&vsToken=USDC`),
+      await get(`${stub.url}/price/v3?ids=${SOL_MINT}`),
     ]) {
       expect(response.status).toBe(500);
       expect(response.statusText).toBe('Internal Server Error');
@@ -430,7 +446,7 @@ describe('switches', () => {
     stub.set({ delayMs: 300 });
     const count = stub.requests.length;
     let answered = false;
-    const pending = fetch(`${stub.url}/price/v2?ids=SOL`).then((r) => ((answered = true), r));
+    const pending = get(`${stub.url}/price/v3?ids=${SOL_MINT}`).then((r) => ((answered = true), r));
     while (stub.requests.length === count) await new Promise((r) => setTimeout(r, 5));
     const arrived = performance.now();
     await new Promise((r) => setTimeout(r, 100));
@@ -522,19 +538,317 @@ describe('HTTP', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
+    // The key header may be sent, and Retry-After read, from the app's page.
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-api-key');
+    expect(preflight.headers.get('access-control-expose-headers')).toContain('retry-after');
 
     for (const response of [
-      await fetch(quoteUrl(SOL_MINT, usdc, '1000000')),
-      await fetch(`${stub.url}/nowhere`),
+      await get(quoteUrl(SOL_MINT, usdc, '1000000')),
+      await get(`${stub.url}/nowhere`),
     ]) {
       expect(response.headers.get('access-control-allow-origin')).toBe('*');
     }
   });
 
   it('refuses unknown paths, wrong methods and a body that is not JSON', async () => {
-    expect((await fetch(`${stub.url}/swap/v1/quotes`)).status).toBe(404);
-    expect((await fetch(`${stub.url}/swap/v1/swap`)).status).toBe(405);
-    const garbled = await fetch(`${stub.url}/swap/v1/swap`, { method: 'POST', body: '{' });
+    expect((await get(`${stub.url}/swap/v1/quotes`)).status).toBe(404);
+    expect((await get(`${stub.url}/swap/v1/swap`)).status).toBe(405);
+    const garbled = await fetch(`${stub.url}/swap/v1/swap`, {
+      method: 'POST',
+      headers: KEYED,
+      body: '{',
+    });
     expect(garbled.status).toBe(400);
+  });
+});
+
+describe('the API key', () => {
+  const routes = () => [
+    () => fetch(quoteUrl(SOL_MINT, usdc, '1000000')),
+    () => fetch(`${stub.url}/price/v3?ids=${SOL_MINT}`),
+    () =>
+      fetch(`${stub.url}/swap/v1/swap`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      }),
+  ];
+
+  it('a stand-in started with a key answers 401 without it, or with another, on every route', async () => {
+    for (const route of routes()) {
+      const response = await route();
+      expect(response.status).toBe(401);
+      expect(((await response.json()) as { error?: string }).error).toEqual(expect.any(String));
+    }
+    const wrong = await fetch(`${stub.url}/price/v3?ids=${SOL_MINT}`, {
+      headers: { 'x-api-key': `${API_KEY}x` },
+    });
+    expect(wrong.status).toBe(401);
+    // Its switches stay open to the test that drives it.
+    expect((await fetch(`${stub.url}/__control`)).status).toBe(200);
+  });
+
+  it('one started without a key answers anyone', async () => {
+    const open = await startAggregatorStub({ rpcUrl: ledger.url, usdcMint: usdc });
+    try {
+      const response = await fetch(`${open.url}/price/v3?ids=${SOL_MINT}`);
+      expect(response.status).toBe(200);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('price v3', () => {
+  it('answers by mint, SOL from the pool and USDC at 1, in the documented shape', async () => {
+    const response = await get(`${stub.url}/price/v3?ids=${SOL_MINT},${usdc}`);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(body).sort()).toEqual([SOL_MINT, usdc].sort());
+    expect(body[SOL_MINT]).toMatchObject({
+      usdPrice: expect.any(Number),
+      decimals: 9,
+      blockId: expect.any(Number),
+      priceChange24h: expect.any(Number),
+    });
+    expect(body[usdc]).toMatchObject({ usdPrice: 1, decimals: 6 });
+    // A mint it cannot price is left out, not answered with null.
+    const other = (await (
+      await get(`${stub.url}/price/v3?ids=${ledger.faucetAddress}`)
+    ).json()) as object;
+    expect(other).toEqual({});
+  });
+
+  it.each([
+    ['a symbol instead of a mint', `/price/v3?ids=SOL`, 400],
+    ['no ids', `/price/v3`, 400],
+    ['more than 50 ids', `/price/v3?ids=${Array<string>(51).fill(SOL_MINT).join(',')}`, 400],
+    ['the old v2 path', `/price/v2?ids=SOL&vsToken=USDC`, 404],
+    ['the old v2 path by mint', `/price/v2?ids=${SOL_MINT}`, 404],
+  ])('refuses %s', async (_, path, code) => {
+    const response = await get(`${stub.url}${path}`);
+    expect(response.status).toBe(code);
+  });
+});
+
+describe('the priority fee', () => {
+  it.each<[string, unknown, bigint | 'refused']>([
+    ['the documented object', FEE, 500_000n],
+    [
+      'the object with global',
+      {
+        priorityLevelWithMaxLamports: { priorityLevel: 'veryHigh', maxLamports: 0, global: false },
+      },
+      0n,
+    ],
+    ['no field ("auto" by default)', undefined, 5_000_000n],
+    ['the string "auto"', 'auto', 'refused'],
+    ['a bare number', 10_000, 'refused'],
+    [
+      'an unknown level',
+      { priorityLevelWithMaxLamports: { priorityLevel: 'turbo', maxLamports: 1 } },
+      'refused',
+    ],
+    [
+      'a fractional cap',
+      { priorityLevelWithMaxLamports: { priorityLevel: 'high', maxLamports: 1.5 } },
+      'refused',
+    ],
+    [
+      'a negative cap',
+      { priorityLevelWithMaxLamports: { priorityLevel: 'high', maxLamports: -1 } },
+      'refused',
+    ],
+    [
+      'a cap as text',
+      { priorityLevelWithMaxLamports: { priorityLevel: 'high', maxLamports: '5' } },
+      'refused',
+    ],
+  ])('%s', (_, value, cap) => {
+    const read = readPriorityFeeCap(value);
+    if (cap === 'refused') expect(read).toEqual(expect.any(String));
+    else expect(read).toBe(cap);
+  });
+
+  it('the swap refuses the string form and builds nothing', async () => {
+    const user = await fundedSigner(ledger, LAMPORTS_PER_SOL);
+    const response = await postSwap(await getQuote(true, 100_000_000n), user.address, stub, {
+      prioritizationFeeLamports: 'auto',
+    });
+    expect(response.status).toBe(400);
+    expect(
+      ((await response.json()) as { swapTransaction?: string }).swapTransaction,
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ['below the cap: what the network asks', 120_000, 500_000, 120_000n],
+    ['above the cap: the cap', 900_000, 500_000, 500_000n],
+    ['a cap of 0: none', 900_000, 0, 0n],
+  ])('%s is charged, and reported', async (_, asked, cap, charged) => {
+    stub.set({ priorityFeeLamports: asked });
+    const user = await fundedSigner(ledger, LAMPORTS_PER_SOL);
+    await ledger.mintUsdc(user.address, 1_000_000n); // its USDC account exists: no rent
+    const quote = await getQuote(true, 100_000_000n);
+    const response = await postSwap(quote, user.address, stub, {
+      prioritizationFeeLamports: {
+        priorityLevelWithMaxLamports: { priorityLevel: 'high', maxLamports: cap },
+      },
+    });
+    const body = (await response.json()) as {
+      swapTransaction: string;
+      prioritizationFeeLamports: number;
+    };
+    expect(response.status).toBe(200);
+    expect(BigInt(body.prioritizationFeeLamports)).toBe(charged);
+    const before = await snapshot(user.address);
+    await signAndSend(body.swapTransaction, user);
+    const after = await snapshot(user.address);
+    expect(before.sol - after.sol).toBe(100_000_000n + 2n * FEE_PER_SIGNATURE + charged);
+  });
+});
+
+describe('the wrapped-SOL path', () => {
+  async function wrappedSolOf(owner: string) {
+    const [ata] = await findAssociatedTokenPda({
+      owner: address(owner),
+      mint: address(SOL_MINT),
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    return ata;
+  }
+
+  it.each([true, false])(
+    'SOL in: %s: the user’s wrapped-SOL account is made and closed in the one transaction',
+    async (solIn) => {
+      const user = await fundedSigner(ledger, 3n * LAMPORTS_PER_SOL);
+      await ledger.mintUsdc(user.address, 50_000_000n);
+      const quote = await getQuote(solIn, solIn ? LAMPORTS_PER_SOL : 40_000_000n);
+      const response = await postSwap(quote, user.address);
+      const { swapTransaction } = (await response.json()) as { swapTransaction: string };
+      const transaction = getTransactionDecoder().decode(
+        getBase64Encoder().encode(swapTransaction),
+      );
+      const message = getCompiledTransactionMessageDecoder().decode(transaction.messageBytes);
+      const wrapped = await wrappedSolOf(user.address);
+      expect(message.staticAccounts).toContain(wrapped);
+
+      await signAndSend(swapTransaction, user);
+      // Closed again: its rent is back with the user, nothing of it is left.
+      const { value } = await rpc.getAccountInfo(wrapped, { encoding: 'base64' }).send();
+      expect(value).toBeNull();
+    },
+  );
+
+  it('the wrapped-SOL account’s rent must be there during the swap, though it comes back', async () => {
+    const rent = await rpc.getMinimumBalanceForRentExemption(165n).send();
+    const amount = 100_000_000n;
+    const fees = 2n * FEE_PER_SIGNATURE;
+    // The account is funded with its rent before the input moves into it: a user holding the
+    // input and the fees alone cannot swap, whatever comes back at the end.
+    for (const [spare, lands] of [
+      [0n, true],
+      [-1n, false],
+    ] as const) {
+      const user = await fundedSigner(ledger, amount + fees + rent + spare);
+      await ledger.mintUsdc(user.address, 1_000_000n); // its USDC account exists
+      const quote = await getQuote(true, amount);
+      const { swapTransaction } = (await (await postSwap(quote, user.address)).json()) as {
+        swapTransaction: string;
+      };
+      const transaction = getTransactionDecoder().decode(
+        getBase64Encoder().encode(swapTransaction),
+      );
+      const signed = await partiallySignTransaction([user.keyPair], transaction);
+      const { value } = await rpc
+        .simulateTransaction(getBase64EncodedWireTransaction(signed), { encoding: 'base64' })
+        .send();
+      expect(value.err === null, `spare ${spare}`).toBe(lands);
+    }
+  });
+});
+
+describe('pools on a saved ledger', () => {
+  it('a second start finds its pools and adds nothing; the reserves are as trading left them', async () => {
+    const seed = 'reused pools';
+    const fresh = ledger.engine.store.count;
+    const first = await startAggregatorStub({ rpcUrl: ledger.url, usdcMint: usdc, poolSeed: seed });
+    let pools;
+    try {
+      expect(first.reusedPools).toBe(false);
+      // Funding two pools: SOL airdropped and wrapped, USDC minted, for each.
+      expect(ledger.engine.store.count).toBeGreaterThan(fresh);
+      pools = first.pools;
+      const user = await fundedSigner(ledger, 2n * LAMPORTS_PER_SOL);
+      await swapAs(user, await getQuote(true, LAMPORTS_PER_SOL, first), first);
+    } finally {
+      await first.close();
+    }
+    const left = { main: await reservesAt(pools.main), small: await reservesAt(pools.small) };
+    const transactions = ledger.engine.store.count;
+
+    const second = await startAggregatorStub({
+      rpcUrl: ledger.url,
+      usdcMint: usdc,
+      poolSeed: seed,
+    });
+    try {
+      expect(second.reusedPools).toBe(true);
+      expect(second.pools).toEqual(pools);
+      expect(ledger.engine.store.count).toBe(transactions);
+      expect(await second.reserves('main')).toEqual(left.main);
+      expect(await second.reserves('small')).toEqual(left.small);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a restarted ledger (as the next npm start) keeps its pools: the same accounts, no more', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'pellix-pools-'));
+    const run = async () => {
+      const saved = await startLedger({ port: 0, stateDir });
+      try {
+        const restored = saved.restored?.accounts ?? 0;
+        const stub = await startAggregatorStub({
+          rpcUrl: saved.url,
+          usdcMint: saved.usdcMints.mainnet,
+        });
+        await stub.close();
+        return { restored, reused: stub.reusedPools, pools: stub.pools };
+      } finally {
+        await saved.close();
+      }
+    };
+    try {
+      const first = await run();
+      const second = await run();
+      const third = await run();
+      expect([first.reused, second.reused, third.reused]).toEqual([false, true, true]);
+      expect(second.pools).toEqual(first.pools);
+      // The second run saved no account the first had not made.
+      expect(third.restored).toBe(second.restored);
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+  });
+
+  async function reservesAt(pool: { tokenAccount: string; wrappedSolAccount: string }) {
+    const [sol, tokens] = await Promise.all([
+      rpc.getTokenAccountBalance(address(pool.wrappedSolAccount)).send(),
+      rpc.getTokenAccountBalance(address(pool.tokenAccount)).send(),
+    ]);
+    return { sol: BigInt(sol.value.amount), usdc: BigInt(tokens.value.amount) };
+  }
+});
+
+describe('rate limit', () => {
+  it('answers the next requests 429 with Retry-After, then normally', async () => {
+    stub.set({ rateLimitedRequests: 2 });
+    const url = `${stub.url}/price/v3?ids=${SOL_MINT}`;
+    for (const expected of [429, 429, 200]) {
+      const response = await get(url);
+      expect(response.status).toBe(expected);
+      if (expected === 429) expect(response.headers.get('retry-after')).toBe('1');
+    }
   });
 });

@@ -1,22 +1,51 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   address,
+  appendTransactionMessageInstructions,
+  createKeyPairSignerFromPrivateKeyBytes,
   createSolanaRpc,
-  generateKeyPairSigner,
+  createTransactionMessage,
+  getBase64EncodedWireTransaction,
   isAddress,
   lamports,
+  pipe,
+  setTransactionMessageFeePayerSigner,
+  setTransactionMessageLifetimeUsingBlockhash,
+  signTransactionMessageWithSigners,
+  getSignatureFromTransaction,
   type Address,
   type KeyPairSigner,
 } from '@solana/kit';
-import { TOKEN_PROGRAM_ADDRESS, findAssociatedTokenPda } from '@solana-program/token';
+import { getTransferSolInstruction } from '@solana-program/system';
+import {
+  TOKEN_PROGRAM_ADDRESS,
+  findAssociatedTokenPda,
+  getCreateAssociatedTokenIdempotentInstruction,
+  getSyncNativeInstruction,
+} from '@solana-program/token';
 import { fractionText, parseUnits, quoteExactIn } from './pool';
-import { buildSwapTransaction } from './swap-transaction';
+import {
+  SOL_MINT as WRAPPED_SOL_MINT,
+  buildSwapTransaction,
+  priorityFeeOf,
+  unitPriceWithin,
+} from './swap-transaction';
 
 /** Wrapped SOL's mint: the aggregator names native SOL by it. */
-export const SOL_MINT = 'So11111111111111111111111111111111111111112';
+export const SOL_MINT: string = WRAPPED_SOL_MINT;
 const SOL_DECIMALS = 9;
 export const POOL_LABEL = 'Local Constant Product';
+/** Pools are derived from this text unless told otherwise, so a saved ledger keeps its pools. */
+export const DEFAULT_POOL_SEED = 'pellix aggregator stand-in';
+/** What the aggregator caps an unspecified ("auto") priority fee at: 0.005 SOL. */
+const AUTO_FEE_CAP_LAMPORTS = 5_000_000n;
+const PRIORITY_LEVELS = new Set(['medium', 'high', 'veryHigh']);
+/** Price v3 takes at most this many ids per request. */
+const MAX_PRICE_IDS = 50;
+/** Lamports beside the reserve for the fee of the transaction that wraps it. */
+const WRAP_FEE_ALLOWANCE = 20_000n;
 
 export interface PoolReserves {
   /** Lamports the pool trades with (its rent-exempt floor comes on top). */
@@ -38,6 +67,16 @@ export interface AggregatorStubOptions {
   readonly smallReserves?: PoolReserves;
   /** Pool fee on the input, in basis points; default 30 (0.3 %). */
   readonly feeBps?: number;
+  /**
+   * When set, every aggregator route wants this `x-api-key` and answers 401 without it, as the
+   * real API does; without one any request passes.
+   */
+  readonly apiKey?: string;
+  /**
+   * The pools' keys are derived from this text (default `DEFAULT_POOL_SEED`): a ledger that
+   * already holds them keeps trading against them, with their reserves as they stand.
+   */
+  readonly poolSeed?: string;
 }
 
 /** Test switches; every one is off in `DEFAULT_SWITCHES`. */
@@ -58,6 +97,10 @@ export interface AggregatorSwitches {
   hostileSwap: boolean;
   /** Status of the quote and swap errors: 400 as the aggregator answers; 200 checks the body is read. */
   errorStatus: number;
+  /** The priority fee a swap asks, in lamports, before the request's `maxLamports` caps it. */
+  priorityFeeLamports: number;
+  /** The next this many aggregator requests answer 429 with `Retry-After: 1`. */
+  rateLimitedRequests: number;
 }
 
 export const DEFAULT_SWITCHES: Readonly<AggregatorSwitches> = Object.freeze({
@@ -69,11 +112,16 @@ export const DEFAULT_SWITCHES: Readonly<AggregatorSwitches> = Object.freeze({
   swapError: false,
   hostileSwap: false,
   errorStatus: 400,
+  priorityFeeLamports: 0,
+  rateLimitedRequests: 0,
 });
 
 export interface PoolInfo {
   readonly address: string;
+  /** Its USDC token account. */
   readonly tokenAccount: string;
+  /** Its SOL side, a wrapped-SOL token account. */
+  readonly wrappedSolAccount: string;
 }
 
 export interface RecordedRequest {
@@ -99,17 +147,21 @@ export interface AggregatorStub {
   reserves(pool: 'main' | 'small'): Promise<PoolReserves>;
   /** Every aggregator request that reached it, in order (control requests excepted). */
   readonly requests: RecordedRequest[];
+  /** Whether the pools were found on the ledger at start rather than funded anew. */
+  readonly reusedPools: boolean;
   close(): Promise<void>;
 }
 
 interface Pool extends PoolInfo {
   readonly signer: KeyPairSigner;
   readonly tokenAddress: Address;
+  readonly wrappedSolAddress: Address;
 }
 
 interface Reply {
   readonly status: number;
   readonly body: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 const MAX_BODY_BYTES = 1 << 20;
@@ -118,7 +170,9 @@ const DEFAULT_SMALL_RESERVES: PoolReserves = { sol: 20_000_000_000n, usdc: 3_000
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type',
+  'access-control-allow-headers': 'content-type, x-api-key',
+  // The app reads Retry-After to back off; a browser hides it unless it is exposed.
+  'access-control-expose-headers': 'retry-after',
   'access-control-max-age': '600',
 };
 
@@ -130,41 +184,131 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
 
   const { value: supply } = await rpc.getTokenSupply(usdcMint).send();
   const usdcDecimals = supply.decimals;
-  // The pool keeps its rent-exempt floor out of trade so no payout can leave it below rent.
+  // The pool's own account keeps its rent-exempt floor; its SOL trades from a wrapped-SOL account.
   const rentFloor = await rpc.getMinimumBalanceForRentExemption(0n).send();
+  const tokenRent = await rpc.getMinimumBalanceForRentExemption(165n).send();
+  const wrappedSolMint = address(SOL_MINT);
 
   async function readReserves(pool: Pool): Promise<PoolReserves & { slot: bigint }> {
     const [sol, usdc] = await Promise.all([
-      rpc.getBalance(pool.signer.address, { commitment: 'confirmed' }).send(),
+      rpc.getTokenAccountBalance(pool.wrappedSolAddress, { commitment: 'confirmed' }).send(),
       rpc.getTokenAccountBalance(pool.tokenAddress, { commitment: 'confirmed' }).send(),
     ]);
-    return { sol: sol.value - rentFloor, usdc: BigInt(usdc.value.amount), slot: sol.context.slot };
+    return {
+      sol: BigInt(sol.value.amount),
+      usdc: BigInt(usdc.value.amount),
+      slot: sol.context.slot,
+    };
   }
 
-  async function openPool(reserves: PoolReserves): Promise<Pool> {
+  async function exists(account: Address): Promise<boolean> {
+    const { value } = await rpc.getAccountInfo(account, { encoding: 'base64' }).send();
+    return value !== null;
+  }
+
+  /** Wraps `amount` of the pool's own lamports into its wrapped-SOL account. */
+  async function wrapInto(pool: Pool, amount: bigint): Promise<void> {
+    const { value: latest } = await rpc.getLatestBlockhash({ commitment: 'confirmed' }).send();
+    const message = pipe(
+      createTransactionMessage({ version: 0 }),
+      (m) => setTransactionMessageFeePayerSigner(pool.signer, m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash(latest, m),
+      (m) =>
+        appendTransactionMessageInstructions(
+          [
+            getCreateAssociatedTokenIdempotentInstruction({
+              payer: pool.signer,
+              ata: pool.wrappedSolAddress,
+              owner: pool.signer.address,
+              mint: wrappedSolMint,
+            }),
+            getTransferSolInstruction({
+              source: pool.signer,
+              destination: pool.wrappedSolAddress,
+              amount,
+            }),
+            getSyncNativeInstruction({ account: pool.wrappedSolAddress }),
+          ],
+          m,
+        ),
+    );
+    const signed = await signTransactionMessageWithSigners(message);
+    await rpc
+      .sendTransaction(getBase64EncodedWireTransaction(signed), { encoding: 'base64' })
+      .send();
+    const signature = getSignatureFromTransaction(signed);
+    for (let tries = 0; tries < 200; tries++) {
+      const { value } = await rpc.getSignatureStatuses([signature]).send();
+      if (value[0]?.err)
+        throw new Error(`wrapping the pool's SOL failed: ${JSON.stringify(value[0].err)}`);
+      if (value[0]?.confirmationStatus) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error("wrapping the pool's SOL was not confirmed");
+  }
+
+  /**
+   * The pool of this name: its key derived from the seed, its accounts taken as the ledger holds
+   * them, and funded (SOL wrapped, USDC minted) only where missing.
+   */
+  async function openPool(
+    name: 'main' | 'small',
+    reserves: PoolReserves,
+  ): Promise<{ pool: Pool; reused: boolean }> {
     if (reserves.sol <= 0n || reserves.usdc <= 0n)
       throw new RangeError('reserves must be positive');
-    const signer = await generateKeyPairSigner();
-    const [tokenAddress] = await findAssociatedTokenPda({
-      owner: signer.address,
-      mint: usdcMint,
-      tokenProgram: TOKEN_PROGRAM_ADDRESS,
-    });
-    await rpc
-      .requestAirdrop(signer.address, lamports(reserves.sol + rentFloor), {
-        commitment: 'confirmed',
-      })
-      .send();
-    await devMintUsdc(options.rpcUrl, signer.address, reserves.usdc, usdcMint);
-    const pool = { address: signer.address, tokenAccount: tokenAddress, signer, tokenAddress };
-    const funded = await readReserves(pool);
-    if (funded.sol !== reserves.sol || funded.usdc !== reserves.usdc)
-      throw new Error('the ledger did not fund the pool as asked');
-    return pool;
+    const seed = createHash('sha256')
+      .update(`${options.poolSeed ?? DEFAULT_POOL_SEED}/${name}`)
+      .digest();
+    const signer = await createKeyPairSignerFromPrivateKeyBytes(new Uint8Array(seed));
+    const [[tokenAddress], [wrappedSolAddress]] = await Promise.all([
+      findAssociatedTokenPda({
+        owner: signer.address,
+        mint: usdcMint,
+        tokenProgram: TOKEN_PROGRAM_ADDRESS,
+      }),
+      findAssociatedTokenPda({
+        owner: signer.address,
+        mint: wrappedSolMint,
+        tokenProgram: TOKEN_PROGRAM_ADDRESS,
+      }),
+    ]);
+    const pool: Pool = {
+      address: signer.address,
+      tokenAccount: tokenAddress,
+      wrappedSolAccount: wrappedSolAddress,
+      signer,
+      tokenAddress,
+      wrappedSolAddress,
+    };
+    const [hasSol, hasUsdc] = await Promise.all([exists(wrappedSolAddress), exists(tokenAddress)]);
+    if (!hasSol) {
+      // The wrapped-SOL account's rent and the wrapping fee come on top of the reserve; the
+      // pool's own account keeps its rent-exempt floor.
+      await rpc
+        .requestAirdrop(
+          signer.address,
+          lamports(reserves.sol + tokenRent + rentFloor + WRAP_FEE_ALLOWANCE),
+          { commitment: 'confirmed' },
+        )
+        .send();
+      await wrapInto(pool, reserves.sol);
+    }
+    if (!hasUsdc) await devMintUsdc(options.rpcUrl, signer.address, reserves.usdc, usdcMint);
+    if (!hasSol || !hasUsdc) {
+      const funded = await readReserves(pool);
+      if ((!hasSol && funded.sol !== reserves.sol) || (!hasUsdc && funded.usdc !== reserves.usdc))
+        throw new Error('the ledger did not fund the pool as asked');
+    }
+    return { pool, reused: hasSol && hasUsdc };
   }
 
-  const main = await openPool(options.reserves ?? DEFAULT_RESERVES);
-  const small = await openPool(options.smallReserves ?? DEFAULT_SMALL_RESERVES);
+  const opened = [
+    await openPool('main', options.reserves ?? DEFAULT_RESERVES),
+    await openPool('small', options.smallReserves ?? DEFAULT_SMALL_RESERVES),
+  ];
+  const [main, small] = opened.map((o) => o.pool) as [Pool, Pool];
+  const reusedPools = opened.every((o) => o.reused);
   const pools = [main, small];
 
   let switches: AggregatorSwitches = { ...DEFAULT_SWITCHES };
@@ -264,6 +408,11 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
     const threshold = parseUnits(quoted.otherAmountThreshold);
     if (!pool || !pair || !inAmount || threshold === null || quoted.swapMode !== 'ExactIn')
       return invalid('quoteResponse is not a quote of this aggregator');
+    // Documented default true; this stand-in builds only the wrapping form.
+    if (request.wrapAndUnwrapSol !== undefined && request.wrapAndUnwrapSol !== true)
+      return invalid('this stand-in only builds swaps with wrapAndUnwrapSol');
+    const feeCap = readPriorityFeeCap(request.prioritizationFeeLamports);
+    if (typeof feeCap === 'string') return invalid(feeCap);
 
     // The output is priced afresh, as the pool would on execution; the quote only sets the floor.
     const reserves = await readReserves(pool);
@@ -281,63 +430,72 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
       });
 
     const { value: latest } = await rpc.getLatestBlockhash({ commitment: 'confirmed' }).send();
-    const [userTokenAccount] = await findAssociatedTokenPda({
-      owner: address(user),
-      mint: usdcMint,
-      tokenProgram: TOKEN_PROGRAM_ADDRESS,
-    });
+    const [[userTokenAccount], [userWrappedSol]] = await Promise.all([
+      findAssociatedTokenPda({
+        owner: address(user),
+        mint: usdcMint,
+        tokenProgram: TOKEN_PROGRAM_ADDRESS,
+      }),
+      findAssociatedTokenPda({
+        owner: address(user),
+        mint: wrappedSolMint,
+        tokenProgram: TOKEN_PROGRAM_ADDRESS,
+      }),
+    ]);
+    // The fee the "network" asks, never above the request's cap.
+    const asked = BigInt(switches.priorityFeeLamports);
+    const microLamportsPerUnit = unitPriceWithin(asked < feeCap ? asked : feeCap);
     const swapTransaction = await buildSwapTransaction({
       user: address(user),
       userTokenAccount,
+      userWrappedSol,
       pool: pool.signer,
       poolTokenAccount: pool.tokenAddress,
+      poolWrappedSol: pool.wrappedSolAddress,
       mint: usdcMint,
       decimals: usdcDecimals,
       solIn: pair.solIn,
       inAmount,
+      microLamportsPerUnit,
       outAmount: switches.hostileSwap ? 0n : fresh.outAmount,
       lifetime: latest,
     });
     return ok({
       swapTransaction,
       lastValidBlockHeight: Number(latest.lastValidBlockHeight),
-      prioritizationFeeLamports: 0,
+      prioritizationFeeLamports: Number(priorityFeeOf(microLamportsPerUnit)),
     });
   }
 
-  /** SOL priced from the pool in use; USDC is 1 USDC. Unknown ids map to null. */
+  /**
+   * Price v3: `{ <mint>: { usdPrice, … } }` for the mints asked, SOL from the pool in use, USDC
+   * at 1; a mint it cannot price is left out. Ids must be mints: a symbol ("SOL") is refused.
+   */
   async function price(query: URLSearchParams): Promise<Reply> {
     const ids = (query.get('ids') ?? '').split(',').filter((id) => id !== '');
-    if (ids.length === 0) return unparsable('ids');
-    const mintOf = (id: string) =>
-      id === 'SOL' || id === SOL_MINT
-        ? SOL_MINT
-        : id === 'USDC' || id === usdcMint
-          ? usdcMint
-          : null;
-    const vsToken = mintOf(query.get('vsToken') ?? 'USDC');
-    if (!vsToken) return unparsable('vsToken');
-
-    const reserves = await readReserves(switches.smallPool ? small : main);
-    // Price of one whole SOL in whole USDC, and its inverse.
-    const solNumerator = reserves.usdc * 10n ** BigInt(SOL_DECIMALS);
-    const solDenominator = reserves.sol * 10n ** BigInt(usdcDecimals);
+    if (ids.length === 0 || ids.length > MAX_PRICE_IDS || !ids.every((id) => isAddress(id)))
+      return reply(400, { error: 'ids must be 1 to 50 comma-separated mint addresses' });
+    const { slot, ...reserves } = await readReserves(switches.smallPool ? small : main);
+    const solUsd = fractionText(
+      reserves.usdc * 10n ** BigInt(SOL_DECIMALS),
+      reserves.sol * 10n ** BigInt(usdcDecimals),
+      9,
+    );
+    const entry = (usdPrice: number, decimals: number) => ({
+      createdAt: new Date(0).toISOString(),
+      liquidity: Number(reserves.usdc) / 10 ** usdcDecimals,
+      usdPrice,
+      blockId: Number(slot),
+      decimals,
+      priceChange24h: 0,
+    });
     const data: Record<string, unknown> = {};
     for (const id of ids) {
-      const mint = mintOf(id);
-      if (!mint || switches.priceMissing) {
-        data[id] = null;
-        continue;
-      }
-      const text =
-        mint === vsToken
-          ? '1'
-          : mint === SOL_MINT
-            ? fractionText(solNumerator, solDenominator, 9)
-            : fractionText(solDenominator, solNumerator, 9);
-      data[id] = { id: mint, type: 'derivedPrice', price: text };
+      if (switches.priceMissing) continue;
+      if (id === SOL_MINT) data[id] = entry(Number(solUsd), SOL_DECIMALS);
+      else if (id === usdcMint) data[id] = entry(1, usdcDecimals);
     }
-    return ok({ data, timeTaken: 0 });
+    return ok(data);
   }
 
   function control(body: unknown): Reply {
@@ -359,12 +517,15 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
       if (method === 'POST') return control(await readJson(request).catch(() => undefined));
       return reply(405, { error: 'Method not allowed' });
     }
+    if (options.apiKey !== undefined && request.headers['x-api-key'] !== options.apiKey)
+      return reply(401, { error: 'Unauthorized: a valid x-api-key header is required' });
     const routes: Record<string, { method: string; run: (body: unknown) => Promise<Reply> }> = {
       '/swap/v1/quote': { method: 'GET', run: () => quote(url.searchParams) },
       '/swap/v1/swap': { method: 'POST', run: (body) => swap(body) },
-      '/price/v2': { method: 'GET', run: () => price(url.searchParams) },
+      '/price/v3': { method: 'GET', run: () => price(url.searchParams) },
     };
     const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    // The v2 price path is gone from the current host, like any other unknown path.
     if (!route) return reply(404, { error: 'Not found' });
     if (route.method !== method) return reply(405, { error: 'Method not allowed' });
 
@@ -379,6 +540,10 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
     }
     requests.push({ method, url: request.url ?? '/', ...(method === 'POST' ? { body } : {}) });
     if (switches.delayMs > 0) await sleep(switches.delayMs);
+    if (switches.rateLimitedRequests > 0) {
+      switches = { ...switches, rateLimitedRequests: switches.rateLimitedRequests - 1 };
+      return reply(429, { error: 'Too many requests' }, { 'retry-after': '1' });
+    }
     if (switches.serverError) return reply(500, { message: 'Internal Server Error' });
     if (unreadable) return invalid('the body is not JSON');
     return route.run(body);
@@ -391,7 +556,7 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
       return;
     }
     handle(request)
-      .then(({ status, body }) => respond(response, status, body))
+      .then(({ status, body, headers }) => respond(response, status, body, headers))
       .catch((error: unknown) => {
         console.error('❌ Aggregator stand-in failed a request:', error);
         respond(response, 500, { error: 'Internal error of the aggregator stand-in' });
@@ -407,6 +572,7 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
   const info = (pool: Pool): PoolInfo => ({
     address: pool.address,
     tokenAccount: pool.tokenAccount,
+    wrappedSolAccount: pool.wrappedSolAccount,
   });
   return {
     url: `http://127.0.0.1:${port}`,
@@ -429,6 +595,7 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
       return { sol, usdc };
     },
     requests,
+    reusedPools,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
@@ -443,15 +610,32 @@ export async function startAggregatorStub(options: AggregatorStubOptions): Promi
 function checkSwitches(changes: Record<string, unknown>): string | null {
   for (const [key, value] of Object.entries(changes)) {
     if (!Object.hasOwn(DEFAULT_SWITCHES, key)) return `unknown switch ${JSON.stringify(key)}`;
-    if (key === 'delayMs') {
+    if (key === 'delayMs' || key === 'priorityFeeLamports' || key === 'rateLimitedRequests') {
       if (!Number.isSafeInteger(value) || (value as number) < 0)
-        return 'delayMs must be a whole number of milliseconds';
+        return `${key} must be a whole number`;
     } else if (key === 'errorStatus') {
       if (!Number.isInteger(value) || (value as number) < 200 || (value as number) > 599)
         return 'errorStatus must be an HTTP status';
     } else if (typeof value !== 'boolean') return `${key} must be true or false`;
   }
   return null;
+}
+
+/**
+ * The most a swap's priority fee may cost, from the request's `prioritizationFeeLamports`: the
+ * documented object, or absent ("auto", capped at 0.005 SOL). A bare string such as "auto" is
+ * refused, as is an object of another shape; gives the reason when refused.
+ */
+export function readPriorityFeeCap(value: unknown): bigint | string {
+  if (value === undefined) return AUTO_FEE_CAP_LAMPORTS;
+  const refused =
+    'prioritizationFeeLamports must be { priorityLevelWithMaxLamports: { priorityLevel, maxLamports } }';
+  if (!isRecord(value) || !isRecord(value.priorityLevelWithMaxLamports)) return refused;
+  const { priorityLevel, maxLamports, global } = value.priorityLevelWithMaxLamports;
+  if (typeof priorityLevel !== 'string' || !PRIORITY_LEVELS.has(priorityLevel)) return refused;
+  if (!Number.isSafeInteger(maxLamports) || (maxLamports as number) < 0) return refused;
+  if (global !== undefined && typeof global !== 'boolean') return refused;
+  return BigInt(maxLamports as number);
 }
 
 /** The ledger's faucet method for test USDC; exact base units. */
@@ -475,8 +659,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function reply(status: number, body: unknown): Reply {
-  return { status, body };
+function reply(status: number, body: unknown, headers?: Record<string, string>): Reply {
+  return { status, body, ...(headers ? { headers } : {}) };
 }
 
 function ok(body: unknown): Reply {
@@ -512,7 +696,12 @@ async function readJson(request: IncomingMessage): Promise<unknown> {
   return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
 }
 
-function respond(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json' });
+function respond(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  response.writeHead(status, { ...CORS_HEADERS, ...headers, 'content-type': 'application/json' });
   response.end(JSON.stringify(body));
 }

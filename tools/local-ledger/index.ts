@@ -2,6 +2,7 @@ export { startLedger, type LedgerOptions, type LocalLedger } from './local-ledge
 export { LedgerEngine, type AccountSnapshot } from './ledger-engine';
 export { DEFAULT_STATE_DIR, displayPath, type RestoredCounts } from './ledger-state';
 export { MAX_PROCESSING_AGE } from './slot-clock';
+export { type PriorityFeeMarketState } from './priority-fee-market';
 export {
   MEMO_PROGRAM,
   TOKEN_PROGRAM,

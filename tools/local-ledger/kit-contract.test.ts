@@ -11,6 +11,13 @@ import {
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import { getAddMemoInstruction } from '@solana-program/memo';
+import {
+  findAssociatedTokenPda,
+  getCreateAssociatedTokenIdempotentInstruction,
+  getTransferCheckedInstruction,
+  TOKEN_PROGRAM_ADDRESS,
+} from '@solana-program/token';
+import { decodeWireMessage } from './wire-transaction';
 import { address } from '@solana/kit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLedger, type LocalLedger } from './local-ledger';
@@ -521,5 +528,98 @@ describe('simulation', () => {
       { encoding: 'base64', sigVerify: true, replaceRecentBlockhash: true },
     ]);
     expect(refused.error?.message).toBe('sigVerify may not be used with replaceRecentBlockhash');
+  });
+
+  it('gives the balances before and after by account key, token balances with their owners', async () => {
+    const owner = await fundedSigner(ledger, LAMPORTS_PER_SOL);
+    const recipient = await generateKeyPairSigner();
+    await ledger.mintUsdc(owner.address, 5_000_000n);
+    const mint = address(ledger.usdcMints.mainnet);
+    const [from] = await findAssociatedTokenPda({
+      owner: owner.address,
+      mint,
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    const [to] = await findAssociatedTokenPda({
+      owner: recipient.address,
+      mint,
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    const tx = await signInstructions(
+      owner,
+      [
+        getCreateAssociatedTokenIdempotentInstruction({
+          payer: owner,
+          ata: to,
+          owner: recipient.address,
+          mint,
+        }),
+        getTransferCheckedInstruction({
+          source: from,
+          mint,
+          destination: to,
+          authority: owner,
+          amount: 2_000_000n,
+          decimals: 6,
+        }),
+      ],
+      currentLifetime(ledger),
+      'legacy',
+    );
+    const { value } = await clients.rpc
+      .simulateTransaction(getBase64EncodedWireTransaction(tx), { encoding: 'base64' })
+      .send();
+    expect(value.err).toBeNull();
+    const keys = decodeWireMessage(tx.messageBytes as unknown as Uint8Array).staticAccountKeys;
+    const at = (key: string) => keys.indexOf(key);
+    const rent = ledger.engine.minimumBalanceForRentExemption(165n);
+    expect(value.preBalances![at(to)]).toBe(0n);
+    expect(value.postBalances![at(to)]).toBe(rent);
+    expect(value.preBalances![at(owner.address)]! - value.postBalances![at(owner.address)]!).toBe(
+      rent + value.fee!,
+    );
+    const amountOf = (list: typeof value.postTokenBalances, key: string) =>
+      list?.find((b) => b.accountIndex === at(key))?.uiTokenAmount.amount;
+    expect([amountOf(value.preTokenBalances, from), amountOf(value.preTokenBalances, to)]).toEqual([
+      '5000000',
+      undefined,
+    ]);
+    expect(value.postTokenBalances?.find((b) => b.accountIndex === at(to))).toMatchObject({
+      mint,
+      owner: recipient.address,
+      uiTokenAmount: { amount: '2000000', decimals: 6 },
+    });
+    expect(value.loadedAddresses).toEqual({ writable: [], readonly: [] });
+    // Only a simulation: nothing moved.
+    expect(await balance(to)).toBe(0n);
+  });
+});
+
+describe('the fee market', () => {
+  it('reports the prices set, per slot, raised for the accounts that carry their own', async () => {
+    const hot = (await generateKeyPairSigner()).address;
+    const ask = async (addresses: string[]) =>
+      (await rawCall(ledger.url, 'getRecentPrioritizationFees', [addresses])).result as {
+        slot: number;
+        prioritizationFee: number;
+      }[];
+    expect(await ask([])).toEqual([]);
+
+    const set = await rawCall(ledger.url, 'devSetPrioritizationFees', [
+      { fees: [100, 300, '200'], accounts: { [hot]: [5000] } },
+    ]);
+    expect(set.result).toBe(true);
+    const slot = ledger.slot;
+    expect(await ask([])).toEqual([
+      { slot: slot - 2, prioritizationFee: 100 },
+      { slot: slot - 1, prioritizationFee: 300 },
+      { slot, prioritizationFee: 200 },
+    ]);
+    expect((await ask([hot, sink])).map((e) => e.prioritizationFee)).toEqual([100, 300, 5000]);
+
+    const refused = await rawCall(ledger.url, 'devSetPrioritizationFees', [{ fees: [-1] }]);
+    expect(refused.error?.code).toBe(-32602);
+    ledger.setPriorityFees(null);
+    expect(await ask([hot])).toEqual([]);
   });
 });

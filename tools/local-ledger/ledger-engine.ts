@@ -33,6 +33,7 @@ import {
   type StoredTransaction,
   type TokenBalance,
 } from './transaction-store';
+import { PriorityFeeMarket } from './priority-fee-market';
 import {
   decodeWireTransaction,
   isStaticKeyWritable,
@@ -58,6 +59,12 @@ export interface SimulationOutcome {
   readonly returnData: { readonly programId: string; readonly data: Uint8Array } | null;
   readonly replacementBlockhash: { blockhash: string; lastValidBlockHeight: number } | null;
   readonly fee: bigint | null;
+  /** Lamports of every account key (static, then loaded writable, then loaded read-only). */
+  readonly preBalances: readonly bigint[] | null;
+  readonly postBalances: readonly bigint[] | null;
+  readonly preTokenBalances: readonly TokenBalance[] | null;
+  readonly postTokenBalances: readonly TokenBalance[] | null;
+  readonly loadedAddresses: { readonly writable: string[]; readonly readonly: string[] } | null;
   /** State after the simulated transaction, for the accounts it loaded. */
   readonly postAccount: (address: string) => AccountSnapshot | null;
 }
@@ -123,6 +130,8 @@ export class LedgerEngine {
   readonly svm: LiteSvm;
   readonly clock: SlotClock;
   readonly store = new TransactionStore();
+  /** What `getRecentPrioritizationFees` reports; empty until a test or the bench sets it. */
+  readonly priorityFees = new PriorityFeeMarket();
   /** LiteSVM's base fee per signature, measured at start. */
   readonly lamportsPerSignature: bigint;
 
@@ -138,6 +147,8 @@ export class LedgerEngine {
 
   constructor(options: LedgerEngineOptions) {
     this.svm = new LiteSvm();
+    // Wrapped SOL, as on every cluster: swaps wrap and unwrap through a temporary account of it.
+    this.svm.withNativeMints();
     this.svm.setTransactionHistory(0n);
     this.svm.setBlockhashCheck(false);
     this.clock = new SlotClock({
@@ -394,6 +405,11 @@ export class LedgerEngine {
       returnData: null,
       replacementBlockhash,
       fee: null,
+      preBalances: null,
+      postBalances: null,
+      preTokenBalances: null,
+      postTokenBalances: null,
+      loadedAddresses: null,
       postAccount: (address) => this.getAccount(address),
     });
     if (
@@ -434,6 +450,9 @@ export class LedgerEngine {
       }
     }
     const post = resolved.keys.map((k, i) => postState.get(k.pubkey) ?? pre[i] ?? null);
+    // LiteSVM gives no state after a failed simulation: the balances are left out then, as
+    // the fee is.
+    const ran = err === null;
     return {
       err,
       logs: meta.logs(),
@@ -442,7 +461,12 @@ export class LedgerEngine {
       innerInstructions: readInnerInstructions(meta),
       returnData: readReturnData(meta),
       replacementBlockhash,
-      fee: err === null ? sumLamports(pre) - sumLamports(post) : null,
+      fee: ran ? sumLamports(pre) - sumLamports(post) : null,
+      preBalances: ran ? pre.map((a) => a?.lamports ?? 0n) : null,
+      postBalances: ran ? post.map((a) => a?.lamports ?? 0n) : null,
+      preTokenBalances: ran ? this.tokenBalances(pre) : null,
+      postTokenBalances: ran ? this.tokenBalances(post) : null,
+      loadedAddresses: resolved.loaded,
       postAccount: (address) => postState.get(address) ?? this.getAccount(address),
     };
   }

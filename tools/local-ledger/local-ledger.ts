@@ -1,6 +1,7 @@
 import { Faucet } from './faucet';
 import { LedgerEngine } from './ledger-engine';
 import { LedgerPersistence, type RestoredCounts } from './ledger-state';
+import type { PriorityFeeMarketState } from './priority-fee-market';
 import { closeServer, listen } from './listen';
 import {
   DEFAULT_DEVNET_USDC_MINT,
@@ -56,6 +57,8 @@ export interface LocalLedger {
   /** Base units of a seeded mint (default: the mainnet USDC address) to the owner's token account. */
   mintUsdc(owner: string, units: bigint, mint?: string): Promise<string>;
   advanceSlots(n: number): void;
+  /** The fee market `getRecentPrioritizationFees` reports (null clears it). */
+  setPriorityFees(market: PriorityFeeMarketState | null): void;
 }
 
 const DEFAULT_PORT = 8899;
@@ -155,5 +158,7 @@ async function serve(
     airdrop: (address, lamports) => faucet.airdrop(address, lamports),
     mintUsdc: (owner, units, mint) => faucet.mintTokens(owner, units, mint ?? usdcMints.mainnet),
     advanceSlots: (n) => engine.clock.advance(n),
+    setPriorityFees: (market) =>
+      market ? engine.priorityFees.set(market) : engine.priorityFees.clear(),
   };
 }

@@ -32,6 +32,7 @@ const RPC_MIN_CONTEXT_SLOT_NOT_REACHED = -32016;
 const MAX_SIGNATURES_FOR_ADDRESS = 1000;
 const MAX_SIGNATURE_STATUSES = 256;
 const MAX_MULTIPLE_ACCOUNTS = 100;
+const MAX_PRIORITIZATION_FEE_ADDRESSES = 128;
 const CORE_VERSION = '3.0.0';
 const API_VERSION = CORE_VERSION;
 
@@ -194,7 +195,14 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
     minimumLedgerSlot: () => 0,
     getMaxRetransmitSlot: () => engine.clock.slot,
     getMaxShredInsertSlot: () => engine.clock.slot,
-    getRecentPrioritizationFees: () => [],
+    getRecentPrioritizationFees: (params) => {
+      const addresses = params[0] ?? [];
+      if (!Array.isArray(addresses)) throw invalidParams('expected an array of addresses');
+      if (addresses.length > MAX_PRIORITIZATION_FEE_ADDRESSES) {
+        throw invalidParams(`Too many inputs provided; max ${MAX_PRIORITIZATION_FEE_ADDRESSES}`);
+      }
+      return engine.priorityFees.recent(engine.clock.slot, addresses.map(assertAddress));
+    },
     getEpochInfo: (params) => {
       checkMinContextSlot(configAt(params, 0));
       return {
@@ -376,6 +384,12 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
         unitsConsumed: outcome.unitsConsumed,
       };
       if (outcome.fee !== null) value.fee = outcome.fee;
+      // As newer validators answer: balances by account key, loaded addresses after the static.
+      value.preBalances = outcome.preBalances;
+      value.postBalances = outcome.postBalances;
+      value.preTokenBalances = outcome.preTokenBalances;
+      value.postTokenBalances = outcome.postTokenBalances;
+      value.loadedAddresses = outcome.loadedAddresses;
       return withContext(value);
     },
     getSignatureStatuses: (params) => {
@@ -460,6 +474,37 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
           ? readUnits(amount.units)
           : parseUiAmount(amount, decimals);
       return faucet.mintTokens(owner, units, mint);
+    },
+    /**
+     * Test and bench only: the fee market `getRecentPrioritizationFees` reports. Params:
+     * `[{ fees, accounts? }]`, prices in micro-lamports per compute unit (numbers or digit
+     * texts), one per recent slot, oldest first; `accounts` maps an address to its own list.
+     * `[null]` clears it. Returns true.
+     */
+    devSetPrioritizationFees: (params) => {
+      if (params[0] === null) {
+        engine.priorityFees.clear();
+        return true;
+      }
+      const config = configAt(params, 0);
+      const list = (value: unknown, name: string): bigint[] => {
+        if (!Array.isArray(value)) throw invalidParams(`${name} must be an array of fees`);
+        return value.map((fee) => readUnits(fee));
+      };
+      const accounts: Record<string, bigint[]> = {};
+      if (config.accounts !== undefined) {
+        if (typeof config.accounts !== 'object' || config.accounts === null)
+          throw invalidParams('accounts must map addresses to fees');
+        for (const [account, fees] of Object.entries(config.accounts)) {
+          accounts[assertAddress(account)] = list(fees, `accounts.${account}`);
+        }
+      }
+      try {
+        engine.priorityFees.set({ fees: list(config.fees, 'fees'), accounts });
+      } catch (error) {
+        throw invalidParams((error as Error).message);
+      }
+      return true;
     },
     /** Test only: produces `n` slots at once (each with a new blockhash); returns the new slot. */
     devAdvanceSlots: (params) => {

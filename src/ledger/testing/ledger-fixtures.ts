@@ -58,6 +58,18 @@ export async function instructionsOf(
   }));
 }
 
+export const COMPUTE_BUDGET_PROGRAM = 'ComputeBudget111111111111111111111111111111';
+
+/** The instructions of a recorded transaction less its compute-budget ones: what it moves. */
+export async function movesOf(
+  connection: LedgerConnection,
+  signature: string,
+): Promise<RawInstruction[]> {
+  return (await instructionsOf(connection, signature)).filter(
+    (ix) => ix.programId !== COMPUTE_BUDGET_PROGRAM,
+  );
+}
+
 export async function lamportsOf(connection: LedgerConnection, owner: string): Promise<bigint> {
   const { value } = await connection.rpc.getBalance(address(owner)).send();
   return value;

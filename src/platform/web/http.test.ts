@@ -40,17 +40,19 @@ describe('fetchHttpClient', () => {
       body: { chat_id: '1' },
       timeoutMs: 2000,
     });
-    expect(answer).toEqual({
+    expect(answer).toMatchObject({
       status: 200,
       ok: true,
       data: { method: 'POST', body: { chat_id: '1' } },
     });
+    // Headers come with their names in lower case, as a retry reads Retry-After.
+    expect(answer.headers?.['content-type']).toMatch(/^application\/json/);
     const text = await fetchHttpClient.requestJson({
       method: 'GET',
       url: `${base}/text`,
       timeoutMs: 2000,
     });
-    expect(text).toEqual({ status: 502, ok: false, data: null });
+    expect(text).toMatchObject({ status: 502, ok: false, data: null });
   });
 
   it('ends a request without an answer at its time limit, naming no URL', async () => {
@@ -60,6 +62,9 @@ describe('fetchHttpClient', () => {
       .catch((error: unknown) => error);
     expect(isAppError(failure, 'platform/http-timeout')).toBe(true);
     expect(String((failure as Error).message)).not.toContain('SECRET');
+    expect(String((failure as Error).message)).toMatch(
+      /^Could not reach the network: 127\.0\.0\.1:\d+ did not answer/,
+    );
   });
 
   it('reports an unreachable host as a failed request, naming no URL', async () => {
@@ -67,6 +72,7 @@ describe('fetchHttpClient', () => {
       .requestJson({ method: 'GET', url: 'http://127.0.0.1:9/bot123:SECRET/x', timeoutMs: 2000 })
       .catch((error: unknown) => error);
     expect(isAppError(failure, 'platform/http-failed')).toBe(true);
-    expect((failure as Error).message).not.toContain('SECRET');
+    // In words, with the host: never the browser's "Failed to fetch" nor the path.
+    expect((failure as Error).message).toBe('Could not reach the network (127.0.0.1:9)');
   });
 });

@@ -1,5 +1,5 @@
 import { AppError } from '../../errors';
-import type { HttpClient, HttpResponse } from '../http';
+import { hostOfUrl, lowerCaseHeaders, type HttpClient, type HttpResponse } from '../http';
 
 function parseJson(text: string): unknown {
   if (text === '') return null;
@@ -27,11 +27,17 @@ export const fetchHttpClient = {
         signal: controller.signal,
       });
       const text = await response.text();
-      return { status: response.status, ok: response.ok, data: parseJson(text) };
+      return {
+        status: response.status,
+        ok: response.ok,
+        data: parseJson(text),
+        headers: lowerCaseHeaders(response.headers),
+      };
     } catch (error) {
-      if (timedOut) throw new AppError('platform/http-timeout', { timeoutMs });
-      // A network failure's text names no URL, but is kept only as the cause.
-      throw new AppError('platform/http-failed', { reason: 'network error' }, { cause: error });
+      const host = hostOfUrl(url);
+      if (timedOut) throw new AppError('platform/http-timeout', { timeoutMs, host });
+      // The browser's own text ("Failed to fetch") is kept only as the cause.
+      throw new AppError('platform/http-failed', { host }, { cause: error });
     } finally {
       clearTimeout(timer);
     }

@@ -29,14 +29,11 @@ import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
-import { HeaderBackButton, useCopyFlag, useNetwork } from '../shared';
-import { AppError } from '../../errors';
+import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
 import { explorerUrl } from '../../vault';
 import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
-
-const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
 
 const COPIED_MS = 2500;
 
@@ -197,7 +194,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
       </div>
       {state.balanceUnreadable && (
         <p className="authorize-stale" role="status" data-testid="balance-stale">
-          Balance not current: {NETWORK_UNREACHABLE.toLowerCase()}
+          {NOT_CURRENT}
         </p>
       )}
       <SignatureCallout

@@ -10,7 +10,18 @@ import {
   showsImpactWarning,
 } from './convert-rules';
 
+/** What MAX keeps back on mainnet with a USDC account: wrapped-SOL rent, fees, cap, own rent. */
+const MAINNET_RESERVE = 2_039_280n + 10_000n + 500_000n + 890_880n;
+
 describe('MAX', () => {
+  it.each([
+    [1_500_000_000n, MAINNET_RESERVE, '1.4965'],
+    [3_440_160n, MAINNET_RESERVE, '0.0000'],
+    [3_540_160n, MAINNET_RESERVE, '0.0001'],
+  ] as const)('with %s lamports and a reserve of %s writes "%s"', (balance, reserve, text) => {
+    expect(maxAmountText(balance, 'SOL', reserve)).toBe(text);
+  });
+
   it.each([
     [1_500_000_000n, 'SOL', '1.4980'],
     [1_000_000n, 'SOL', '0.0000'],
@@ -24,20 +35,25 @@ describe('MAX', () => {
     [9_999n, 'USDC', '0.00'],
     [0n, 'USDC', '0.00'],
     [1_234_567_890_000n, 'USDC', '1234567.89'],
-  ] as const)('with %s units of %s writes "%s"', (balance, token, text) => {
-    expect(maxAmountText(balance, token)).toBe(text);
+  ] as const)('with %s units of %s and a 0.002 SOL reserve writes "%s"', (balance, token, text) => {
+    expect(maxAmountText(balance, token, 2_000_000n)).toBe(text);
   });
 
   it('never writes more than the usable balance, and never more than a step below it', () => {
     fc.assert(
-      fc.property(fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }), fc.boolean(), (units, sol) => {
-        const token = sol ? 'SOL' : 'USDC';
-        const written = readAmount(maxAmountText(units, token), token);
-        const usable = sol ? units - 2_000_000n : units;
-        const floor = usable > 0n ? usable : 0n;
-        expect(written <= floor).toBe(true);
-        expect(floor - written < 10n ** BigInt(sol ? 5 : 4)).toBe(true);
-      }),
+      fc.property(
+        fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }),
+        fc.boolean(),
+        fc.bigInt({ min: 0n, max: 10_000_000n }),
+        (units, sol, reserve) => {
+          const token = sol ? 'SOL' : 'USDC';
+          const written = readAmount(maxAmountText(units, token, reserve), token);
+          const usable = sol ? units - reserve : units;
+          const floor = usable > 0n ? usable : 0n;
+          expect(written <= floor).toBe(true);
+          expect(floor - written < 10n ** BigInt(sol ? 5 : 4)).toBe(true);
+        },
+      ),
     );
   });
 });

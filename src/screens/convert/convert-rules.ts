@@ -14,8 +14,6 @@ import type { ToastColor } from '../../platform/feedback';
 export type Token = 'SOL' | 'USDC';
 
 export const QUOTE_DELAY_MS = 600;
-/** SOL kept back by MAX for fees; an amount typed by hand may use it. */
-export const SOL_RESERVE_LAMPORTS = 2_000_000n;
 /** The price impact above which the screen warns, in percent. */
 export const IMPACT_WARNING_PCT = 0.5;
 export const SLIPPAGE_TEXT = '0.5%';
@@ -50,11 +48,12 @@ export function readAmount(text: string, token: Token): bigint {
 }
 
 /**
- * MAX: the usable maximum (SOL less the fee reserve, all the USDC) cut to the shown decimals,
- * never rounded up: 10.456 USDC writes "10.45", more than the vault holds never.
+ * MAX: the usable maximum (SOL less what the swap needs beside it, `solReserve` lamports read
+ * from the ledger; all the USDC) cut to the shown decimals, never rounded up: 10.456 USDC writes
+ * "10.45", more than the vault holds never. An amount typed by hand may use the reserve.
  */
-export function maxAmountText(balance: bigint, token: Token): string {
-  const usable = token === 'SOL' ? balance - SOL_RESERVE_LAMPORTS : balance;
+export function maxAmountText(balance: bigint, token: Token, solReserve: bigint): string {
+  const usable = token === 'SOL' ? balance - solReserve : balance;
   return formatUnitsDown(usable > 0n ? usable : 0n, DECIMALS[token], SHOWN[token]);
 }
 

@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { AppError } from '../../errors';
 import { CardTapWaiting, HeaderBackButton, useCopyFlag, useFeedback } from '../shared';
 import {
   formatToken,
@@ -37,6 +38,7 @@ import { useConvert } from './use-convert';
 import './convert.css';
 
 const COPIED_MS = 1500;
+const AGGREGATOR_KEY_MISSING = new AppError('ledger/aggregator-key-missing').message;
 
 function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
   return (
@@ -131,7 +133,7 @@ export function ConvertScreen() {
         />
         <h2 className="convert-result-title">Failed</h2>
         <p className="convert-result-text">{state.errorMessage}</p>
-        <IonButton expand="block" onClick={convert.tryAgain}>
+        <IonButton expand="block" disabled={state.checking} onClick={() => void convert.tryAgain()}>
           Try Again
         </IonButton>
       </div>
@@ -167,14 +169,27 @@ export function ConvertScreen() {
       </div>
     );
   } else {
-    const insufficient = amount > 0n && amount > sourceBalance;
+    const insufficient = state.balancesKnown && amount > 0n && amount > sourceBalance;
+    const keyMissing = state.keyState === 'missing';
+    // SOL's MAX waits for the reserve the swap needs; a balance not read has no MAX.
+    const maxReady = state.balancesKnown && (source !== 'SOL' || state.solReserve !== null);
     body = (
       <div className="convert-input">
+        {keyMissing && (
+          <p
+            className="convert-notice convert-key-missing"
+            role="alert"
+            data-testid="convert-key-missing"
+          >
+            <IonIcon icon={warningOutline} aria-hidden="true" />
+            {AGGREGATOR_KEY_MISSING}
+          </p>
+        )}
         <div className="convert-panel">
           <div className="convert-side-head">
             <span className="convert-symbol">{source}</span>
             <span className="convert-balance tabular" data-testid="convert-balance">
-              Balance: {formatToken(sourceBalance, source)}
+              Balance: {state.balancesKnown ? formatToken(sourceBalance, source) : '—'}
             </span>
           </div>
           <div className="convert-amount-line">
@@ -187,17 +202,26 @@ export function ConvertScreen() {
               placeholder="0.00"
               step={source === 'SOL' ? '0.001' : '1'}
               min="0"
+              disabled={keyMissing}
               value={state.amountText}
               onIonInput={(event) => convert.setAmountText(String(event.detail.value ?? ''))}
             />
             <button
               type="button"
               className="convert-max"
-              onClick={() => convert.setAmountText(maxAmountText(sourceBalance, source))}
+              disabled={keyMissing || !maxReady}
+              onClick={() =>
+                convert.setAmountText(maxAmountText(sourceBalance, source, state.solReserve ?? 0n))
+              }
             >
               MAX
             </button>
           </div>
+          {state.balanceNotice && (
+            <p className="convert-stale" role="status" data-testid="convert-stale">
+              {state.balanceNotice}
+            </p>
+          )}
         </div>
 
         <button
@@ -219,6 +243,8 @@ export function ConvertScreen() {
               <IonSpinner name="dots" aria-label="Fetching quote" />
             ) : output !== null ? (
               formatToken(output, target)
+            ) : amount > 0n && state.quoteProblem ? (
+              <span className="convert-quote-problem">{state.quoteProblem}</span>
             ) : amount > 0n ? (
               'no route'
             ) : (

@@ -30,6 +30,8 @@ type Convert = ReturnType<typeof useConvert>;
 let root: Root;
 let convert: Convert;
 let quote: ReturnType<typeof vi.spyOn>;
+let figures: ReturnType<typeof vi.spyOn>;
+let keyRead: ReturnType<typeof vi.spyOn>;
 
 function Harness() {
   convert = useConvert();
@@ -56,6 +58,17 @@ const answer = (outUnits: bigint, priceImpactPct = 0.1): QuoteEstimate => ({
   isSimulated: false,
 });
 
+const READ = {
+  sol: { value: lamports(3n * (1_000_000_000n / 2n)) },
+  usdc: { value: usdcUnits(10_456_000n) },
+};
+
+async function mount(): Promise<void> {
+  root = createRoot(document.createElement('div'));
+  await run(() => root.render(<Harness />));
+  await advance(0);
+}
+
 beforeEach(async () => {
   vi.useFakeTimers();
   const platform = createMemoryPlatform();
@@ -71,15 +84,17 @@ beforeEach(async () => {
       salt: '11',
     }),
   );
-  vi.spyOn(VaultService.prototype, 'getBalanceUnits').mockResolvedValue(lamports(3n * (SOL / 2n)));
-  vi.spyOn(VaultService.prototype, 'getUsdcBalanceUnits').mockResolvedValue(usdcUnits(10_456_000n));
-  quote = vi.spyOn(VaultService.prototype, 'getSwapQuoteUnits');
+  figures = vi.spyOn(VaultService.prototype, 'readBalanceFigures').mockResolvedValue(READ);
+  vi.spyOn(VaultService.prototype, 'readSwapSolReserve').mockResolvedValue(lamports(3_440_160n));
+  keyRead = vi
+    .spyOn(VaultService.prototype, 'readAggregatorKey')
+    .mockResolvedValue({ key: 'k', source: 'stored' });
+  quote = vi.spyOn(VaultService.prototype, 'readSwapQuote');
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   showToast.mockClear();
   readCard.mockReset();
   readCard.mockResolvedValue(CARD);
-  root = createRoot(document.createElement('div'));
-  await run(() => root.render(<Harness />));
-  await advance(0);
+  await mount();
 });
 
 afterEach(async () => {
@@ -155,8 +170,57 @@ describe('the quote', () => {
     quote.mockResolvedValue(null);
     await run(() => convert.setAmountText('1'));
     await advance(600);
-    expect(convert.state).toMatchObject({ quote: null, quoting: false });
+    expect(convert.state).toMatchObject({ quote: null, quoteProblem: null, quoting: false });
     expect(convert.canReview).toBe(false);
+  });
+
+  it('an aggregator that could not answer says why instead of "no route"', async () => {
+    quote.mockRejectedValue(new AppError('platform/http-failed', { host: 'api.jup.ag' }));
+    await run(() => convert.setAmountText('1'));
+    await advance(600);
+    expect(convert.state).toMatchObject({
+      quote: null,
+      quoteProblem: 'Could not reach the network (api.jup.ag)',
+      quoting: false,
+    });
+    expect(convert.canReview).toBe(false);
+  });
+});
+
+describe('before anything is asked', () => {
+  it('without an aggregator key the screen says so and asks for no quote', async () => {
+    await run(() => root.unmount());
+    keyRead.mockResolvedValue({ key: null, source: 'none' });
+    await mount();
+    expect(convert.state.keyState).toBe('missing');
+    await run(() => convert.setAmountText('1'));
+    await advance(1000);
+    expect(quote).not.toHaveBeenCalled();
+    expect(convert.canReview).toBe(false);
+  });
+
+  it('balances that cannot be read are not 0: no "insufficient", no Review, and words why', async () => {
+    await run(() => root.unmount());
+    const offline = new AppError(
+      'ledger/balance-unreadable',
+      {},
+      { cause: new AppError('ledger/network-unreachable', { host: '127.0.0.1:8899' }) },
+    );
+    figures.mockResolvedValue({ sol: { error: offline }, usdc: { error: offline } });
+    await mount();
+    expect(convert.state).toMatchObject({
+      balancesKnown: false,
+      balanceNotice: 'Not current: could not reach the network',
+    });
+    quote.mockResolvedValue(answer(149n * USDC));
+    await run(() => convert.setAmountText('1'));
+    await advance(600);
+    expect(convert.canReview).toBe(false);
+    await run(() => convert.review());
+    expect(showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'Not current: could not reach the network' }),
+    );
+    expect(convert.state.view).toBe('input');
   });
 });
 
@@ -242,6 +306,38 @@ describe('review and the card tap', () => {
       expect(convert.state.quote?.outUnits).toBe(149_500_000n);
     },
   );
+
+  describe('a swap sent and not confirmed', () => {
+    const sent = { signature: 'sig-unconfirmed', lastValidBlockHeight: 900n };
+    const unconfirmed = new AppError('ledger/transaction-unconfirmed', {
+      reason: 'No answer',
+      ...sent,
+    });
+
+    it.each<['landed' | 'failed' | 'pending', Record<string, unknown>]>([
+      ['landed', { view: 'success', txHash: 'sig-unconfirmed', outputUnits: 149_500_000n }],
+      ['failed', { view: 'input', errorMessage: null, unconfirmed: null }],
+      ['pending', { view: 'error', unconfirmed: sent }],
+    ])('reads as Send shows it; TRY AGAIN looks at the ledger first: %s', async (fate, after) => {
+      vi.spyOn(VaultService.prototype, 'swapUnits').mockResolvedValue({
+        success: false,
+        error: unconfirmed,
+      });
+      const check = vi.spyOn(VaultService.prototype, 'checkUnconfirmed').mockResolvedValue(fate);
+      await quoted('1');
+      await run(() => convert.review());
+      await run(() => convert.tapCard());
+      expect(convert.state).toMatchObject({
+        view: 'error',
+        errorMessage:
+          'Not confirmed (No answer): it may still land. Check the transactions before trying again.',
+      });
+      await run(() => convert.tryAgain());
+      expect(check).toHaveBeenCalledWith(sent);
+      expect(convert.state).toMatchObject(after);
+      expect(showToast).toHaveBeenCalledTimes(fate === 'pending' ? 1 : 0);
+    });
+  });
 
   it('a second tap while one swap runs starts nothing', async () => {
     const pending = deferred<ReturnType<typeof refused>>();

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
-import { AppError, toShownError } from '../../errors';
+import { AppError, isAppError, messageOf, toShownError } from '../../errors';
+import { unconfirmedSendOf, type UnconfirmedSend } from '../../ledger/send-engine';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
-import { useFeedback, useLatestCall } from '../shared';
+import { unreadFigureText, useFeedback, useLatestCall } from '../shared';
 import {
   QUOTE_DELAY_MS,
   readAmount,
@@ -29,7 +30,17 @@ export interface ConvertState {
   /** Balances in lamports and USDC base units. */
   solBalance: bigint;
   usdcBalance: bigint;
+  /** Both balances were read; until then (or when they cannot be) they are drawn as "—". */
+  balancesKnown: boolean;
+  /** Why the balances could not be read ("Not current: could not reach the network"). */
+  balanceNotice: string | null;
+  /** Lamports MAX keeps back when converting SOL, read from the ledger; null until read. */
+  solReserve: bigint | null;
+  /** Whether an aggregator API key is there: without one nothing is asked of the aggregator. */
+  keyState: 'checking' | 'present' | 'missing';
   quote: ShownQuote | null;
+  /** Why the last quote could not be had (no network, a refused key), rather than "no route". */
+  quoteProblem: string | null;
   /** A quote is due (its timer runs) or under way. */
   quoting: boolean;
   txHash: string | null;
@@ -37,6 +48,10 @@ export interface ConvertState {
   /** The swap's reported output, in base units of the target token. */
   outputUnits: bigint;
   isDevnetSim: boolean;
+  /** A swap sent and not confirmed: it may still land, so TRY AGAIN looks at the ledger first. */
+  unconfirmed: UnconfirmedSend | null;
+  /** TRY AGAIN is reading the ledger. */
+  checking: boolean;
 }
 
 const INITIAL: ConvertState = {
@@ -45,12 +60,19 @@ const INITIAL: ConvertState = {
   amountText: '',
   solBalance: 0n,
   usdcBalance: 0n,
+  balancesKnown: false,
+  balanceNotice: null,
+  solReserve: null,
+  keyState: 'checking',
   quote: null,
+  quoteProblem: null,
   quoting: false,
   txHash: null,
   errorMessage: null,
   outputUnits: 0n,
   isDevnetSim: false,
+  unconfirmed: null,
+  checking: false,
 };
 
 /** The convert screen's view state: balances, the delayed quote, review and the card tap. */
@@ -66,18 +88,40 @@ export function useConvert() {
 
   useEffect(() => {
     let live = true;
+    const service = VaultService.getInstance();
+    // The key first: without one, the screen says so before anything is asked.
+    void service.readAggregatorKey().then(
+      ({ key }) => live && patch({ keyState: key ? 'present' : 'missing' }),
+      () => live && patch({ keyState: 'missing' }),
+    );
     void (async () => {
-      const service = VaultService.getInstance();
       try {
         const vault = await service.getVaultState();
         if (!vault?.masterAddress) return;
-        const [solBalance, usdcBalance] = await Promise.all([
-          service.getBalanceUnits(vault.masterAddress),
-          service.getUsdcBalanceUnits(vault.masterAddress),
+        const [figures, solReserve] = await Promise.all([
+          service.readBalanceFigures(vault.masterAddress),
+          service.readSwapSolReserve(vault.masterAddress).catch(() => null),
         ]);
-        if (live) patch({ solBalance, usdcBalance });
+        if (!live) return;
+        const { sol, usdc } = figures;
+        if (sol.value !== undefined && usdc.value !== undefined) {
+          patch({
+            solBalance: sol.value,
+            usdcBalance: usdc.value,
+            balancesKnown: true,
+            solReserve,
+          });
+        } else {
+          const failure = sol.error ?? usdc.error;
+          console.warn('⚠️ Vault balances could not be read:', failure);
+          patch({
+            balanceNotice: unreadFigureText(failure, sol.error ? 'SOL balance' : 'USDC balance'),
+            solReserve,
+          });
+        }
       } catch (error) {
         console.warn('⚠️ Vault balances could not be read:', error);
+        if (live) patch({ balanceNotice: unreadFigureText(error, 'balance') });
       }
     })();
     return () => {
@@ -87,26 +131,34 @@ export function useConvert() {
 
   // Every change of amount or direction drops the answer to any earlier request, so a slow
   // answer for "1" arriving after "12" was typed (or for the old direction) never shows.
-  const { amountText, direction } = state;
+  const { amountText, direction, keyState } = state;
   useEffect(() => {
     quotes.supersede();
     const amount = readAmount(amountText, sourceOf(direction));
-    if (amount <= 0n) {
-      patch({ quote: null, quoting: false });
+    if (amount <= 0n || keyState === 'missing') {
+      patch({ quote: null, quoteProblem: null, quoting: false });
       return;
     }
     patch({ quoting: true });
     const timer = setTimeout(() => {
       const ticket = quotes.begin();
       void VaultService.getInstance()
-        .getSwapQuoteUnits(direction, amount)
-        .catch(() => null)
-        .then((quote) => {
-          if (ticket.isLatest()) patch({ quote, quoting: false });
-        });
+        .readSwapQuote(direction, amount)
+        .then(
+          (quote) => {
+            if (ticket.isLatest()) patch({ quote, quoteProblem: null, quoting: false });
+          },
+          (error: unknown) => {
+            console.warn('⚠️ Swap quote failed:', error);
+            if (!ticket.isLatest()) return;
+            if (isAppError(error, 'ledger/aggregator-key-missing'))
+              patch({ keyState: 'missing', quote: null, quoteProblem: null, quoting: false });
+            else patch({ quote: null, quoteProblem: messageOf(error), quoting: false });
+          },
+        );
     }, QUOTE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [amountText, direction, patch, quotes]);
+  }, [amountText, direction, keyState, patch, quotes]);
 
   const setAmountText = useCallback((amountText: string) => patch({ amountText }), [patch]);
 
@@ -129,7 +181,12 @@ export function useConvert() {
     quoting: state.quoting,
   };
 
+  const ready = state.balancesKnown && state.keyState === 'present';
   const review = () => {
+    if (!state.balancesKnown && state.balanceNotice) {
+      void feedback.showToast({ message: state.balanceNotice, duration: 2500, color: 'warning' });
+      return;
+    }
     const refusal = reviewRefusal(reviewInputs, sourceOf(state.direction));
     if (refusal) void feedback.showToast(refusal);
     else patch({ view: 'preview' });
@@ -150,31 +207,75 @@ export function useConvert() {
         amount,
         quote?.outUnits ?? 0n,
       );
-      if (!result.success) throw result.error;
+      if (!result.success) {
+        const unconfirmed = unconfirmedSendOf(result.error);
+        if (unconfirmed) {
+          patch({
+            view: 'error',
+            errorMessage: result.error.message,
+            unconfirmed,
+            // Shown if it turns out to have landed: the output the user reviewed.
+            outputUnits: quote?.outUnits ?? 0n,
+            isDevnetSim: VaultService.getInstance().isDevnet(),
+          });
+          return;
+        }
+        throw result.error;
+      }
       if (!result.txHash) throw new AppError('ledger/swap-failed');
       patch({
         view: 'success',
         txHash: result.txHash,
         outputUnits: result.outUnits,
         isDevnetSim: result.isDevnetSim,
+        unconfirmed: null,
       });
     } catch (error) {
       // The swap's refusal or the card read's failure, in its own words.
-      patch({ view: 'error', errorMessage: toShownError(error, 'ledger/swap-failed').message });
+      patch({
+        view: 'error',
+        errorMessage: toShownError(error, 'ledger/swap-failed').message,
+        unconfirmed: null,
+      });
     } finally {
       signing.current = false;
+    }
+  };
+
+  // A swap that may still land is looked up first: landed, it shows as done; never to land,
+  // the form comes back; still unknown, the message stays and nothing is offered twice.
+  const tryAgain = async () => {
+    const { unconfirmed } = state;
+    if (!unconfirmed) {
+      patch({ view: 'input', errorMessage: null });
+      return;
+    }
+    if (state.checking) return;
+    patch({ checking: true });
+    const fate = await VaultService.getInstance().checkUnconfirmed(unconfirmed);
+    if (fate === 'landed') {
+      patch({ checking: false, view: 'success', txHash: unconfirmed.signature, unconfirmed: null });
+    } else if (fate === 'failed') {
+      patch({ checking: false, view: 'input', errorMessage: null, unconfirmed: null });
+    } else {
+      patch({ checking: false });
+      void feedback.showToast({
+        message: 'Still not confirmed. Check the transactions before trying again.',
+        duration: 3000,
+        color: 'warning',
+      });
     }
   };
 
   return {
     state,
     sourceBalance,
-    canReview: reviewEnabled(reviewInputs, sourceOf(state.direction)),
+    canReview: ready && reviewEnabled(reviewInputs, sourceOf(state.direction)),
     setAmountText,
     flip,
     review,
     back: useCallback(() => patch({ view: 'input' }), [patch]),
     tapCard,
-    tryAgain: useCallback(() => patch({ view: 'input', errorMessage: null }), [patch]),
+    tryAgain,
   };
 }

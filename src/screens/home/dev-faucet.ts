@@ -1,3 +1,5 @@
+import { AppError } from '../../errors';
+import { hostOfUrl } from '../../platform/http';
 import { getNetwork } from '../../vault';
 
 /** What the development faucet asks the local ledger for. */
@@ -11,11 +13,17 @@ interface RpcReply {
 }
 
 async function callLedger(url: string, method: string, params: unknown[]): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+    });
+  } catch (error) {
+    // In words, as every other read says it: never the browser's "Failed to fetch".
+    throw new AppError('ledger/network-unreachable', { host: hostOfUrl(url) }, { cause: error });
+  }
   if (!response.ok) throw new Error(`${method} failed: HTTP ${response.status}`);
   const reply = (await response.json()) as RpcReply;
   if (reply.error) throw new Error(`${method} failed: ${reply.error.message ?? 'unknown error'}`);

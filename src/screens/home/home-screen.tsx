@@ -34,7 +34,8 @@ import { useFeedback } from '../shared/feedback-provider';
 import { useMainContentPending } from '../shared/main-content';
 import { useOpenedOnce } from '../shared/use-opened-once';
 import { useNetwork } from '../shared/use-network';
-import { AppError } from '../../errors';
+import { NOT_CURRENT } from '../shared/unread-figure';
+import { messageOf } from '../../errors';
 import { VaultService } from '../../vault';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
@@ -57,7 +58,10 @@ const DeleteVaultSheet = lazy(() =>
   import('../shared/delete-vault-sheet').then((sheet) => ({ default: sheet.DeleteVaultSheet })),
 );
 
-const NETWORK_UNREACHABLE = new AppError('ledger/network-unreachable').message;
+/** A figure with its decimals, or "—" while none was read on this network (never 0). */
+function shownFigure(value: number | null, decimals: number): string {
+  return value === null ? '—' : value.toFixed(decimals);
+}
 
 const RECENT_COUNT = 3;
 
@@ -104,7 +108,7 @@ export function HomeScreen() {
     if (outcome === 'done') {
       void feedback.showToast({ message: 'Refreshed', duration: 1500, color: 'primary' });
     } else if (outcome === 'unreachable') {
-      void feedback.showToast({ message: NETWORK_UNREACHABLE, duration: 3000, color: 'danger' });
+      void feedback.showToast({ message: NOT_CURRENT, duration: 3000, color: 'danger' });
     }
   }, [sync, feedback]);
 
@@ -123,8 +127,7 @@ export function HomeScreen() {
       });
     } catch (error) {
       console.error('❌ Dev faucet failed:', error);
-      const message = error instanceof Error ? error.message : String(error);
-      void feedback.showToast({ message, duration: 3000, color: 'danger' });
+      void feedback.showToast({ message: messageOf(error), duration: 3000, color: 'danger' });
     } finally {
       setFaucetBusy(false);
     }
@@ -201,6 +204,14 @@ export function HomeScreen() {
       <IonHeader>
         <IonToolbar>
           <IonTitle className="home-title">MORLA</IonTitle>
+          <IonButtons slot="start">
+            <span
+              className={`home-network${network.kind === 'mainnet' ? ' home-network-real' : ''}`}
+              data-testid="network-name"
+            >
+              {network.name}
+            </span>
+          </IonButtons>
           <IonButtons slot="end">
             <IonButton
               aria-label="Settings"
@@ -226,7 +237,7 @@ export function HomeScreen() {
               <IonSpinner name="dots" aria-label="Loading balances" />
             ) : (
               <>
-                {state.usdcBalance.toFixed(2)} <span className="home-unit">USDC</span>
+                {shownFigure(state.usdcBalance, 2)} <span className="home-unit">USDC</span>
               </>
             )}
           </div>
@@ -235,13 +246,15 @@ export function HomeScreen() {
             data-testid="sol-balance"
             style={{ visibility: state.balancesLoading ? 'hidden' : 'visible' }}
           >
-            {state.solBalance.toFixed(4)} SOL <span className="home-gas">gas</span>
+            {shownFigure(state.solBalance, 4)} SOL <span className="home-gas">gas</span>
           </div>
-          {state.networkFailed && !state.balancesLoading && (
-            <p className="home-stale" role="status" data-testid="figures-stale">
-              Not current: {NETWORK_UNREACHABLE.toLowerCase()}
-            </p>
-          )}
+          {state.networkFailed &&
+            !state.balancesLoading &&
+            state.notices.map((notice) => (
+              <p key={notice} className="home-stale" role="status" data-testid="figures-stale">
+                {notice}
+              </p>
+            ))}
         </div>
 
         <div className="home-pills">

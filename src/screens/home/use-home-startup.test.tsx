@@ -3,7 +3,9 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeystoreStorage } from '../../custody/keystore-storage';
-import { VaultService } from '../../vault';
+import { AppError } from '../../errors';
+import { lamports, usdcUnits } from '../../ledger/money';
+import { VaultService, type Figure } from '../../vault';
 import type { TransactionRecord } from '../../ledger/history';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
@@ -81,12 +83,24 @@ beforeEach(() => {
     .spyOn(VaultService.prototype, 'getTransactionHistory')
     .mockResolvedValue([RECORD]);
   // The screen's reads that tell a failure: here through the two balance reads and the history.
-  vi.spyOn(VaultService.prototype, 'readBalances').mockImplementation(async function (
+  const figureOf = async <T,>(read: Promise<T>): Promise<Figure<T>> => {
+    try {
+      return { value: await read };
+    } catch (error) {
+      return { error: new AppError('ledger/balance-unreadable', {}, { cause: error }) };
+    }
+  };
+  vi.spyOn(VaultService.prototype, 'readBalanceFigures').mockImplementation(async function (
     this: VaultService,
     address: string,
   ) {
-    return { sol: await this.getBalance(address), usdc: await this.getUSDCBalance(address) };
+    const [sol, usdc] = await Promise.all([
+      figureOf(this.getBalance(address).then((n) => lamports(BigInt(Math.round(n * 1e9))))),
+      figureOf(this.getUSDCBalance(address).then((n) => usdcUnits(BigInt(Math.round(n * 1e6))))),
+    ]);
+    return { sol, usdc };
   });
+  vi.spyOn(VaultService.prototype, 'identifyNetwork').mockResolvedValue('custom');
   vi.spyOn(VaultService.prototype, 'readTransactionHistory').mockImplementation(function (
     this: VaultService,
     address: string,
@@ -331,13 +345,15 @@ describe('home unlock button and Sync', () => {
 });
 
 describe('an unreachable network', () => {
+  const offline = () => new AppError('ledger/network-unreachable', { host: '127.0.0.1:8899' });
+
   it('keeps the figures on show, marks them not current and says so; a later answer clears it', async () => {
     VaultService.getInstance().activateSession();
     await mount();
     expect(home.state).toMatchObject({ solBalance: 0.02, usdcBalance: 12.5, networkFailed: false });
-    const offline = new Error('fetch failed');
-    getBalance.mockRejectedValueOnce(offline);
-    getHistory.mockRejectedValueOnce(offline);
+    getBalance.mockRejectedValueOnce(offline());
+    getUSDCBalance.mockRejectedValueOnce(offline());
+    getHistory.mockRejectedValueOnce(offline());
     let synced!: Promise<SyncOutcome>;
     await act(async () => {
       synced = home.sync();
@@ -348,6 +364,7 @@ describe('an unreachable network', () => {
       usdcBalance: 12.5,
       history: [RECORD],
       networkFailed: true,
+      notices: ['Not current: could not reach the network'],
       balancesLoading: false,
       historyLoading: false,
     });
@@ -355,6 +372,57 @@ describe('an unreachable network', () => {
       synced = home.sync();
     });
     await expect(synced).resolves.toBe('done');
-    expect(home.state.networkFailed).toBe(false);
+    expect(home.state).toMatchObject({ networkFailed: false, notices: [] });
+  });
+
+  it('a balance never read stays unread (no 0), with the words why', async () => {
+    VaultService.getInstance().activateSession();
+    getBalance.mockRejectedValue(offline());
+    getUSDCBalance.mockRejectedValue(offline());
+    await mount();
+    expect(home.state).toMatchObject({
+      solBalance: null,
+      usdcBalance: null,
+      notices: ['Not current: could not reach the network'],
+    });
+  });
+
+  it('a method the endpoint refuses names the figure it could not read; the other shows', async () => {
+    VaultService.getInstance().activateSession();
+    getUSDCBalance.mockRejectedValue(
+      new AppError('ledger/method-refused', {
+        host: 'api.mainnet-beta.solana.com',
+        method: 'getTokenAccountsByOwner',
+      }),
+    );
+    await mount();
+    expect(home.state).toMatchObject({
+      solBalance: 0.02,
+      usdcBalance: null,
+      notices: [
+        'Could not read the USDC balance: api.mainnet-beta.solana.com refused getTokenAccountsByOwner',
+      ],
+    });
+  });
+});
+
+describe('a network switch', () => {
+  it('clears the old network’s figures at once and reads the new one’s afresh', async () => {
+    VaultService.getInstance().activateSession();
+    await mount();
+    expect(home.state).toMatchObject({ solBalance: 0.02, history: [RECORD] });
+    const slow = deferred<number>();
+    getBalance.mockImplementationOnce(() => slow.promise);
+    getHistory.mockResolvedValueOnce([]);
+    await act(async () => {
+      await VaultService.setRpcOverride('https://api.devnet.solana.com');
+    });
+    // The old figures are gone before the new ones arrive.
+    expect(home.state).toMatchObject({ solBalance: null, usdcBalance: null, history: [] });
+    expect(home.state.balancesLoading).toBe(true);
+    await act(async () => {
+      slow.resolve(7);
+    });
+    expect(home.state).toMatchObject({ solBalance: 7, usdcBalance: 12.5, balancesLoading: false });
   });
 });

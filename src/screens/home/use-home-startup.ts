@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
-import { messageOf } from '../../errors';
-import { VaultService } from '../../vault';
+import { AppError, messageOf } from '../../errors';
+import { getNetwork, subscribeNetwork, VaultService, type BalanceFigures } from '../../vault';
 import type { VaultState } from '../../custody/types';
 import type { TransactionRecord } from '../../ledger/history';
+import { lamportsToSol, usdcUnitsToUsdc } from '../../ledger/money';
 import { useLatestCall } from '../shared/use-latest-call';
+import { NOT_CURRENT, unreadFigureText } from '../shared/unread-figure';
 import { raceUnlock } from './unlock-race';
 
 export type Tristate = 'pending' | 'yes' | 'no';
@@ -13,31 +15,48 @@ export interface HomeState {
   vaultPresent: Tristate;
   unlocked: Tristate;
   vaultState: VaultState | null;
-  solBalance: number;
-  usdcBalance: number;
+  /** Null until read on the network in use: the screen draws "—", never 0. */
+  solBalance: number | null;
+  usdcBalance: number | null;
   balancesLoading: boolean;
   history: TransactionRecord[];
   historyLoading: boolean;
   unlocking: boolean;
   /** Why the last biometric check failed (not a refusal); shown on the locked view. */
   unlockError: string | null;
-  /** The last balance or history read got no answer: the figures on show are not current. */
+  /** The last balance or history read failed: the figures on show are not current. */
   networkFailed: boolean;
+  /** Why, one line each: "Not current: could not reach the network", or which figure and why. */
+  notices: readonly string[];
 }
 
 const INITIAL: HomeState = {
   vaultPresent: 'pending',
   unlocked: 'pending',
   vaultState: null,
-  solBalance: 0,
-  usdcBalance: 0,
+  solBalance: null,
+  usdcBalance: null,
   balancesLoading: false,
   history: [],
   historyLoading: false,
   unlocking: false,
   unlockError: null,
   networkFailed: false,
+  notices: [],
 };
+
+/** The figures of the network in use, none read yet. */
+const CLEARED: Partial<HomeState> = {
+  solBalance: null,
+  usdcBalance: null,
+  history: [],
+  networkFailed: false,
+  notices: [],
+};
+
+function distinct(lines: readonly string[]): string[] {
+  return [...new Set(lines)];
+}
 
 export type SyncOutcome = 'done' | 'unreachable' | 'no-address';
 
@@ -66,28 +85,50 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
   // Each load gives whether it reached the network.
   const balancesCalls = useLatestCall();
   const historyCalls = useLatestCall();
+  // The notices of the last balance read and of the last history read, shown together.
+  const balanceNotices = useRef<string[]>([]);
+  const historyNotices = useRef<string[]>([]);
+  const showNotices = useCallback(
+    () =>
+      patch({
+        notices: distinct([...balanceNotices.current, ...historyNotices.current]),
+        networkFailed: balanceNotices.current.length + historyNotices.current.length > 0,
+      }),
+    [patch],
+  );
+
   const loadBalances = useCallback(
     async (address: string) => {
       const call = balancesCalls.begin();
       patch({ balancesLoading: true });
+      let figures: BalanceFigures;
       try {
-        const { sol, usdc } = await VaultService.getInstance().readBalances(address);
-        if (call.isLatest()) {
-          patch({
-            solBalance: sol,
-            usdcBalance: usdc,
-            balancesLoading: false,
-            networkFailed: false,
-          });
-        }
-        return true;
+        figures = await VaultService.getInstance().readBalanceFigures(address);
       } catch (error) {
-        console.error('❌ Failed to get balances:', error);
-        if (call.isLatest()) patch({ balancesLoading: false, networkFailed: true });
-        return false;
+        const failed = { error: new AppError('ledger/balance-unreadable', {}, { cause: error }) };
+        figures = { sol: failed, usdc: failed };
       }
+      const { sol, usdc } = figures;
+      if (sol.error || usdc.error)
+        console.error('❌ Failed to get balances:', sol.error ?? usdc.error);
+      if (call.isLatest()) {
+        // A figure that could not be read keeps the last one on show (marked not current), or
+        // none; never a 0 for a balance nobody read.
+        setState((s) => ({
+          ...s,
+          solBalance: sol.value !== undefined ? lamportsToSol(sol.value) : s.solBalance,
+          usdcBalance: usdc.value !== undefined ? usdcUnitsToUsdc(usdc.value) : s.usdcBalance,
+          balancesLoading: false,
+        }));
+        balanceNotices.current = [
+          ...(sol.error ? [unreadFigureText(sol.error, 'SOL balance')] : []),
+          ...(usdc.error ? [unreadFigureText(usdc.error, 'USDC balance')] : []),
+        ];
+        showNotices();
+      }
+      return !sol.error && !usdc.error;
     },
-    [patch, balancesCalls],
+    [patch, balancesCalls, showNotices],
   );
 
   const loadHistory = useCallback(
@@ -96,15 +137,23 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
       patch({ historyLoading: true });
       try {
         const history = await VaultService.getInstance().readTransactionHistory(address);
-        if (call.isLatest()) patch({ history, historyLoading: false });
+        if (call.isLatest()) {
+          patch({ history, historyLoading: false });
+          historyNotices.current = [];
+          showNotices();
+        }
         return true;
       } catch (error) {
         console.error('❌ Failed to get transaction history:', error);
-        if (call.isLatest()) patch({ historyLoading: false, networkFailed: true });
+        if (call.isLatest()) {
+          patch({ historyLoading: false });
+          historyNotices.current = [NOT_CURRENT];
+          showNotices();
+        }
         return false;
       }
     },
-    [patch, historyCalls],
+    [patch, historyCalls, showNotices],
   );
 
   useEffect(() => {
@@ -152,6 +201,30 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
   }, [patch, loadBalances, loadHistory]);
 
   const address = state.vaultState?.masterAddress ?? null;
+
+  // Every switch of network: the old network's figures go at once, and the new one's are read
+  // afresh (a slower read begun on the old network is superseded and never shown).
+  const addressRef = useRef<string | null>(null);
+  addressRef.current = address;
+  useEffect(() => {
+    let endpoint = getNetwork().endpoint;
+    void VaultService.getInstance().identifyNetwork();
+    return subscribeNetwork(() => {
+      if (getNetwork().endpoint === endpoint) return;
+      endpoint = getNetwork().endpoint;
+      balanceNotices.current = [];
+      historyNotices.current = [];
+      balancesCalls.supersede();
+      historyCalls.supersede();
+      patch({ ...CLEARED, balancesLoading: false, historyLoading: false });
+      void VaultService.getInstance().identifyNetwork();
+      const current = addressRef.current;
+      if (current) {
+        void loadBalances(current);
+        void loadHistory(current);
+      }
+    });
+  }, [patch, loadBalances, loadHistory, balancesCalls, historyCalls]);
 
   /** The "Unlock Vault" button: a fresh check; balances (not history) load again on success. */
   const unlocking = useRef(false);

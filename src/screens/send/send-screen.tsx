@@ -42,16 +42,24 @@ function BalanceStrip({ send }: { send: Send }) {
         className={`send-strip-value tabular${currency === name ? '' : ' send-strip-dimmed'}`}
         data-testid={`send-balance-${name.toLowerCase()}`}
       >
-        {shownAmount(name, send.balances[name])}
+        {send.known(name) ? shownAmount(name, send.balances[name]) : '—'}
       </span>
     </span>
   );
+  const notices = [...new Set(Object.values(send.unread))];
   return (
-    <div className={`send-strip send-strip-${currency.toLowerCase()}-chosen`}>
-      {cell('SOL')}
-      <span className="send-strip-sep">//</span>
-      {cell('USDC')}
-    </div>
+    <>
+      <div className={`send-strip send-strip-${currency.toLowerCase()}-chosen`}>
+        {cell('SOL')}
+        <span className="send-strip-sep">//</span>
+        {cell('USDC')}
+      </div>
+      {notices.map((notice) => (
+        <p key={notice} className="send-stale" role="status" data-testid="send-stale">
+          {notice}
+        </p>
+      ))}
+    </>
   );
 }
 
@@ -188,7 +196,7 @@ function InputStep({ send }: { send: Send }) {
       <IonButton
         expand="block"
         className="send-main"
-        disabled={address === '' || amountText === ''}
+        disabled={address === '' || amountText === '' || !send.balancesRead}
         onClick={send.review}
       >
         Review

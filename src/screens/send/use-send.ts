@@ -8,7 +8,7 @@ import { lamports, usdcUnits } from '../../ledger/money';
 import { scanPaymentQr } from '../../ledger/scan';
 import { getPlatform } from '../../platform/registry';
 import { VaultService } from '../../vault';
-import { useFeedback, useLatestCall, useNetwork } from '../shared';
+import { unreadFigureText, useFeedback, useLatestCall, useNetwork } from '../shared';
 import {
   applyScan,
   EMPTY_FIELDS,
@@ -38,6 +38,9 @@ export function useSend() {
   const [signature, setSignature] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [balances, setBalances] = useState<Balances>(NO_BALANCES);
+  // A balance not read (yet, or at all) is drawn as "—" with why, never as 0.
+  const [balancesRead, setBalancesRead] = useState(false);
+  const [unread, setUnread] = useState<Partial<Record<SendCurrency, string>>>({});
   const [vault, setVault] = useState<VaultState | null>(null);
   const [recent, setRecent] = useState<string[]>([]);
   // The helper's callbacks are stable; the object holding them is made on each render.
@@ -58,6 +61,8 @@ export function useSend() {
     paying.current = false;
     const { fields: start, unsupportedMint, refusal } = prefillFields(location.state);
     setFields(start);
+    setBalancesRead(false);
+    setUnread({});
     setStep('input');
     setSignature(null);
     // A payment link that broke a rule of the form opens the screen empty, saying why.
@@ -75,11 +80,17 @@ export function useSend() {
         if (!live) return;
         setVault(state);
         if (state?.masterAddress) {
-          const [sol, usdc] = await Promise.all([
-            service.getBalanceUnits(state.masterAddress),
-            service.getUsdcBalanceUnits(state.masterAddress),
-          ]);
-          if (live) setBalances({ SOL: sol, USDC: usdc });
+          const { sol, usdc } = await service.readBalanceFigures(state.masterAddress);
+          if (sol.error || usdc.error)
+            console.warn('⚠️ Send screen could not read a balance:', sol.error ?? usdc.error);
+          if (live) {
+            setBalances({ SOL: sol.value ?? 0n, USDC: usdc.value ?? 0n });
+            setUnread({
+              ...(sol.error ? { SOL: unreadFigureText(sol.error, 'SOL balance') } : {}),
+              ...(usdc.error ? { USDC: unreadFigureText(usdc.error, 'USDC balance') } : {}),
+            });
+            setBalancesRead(true);
+          }
         }
       } catch (failure) {
         console.warn('⚠️ Send screen could not read the vault:', failure);
@@ -146,16 +157,19 @@ export function useSend() {
     }
   }, [beginScan, usdcMint, feedback]);
 
-  const max = useCallback(
-    () => change({ amountText: maxAmountText(fields.currency, balances[fields.currency]) }),
-    [change, fields.currency, balances],
-  );
+  const known = (currency: SendCurrency) => balancesRead && unread[currency] === undefined;
+
+  const max = useCallback(() => {
+    if (!balancesRead || unread[fields.currency] !== undefined) return;
+    change({ amountText: maxAmountText(fields.currency, balances[fields.currency]) });
+  }, [change, fields.currency, balances, balancesRead, unread]);
 
   const review = useCallback(() => {
-    const problem = reviewError(fields, balances);
+    // An unread balance is no reason to say "Insufficient balance": it says why it is unread.
+    const problem = unread[fields.currency] ?? reviewError(fields, balances);
     setError(problem);
     if (!problem) setStep('preview');
-  }, [fields, balances]);
+  }, [fields, balances, unread]);
 
   const backToInput = useCallback(() => setStep('input'), []);
 
@@ -207,6 +221,9 @@ export function useSend() {
     signature,
     error,
     balances,
+    balancesRead,
+    known,
+    unread,
     vault,
     recent,
     setCurrency,

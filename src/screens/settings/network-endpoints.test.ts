@@ -1,3 +1,4 @@
+import { endpointProblem } from '../../ledger/endpoint-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { explorerUrl } from '../../ledger/explorer';
 import { networkOfEndpoint } from '../../ledger/network-setting';
@@ -61,16 +62,46 @@ describe('shown network and endpoint SAVE', () => {
   });
 
   it.each([
+    ['https://rpc.example.org', 'mainnet', 'mainnet'],
+    ['https://mainnet.example.org', 'devnet', 'devnet'],
+    ['https://rpc.example.org', 'testnet', 'custom'],
+    ['https://rpc.example.org', 'custom', 'custom'],
+  ] as const)('%s identified as %s shows %s', (url, kind, shown) => {
+    expect(readShownNetwork(url, kind)).toBe(shown);
+  });
+
+  it.each([
     ['', false],
     ['   ', false],
     ['ftp://x', false],
     ['rpc.example.org', false],
+    ['notaurl', false],
+    ['http', false],
+    // Plain http leaves this device only where the page policy refuses it.
+    ['http://rpc.example.org', false],
     ['HTTP://upper.example', false],
+    ['ws://127.0.0.1:8900', false],
     ['  https://rpc.example.org  ', true],
-    ['http', true],
-    ['httpanything', true],
+    ['HTTPS://UPPER.example', true],
+    ['http://localhost:8899', true],
+    ['http://127.0.0.1:18899/devnet', true],
+    // The page policy names localhost and 127.0.0.1 only.
+    ['http://[::1]:8899', false],
   ])('%j can be saved: %s', (text, enabled) => {
     expect(canSaveEndpoint(text)).toBe(enabled);
+  });
+
+  it.each([
+    ['notaurl', 'Enter the endpoint as a URL, e.g. https://…'],
+    ['ftp://rpc.example.org', 'A ftp endpoint cannot serve JSON-RPC: use https://'],
+    [
+      'http://rpc.example.org',
+      'Plain http is refused except on this device (localhost, 127.0.0.1): use https://',
+    ],
+    ['https://rpc.example.org', null],
+    ['', null],
+  ])('%j: SAVE says %j', (text, reason) => {
+    expect(endpointProblem(text)?.message ?? null).toBe(reason);
   });
 });
 

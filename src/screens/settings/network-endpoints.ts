@@ -1,15 +1,20 @@
+import { canSaveEndpointText } from '../../ledger/endpoint-check';
 import { settings } from '../../settings';
 
-import { isLoopbackEndpoint } from '../../vault';
+import { isLoopbackEndpoint, type NetworkKind } from '../../vault';
 
-export type ShownNetwork = 'mainnet' | 'devnet' | 'local';
+/** "custom": a network that is neither button's (a private cluster, testnet): none is lit. */
+export type ShownNetwork = 'mainnet' | 'devnet' | 'local' | 'custom';
 
 /**
- * The network button to highlight: its own rule ("mainnet" in the URL), not the devnet rule;
- * development builds show a loopback endpoint as the local ledger.
+ * The network button to highlight: what the endpoint's genesis hash says once it has answered;
+ * until then its own rule ("mainnet" in the URL), not the devnet rule. Development builds show a
+ * loopback endpoint as the local ledger.
  */
-export function readShownNetwork(url: string): ShownNetwork {
+export function readShownNetwork(url: string, kind: NetworkKind | null = null): ShownNetwork {
   if (settings.localLedgerUi && isLoopbackEndpoint(url)) return 'local';
+  if (kind === 'mainnet' || kind === 'devnet') return kind;
+  if (kind === 'testnet' || kind === 'custom') return 'custom';
   return url.toLowerCase().includes('mainnet') ? 'mainnet' : 'devnet';
 }
 
@@ -49,9 +54,9 @@ export function chooseNetworkEndpoint(network: ShownNetwork, currentUrl: string)
   return network === 'mainnet' ? settings.publicMainnetRpc : settings.publicDevnetRpc;
 }
 
-/** The endpoint SAVE is enabled once the trimmed text begins with "http". */
+/** SAVE is enabled for a URL the page may reach: https, or plain http on this device. */
 export function canSaveEndpoint(text: string): boolean {
-  return text.trim().startsWith('http');
+  return canSaveEndpointText(text);
 }
 
 /** The provider's mainnet endpoint with the key placeholder, as shown in help and placeholder. */

@@ -6,16 +6,24 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { setPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { generateDeepLinkSecret } from './deep-link-secret-text';
+import type { NetworkKind } from '../../vault';
 import {
   createSettingsActions,
   initialSettingsState,
+  MAINNET_QUESTION,
   SECRET_COPIED_TOAST,
   SECRET_NOT_COPIED_TOAST,
+  type Question,
   type SettingsState,
 } from './settings-controller';
 
 let platform: MemoryPlatform;
 let toasts: ToastOptions[];
+/** The questions asked, and the answer each gets (yes unless told). */
+let asked: string[];
+let answers: boolean[];
+let probed: string[];
+let probeAnswer: NetworkKind | null;
 
 function setUp(start: Partial<SettingsState> = {}) {
   let state: SettingsState = { ...initialSettingsState(), ...start };
@@ -25,6 +33,14 @@ function setUp(start: Partial<SettingsState> = {}) {
       state = change(state);
     },
     toast: (options) => toasts.push(options),
+    confirm: async (question: Question) => {
+      asked.push(question.header);
+      return answers.shift() ?? true;
+    },
+    probe: async (url) => {
+      probed.push(url);
+      return probeAnswer;
+    },
   });
   return { actions, state: () => state };
 }
@@ -34,6 +50,10 @@ beforeEach(() => {
   setPlatform(platform);
   VaultService.resetForTests();
   toasts = [];
+  asked = [];
+  answers = [];
+  probed = [];
+  probeAnswer = 'custom';
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -152,13 +172,26 @@ describe('network and endpoint', () => {
       endpointSaved: true,
     });
     expect(toasts).toEqual([{ message: 'Switched to mainnet', duration: 2000, color: 'warning' }]);
+    expect(asked).toEqual([MAINNET_QUESTION]);
 
     await actions.switchNetwork('devnet');
+    expect(asked).toEqual([MAINNET_QUESTION]);
     expect(toasts.at(-1)).toEqual({
       message: 'Switched to devnet',
       duration: 2000,
       color: 'primary',
     });
+  });
+
+  it('mainnet is switched to only after the real-funds question is answered yes', async () => {
+    await VaultService.setRpcOverride(settings.publicDevnetRpc);
+    const { actions, state } = setUp();
+    answers = [false];
+    await actions.switchNetwork('mainnet');
+    expect(asked).toEqual([MAINNET_QUESTION]);
+    expect(VaultService.SOLANA_RPC).toBe(settings.publicDevnetRpc);
+    expect(state().shownNetwork).toBe('devnet');
+    expect(toasts).toEqual([]);
   });
 
   it('the highlighted network button does nothing', async () => {
@@ -179,13 +212,62 @@ describe('network and endpoint', () => {
     expect(state()).toMatchObject({
       endpointText: '  https://rpc.example.org/x  ',
       endpointSaved: true,
-      shownNetwork: 'devnet',
+      // It answered as a network of its own: neither button is lit.
+      shownNetwork: 'custom',
     });
     expect(toasts).toEqual([{ message: 'RPC endpoint saved', duration: 2000, color: 'success' }]);
   });
 
+  it.each([
+    ['not a URL', 'notaurl'],
+    ['another scheme', 'ftp://rpc.example.org'],
+    ['plain http to another machine', 'http://rpc.example.org'],
+  ])('SAVE of %s asks nothing and saves nothing', async (_, text) => {
+    const { actions, state } = setUp();
+    actions.editEndpoint(text);
+    await actions.saveEndpoint();
+    expect(probed).toEqual([]);
+    expect(VaultService.SOLANA_RPC).not.toBe(text);
+    expect(state().endpointSaved).toBe(false);
+  });
+
+  it('an endpoint that does not answer is saved only after "Save anyway?"', async () => {
+    const { actions, state } = setUp();
+    probeAnswer = null;
+    answers = [false];
+    actions.editEndpoint('https://silent.example.org');
+    await actions.saveEndpoint();
+    expect(asked).toEqual(['This endpoint did not answer. Save anyway?']);
+    expect(VaultService.SOLANA_RPC).not.toBe('https://silent.example.org');
+    expect(state()).toMatchObject({ endpointSaved: false, endpointChecking: false });
+
+    answers = [true];
+    await actions.saveEndpoint();
+    expect(VaultService.SOLANA_RPC).toBe('https://silent.example.org');
+    expect(state().endpointSaved).toBe(true);
+  });
+
+  it('an endpoint that serves mainnet, whatever its URL, asks the real-funds question', async () => {
+    await VaultService.setRpcOverride(settings.publicDevnetRpc);
+    const { actions, state } = setUp();
+    probeAnswer = 'mainnet';
+    answers = [false];
+    actions.editEndpoint('https://rpc.devnet-looking.example.org');
+    await actions.saveEndpoint();
+    expect(probed).toEqual(['https://rpc.devnet-looking.example.org']);
+    expect(asked).toEqual([MAINNET_QUESTION]);
+    expect(VaultService.SOLANA_RPC).toBe(settings.publicDevnetRpc);
+
+    answers = [true];
+    await actions.saveEndpoint();
+    expect(VaultService.SOLANA_RPC).toBe('https://rpc.devnet-looking.example.org');
+    // Its button by what it serves, not by its URL.
+    expect(state().shownNetwork).toBe('mainnet');
+  });
+
   it('text typed while SAVE stores the endpoint stays marked unsaved', async () => {
     const { actions, state } = setUp();
+    probeAnswer = 'mainnet';
     actions.editEndpoint('https://api.mainnet.example.org');
     const saving = actions.saveEndpoint();
     actions.editEndpoint('https://api.mainnet.example.org/v2');
@@ -203,5 +285,30 @@ describe('network and endpoint', () => {
     await actions.saveEndpoint();
     expect(state()).toMatchObject({ shownNetwork: before.shownNetwork, endpointSaved: false });
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the aggregator API key', () => {
+  it('is stored in the credential store, never read back into the field; REMOVE takes it away', async () => {
+    const logged = [vi.mocked(console.error), vi.mocked(console.warn)];
+    const { actions, state } = setUp();
+    await actions.loadAggregatorKeySource();
+    expect(state().aggregatorKeySource).toBe('none');
+    actions.editAggregatorKey('  my-key-123  ');
+    await actions.saveAggregatorKey();
+    expect(await VaultService.getInstance().readAggregatorKey()).toEqual({
+      key: 'my-key-123',
+      source: 'stored',
+    });
+    expect([...platform.preferences.data.values()].join()).not.toContain('my-key-123');
+    expect(state()).toMatchObject({ aggregatorKeySource: 'stored', aggregatorKeyText: '' });
+
+    await actions.clearAggregatorKey();
+    expect(await VaultService.getInstance().readAggregatorKey()).toEqual({
+      key: null,
+      source: 'none',
+    });
+    expect(state().aggregatorKeySource).toBe('none');
+    for (const log of logged) expect(JSON.stringify(log.mock.calls)).not.toContain('my-key-123');
   });
 });

@@ -1,5 +1,8 @@
 import { clearDeepLinkSecret, saveDeepLinkSecret } from '../../agents/deep-link-secret';
-import { getNetwork, VaultService } from '../../vault';
+import { AppError } from '../../errors';
+import { endpointProblem } from '../../ledger/endpoint-check';
+import type { AggregatorKeySource } from '../../ledger/aggregator-key';
+import { getNetwork, VaultService, type NetworkKind } from '../../vault';
 import type { ToastOptions } from '../../platform/feedback';
 import { getPlatform } from '../../platform/registry';
 import { generateDeepLinkSecret } from './deep-link-secret-text';
@@ -9,14 +12,31 @@ export const SECRET_COPIED_TOAST =
   'Secret generated, saved & copied — paste into MORLA_DEEP_LINK_SECRET in your agent .env';
 export const SECRET_NOT_COPIED_TOAST = 'Secret generated and saved — copy it from the field above';
 export const SECRET_SAVE_FAILED_TOAST = 'Failed to save secret';
+export const AGGREGATOR_KEY_FAILED_TOAST = 'Failed to save the aggregator API key';
+/** Asked before any switch to mainnet, by button or by a saved endpoint that serves it. */
+export const MAINNET_QUESTION = 'Real funds: switch to Mainnet?';
+export const ENDPOINT_SILENT_QUESTION = new AppError('ledger/endpoint-silent').message;
+
+export interface Question {
+  readonly header: string;
+  readonly message: string;
+  /** The button that says yes; "Cancel" says no, as does dismissing the alert. */
+  readonly confirm: string;
+}
 
 export interface SettingsState {
   shownNetwork: ShownNetwork;
   endpointText: string;
   endpointSaved: boolean;
+  /** SAVE is asking the endpoint which network it serves. */
+  endpointChecking: boolean;
   secretText: string;
   secretSaved: boolean;
   secretRevealed: boolean;
+  /** A new aggregator API key being typed; the stored one is never read back into the field. */
+  aggregatorKeyText: string;
+  /** Whose key Convert sends: the user's, the development stand-in's, or none; null: not read. */
+  aggregatorKeySource: AggregatorKeySource | null;
 }
 
 export interface SettingsActions {
@@ -30,18 +50,26 @@ export interface SettingsActions {
   generateSecret(): Promise<void>;
   saveSecret(): Promise<void>;
   clearSecret(): Promise<void>;
+  /** Reads where the aggregator key comes from (never the key itself into the sheet). */
+  loadAggregatorKeySource(): Promise<void>;
+  editAggregatorKey(text: string): void;
+  saveAggregatorKey(): Promise<void>;
+  clearAggregatorKey(): Promise<void>;
 }
 
 /** The sheet's start values, read from the endpoint in use when the home screen is created. */
 export function initialSettingsState(): SettingsState {
-  const url = getNetwork().endpoint;
+  const { endpoint: url, kind } = getNetwork();
   return {
-    shownNetwork: readShownNetwork(url),
+    shownNetwork: readShownNetwork(url, kind),
     endpointText: url,
     endpointSaved: true,
+    endpointChecking: false,
     secretText: '',
     secretSaved: false,
     secretRevealed: false,
+    aggregatorKeyText: '',
+    aggregatorKeySource: null,
   };
 }
 
@@ -50,15 +78,35 @@ export interface SettingsControllerDeps {
   getState(): SettingsState;
   update(change: (s: SettingsState) => SettingsState): void;
   toast(options: ToastOptions): void;
+  /** Asks the user; resolves true for the confirming button only. */
+  confirm(question: Question): Promise<boolean>;
+  /** Which network an endpoint serves, asked within a time limit; null when it did not answer. */
+  probe?(url: string): Promise<NetworkKind | null>;
 }
+
+const MAINNET_CONFIRM: Question = {
+  header: MAINNET_QUESTION,
+  message: 'Mainnet moves real SOL and USDC, and every payment costs real fees.',
+  confirm: 'Switch to Mainnet',
+};
 
 /** The sheet's actions as plain functions over its state, so they run without a renderer. */
 export function createSettingsActions({
   getState,
   update,
   toast,
+  confirm,
+  probe = (url) => VaultService.probeEndpoint(url),
 }: SettingsControllerDeps): SettingsActions {
   const patch = (change: Partial<SettingsState>) => update((s) => ({ ...s, ...change }));
+  const loadAggregatorKeySource = async () => {
+    try {
+      const { source } = await VaultService.getInstance().readAggregatorKey();
+      patch({ aggregatorKeySource: source });
+    } catch (error) {
+      console.warn('⚠️ The aggregator key could not be looked up:', error);
+    }
+  };
   return {
     adoptLoadedSecret(secret) {
       if (secret) patch({ secretText: secret });
@@ -66,6 +114,7 @@ export function createSettingsActions({
 
     async switchNetwork(network) {
       if (network === getState().shownNetwork) return;
+      if (network === 'mainnet' && !(await confirm(MAINNET_CONFIRM))) return;
       const url = chooseNetworkEndpoint(network, getNetwork().endpoint);
       try {
         await VaultService.setRpcOverride(url);
@@ -88,16 +137,37 @@ export function createSettingsActions({
     async saveEndpoint() {
       const typed = getState().endpointText;
       const url = typed.trim();
+      if (url === '' || endpointProblem(url) || getState().endpointChecking) return;
+      // The endpoint is asked first: one that does not answer is saved only when the user says
+      // so, and one that serves mainnet only after the real-funds question.
+      patch({ endpointChecking: true });
+      let kind: NetworkKind | null;
+      try {
+        kind = await probe(url);
+      } finally {
+        patch({ endpointChecking: false });
+      }
+      if (kind === null) {
+        const saveAnyway = await confirm({
+          header: ENDPOINT_SILENT_QUESTION,
+          message: 'It gave no answer in time: calls to it may fail until it is reachable.',
+          confirm: 'Save anyway',
+        });
+        if (!saveAnyway) return;
+      } else if (kind === 'mainnet' && getNetwork().kind !== 'mainnet') {
+        if (!(await confirm(MAINNET_CONFIRM))) return;
+      }
       try {
         await VaultService.setRpcOverride(url);
       } catch (error) {
         console.error('❌ Could not save the RPC endpoint:', error);
         return;
       }
+      void VaultService.getInstance().identifyNetwork();
       // Text typed during the write is not what was saved: it stays marked unsaved.
       update((s) => ({
         ...s,
-        shownNetwork: readShownNetwork(url),
+        shownNetwork: readShownNetwork(url, kind),
         endpointSaved: s.endpointText === typed,
       }));
       toast({ message: 'RPC endpoint saved', duration: 2000, color: 'success' });
@@ -144,6 +214,43 @@ export function createSettingsActions({
       }
       update((s) => (s.secretText === typed ? { ...s, secretSaved: true } : s));
       toast({ message: 'Secret saved', duration: 2000, color: 'success' });
+    },
+
+    loadAggregatorKeySource,
+
+    editAggregatorKey(text) {
+      patch({ aggregatorKeyText: text });
+    },
+
+    async saveAggregatorKey() {
+      const typed = getState().aggregatorKeyText;
+      if (typed.trim() === '') return;
+      try {
+        await VaultService.getInstance().saveAggregatorKey(typed);
+      } catch (error) {
+        // The error names the store, never the key.
+        console.error('❌ Could not store the aggregator API key:', error);
+        toast({ message: AGGREGATOR_KEY_FAILED_TOAST, duration: 3000, color: 'danger' });
+        return;
+      }
+      update((s) => ({
+        ...s,
+        aggregatorKeySource: 'stored',
+        aggregatorKeyText: s.aggregatorKeyText === typed ? '' : s.aggregatorKeyText,
+      }));
+      toast({ message: 'Aggregator API key saved', duration: 2000, color: 'success' });
+    },
+
+    async clearAggregatorKey() {
+      try {
+        await VaultService.getInstance().saveAggregatorKey('');
+      } catch (error) {
+        console.error('❌ Could not remove the aggregator API key:', error);
+        return;
+      }
+      patch({ aggregatorKeyText: '' });
+      await loadAggregatorKeySource();
+      toast({ message: 'Aggregator API key removed', duration: 2000, color: 'medium' });
     },
 
     async clearSecret() {

@@ -16,6 +16,7 @@ import {
 import { closeOutline, trashOutline } from 'ionicons/icons';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
+import { endpointProblem } from '../../ledger/endpoint-check';
 import {
   canSaveEndpoint,
   localLedgerEndpoint,
@@ -83,6 +84,21 @@ const NETWORKS: readonly { network: ShownNetwork; label: string }[] = [
   ...(localLedgerEndpoint() ? [{ network: 'local' as const, label: '🟣 Local ledger' }] : []),
 ];
 
+/** What the empty key field says, by whose key Convert sends. */
+const AGGREGATOR_KEY_PLACEHOLDERS = {
+  stored: 'Key stored — type to replace',
+  development: 'Stand-in’s key in use',
+  none: 'No key — Convert needs one',
+} as const;
+
+function aggregatorHostName(): string {
+  try {
+    return new URL(settings.aggregatorHost).host;
+  } catch {
+    return settings.aggregatorHost;
+  }
+}
+
 function openSignup(event: React.MouseEvent): void {
   event.preventDefault();
   void getPlatform()
@@ -97,7 +113,10 @@ export function SettingsSheet({
   onClose,
   onDeleteVault,
 }: SettingsSheetProps) {
-  const endpointSaveEnabled = !state.endpointSaved && canSaveEndpoint(state.endpointText);
+  const endpointSaveEnabled =
+    !state.endpointSaved && !state.endpointChecking && canSaveEndpoint(state.endpointText);
+  // Said beside SAVE: why it stays off for this text.
+  const endpointReason = state.endpointSaved ? null : endpointProblem(state.endpointText)?.message;
   const hasSecret = state.secretText !== '';
   const secretSaveDisabled = state.secretSaved || state.secretText.trim() === '';
 
@@ -194,13 +213,65 @@ export function SettingsSheet({
                 data-testid="endpoint-save"
                 onClick={() => void actions.saveEndpoint()}
               >
-                SAVE
+                {state.endpointChecking ? '…' : 'SAVE'}
               </IonButton>
             )}
           </div>
+          {endpointReason && (
+            <p className="settings-error" role="alert" data-testid="endpoint-problem">
+              {endpointReason}
+            </p>
+          )}
           <p className="settings-footnote">
             Works with any Solana RPC — Helius, QuickNode, Alchemy, or the public endpoint.
           </p>
+        </section>
+
+        <section aria-labelledby="settings-aggregator">
+          <IonListHeader id="settings-aggregator" className="settings-header">
+            <IonLabel>Swap Aggregator</IonLabel>
+          </IonListHeader>
+          <p className="settings-text">
+            Convert asks the swap aggregator for quotes with your own API key. It is kept in this
+            device&apos;s secure store and sent only to {aggregatorHostName()}.
+          </p>
+          <div className="settings-field-row">
+            <IonInput
+              className="settings-input mono"
+              aria-label="Aggregator API key"
+              data-testid="aggregator-key-input"
+              type="password"
+              value={state.aggregatorKeyText}
+              placeholder={AGGREGATOR_KEY_PLACEHOLDERS[state.aggregatorKeySource ?? 'none']}
+              autocapitalize="off"
+              autocomplete="off"
+              spellcheck={false}
+              onIonInput={(event) => actions.editAggregatorKey(String(event.detail.value ?? ''))}
+            />
+            <IonButton
+              fill="solid"
+              color="primary"
+              className="settings-save"
+              data-testid="aggregator-key-save"
+              aria-label="Save aggregator API key"
+              disabled={state.aggregatorKeyText.trim() === ''}
+              onClick={() => void actions.saveAggregatorKey()}
+            >
+              SAVE
+            </IonButton>
+          </div>
+          {state.aggregatorKeySource === 'stored' && (
+            <div className="settings-secret-buttons">
+              <IonButton
+                fill="outline"
+                color="medium"
+                data-testid="aggregator-key-clear"
+                onClick={() => void actions.clearAggregatorKey()}
+              >
+                REMOVE KEY
+              </IonButton>
+            </div>
+          )}
         </section>
 
         <section aria-labelledby="settings-agent-security">

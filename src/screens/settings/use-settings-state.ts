@@ -1,5 +1,8 @@
-import { useMemo, useRef, useState } from 'react';
+import { useIonAlert } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { getNetwork, subscribeNetwork } from '../../vault';
 import { useFeedback } from '../shared/feedback-provider';
+import { readShownNetwork } from './network-endpoints';
 import {
   createSettingsActions,
   initialSettingsState,
@@ -10,6 +13,7 @@ import {
 /** The settings sheet's view state; held by the home screen so it is filled at its start-up. */
 export function useSettingsState(): [SettingsState, SettingsActions] {
   const feedback = useFeedback();
+  const [presentAlert] = useIonAlert();
   const [state, setState] = useState<SettingsState>(initialSettingsState);
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -25,9 +29,42 @@ export function useSettingsState(): [SettingsState, SettingsActions] {
             return next;
           }),
         toast: (options) => void feedback.showToast(options),
+        // Any way out but the confirming button (Cancel, the backdrop, back) answers no.
+        confirm: ({ header, message, confirm }) =>
+          new Promise<boolean>((resolve) => {
+            void presentAlert({
+              header,
+              message,
+              buttons: [
+                { text: 'Cancel', role: 'cancel' },
+                { text: confirm, role: 'confirm' },
+              ],
+              onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+            });
+          }),
       }),
-    [feedback],
+    [feedback, presentAlert],
   );
+
+  // The endpoint in use answers which network it serves some time after the sheet's start
+  // values were read: its button follows, while the field still shows that endpoint.
+  useEffect(
+    () =>
+      subscribeNetwork(() => {
+        const { endpoint, kind } = getNetwork();
+        setState((s) =>
+          s.endpointSaved && s.endpointText.trim() === endpoint
+            ? { ...s, shownNetwork: readShownNetwork(endpoint, kind) }
+            : s,
+        );
+      }),
+    [],
+  );
+
+  // Only where the key comes from is read, never the key.
+  useEffect(() => {
+    void actions.loadAggregatorKeySource();
+  }, [actions]);
 
   return [state, actions];
 }

@@ -17,3 +17,4 @@ export {
   PHRASE_COPIED_TOAST,
   RECOVERY_PHRASE_ADVICE,
 } from './mnemonic-grid';
+export { isUnreachable, NOT_CURRENT, unreadFigureText } from './unread-figure';

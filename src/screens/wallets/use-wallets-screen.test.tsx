@@ -140,6 +140,26 @@ describe('balances', () => {
     expect(screen.state.balances.get('A')).toBeNull();
     expect(screen.state.balances.get('B')).toBe(7n);
   });
+
+  it('a read the network could not answer ends (no endless dots) and says why; a good one clears it', async () => {
+    const offline = new AppError(
+      'ledger/balance-unreadable',
+      {},
+      {
+        cause: new AppError('ledger/network-unreachable', { host: '127.0.0.1:8899' }),
+      },
+    );
+    balanceOf = async () => {
+      throw offline;
+    };
+    await mount();
+    expect(screen.state.balances.get('A')).toBeNull();
+    expect(screen.state.balanceNotice).toBe('Not current: could not reach the network');
+    balanceOf = async () => 5n;
+    await advance(30_000);
+    expect(screen.state.balances.get('A')).toBe(5n);
+    expect(screen.state.balanceNotice).toBeNull();
+  });
 });
 
 describe('the card-tap operation', () => {

@@ -13,6 +13,7 @@ import type { FundingRequest } from '../../agents/funding-request';
 import type { Feedback, ToastOptions } from '../../platform/feedback';
 import { VaultService } from '../../vault';
 import { useLatestCall } from '../shared/use-latest-call';
+import { unreadFigureText } from '../shared/unread-figure';
 import { BalanceBook, type BalanceMap } from './balance-book';
 import { startBalancePolling } from './balance-polling';
 import { newestFirst, shownWallet, type ShownBalance } from './wallet-format';
@@ -41,6 +42,8 @@ export interface WalletsState {
   wallets: SessionWallet[];
   loading: boolean;
   balances: BalanceMap;
+  /** Why the last refresh could not read some balance (shown over the list); null when it could. */
+  balanceNotice: string | null;
   expanded: ReadonlySet<string>;
   /** The wallet whose card-tap operation runs; the overlay is up while set. */
   sweeping: string | null;
@@ -58,6 +61,7 @@ const INITIAL: WalletsState = {
   wallets: [],
   loading: true,
   balances: new Map(),
+  balanceNotice: null,
   expanded: new Set(),
   sweeping: null,
   busy: false,
@@ -130,6 +134,7 @@ export function useWalletsScreen(
       const ticket = book.current.begin(wallets.map((w) => w.pubkey));
       const service = VaultService.getInstance();
       const results = new Map<string, ShownBalance>();
+      let failure: unknown = null;
       await Promise.all(
         wallets.map(async (wallet) => {
           try {
@@ -137,14 +142,20 @@ export function useWalletsScreen(
               wallet.pubkey,
               await service.readSessionBalance(wallet.pubkey, wallet.currency),
             );
-          } catch {
+          } catch (error) {
+            failure ??= error;
             results.set(wallet.pubkey, null);
           }
         }),
       );
       mergeBalances(ticket, results);
+      // The dots end either way: a balance that could not be read says why.
+      if (mounted.current)
+        patch({
+          balanceNotice: failure === null ? null : unreadFigureText(failure, 'wallet balance'),
+        });
     },
-    [mergeBalances],
+    [mergeBalances, patch],
   );
 
   /** A fresh read made by a flow counts as a refresh of that wallet. */

@@ -23,7 +23,7 @@ import {
 
 export interface WalletCardProps {
   wallet: SessionWallet;
-  /** Undefined or null: not read. */
+  /** Undefined: not read yet (dots); null: the read failed ("—", the screen says why). */
   balance: ShownBalance | undefined;
   expanded: boolean;
   sweeping: boolean;
@@ -42,6 +42,19 @@ function NotRead() {
   return <IonSpinner name="dots" className="wallet-not-read" aria-label="Balance not read" />;
 }
 
+/** A balance whose read failed: never a 0, never dots that do not end. */
+function Unread() {
+  return (
+    <span
+      className="wallet-unread"
+      data-testid="wallet-unread"
+      aria-label="Balance could not be read"
+    >
+      —
+    </span>
+  );
+}
+
 function Amount({
   wallet,
   balance,
@@ -53,7 +66,8 @@ function Amount({
   decimals: number;
   testId: string;
 }) {
-  if (balance === undefined || balance === null) return <NotRead />;
+  if (balance === undefined) return <NotRead />;
+  if (balance === null) return <Unread />;
   return (
     <span className="tabular" data-testid={testId}>
       {amountText(wallet, balance, decimals)}

@@ -95,6 +95,11 @@ export function WalletsScreen() {
           </div>
         ) : (
           <div className="wallets-list">
+            {state.balanceNotice && (
+              <p className="wallets-stale" role="status" data-testid="wallets-stale">
+                {state.balanceNotice}
+              </p>
+            )}
             {state.wallets.map((wallet, index) => (
               <WalletCard
                 key={wallet.pubkey}
