@@ -61,6 +61,8 @@ const WRAPPER_IMPORT = /^\s*(?:elementClass|defineCustomElement): ([\w$]+),?$/gm
 const FACTORY_WRAPPER =
   /^const (Ion\w+) = \/\*@__PURE__\*\/ (createRoutingComponent|createInlineOverlayComponent)\(('[\w-]+'), ([\w$]+)((?:, true)?)\);$/gm;
 const FACTORY_PREFIX = '__split_';
+const OVERLAY_ELEMENT =
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(alert|modal|popover|action-sheet|loading|toast)\.js$/;
 const SPLIT = '\0split:';
 
 export function splitLibraryModules() {
@@ -162,12 +164,21 @@ export function splitLibraryModules() {
       return id.startsWith(SPLIT) ? (modules.get(id.slice(SPLIT.length)) ?? null) : null;
     },
     // In the index's own chunk such a module would run before the factory it calls is defined.
+    // An overlay's element there comes from one of the kit's hooks (useIonAlert, useIonModal…),
+    // which live in the index: it then loads with the first screen.
     generateBundle(
+      this: Warner,
       _options: unknown,
       bundle: Record<string, { type: string; fileName: string; moduleIds?: string[] }>,
     ) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.moduleIds?.includes(ionicReactIndex)) continue;
+        const overlays = chunk.moduleIds.filter((id) => OVERLAY_ELEMENT.test(id));
+        if (overlays.length)
+          this.warn(
+            `${chunk.fileName} holds ${overlays.map((id) => id.split(/[\\/]/).pop()).join(', ')}: ` +
+              "an Ionic hook brings them in; use the feedback provider's alerts and toasts",
+          );
         const inside = chunk.moduleIds.filter((id) => factoryModules.has(id));
         if (inside.length)
           throw new Error(

@@ -4,7 +4,7 @@ import { VaultService } from '../vault';
 import { getPlatform } from '../platform/registry';
 import { takeBackPress } from '../screens/shared/back-guard';
 import { useFeedback } from '../screens/shared/feedback-provider';
-import { afterMainContent } from '../screens/shared/main-content';
+import { afterMainContent, afterNextPaint } from '../screens/shared/main-content';
 import { landingPath, preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
 import { TabBar } from './tab-bar';
 
@@ -120,9 +120,7 @@ export function Shell({
   useEffect(() => {
     if (!drawn || firstScreenReported) return;
     firstScreenReported = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => afterMainContent(() => onFirstScreenRef.current?.()), 0),
-    );
+    afterNextPaint(() => afterMainContent(() => onFirstScreenRef.current?.()));
   }, [drawn]);
 
   if (vault === 'pending') return null;

@@ -32,12 +32,7 @@ import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { AppError, toShownError } from '../errors';
 import { GAS_FLOAT_LAMPORTS, GAS_THRESHOLD_LAMPORTS } from '../ledger/gas-float';
-import {
-  getRecentRecipients,
-  RECENT_RECIPIENTS_KEY,
-  saveRecentRecipient,
-  type RecentRecipient,
-} from '../ledger/recent-recipients';
+import { RECENT_RECIPIENTS_KEY, type RecentRecipient } from '../ledger/recent-recipients';
 import type { PaymentCurrency, PaymentPreview, WithdrawResult } from '../ledger/payments';
 import type { UnconfirmedSend } from '../ledger/send-engine';
 import {
@@ -95,6 +90,7 @@ const loadLinkArrival = () => import('../agents/link-arrival');
 // The agents screen's own code holds them already (the wizard shows the default page and the
 // block at once); the first screen does not need them.
 const loadAgentProfiles = () => import('../agents/agent-profiles');
+const loadRecentRecipients = () => import('../ledger/recent-recipients');
 const loadTelegramTest = () => import('../agents/telegram-test');
 const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
@@ -708,12 +704,13 @@ export class VaultService extends VaultCore implements SessionContext {
     return previewPayment(this, destination, amount, currency, memo, references);
   }
 
-  saveRecentRecipient(address: string): Promise<void> {
+  async saveRecentRecipient(address: string): Promise<void> {
+    const { saveRecentRecipient } = await loadRecentRecipients();
     return saveRecentRecipient(this.storage, address, getPlatform().locks);
   }
 
-  getRecentRecipients(): Promise<RecentRecipient[]> {
-    return getRecentRecipients(this.storage);
+  async getRecentRecipients(): Promise<RecentRecipient[]> {
+    return (await loadRecentRecipients()).getRecentRecipients(this.storage);
   }
 
   /** The SOL balance in lamports, for screens that compute with it; 0 on any failure. */

@@ -5,6 +5,7 @@ import { getNetwork, subscribeNetwork, VaultService, type BalanceFigures } from 
 import type { VaultState } from '../../custody/types';
 import type { TransactionRecord } from '../../ledger/history';
 import { lamportsToSol, usdcUnitsToUsdc } from '../../ledger/money';
+import { afterNextPaint } from '../shared/main-content';
 import { useLatestCall } from '../shared/use-latest-call';
 import { NOT_CURRENT, unreadFigureText } from '../shared/unread-figure';
 import { raceUnlock } from './unlock-race';
@@ -208,7 +209,8 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
   addressRef.current = address;
   useEffect(() => {
     let endpoint = getNetwork().endpoint;
-    void VaultService.getInstance().identifyNetwork();
+    // After the first frame: asking brings the kit's clients, which that frame does not need.
+    afterNextPaint(() => void VaultService.getInstance().identifyNetwork());
     return subscribeNetwork(() => {
       if (getNetwork().endpoint === endpoint) return;
       endpoint = getNetwork().endpoint;

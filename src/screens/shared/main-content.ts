@@ -16,6 +16,11 @@ function runWaiting(): void {
   for (const run of ready) run();
 }
 
+/** Runs `run` once the frame now being drawn is on the glass (a task posted from its callback). */
+export function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 /** Runs `run` once no screen holds its main content back (at once when none does). */
 export function afterMainContent(run: () => void): void {
   waiting.push(run);
@@ -33,7 +38,7 @@ export function useMainContentPending(pending: boolean): void {
     return () => {
       holds -= 1;
       // After the frame that draws what replaced the pending view.
-      requestAnimationFrame(() => setTimeout(runWaiting, 0));
+      afterNextPaint(runWaiting);
     };
   }, [pending]);
 }
