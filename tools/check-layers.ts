@@ -45,6 +45,8 @@ const PURE_RULES: Readonly<Record<string, string>> = {
   'agents/session-name.ts': 'the naming rule of session wallets',
   'agents/wallet-forms.ts': "the wallet sheets' rules: amounts, names and the requests they make",
   'agents/funding-request.ts': 'the records a link or a sheet hands to a screen, the currency rule',
+  'agents/spend-alerts.ts': 'when a spend alert is due and how it reads',
+  'ledger/preview-line.ts': "how a transaction's preview is written in one line",
 };
 
 /** Packages a screen never imports: native plugins and the ledger's clients sit below the vault. */

@@ -18,6 +18,18 @@ export const SESSION_ACCENT_PALETTE = [
 /** An accent colour as stored: "#" and six hexadecimal digits. */
 export const ACCENT_COLOUR = /^#[0-9a-fA-F]{6}$/;
 
+/** A spend threshold announced once, for the funded total it was reached at. */
+const SpendAlertSchema = v.object({
+  /** 50, 80 or 100 (per cent of `funded`). */
+  percent: v.number(),
+  /** The record's `fundedAmount` in base units when it was reached: a refuel re-arms the alerts. */
+  funded: v.string(),
+  /** The user dismissed it from the card. */
+  seen: v.optional(v.boolean()),
+});
+
+export type SpendAlertMark = v.InferOutput<typeof SpendAlertSchema>;
+
 const text = (fallback: string) => v.fallback(v.string(), fallback);
 const optional = <T extends v.GenericSchema>(schema: T) =>
   v.fallback(v.optional(schema), undefined);
@@ -43,6 +55,15 @@ const SESSION_FIELDS = {
   hasStoredKeypair: optional(v.boolean()),
   emoji: optional(v.string()),
   color: optional(v.pipe(v.string(), v.regex(ACCENT_COLOUR))),
+  /** End of the funded budget's lifetime (ms since the epoch); absent: it lives until swept. */
+  expiresAt: optional(v.pipe(v.number(), v.finite(), v.gtValue(0))),
+  /**
+   * What the app did once the lifetime ended: swept it back with the key it holds, or, holding
+   * no key, marked it expired only. Absent while not expired or not yet handled.
+   */
+  expired: optional(v.picklist(['swept', 'marked'])),
+  /** The highest share of its funding announced as spent (see `spend-alerts.ts`). */
+  spendAlert: optional(SpendAlertSchema),
 };
 
 type ReadFields = v.InferOutput<v.ObjectSchema<typeof SESSION_FIELDS, undefined>>;
@@ -102,6 +123,12 @@ function unitsOfFunded(funded: string | number, currency: string): bigint {
 /** A record's funded amount in base units of its currency. */
 export function readFundedUnits(record: Pick<SessionWallet, 'fundedAmount' | 'currency'>): bigint {
   return unitsOfFunded(record.fundedAmount, record.currency);
+}
+
+/** When the budget's lifetime ends, or null: a stored value that is not a time counts as none. */
+export function readExpiresAt(record: Pick<SessionWallet, 'expiresAt'>): number | null {
+  const at: unknown = record.expiresAt;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : null;
 }
 
 /** The stored form of a funded amount in base units. */

@@ -1,12 +1,11 @@
-// Loaded with the service: the connection wizard shows the default page and the block at once.
+// The agents screen loads this part with its first call; the profiles come with it.
 import * as agentProfiles from '../agents/agent-profiles';
 import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 
 const loadTelegramTest = () => import('../agents/telegram-test');
-const loadSecretStore = () => import('../agents/deep-link-secret');
 
-// Agent connections: profiles, the Telegram test, and the deep-link secrets. They live in the
-// platform's stores under their own keys, so these take no context.
+// Agent connections: profiles and the Telegram test. They live in the platform's stores under
+// their own keys, so these take no context.
 
 export function getAgentProfiles(): Promise<AgentProfile[]> {
   return agentProfiles.getAgentProfiles();
@@ -48,19 +47,4 @@ export async function generateAgentSecret(): Promise<string> {
 
 export async function sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
   return (await loadTelegramTest()).sendTelegramTest(botToken, chatId);
-}
-
-/** The app's own deep-link secret; null when none is set. */
-export async function loadDeepLinkSecret(): Promise<string | null> {
-  return (await loadSecretStore()).loadDeepLinkSecret();
-}
-
-/** Replaces the app's own deep-link secret (in the credential store only). */
-export async function saveDeepLinkSecret(secret: string): Promise<void> {
-  return (await loadSecretStore()).saveDeepLinkSecret(secret);
-}
-
-/** Removes the app's own deep-link secret: links signed with it are refused from now on. */
-export async function clearDeepLinkSecret(): Promise<void> {
-  return (await loadSecretStore()).clearDeepLinkSecret();
 }

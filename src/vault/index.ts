@@ -28,18 +28,35 @@ export {
 export type { NetworkKind } from '../ledger/network-identity';
 export { canSaveEndpointText, endpointProblem } from '../ledger/endpoint-check';
 export type { AggregatorKeySource } from '../ledger/aggregator-key';
-// History, payment QR codes and scanning.
+// Payments, their previews, history, payment QR codes and scanning.
+export type { PaymentPreview } from '../ledger/payments';
+export type { TransactionPreview } from '../ledger/transaction-preview';
+export { MEMO_MAX_BYTES } from '../ledger/memo';
 export type { TransactionRecord } from '../ledger/history';
 export { buildAddressQr } from '../ledger/qr';
 export { scanPaymentQr, validateScanResult, type ScanResult } from '../ledger/scan';
 // Swaps, and a send that may still land.
 export type { SwapDirection } from '../ledger/swap-quote';
+export type { SwapPreview } from '../ledger/swap';
 export { unconfirmedSendOf, type UnconfirmedSend } from '../ledger/send-engine';
 // Funding requests and session wallets.
-export { fundingDecimals, readFundingUnits, type SignatureState } from '../agents/request-checks';
+export {
+  fundingDecimals,
+  fundingLifetimeSeconds,
+  readFundingUnits,
+  type SignatureState,
+} from '../agents/request-checks';
 export type { SessionHoldings } from '../agents/session-holdings';
+export type { ExpiryNote } from '../agents/session-watch';
+export { routeIncomingUrl } from '../agents/route-incoming-url';
 export type { CardTapOperation, CardTapOutcome, CloseStart } from '../agents/wallet-flows';
 export type { WalletFunds } from '../agents/reset-review';
+// The app's own deep-link secret, as Settings and home's start-up read and keep it.
+export {
+  clearDeepLinkSecret,
+  loadDeepLinkSecret,
+  saveDeepLinkSecret,
+} from '../agents/deep-link-secret';
 // Agent connections: the block and the default page the connection wizard shows.
 export { buildAgentEnvBlock } from '../agents/agent-env-block';
 export {

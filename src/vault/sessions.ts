@@ -273,3 +273,10 @@ export async function saveCustomisation(
 ): Promise<SessionWallet | null> {
   return (await loadWalletFlows()).saveCustomisation(walletFlowDeps(service), wallet, form);
 }
+
+/** The card's spend alert dismissed: it is not shown again for this funding. */
+export async function dismissSpendAlert(service: ServiceContext, pubkey: string): Promise<void> {
+  await updateSession(service, pubkey, (old) =>
+    old?.spendAlert ? { ...old, spendAlert: { ...old.spendAlert, seen: true } } : null,
+  );
+}

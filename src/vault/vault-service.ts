@@ -26,21 +26,22 @@ import {
   type ExplorerCluster,
 } from '../ledger/network-setting';
 import { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
-import * as agents from './agents';
+import type * as agents from './agents';
 import type * as balances from './balances';
 import type * as lifecycle from './lifecycle';
 import type * as payments from './payments';
 import type { OperationArgs, ServiceContext } from './service-context';
 import type * as sessions from './sessions';
 import type * as swap from './swap';
+import { ServiceWatch } from './watch';
 
-// The parts load with their first operation: the first screen needs only the core state. The
-// agents' part loads with the service: the agents screen subscribes to its list at once.
+// The parts load with their first operation: the first screen needs only the core state.
 const loadLifecycle = () => import('./lifecycle');
 const loadBalances = () => import('./balances');
 const loadPayments = () => import('./payments');
 const loadSwap = () => import('./swap');
 const loadSessions = () => import('./sessions');
+const loadAgents = () => import('./agents');
 
 export type { BalanceFigures } from './balances';
 
@@ -48,7 +49,8 @@ export type { BalanceFigures } from './balances';
  * The one road from the screens to keys, storage and the ledger. It holds the vault's core
  * state (stores, vault record, unlock window) and follows the network setting; each operation
  * is one line into the part that does it (`balances`, `payments`, `swap`, `sessions`, `agents`,
- * `lifecycle`), which takes the service as its context. Heavy modules load on first use.
+ * `lifecycle`, and the session watch), which takes the service as its context. The parts and
+ * their heavy modules load on first use.
  */
 export class VaultService implements ServiceContext {
   static readonly RPC_DEFAULT: string = RPC_DEFAULT;
@@ -68,6 +70,8 @@ export class VaultService implements ServiceContext {
 
   /** The stores, the vault record and the one-hour unlock window. */
   readonly core = new VaultCore();
+  /** Budgets that expire and spend alerts, watched while the app is open. */
+  private readonly watch = new ServiceWatch(this);
 
   constructor() {
     VaultService._instance = this;
@@ -391,52 +395,79 @@ export class VaultService implements ServiceContext {
     return (await loadSessions()).saveCustomisation(this, ...args);
   }
 
-  // ── Agent connections and the deep-link secrets ───────────────────────────
+  // ── Agent connections ─────────────────────────────────────────────────────
 
-  getAgentProfiles() {
-    return agents.getAgentProfiles();
+  async getAgentProfiles() {
+    return (await loadAgents()).getAgentProfiles();
   }
 
-  saveAgentProfile(...args: Parameters<typeof agents.saveAgentProfile>) {
-    return agents.saveAgentProfile(...args);
+  async saveAgentProfile(...args: Parameters<typeof agents.saveAgentProfile>) {
+    return (await loadAgents()).saveAgentProfile(...args);
   }
 
-  removeAgentProfile(...args: Parameters<typeof agents.removeAgentProfile>) {
-    return agents.removeAgentProfile(...args);
+  async removeAgentProfile(...args: Parameters<typeof agents.removeAgentProfile>) {
+    return (await loadAgents()).removeAgentProfile(...args);
   }
 
-  rotateAgentSecret(...args: Parameters<typeof agents.rotateAgentSecret>) {
-    return agents.rotateAgentSecret(...args);
+  async rotateAgentSecret(...args: Parameters<typeof agents.rotateAgentSecret>) {
+    return (await loadAgents()).rotateAgentSecret(...args);
   }
 
-  findProfilesSharingAppSecret(...args: Parameters<typeof agents.findProfilesSharingAppSecret>) {
-    return agents.findProfilesSharingAppSecret(...args);
-  }
-
-  onAgentProfilesChangedElsewhere(
-    ...args: Parameters<typeof agents.onAgentProfilesChangedElsewhere>
+  async findProfilesSharingAppSecret(
+    ...args: Parameters<typeof agents.findProfilesSharingAppSecret>
   ) {
-    return agents.onAgentProfilesChangedElsewhere(...args);
+    return (await loadAgents()).findProfilesSharingAppSecret(...args);
   }
 
-  generateAgentSecret() {
-    return agents.generateAgentSecret();
+  /** Calls `listener` when another page of the app changed the stored agent list. */
+  onAgentProfilesChangedElsewhere(listener: () => void): () => void {
+    let unsubscribe: (() => void) | null = null;
+    let ended = false;
+    void loadAgents().then((part) => {
+      if (!ended) unsubscribe = part.onAgentProfilesChangedElsewhere(listener);
+    });
+    return () => {
+      ended = true;
+      unsubscribe?.();
+    };
   }
 
-  sendTelegramTest(...args: Parameters<typeof agents.sendTelegramTest>) {
-    return agents.sendTelegramTest(...args);
+  async generateAgentSecret() {
+    return (await loadAgents()).generateAgentSecret();
   }
 
-  loadDeepLinkSecret() {
-    return agents.loadDeepLinkSecret();
+  async sendTelegramTest(...args: Parameters<typeof agents.sendTelegramTest>) {
+    return (await loadAgents()).sendTelegramTest(...args);
   }
 
-  saveDeepLinkSecret(...args: Parameters<typeof agents.saveDeepLinkSecret>) {
-    return agents.saveDeepLinkSecret(...args);
+  // ── Session watch: budgets that expire, spend alerts ──────────────────────
+
+  /**
+   * One pass of the watch while a vault exists: wallets past their lifetime settled (swept back
+   * with their own key, no card), spending that crossed a threshold announced. Gives when the
+   * next pass is due (a lifetime ending, a retry), or null.
+   */
+  watchSessions() {
+    return this.watch.run();
   }
 
-  clearDeepLinkSecret() {
-    return agents.clearDeepLinkSecret();
+  /** What the watch has to say of a wallet's expiry beyond its record, in this run. */
+  sessionExpiryNote(pubkey: string) {
+    return this.watch.noteOf(pubkey);
+  }
+
+  /** Every wallet's expiry note as it stands now. */
+  sessionExpiryNotes() {
+    return this.watch.allNotes();
+  }
+
+  /** Calls `listener` after the watch changed a record or a note. */
+  onSessionWatchChange(listener: () => void): () => void {
+    return this.watch.onChange(listener);
+  }
+
+  async dismissSpendAlert(...args: OperationArgs<typeof sessions.dismissSpendAlert>) {
+    return (await loadSessions()).dismissSpendAlert(this, ...args);
   }
 }
 

@@ -28,7 +28,14 @@ import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
 import { settings } from '../../settings';
 import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
-import { explorerUrl, fundingDecimals, readFundingUnits, getPlatform } from '../../vault';
+import { expiresInText } from '../shared/lifetime-text';
+import {
+  explorerUrl,
+  fundingDecimals,
+  fundingLifetimeSeconds,
+  readFundingUnits,
+  getPlatform,
+} from '../../vault';
 import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
@@ -133,6 +140,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const usdc = isUsdcCurrency(request.currency);
   const decimals = fundingDecimals(request.currency);
   const amount = readFundingUnits(request.amount, request.currency) ?? 0n;
+  const lifetime = fundingLifetimeSeconds(request);
   const network = useNetwork();
   const offered =
     state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
@@ -175,6 +183,9 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div>
           {personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}
         </div>
+        {lifetime !== null && (
+          <div data-testid="authorize-lifetime">&gt; {expiresInText(lifetime)}</div>
+        )}
       </div>
       <div className="authorize-cells">
         <div className="authorize-cell">

@@ -6,6 +6,8 @@ import {
   endpointProblem,
   getPlatform,
   type AggregatorKeySource,
+  clearDeepLinkSecret,
+  saveDeepLinkSecret,
 } from '../../vault';
 import type { ToastOptions } from '../../platform/feedback';
 import { generateDeepLinkSecret } from './deep-link-secret-text';
@@ -189,7 +191,7 @@ export function createSettingsActions({
       const secret = generateDeepLinkSecret(platform.random);
       patch({ secretText: secret, secretRevealed: true, secretSaved: false });
       try {
-        await VaultService.getInstance().saveDeepLinkSecret(secret);
+        await saveDeepLinkSecret(secret);
       } catch (error) {
         // Never show an unstored secret as saved: agents signing with it would be refused.
         console.error('❌ Could not store the deep link secret:', error);
@@ -209,7 +211,7 @@ export function createSettingsActions({
     async saveSecret() {
       const typed = getState().secretText;
       try {
-        await VaultService.getInstance().saveDeepLinkSecret(typed.trim());
+        await saveDeepLinkSecret(typed.trim());
       } catch (error) {
         console.error('❌ Could not store the deep link secret:', error);
         toast({ message: SECRET_SAVE_FAILED_TOAST, duration: 3000, color: 'danger' });
@@ -258,7 +260,7 @@ export function createSettingsActions({
 
     async clearSecret() {
       try {
-        await VaultService.getInstance().clearDeepLinkSecret();
+        await clearDeepLinkSecret();
       } catch (error) {
         console.error('❌ Could not clear the deep link secret:', error);
         return;
