@@ -1,10 +1,11 @@
 #!/usr/bin/env -S npx tsx
 import { parseArgs } from 'node:util';
 import { readMorlaConfig } from './config';
+import type { ALLOWANCE_MODE } from './signed-link';
 import { requestFunds } from './request-funds';
 
 const USAGE = `Usage: morla-fund --amount N [--currency USDC|SOL] [--task TEXT] [--pubkey ADDRESS]
-                  [--env-file PATH] [--dry-run]
+                  [--mode allowance] [--env-file PATH] [--dry-run]
 
 Reads the MORLA_* block from the environment (and from --env-file, default ./.env when present),
 builds a signed funding link and sends it to the wallet owner's Telegram chat.`;
@@ -16,6 +17,7 @@ async function main(): Promise<number> {
       currency: { type: 'string' },
       task: { type: 'string' },
       pubkey: { type: 'string' },
+      mode: { type: 'string' },
       'env-file': { type: 'string' },
       'dry-run': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -30,7 +32,13 @@ async function main(): Promise<number> {
   const envFile = values['env-file'] ?? (existsSync('.env') ? '.env' : undefined);
   const config = readMorlaConfig({ envFile });
   const sent = await requestFunds(
-    { amount: values.amount, currency: values.currency, task: values.task, pubkey: values.pubkey },
+    {
+      amount: values.amount,
+      currency: values.currency,
+      task: values.task,
+      pubkey: values.pubkey,
+      ...(values.mode === undefined ? {} : { mode: values.mode as typeof ALLOWANCE_MODE }),
+    },
     config,
     { dryRun: values['dry-run'] },
   );

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
-import { buildSignedLinkText, FUNDING_LINK_VERSION } from './signed-link';
+import { ALLOWANCE_MODE, buildSignedLinkText, FUNDING_LINK_VERSION } from './signed-link';
 
-export { FUNDING_LINK_VERSION };
+export { ALLOWANCE_MODE, FUNDING_LINK_VERSION };
 
 /** What the agent asks for. */
 export interface FundingAsk {
@@ -13,6 +13,11 @@ export interface FundingAsk {
   pubkey?: string;
   /** What the funds are for, shown to the user. */
   task?: string;
+  /**
+   * "allowance": the USDC stays in an account the wallet controls and `pubkey` may spend it as
+   * delegate (`payFromAllowance`), up to the amount; the owner can take it back at any time.
+   */
+  mode?: typeof ALLOWANCE_MODE;
 }
 
 export interface FundingLinkOptions {
@@ -27,13 +32,14 @@ export interface FundingLinkOptions {
 export interface FundingLink {
   /** morla://auth?… as the wallet reads it. */
   link: string;
-  /** The query of the link: the six keys, each value percent-encoded. */
+  /** The query of the link: the six keys (and `mode` when asked), each value percent-encoded. */
   query: string;
   fields: {
     amount: string;
     currency: string;
     pubkey: string;
     task: string;
+    mode?: string;
     ts?: string;
     sig?: string;
   };
@@ -70,7 +76,15 @@ function usdcUnitsOf(amount: string | number): bigint {
   return BigInt(whole + fraction.slice(0, USDC_DECIMALS).padEnd(USDC_DECIMALS, '0'));
 }
 
-/** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
+/** An allowance is of USDC (the token program's delegate), spent by the key the link names. */
+function checkAllowanceAsk(mode: string, currency: string, pubkey: string): void {
+  if (mode !== ALLOWANCE_MODE)
+    throw new Error(`Unsupported mode: ${JSON.stringify(mode)} (use "${ALLOWANCE_MODE}")`);
+  if (currency !== 'USDC') throw new Error('An allowance is given in USDC only');
+  if (pubkey === '') throw new Error('An allowance needs the pubkey that will spend it');
+}
+
+/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any mode. */
 export function buildSignedMessage(fields: FundingLink['fields']): string {
   return buildSignedLinkText(fields);
 }
@@ -102,7 +116,10 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
   )
     throw new Error(`Requested ${amount} USDC exceeds MORLA_MAX_SESSION (${maxSession})`);
 
+  if (ask.mode !== undefined) checkAllowanceAsk(ask.mode, currency, pubkey);
+
   const fields: FundingLink['fields'] = { amount, currency, pubkey, task };
+  if (ask.mode !== undefined) fields.mode = ask.mode;
   if (options.secret) {
     fields.ts = String(Math.floor((options.now ?? Date.now)() / 1000));
     fields.sig = signMessage(buildSignedMessage(fields), options.secret);
@@ -113,6 +130,7 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
   ];
   if (pubkey !== '') pairs.push(['pubkey', pubkey]);
   if (task !== '') pairs.push(['task', task]);
+  if (fields.mode !== undefined) pairs.push(['mode', fields.mode]);
   if (fields.ts !== undefined) pairs.push(['ts', fields.ts]);
   if (fields.sig !== undefined) pairs.push(['sig', fields.sig]);
   const query = pairs.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');

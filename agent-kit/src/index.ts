@@ -26,6 +26,7 @@ export {
   type RequestFundsOptions,
 } from './request-funds';
 export {
+  ALLOWANCE_MODE,
   buildSignedLinkText,
   FUNDING_LINK_MAX_AGE_SECONDS,
   type SignedLinkFields,

@@ -4,6 +4,7 @@ import {
   fundedAmountField,
   readFundedUnits,
   recordDecimals,
+  type AllowanceTerms,
   type SessionWallet,
 } from './session-record';
 
@@ -81,6 +82,32 @@ export function buildStrandedRecord(
     now,
   });
   return { record, keyText };
+}
+
+/**
+ * The record of an allowance: the owner key made for it (kept on this device, never shown) is
+ * the record's address, with the terms the agent spends under. Its funded amount is the budget
+ * approved.
+ */
+export function buildAllowanceRecord(
+  request: FundingRequest,
+  units: bigint,
+  owner: string,
+  terms: AllowanceTerms,
+  now: number,
+): SessionWallet {
+  const task = request.taskDescription ?? '';
+  return {
+    pubkey: owner,
+    name: deriveSessionName(task, 'AGENT'),
+    taskDescription: task,
+    fundedAmount: fundedAmountField(units),
+    currency: 'USDC',
+    createdAt: now,
+    status: 'ACTIVE',
+    walletType: 'agent',
+    allowance: terms,
+  };
 }
 
 function rescale(units: bigint, from: number, to: number): bigint {

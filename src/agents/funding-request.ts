@@ -1,4 +1,7 @@
 import { usdcUnits, usdcUnitsToUsdc } from '../ledger/money';
+import { ALLOWANCE_MODE } from '../../agent-kit/src/signed-link';
+
+export { ALLOWANCE_MODE };
 
 /** Largest USDC amount one funding request may ask for, in base units. */
 export const MAX_SESSION_USDC_UNITS = usdcUnits(50_000_000n);
@@ -17,6 +20,11 @@ export interface FundingRequest {
   /** Timestamp and signature of a signed link, passed to the signature check unchanged. */
   ts?: string;
   sig?: string;
+  /**
+   * A link's `mode` as received (signed with the rest): "allowance" keeps the budget in an
+   * account this app controls, `pubkey` only its delegate. Absent: the address is funded.
+   */
+  mode?: string;
   /** Only for a new wallet requested inside the app. */
   walletType?: 'agent' | 'personal';
   /** Requests started inside the app skip the signature check; a link can never set this. */
@@ -38,7 +46,7 @@ export interface SendPrefill {
   prefillLabel: string;
 }
 
-/** The six fields a funding link carries, as the signature check reads them. */
+/** The fields a funding link carries, as the signature check reads them. */
 export interface FundingLinkFields {
   amount: string;
   currency: string;
@@ -46,10 +54,16 @@ export interface FundingLinkFields {
   task?: string;
   ts?: string;
   sig?: string;
+  mode?: string;
 }
 
 /** Whose secret signed a link: a stored agent profile, or null for the app's own secret. */
 export type LinkSigner = { readonly profileId: string; readonly name: string } | null;
+
+/** Whether a request asks for an allowance (its `mode`, exactly as a link writes it). */
+export function isAllowanceRequest(request: Pick<FundingRequest, 'mode'>): boolean {
+  return request.mode === ALLOWANCE_MODE;
+}
 
 /** Whether a currency text names USDC (compared after upper-casing). */
 export function isUsdcCurrency(currency: string): boolean {

@@ -37,7 +37,7 @@ export interface VerifyOptions {
   now?: () => number;
 }
 
-/** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
+/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any mode. */
 export function buildFundingLinkMessage(fields: Omit<FundingLinkFields, 'sig'>): string {
   return buildSignedLinkText(fields);
 }
@@ -113,7 +113,13 @@ async function matchSignature(fields: FundingLinkFields): Promise<SignatureMatch
   if (sig === '') return { kind: 'refused', code: 'agents/link-unsigned-refused' };
   // Only the task may span lines: a line break elsewhere would let the signed text be split into
   // other fields (currency "USDC\n" with the task's first line as pubkey) under the same sig.
-  const oneLine = [fields.amount, fields.currency, fields.pubkey ?? '', fields.ts ?? ''];
+  const oneLine = [
+    fields.amount,
+    fields.currency,
+    fields.pubkey ?? '',
+    fields.ts ?? '',
+    fields.mode ?? '',
+  ];
   if (oneLine.some((value) => value.includes('\n')))
     return { kind: 'refused', code: 'agents/link-signature-invalid' };
   // Every secret is compared, each in constant time, so the time taken does not tell which.

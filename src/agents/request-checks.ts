@@ -10,6 +10,7 @@ import {
   USDC_DECIMALS,
 } from '../ledger/money';
 import {
+  isAllowanceRequest,
   isUsdcCurrency,
   MAX_SESSION_USDC,
   MAX_SESSION_USDC_UNITS,
@@ -94,7 +95,7 @@ export async function confirmRequestSignature(request: FundingRequest): Promise<
   await confirmLinkSignature(linkFieldsOf(request));
 }
 
-/** The six link fields the signature covers, as the request carries them. */
+/** The link fields the signature covers, as the request carries them. */
 function linkFieldsOf(request: FundingRequest): FundingLinkFields {
   return {
     amount: request.amount,
@@ -103,7 +104,24 @@ function linkFieldsOf(request: FundingRequest): FundingLinkFields {
     task: request.taskDescription ? request.taskDescription : undefined,
     sig: request.sig,
     ts: request.ts,
+    ...(request.mode !== undefined ? { mode: request.mode } : {}),
   };
+}
+
+/**
+ * The refusal of a `mode` this app does not give, or of an allowance it cannot: one is of USDC
+ * (the token program's delegate) and names the key that will spend it; null when fine or absent.
+ * An unknown mode is refused rather than read as none: the link was signed asking for it.
+ */
+export function checkFundingMode(
+  request: Pick<FundingRequest, 'mode' | 'currency' | 'pubkey'>,
+): AppError | null {
+  if (request.mode === undefined) return null;
+  if (!isAllowanceRequest(request))
+    return new AppError('agents/unsupported-mode', { mode: request.mode });
+  if (!isUsdcCurrency(request.currency)) return new AppError('agents/allowance-usdc-only');
+  if (!request.pubkey) return new AppError('agents/allowance-needs-delegate');
+  return null;
 }
 
 /**

@@ -20,6 +20,19 @@ export interface SessionWallet {
   hasStoredKeypair?: boolean;
   emoji?: string;
   color?: string;
+  /**
+   * Set on an allowance: `pubkey` is a key this app made and keeps, owner of `account`, which the
+   * agent (`delegate`) may spend from; the budget never leaves this app's control.
+   */
+  allowance?: AllowanceTerms;
+}
+
+/** The terms of an allowance as its record keeps them. */
+export interface AllowanceTerms {
+  /** The agent's key: the token account's delegate. */
+  delegate: string;
+  /** The USDC token account the record's key owns and the agent spends from. */
+  account: string;
 }
 
 /** Accent colours in the order offered; the first is the default. */
@@ -54,6 +67,20 @@ export function readSessionListText(text: string): {
     else unreadable.push(item);
   }
   return { entries, unreadable };
+}
+
+const ADDRESS = v.pipe(v.string(), v.regex(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/));
+const AllowanceTermsSchema = v.object({ delegate: ADDRESS, account: ADDRESS });
+
+/**
+ * The allowance a record describes, or null for a plain session wallet; terms that are not two
+ * addresses read as none (the record's key can still sweep whatever it holds).
+ */
+export function readAllowanceTerms(record: Pick<SessionWallet, 'allowance'>): AllowanceTerms | null {
+  const terms: unknown = record.allowance;
+  if (terms === undefined) return null;
+  const parsed = v.safeParse(AllowanceTermsSchema, terms);
+  return parsed.success ? parsed.output : null;
 }
 
 /** Decimals of a record's currency: USDC when it reads so after upper-casing, else SOL. */
