@@ -32,3 +32,12 @@ export {
   type SignedLinkFields,
 } from './signed-link';
 export { sendTelegramMessage, type TelegramMessage } from './telegram';
+export {
+  payFromAllowance,
+  readAllowances,
+  type Allowance,
+  type AllowanceLedgerOptions,
+  type AllowancePayment,
+  type PayFromAllowanceOptions,
+} from './allowance';
+export { LedgerSendError, sendAndConfirm } from './send-transaction';

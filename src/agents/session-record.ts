@@ -76,7 +76,9 @@ const AllowanceTermsSchema = v.object({ delegate: ADDRESS, account: ADDRESS });
  * The allowance a record describes, or null for a plain session wallet; terms that are not two
  * addresses read as none (the record's key can still sweep whatever it holds).
  */
-export function readAllowanceTerms(record: Pick<SessionWallet, 'allowance'>): AllowanceTerms | null {
+export function readAllowanceTerms(
+  record: Pick<SessionWallet, 'allowance'>,
+): AllowanceTerms | null {
   const terms: unknown = record.allowance;
   if (terms === undefined) return null;
   const parsed = v.safeParse(AllowanceTermsSchema, terms);
