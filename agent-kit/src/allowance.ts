@@ -7,7 +7,7 @@ import {
   type Address,
   type KeyPairSigner,
   type Rpc,
-  type SolanaRpcApi,
+  type SolanaRpcApiMainnet,
 } from '@solana/kit';
 import {
   findAssociatedTokenPda,
@@ -40,7 +40,7 @@ export interface AllowanceLedgerOptions {
   /** The JSON-RPC endpoint (MORLA_RPC_URL). */
   readonly rpcUrl?: string;
   /** An RPC client to use instead of one made for `rpcUrl`. */
-  readonly rpc?: Rpc<SolanaRpcApi>;
+  readonly rpc?: Rpc<SolanaRpcApiMainnet>;
 }
 
 export interface PayFromAllowanceOptions extends AllowanceLedgerOptions {
@@ -64,7 +64,7 @@ export interface Allowance {
   readonly spendableUnits: bigint;
 }
 
-function rpcOf(options: AllowanceLedgerOptions): Rpc<SolanaRpcApi> {
+function rpcOf(options: AllowanceLedgerOptions): Rpc<SolanaRpcApiMainnet> {
   if (options.rpc) return options.rpc;
   if (!options.rpcUrl) throw new Error('An RPC endpoint is needed (rpcUrl, MORLA_RPC_URL)');
   return createSolanaRpc(options.rpcUrl);
@@ -88,7 +88,7 @@ function readAddress(text: string, name: string): Address {
   return address(text);
 }
 
-async function readAccountData(rpc: Rpc<SolanaRpcApi>, account: Address) {
+async function readAccountData(rpc: Rpc<SolanaRpcApiMainnet>, account: Address) {
   const { value } = await rpc
     .getAccountInfo(account, { encoding: 'base64', commitment: 'confirmed' })
     .send();

@@ -10,7 +10,7 @@ import {
   type Instruction,
   type KeyPairSigner,
   type Rpc,
-  type SolanaRpcApi,
+  type SolanaRpcApiMainnet,
 } from '@solana/kit';
 
 const CONFIRM_POLL_MS = 400;
@@ -43,7 +43,7 @@ export class LedgerSendError extends Error {
  * the status carries an error, unconfirmed once its blockhash expired without news.
  */
 export async function sendAndConfirm(
-  rpc: Rpc<SolanaRpcApi>,
+  rpc: Rpc<SolanaRpcApiMainnet>,
   payer: KeyPairSigner,
   instructions: readonly Instruction[],
 ): Promise<string> {

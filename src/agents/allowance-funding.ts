@@ -13,13 +13,13 @@ import { LAMPORTS_PER_SIGNATURE } from './session-holdings';
 
 /**
  * Lamports the allowance's owner key is given so that it can pay for its own withdrawal, which
- * needs no card tap and so no vault signature: an account of no data exists only holding its
- * rent-exempt minimum, and the withdrawal sends back whatever its fee leaves.
+ * needs no card tap and so no vault signature. A fee payer must stay rent-exempt once its fee is
+ * taken (the runtime checks before any instruction runs), so it holds its rent-exempt minimum
+ * and room for the fee; the withdrawal sends all of it back.
  */
 export async function readOwnerReserve(connection: LedgerConnection): Promise<Lamports> {
   const rent = await connection.rpc.getMinimumBalanceForRentExemption(0n).send();
-  const fees = 2n * LAMPORTS_PER_SIGNATURE;
-  return lamports(rent > fees ? rent : fees);
+  return lamports(rent + 2n * LAMPORTS_PER_SIGNATURE);
 }
 
 export interface AllowanceDraft {

@@ -20,7 +20,13 @@ import * as agentProfiles from '../agents/agent-profiles';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
 import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
-import { SESSION_WALLETS_KEY } from '../agents/session-record';
+import {
+  readAllowanceTerms,
+  SESSION_WALLETS_KEY,
+  type AllowanceTerms,
+} from '../agents/session-record';
+import type { AllowanceState } from '../agents/allowance-state';
+import type { AllowanceReturn, RevokeDeps, RevokeOutcome } from '../agents/allowance-revoke';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
 import {
   BIO_SHARD_KEY,
@@ -106,6 +112,8 @@ const loadWalletFlows = () => import('../agents/wallet-flows');
 const loadSendEngine = () => import('../ledger/send-engine');
 const loadNothingRemains = () => import('../agents/nothing-remains');
 const loadResetReview = () => import('../agents/reset-review');
+const loadAllowanceState = () => import('../agents/allowance-state');
+const loadAllowanceRevoke = () => import('../agents/allowance-revoke');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -821,6 +829,38 @@ export class VaultService extends VaultCore implements SessionContext {
     wallets: readonly SessionWallet[],
   ): Promise<{ wallet: SessionWallet; outcome: CardTapOutcome }[]> {
     return (await loadWalletFlows()).sweepAndCloseAll(this.walletFlowDeps(), wallets);
+  }
+
+  // ── Allowances: a USDC budget an agent spends as delegate, taken back without a card ──
+
+  /**
+   * The allowance account of a record as the ledger holds it now (null for a wallet that is no
+   * allowance); raises "ledger/balance-unreadable" when it cannot be read.
+   */
+  async readAllowance(wallet: SessionWallet): Promise<AllowanceState | null> {
+    const terms = readAllowanceTerms(wallet);
+    if (!terms) return null;
+    const connection = this.connection;
+    return (await loadAllowanceState()).readAllowanceState(connection, wallet.pubkey, terms);
+  }
+
+  /** The withdrawal alone, signed by the owner key: revoke, the rest to the vault, closed. */
+  async returnAllowance(owner: string, terms: AllowanceTerms): Promise<AllowanceReturn> {
+    return (await loadAllowanceRevoke()).returnAllowance(this, owner, terms);
+  }
+
+  /** REVOKE & RETURN: no card tap; the record and key go once nothing is confirmed left. */
+  async revokeAllowance(wallet: SessionWallet): Promise<RevokeOutcome> {
+    return (await loadAllowanceRevoke()).revokeAllowance(this.allowanceDeps(), wallet);
+  }
+
+  private allowanceDeps(): RevokeDeps {
+    return {
+      returnAllowance: (owner, terms) => this.returnAllowance(owner, terms),
+      confirmNothingRemains: (pubkey, after) => this.confirmNothingRemains(pubkey, after),
+      removeSession: (pubkey) => this.removeSession(pubkey),
+      updateSession: (pubkey, change) => this.updateSession(pubkey, change),
+    };
   }
 
   /** Name, emoji and colour of a card; the stored entry, or null when not stored. */
