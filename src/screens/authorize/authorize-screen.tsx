@@ -23,7 +23,11 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
+import {
+  isAllowanceRequest,
+  isUsdcCurrency,
+  type FundingRequest,
+} from '../../agents/funding-request';
 import { fundingDecimals, readFundingUnits } from '../../agents/request-checks';
 import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
@@ -31,7 +35,7 @@ import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
 import { explorerUrl } from '../../vault';
-import { shownCurrency } from './authorize-rules';
+import { allowanceTermsText, shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
@@ -131,6 +135,7 @@ function SignatureCallout({
 function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: () => void }) {
   const request = state.request!;
   const personal = request.walletType === 'personal';
+  const allowance = isAllowanceRequest(request);
   const currency = shownCurrency(request);
   const usdc = isUsdcCurrency(request.currency);
   const decimals = fundingDecimals(request.currency);
@@ -162,10 +167,20 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
           <span className="authorize-task"> — {request.taskDescription}</span>
         ) : null}
       </p>
+      {allowance && (
+        <p className="authorize-allowance" data-testid="allowance-terms">
+          {allowanceTermsText(request)}
+        </p>
+      )}
       <div className="authorize-lines">
-        <div>
-          &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
-        </div>
+        {allowance ? (
+          // The agent only spends; the account is made on the tap, owned by a key kept here.
+          <div>&gt; Agent: {shortAddress(request.pubkey ?? '', 8)}</div>
+        ) : (
+          <div>
+            &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
+          </div>
+        )}
         <div>
           &gt; Network:{' '}
           {network.isLocal && settings.localLedgerUi
@@ -175,7 +190,11 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
         <div>
-          {personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}
+          {allowance
+            ? '> Account key: kept on this device, never shared'
+            : personal
+              ? '> Key: stored on device only'
+              : '> Key handoff: shown on screen once'}
         </div>
       </div>
       <div className="authorize-cells">
@@ -243,7 +262,7 @@ function SuccessView({ state }: { state: AuthorizeState }) {
           </dd>
         </div>
         <div>
-          <dt>Session wallet</dt>
+          <dt>{isAllowanceRequest(request) ? 'Allowance wallet' : 'Session wallet'}</dt>
           <dd data-testid="funded-address">
             {state.fundedAddress ? shortAddress(state.fundedAddress, 8) : ''}
           </dd>
