@@ -8,7 +8,13 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { readFundedUnits, type SessionWallet } from '../../agents/session-record';
+import type { AllowanceState } from '../../agents/allowance-state';
+import {
+  readAllowanceTerms,
+  readFundedUnits,
+  type AllowanceTerms,
+  type SessionWallet,
+} from '../../agents/session-record';
 import { displaySessionName } from '../../agents/session-name';
 import { shortAddress } from '../../ledger/address-format';
 import {
@@ -20,6 +26,7 @@ import {
   statusBadge,
   type ShownBalance,
 } from './wallet-format';
+import { allowanceLeftText } from './wallet-texts';
 
 export interface WalletCardProps {
   wallet: SessionWallet;
@@ -35,6 +42,11 @@ export interface WalletCardProps {
   onCustomise(): void;
   onExplorer(): void;
   onCopyAddress(): void;
+  /** An allowance's account as last read: undefined while not read, null when the read failed. */
+  allowance?: AllowanceState | null;
+  /** Its REVOKE & RETURN runs. */
+  revoking?: boolean;
+  onRevoke?(): void;
 }
 
 /** The small animated dots shown while a balance is not read. */
@@ -180,12 +192,56 @@ function PersonalBody(props: WalletCardProps) {
   );
 }
 
-function AgentBody(props: WalletCardProps) {
-  const { wallet, balance, sweeping } = props;
-  const percent = spentPercent(wallet, balance ?? null);
+/** "Allowance: 3.20 of 5.00 USDC left", or why it cannot be said yet. */
+function AllowanceLeft({
+  wallet,
+  state,
+}: {
+  wallet: SessionWallet;
+  state: AllowanceState | null | undefined;
+}) {
+  return (
+    <p className="wallet-allowance" data-testid="wallet-allowance">
+      {state === undefined ? (
+        <NotRead />
+      ) : state === null ? (
+        <Unread />
+      ) : (
+        allowanceLeftText(wallet, state)
+      )}
+    </p>
+  );
+}
+
+/** An allowance's own actions: no card tap brings it back. */
+function AllowanceActions(props: WalletCardProps) {
+  return (
+    <div className="wallet-actions">
+      <IonButton fill="outline" className="wallet-outlined" onClick={props.onExplorer}>
+        <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+        EXPLORER
+      </IonButton>
+      <IonButton
+        className="wallet-filled"
+        disabled={props.revoking === true}
+        onClick={props.onRevoke}
+      >
+        {props.revoking === true && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+        REVOKE &amp; RETURN
+      </IonButton>
+    </div>
+  );
+}
+
+function AgentBody(props: WalletCardProps & { terms: AllowanceTerms | null }) {
+  const { wallet, balance, sweeping, terms } = props;
+  // An allowance counts what the agent may still spend, not what the account holds.
+  const spendable = terms ? (props.allowance ? props.allowance.spendable : null) : null;
+  const percent = spentPercent(wallet, terms ? spendable : (balance ?? null));
   return (
     <div className="wallet-body">
       <p className="wallet-task">{wallet.taskDescription || 'No description'}</p>
+      {terms && <AllowanceLeft wallet={wallet} state={props.allowance} />}
       <p className="wallet-age">
         <IonIcon icon={timeOutline} aria-hidden="true" /> {ageText(wallet.createdAt, Date.now())}
       </p>
@@ -202,13 +258,21 @@ function AgentBody(props: WalletCardProps) {
             <Amount wallet={wallet} balance={balance} decimals={2} testId="wallet-remaining" />
           </dd>
         </div>
+        {terms && (
+          <div>
+            <dt className="wallet-label">Agent</dt>
+            <dd className="mono" data-testid="wallet-delegate">
+              {shortAddress(terms.delegate, 8)}
+            </dd>
+          </div>
+        )}
         <div>
           <dt className="wallet-label">Wallet</dt>
           <dd className="mono" data-testid="wallet-short-address">
             {shortAddress(wallet.pubkey, 8)}
           </dd>
         </div>
-        {wallet.hasStoredKeypair === true && (
+        {wallet.hasStoredKeypair === true && !terms && (
           <div>
             <dt className="wallet-label">Access</dt>
             <dd className="wallet-sweep-ready">✓ SWEEP READY</dd>
@@ -233,6 +297,8 @@ function AgentBody(props: WalletCardProps) {
       </div>
       {sweeping ? (
         <WaitingStrip />
+      ) : terms ? (
+        <AllowanceActions {...props} />
       ) : (
         <div className="wallet-actions">
           <IonButton fill="outline" className="wallet-outlined" onClick={props.onExplorer}>
@@ -263,6 +329,7 @@ export function WalletCard(props: WalletCardProps) {
   const badge = statusBadge(wallet);
   const active = badge === 'ACTIVE';
   const personal = wallet.walletType === 'personal';
+  const terms = readAllowanceTerms(wallet);
   const style = {
     '--wallet-accent': accentOf(wallet),
     animationDelay: `${index * 80}ms`,
@@ -295,7 +362,7 @@ export function WalletCard(props: WalletCardProps) {
           {badge}
         </span>
         <span className="wallet-type" data-testid="wallet-type">
-          {personal ? 'P' : 'B'}
+          {personal ? 'P' : terms ? 'A' : 'B'}
         </span>
         <IonIcon
           className="wallet-chevron"
@@ -304,7 +371,8 @@ export function WalletCard(props: WalletCardProps) {
           data-chevron={expanded ? 'up' : 'down'}
         />
       </button>
-      {expanded && (personal ? <PersonalBody {...props} /> : <AgentBody {...props} />)}
+      {expanded &&
+        (personal ? <PersonalBody {...props} /> : <AgentBody {...props} terms={terms} />)}
     </article>
   );
 }

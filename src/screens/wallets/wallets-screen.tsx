@@ -115,6 +115,9 @@ export function WalletsScreen() {
                 onCustomise={() => actions.openCustomise(wallet)}
                 onExplorer={() => openExplorer(wallet)}
                 onCopyAddress={() => void copyAddress(wallet)}
+                allowance={state.allowances.get(wallet.pubkey)}
+                revoking={state.revoking === wallet.pubkey}
+                onRevoke={() => actions.revoke(wallet, state.allowances.get(wallet.pubkey))}
               />
             ))}
           </div>
