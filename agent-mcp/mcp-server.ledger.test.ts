@@ -99,10 +99,11 @@ afterAll(async () => {
 });
 
 describe('the agent MCP server over stdio', () => {
-  it('offers the four tools and says where its limits are enforced', async () => {
+  it('offers its tools and says where its limits are enforced', async () => {
     const { tools } = await client.listTools();
     expect(tools.map((tool) => tool.name).sort()).toEqual([
       'budget_left',
+      'pay_from_allowance',
       'request_funds',
       'return_funds',
       'wait_for_funds',
@@ -199,11 +200,13 @@ describe('the agent MCP server over stdio', () => {
       currency: 'USDC',
       lamports: '5000000',
       usdc_units: '5000000',
+      allowances: [],
     });
     expect((await call('budget_left', {})).structuredContent).toEqual({
       address: request.pubkey,
       lamports: '5000000',
       usdc_units: '5000000',
+      allowances: [],
     });
 
     const vaultBefore = BigInt((await vaultUsdcUnits()) ?? 0);
@@ -228,5 +231,67 @@ describe('the agent MCP server over stdio', () => {
       address: request.pubkey,
       usdc_units: '4000000',
     });
+  });
+  it('asks for an allowance, spends it as delegate up to its budget, and sees it revoked', async () => {
+    const asked = await call('request_funds', {
+      amount: '5',
+      currency: 'USDC',
+      task: 'Pay for searches',
+      mode: 'allowance',
+    });
+    expect(asked.isError).toBeFalsy();
+    const request = parseFundingLink(
+      `morla://auth?${new URL(String(asked.structuredContent!.url)).search.slice(1)}`,
+    )!;
+    expect(request).toMatchObject({ mode: 'allowance', currency: 'USDC' });
+    request.arrivalId = createArrivalId();
+    const { service, card } = vault;
+    expect(
+      await checkFundingArrival(request, { context: service, usdcMint: VaultService.USDC_MINT }),
+    ).toEqual({ kind: 'ready' });
+    const [waited, funded] = await Promise.all([
+      call('wait_for_funds', { timeout_seconds: 30 }),
+      fundSession(request, {
+        context: service,
+        verifyBiometric: async () => true,
+        activateSession: () => service.activateSession(),
+        readCard: async () => card,
+        now: () => Date.now(),
+      }),
+    ]);
+    expect(funded.kind).toBe('funded');
+    const owner = funded.kind === 'funded' ? funded.destination : '';
+    const wallet = (await service.getSession(owner))!;
+    const source = wallet.allowance!.account;
+    // The budget is not the server's: its own USDC did not change.
+    expect(waited.structuredContent).toMatchObject({
+      usdc_units: '4000000',
+      allowances: [{ source, owner, delegated_units: '5000000', balance_units: '5000000' }],
+    });
+
+    const paid = await call('pay_from_allowance', {
+      source,
+      destination: vault.vaultAddress,
+      units: '2000000',
+    });
+    expect(paid.isError).toBeFalsy();
+    expect((await call('budget_left', {})).structuredContent).toMatchObject({
+      allowances: [{ source, delegated_units: '3000000', balance_units: '3000000' }],
+    });
+    const over = await call('pay_from_allowance', {
+      source,
+      destination: vault.vaultAddress,
+      units: '4000000',
+    });
+    expect(over.isError).toBe(true);
+    expect(textOf(over)).toMatch(/insufficient funds/);
+    expect(await service.revokeAllowance(wallet)).toMatchObject({ kind: 'revoked' });
+    expect((await call('budget_left', {})).structuredContent).toMatchObject({ allowances: [] });
+    const after = await call('pay_from_allowance', {
+      source,
+      destination: vault.vaultAddress,
+      units: '1',
+    });
+    expect(after.isError).toBe(true);
   });
 });
