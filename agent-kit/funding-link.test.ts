@@ -38,6 +38,7 @@ async function appVerdict(link: string) {
       task: request.taskDescription || undefined,
       ts: request.ts,
       sig: request.sig,
+      ...(request.mode !== undefined ? { mode: request.mode } : {}),
     },
     clock,
   );
@@ -62,6 +63,7 @@ describe('links built by the kit', () => {
       { amount: '50', task: 'a+b = c & d?e#f %20 100% ✓ café' },
     ],
     ['no task', { amount: '1.000001', currency: 'USDC', pubkey: PUBKEY }],
+    ['an allowance', { amount: '5', pubkey: PUBKEY, task: 'Buy data', mode: 'allowance' }],
   ])('are read back and accepted by the app: %s', async (_name, ask) => {
     const { link, fields } = buildFundingLink(ask, {
       secret: SECRET,
@@ -76,6 +78,7 @@ describe('links built by the kit', () => {
       taskDescription: ask.task ?? '',
       ts: String(NOW_MS / 1000),
       sig: expect.stringMatching(/^[0-9a-f]{64}$/),
+      ...(ask.mode ? { mode: ask.mode } : {}),
     });
     expect(await checkRequestSignature({ ...request!, arrivalId: 'one' }, clock)).toStrictEqual({
       state: 'ok',
@@ -108,6 +111,27 @@ describe('links built by the kit', () => {
       code: 'agents/link-signature-invalid',
     });
     expect(await appVerdict(link)).toStrictEqual({ valid: true, unsigned: false });
+  });
+
+  it('sign the mode: an allowance cannot lose it, nor a plain link gain it', async () => {
+    const allowance = buildFundingLink(
+      { amount: '5', pubkey: PUBKEY, mode: 'allowance' },
+      { secret: SECRET, now: clock.now },
+    );
+    const plain = buildFundingLink(
+      { amount: '5', pubkey: PUBKEY },
+      { secret: SECRET, now: clock.now },
+    );
+    for (const tampered of [
+      setValue(allowance.link, 'mode', null),
+      setValue(allowance.link, 'mode', 'stream'),
+      `${plain.link}&mode=allowance`,
+    ]) {
+      expect(await appVerdict(tampered)).toMatchObject({
+        valid: false,
+        code: 'agents/link-signature-invalid',
+      });
+    }
   });
 
   it('are refused under another secret, and unsigned without one', async () => {
@@ -165,6 +189,18 @@ describe('asking within bounds', () => {
     [{ amount: Number.NaN }, 50, 'Invalid funding amount: "NaN"'],
     [{ amount: '5', currency: 'USD' }, 50, 'Unsupported currency: "USD" (use USDC or SOL)'],
     [{ amount: '5', pubkey: 'not-an-address' }, 50, 'pubkey is not a Solana address'],
+    [{ amount: '5', pubkey: PUBKEY, mode: 'allowance' }, 50, null],
+    [
+      { amount: '5', currency: 'SOL', pubkey: PUBKEY, mode: 'allowance' },
+      50,
+      'An allowance is given in USDC only',
+    ],
+    [{ amount: '5', mode: 'allowance' }, 50, 'An allowance needs the pubkey that will spend it'],
+    [
+      { amount: '5', pubkey: PUBKEY, mode: 'stream' as 'allowance' },
+      50,
+      'Unsupported mode: "stream" (use "allowance")',
+    ],
   ])('%j with a cap of %s', (ask, maxSession, error) => {
     const build = () => buildFundingLink(ask, { secret: SECRET, maxSession, now: clock.now });
     if (error === null) expect(build().fields.sig).toMatch(/^[0-9a-f]{64}$/);
