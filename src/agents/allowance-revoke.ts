@@ -183,11 +183,13 @@ export type RevokeOutcome =
 /**
  * REVOKE & RETURN: the withdrawal, then the closing rule of every session wallet: the owner key
  * goes only once the owner is confirmed empty at finality; anything unread, unsettled or left
- * keeps record and key. Never throws: a failure is the outcome, with the record as it was.
+ * keeps record and key. `retire` is what then happens to them (by default both go; true once
+ * done). Never throws: a failure is the outcome, with the record as it was.
  */
 export async function revokeAllowance(
   deps: RevokeDeps,
   wallet: SessionWallet,
+  retire: (pubkey: string) => Promise<boolean> = (pubkey) => deps.removeSession(pubkey),
 ): Promise<RevokeOutcome> {
   try {
     const terms = readAllowanceTerms(wallet);
@@ -201,7 +203,7 @@ export async function revokeAllowance(
         remaining: verdict.kind === 'holds' ? verdict.holdings : null,
       };
     }
-    if (await deps.removeSession(wallet.pubkey)) return { kind: 'revoked', result };
+    if (await retire(wallet.pubkey)) return { kind: 'revoked', result };
     try {
       await deps.updateSession(wallet.pubkey, (old) => (old ? { ...old, status: 'EMPTY' } : null));
     } catch (error) {

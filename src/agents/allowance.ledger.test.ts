@@ -4,7 +4,7 @@
  * the budget, and REVOKE & RETURN takes the rest back with no card tap.
  */
 import { address, getBase64Encoder } from '@solana/kit';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { payFromAllowance } from '../../agent-kit/src/allowance';
 import { LedgerSendError } from '../../agent-kit/src/send-transaction';
 import type { LocalLedger } from '../../tools/local-ledger';
@@ -177,6 +177,58 @@ describe('an allowance', () => {
 
     const after = await pay(agent, source, merchant, 1n).catch((error: unknown) => error);
     expect(after).toBeInstanceOf(Error);
+  });
+
+  it('counts USDC sent into its account as the owner’s, not the agent’s, and returns it all', async () => {
+    const wallet = await giveAllowance(newKeypair(), '2');
+    // Anyone may pay into the account; only the approved budget is the agent's to spend.
+    await ledger.mintUsdc(wallet.pubkey, 3_000_000n);
+    expect(await service.readAllowance(wallet)).toEqual({
+      open: true,
+      balance: 5_000_000n,
+      delegated: 2_000_000n,
+      spendable: 2_000_000n,
+    });
+    const before = await vaultUsdc();
+    expect(await service.revokeAllowance(wallet)).toMatchObject({
+      kind: 'revoked',
+      result: { units: 5_000_000n },
+    });
+    expect(await vaultUsdc()).toBe(before + 5_000_000n);
+  });
+
+  it('whose lifetime ended is revoked and returned by itself, with no card read', async () => {
+    const agent = newKeypair();
+    const merchant = addressOf(newKeypair());
+    const wallet = await giveAllowance(agent);
+    const later = await giveAllowance(newKeypair(), '1');
+    await pay(agent, wallet.allowance!.account, merchant, 500_000n);
+    const now = Date.now();
+    await service.updateSession(wallet.pubkey, (old) => ({ ...old!, expiresAt: now - 1 }));
+    await service.updateSession(later.pubkey, (old) => ({ ...old!, expiresAt: now + 3_600_000 }));
+    const before = await vaultUsdc();
+    // No card and no vault key: reading either fails the test.
+    const reconstruct = vi
+      .spyOn(service, 'authenticateAndReconstruct')
+      .mockRejectedValue(new Error('no card may be read'));
+
+    const settled = await service.settleExpiredAllowances();
+    expect(settled.map(({ wallet: w, outcome }) => [w.pubkey, outcome.kind])).toEqual([
+      [wallet.pubkey, 'revoked'],
+    ]);
+    expect(reconstruct).not.toHaveBeenCalled();
+    expect(await vaultUsdc()).toBe(before + 4_500_000n);
+    expect(await tokenAccount(wallet.allowance!.account)).toBeNull();
+    await expect(pay(agent, wallet.allowance!.account, merchant, 1n)).rejects.toThrow();
+    // As an expired session wallet: the record stays, marked empty; the key is gone.
+    expect(await service.getSession(wallet.pubkey)).toMatchObject({
+      status: 'EMPTY',
+      hasStoredKeypair: false,
+    });
+    expect(await getSessionSk(service, wallet.pubkey)).toBeNull();
+    // The one still within its lifetime is untouched, and a second pass settles nothing.
+    expect(await service.readAllowance(later)).toMatchObject({ spendable: 1_000_000n });
+    expect(await service.settleExpiredAllowances()).toEqual([]);
   });
 
   it('for another agent is independent of the first', async () => {

@@ -20,6 +20,8 @@ export interface SessionWallet {
   hasStoredKeypair?: boolean;
   emoji?: string;
   color?: string;
+  /** End of the funded budget's lifetime (ms since the epoch); absent: it lives until swept. */
+  expiresAt?: number;
   /**
    * Set on an allowance: `pubkey` is a key this app made and keeps, owner of `account`, which the
    * agent (`delegate`) may spend from; the budget never leaves this app's control.
@@ -103,6 +105,12 @@ export function readFundedUnits(record: Pick<SessionWallet, 'fundedAmount' | 'cu
   if (typeof funded === 'number')
     return unitsOfNumber(funded, recordDecimals(record), 'nearest') ?? 0n;
   return 0n;
+}
+
+/** When the budget's lifetime ends, or null: a stored value that is not a time counts as none. */
+export function readExpiresAt(record: Pick<SessionWallet, 'expiresAt'>): number | null {
+  const at: unknown = record.expiresAt;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : null;
 }
 
 /** The stored form of a funded amount in base units. */

@@ -114,6 +114,7 @@ const loadNothingRemains = () => import('../agents/nothing-remains');
 const loadResetReview = () => import('../agents/reset-review');
 const loadAllowanceState = () => import('../agents/allowance-state');
 const loadAllowanceRevoke = () => import('../agents/allowance-revoke');
+const loadAllowanceExpiry = () => import('../agents/allowance-expiry');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -852,6 +853,24 @@ export class VaultService extends VaultCore implements SessionContext {
   /** REVOKE & RETURN: no card tap; the record and key go once nothing is confirmed left. */
   async revokeAllowance(wallet: SessionWallet): Promise<RevokeOutcome> {
     return (await loadAllowanceRevoke()).revokeAllowance(this.allowanceDeps(), wallet);
+  }
+
+  /**
+   * Every allowance past its lifetime (`expiresAt`) revoked and returned, no card read; the
+   * records stay, marked empty, and the keys go once nothing is confirmed left.
+   */
+  async settleExpiredAllowances(): Promise<{ wallet: SessionWallet; outcome: RevokeOutcome }[]> {
+    const [{ settleExpiredAllowances }, { removeSessionSk }] = await Promise.all([
+      loadAllowanceExpiry(),
+      loadSessionWallets(),
+    ]);
+    return settleExpiredAllowances({
+      ...this.allowanceDeps(),
+      getSessions: () => this.getSessions(),
+      removeSessionSk: (pubkey) => removeSessionSk(this, pubkey),
+      withLock: (name, operation) => getPlatform().locks.withLock(name, operation),
+      now: Date.now,
+    });
   }
 
   private allowanceDeps(): RevokeDeps {
