@@ -191,7 +191,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
         <div>
           {allowance
-            ? '> Account key: kept on this device, never shared'
+            ? '> Key: kept on this device, never shared'
             : personal
               ? '> Key: stored on device only'
               : '> Key handoff: shown on screen once'}
