@@ -9,6 +9,7 @@ import { buildAgentEnvBlock } from '../src/agents/agent-env-block';
 import { formOfProfile, saveAgentProfile } from '../src/agents/agent-profiles';
 import { fundSession } from '../src/agents/fund-session';
 import { parseFundingLink } from '../src/agents/funding-link';
+import type { FundingRequest } from '../src/agents/funding-request';
 import { checkFundingArrival } from '../src/agents/link-arrival';
 import { createArrivalId } from '../src/agents/route-incoming-url';
 import { lamportsOf, tokenUnitsOf } from '../src/ledger/testing/ledger-fixtures';
@@ -50,6 +51,28 @@ async function vaultUsdcUnits(): Promise<string | null> {
     tokenProgram: TOKEN_PROGRAM_ADDRESS,
   });
   return tokenUnitsOf(vault.service.connection, ata);
+}
+
+/**
+ * The owner opens the link: the app's checks, then its funding with the demonstration card,
+ * while the agent waits for the funds.
+ */
+async function approveWhileWaiting(request: FundingRequest) {
+  request.arrivalId = createArrivalId();
+  const { service, card } = vault;
+  expect(
+    await checkFundingArrival(request, { context: service, usdcMint: VaultService.USDC_MINT }),
+  ).toEqual({ kind: 'ready' });
+  return Promise.all([
+    call('wait_for_funds', { timeout_seconds: 30 }),
+    fundSession(request, {
+      context: service,
+      verifyBiometric: async () => true,
+      activateSession: () => service.activateSession(),
+      readCard: async () => card,
+      now: () => Date.now(),
+    }),
+  ]);
 }
 
 /** A v1 client (what most agent frameworks still import) starting the server over stdio. */
@@ -179,21 +202,7 @@ describe('the agent MCP server over stdio', () => {
     const request = parseFundingLink(`morla://auth?${new URL(url).search.slice(1)}`)!;
     const budgetBefore = (await call('budget_left', {})).structuredContent!;
     expect(request.pubkey).toBe(budgetBefore.address);
-    request.arrivalId = createArrivalId();
-    const { service, card } = vault;
-    expect(
-      await checkFundingArrival(request, { context: service, usdcMint: VaultService.USDC_MINT }),
-    ).toEqual({ kind: 'ready' });
-    const [waited, funded] = await Promise.all([
-      call('wait_for_funds', { timeout_seconds: 30 }),
-      fundSession(request, {
-        context: service,
-        verifyBiometric: async () => true,
-        activateSession: () => service.activateSession(),
-        readCard: async () => card,
-        now: () => Date.now(),
-      }),
-    ]);
+    const [waited, funded] = await approveWhileWaiting(request);
     expect(funded).toMatchObject({ kind: 'funded', destination: request.pubkey });
     expect(waited.structuredContent).toEqual({
       address: request.pubkey,
@@ -219,7 +228,7 @@ describe('the agent MCP server over stdio', () => {
     const tooMuch = await call('return_funds', { currency: 'USDC', units: '4000001' });
     expect(tooMuch.isError).toBe(true);
     expect(textOf(tooMuch)).toBe('Insufficient USDC. Balance: 4, Requested: 4.000001');
-    const lamports = await lamportsOf(service.connection, request.pubkey!);
+    const lamports = await lamportsOf(vault.service.connection, request.pubkey!);
     const tooMuchSol = await call('return_funds', { currency: 'SOL', units: String(lamports) });
     expect(textOf(tooMuchSol)).toMatch(/^Insufficient balance\. Current: [\d.]+ SOL, Requested/);
     expect(BigInt((await vaultUsdcUnits()) ?? 0)).toBe(vaultBefore + 1_000_000n);
@@ -244,24 +253,10 @@ describe('the agent MCP server over stdio', () => {
       `morla://auth?${new URL(String(asked.structuredContent!.url)).search.slice(1)}`,
     )!;
     expect(request).toMatchObject({ mode: 'allowance', currency: 'USDC' });
-    request.arrivalId = createArrivalId();
-    const { service, card } = vault;
-    expect(
-      await checkFundingArrival(request, { context: service, usdcMint: VaultService.USDC_MINT }),
-    ).toEqual({ kind: 'ready' });
-    const [waited, funded] = await Promise.all([
-      call('wait_for_funds', { timeout_seconds: 30 }),
-      fundSession(request, {
-        context: service,
-        verifyBiometric: async () => true,
-        activateSession: () => service.activateSession(),
-        readCard: async () => card,
-        now: () => Date.now(),
-      }),
-    ]);
+    const [waited, funded] = await approveWhileWaiting(request);
     expect(funded.kind).toBe('funded');
     const owner = funded.kind === 'funded' ? funded.destination : '';
-    const wallet = (await service.getSession(owner))!;
+    const wallet = (await vault.service.getSession(owner))!;
     const source = wallet.allowance!.account;
     // The budget is not the server's: its own USDC did not change.
     expect(waited.structuredContent).toMatchObject({
@@ -285,7 +280,7 @@ describe('the agent MCP server over stdio', () => {
     });
     expect(over.isError).toBe(true);
     expect(textOf(over)).toMatch(/insufficient funds/);
-    expect(await service.revokeAllowance(wallet)).toMatchObject({ kind: 'revoked' });
+    expect(await vault.service.revokeAllowance(wallet)).toMatchObject({ kind: 'revoked' });
     expect((await call('budget_left', {})).structuredContent).toMatchObject({ allowances: [] });
     const after = await call('pay_from_allowance', {
       source,

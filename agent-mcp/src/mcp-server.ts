@@ -22,6 +22,7 @@ export const SERVER_INSTRUCTIONS = [
 
 const currency = z.enum(['USDC', 'SOL']).describe('"USDC" or "SOL"');
 const digits = z.string().regex(/^\d{1,20}$/, 'base units as decimal digits');
+const positiveUnits = z.string().regex(/^[1-9]\d{0,19}$/, 'a positive whole number of base units');
 const budget = {
   address: z.string().describe('the session wallet'),
   lamports: digits.describe('SOL held, in lamports'),
@@ -147,10 +148,9 @@ export function createAgentMcpServer(tools: FundingTools): McpServer {
       inputSchema: z
         .object({
           currency,
-          units: z
-            .string()
-            .regex(/^[1-9]\d{0,19}$/, 'a positive whole number of base units')
-            .describe('base units as decimal digits: lamports for SOL, 6-decimal units for USDC'),
+          units: positiveUnits.describe(
+            'base units as decimal digits: lamports for SOL, 6-decimal units for USDC',
+          ),
         })
         .strict(),
       outputSchema: z.object({ signature: z.string() }),
@@ -171,10 +171,7 @@ export function createAgentMcpServer(tools: FundingTools): McpServer {
         .object({
           source: z.string().describe('the allowance account, from budget_left'),
           destination: z.string().describe('the address paid (its USDC account receives it)'),
-          units: z
-            .string()
-            .regex(/^[1-9]\d{0,19}$/, 'a positive whole number of base units')
-            .describe('USDC base units as decimal digits (6 decimals)'),
+          units: positiveUnits.describe('USDC base units as decimal digits (6 decimals)'),
         })
         .strict(),
       outputSchema: z.object({ signature: z.string() }),

@@ -18,6 +18,7 @@ import type { RemainsVerdict } from './nothing-remains';
 import { feeOf, readSessionHoldings, sendFromWallet, type SessionHoldings } from './session-close';
 import type { SessionContext } from './session-context';
 import { withSessionKeypair } from './session-funds';
+import { retireWhenEmpty } from './wallet-flows';
 import { readAllowanceTerms, type AllowanceTerms, type SessionWallet } from './session-record';
 
 /** What a withdrawal of an allowance sent back to the vault. */
@@ -189,27 +190,20 @@ export type RevokeOutcome =
 export async function revokeAllowance(
   deps: RevokeDeps,
   wallet: SessionWallet,
-  retire: (pubkey: string) => Promise<boolean> = (pubkey) => deps.removeSession(pubkey),
+  retire?: (pubkey: string) => Promise<boolean>,
 ): Promise<RevokeOutcome> {
   try {
     const terms = readAllowanceTerms(wallet);
     if (!terms) throw new AppError('agents/allowance-record-invalid');
     const result = await deps.returnAllowance(wallet.pubkey, terms);
-    const verdict = await deps.confirmNothingRemains(wallet.pubkey, result.signature ?? undefined);
-    if (verdict.kind !== 'empty') {
-      return {
-        kind: 'kept',
-        result,
-        remaining: verdict.kind === 'holds' ? verdict.holdings : null,
-      };
-    }
-    if (await retire(wallet.pubkey)) return { kind: 'revoked', result };
-    try {
-      await deps.updateSession(wallet.pubkey, (old) => (old ? { ...old, status: 'EMPTY' } : null));
-    } catch (error) {
-      console.error('❌ Failed to save session:', error);
-    }
-    return { kind: 'revoked-not-removed', result };
+    const retired = await retireWhenEmpty(
+      deps,
+      wallet.pubkey,
+      result.signature ?? undefined,
+      retire,
+    );
+    if (retired.kind === 'kept') return { kind: 'kept', result, remaining: retired.remaining };
+    return { kind: retired.kind === 'retired' ? 'revoked' : 'revoked-not-removed', result };
   } catch (error) {
     console.error('❌ Revoke failed:', error);
     return { kind: 'failed', error: toShownError(error, 'agents/revoke-failed') };

@@ -9,14 +9,13 @@ import type { LocalLedger } from '../../tools/local-ledger';
 import { startFaultProxy, type FaultProxy } from '../../tools/rpc-fault-proxy';
 import type { CardData } from '../custody/types';
 import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-connection';
-import { addressOf, newKeypair, tokenUnitsOf } from '../ledger/testing/ledger-fixtures';
-import { VaultService } from '../vault';
-import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
+import { addressOf, newKeypair, usdcUnitsOf } from '../ledger/testing/ledger-fixtures';
+import type { VaultService } from '../vault';
+import { contextOver, quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 import { returnAllowance, revokeAllowance, type RevokeDeps } from './allowance-revoke';
 import { fundSession } from './fund-session';
 import { confirmNothingRemains } from './nothing-remains';
 import { readSessionHoldings } from './session-close';
-import type { SessionContext } from './session-context';
 import { readAllowanceTerms, type SessionWallet } from './session-record';
 import { getSessionSk } from './session-wallets';
 
@@ -38,19 +37,10 @@ let service: VaultService;
 let card: CardData;
 let vaultAddress: string;
 
-function contextOver(connection: LedgerConnection): SessionContext {
-  return {
-    storage: service.storage,
-    keystoreStorage: service.keystoreStorage,
-    connection,
-    getVaultState: () => service.getVaultState(),
-    authenticateAndReconstruct: (c, kind) => service.authenticateAndReconstruct(c, kind),
-  };
-}
-
 function revokeDepsOver(connection: LedgerConnection): RevokeDeps {
   return {
-    returnAllowance: (owner, terms) => returnAllowance(contextOver(connection), owner, terms),
+    returnAllowance: (owner, terms) =>
+      returnAllowance(contextOver(service, connection), owner, terms),
     confirmNothingRemains: (pubkey, after) =>
       confirmNothingRemains(connection, pubkey, { after, finalityWaitMs: 3000, pollMs: 100 }),
     removeSession: (pubkey) => service.removeSession(pubkey),
@@ -69,7 +59,7 @@ function fund(connection: LedgerConnection, agent: string) {
       internalRequest: true,
     },
     {
-      context: contextOver(connection),
+      context: contextOver(service, connection),
       verifyBiometric: async () => true,
       activateSession: () => service.activateSession(),
       readCard: async () => card,
@@ -78,16 +68,7 @@ function fund(connection: LedgerConnection, agent: string) {
   );
 }
 
-async function usdcOf(owner: string): Promise<bigint> {
-  const { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } = await import('@solana-program/token');
-  const { address } = await import('@solana/kit');
-  const [ata] = await findAssociatedTokenPda({
-    owner: address(owner),
-    mint: address(VaultService.USDC_MINT),
-    tokenProgram: TOKEN_PROGRAM_ADDRESS,
-  });
-  return BigInt((await tokenUnitsOf(direct, ata)) ?? 0);
-}
+const usdcOf = (owner: string) => usdcUnitsOf(direct, owner);
 
 /** The vault's USDC and every listed allowance's: the whole of what the vault had. */
 async function accountedUsdc(): Promise<bigint> {

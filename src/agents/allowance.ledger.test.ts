@@ -11,7 +11,13 @@ import type { LocalLedger } from '../../tools/local-ledger';
 import type { CardData, Keypair } from '../custody/types';
 import type { AppErrorCode } from '../errors';
 import { expectAppError } from '../errors/testing/expect-app-error';
-import { addressOf, lamportsOf, newKeypair, tokenUnitsOf } from '../ledger/testing/ledger-fixtures';
+import {
+  addressOf,
+  lamportsOf,
+  newKeypair,
+  usdcAccountOf,
+  usdcUnitsOf,
+} from '../ledger/testing/ledger-fixtures';
 import { VaultService } from '../vault';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 import { fundSession, previewFunding } from './fund-session';
@@ -38,16 +44,6 @@ afterAll(async () => {
 });
 
 beforeEach(quietConsole);
-
-async function usdcAccountOf(owner: string): Promise<string> {
-  const { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } = await import('@solana-program/token');
-  const [ata] = await findAssociatedTokenPda({
-    owner: address(owner),
-    mint: address(VaultService.USDC_MINT),
-    tokenProgram: TOKEN_PROGRAM_ADDRESS,
-  });
-  return ata;
-}
 
 /** The token fields of an account, or null when it is gone. */
 async function tokenAccount(account: string) {
@@ -95,8 +91,7 @@ const pay = (agent: Keypair, source: string, destination: string, units: bigint)
     { rpc: service.connection.rpc, secretKey: agent.secretKey },
   );
 
-const vaultUsdc = async () =>
-  BigInt((await tokenUnitsOf(service.connection, await usdcAccountOf(vaultAddress))) ?? 0);
+const vaultUsdc = () => usdcUnitsOf(service.connection, vaultAddress);
 
 describe('an allowance', () => {
   it('is an account of a key the app keeps, holding the budget with the agent as delegate', async () => {
@@ -110,7 +105,10 @@ describe('an allowance', () => {
       status: 'ACTIVE',
       walletType: 'agent',
       hasStoredKeypair: true,
-      allowance: { delegate: addressOf(agent), account: await usdcAccountOf(wallet.pubkey) },
+      allowance: {
+        delegate: addressOf(agent),
+        account: await usdcAccountOf(service.connection, wallet.pubkey),
+      },
     });
     expect(await getSessionSk(service, wallet.pubkey)).not.toBeNull();
     expect(await tokenAccount(wallet.allowance!.account)).toEqual({
@@ -120,10 +118,12 @@ describe('an allowance', () => {
       delegatedAmount: 5_000_000n,
     });
     // The vault's own account is never delegated.
-    expect(await tokenAccount(await usdcAccountOf(vaultAddress))).toMatchObject({
-      delegate: null,
-      delegatedAmount: 0n,
-    });
+    expect(await tokenAccount(await usdcAccountOf(service.connection, vaultAddress))).toMatchObject(
+      {
+        delegate: null,
+        delegatedAmount: 0n,
+      },
+    );
     expect(await vaultUsdc()).toBe(before - 5_000_000n);
     // The agent got its gas float; the owner key its reserve for the withdrawal's fee.
     expect(await lamportsOf(service.connection, addressOf(agent))).toBe(5_000_000n);
@@ -143,7 +143,7 @@ describe('an allowance', () => {
     const source = wallet.allowance!.account;
 
     await pay(agent, source, merchant, 2_000_000n);
-    expect(await tokenUnitsOf(service.connection, await usdcAccountOf(merchant))).toBe('2000000');
+    expect(await usdcUnitsOf(service.connection, merchant)).toBe(2_000_000n);
     expect(await service.readAllowance(wallet)).toMatchObject({
       balance: 3_000_000n,
       delegated: 3_000_000n,

@@ -192,6 +192,15 @@ function PersonalBody(props: WalletCardProps) {
   );
 }
 
+function ExplorerButton({ onExplorer }: Pick<WalletCardProps, 'onExplorer'>) {
+  return (
+    <IonButton fill="outline" className="wallet-outlined" onClick={onExplorer}>
+      <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+      EXPLORER
+    </IonButton>
+  );
+}
+
 /** "Allowance: 3.20 of 5.00 USDC left", or why it cannot be said yet. */
 function AllowanceLeft({
   wallet,
@@ -217,10 +226,7 @@ function AllowanceLeft({
 function AllowanceActions(props: WalletCardProps) {
   return (
     <div className="wallet-actions">
-      <IonButton fill="outline" className="wallet-outlined" onClick={props.onExplorer}>
-        <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-        EXPLORER
-      </IonButton>
+      <ExplorerButton onExplorer={props.onExplorer} />
       <IonButton
         className="wallet-filled"
         disabled={props.revoking === true}
@@ -301,10 +307,7 @@ function AgentBody(props: WalletCardProps & { terms: AllowanceTerms | null }) {
         <AllowanceActions {...props} />
       ) : (
         <div className="wallet-actions">
-          <IonButton fill="outline" className="wallet-outlined" onClick={props.onExplorer}>
-            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-            EXPLORER
-          </IonButton>
+          <ExplorerButton onExplorer={props.onExplorer} />
           <IonButton
             fill="outline"
             className="wallet-outlined"

@@ -1,7 +1,9 @@
 /** A vault made on a fresh local ledger, for tests of the flows that move its funds (never imported by the app). */
 import { vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../../tools/local-ledger';
+import type { SessionContext } from '../../agents/session-context';
 import { demoCardData } from '../../custody/card-reader';
+import type { LedgerConnection } from '../../ledger/ledger-connection';
 import type { CardData } from '../../custody/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
@@ -35,6 +37,17 @@ export async function startVaultOnLedger(funds: {
   if (funds.lamports > 0n) await ledger.airdrop(vaultAddress, funds.lamports);
   if (funds.usdcUnits > 0n) await ledger.mintUsdc(vaultAddress, funds.usdcUnits);
   return { ledger, platform, service, card, vaultAddress };
+}
+
+/** The service as a flow's context, over another connection (one through the fault proxy). */
+export function contextOver(service: VaultService, connection: LedgerConnection): SessionContext {
+  return {
+    storage: service.storage,
+    keystoreStorage: service.keystoreStorage,
+    connection,
+    getVaultState: () => service.getVaultState(),
+    authenticateAndReconstruct: (card, kind) => service.authenticateAndReconstruct(card, kind),
+  };
 }
 
 /** Silences the expected warnings and errors of a test; use as `beforeEach(quietConsole)`. */
