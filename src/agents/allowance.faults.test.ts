@@ -6,12 +6,17 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalLedger } from '../../tools/local-ledger';
-import { startFaultProxy, type FaultProxy } from '../../tools/rpc-fault-proxy';
+import type { FaultProxy } from '../../tools/rpc-fault-proxy';
 import type { CardData } from '../custody/types';
-import { createLedgerConnection, type LedgerConnection } from '../ledger/ledger-connection';
+import type { LedgerConnection } from '../ledger/ledger-connection';
 import { addressOf, newKeypair, usdcUnitsOf } from '../ledger/testing/ledger-fixtures';
 import type { VaultService } from '../vault';
-import { contextOver, quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
+import {
+  contextOver,
+  quietConsole,
+  startVaultBehindProxy,
+  type VaultBehindProxy,
+} from '../vault/testing/vault-on-ledger';
 import { returnAllowance, revokeAllowance, type RevokeDeps } from './allowance-revoke';
 import { fundSession } from './fund-session';
 import { confirmNothingRemains } from './nothing-remains';
@@ -92,21 +97,15 @@ async function expectKept(wallet: SessionWallet, units: bigint) {
   expect(await service.getSession(wallet.pubkey)).not.toBeNull();
 }
 
+let vault: VaultBehindProxy;
+
 beforeAll(async () => {
-  ({ ledger, service, card, vaultAddress } = await startVaultOnLedger({
-    lamports: 10n * SOL,
-    usdcUnits: 100_000_000n,
-  }));
-  proxy = await startFaultProxy({ target: ledger.url });
+  vault = await startVaultBehindProxy({ lamports: 10n * SOL, usdcUnits: 100_000_000n });
+  ({ ledger, service, card, vaultAddress, proxy, faulty } = vault);
   direct = service.connection;
-  // A short time limit, so that a call the proxy leaves unanswered ends quickly.
-  faulty = createLedgerConnection(proxy.url, 'confirmed', 1500);
 });
 
-afterAll(async () => {
-  await proxy?.close();
-  await ledger?.close();
-});
+afterAll(() => vault?.close());
 
 beforeEach(() => {
   proxy.reset();

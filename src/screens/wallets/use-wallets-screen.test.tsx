@@ -313,7 +313,7 @@ describe('an allowance', () => {
 
   /** Answers the revoke alert with "Revoke" as soon as it is shown. */
   function confirmRevoke(): void {
-    feedback.showAlert.mockImplementation(async (options: AlertOptions) => {
+    feedback.showAlert.mockImplementation((options: AlertOptions) => {
       options.buttons.find((b) => b.text === 'Revoke')?.handler?.();
     });
   }

@@ -192,6 +192,25 @@ function PersonalBody(props: WalletCardProps) {
   );
 }
 
+function AddressRow({
+  label,
+  address,
+  testId,
+}: {
+  label: string;
+  address: string;
+  testId: string;
+}) {
+  return (
+    <div>
+      <dt className="wallet-label">{label}</dt>
+      <dd className="mono" data-testid={testId}>
+        {shortAddress(address, 8)}
+      </dd>
+    </div>
+  );
+}
+
 function ExplorerButton({ onExplorer }: Pick<WalletCardProps, 'onExplorer'>) {
   return (
     <IonButton fill="outline" className="wallet-outlined" onClick={onExplorer}>
@@ -264,20 +283,8 @@ function AgentBody(props: WalletCardProps & { terms: AllowanceTerms | null }) {
             <Amount wallet={wallet} balance={balance} decimals={2} testId="wallet-remaining" />
           </dd>
         </div>
-        {terms && (
-          <div>
-            <dt className="wallet-label">Agent</dt>
-            <dd className="mono" data-testid="wallet-delegate">
-              {shortAddress(terms.delegate, 8)}
-            </dd>
-          </div>
-        )}
-        <div>
-          <dt className="wallet-label">Wallet</dt>
-          <dd className="mono" data-testid="wallet-short-address">
-            {shortAddress(wallet.pubkey, 8)}
-          </dd>
-        </div>
+        {terms && <AddressRow label="Agent" address={terms.delegate} testId="wallet-delegate" />}
+        <AddressRow label="Wallet" address={wallet.pubkey} testId="wallet-short-address" />
         {wallet.hasStoredKeypair === true && !terms && (
           <div>
             <dt className="wallet-label">Access</dt>
