@@ -1,8 +1,9 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { button, createVaultThroughWizard, text, toast } from './app-helpers';
 import { launchBrowser, openPhonePage } from './browser';
 import { airdropSol, byTestId, mintUsdc } from './home-helpers';
+import { reachable, VIEWPORTS } from './layout-helpers';
 
 let browser: Browser;
 
@@ -13,30 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const VIEWPORTS = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-];
-
-/** Whether the control is inside the viewport and is what a tap at its centre reaches. */
-async function reachable(page: Page, control: Locator): Promise<boolean> {
-  const box = await control.boundingBox();
-  const viewport = page.viewportSize();
-  if (!box || !viewport) return false;
-  const inside =
-    box.x >= 0 &&
-    box.y >= 0 &&
-    box.x + box.width <= viewport.width + 0.5 &&
-    box.y + box.height <= viewport.height + 0.5;
-  const onTop = await control.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
-    // A kit button draws inside its shadow root: the hit is the host or something within it.
-    return hit !== null && (element === hit || element.contains(hit) || hit.contains(element));
-  });
-  return inside && onTop;
-}
 
 describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
   it('the recovery phrase step keeps COPY and the main button on screen, and its toast covers neither', async () => {

@@ -162,6 +162,7 @@ export const APP_ERROR_MESSAGES = {
   'ledger/preferences-missing': logOnly(() => 'Preferences store is not available'),
   'ledger/scan-cancelled': () => 'Scan cancelled',
   'ledger/camera-denied': (c: { reason: string }) => `Camera access denied: ${c.reason}`,
+  'ledger/no-camera': () => 'No camera found',
   'ledger/no-qr-code': () => 'No QR code detected',
   'ledger/barcode-module-install-failed': (c: { module: string }) =>
     `Failed to install the ${c.module}`,
