@@ -261,7 +261,8 @@ function AllowanceActions(props: WalletCardProps) {
 function AgentBody(props: WalletCardProps & { terms: AllowanceTerms | null }) {
   const { wallet, balance, sweeping, terms } = props;
   // An allowance counts what the agent may still spend, not what the account holds.
-  const spendable = terms ? (props.allowance ? props.allowance.spendable : null) : null;
+  // A withdrawn allowance spent nothing more: its bar stays at 0 like an unread one.
+  const spendable = props.allowance?.open ? props.allowance.spendable : null;
   const percent = spentPercent(wallet, terms ? spendable : (balance ?? null));
   return (
     <div className="wallet-body">

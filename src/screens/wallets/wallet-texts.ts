@@ -135,6 +135,8 @@ const usdcText = (units: bigint) => `${formatUnitsFixed(units, USDC_DECIMALS, 2)
  * more than the account holds) of the budget approved.
  */
 export function allowanceLeftText(wallet: SessionWallet, state: AllowanceState): string {
+  // Withdrawn (or never made): nothing the agent could spend, whatever the budget was.
+  if (!state.open) return 'Allowance: closed, nothing left to spend';
   const left = formatUnitsFixed(state.spendable, USDC_DECIMALS, 2);
   return `Allowance: ${left} of ${usdcText(readFundedUnits(wallet))} left`;
 }
