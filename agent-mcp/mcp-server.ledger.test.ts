@@ -249,6 +249,7 @@ describe('the agent MCP server over stdio', () => {
       mode: 'allowance',
     });
     expect(asked.isError).toBeFalsy();
+    expect(String(stub.messages.at(-1)!.body.text)).toContain('💸 Allowance request: 5 USDC');
     const request = parseFundingLink(
       `morla://auth?${new URL(String(asked.structuredContent!.url)).search.slice(1)}`,
     )!;
