@@ -1,5 +1,14 @@
-import { revokeAllowance, type RevokeDeps, type RevokeOutcome } from './allowance-revoke';
-import { readAllowanceTerms, readExpiresAt, type SessionWallet } from './session-record';
+import { getPlatform } from '../platform/registry';
+import {
+  revokeAllowance,
+  revokeDepsOf,
+  type RevokeDeps,
+  type RevokeOutcome,
+} from './allowance-revoke';
+import type { SessionContext } from './session-context';
+import { getSessions, removeSessionSk } from './session-wallets';
+import { readAllowanceTerms } from './allowance-terms';
+import type { SessionWallet } from './session-record';
 
 /** One page at a time settles expired budgets: two withdrawing one allowance would both send. */
 export const ALLOWANCE_EXPIRY_LOCK = 'morla_session_expiry';
@@ -10,6 +19,12 @@ export interface AllowanceExpiryDeps extends RevokeDeps {
   removeSessionSk(pubkey: string): Promise<void>;
   withLock<T>(name: string, operation: () => Promise<T>): Promise<T>;
   now(): number;
+}
+
+/** When the budget's lifetime ends, or null: a stored value that is not a time counts as none. */
+function readExpiresAt(record: Pick<SessionWallet, 'expiresAt'>): number | null {
+  const at: unknown = record.expiresAt;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : null;
 }
 
 /** Whether an allowance's lifetime has ended and it has not been taken back yet. */
@@ -62,4 +77,18 @@ export async function settleExpiredAllowances(
     }
     return settled;
   });
+}
+
+/** The same over the service's context, the platform's locks and the clock. */
+export function allowanceExpiryDepsOf(
+  context: SessionContext,
+  now: () => number,
+): AllowanceExpiryDeps {
+  return {
+    ...revokeDepsOf(context),
+    getSessions: () => getSessions(context),
+    removeSessionSk: (pubkey) => removeSessionSk(context, pubkey),
+    withLock: (name, operation) => getPlatform().locks.withLock(name, operation),
+    now,
+  };
 }

@@ -14,12 +14,14 @@ import { vaultOnRecord } from '../ledger/planned-transaction';
 import { createSignerFromSecretKey } from '../ledger/signer';
 import { loadTokenClient } from '../ledger/token-client';
 import { findTokenAccount } from '../ledger/usdc-transfer';
-import type { RemainsVerdict } from './nothing-remains';
+import { confirmNothingRemains, type RemainsVerdict } from './nothing-remains';
 import { feeOf, readSessionHoldings, sendFromWallet, type SessionHoldings } from './session-close';
 import type { SessionContext } from './session-context';
 import { withSessionKeypair } from './session-funds';
+import { removeSession, updateSession } from './session-wallets';
 import { retireWhenEmpty } from './wallet-flows';
-import { readAllowanceTerms, type AllowanceTerms, type SessionWallet } from './session-record';
+import { readAllowanceTerms } from './allowance-terms';
+import type { AllowanceTerms, SessionWallet } from './session-record';
 
 /** What a withdrawal of an allowance sent back to the vault. */
 export interface AllowanceReturn {
@@ -208,4 +210,18 @@ export async function revokeAllowance(
     console.error('❌ Revoke failed:', error);
     return { kind: 'failed', error: toShownError(error, 'agents/revoke-failed') };
   }
+}
+
+/**
+ * The flow's collaborators over the service's context: the withdrawal on its connection (as it is
+ * at each step), the check at finality, and the session list.
+ */
+export function revokeDepsOf(context: SessionContext): RevokeDeps {
+  return {
+    returnAllowance: (owner, terms) => returnAllowance(context, owner, terms),
+    confirmNothingRemains: (owner, after) =>
+      confirmNothingRemains(context.connection, owner, { after }),
+    removeSession: (pubkey) => removeSession(context, pubkey),
+    updateSession: (pubkey, change) => updateSession(context, pubkey, change),
+  };
 }

@@ -4,7 +4,8 @@ import type { LedgerConnection } from '../ledger/ledger-connection';
 import { usdcUnits, type UsdcUnits } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
 import { loadTokenClient } from '../ledger/token-client';
-import type { AllowanceTerms } from './session-record';
+import { readAllowanceTerms } from './allowance-terms';
+import type { AllowanceTerms, SessionWallet } from './session-record';
 
 /** An allowance account as the ledger holds it now. */
 export interface AllowanceState {
@@ -24,6 +25,15 @@ const CLOSED: AllowanceState = {
   delegated: usdcUnits(0n),
   spendable: usdcUnits(0n),
 };
+
+/** The allowance account of a record as the ledger holds it now; null for no allowance. */
+export async function readAllowanceOf(
+  connection: LedgerConnection,
+  wallet: SessionWallet,
+): Promise<AllowanceState | null> {
+  const terms = readAllowanceTerms(wallet);
+  return terms && readAllowanceState(connection, wallet.pubkey, terms);
+}
 
 /**
  * Reads the allowance account of `owner` under its terms; raises "ledger/balance-unreadable" when

@@ -21,7 +21,8 @@ import { returnAllowance, revokeAllowance, type RevokeDeps } from './allowance-r
 import { fundSession } from './fund-session';
 import { confirmNothingRemains } from './nothing-remains';
 import { readSessionHoldings } from './session-close';
-import { readAllowanceTerms, type SessionWallet } from './session-record';
+import { readAllowanceTerms } from './allowance-terms';
+import type { SessionWallet } from './session-record';
 import { getSessionSk } from './session-wallets';
 
 const SOL = 1_000_000_000n;

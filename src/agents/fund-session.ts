@@ -21,7 +21,8 @@ import { findTokenAccount, usdcTransferInstructions } from '../ledger/usdc-trans
 import { usdcMintForEndpoint } from '../ledger/network-setting';
 import { allowanceDraft } from './allowance-funding';
 import { buildAllowanceRecord, buildFundingRecord, buildStrandedRecord } from './funding-record';
-import { isAllowanceRequest, isUsdcCurrency, type FundingRequest } from './funding-request';
+import { isAllowanceRequest } from './allowance-terms';
+import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import {
   checkFundingDestination,
   checkFundingMode,

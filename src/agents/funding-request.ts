@@ -1,7 +1,4 @@
 import { usdcUnits, usdcUnitsToUsdc } from '../ledger/money';
-import { ALLOWANCE_MODE } from '../../agent-kit/src/signed-link';
-
-export { ALLOWANCE_MODE };
 
 /** Largest USDC amount one funding request may ask for, in base units. */
 export const MAX_SESSION_USDC_UNITS = usdcUnits(50_000_000n);
@@ -59,11 +56,6 @@ export interface FundingLinkFields {
 
 /** Whose secret signed a link: a stored agent profile, or null for the app's own secret. */
 export type LinkSigner = { readonly profileId: string; readonly name: string } | null;
-
-/** Whether a request asks for an allowance (its `mode`, exactly as a link writes it). */
-export function isAllowanceRequest(request: Pick<FundingRequest, 'mode'>): boolean {
-  return request.mode === ALLOWANCE_MODE;
-}
 
 /** Whether a currency text names USDC (compared after upper-casing). */
 export function isUsdcCurrency(currency: string): boolean {

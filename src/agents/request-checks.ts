@@ -9,8 +9,8 @@ import {
   unitsToNumber,
   USDC_DECIMALS,
 } from '../ledger/money';
+import { isAllowanceRequest } from './allowance-terms';
 import {
-  isAllowanceRequest,
   isUsdcCurrency,
   MAX_SESSION_USDC,
   MAX_SESSION_USDC_UNITS,

@@ -71,22 +71,6 @@ export function readSessionListText(text: string): {
   return { entries, unreadable };
 }
 
-const ADDRESS = v.pipe(v.string(), v.regex(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/));
-const AllowanceTermsSchema = v.object({ delegate: ADDRESS, account: ADDRESS });
-
-/**
- * The allowance a record describes, or null for a plain session wallet; terms that are not two
- * addresses read as none (the record's key can still sweep whatever it holds).
- */
-export function readAllowanceTerms(
-  record: Pick<SessionWallet, 'allowance'>,
-): AllowanceTerms | null {
-  const terms: unknown = record.allowance;
-  if (terms === undefined) return null;
-  const parsed = v.safeParse(AllowanceTermsSchema, terms);
-  return parsed.success ? parsed.output : null;
-}
-
 /** Decimals of a record's currency: USDC when it reads so after upper-casing, else SOL. */
 export function recordDecimals(record: Pick<SessionWallet, 'currency'>): number {
   return String(record.currency).toUpperCase() === 'USDC' ? USDC_DECIMALS : SOL_DECIMALS;
@@ -105,12 +89,6 @@ export function readFundedUnits(record: Pick<SessionWallet, 'fundedAmount' | 'cu
   if (typeof funded === 'number')
     return unitsOfNumber(funded, recordDecimals(record), 'nearest') ?? 0n;
   return 0n;
-}
-
-/** When the budget's lifetime ends, or null: a stored value that is not a time counts as none. */
-export function readExpiresAt(record: Pick<SessionWallet, 'expiresAt'>): number | null {
-  const at: unknown = record.expiresAt;
-  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : null;
 }
 
 /** The stored form of a funded amount in base units. */

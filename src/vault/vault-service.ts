@@ -20,13 +20,9 @@ import * as agentProfiles from '../agents/agent-profiles';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
 import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
-import {
-  readAllowanceTerms,
-  SESSION_WALLETS_KEY,
-  type AllowanceTerms,
-} from '../agents/session-record';
+import { SESSION_WALLETS_KEY } from '../agents/session-record';
 import type { AllowanceState } from '../agents/allowance-state';
-import type { AllowanceReturn, RevokeDeps, RevokeOutcome } from '../agents/allowance-revoke';
+import type { RevokeOutcome } from '../agents/allowance-revoke';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
 import {
   BIO_SHARD_KEY,
@@ -839,20 +835,14 @@ export class VaultService extends VaultCore implements SessionContext {
    * allowance); raises "ledger/balance-unreadable" when it cannot be read.
    */
   async readAllowance(wallet: SessionWallet): Promise<AllowanceState | null> {
-    const terms = readAllowanceTerms(wallet);
-    if (!terms) return null;
     const connection = this.connection;
-    return (await loadAllowanceState()).readAllowanceState(connection, wallet.pubkey, terms);
-  }
-
-  /** The withdrawal alone, signed by the owner key: revoke, the rest to the vault, closed. */
-  async returnAllowance(owner: string, terms: AllowanceTerms): Promise<AllowanceReturn> {
-    return (await loadAllowanceRevoke()).returnAllowance(this, owner, terms);
+    return (await loadAllowanceState()).readAllowanceOf(connection, wallet);
   }
 
   /** REVOKE & RETURN: no card tap; the record and key go once nothing is confirmed left. */
   async revokeAllowance(wallet: SessionWallet): Promise<RevokeOutcome> {
-    return (await loadAllowanceRevoke()).revokeAllowance(this.allowanceDeps(), wallet);
+    const { revokeAllowance, revokeDepsOf } = await loadAllowanceRevoke();
+    return revokeAllowance(revokeDepsOf(this), wallet);
   }
 
   /**
@@ -860,26 +850,8 @@ export class VaultService extends VaultCore implements SessionContext {
    * records stay, marked empty, and the keys go once nothing is confirmed left.
    */
   async settleExpiredAllowances(): Promise<{ wallet: SessionWallet; outcome: RevokeOutcome }[]> {
-    const [{ settleExpiredAllowances }, { removeSessionSk }] = await Promise.all([
-      loadAllowanceExpiry(),
-      loadSessionWallets(),
-    ]);
-    return settleExpiredAllowances({
-      ...this.allowanceDeps(),
-      getSessions: () => this.getSessions(),
-      removeSessionSk: (pubkey) => removeSessionSk(this, pubkey),
-      withLock: (name, operation) => getPlatform().locks.withLock(name, operation),
-      now: Date.now,
-    });
-  }
-
-  private allowanceDeps(): RevokeDeps {
-    return {
-      returnAllowance: (owner, terms) => this.returnAllowance(owner, terms),
-      confirmNothingRemains: (pubkey, after) => this.confirmNothingRemains(pubkey, after),
-      removeSession: (pubkey) => this.removeSession(pubkey),
-      updateSession: (pubkey, change) => this.updateSession(pubkey, change),
-    };
+    const { allowanceExpiryDepsOf, settleExpiredAllowances } = await loadAllowanceExpiry();
+    return settleExpiredAllowances(allowanceExpiryDepsOf(this, Date.now));
   }
 
   /** Name, emoji and colour of a card; the stored entry, or null when not stored. */

@@ -23,11 +23,8 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import {
-  isAllowanceRequest,
-  isUsdcCurrency,
-  type FundingRequest,
-} from '../../agents/funding-request';
+import { isAllowanceRequest } from '../../agents/allowance-terms';
+import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import { fundingDecimals, readFundingUnits } from '../../agents/request-checks';
 import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionHoldings } from '../../agents/session-close';
 import type { AllowanceState } from '../../agents/allowance-state';
-import { readAllowanceTerms, type SessionWallet } from '../../agents/session-record';
+import { readAllowanceTerms } from '../../agents/allowance-terms';
+import type { SessionWallet } from '../../agents/session-record';
 import type { CardTapOperation, CloseStart } from '../../agents/wallet-flows';
 import {
   depositRequest,

@@ -9,8 +9,8 @@ import {
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { AllowanceState } from '../../agents/allowance-state';
+import { readAllowanceTerms } from '../../agents/allowance-terms';
 import {
-  readAllowanceTerms,
   readFundedUnits,
   type AllowanceTerms,
   type SessionWallet,
