@@ -5,7 +5,7 @@ import type { ALLOWANCE_MODE } from './signed-link';
 import { requestFunds } from './request-funds';
 
 const USAGE = `Usage: morla-fund --amount N [--currency USDC|SOL] [--task TEXT] [--pubkey ADDRESS]
-                  [--mode allowance] [--env-file PATH] [--dry-run]
+                  [--ttl-seconds N] [--mode allowance] [--env-file PATH] [--dry-run]
 
 Reads the MORLA_* block from the environment (and from --env-file, default ./.env when present),
 builds a signed funding link and sends it to the wallet owner's Telegram chat.`;
@@ -17,6 +17,7 @@ async function main(): Promise<number> {
       currency: { type: 'string' },
       task: { type: 'string' },
       pubkey: { type: 'string' },
+      'ttl-seconds': { type: 'string' },
       mode: { type: 'string' },
       'env-file': { type: 'string' },
       'dry-run': { type: 'boolean' },
@@ -31,12 +32,14 @@ async function main(): Promise<number> {
   const { existsSync } = await import('node:fs');
   const envFile = values['env-file'] ?? (existsSync('.env') ? '.env' : undefined);
   const config = readMorlaConfig({ envFile });
+  const ttl = values['ttl-seconds'];
   const sent = await requestFunds(
     {
       amount: values.amount,
       currency: values.currency,
       task: values.task,
       pubkey: values.pubkey,
+      ...(ttl === undefined ? {} : { ttlSeconds: Number(ttl) }),
       ...(values.mode === undefined ? {} : { mode: values.mode as typeof ALLOWANCE_MODE }),
     },
     config,

@@ -1,5 +1,11 @@
 import { createHmac } from 'node:crypto';
-import { ALLOWANCE_MODE, buildSignedLinkText, FUNDING_LINK_VERSION } from './signed-link';
+import {
+  ALLOWANCE_MODE,
+  buildSignedLinkText,
+  FUNDING_LINK_VERSION,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
+} from './signed-link';
 
 export { ALLOWANCE_MODE, FUNDING_LINK_VERSION };
 
@@ -13,6 +19,11 @@ export interface FundingAsk {
   pubkey?: string;
   /** What the funds are for, shown to the user. */
   task?: string;
+  /**
+   * Lifetime of the budget in whole seconds (60 s to 90 days), counted from the funding: after
+   * it the wallet sweeps what is left back to the vault where it holds the key.
+   */
+  ttlSeconds?: number;
   /**
    * "allowance": the USDC stays in an account the wallet controls and `pubkey` may spend it as
    * delegate (`payFromAllowance`), up to the amount; the owner can take it back at any time.
@@ -32,13 +43,14 @@ export interface FundingLinkOptions {
 export interface FundingLink {
   /** morla://auth?… as the wallet reads it. */
   link: string;
-  /** The query of the link: the six keys (and `mode` when asked), each value percent-encoded. */
+  /** The query of the link: the six keys (and `ttl`, `mode` when asked), each value percent-encoded. */
   query: string;
   fields: {
     amount: string;
     currency: string;
     pubkey: string;
     task: string;
+    ttl?: string;
     mode?: string;
     ts?: string;
     sig?: string;
@@ -76,6 +88,14 @@ function usdcUnitsOf(amount: string | number): bigint {
   return BigInt(whole + fraction.slice(0, USDC_DECIMALS).padEnd(USDC_DECIMALS, '0'));
 }
 
+function checkTtlSeconds(ttl: number): number {
+  if (!Number.isInteger(ttl) || ttl < FUNDING_TTL_MIN_SECONDS || ttl > FUNDING_TTL_MAX_SECONDS)
+    throw new Error(
+      `Invalid ttlSeconds: ${String(ttl)} (whole seconds, ${FUNDING_TTL_MIN_SECONDS} to ${FUNDING_TTL_MAX_SECONDS})`,
+    );
+  return ttl;
+}
+
 /** An allowance is of USDC (the token program's delegate), spent by the key the link names. */
 function checkAllowanceAsk(mode: string, currency: string, pubkey: string): void {
   if (mode !== ALLOWANCE_MODE)
@@ -84,7 +104,7 @@ function checkAllowanceAsk(mode: string, currency: string, pubkey: string): void
   if (pubkey === '') throw new Error('An allowance needs the pubkey that will spend it');
 }
 
-/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any mode. */
+/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any ttl and mode. */
 export function buildSignedMessage(fields: FundingLink['fields']): string {
   return buildSignedLinkText(fields);
 }
@@ -119,6 +139,7 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
   if (ask.mode !== undefined) checkAllowanceAsk(ask.mode, currency, pubkey);
 
   const fields: FundingLink['fields'] = { amount, currency, pubkey, task };
+  if (ask.ttlSeconds !== undefined) fields.ttl = String(checkTtlSeconds(ask.ttlSeconds));
   if (ask.mode !== undefined) fields.mode = ask.mode;
   if (options.secret) {
     fields.ts = String(Math.floor((options.now ?? Date.now)() / 1000));
@@ -130,6 +151,7 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
   ];
   if (pubkey !== '') pairs.push(['pubkey', pubkey]);
   if (task !== '') pairs.push(['task', task]);
+  if (fields.ttl !== undefined) pairs.push(['ttl', fields.ttl]);
   if (fields.mode !== undefined) pairs.push(['mode', fields.mode]);
   if (fields.ts !== undefined) pairs.push(['ts', fields.ts]);
   if (fields.sig !== undefined) pairs.push(['sig', fields.sig]);

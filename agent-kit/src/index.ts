@@ -29,6 +29,8 @@ export {
   ALLOWANCE_MODE,
   buildSignedLinkText,
   FUNDING_LINK_MAX_AGE_SECONDS,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
   type SignedLinkFields,
 } from './signed-link';
 export { sendTelegramMessage, type TelegramMessage } from './telegram';

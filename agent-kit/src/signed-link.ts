@@ -15,7 +15,11 @@ export const FUNDING_LINK_MAX_AGE_SECONDS = 600;
  * present is named on the first line too, so a text with one can never read as a text without
  * it (a task ending in a line break would otherwise shift `ts` into its place).
  */
-export const OPTIONAL_SIGNED_FIELDS = ['mode'] as const;
+export const OPTIONAL_SIGNED_FIELDS = ['ttl', 'mode'] as const;
+
+/** Shortest and longest lifetime (`ttl`, seconds) a funded budget may ask for. */
+export const FUNDING_TTL_MIN_SECONDS = 60;
+export const FUNDING_TTL_MAX_SECONDS = 90 * 24 * 60 * 60;
 
 /**
  * The `mode` of a link asking for an allowance: the budget stays in an account the wallet
@@ -30,13 +34,15 @@ export interface SignedLinkFields {
   readonly pubkey?: string;
   readonly task?: string;
   readonly ts?: string;
+  /** Lifetime of the funded budget in seconds; absent, the link signs as it did before. */
+  readonly ttl?: string;
   /** How the budget is given (`ALLOWANCE_MODE`); absent, the link signs as it did before. */
   readonly mode?: string;
 }
 
 /**
  * Version, amount, currency, pubkey, task and ts, one per line, then each optional field that is
- * present (the first line then also names it: "morla-auth-v1 mode"). Only the task may itself
+ * present (the first line then also names them: "morla-auth-v1 ttl mode"). Only the task may itself
  * hold a line break, so a checker must refuse one in any other field (it would shift the lines).
  */
 export function buildSignedLinkText(fields: SignedLinkFields): string {
@@ -50,4 +56,14 @@ export function buildSignedLinkText(fields: SignedLinkFields): string {
     fields.ts ?? '',
     ...extra.map((key) => fields[key] ?? ''),
   ].join('\n');
+}
+
+/**
+ * A link's `ttl` as whole seconds within the bounds above, or null for anything else (signs,
+ * leading zeros, fractions, exponents).
+ */
+export function readTtlSeconds(text: string): number | null {
+  if (!/^[1-9][0-9]{0,9}$/.test(text)) return null;
+  const seconds = Number(text);
+  return seconds >= FUNDING_TTL_MIN_SECONDS && seconds <= FUNDING_TTL_MAX_SECONDS ? seconds : null;
 }

@@ -115,11 +115,6 @@ export function createFundingTools(deps: FundingToolsDeps) {
       ttl_seconds?: number;
       mode?: 'allowance';
     }): Promise<{ url: string; signed: boolean; message_id: number | null }> {
-      if (args.ttl_seconds !== undefined)
-        throw new Error(
-          'ttl_seconds is not supported yet: funding links carry no lifetime of their own. ' +
-            'Leave it out; the wallet accepts a link for 10 minutes.',
-        );
       const units = readAmountUnits(String(args.amount), args.currency);
       await refuseWhilePending();
       sending = true;
@@ -138,6 +133,7 @@ export function createFundingTools(deps: FundingToolsDeps) {
             currency: args.currency,
             task: args.task,
             pubkey: ledger.address,
+            ...(args.ttl_seconds === undefined ? {} : { ttlSeconds: args.ttl_seconds }),
             ...(allowance ? { mode: 'allowance' as const } : {}),
           },
           deps.morla,

@@ -8,14 +8,27 @@ import {
 import { getTransferSolInstruction } from '@solana-program/system';
 import { AppError, isAppError, toShownError } from '../errors';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import { lamports, USDC_DECIMALS, usdcUnits, type Lamports, type UsdcUnits } from '../ledger/money';
+import {
+  lamports,
+  USDC_DECIMALS,
+  usdcUnits,
+  usdcUnitsToUsdc,
+  type Lamports,
+  type UsdcUnits,
+} from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
 import { vaultOnRecord } from '../ledger/planned-transaction';
 import { createSignerFromSecretKey } from '../ledger/signer';
 import { loadTokenClient } from '../ledger/token-client';
 import { findTokenAccount } from '../ledger/usdc-transfer';
 import { confirmNothingRemains, type RemainsVerdict } from './nothing-remains';
-import { feeOf, readSessionHoldings, sendFromWallet, type SessionHoldings } from './session-close';
+import {
+  feeOf,
+  readSessionHoldings,
+  sendFromWallet,
+  type CloseSweepResult,
+  type SessionHoldings,
+} from './session-close';
 import type { SessionContext } from './session-context';
 import { withSessionKeypair } from './session-funds';
 import { removeSession, updateSession } from './session-wallets';
@@ -152,6 +165,22 @@ async function vaultUsdcAccount(
     throw new AppError('ledger/token-account-owner');
   }
   return ata;
+}
+
+/**
+ * The own-key sweep at the end of a lifetime (the session watch's), for a wallet that is an
+ * allowance: revoked and returned as REVOKE & RETURN does, no card read; null for any other.
+ */
+export async function returnExpiredAllowance(
+  context: SessionContext,
+  wallet: SessionWallet,
+): Promise<CloseSweepResult | null> {
+  const terms = readAllowanceTerms(wallet);
+  if (!terms) return null;
+  const { signature, units } = await returnAllowance(context, wallet.pubkey, terms);
+  if (signature === null) throw new AppError('agents/no-sweepable-balance');
+  // Tokens of other mints the key may hold are not returned: they keep the key, as they should.
+  return { signature, amountSwept: usdcUnitsToUsdc(units), currency: 'USDC', otherTokens: 0 };
 }
 
 export interface RevokeDeps {

@@ -61,18 +61,19 @@ async function tokenAccount(account: string) {
   };
 }
 
-const allowanceRequest = (agent: string, amount = '5'): FundingRequest => ({
+const allowanceRequest = (agent: string, amount = '5', ttl?: string): FundingRequest => ({
   amount,
   currency: 'USDC',
   pubkey: agent,
   mode: 'allowance',
   taskDescription: 'Buy API calls',
   internalRequest: true,
+  ...(ttl !== undefined ? { ttl } : {}),
 });
 
 /** Gives `agent` an allowance through the funding flow; its stored record. */
-async function giveAllowance(agent: Keypair, amount = '5'): Promise<SessionWallet> {
-  const outcome = await fundSession(allowanceRequest(addressOf(agent), amount), {
+async function giveAllowance(agent: Keypair, amount = '5', ttl?: string): Promise<SessionWallet> {
+  const outcome = await fundSession(allowanceRequest(addressOf(agent), amount, ttl), {
     context: service,
     verifyBiometric: async () => true,
     activateSession: () => service.activateSession(),
@@ -197,38 +198,38 @@ describe('an allowance', () => {
     expect(await vaultUsdc()).toBe(before + 5_000_000n);
   });
 
-  it('whose lifetime ended is revoked and returned by itself, with no card read', async () => {
+  it('whose lifetime ended is revoked and returned by the session watch, with no card read', async () => {
     const agent = newKeypair();
     const merchant = addressOf(newKeypair());
     const wallet = await giveAllowance(agent);
-    const later = await giveAllowance(newKeypair(), '1');
+    const askedAt = Date.now();
+    // A lifetime asked by the link starts at the funding, as a session wallet's does.
+    const later = await giveAllowance(newKeypair(), '1', '3600');
+    expect(later.expiresAt).toBeGreaterThanOrEqual(askedAt + 3_600_000);
     await pay(agent, wallet.allowance!.account, merchant, 500_000n);
-    const now = Date.now();
-    await service.updateSession(wallet.pubkey, (old) => ({ ...old!, expiresAt: now - 1 }));
-    await service.updateSession(later.pubkey, (old) => ({ ...old!, expiresAt: now + 3_600_000 }));
+    await service.updateSession(wallet.pubkey, (old) => ({ ...old!, expiresAt: Date.now() - 1 }));
     const before = await vaultUsdc();
     // No card and no vault key: reading either fails the test.
     const reconstruct = vi
       .spyOn(service, 'authenticateAndReconstruct')
       .mockRejectedValue(new Error('no card may be read'));
 
-    const settled = await service.settleExpiredAllowances();
-    expect(settled.map(({ wallet: w, outcome }) => [w.pubkey, outcome.kind])).toEqual([
-      [wallet.pubkey, 'revoked'],
-    ]);
+    await service.watchSessions();
     expect(reconstruct).not.toHaveBeenCalled();
+    expect(service.sessionExpiryNote(wallet.pubkey)).toBeNull();
     expect(await vaultUsdc()).toBe(before + 4_500_000n);
     expect(await tokenAccount(wallet.allowance!.account)).toBeNull();
     await expect(pay(agent, wallet.allowance!.account, merchant, 1n)).rejects.toThrow();
-    // As an expired session wallet: the record stays, marked empty; the key is gone.
+    // As an expired session wallet: the record stays, marked swept; the key is gone.
     expect(await service.getSession(wallet.pubkey)).toMatchObject({
       status: 'EMPTY',
+      expired: 'swept',
       hasStoredKeypair: false,
     });
     expect(await getSessionSk(service, wallet.pubkey)).toBeNull();
-    // The one still within its lifetime is untouched, and a second pass settles nothing.
+    // The one still within its lifetime is untouched.
     expect(await service.readAllowance(later)).toMatchObject({ spendable: 1_000_000n });
-    expect(await service.settleExpiredAllowances()).toEqual([]);
+    expect(await service.getSession(later.pubkey)).toMatchObject({ status: 'ACTIVE' });
   });
 
   it('for another agent is independent of the first', async () => {

@@ -25,6 +25,7 @@ import { isAllowanceRequest } from './allowance-terms';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import {
   checkFundingDestination,
+  checkFundingLifetime,
   checkFundingMode,
   confirmRequestSignature,
   readFundingUnits,
@@ -123,6 +124,9 @@ async function attemptFunding(
   if (deps.preview && !samePreviewRequest(deps.preview, request)) {
     throw new AppError('ledger/preview-other-request');
   }
+  // The record gives the budget its lifetime after the transfer: a bad one must refuse first.
+  const lifetimeRefusal = checkFundingLifetime(request);
+  if (lifetimeRefusal) throw lifetimeRefusal;
   deps.onStep?.('scanning');
   const card = await deps.readCard();
   deps.onStep?.('processing');

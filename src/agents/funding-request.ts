@@ -17,6 +17,8 @@ export interface FundingRequest {
   /** Timestamp and signature of a signed link, passed to the signature check unchanged. */
   ts?: string;
   sig?: string;
+  /** A link's lifetime of the funded budget in seconds, as received (signed with the rest). */
+  ttl?: string;
   /**
    * A link's `mode` as received (signed with the rest): "allowance" keeps the budget in an
    * account this app controls, `pubkey` only its delegate. Absent: the address is funded.
@@ -51,6 +53,7 @@ export interface FundingLinkFields {
   task?: string;
   ts?: string;
   sig?: string;
+  ttl?: string;
   mode?: string;
 }
 

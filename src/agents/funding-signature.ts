@@ -12,9 +12,18 @@ import {
   buildSignedLinkText,
   FUNDING_LINK_MAX_AGE_SECONDS,
   FUNDING_LINK_VERSION,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
+  readTtlSeconds,
 } from '../../agent-kit/src/signed-link';
 
-export { FUNDING_LINK_MAX_AGE_SECONDS, FUNDING_LINK_VERSION };
+export {
+  FUNDING_LINK_MAX_AGE_SECONDS,
+  FUNDING_LINK_VERSION,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
+  readTtlSeconds,
+};
 /** A link is fresh for ten minutes after its timestamp and up to two minutes before it. */
 export const FUNDING_LINK_MAX_AHEAD_SECONDS = 120;
 export { USED_FUNDING_SIGNATURES_KEY } from './link-replay';
@@ -37,7 +46,7 @@ export interface VerifyOptions {
   now?: () => number;
 }
 
-/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any mode. */
+/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any ttl and mode. */
 export function buildFundingLinkMessage(fields: Omit<FundingLinkFields, 'sig'>): string {
   return buildSignedLinkText(fields);
 }
@@ -118,6 +127,7 @@ async function matchSignature(fields: FundingLinkFields): Promise<SignatureMatch
     fields.currency,
     fields.pubkey ?? '',
     fields.ts ?? '',
+    fields.ttl ?? '',
     fields.mode ?? '',
   ];
   if (oneLine.some((value) => value.includes('\n')))

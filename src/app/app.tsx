@@ -3,6 +3,7 @@ import { BrowserRouter } from 'react-router-dom';
 import { ErrorBoundary } from './error-boundary';
 import { FeedbackProvider } from '../screens/shared/feedback-provider';
 import { DeepLinkListener } from './deep-link-listener';
+import { SessionWatcher } from './session-watcher';
 import { Shell, type LinkDispatcher } from './shell';
 
 export function App({
@@ -21,6 +22,7 @@ export function App({
             <BrowserRouter>
               {dispatcher && <DeepLinkListener dispatcher={dispatcher} />}
               <Shell dispatcher={dispatcher} onFirstScreen={onFirstScreen} />
+              <SessionWatcher />
             </BrowserRouter>
           </FeedbackProvider>
         </IonApp>

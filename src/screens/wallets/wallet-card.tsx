@@ -26,6 +26,8 @@ import {
   statusBadge,
   type ShownBalance,
 } from './wallet-format';
+import type { WalletLine } from './wallet-expiry';
+import { WalletNotices } from './wallet-notices';
 import { allowanceLeftText } from './wallet-texts';
 
 export interface WalletCardProps {
@@ -42,6 +44,10 @@ export interface WalletCardProps {
   onCustomise(): void;
   onExplorer(): void;
   onCopyAddress(): void;
+  /** The budget's lifetime, and a spend alert not yet dismissed; both shown collapsed too. */
+  expiry?: WalletLine | null;
+  spendAlert?: string | null;
+  onDismissAlert?(): void;
   /** An allowance's account as last read: undefined while not read, null when the read failed. */
   allowance?: AllowanceState | null;
   /** Its REVOKE & RETURN runs. */
@@ -246,9 +252,10 @@ function AllowanceActions(props: WalletCardProps) {
   return (
     <div className="wallet-actions">
       <ExplorerButton onExplorer={props.onExplorer} />
+      {/* Once withdrawn or expired there is nothing left to revoke, as a sweep's RETRIEVE. */}
       <IonButton
         className="wallet-filled"
-        disabled={props.revoking === true}
+        disabled={props.revoking === true || props.wallet.status !== 'ACTIVE'}
         onClick={props.onRevoke}
       >
         {props.revoking === true && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
@@ -382,6 +389,11 @@ export function WalletCard(props: WalletCardProps) {
           data-chevron={expanded ? 'up' : 'down'}
         />
       </button>
+      <WalletNotices
+        expiry={props.expiry ?? null}
+        spendAlert={props.spendAlert ?? null}
+        onDismissAlert={() => props.onDismissAlert?.()}
+      />
       {expanded &&
         (personal ? <PersonalBody {...props} /> : <AgentBody {...props} terms={terms} />)}
     </article>
