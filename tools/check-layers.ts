@@ -46,6 +46,7 @@ const PURE_RULES: Readonly<Record<string, string>> = {
   'agents/wallet-forms.ts': "the wallet sheets' rules: amounts, names and the requests they make",
   'agents/funding-request.ts': 'the records a link or a sheet hands to a screen, the currency rule',
   'agents/spend-alerts.ts': 'when a spend alert is due and how it reads',
+  'agents/allowance-terms.ts': "an allowance's terms as its record and its link hold them",
   'ledger/preview-line.ts': "how a transaction's preview is written in one line",
 };
 
@@ -76,6 +77,11 @@ const OUTSIDE_SRC: readonly { from: string; to: string; why: string }[] = [
     from: 'src/agents/funding-signature.ts',
     to: 'agent-kit/src/signed-link.ts',
     why: 'the signed text of a funding link, built by one module for the app and the kit',
+  },
+  {
+    from: 'src/agents/allowance-terms.ts',
+    to: 'agent-kit/src/signed-link.ts',
+    why: "an allowance link's mode is written where the signed text is, for the app and the kit",
   },
 ];
 

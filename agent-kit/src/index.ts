@@ -26,6 +26,7 @@ export {
   type RequestFundsOptions,
 } from './request-funds';
 export {
+  ALLOWANCE_MODE,
   buildSignedLinkText,
   FUNDING_LINK_MAX_AGE_SECONDS,
   FUNDING_TTL_MAX_SECONDS,
@@ -33,3 +34,12 @@ export {
   type SignedLinkFields,
 } from './signed-link';
 export { sendTelegramMessage, type TelegramMessage } from './telegram';
+export {
+  payFromAllowance,
+  readAllowances,
+  type Allowance,
+  type AllowanceLedgerOptions,
+  type AllowancePayment,
+  type PayFromAllowanceOptions,
+} from './allowance';
+export { LedgerSendError, sendAndConfirm } from './send-transaction';

@@ -1,5 +1,6 @@
 import type { MorlaConfig } from './config';
 import { buildFundingLink, wrapInRedirect, type FundingAsk } from './funding-link';
+import { ALLOWANCE_MODE } from './signed-link';
 import { sendTelegramMessage } from './telegram';
 
 export interface RequestFundsOptions {
@@ -21,10 +22,11 @@ export interface FundingRequestSent {
 
 /** The chat text: what is asked, what for, and the link to tap. */
 export function formatFundingMessage(
-  ask: { amount: string; currency: string; task: string },
+  ask: { amount: string; currency: string; task: string; mode?: string },
   url: string,
 ): string {
-  const lines = [`💸 Funding request: ${ask.amount} ${ask.currency}`];
+  const kind = ask.mode === ALLOWANCE_MODE ? 'Allowance request' : 'Funding request';
+  const lines = [`💸 ${kind}: ${ask.amount} ${ask.currency}`];
   if (ask.task !== '') lines.push(`Task: ${ask.task}`);
   lines.push('', `Tap to review and approve in Morla: ${url}`);
   return lines.join('\n');

@@ -30,6 +30,16 @@ const SpendAlertSchema = v.object({
 
 export type SpendAlertMark = v.InferOutput<typeof SpendAlertSchema>;
 
+/** The terms of an allowance as its record keeps them (`readAllowanceTerms` checks them). */
+const AllowanceTermsSchema = v.object({
+  /** The agent's key: the token account's delegate. */
+  delegate: v.string(),
+  /** The USDC token account the record's key owns and the agent spends from. */
+  account: v.string(),
+});
+
+export type AllowanceTerms = v.InferOutput<typeof AllowanceTermsSchema>;
+
 const text = (fallback: string) => v.fallback(v.string(), fallback);
 const optional = <T extends v.GenericSchema>(schema: T) =>
   v.fallback(v.optional(schema), undefined);
@@ -64,6 +74,11 @@ const SESSION_FIELDS = {
   expired: optional(v.picklist(['swept', 'marked'])),
   /** The highest share of its funding announced as spent (see `spend-alerts.ts`). */
   spendAlert: optional(SpendAlertSchema),
+  /**
+   * Set on an allowance: `pubkey` is a key this app made and keeps, owner of `account`, which the
+   * agent (`delegate`) may spend from; the budget never leaves this app's control.
+   */
+  allowance: optional(AllowanceTermsSchema),
 };
 
 type ReadFields = v.InferOutput<v.ObjectSchema<typeof SESSION_FIELDS, undefined>>;

@@ -47,6 +47,8 @@ export {
   type SignatureState,
 } from '../agents/request-checks';
 export type { SessionHoldings } from '../agents/session-holdings';
+export type { AllowanceState } from '../agents/allowance-state';
+export type { RevokeOutcome } from '../agents/allowance-revoke';
 export type { ExpiryNote } from '../agents/session-watch';
 export { routeIncomingUrl } from '../agents/route-incoming-url';
 export type { CardTapOperation, CardTapOutcome, CloseStart } from '../agents/wallet-flows';

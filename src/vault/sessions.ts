@@ -1,3 +1,5 @@
+import type { RevokeOutcome } from '../agents/allowance-revoke';
+import type { AllowanceState } from '../agents/allowance-state';
 import type { FundingPreview, FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
 import type { FundingRequest } from '../agents/funding-request';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
@@ -28,6 +30,8 @@ const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
 const loadNothingRemains = () => import('../agents/nothing-remains');
 const loadCardReader = () => import('../custody/card-reader');
+const loadAllowanceState = () => import('../agents/allowance-state');
+const loadAllowanceRevoke = () => import('../agents/allowance-revoke');
 
 // ── The session list and the device copies of keys ─────────────────────────
 
@@ -279,4 +283,27 @@ export async function dismissSpendAlert(service: ServiceContext, pubkey: string)
   await updateSession(service, pubkey, (old) =>
     old?.spendAlert ? { ...old, spendAlert: { ...old.spendAlert, seen: true } } : null,
   );
+}
+
+// ── Allowances: a USDC budget an agent spends as delegate, taken back without a card ──
+
+/**
+ * The allowance account of a record as the ledger holds it now (null for a wallet that is no
+ * allowance); raises "ledger/balance-unreadable" when it cannot be read.
+ */
+export async function readAllowance(
+  service: ServiceContext,
+  wallet: SessionWallet,
+): Promise<AllowanceState | null> {
+  const connection = service.connection;
+  return (await loadAllowanceState()).readAllowanceOf(connection, wallet);
+}
+
+/** REVOKE & RETURN: no card tap; the record and key go once nothing is confirmed left. */
+export async function revokeAllowance(
+  service: ServiceContext,
+  wallet: SessionWallet,
+): Promise<RevokeOutcome> {
+  const { revokeAllowance, revokeDepsOf } = await loadAllowanceRevoke();
+  return revokeAllowance(revokeDepsOf(service), wallet);
 }

@@ -391,6 +391,15 @@ export class VaultService implements ServiceContext {
     return (await loadSessions()).sweepAndCloseAll(this, ...args);
   }
 
+  // Allowances: a USDC budget an agent spends as delegate, taken back without a card.
+  async readAllowance(...args: OperationArgs<typeof sessions.readAllowance>) {
+    return (await loadSessions()).readAllowance(this, ...args);
+  }
+
+  async revokeAllowance(...args: OperationArgs<typeof sessions.revokeAllowance>) {
+    return (await loadSessions()).revokeAllowance(this, ...args);
+  }
+
   async saveCustomisation(...args: OperationArgs<typeof sessions.saveCustomisation>) {
     return (await loadSessions()).saveCustomisation(this, ...args);
   }

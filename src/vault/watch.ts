@@ -9,6 +9,7 @@ const loadWatchModules = () =>
     import('../agents/session-wallets'),
     import('./sessions'),
     import('./balances'),
+    import('../agents/allowance-revoke'),
   ]);
 
 /**
@@ -45,7 +46,7 @@ export class ServiceWatch {
   private load(): Promise<SessionWatch> {
     const service = this.service;
     this.watch ??= loadWatchModules().then(
-      ([{ SessionWatch }, close, keys, sessions, balances]) => {
+      ([{ SessionWatch }, close, keys, sessions, balances, allowances]) => {
         const watch = new SessionWatch({
           getSessions: () => sessions.getSessions(service),
           getSessionSk: (pubkey) => sessions.getSessionSk(service, pubkey),
@@ -53,7 +54,12 @@ export class ServiceWatch {
           removeSessionSk: (pubkey) => keys.removeSessionSk(service, pubkey),
           readHoldings: (pubkey) => sessions.readSessionHoldings(service, pubkey),
           readBalance: (pubkey, currency) => balances.readSessionBalance(service, pubkey, currency),
-          sweepWithOwnKey: (pubkey) => close.sweepExpiredSessionWallet(service, pubkey),
+          sweepWithOwnKey: async (pubkey) => {
+            // An allowance is revoked and returned; any other wallet swept and closed.
+            const wallet = await sessions.getSession(service, pubkey);
+            const returned = wallet && (await allowances.returnExpiredAllowance(service, wallet));
+            return returned ?? close.sweepExpiredSessionWallet(service, pubkey);
+          },
           confirmNothingRemains: (pubkey, after) =>
             sessions.confirmNothingRemains(service, pubkey, after),
           notify: (notice) => getPlatform().notifications.notify(notice),

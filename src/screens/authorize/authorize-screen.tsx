@@ -23,6 +23,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { isAllowanceRequest } from '../../agents/allowance-terms';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
@@ -36,7 +37,7 @@ import {
   readFundingUnits,
   getPlatform,
 } from '../../vault';
-import { shownCurrency } from './authorize-rules';
+import { allowanceTermsText, shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
@@ -136,6 +137,7 @@ function SignatureCallout({
 function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: () => void }) {
   const request = state.request!;
   const personal = request.walletType === 'personal';
+  const allowance = isAllowanceRequest(request);
   const currency = shownCurrency(request);
   const usdc = isUsdcCurrency(request.currency);
   const decimals = fundingDecimals(request.currency);
@@ -168,10 +170,20 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
           <span className="authorize-task"> — {request.taskDescription}</span>
         ) : null}
       </p>
+      {allowance && (
+        <p className="authorize-allowance" data-testid="allowance-terms">
+          {allowanceTermsText(request)}
+        </p>
+      )}
       <div className="authorize-lines">
-        <div>
-          &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
-        </div>
+        {allowance ? (
+          // The agent only spends; the account is made on the tap, owned by a key kept here.
+          <div>&gt; Agent: {shortAddress(request.pubkey ?? '', 8)}</div>
+        ) : (
+          <div>
+            &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
+          </div>
+        )}
         <div>
           &gt; Network:{' '}
           {network.isLocal && settings.localLedgerUi
@@ -181,7 +193,11 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
         <div>
-          {personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}
+          {allowance
+            ? '> Key: kept on this device, never shared'
+            : personal
+              ? '> Key: stored on device only'
+              : '> Key handoff: shown on screen once'}
         </div>
         {lifetime !== null && (
           <div data-testid="authorize-lifetime">&gt; {expiresInText(lifetime)}</div>
@@ -252,7 +268,7 @@ function SuccessView({ state }: { state: AuthorizeState }) {
           </dd>
         </div>
         <div>
-          <dt>Session wallet</dt>
+          <dt>{isAllowanceRequest(request) ? 'Allowance wallet' : 'Session wallet'}</dt>
           <dd data-testid="funded-address">
             {state.fundedAddress ? shortAddress(state.fundedAddress, 8) : ''}
           </dd>
