@@ -40,7 +40,8 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
   const start = () => {
     if (!shown) return;
     if (partial) {
-      if (partialAmount !== null) onStart(shown, { kind: 'partial', amount: partialAmount });
+      if (partialAmount !== null)
+        onStart(shown, { kind: 'partial', currency: 'SOL', amount: partialAmount });
     } else onStart(shown, { kind: closeMode ? 'sweep-and-close' : 'sweep' });
   };
 
