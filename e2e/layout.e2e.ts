@@ -38,8 +38,43 @@ async function reachable(page: Page, control: Locator): Promise<boolean> {
   return inside && onTop;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * The texts of the elements matching `selector` not wholly in view: cut by the viewport or a
+ * scroll box, covered by something else, or wider than their box. Probed at the middle of each
+ * edge, inside rounded corners.
+ */
+async function clippedTexts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const [midX, midY] = [box.left + box.width / 2, box.top + box.height / 2];
+        const probes = [
+          [midX, box.top + 1],
+          [midX, box.bottom - 1],
+          [box.left + 1, midY],
+          [box.right - 1, midY],
+        ];
+        return (
+          element.scrollWidth > element.clientWidth + 1 ||
+          probes.some(([x, y]) => {
+            const hit = document.elementFromPoint(x!, y!);
+            return hit === null || !(element === hit || element.contains(hit));
+          })
+        );
+      })
+      .map((element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim()),
+  );
+}
+
 describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
-  it('the recovery phrase step keeps COPY and the main button on screen, and its toast covers neither', async () => {
+  it('the recovery phrase step shows all 24 words with COPY and the main button, and its toast covers none of them', async () => {
     const phone = await openPhonePage(browser, { viewport });
     const { page } = phone;
     try {
@@ -51,8 +86,26 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
       const saved = button(page, "I'VE SAVED MY PHRASE");
       expect(await reachable(page, copy)).toBe(true);
       expect(await reachable(page, saved)).toBe(true);
+      const words = page.locator('.setup-wizard .mnemonic-word');
+      expect(await words.count()).toBe(24);
+      expect(await clippedTexts(page, '.setup-wizard .mnemonic-word')).toEqual([]);
       await copy.click();
-      await toast(page, 'Recovery phrase copied to clipboard').waitFor();
+      const shown = toast(page, 'Recovery phrase copied to clipboard');
+      await shown.waitFor();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('ion-toast')].some(
+          (t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height,
+        ),
+      );
+      const toastBox = await shown.evaluate((t) => {
+        const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      const covered = [];
+      for (const word of await words.all()) {
+        if (overlaps(toastBox, (await word.boundingBox())!)) covered.push(await word.textContent());
+      }
+      expect(covered).toEqual([]);
       expect(await reachable(page, saved)).toBe(true);
       expect(await reachable(page, copy)).toBe(true);
       await phone.screenshot(`layout-phrase-${viewport.width}`);
