@@ -191,7 +191,7 @@ describe('settings sheet', () => {
       const reveal = byTestId(page, 'secret-reveal');
       await reveal.click();
       await expect.poll(() => field.getAttribute('type')).toBe('password');
-      expect(await textOf(reveal)).toBe('👁');
+      expect(await reveal.getAttribute('aria-label')).toBe('Reveal');
       await phone.screenshot('settings-secret');
 
       // Kept in the credential store, never among the preferences.
@@ -245,11 +245,11 @@ describe('settings sheet', () => {
       expect(await announced()).toEqual([
         SHEET_HANDLE,
         'Close',
-        '🟢 Mainnet',
-        '🔵 Devnet',
+        'Mainnet',
+        'Devnet',
         'Endpoint saved',
         'Save aggregator API key',
-        '⚡ GENERATE',
+        'GENERATE',
         'SAVE',
         'Show recovery phrase',
         'Delete Vault',
@@ -264,12 +264,12 @@ describe('settings sheet', () => {
       expect(await announced()).toEqual([
         SHEET_HANDLE,
         'Close',
-        '🟢 Mainnet',
-        '🔵 Devnet',
+        'Mainnet',
+        'Devnet',
         'SAVE',
         'Save aggregator API key',
         'Hide',
-        '⚡ GENERATE',
+        'GENERATE',
         'Secret saved',
         'CLEAR',
         'Show recovery phrase',
@@ -292,12 +292,12 @@ describe('settings sheet', () => {
         .toEqual([
           SHEET_HANDLE,
           'Close',
-          '🟢 Mainnet',
-          '🔵 Devnet',
+          'Mainnet',
+          'Devnet',
           'Endpoint saved',
           'Save aggregator API key',
           'Hide',
-          '⚡ GENERATE',
+          'GENERATE',
           'SAVE',
           'CLEAR',
           'Show recovery phrase',
