@@ -40,7 +40,6 @@ export function TabBar({ hasVault, path }: { hasVault: boolean; path: string }) 
             selected={path === target}
             disabled={disabled}
             className={disabled ? 'tab-disabled' : undefined}
-            title={disabled ? 'Opens once your vault is created' : undefined}
             data-testid={`tab-${tab}`}
             onClick={() => {
               if (!disabled && path !== target) navigate(target);
