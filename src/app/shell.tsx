@@ -4,7 +4,7 @@ import { VaultService } from '../vault';
 import { getPlatform } from '../platform/registry';
 import { takeBackPress } from '../screens/shared/back-guard';
 import { useFeedback } from '../screens/shared/feedback-provider';
-import { preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
+import { landingPath, preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
 import { TabBar } from './tab-bar';
 
 export type Navigate = (path: string, state?: unknown) => void;
@@ -62,10 +62,20 @@ export function Shell({
       if (found && dispatcherRef.current && !launchUrlTaken) {
         launchUrlTaken = true;
         const url = await getPlatform().lifecycle.getLaunchUrl();
-        if (url) dispatcherRef.current(url, (to, state) => navigate(to, { state }));
+        if (url) setLaunchUrl(url);
       }
     })();
   }, [path, navigate]);
+
+  // The launch URL is handed on from a path that is drawn as it is, never from one a redirect
+  // leaves ("/" for "/home"): navigations are transitions, and that redirect could land after the
+  // link's own navigation and undo it.
+  const [launchUrl, setLaunchUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!launchUrl || !dispatcherRef.current || landingPath(path, true) !== path) return;
+    setLaunchUrl(null);
+    dispatcherRef.current(launchUrl, (to, state) => navigate(to, { state }));
+  }, [launchUrl, path, navigate]);
 
   // Back button: on a root screen without history the first press arms the exit for 2000 ms;
   // a press on another screen than the armed one (a tab change) arms it afresh. The path is read
