@@ -1,8 +1,17 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, createVaultThroughWizard, text, toast } from './app-helpers';
+import { randomBytes } from 'node:crypto';
+import { bytesToBase58, keypairFromSeed } from '../src/custody';
+import {
+  button,
+  createVaultThroughWizard,
+  seedVault,
+  text,
+  toast,
+  vaultRecord,
+} from './app-helpers';
 import { launchBrowser, openPhonePage } from './browser';
-import { airdropSol, byTestId, mintUsdc } from './home-helpers';
+import { airdropSol, byTestId, mintUsdc, nativeInput, presentSheet } from './home-helpers';
 
 let browser: Browser;
 
@@ -73,7 +82,82 @@ async function clippedTexts(page: Page, selector: string): Promise<string[]> {
   );
 }
 
+/** The lines of the .env block that are wider than the block or cut at its side. */
+async function cutEnvLines(page: Page): Promise<string[]> {
+  return byTestId(page, 'env-block').evaluate((block) => {
+    const inner =
+      block.getBoundingClientRect().right - parseFloat(getComputedStyle(block).paddingRight);
+    return [...block.querySelectorAll<HTMLElement>('.wizard-env-line')]
+      .filter((line) => {
+        // A heading's rule only fills what room is left: its text must fit, the rule may not.
+        const text = line.classList.contains('wizard-env-heading')
+          ? (line.firstElementChild as HTMLElement)
+          : line;
+        return (
+          text.scrollWidth > text.clientWidth + 1 || text.getBoundingClientRect().right > inner + 1
+        );
+      })
+      .map((line) => line.textContent ?? '');
+  });
+}
+
 describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
+  it('the setup steps keep their explanations whole and their main button on screen', async () => {
+    const phone = await openPhonePage(browser, { viewport });
+    const { page } = phone;
+    try {
+      await phone.open('/shards');
+      const begin = page.locator('.ion-page ion-button.wizard-main');
+      await begin.waitFor();
+      expect(await reachable(page, begin)).toBe(true);
+      // Why the other tabs are greyed, said on the first screen.
+      expect(await clippedTexts(page, '.setup-wizard .wizard-explain')).toEqual([]);
+      expect(await page.locator('.setup-wizard .wizard-explain').count()).toBe(2);
+      await phone.screenshot(`layout-setup-start-${viewport.width}`);
+      await begin.click();
+      await text(page, 'Module 01').waitFor();
+      expect(await clippedTexts(page, '.setup-wizard .wizard-explain')).toEqual([]);
+      expect(await reachable(page, button(page, 'Scan Biometrics'))).toBe(true);
+      await phone.screenshot(`layout-setup-bio-${viewport.width}`);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('the connection wizard brings the test result into view and keeps every .env line whole', async () => {
+    const phone = await openPhonePage(browser, { viewport });
+    const { page } = phone;
+    try {
+      const address = bytesToBase58(keypairFromSeed(new Uint8Array(randomBytes(32))).publicKey);
+      await seedVault(phone, vaultRecord(address));
+      await phone.open('/connections');
+      await page.locator('.agents-screen').waitFor();
+      await presentSheet(page, () => button(page, 'NEW CONNECTION').click());
+      await nativeInput(page, 'agent-name').fill('Research assistant');
+      await nativeInput(page, 'bot-token').fill('123456:layout-test-token');
+      await nativeInput(page, 'chat-id').fill('987654321');
+      // No Bot API answers here: the failure is the result to bring into view.
+      await button(page, 'SEND TEST MESSAGE').click();
+      await byTestId(page, 'test-result').waitFor();
+      await expect.poll(() => clippedTexts(page, '[data-testid="test-result"]')).toEqual([]);
+      await phone.screenshot(`layout-wizard-result-${viewport.width}`);
+
+      await button(page, 'NEXT: SECURITY').click();
+      await button(page, 'NEXT: KEYPAIR & EXPORT').click();
+      await byTestId(page, 'env-block').waitFor();
+      await page.waitForFunction(() =>
+        document
+          .querySelector('[data-testid="env-block"]')
+          ?.textContent?.includes('MORLA_SESSION_SK='),
+      );
+      expect(await cutEnvLines(page)).toEqual([]);
+      await byTestId(page, 'env-block').scrollIntoViewIfNeeded();
+      await phone.screenshot(`layout-wizard-block-${viewport.width}`);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   it('the recovery phrase step shows all 24 words with COPY and the main button, and its toast covers none of them', async () => {
     const phone = await openPhonePage(browser, { viewport });
     const { page } = phone;
