@@ -171,6 +171,10 @@ describe('settings sheet', () => {
       const save = byTestId(page, 'secret-save');
       expect(await field.inputValue()).toBe('');
       expect(await field.getAttribute('placeholder')).toBe('No secret set — tap Generate');
+      // The name the agent's block and the README point to.
+      await page
+        .locator('[data-testid="settings-sheet"] .settings-label', { hasText: 'Deep Link Secret' })
+        .waitFor();
       expect(await byTestId(page, 'secret-reveal').count()).toBe(0);
       expect(await byTestId(page, 'secret-clear').count()).toBe(0);
       expect(await isDisabled(save)).toBe(true);
