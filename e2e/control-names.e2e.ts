@@ -111,7 +111,10 @@ describe('every screen', () => {
       await presentSheet(page, () => button(page, 'NEW WALLET').click());
       await look('new wallet sheet');
       await page.keyboard.press('Escape');
-      await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' }).catch(() => {});
+      await page
+        .locator('ion-modal.show-modal')
+        .waitFor({ state: 'detached' })
+        .catch(() => {});
 
       // A funding request, unsigned (no secret is set yet), under its warning.
       const { link } = buildFundingLink({ amount: '0.25', currency: 'SOL', task: 'Pay gas' });
