@@ -4,7 +4,7 @@ import { VaultService } from '../vault';
 import { getPlatform } from '../platform/registry';
 import { takeBackPress } from '../screens/shared/back-guard';
 import { useFeedback } from '../screens/shared/feedback-provider';
-import { landingPath, preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
+import { preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
 import { TabBar } from './tab-bar';
 
 export type Navigate = (path: string, state?: unknown) => void;
@@ -57,25 +57,21 @@ export function Shell({
       );
       // The screen's code is fetched while nothing is drawn anyway, so it draws without waiting.
       await preloadScreen(path, found);
-      // Overlapping checks are not cancelled: the last to finish sets the flag.
-      setVault(found ? 'yes' : 'no');
+      // The launch URL is taken before anything is drawn, so a link opens its screen without
+      // the landing screen (and its unlock prompt) coming up first.
       if (found && dispatcherRef.current && !launchUrlTaken) {
         launchUrlTaken = true;
         const url = await getPlatform().lifecycle.getLaunchUrl();
-        if (url) setLaunchUrl(url);
+        if (url) dispatcherRef.current(url, (to, state) => navigate(to, { state }));
       }
+      // Navigations are transitions: the address bar moves at once, this render's path only when
+      // the new location is drawn. A check whose path is already left draws nothing, so a redirect
+      // drawn with it ("/" to "/home") cannot land after that navigation and undo it.
+      if (window.location.pathname !== path) return;
+      // Overlapping checks are not cancelled: the last to finish sets the flag.
+      setVault(found ? 'yes' : 'no');
     })();
   }, [path, navigate]);
-
-  // The launch URL is handed on from a path that is drawn as it is, never from one a redirect
-  // leaves ("/" for "/home"): navigations are transitions, and that redirect could land after the
-  // link's own navigation and undo it.
-  const [launchUrl, setLaunchUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!launchUrl || !dispatcherRef.current || landingPath(path, true) !== path) return;
-    setLaunchUrl(null);
-    dispatcherRef.current(launchUrl, (to, state) => navigate(to, { state }));
-  }, [launchUrl, path, navigate]);
 
   // Back button: on a root screen without history the first press arms the exit for 2000 ms;
   // a press on another screen than the armed one (a tab change) arms it afresh. The path is read
