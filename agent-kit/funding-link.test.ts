@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KeystoreStorage } from '../src/custody/keystore-storage';
 import { PreferencesStore } from '../src/custody/preferences-store';
@@ -38,6 +39,7 @@ async function appVerdict(link: string) {
       task: request.taskDescription || undefined,
       ts: request.ts,
       sig: request.sig,
+      ...(request.ttl === undefined ? {} : { ttl: request.ttl }),
     },
     clock,
   );
@@ -62,6 +64,10 @@ describe('links built by the kit', () => {
       { amount: '50', task: 'a+b = c & d?e#f %20 100% ✓ café' },
     ],
     ['no task', { amount: '1.000001', currency: 'USDC', pubkey: PUBKEY }],
+    [
+      'a lifetime of two hours',
+      { amount: '5', pubkey: PUBKEY, task: 'Buy data', ttlSeconds: 7200 },
+    ],
   ])('are read back and accepted by the app: %s', async (_name, ask) => {
     const { link, fields } = buildFundingLink(ask, {
       secret: SECRET,
@@ -76,6 +82,7 @@ describe('links built by the kit', () => {
       taskDescription: ask.task ?? '',
       ts: String(NOW_MS / 1000),
       sig: expect.stringMatching(/^[0-9a-f]{64}$/),
+      ...(ask.ttlSeconds === undefined ? {} : { ttl: String(ask.ttlSeconds) }),
     });
     expect(await checkRequestSignature({ ...request!, arrivalId: 'one' }, clock)).toStrictEqual({
       state: 'ok',
@@ -95,9 +102,11 @@ describe('links built by the kit', () => {
     ['task dropped', 'task', null],
     ['ts', 'ts', String(NOW_MS / 1000 - 1)],
     ['sig', 'sig', 'f'.repeat(64)],
+    ['ttl dropped', 'ttl', null],
+    ['ttl lengthened', 'ttl', '86400'],
   ])('are refused once tampered: %s', async (_name, key, value) => {
     const { link } = buildFundingLink(
-      { amount: '5', pubkey: PUBKEY, task: 'Buy data' },
+      { amount: '5', pubkey: PUBKEY, task: 'Buy data', ttlSeconds: 7200 },
       { secret: SECRET, now: clock.now },
     );
     const tampered = setValue(link, key, value);
@@ -108,6 +117,30 @@ describe('links built by the kit', () => {
       code: 'agents/link-signature-invalid',
     });
     expect(await appVerdict(link)).toStrictEqual({ valid: true, unsigned: false });
+  });
+
+  it('are refused with a lifetime added that was never signed', async () => {
+    const { link } = buildFundingLink({ amount: '5' }, { secret: SECRET, now: clock.now });
+    expect(await appVerdict(`${link}&ttl=60`)).toMatchObject({
+      valid: false,
+      code: 'agents/link-signature-invalid',
+    });
+    expect(await appVerdict(link)).toStrictEqual({ valid: true, unsigned: false });
+  });
+
+  it('sign the documented lines, a lifetime named on the first line', () => {
+    const hmac = (text: string) => createHmac('sha256', SECRET).update(text).digest('hex');
+    const ts = String(NOW_MS / 1000);
+    const plain = buildFundingLink({ amount: '5', task: 'Buy data' }, { secret: SECRET, ...clock });
+    expect(plain.fields.sig).toBe(hmac(`morla-auth-v1\n5\nUSDC\n\nBuy data\n${ts}`));
+    const timed = buildFundingLink(
+      { amount: '5', task: 'Buy data', ttlSeconds: 7200 },
+      { secret: SECRET, ...clock },
+    );
+    expect(timed.fields.sig).toBe(hmac(`morla-auth-v1 ttl\n5\nUSDC\n\nBuy data\n${ts}\n7200`));
+    expect(timed.query).toBe(
+      `amount=5&currency=USDC&task=Buy%20data&ttl=7200&ts=${ts}&sig=${timed.fields.sig}`,
+    );
   });
 
   it('are refused under another secret, and unsigned without one', async () => {
@@ -165,6 +198,12 @@ describe('asking within bounds', () => {
     [{ amount: Number.NaN }, 50, 'Invalid funding amount: "NaN"'],
     [{ amount: '5', currency: 'USD' }, 50, 'Unsupported currency: "USD" (use USDC or SOL)'],
     [{ amount: '5', pubkey: 'not-an-address' }, 50, 'pubkey is not a Solana address'],
+    [{ amount: '5', ttlSeconds: 60 }, 50, null],
+    [{ amount: '5', ttlSeconds: 90 * 86_400 }, 50, null],
+    [{ amount: '5', ttlSeconds: 59 }, 50, 'Invalid ttlSeconds: 59'],
+    [{ amount: '5', ttlSeconds: 90 * 86_400 + 1 }, 50, 'Invalid ttlSeconds: 7776001'],
+    [{ amount: '5', ttlSeconds: 3600.5 }, 50, 'Invalid ttlSeconds: 3600.5'],
+    [{ amount: '5', ttlSeconds: Number.NaN }, 50, 'Invalid ttlSeconds: NaN'],
   ])('%j with a cap of %s', (ask, maxSession, error) => {
     const build = () => buildFundingLink(ask, { secret: SECRET, maxSession, now: clock.now });
     if (error === null) expect(build().fields.sig).toMatch(/^[0-9a-f]{64}$/);

@@ -77,6 +77,20 @@ describe('redirect page', () => {
     });
   });
 
+  it('forwards a lifetime with the rest, so its signature still holds', async () => {
+    const timed = buildFundingLink(
+      { amount: '5', task: 'Buy data', ttlSeconds: 7200 },
+      { secret: SECRET, now: () => NOW_MS },
+    );
+    const page = openPage(wrapInRedirect('https://pellix.app/morla/index.html', timed), PHONE);
+    expect(page.replaced).toStrictEqual([timed.link]);
+    const request = parseFundingLink(page.replaced[0])!;
+    expect(request.ttl).toBe('7200');
+    expect(
+      await checkRequestSignature({ ...request, arrivalId: 'y' }, { now: () => NOW_MS }),
+    ).toStrictEqual({ state: 'ok' });
+  });
+
   it('sends other devices, or web=1, to the web build beside it with the link in "link"', () => {
     for (const [href, agent] of [
       [wrapInRedirect('http://localhost:5173/morla/index.html', signed), DESKTOP],
@@ -95,7 +109,7 @@ describe('redirect page', () => {
     expect(native.replaced).toStrictEqual([signed.link]);
   });
 
-  it('forwards only the six keys, the later of two equal keys winning', () => {
+  it('forwards only the link keys, the later of two equal keys winning', () => {
     const page = openPage(
       'https://h/morla/index.html?walletType=personal&internalRequest=true&amount=1&amount=2&x=%3Cb%3E&sig=s',
       PHONE,

@@ -136,6 +136,18 @@ describe('the agent MCP server over stdio', () => {
     ],
     ['units that are not whole', 'return_funds', { currency: 'USDC', units: '1.5' }, /units/],
     ['a wait of an hour', 'wait_for_funds', { timeout_seconds: 3600 }, /timeout_seconds/],
+    [
+      'a lifetime under a minute',
+      'request_funds',
+      { amount: '1', currency: 'SOL', task: 'x', ttl_seconds: 59 },
+      /ttl_seconds/,
+    ],
+    [
+      'a lifetime in part seconds',
+      'request_funds',
+      { amount: '1', currency: 'SOL', task: 'x', ttl_seconds: 90.5 },
+      /ttl_seconds/,
+    ],
   ])('refuses %s by its schema', async (_case, tool, args, named) => {
     const answer = await call(tool, args);
     expect(answer.isError).toBe(true);
@@ -143,15 +155,7 @@ describe('the agent MCP server over stdio', () => {
     expect(textOf(answer)).toMatch(named);
   });
 
-  it('refuses a lifetime it cannot give yet, and an amount finer than the currency', async () => {
-    const ttl = await call('request_funds', {
-      amount: '1',
-      currency: 'USDC',
-      task: 'x',
-      ttl_seconds: 3600,
-    });
-    expect(ttl.isError).toBe(true);
-    expect(textOf(ttl)).toMatch(/^ttl_seconds is not supported yet/);
+  it('refuses an amount finer than the currency', async () => {
     const fine = await call('request_funds', { amount: '0.0000001', currency: 'USDC', task: 'x' });
     expect(textOf(fine)).toBe('Invalid funding amount.');
     expect(stub.messages).toEqual([]);
@@ -162,6 +166,7 @@ describe('the agent MCP server over stdio', () => {
       amount: '5',
       currency: 'USDC',
       task: 'Buy 100 API calls',
+      ttl_seconds: 7200,
     });
     expect(asked.isError).toBeFalsy();
     expect(asked.structuredContent).toMatchObject({ signed: true, message_id: 1 });
@@ -178,6 +183,9 @@ describe('the agent MCP server over stdio', () => {
     const request = parseFundingLink(`morla://auth?${new URL(url).search.slice(1)}`)!;
     const budgetBefore = (await call('budget_left', {})).structuredContent!;
     expect(request.pubkey).toBe(budgetBefore.address);
+    // The lifetime travels signed: the app's checks below accept the link with it.
+    expect(request.ttl).toBe('7200');
+    const fundedFrom = Date.now();
     request.arrivalId = createArrivalId();
     const { service, card } = vault;
     expect(
@@ -194,6 +202,9 @@ describe('the agent MCP server over stdio', () => {
       }),
     ]);
     expect(funded).toMatchObject({ kind: 'funded', destination: request.pubkey });
+    const { expiresAt } = (await service.getSession(request.pubkey!))!;
+    expect(expiresAt).toBeGreaterThanOrEqual(fundedFrom + 7_200_000);
+    expect(expiresAt).toBeLessThanOrEqual(Date.now() + 7_200_000);
     expect(waited.structuredContent).toEqual({
       address: request.pubkey,
       currency: 'USDC',

@@ -394,6 +394,36 @@ describe('authorize funding screen', () => {
     }
   });
 
+  it('shows the lifetime a signed link asks for before the tap, and the funded budget keeps it', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await setDeepLinkSecret(page, SECRET);
+      const { link } = buildFundingLink(
+        { amount: '0.1', currency: 'SOL', task: 'Timed job', ttlSeconds: 7200 },
+        { secret: SECRET },
+      );
+      await openLink(phone, link);
+      await text(page, 'REQUEST VERIFIED').waitFor();
+      await tapButton(page).waitFor();
+      const lines = await page.locator('.authorize-lines > div').allTextContents();
+      expect(lines.at(-1)).toBe('> Expires in 2 h');
+      await phone.screenshot('authorize-idle-lifetime');
+      expect(await tapTargetFaults(page)).toEqual([]);
+
+      await tapButton(page).click();
+      const tapped = Date.now();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      const [record] = JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as {
+        expiresAt?: number;
+      }[];
+      expect(record?.expiresAt).toBeGreaterThanOrEqual(tapped + 7_200_000);
+      expect(record?.expiresAt).toBeLessThanOrEqual(Date.now() + 7_200_000);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps a second link that arrives mid-flow on its own request: the first funding does not show as the second', async () => {
     const phone = await phoneWithFundedVault();
     const { page, context } = phone;

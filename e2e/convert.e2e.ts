@@ -16,6 +16,7 @@ import {
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_AGGREGATOR_URL, E2E_LEDGER_URL } from './env';
 import { airdropSol, byTestId, ledgerCall, mintUsdc, nativeInput, textOf } from './home-helpers';
+import { clippedTexts, coveredByToast, reachableOnScroll, VIEWPORTS } from './layout-helpers';
 
 let browser: Browser;
 
@@ -44,9 +45,10 @@ interface VaultPhone extends PhonePage {
 }
 
 /** A new vault with 3 SOL and 20 USDC, on the convert screen opened from home. */
-async function phoneOnConvert(): Promise<VaultPhone> {
+async function phoneOnConvert(viewport?: { width: number; height: number }): Promise<VaultPhone> {
   const phone = await openPhonePage(browser, {
     permissions: ['clipboard-read', 'clipboard-write'],
+    ...(viewport ? { viewport } : {}),
   });
   await phone.open('/');
   const { address } = await createVaultThroughWizard(phone);
@@ -133,6 +135,12 @@ describe('convert screen', () => {
         Slippage: '0.5%',
         Route: 'Jupiter v6',
       });
+      // The aggregator's name stays; beside it, what it is (here the stand-in on loopback).
+      expect(
+        await textOf(page.locator('.convert-details [data-testid="convert-route-note"]')),
+      ).toBe(
+        'The exchange service that prices and builds the swap; here an offline stand-in on this computer.',
+      );
       expect(await byTestId(page, 'convert-impact').count()).toBe(0);
       await phone.screenshot('convert-input-quoted');
       expect(await screenColours(page, '.convert-screen')).toEqual(DARK_SCREEN);
@@ -151,7 +159,12 @@ describe('convert screen', () => {
       await button(page, 'Review').click();
       await text(page, 'Tap your card to authorise').waitFor();
       expect(await textOf(page.locator('.convert-preview .convert-panel'))).toBe(
-        `You send1.0000 SOLYou receive${output} USDCRate1 SOL ≈ ${output} USDCSlippage0.5%RouteJupiter v6`,
+        `You send1.0000 SOLYou receive${output} USDCRate1 SOL ≈ ${output} USDCSlippage0.5%RouteJupiter v6` +
+          'The exchange service that prices and builds the swap; here an offline stand-in on this computer.',
+      );
+      // What the ledger's simulation says the swap does to the vault, before the tap.
+      expect(await textOf(byTestId(page, 'transaction-effect-line'))).toMatch(
+        /^−1 SOL · \+149\.\d+ USDC · fee 0\.\d+ SOL/,
       );
       expect(await buttonNames(page, '.convert-screen')).toEqual(['Back', 'Back', 'Tap Card']);
       await phone.screenshot('convert-preview');
@@ -202,27 +215,38 @@ describe('convert screen', () => {
     }
   });
 
-  it('the hostile swap shows Failed with the reason it was refused, and the balances stay', async () => {
+  it.each([
+    [
+      'a swap whose simulation fails (all the SOL, nothing left for its accounts and fee)',
+      {},
+      '3',
+      /^This transaction would fail: the vault does not hold enough SOL for it\.$/,
+    ],
+    [
+      'the hostile swap (it takes the SOL and pays nothing back)',
+      { hostileSwap: true },
+      '1',
+      /^Swap transaction refused: \S/,
+    ],
+  ])('%s: the review says why and never offers the tap', async (_case, switches, amount, why) => {
     const phone = await phoneOnConvert();
     const { page } = phone;
     try {
-      await setSwitches({ hostileSwap: true });
-      await nativeInput(page, 'convert-amount').fill('1');
+      await setSwitches(switches);
+      await nativeInput(page, 'convert-amount').fill(amount);
       await byTestId(page, 'convert-details').waitFor();
       const before = await ledgerBalances(phone.address);
       await button(page, 'Review').click();
-      await button(page, 'Tap Card').click();
-      await text(page, 'Failed').waitFor({ timeout: 30_000 });
-      // The guard's refusal, not a bare "Swap failed": the server's transaction pays nothing back.
-      expect(await textOf(page.locator('.convert-result-text'))).toMatch(
-        /^Swap transaction refused: \S/,
-      );
-      await phone.screenshot('convert-failed');
+      await byTestId(page, 'convert-refused').waitFor({ timeout: 30_000 });
+      expect(await textOf(byTestId(page, 'convert-refused-reason'))).toMatch(why);
+      expect(await buttonNames(page, '.convert-screen')).toEqual(['Back', 'Back']);
+      expect(await byTestId(page, 'transaction-effect').count()).toBe(0);
+      await phone.screenshot(`convert-refused-${amount}`);
       expect(await ledgerBalances(phone.address)).toEqual(before);
 
-      await button(page, 'Try Again').click();
+      await button(page, 'Back').last().click();
       await byTestId(page, 'convert-details').waitFor();
-      expect(await nativeInput(page, 'convert-amount').inputValue()).toBe('1');
+      expect(await nativeInput(page, 'convert-amount').inputValue()).toBe(amount);
     } finally {
       await phone.context.close();
     }
@@ -291,6 +315,49 @@ describe('convert screen', () => {
       expect(amounts).toEqual([]);
       // The demo moved only its fee: one signature's worth.
       expect(before.lamports - (await ledgerBalances(phone.address)).lamports).toBe(5000);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
+describe.each(VIEWPORTS)('convert screen at $width × $height', (viewport) => {
+  it('nothing is cut, each view keeps its controls reachable, and the copy toast covers neither', async () => {
+    const phone = await phoneOnConvert(viewport);
+    const { page } = phone;
+    const name = (view: string) => `convert-${view}-${viewport.width}`;
+    try {
+      // The most the input view draws: a quote with its details and the price impact warning.
+      await setSwitches({ smallPool: true });
+      await nativeInput(page, 'convert-amount').fill('1');
+      await byTestId(page, 'convert-impact').waitFor();
+      await phone.screenshot(name('input'));
+      expect(await clippedTexts(page, '.convert-screen')).toEqual([]);
+      for (const control of [
+        page.getByRole('button', { name: 'Flip direction' }),
+        button(page, 'MAX'),
+        button(page, 'Review'),
+      ]) {
+        expect(await reachableOnScroll(page, control)).toBe(true);
+      }
+
+      await button(page, 'Review').click();
+      await button(page, 'Tap Card').waitFor({ timeout: 30_000 });
+      await phone.screenshot(name('preview'));
+      expect(await clippedTexts(page, '.convert-screen')).toEqual([]);
+      expect(await reachableOnScroll(page, button(page, 'Tap Card'))).toBe(true);
+      expect(await reachableOnScroll(page, button(page, 'Back').last())).toBe(true);
+
+      await button(page, 'Tap Card').click();
+      await text(page, 'Swapped').waitFor({ timeout: 30_000 });
+      const hash = page.getByRole('button', { name: 'Copy TX hash' });
+      await hash.click();
+      expect(
+        await coveredByToast(page, 'TX hash copied', { hash, done: button(page, 'Done') }),
+      ).toEqual([]);
+      await phone.screenshot(name('success'));
+      expect(await clippedTexts(page, '.convert-screen')).toEqual([]);
+      expect(await reachableOnScroll(page, button(page, 'Done'))).toBe(true);
     } finally {
       await phone.context.close();
     }

@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { bytesToBase58, keypairFromSeed } from '../src/custody';
@@ -12,6 +12,7 @@ import {
 } from './app-helpers';
 import { launchBrowser, openPhonePage } from './browser';
 import { airdropSol, byTestId, mintUsdc, nativeInput, presentSheet } from './home-helpers';
+import { coveredByToast, reachable, VIEWPORTS } from './layout-helpers';
 
 let browser: Browser;
 
@@ -23,42 +24,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const VIEWPORTS = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-];
-
-/** Whether the control is inside the viewport and is what a tap at its centre reaches. */
-async function reachable(page: Page, control: Locator): Promise<boolean> {
-  const box = await control.boundingBox();
-  const viewport = page.viewportSize();
-  if (!box || !viewport) return false;
-  const inside =
-    box.x >= 0 &&
-    box.y >= 0 &&
-    box.x + box.width <= viewport.width + 0.5 &&
-    box.y + box.height <= viewport.height + 0.5;
-  const onTop = await control.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
-    // A kit button draws inside its shadow root: the hit is the host or something within it.
-    return hit !== null && (element === hit || element.contains(hit) || hit.contains(element));
-  });
-  return inside && onTop;
-}
-
-type Box = { x: number; y: number; width: number; height: number };
-
-function overlaps(a: Box, b: Box): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
 /**
  * The texts of the elements matching `selector` not wholly in view: cut by the viewport or a
  * scroll box, covered by something else, or wider than their box. Probed at the middle of each
  * edge, inside rounded corners.
  */
-async function clippedTexts(page: Page, selector: string): Promise<string[]> {
+async function notWhollyInView(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((elements) =>
     elements
       .filter((element) => {
@@ -111,12 +82,12 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
       await begin.waitFor();
       expect(await reachable(page, begin)).toBe(true);
       // Why the other tabs are greyed, said on the first screen.
-      expect(await clippedTexts(page, '.setup-wizard .wizard-explain')).toEqual([]);
+      expect(await notWhollyInView(page, '.setup-wizard .wizard-explain')).toEqual([]);
       expect(await page.locator('.setup-wizard .wizard-explain').count()).toBe(2);
       await phone.screenshot(`layout-setup-start-${viewport.width}`);
       await begin.click();
       await text(page, 'Module 01').waitFor();
-      expect(await clippedTexts(page, '.setup-wizard .wizard-explain')).toEqual([]);
+      expect(await notWhollyInView(page, '.setup-wizard .wizard-explain')).toEqual([]);
       expect(await reachable(page, button(page, 'Scan Biometrics'))).toBe(true);
       await phone.screenshot(`layout-setup-bio-${viewport.width}`);
     } finally {
@@ -139,7 +110,7 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
       // No Bot API answers here: the failure is the result to bring into view.
       await button(page, 'SEND TEST MESSAGE').click();
       await byTestId(page, 'test-result').waitFor();
-      await expect.poll(() => clippedTexts(page, '[data-testid="test-result"]')).toEqual([]);
+      await expect.poll(() => notWhollyInView(page, '[data-testid="test-result"]')).toEqual([]);
       await phone.screenshot(`layout-wizard-result-${viewport.width}`);
 
       await button(page, 'NEXT: SECURITY').click();
@@ -172,24 +143,19 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
       expect(await reachable(page, saved)).toBe(true);
       const words = page.locator('.setup-wizard .mnemonic-word');
       expect(await words.count()).toBe(24);
-      expect(await clippedTexts(page, '.setup-wizard .mnemonic-word')).toEqual([]);
+      expect(await notWhollyInView(page, '.setup-wizard .mnemonic-word')).toEqual([]);
       await copy.click();
-      const shown = toast(page, 'Recovery phrase copied to clipboard');
-      await shown.waitFor();
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll('ion-toast')].some(
-          (t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height,
-        ),
+      await toast(page, 'Recovery phrase copied to clipboard').waitFor();
+      const each = Object.fromEntries(
+        (await words.all()).map((word, index) => [`word ${index + 1}`, word]),
       );
-      const toastBox = await shown.evaluate((t) => {
-        const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
-        return { x: r.x, y: r.y, width: r.width, height: r.height };
-      });
-      const covered = [];
-      for (const word of await words.all()) {
-        if (overlaps(toastBox, (await word.boundingBox())!)) covered.push(await word.textContent());
-      }
-      expect(covered).toEqual([]);
+      expect(
+        await coveredByToast(page, 'Recovery phrase copied to clipboard', {
+          ...each,
+          copy,
+          saved,
+        }),
+      ).toEqual([]);
       expect(await reachable(page, saved)).toBe(true);
       expect(await reachable(page, copy)).toBe(true);
       await phone.screenshot(`layout-phrase-${viewport.width}`);

@@ -19,6 +19,7 @@ import {
   waitForPath,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { clippedTexts, coveredByToast, reachableOnScroll, VIEWPORTS } from './layout-helpers';
 
 let browser: Browser;
 
@@ -231,6 +232,38 @@ describe('receive screen', () => {
       await text(page, 'RECEIVE').waitFor();
       await page.locator('ion-button[aria-label="Back"]').click();
       await waitForPath(page, '/home');
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
+describe.each(VIEWPORTS)('receive screen at $width × $height', (viewport) => {
+  it('nothing is cut, COPY and SHARE are reachable, and the copy toast covers neither', async () => {
+    const phone = await openPhonePage(browser, {
+      viewport,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
+    const { page } = phone;
+    try {
+      await seedVault(phone, vaultRecord(freshAddress()));
+      await phone.open('/receive');
+      await page.locator('img[alt="Wallet QR code"]').waitFor();
+      expect(await clippedTexts(page, '.receive-screen')).toEqual([]);
+      const copy = button(page, 'COPY');
+      const share = button(page, 'SHARE');
+      expect(await reachableOnScroll(page, copy)).toBe(true);
+      expect(await reachableOnScroll(page, share)).toBe(true);
+      await copy.click();
+      await toast(page, 'Address copied').waitFor();
+      await phone.screenshot(`receive-copied-${viewport.width}`);
+      expect(
+        await coveredByToast(page, 'Address copied', {
+          copy,
+          share,
+          card: page.locator('.receive-address-card'),
+        }),
+      ).toEqual([]);
     } finally {
       await phone.context.close();
     }

@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   button,
+  countWebAuthnPrompts,
   createVaultThroughWizard,
   readPreference,
   renderedText,
@@ -12,6 +13,7 @@ import {
   toast,
   waitFor,
   waitForPath,
+  webAuthnPrompts,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_LEDGER_URL } from './env';
@@ -689,6 +691,106 @@ describe('wallets screen: agents, removals and several tabs', () => {
       expect(await byTestId(page, 'card-tap-overlay').count()).toBe(0);
       expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
       expect(await lamportsOf(address)).toBe(200_000_000);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sweeps a budget back at the end of its lifetime with no card tap, marks a keyless one, and shows a spend alert once', async () => {
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      await countWebAuthnPrompts(page);
+      // A burner wallet whose key the device holds, ending in a few seconds; one without a key,
+      // ended; one that spent 80 % of its funding.
+      const timed = await newAddress();
+      await airdropSol(timed.address, 0.005);
+      await mintUsdc(timed.address, 2);
+      const keyless = await newAddress();
+      await mintUsdc(keyless.address, 1);
+      const spender = await newAddress();
+      await mintUsdc(spender.address, 2);
+      const endsAt = Date.now() + 12_000;
+      await seedWallet(
+        page,
+        walletRecord(timed.address, {
+          name: 'TIMED',
+          currency: 'USDC',
+          fundedAmount: '2000000',
+          expiresAt: endsAt,
+        }),
+        timed.keyText,
+      );
+      await seedWallet(
+        page,
+        walletRecord(keyless.address, {
+          name: 'KEYLESS',
+          currency: 'USDC',
+          fundedAmount: '1000000',
+          expiresAt: Date.now() - 1000,
+        }),
+      );
+      await seedWallet(
+        page,
+        walletRecord(spender.address, {
+          name: 'SPENDER',
+          currency: 'USDC',
+          fundedAmount: '10000000',
+        }),
+      );
+      const vaultUsdc = await usdcUnitsOf(phone.address);
+
+      // The app opened after the keyless one's end, before the other's.
+      await phone.open('/wallets');
+      await page.locator('.wallets-screen').waitFor();
+      const expiryOf = (pubkey: string) =>
+        card(page, pubkey).locator('[data-testid="wallet-expiry"]');
+      expect(await textOf(expiryOf(timed.address))).toMatch(/^Expires in \d+ s$/);
+      await shows(
+        expiryOf(keyless.address),
+        'expired — no key on this device, so it was not swept back',
+      );
+      const alert = card(page, spender.address).locator('[data-testid="wallet-spend-alert"]');
+      await shows(
+        alert.locator('[data-testid="wallet-spend-alert-text"]'),
+        '⚠ 80 % of its funding spent',
+      );
+      await phone.screenshot('wallets-expiry-and-alert');
+      expect(await tapTargetFaults(page, '.wallets-screen')).toEqual([]);
+
+      // While the app is open, the lifetime ends: the wallet's own key sweeps it back.
+      await waitFor(
+        () => textOf(expiryOf(timed.address)),
+        (shown) => shown === 'expired, swept',
+        'the sweep at the end of the lifetime',
+        45_000,
+      );
+      expect(Date.now()).toBeGreaterThanOrEqual(endsAt);
+      await shows(card(page, timed.address).locator('[data-testid="wallet-status"]'), 'EMPTY');
+      expect(await usdcUnitsOf(phone.address)).toBe(vaultUsdc + 2_000_000);
+      expect(await lamportsOf(timed.address)).toBe(0);
+      expect(await tokenAccountsOf(timed.address)).toEqual([]);
+      expect(await webAuthnPrompts(page)).toBe(0);
+      const list = await storedList(page);
+      expect(list.find((w) => w.pubkey === timed.address)).toMatchObject({
+        status: 'EMPTY',
+        expired: 'swept',
+      });
+      expect(await usdcUnitsOf(keyless.address)).toBe(1_000_000);
+      await phone.screenshot('wallets-expired-swept');
+
+      // The keyless one is removed as before: its funds warning.
+      await card(page, keyless.address).locator('.wallet-top').click();
+      await presentSheet(page, () => cardButton(page, keyless.address, 'REMOVE').click());
+      await text(page, 'WALLET HAS FUNDS').waitFor();
+      await sheetButton(page, 'funds-warning-sheet', 'KEEP SESSION').click();
+
+      // The alert shows once: dismissed, it stays gone after the app is opened again.
+      await alert.locator('ion-button').click();
+      await alert.waitFor({ state: 'detached' });
+      await phone.open('/wallets');
+      await card(page, spender.address).waitFor();
+      expect(await alert.count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -4,7 +4,7 @@ import { readMorlaConfig } from './config';
 import { requestFunds } from './request-funds';
 
 const USAGE = `Usage: morla-fund --amount N [--currency USDC|SOL] [--task TEXT] [--pubkey ADDRESS]
-                  [--env-file PATH] [--dry-run]
+                  [--ttl-seconds N] [--env-file PATH] [--dry-run]
 
 Reads the MORLA_* block from the environment (and from --env-file, default ./.env when present),
 builds a signed funding link and sends it to the wallet owner's Telegram chat.`;
@@ -16,6 +16,7 @@ async function main(): Promise<number> {
       currency: { type: 'string' },
       task: { type: 'string' },
       pubkey: { type: 'string' },
+      'ttl-seconds': { type: 'string' },
       'env-file': { type: 'string' },
       'dry-run': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -29,8 +30,15 @@ async function main(): Promise<number> {
   const { existsSync } = await import('node:fs');
   const envFile = values['env-file'] ?? (existsSync('.env') ? '.env' : undefined);
   const config = readMorlaConfig({ envFile });
+  const ttl = values['ttl-seconds'];
   const sent = await requestFunds(
-    { amount: values.amount, currency: values.currency, task: values.task, pubkey: values.pubkey },
+    {
+      amount: values.amount,
+      currency: values.currency,
+      task: values.task,
+      pubkey: values.pubkey,
+      ...(ttl === undefined ? {} : { ttlSeconds: Number(ttl) }),
+    },
     config,
     { dryRun: values['dry-run'] },
   );

@@ -1,5 +1,10 @@
 import { createHmac } from 'node:crypto';
-import { buildSignedLinkText, FUNDING_LINK_VERSION } from './signed-link';
+import {
+  buildSignedLinkText,
+  FUNDING_LINK_VERSION,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
+} from './signed-link';
 
 export { FUNDING_LINK_VERSION };
 
@@ -13,6 +18,11 @@ export interface FundingAsk {
   pubkey?: string;
   /** What the funds are for, shown to the user. */
   task?: string;
+  /**
+   * Lifetime of the budget in whole seconds (60 s to 90 days), counted from the funding: after
+   * it the wallet sweeps what is left back to the vault where it holds the key.
+   */
+  ttlSeconds?: number;
 }
 
 export interface FundingLinkOptions {
@@ -27,13 +37,14 @@ export interface FundingLinkOptions {
 export interface FundingLink {
   /** morla://auth?… as the wallet reads it. */
   link: string;
-  /** The query of the link: the six keys, each value percent-encoded. */
+  /** The query of the link: the six keys (and `ttl` when asked), each value percent-encoded. */
   query: string;
   fields: {
     amount: string;
     currency: string;
     pubkey: string;
     task: string;
+    ttl?: string;
     ts?: string;
     sig?: string;
   };
@@ -70,6 +81,14 @@ function usdcUnitsOf(amount: string | number): bigint {
   return BigInt(whole + fraction.slice(0, USDC_DECIMALS).padEnd(USDC_DECIMALS, '0'));
 }
 
+function checkTtlSeconds(ttl: number): number {
+  if (!Number.isInteger(ttl) || ttl < FUNDING_TTL_MIN_SECONDS || ttl > FUNDING_TTL_MAX_SECONDS)
+    throw new Error(
+      `Invalid ttlSeconds: ${String(ttl)} (whole seconds, ${FUNDING_TTL_MIN_SECONDS} to ${FUNDING_TTL_MAX_SECONDS})`,
+    );
+  return ttl;
+}
+
 /** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
 export function buildSignedMessage(fields: FundingLink['fields']): string {
   return buildSignedLinkText(fields);
@@ -103,6 +122,7 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
     throw new Error(`Requested ${amount} USDC exceeds MORLA_MAX_SESSION (${maxSession})`);
 
   const fields: FundingLink['fields'] = { amount, currency, pubkey, task };
+  if (ask.ttlSeconds !== undefined) fields.ttl = String(checkTtlSeconds(ask.ttlSeconds));
   if (options.secret) {
     fields.ts = String(Math.floor((options.now ?? Date.now)() / 1000));
     fields.sig = signMessage(buildSignedMessage(fields), options.secret);
@@ -113,6 +133,7 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
   ];
   if (pubkey !== '') pairs.push(['pubkey', pubkey]);
   if (task !== '') pairs.push(['task', task]);
+  if (fields.ttl !== undefined) pairs.push(['ttl', fields.ttl]);
   if (fields.ts !== undefined) pairs.push(['ts', fields.ts]);
   if (fields.sig !== undefined) pairs.push(['sig', fields.sig]);
   const query = pairs.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');

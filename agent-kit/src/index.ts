@@ -31,6 +31,8 @@ export { sessionKeyAddress } from './session-key';
 export {
   buildSignedLinkText,
   FUNDING_LINK_MAX_AGE_SECONDS,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
   type SignedLinkFields,
 } from './signed-link';
 export { sendTelegramMessage, type TelegramMessage } from './telegram';

@@ -74,11 +74,6 @@ export function createFundingTools(deps: FundingToolsDeps) {
       task: string;
       ttl_seconds?: number;
     }): Promise<{ url: string; signed: boolean; message_id: number | null }> {
-      if (args.ttl_seconds !== undefined)
-        throw new Error(
-          'ttl_seconds is not supported yet: funding links carry no lifetime of their own. ' +
-            'Leave it out; the wallet accepts a link for 10 minutes.',
-        );
       const units = readAmountUnits(String(args.amount), args.currency);
       await refuseWhilePending();
       sending = true;
@@ -87,7 +82,13 @@ export function createFundingTools(deps: FundingToolsDeps) {
         // The amount as its exact decimal, so the wallet reads the same base units.
         const amount = formatBaseUnits(units, args.currency);
         const sent = await send(
-          { amount, currency: args.currency, task: args.task, pubkey: ledger.address },
+          {
+            amount,
+            currency: args.currency,
+            task: args.task,
+            pubkey: ledger.address,
+            ...(args.ttl_seconds === undefined ? {} : { ttlSeconds: args.ttl_seconds }),
+          },
           deps.morla,
           deps.sendOptions,
         );

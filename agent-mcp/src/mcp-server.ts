@@ -1,5 +1,6 @@
 import { McpServer, type CallToolResult } from '@modelcontextprotocol/server';
 import * as z from 'zod';
+import { FUNDING_TTL_MAX_SECONDS, FUNDING_TTL_MIN_SECONDS } from '../../agent-kit/src/signed-link';
 import { messageOf } from '../../src/errors';
 import type { FundingTools } from './funding-tools';
 
@@ -14,6 +15,8 @@ export const SERVER_INSTRUCTIONS = [
   'The limits are enforced by that card tap and by the wallet’s cap on one request (50 USDC), not by',
   'the chain: once funded, the session wallet can spend all it holds. One request is pending at a',
   'time. return_funds always pays the vault address from the configuration, never another address.',
+  'A budget asked with ttl_seconds ends that long after it is funded: the wallet then marks it',
+  'expired, and since this server holds the key, give back what is left with return_funds.',
   'Amounts out are base units as decimal digits: lamports (9 decimals), USDC units (6 decimals).',
 ].join(' ');
 
@@ -71,9 +74,12 @@ export function createAgentMcpServer(tools: FundingTools): McpServer {
           ttl_seconds: z
             .number()
             .int()
-            .positive()
+            .min(FUNDING_TTL_MIN_SECONDS)
+            .max(FUNDING_TTL_MAX_SECONDS)
             .optional()
-            .describe('lifetime of the request; not supported yet, leave it out'),
+            .describe(
+              `lifetime of the budget in seconds from its funding (${FUNDING_TTL_MIN_SECONDS} to ${FUNDING_TTL_MAX_SECONDS})`,
+            ),
         })
         .strict(),
       outputSchema: z.object({

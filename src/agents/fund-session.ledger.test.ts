@@ -186,6 +186,12 @@ describe('checks that refuse before anything moves', () => {
       {},
       'ledger/invalid-destination-key',
     ],
+    [
+      'a lifetime shorter than the wallet gives',
+      usdcRequest('1', { ttl: '30' }),
+      {},
+      'agents/invalid-lifetime',
+    ],
   ])('%s', async (_name, request, overrides, code) => {
     const keysBefore = storedKeys();
     const vaultSignatures = await signatureCount(service.connection, vaultAddress);

@@ -23,6 +23,7 @@ import { buildFundingRecord, buildStrandedRecord } from './funding-record';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import {
   checkFundingDestination,
+  checkFundingLifetime,
   confirmRequestSignature,
   readFundingUnits,
 } from './request-checks';
@@ -118,6 +119,9 @@ async function attemptFunding(
   if (deps.preview && !samePreviewRequest(deps.preview, request)) {
     throw new AppError('ledger/preview-other-request');
   }
+  // The record gives the budget its lifetime after the transfer: a bad one must refuse first.
+  const lifetimeRefusal = checkFundingLifetime(request);
+  if (lifetimeRefusal) throw lifetimeRefusal;
   deps.onStep?.('scanning');
   const card = await deps.readCard();
   deps.onStep?.('processing');

@@ -21,7 +21,7 @@ import { MAX_FUNDING_LINK_LENGTH } from './funding-link';
 const RUNS = 2000;
 const NOW_MS = 1_750_000_000_000;
 const clock = { now: () => NOW_MS };
-const LINK_KEYS = ['amount', 'pubkey', 'currency', 'task', 'ts', 'sig'];
+const LINK_KEYS = ['amount', 'pubkey', 'currency', 'task', 'ts', 'sig', 'ttl'];
 
 /** Any UTF-16 code unit, lone surrogates included: what a URL-open event may carry. */
 const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
@@ -77,6 +77,7 @@ const ask = fc.record({
   currency: fc.constantFrom('USDC', 'SOL', 'usdc', 'Sol'),
   pubkey: fc.option(address, { nil: undefined }),
   task: fc.option(fc.string({ unit: 'binary', maxLength: 200 }), { nil: undefined }),
+  ttlSeconds: fc.option(fc.integer({ min: 60, max: 90 * 86_400 }), { nil: undefined }),
 });
 
 beforeEach(() => {
@@ -88,7 +89,7 @@ beforeEach(() => {
 });
 
 describe('the funding link parser, on any text', () => {
-  it('never throws and yields only the six link fields, each within its bound', () => {
+  it('never throws and yields only the link fields, each within its bound', () => {
     fc.assert(
       fc.property(fc.oneof(linkText, adversarial), (text) => {
         const request = parseFundingLink(text);
@@ -98,7 +99,7 @@ describe('the funding link parser, on any text', () => {
         if (request === null) return;
         expect(
           Object.keys(request).every((name) =>
-            ['amount', 'pubkey', 'currency', 'taskDescription', 'ts', 'sig'].includes(name),
+            ['amount', 'pubkey', 'currency', 'taskDescription', 'ts', 'sig', 'ttl'].includes(name),
           ),
         ).toBe(true);
         for (const value of Object.values(request)) expect(typeof value).toBe('string');
@@ -108,6 +109,7 @@ describe('the funding link parser, on any text', () => {
           request.currency,
           request.ts ?? '',
           request.sig ?? '',
+          request.ttl ?? '',
         ])
           expect(value.length).toBeLessThanOrEqual(128);
         expect(request.taskDescription!.length).toBeLessThanOrEqual(MAX_FUNDING_LINK_LENGTH);
@@ -148,6 +150,7 @@ describe('the funding link parser, on any text', () => {
             taskDescription: built.fields.task,
             ...(built.fields.ts === undefined ? {} : { ts: built.fields.ts }),
             ...(built.fields.sig === undefined ? {} : { sig: built.fields.sig }),
+            ...(wanted.ttlSeconds === undefined ? {} : { ttl: String(wanted.ttlSeconds) }),
           });
         },
       ),
@@ -196,6 +199,7 @@ describe('the verifier, on any link', () => {
     pubkey: fc.option(address, { nil: undefined }),
     task: fc.option(fc.string({ unit: 'binary', maxLength: 60 }), { nil: undefined }),
     ts: fc.integer({ min: -600, max: 120 }).map((offset) => String(NOW_MS / 1000 + offset)),
+    ttl: fc.option(fc.integer({ min: 60, max: 90 * 86_400 }).map(String), { nil: undefined }),
   });
   /** One field changed to another text of the same key. */
   const tamper = fc.oneof(
@@ -206,6 +210,13 @@ describe('the verifier, on any link', () => {
     fc.record({
       field: fc.constant('ts' as const),
       value: fc.integer({ min: -600, max: 120 }).map((offset) => String(NOW_MS / 1000 + offset)),
+    }),
+    // Added, dropped or changed: a lifetime is as signed as the amount.
+    fc.record({
+      field: fc.constant('ttl' as const),
+      value: fc.option(fc.oneof(fc.integer({ min: 60 }).map(String), fc.string()), {
+        nil: undefined,
+      }),
     }),
   );
 
@@ -223,7 +234,11 @@ describe('the verifier, on any link', () => {
         await deviceWith(key);
         const sig = signFundingLink(link, key);
         const tampered: FundingLinkFields = { ...link, [change.field]: change.value, sig };
-        const same = (tampered[change.field] ?? '') === (link[change.field] ?? '');
+        // An absent pubkey or task signs as the empty line; an absent ttl differs from an empty one.
+        const same =
+          change.field === 'ttl'
+            ? tampered.ttl === link.ttl
+            : (tampered[change.field] ?? '') === (link[change.field] ?? '');
         if (!same) expect(await verifyFundingLink(tampered, clock)).toMatchObject({ valid: false });
         if (forgery !== sig) {
           expect(await verifyFundingLink({ ...link, sig: forgery }, clock)).toMatchObject({

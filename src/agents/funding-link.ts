@@ -16,6 +16,7 @@ const FIELD_LIMITS: Readonly<Record<string, number>> = {
   currency: 128,
   ts: 128,
   sig: 128,
+  ttl: 128,
   task: MAX_FUNDING_LINK_LENGTH,
 };
 
@@ -61,5 +62,7 @@ export function parseFundingLink(text: string): FundingRequest | null {
   if (ts !== undefined) request.ts = ts;
   const sig = values.get('sig');
   if (sig !== undefined) request.sig = sig;
+  const ttl = values.get('ttl');
+  if (ttl !== undefined) request.ttl = ttl;
   return request;
 }

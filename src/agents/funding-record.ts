@@ -1,8 +1,10 @@
 import { isAwaitingFunds } from './awaiting-funds';
 import type { FundingRequest } from './funding-request';
+import { fundingLifetimeSeconds } from './request-checks';
 import { deriveSessionName } from './session-name';
 import {
   fundedAmountField,
+  readExpiresAt,
   readFundedUnits,
   recordDecimals,
   type SessionWallet,
@@ -25,9 +27,33 @@ function fallbackName(request: FundingRequest, generated: boolean): string {
 }
 
 /**
+ * The lifetime after a funding at `now`: a request's lifetime counts from now. Without one, a
+ * listed wallet keeps a lifetime still running; one that has ended goes with its expiry mark,
+ * so a wallet funded again is not swept straight back.
+ */
+function lifetimeAfterFunding(
+  request: FundingRequest,
+  listed: SessionWallet | null,
+  now: number,
+): Pick<SessionWallet, 'expiresAt'> {
+  const seconds = fundingLifetimeSeconds(request);
+  if (seconds !== null) return { expiresAt: now + seconds * 1000 };
+  const running = listed && listed.expired === undefined ? readExpiresAt(listed) : null;
+  return running !== null && running > now ? { expiresAt: running } : {};
+}
+
+/** A copy of the record without its lifetime fields. */
+function withoutLifetime(record: SessionWallet): SessionWallet {
+  const copy = { ...record };
+  delete copy.expiresAt;
+  delete copy.expired;
+  return copy;
+}
+
+/**
  * The record written after a confirmed funding: a listed wallet gets the amount added and turns
  * ACTIVE; a named address not listed gets a keyless record; a generated wallet gets its record
- * with its wallet type and its key.
+ * with its wallet type and its key. A lifetime the request asks for ends `now` plus it.
  */
 export function buildFundingRecord(funded: FundedWallet): {
   record: SessionWallet;
@@ -45,9 +71,10 @@ export function buildFundingRecord(funded: FundedWallet): {
     const added = rescale(units, recordDecimals(request), recordDecimals(listed));
     return {
       record: {
-        ...listed,
+        ...withoutLifetime(listed),
         fundedAmount: fundedAmountField(readFundedUnits(listed) + added),
         status: 'ACTIVE',
+        ...lifetimeAfterFunding(request, listed, now),
       },
     };
   }
@@ -60,6 +87,7 @@ export function buildFundingRecord(funded: FundedWallet): {
     currency: request.currency,
     createdAt: now,
     status: 'ACTIVE',
+    ...lifetimeAfterFunding(request, null, now),
   };
   if (generatedKey === null) return { record };
   return {

@@ -17,6 +17,8 @@ export interface FundingRequest {
   /** Timestamp and signature of a signed link, passed to the signature check unchanged. */
   ts?: string;
   sig?: string;
+  /** A link's lifetime of the funded budget in seconds, as received (signed with the rest). */
+  ttl?: string;
   /** Only for a new wallet requested inside the app. */
   walletType?: 'agent' | 'personal';
   /** Requests started inside the app skip the signature check; a link can never set this. */
@@ -38,7 +40,7 @@ export interface SendPrefill {
   prefillLabel: string;
 }
 
-/** The six fields a funding link carries, as the signature check reads them. */
+/** The fields a funding link carries, as the signature check reads them. */
 export interface FundingLinkFields {
   amount: string;
   currency: string;
@@ -46,6 +48,7 @@ export interface FundingLinkFields {
   task?: string;
   ts?: string;
   sig?: string;
+  ttl?: string;
 }
 
 /** Whose secret signed a link: a stored agent profile, or null for the app's own secret. */

@@ -12,9 +12,18 @@ import {
   buildSignedLinkText,
   FUNDING_LINK_MAX_AGE_SECONDS,
   FUNDING_LINK_VERSION,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
+  readTtlSeconds,
 } from '../../agent-kit/src/signed-link';
 
-export { FUNDING_LINK_MAX_AGE_SECONDS, FUNDING_LINK_VERSION };
+export {
+  FUNDING_LINK_MAX_AGE_SECONDS,
+  FUNDING_LINK_VERSION,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
+  readTtlSeconds,
+};
 /** A link is fresh for ten minutes after its timestamp and up to two minutes before it. */
 export const FUNDING_LINK_MAX_AHEAD_SECONDS = 120;
 export { USED_FUNDING_SIGNATURES_KEY } from './link-replay';
@@ -37,7 +46,7 @@ export interface VerifyOptions {
   now?: () => number;
 }
 
-/** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
+/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any ttl. */
 export function buildFundingLinkMessage(fields: Omit<FundingLinkFields, 'sig'>): string {
   return buildSignedLinkText(fields);
 }
@@ -113,7 +122,13 @@ async function matchSignature(fields: FundingLinkFields): Promise<SignatureMatch
   if (sig === '') return { kind: 'refused', code: 'agents/link-unsigned-refused' };
   // Only the task may span lines: a line break elsewhere would let the signed text be split into
   // other fields (currency "USDC\n" with the task's first line as pubkey) under the same sig.
-  const oneLine = [fields.amount, fields.currency, fields.pubkey ?? '', fields.ts ?? ''];
+  const oneLine = [
+    fields.amount,
+    fields.currency,
+    fields.pubkey ?? '',
+    fields.ts ?? '',
+    fields.ttl ?? '',
+  ];
   if (oneLine.some((value) => value.includes('\n')))
     return { kind: 'refused', code: 'agents/link-signature-invalid' };
   // Every secret is compared, each in constant time, so the time taken does not tell which.

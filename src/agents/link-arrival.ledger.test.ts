@@ -167,6 +167,8 @@ describe('arrival of a funding request', () => {
       [{ amount: '0x10' }, INVALID_AMOUNT],
       [{ amount: '0.0000001' }, INVALID_AMOUNT],
       [{ amount: `${'1'.repeat(100)}x` }, INVALID_AMOUNT],
+      [{ ttl: '59' }, 'agents/invalid-lifetime'],
+      [{ ttl: '2h' }, 'agents/invalid-lifetime'],
     ];
     for (const [fields, code] of cases) {
       const run = await arrive(link(fields));

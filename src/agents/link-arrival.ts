@@ -5,6 +5,7 @@ import {
   checkFundingAmount,
   checkFundingCurrency,
   checkFundingDestination,
+  checkFundingLifetime,
   checkRequestSignature,
   checkSessionCap,
   checkVaultHolds,
@@ -37,7 +38,7 @@ export type ArrivalOutcome =
  * The checks a funding request passes when it arrives, before the card tap is offered: the
  * signature first (nothing else of a link is read before it), then what could only fail after
  * the tap (an amount that is not a plain positive decimal, a currency other than USDC or SOL, a
- * destination that is not an address), the vault's balance, the session cap, and an amount the
+ * lifetime out of bounds, a destination that is not an address), the vault's balance, the session cap, and an amount the
  * vault does not hold. A balance that cannot be read refuses nothing here: the funding flow reads
  * it again and says so.
  */
@@ -57,7 +58,8 @@ export async function checkFundingArrival(
     return refused(signature.error ?? new AppError('agents/link-signature-invalid'));
   }
 
-  const early = checkFundingAmount(request) ?? checkFundingCurrency(request);
+  const early =
+    checkFundingAmount(request) ?? checkFundingCurrency(request) ?? checkFundingLifetime(request);
   if (early) return refused(early);
   try {
     checkFundingDestination(request);

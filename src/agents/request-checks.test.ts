@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VaultService } from '../vault';
 import { checkFundingAmount, checkSessionCap, readFundingAmount } from './index';
+import { checkFundingLifetime, fundingLifetimeSeconds } from './request-checks';
 
 describe('checkSessionCap', () => {
   it('refuses one base unit above the service cap and names the cap it applied', () => {
@@ -63,4 +64,25 @@ describe('checkFundingAmount', () => {
     expect(readFundingAmount('75.50')).toBe(75.5);
     expect(readFundingAmount('0x40')).toBeNaN();
   });
+});
+
+describe('checkFundingLifetime', () => {
+  it.each<[string | undefined, number | null]>([
+    [undefined, null],
+    ['60', 60],
+    ['7200', 7200],
+    ['7776000', 7_776_000],
+  ])('gives a ttl of %j as %j seconds', (ttl, seconds) => {
+    expect(checkFundingLifetime({ ttl })).toBeNull();
+    expect(fundingLifetimeSeconds({ ttl })).toBe(seconds);
+  });
+
+  // Nothing is rounded or trimmed into a lifetime that was not signed as such.
+  it.each(['', '59', '7776001', '0060', '60.0', '6e1', '-60', '+60', ' 60', '0x3c', '99999999999'])(
+    'refuses %j',
+    (ttl) => {
+      expect(checkFundingLifetime({ ttl })?.code).toBe('agents/invalid-lifetime');
+      expect(fundingLifetimeSeconds({ ttl })).toBeNull();
+    },
+  );
 });

@@ -17,7 +17,14 @@ import {
   type FundingRequest,
   type LinkSigner,
 } from './funding-request';
-import { confirmLinkSignature, verifyFundingLink, type VerifyOptions } from './funding-signature';
+import {
+  confirmLinkSignature,
+  FUNDING_TTL_MAX_SECONDS,
+  FUNDING_TTL_MIN_SECONDS,
+  readTtlSeconds,
+  verifyFundingLink,
+  type VerifyOptions,
+} from './funding-signature';
 
 export { MAX_SESSION_USDC };
 
@@ -67,6 +74,23 @@ export function checkFundingAmount(
 }
 
 /**
+ * The refusal of a `ttl` that is not whole seconds within the wallet's bounds, or null (also
+ * for a request without one): a budget must never live longer, or shorter, than was signed.
+ */
+export function checkFundingLifetime(request: Pick<FundingRequest, 'ttl'>): AppError | null {
+  if (request.ttl === undefined || readTtlSeconds(request.ttl) !== null) return null;
+  return new AppError('agents/invalid-lifetime', {
+    min: FUNDING_TTL_MIN_SECONDS,
+    max: FUNDING_TTL_MAX_SECONDS,
+  });
+}
+
+/** The lifetime in seconds a request asks for; null for none, or one that check refuses. */
+export function fundingLifetimeSeconds(request: Pick<FundingRequest, 'ttl'>): number | null {
+  return request.ttl === undefined ? null : readTtlSeconds(request.ttl);
+}
+
+/**
  * Signature state of a request: `ok` for an internal request or a valid signature, `warn` for
  * an unsigned one while no secret is set, `reject` with the reason otherwise.
  */
@@ -94,9 +118,9 @@ export async function confirmRequestSignature(request: FundingRequest): Promise<
   await confirmLinkSignature(linkFieldsOf(request));
 }
 
-/** The six link fields the signature covers, as the request carries them. */
+/** The link fields the signature covers, as the request carries them. */
 function linkFieldsOf(request: FundingRequest): FundingLinkFields {
-  return {
+  const fields: FundingLinkFields = {
     amount: request.amount,
     currency: request.currency,
     pubkey: request.pubkey,
@@ -104,6 +128,8 @@ function linkFieldsOf(request: FundingRequest): FundingLinkFields {
     sig: request.sig,
     ts: request.ts,
   };
+  if (request.ttl !== undefined) fields.ttl = request.ttl;
+  return fields;
 }
 
 /**

@@ -22,6 +22,7 @@ import { AppError } from '../errors';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import { lamports, lamportsToSol, usdcUnitsToUsdc } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
+import { vaultOnRecord } from '../ledger/planned-transaction';
 import { createSignerFromSecretKey } from '../ledger/signer';
 import {
   fetchLifetime,
@@ -77,34 +78,60 @@ export async function sweepAndCloseSessionWallet(
   return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
     const { connection } = context;
     const signer = await createSignerFromSecretKey(session.secretKey);
-    return withVaultKey(context, card, async (rebuilt) => {
-      const vaultAddress: Address = address(rebuilt.address);
-      const token = await loadTokenClient();
-      let holdings = await readSessionHoldings(connection, pubkey);
-      let plan = await planClosing(connection, token, signer, holdings, vaultAddress);
-      // Dust that would not even pay its own fee is nothing to return.
-      if (plan.swept.length === 0 && holdings.lamports <= plan.fee) {
-        throw new AppError('agents/no-sweepable-balance');
-      }
-      const needed = plan.fee + plan.creationCost;
-      if (holdings.lamports < needed) {
-        // Below this the wallet cannot sign, or pay for the vault's new accounts.
-        const target = needed > SWEEP_FEE_FLOOR_LAMPORTS ? needed : SWEEP_FEE_FLOOR_LAMPORTS;
-        await transferLamports(
-          connection,
-          rebuilt.keypair,
-          pubkey,
-          lamports(target - holdings.lamports),
-        );
-      }
-      if (plan.missing.length > 0) await sendFromWallet(connection, signer, plan.missing);
-      if (holdings.lamports < needed || plan.missing.length > 0) {
-        holdings = await readSessionHoldings(connection, pubkey);
-        plan = await planClosing(connection, token, signer, holdings, vaultAddress);
-      }
-      return await sendClosing(connection, signer, holdings, vaultAddress, plan);
-    });
+    return withVaultKey(context, card, (rebuilt) =>
+      emptyIntoVault(connection, pubkey, signer, address(rebuilt.address), (short) =>
+        transferLamports(connection, rebuilt.keypair, pubkey, lamports(short)),
+      ),
+    );
   });
+}
+
+/**
+ * The same sweep and close with the wallet's own key alone, to the vault its record names: the
+ * end of a budget's lifetime, when no card is tapped. Without the vault's key nothing tops the
+ * wallet up, so one that cannot pay its fee (and any vault account it must make) is refused
+ * with "agents/expiry-sweep-needs-card" before anything is sent.
+ */
+export async function sweepExpiredSessionWallet(
+  context: SessionContext,
+  pubkey: string,
+): Promise<CloseSweepResult> {
+  return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
+    const signer = await createSignerFromSecretKey(session.secretKey);
+    const vault = await vaultOnRecord(context);
+    return emptyIntoVault(context.connection, pubkey, signer, vault, null);
+  });
+}
+
+/** The sweep and close; `topUp` sends the vault's lamports the wallet lacks, when it can. */
+async function emptyIntoVault(
+  connection: LedgerConnection,
+  pubkey: string,
+  signer: KeyPairSigner,
+  vaultAddress: Address,
+  topUp: ((short: bigint) => Promise<unknown>) | null,
+): Promise<CloseSweepResult> {
+  const token = await loadTokenClient();
+  let holdings = await readSessionHoldings(connection, pubkey);
+  let plan = await planClosing(connection, token, signer, holdings, vaultAddress);
+  // Dust that would not even pay its own fee is nothing to return.
+  if (plan.swept.length === 0 && holdings.lamports <= plan.fee) {
+    throw new AppError('agents/no-sweepable-balance');
+  }
+  const needed = plan.fee + plan.creationCost;
+  const short = holdings.lamports < needed;
+  if (short) {
+    // Below this the wallet cannot sign, or pay for the vault's new accounts.
+    if (!topUp) throw new AppError('agents/expiry-sweep-needs-card');
+    const target = needed > SWEEP_FEE_FLOOR_LAMPORTS ? needed : SWEEP_FEE_FLOOR_LAMPORTS;
+    await topUp(target - holdings.lamports);
+  }
+  if (plan.missing.length > 0) await sendFromWallet(connection, signer, plan.missing);
+  if (short || plan.missing.length > 0) {
+    holdings = await readSessionHoldings(connection, pubkey);
+    plan = await planClosing(connection, token, signer, holdings, vaultAddress);
+  }
+  return await sendClosing(connection, signer, holdings, vaultAddress, plan);
 }
 
 type TokenClient = Awaited<ReturnType<typeof loadTokenClient>>;

@@ -20,6 +20,25 @@ export interface SessionWallet {
   hasStoredKeypair?: boolean;
   emoji?: string;
   color?: string;
+  /** End of the funded budget's lifetime (ms since the epoch); absent: it lives until swept. */
+  expiresAt?: number;
+  /**
+   * What the app did once the lifetime ended: swept it back with the key it holds, or, holding
+   * no key, marked it expired only. Absent while not expired or not yet handled.
+   */
+  expired?: 'swept' | 'marked';
+  /** The highest share of its funding announced as spent (see `spend-alerts.ts`). */
+  spendAlert?: SpendAlertMark;
+}
+
+/** A spend threshold announced once, for the funded total it was reached at. */
+export interface SpendAlertMark {
+  /** 50, 80 or 100 (per cent of `funded`). */
+  percent: number;
+  /** The record's `fundedAmount` in base units when it was reached: a refuel re-arms the alerts. */
+  funded: string;
+  /** The user dismissed it from the card. */
+  seen?: boolean;
 }
 
 /** Accent colours in the order offered; the first is the default. */
@@ -74,6 +93,12 @@ export function readFundedUnits(record: Pick<SessionWallet, 'fundedAmount' | 'cu
   if (typeof funded === 'number')
     return unitsOfNumber(funded, recordDecimals(record), 'nearest') ?? 0n;
   return 0n;
+}
+
+/** When the budget's lifetime ends, or null: a stored value that is not a time counts as none. */
+export function readExpiresAt(record: Pick<SessionWallet, 'expiresAt'>): number | null {
+  const at: unknown = record.expiresAt;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : null;
 }
 
 /** The stored form of a funded amount in base units. */

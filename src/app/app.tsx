@@ -4,6 +4,7 @@ import { ErrorBoundary } from './error-boundary';
 import { FeedbackProvider } from '../screens/shared/feedback-provider';
 import { DeepLinkListener } from './deep-link-listener';
 import { ROUTER_FUTURE } from './routes';
+import { SessionWatcher } from './session-watcher';
 import { Shell, type LinkDispatcher } from './shell';
 
 export function App({
@@ -22,6 +23,7 @@ export function App({
             <BrowserRouter future={ROUTER_FUTURE}>
               {dispatcher && <DeepLinkListener dispatcher={dispatcher} />}
               <Shell dispatcher={dispatcher} onFirstScreen={onFirstScreen} />
+              <SessionWatcher />
             </BrowserRouter>
           </FeedbackProvider>
         </IonApp>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AppError,
+  findAppError,
   hasAppErrorCode,
   isShownToUsers,
   toShownError,
@@ -165,6 +166,19 @@ describe('toShownError', () => {
       hasAppErrorCode(toShownError(unconfirmed, 'ledger/swap-failed'), 'ledger/transaction-failed'),
     ).toBe(true);
     expect(toShownError(logOnly, 'ledger/swap-failed').message).toBe('Swap failed');
+  });
+
+  it('finds the nearest error of a code through the causes, its context typed', () => {
+    const inner = new AppError('ledger/preview-failed', { reason: 'inner' });
+    const outer = new AppError(
+      'ledger/swap-refused',
+      { reason: 'its simulation fails' },
+      { cause: new AppError('ledger/preview-failed', { reason: 'outer' }, { cause: inner }) },
+    );
+    expect(findAppError(outer, 'ledger/preview-failed')?.context.reason).toBe('outer');
+    expect(findAppError(outer, 'ledger/swap-refused')).toBe(outer);
+    expect(findAppError(new Error('x', { cause: inner }), 'ledger/preview-failed')).toBe(inner);
+    expect(findAppError(outer, 'ledger/swap-failed')).toBeNull();
   });
 
   it('marks details of programs and stores as texts for the log only', () => {

@@ -36,11 +36,16 @@ export function isAppError<C extends AppErrorCode>(error: unknown, code?: C): er
 
 /** Whether `error` (or an error in its `cause` chain) carries one of the codes. */
 export function hasAppErrorCode(error: unknown, ...codes: AppErrorCode[]): boolean {
+  return codes.some((code) => findAppError(error, code) !== null);
+}
+
+/** The error of `code` in `error` or its `cause` chain, nearest first; null when none. */
+export function findAppError<C extends AppErrorCode>(error: unknown, code: C): AppError<C> | null {
   for (let e: unknown = error, depth = 0; e && depth < 8; depth++) {
-    if (e instanceof AppError && codes.includes(e.code)) return true;
+    if (isAppError(e, code)) return e;
     e = e instanceof Error ? e.cause : undefined;
   }
-  return false;
+  return null;
 }
 
 /** A code whose text takes no context, as the fallbacks of `toShownError` are. */

@@ -1,5 +1,6 @@
 export {
   AppError,
+  findAppError,
   hasAppErrorCode,
   isAppError,
   isShownToUsers,

@@ -162,6 +162,7 @@ export const APP_ERROR_MESSAGES = {
   'ledger/preferences-missing': logOnly(() => 'Preferences store is not available'),
   'ledger/scan-cancelled': () => 'Scan cancelled',
   'ledger/camera-denied': (c: { reason: string }) => `Camera access denied: ${c.reason}`,
+  'ledger/no-camera': () => 'No camera found',
   'ledger/no-qr-code': () => 'No QR code detected',
   'ledger/barcode-module-install-failed': (c: { module: string }) =>
     `Failed to install the ${c.module}`,
@@ -244,6 +245,10 @@ export const APP_ERROR_MESSAGES = {
   'agents/sweep-failed': () => 'Sweep failed',
   'agents/partial-transfer-failed': () => 'Transfer failed',
   'agents/sweep-and-close-failed': () => 'Sweep failed — session not closed',
+  // Sweeps at the end of a budget's lifetime, signed with the wallet's own key.
+  'agents/expiry-sweep-failed': () => 'Expired, but the automatic sweep failed',
+  'agents/expiry-sweep-needs-card': () =>
+    'Expired, but the wallet cannot pay the fee to sweep itself back: use RETRIEVE and tap your card.',
 
   // ── agents: funding links ─────────────────────────────────────────────────
   'agents/link-signature-invalid': () => 'Deep link signature invalid.',
@@ -269,6 +274,8 @@ export const APP_ERROR_MESSAGES = {
   'agents/over-session-cap': (c: { amount: string; cap: string }) =>
     `Requested $${c.amount} exceeds the $${c.cap} session cap.`,
   'agents/no-authorization-context': () => 'No authorization context provided.',
+  'agents/invalid-lifetime': (c: { min: number; max: number }) =>
+    `Invalid budget lifetime: ttl must be whole seconds from ${c.min} to ${c.max}.`,
   'agents/vault-short-of-sol': (c: { balance: string; amount: string }) =>
     `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
 

@@ -142,11 +142,9 @@ describe('camera overlay', () => {
       new DOMException('Permission denied', 'NotAllowedError'),
       'Camera access denied: Permission denied',
     ],
-    [
-      'missing',
-      new Error('Requested device not found'),
-      'Camera access denied: Requested device not found',
-    ],
+    // Decided by the error's name: the browser's words differ from one engine to the next.
+    ['missing', new DOMException('Requested device not found', 'NotFoundError'), 'No camera found'],
+    ['missing (older name)', { name: 'DevicesNotFoundError' }, 'No camera found'],
     [
       'failing without a message',
       { name: 'NotReadableError' },

@@ -64,6 +64,16 @@ function asError(error: unknown): Error {
     : new AppError('ledger/scan-failed', { reason: String(error) });
 }
 
+/** The names browsers give a camera request when the device has no camera at all. */
+const NO_CAMERA_NAMES = new Set(['NotFoundError', 'DevicesNotFoundError']);
+
+/** Why the camera could not be opened: none on the device, or refused (with the browser's words). */
+function cameraFailure(error: unknown): AppError {
+  const name = error && typeof error === 'object' && 'name' in error ? String(error.name) : '';
+  if (NO_CAMERA_NAMES.has(name)) return new AppError('ledger/no-camera', {}, { cause: error });
+  return new AppError('ledger/camera-denied', { reason: reasonOf(error) }, { cause: error });
+}
+
 function reasonOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (error && typeof error === 'object' && 'name' in error) return String(error.name);
@@ -72,8 +82,9 @@ function reasonOf(error: unknown): string {
 
 /**
  * Reads one QR code through a full-screen camera overlay with the in-page decoder. Ends with the
- * code's text, or fails with "Scan cancelled" or "Camera access denied: {reason}"; whichever
- * comes first wins and the overlay, the frame loop and the camera are released exactly once.
+ * code's text, or fails with "Scan cancelled", "No camera found" or "Camera access denied:
+ * {reason}"; whichever comes first wins and the overlay, the frame loop and the camera are
+ * released exactly once.
  */
 export async function readQrWithCameraOverlay(options: CameraOverlayOptions): Promise<string> {
   const doc = options.document ?? globalThis.document;
@@ -147,14 +158,7 @@ export async function readQrWithCameraOverlay(options: CameraOverlayOptions): Pr
           finish({ error: asError(error) });
         }
       },
-      (error: unknown) =>
-        finish({
-          error: new AppError(
-            'ledger/camera-denied',
-            { reason: reasonOf(error) },
-            { cause: error },
-          ),
-        }),
+      (error: unknown) => finish({ error: cameraFailure(error) }),
     );
   });
 }

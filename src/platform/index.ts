@@ -13,6 +13,7 @@ export type { ExternalBrowser } from './external-browser';
 export type { AlertButton, AlertOptions, Feedback, ToastColor, ToastOptions } from './feedback';
 export type { Haptics, ImpactStyle, NotificationKind } from './haptics';
 export type { HttpClient, HttpRequest, HttpResponse } from './http';
+export type { LocalNotice, LocalNotifier } from './local-notifications';
 export type { LocalStore } from './local-store';
 export type { PreferencesPlatform } from './preferences';
 export type { QrCodec, QrDecoder, QrEncodeOptions } from './qr-codec';

@@ -16,6 +16,7 @@ import type { PreferencesPlatform } from './preferences';
 import type { Platform } from './registry';
 import { webCryptoRandom } from './secure-random';
 import type { ShareContent, ShareSheet } from './share';
+import type { LocalNotice, LocalNotifier } from './local-notifications';
 import { createInProcessLocks } from './store-locks';
 import { fetchHttpClient } from './web/http';
 import { scriptQrCodec } from './web/qr-codec';
@@ -276,6 +277,17 @@ export class MemoryShareSheet implements ShareSheet {
   }
 }
 
+/** Notices kept in order; `permitted` false stands for a user who has not allowed them. */
+export class MemoryNotifier implements LocalNotifier {
+  permitted = true;
+  readonly shown: LocalNotice[] = [];
+  async notify(notice: LocalNotice): Promise<boolean> {
+    if (!this.permitted) return false;
+    this.shown.push(notice);
+    return true;
+  }
+}
+
 export class MemoryExternalBrowser implements ExternalBrowser {
   readonly opened: string[] = [];
   async open(url: string): Promise<void> {
@@ -311,6 +323,7 @@ export interface MemoryPlatform extends Platform {
   readonly share: MemoryShareSheet;
   readonly externalBrowser: MemoryExternalBrowser;
   readonly http: MemoryHttp;
+  readonly notifications: MemoryNotifier;
 }
 
 /** An in-memory platform for Node tools and unit tests. */
@@ -340,6 +353,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     externalBrowser: new MemoryExternalBrowser(),
     http: new MemoryHttp(),
     locks: createInProcessLocks(),
+    notifications: new MemoryNotifier(),
   };
   return platform;
 }

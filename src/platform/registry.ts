@@ -8,6 +8,7 @@ import type { Clipboard } from './clipboard';
 import type { ExternalBrowser } from './external-browser';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
+import type { LocalNotifier } from './local-notifications';
 import type { LocalStore } from './local-store';
 import type { PreferencesPlatform } from './preferences';
 import type { QrCodec } from './qr-codec';
@@ -36,6 +37,8 @@ export interface Platform {
   readonly http: HttpClient;
   /** Locks around stored read-modify-writes, and word of changes between pages. */
   readonly locks: StoreLocks;
+  /** The system's notices: a phone's local notifications, a page notification on the web. */
+  readonly notifications: LocalNotifier;
 }
 
 let current: Platform | null = null;

@@ -5,6 +5,7 @@ import type { FundingPreview, FundSessionDeps, FundSessionOutcome } from '../age
 import type { FundingRequest } from '../agents/funding-request';
 import type { CloseSweepResult, SessionHoldings } from '../agents/session-close';
 import type { RemainsVerdict } from '../agents/nothing-remains';
+import type { ExpiryNote, SessionWatch } from '../agents/session-watch';
 import type { WalletFunds } from '../agents/reset-review';
 import type {
   CardTapOperation,
@@ -106,6 +107,12 @@ const loadWalletFlows = () => import('../agents/wallet-flows');
 const loadSendEngine = () => import('../ledger/send-engine');
 const loadNothingRemains = () => import('../agents/nothing-remains');
 const loadResetReview = () => import('../agents/reset-review');
+const loadSessionWatchModules = () =>
+  Promise.all([
+    import('../agents/session-watch'),
+    import('../agents/session-close'),
+    import('../agents/session-wallets'),
+  ]);
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -829,6 +836,70 @@ export class VaultService extends VaultCore implements SessionContext {
     form: CustomiseForm,
   ): Promise<SessionWallet | null> {
     return (await loadWalletFlows()).saveCustomisation(this.walletFlowDeps(), wallet, form);
+  }
+
+  // ── Session watch: budgets that expire, spend alerts ──────────────────────
+
+  private sessionWatch: Promise<SessionWatch> | null = null;
+  private readonly sessionWatchListeners = new Set<() => void>();
+  private sessionWatchNow: SessionWatch | null = null;
+
+  private loadSessionWatch(): Promise<SessionWatch> {
+    this.sessionWatch ??= loadSessionWatchModules().then(([{ SessionWatch }, close, keys]) => {
+      const watch = new SessionWatch({
+        getSessions: () => this.getSessions(),
+        getSessionSk: (pubkey) => this.getSessionSk(pubkey),
+        updateSession: (pubkey, change) => this.updateSession(pubkey, change),
+        removeSessionSk: (pubkey) => keys.removeSessionSk(this, pubkey),
+        readHoldings: (pubkey) => this.readSessionHoldings(pubkey),
+        readBalance: (pubkey, currency) => this.readSessionBalance(pubkey, currency),
+        sweepWithOwnKey: (pubkey) => close.sweepExpiredSessionWallet(this, pubkey),
+        confirmNothingRemains: (pubkey, after) => this.confirmNothingRemains(pubkey, after),
+        notify: (notice) => getPlatform().notifications.notify(notice),
+        withLock: (name, operation) => getPlatform().locks.withLock(name, operation),
+        now: Date.now,
+      });
+      watch.onChange(() => {
+        for (const listener of [...this.sessionWatchListeners]) listener();
+      });
+      this.sessionWatchNow = watch;
+      return watch;
+    });
+    return this.sessionWatch;
+  }
+
+  /**
+   * One pass of the watch while a vault exists: wallets past their lifetime settled (swept back
+   * with their own key, no card), spending that crossed a threshold announced. Gives when the
+   * next pass is due (a lifetime ending, a retry), or null.
+   */
+  async watchSessions(): Promise<number | null> {
+    const state = await this.getVaultState();
+    if (!state?.masterAddress) return null;
+    return (await this.loadSessionWatch()).run();
+  }
+
+  /** What the watch has to say of a wallet's expiry beyond its record, in this run. */
+  sessionExpiryNote(pubkey: string): ExpiryNote | null {
+    return this.sessionWatchNow?.noteOf(pubkey) ?? null;
+  }
+
+  /** Every wallet's expiry note as it stands now. */
+  sessionExpiryNotes(): ReadonlyMap<string, ExpiryNote> {
+    return this.sessionWatchNow?.allNotes() ?? new Map();
+  }
+
+  /** Calls `listener` after the watch changed a record or a note. */
+  onSessionWatchChange(listener: () => void): () => void {
+    this.sessionWatchListeners.add(listener);
+    return () => void this.sessionWatchListeners.delete(listener);
+  }
+
+  /** The card's spend alert dismissed: it is not shown again for this funding. */
+  async dismissSpendAlert(pubkey: string): Promise<void> {
+    await this.updateSession(pubkey, (old) =>
+      old?.spendAlert ? { ...old, spendAlert: { ...old.spendAlert, seen: true } } : null,
+    );
   }
 }
 

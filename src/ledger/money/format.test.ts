@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  formatBalance,
   formatShortfall,
   formatUnits,
   formatUnitsDown,
@@ -12,6 +13,19 @@ import { readDecimalUnits } from './read';
 import { U64_MAX } from './units';
 
 const decimals = fc.constantFrom(6, 9);
+
+describe('balances', () => {
+  // A balance left by a fee reads as what can be sent, never as the round figure above it.
+  it.each<[bigint, 'SOL' | 'USDC', string]>([
+    [1_899_995_000n, 'SOL', '1.8999'],
+    [1_900_000_000n, 'SOL', '1.9000'],
+    [99_999n, 'SOL', '0.0000'],
+    [10_129_999n, 'USDC', '10.12'],
+    [0n, 'USDC', '0.00'],
+  ])('%d base units of %s read %s', (units, token, text) => {
+    expect(formatBalance(units, token)).toBe(text);
+  });
+});
 
 describe('fixed decimals', () => {
   it.each<[bigint, number, number, string, string, string]>([

@@ -50,6 +50,23 @@ export function formatUnitsDown(units: bigint, decimals: number, shown: number):
   return writeUnits(units, decimals, shown, 'down');
 }
 
+/** The tokens a balance is written for, and the decimals every screen shows them with. */
+export type BalanceToken = 'SOL' | 'USDC';
+const BALANCE_DECIMALS: Readonly<Record<BalanceToken, readonly [number, number]>> = {
+  SOL: [SOL_DECIMALS, 4],
+  USDC: [USDC_DECIMALS, 2],
+};
+
+/**
+ * A balance as every screen writes it: SOL with 4 decimals, USDC with 2, cut towards zero. It
+ * never reads as more than is held, so the figure shown is one that can be sent, and it agrees
+ * with MAX: 1.899995 SOL is "1.8999" wherever it appears.
+ */
+export function formatBalance(units: bigint, token: BalanceToken): string {
+  const [decimals, shown] = BALANCE_DECIMALS[token];
+  return writeUnits(units, decimals, shown, 'down');
+}
+
 /** Written with `shown` decimals, raised away from zero. */
 export function formatUnitsUp(units: bigint, decimals: number, shown: number): string {
   return writeUnits(units, decimals, shown, 'up');

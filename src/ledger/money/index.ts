@@ -22,6 +22,7 @@ export {
   type ExcessDigits,
 } from './read';
 export {
+  formatBalance,
   formatShortfall,
   formatUnits,
   formatUnitsDown,
@@ -30,5 +31,6 @@ export {
   lamportsToSol,
   unitsToNumber,
   usdcUnitsToUsdc,
+  type BalanceToken,
   type ShortfallTexts,
 } from './format';

@@ -14,6 +14,7 @@ import { nativeBiometric } from './biometric';
 import { createPluginCardReader } from './card-reader';
 import { capacitorExternalBrowser } from './external-browser';
 import { capacitorHttpClient } from './http';
+import { createCapacitorLocalNotifier } from './local-notifications';
 import { capacitorShareSheet } from './share';
 
 const impactStyles = {
@@ -78,5 +79,6 @@ export function createNativePlatform(): Platform {
     http: capacitorHttpClient,
     // The app runs in one web view page: an in-process queue serialises every writer.
     locks: createInProcessLocks(),
+    notifications: createCapacitorLocalNotifier(),
   } satisfies Platform;
 }

@@ -7,6 +7,7 @@ import { createMediaDevicesCamera } from './camera';
 import { webExternalBrowser } from './external-browser';
 import { fetchHttpClient } from './http';
 import { createLocalStorageStore } from './local-storage';
+import { webLocalNotifier } from './local-notifications';
 import { scriptQrCodec } from './qr-codec';
 import { webShareSheet } from './share';
 import { createWebLocks } from './web-locks';
@@ -41,5 +42,6 @@ export function createWebPlatform(): Platform {
     externalBrowser: webExternalBrowser,
     http: fetchHttpClient,
     locks: createWebLocks(),
+    notifications: webLocalNotifier,
   } satisfies Platform;
 }

@@ -135,6 +135,45 @@ describe('the record written after a funding', () => {
     });
   });
 
+  it.each<[string, Partial<SessionWallet> | null, string | undefined, Partial<SessionWallet>]>([
+    ['a new wallet asking for 2 h', null, '7200', { expiresAt: NOW + 7_200_000 }],
+    ['a new wallet asking for none', null, undefined, {}],
+    [
+      'a listed wallet whose lifetime runs',
+      { expiresAt: NOW + 5 },
+      undefined,
+      { expiresAt: NOW + 5 },
+    ],
+    [
+      'a listed wallet given a new lifetime',
+      { expiresAt: NOW + 5 },
+      '60',
+      { expiresAt: NOW + 60_000 },
+    ],
+    // Funded again after it ended: live again, not swept straight back.
+    ['a listed wallet swept at its end', { expiresAt: NOW - 1, expired: 'swept' }, undefined, {}],
+    ['a listed wallet whose end came now', { expiresAt: NOW }, undefined, {}],
+    [
+      'a listed wallet marked expired, asking again',
+      { expiresAt: NOW - 1, expired: 'marked' },
+      '3600',
+      { expiresAt: NOW + 3_600_000 },
+    ],
+  ])('gives %s its lifetime', (_name, listedFields, ttl, lifetime) => {
+    const request: FundingRequest = { ...link, ...(ttl === undefined ? {} : { ttl }) };
+    const { record } = buildFundingRecord({
+      request,
+      units: 1n,
+      destination: ADDRESS,
+      listed: listedFields && { ...listed, ...listedFields },
+      generatedKey: null,
+      now: NOW,
+    });
+    expect({ expiresAt: record.expiresAt, expired: record.expired }).toEqual(lifetime);
+    expect(Object.keys(record)).not.toContain('expired');
+    if (lifetime.expiresAt === undefined) expect(Object.keys(record)).not.toContain('expiresAt');
+  });
+
   it('lists a generated wallet stranded with the gas float as funded with nothing', () => {
     const request: FundingRequest = { amount: '5', currency: 'USDC', taskDescription: 'Scrape' };
     expect(buildStrandedRecord(request, ADDRESS, 'KEY', NOW)).toEqual({

@@ -25,13 +25,18 @@ import {
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
-import { fundingDecimals, readFundingUnits } from '../../agents/request-checks';
+import {
+  fundingDecimals,
+  fundingLifetimeSeconds,
+  readFundingUnits,
+} from '../../agents/request-checks';
 import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { isAppError } from '../../errors';
 import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
+import { expiresInText } from '../shared/lifetime-text';
 import { explorerUrl } from '../../vault';
 import { shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
@@ -146,6 +151,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const usdc = isUsdcCurrency(request.currency);
   const decimals = fundingDecimals(request.currency);
   const amount = readFundingUnits(request.amount, request.currency) ?? 0n;
+  const lifetime = fundingLifetimeSeconds(request);
   const network = useNetwork();
   const offered =
     state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
@@ -190,6 +196,9 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
           {personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}
         </div>
         {!personal && <p className="authorize-line-note">{KEY_HANDOFF_EXPLAINED}</p>}
+        {lifetime !== null && (
+          <div data-testid="authorize-lifetime">&gt; {expiresInText(lifetime)}</div>
+        )}
       </div>
       <div className="authorize-cells">
         <div className="authorize-cell">

@@ -6,6 +6,7 @@ import {
   U64_MAX,
   USDC_DECIMALS,
 } from '../../ledger/money';
+import { findAppError, toShownError } from '../../errors';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import type { ToastColor } from '../../platform/feedback';
 
@@ -110,6 +111,45 @@ export function reviewRefusal(
   }
   if (!hasQuote) return { message: 'Waiting for quote…', duration: 2000, color: 'warning' };
   return null;
+}
+
+/**
+ * Why the review offers no tap, in words: a simulation that fails says what would fail ("the
+ * vault does not hold enough SOL for it") rather than that a check refused a simulation; any
+ * other refusal of the swap guard or the aggregator in its own words.
+ */
+export function previewRefusalText(error: unknown): string {
+  return (findAppError(error, 'ledger/preview-failed') ?? toShownError(error, 'ledger/swap-failed'))
+    .message;
+}
+
+/**
+ * The route row's name and a line beside it in plain words: a quote from the price alone, the
+ * aggregator (an offline stand-in when it runs on this computer), or the demonstration that
+ * stands in for a swap on devnet (whose review names the aggregator all the same).
+ */
+export function routeTexts(
+  route: 'estimate' | 'aggregator' | 'demo',
+  aggregatorOnThisComputer: boolean,
+): { name: string; explanation: string } {
+  if (route === 'estimate') {
+    return {
+      name: 'Price oracle',
+      explanation: "An estimate from the market price, not an exchange's quote.",
+    };
+  }
+  if (route === 'demo') {
+    return {
+      name: 'Jupiter v6',
+      explanation: 'On devnet a signed demonstration transfer stands in for the swap.',
+    };
+  }
+  return {
+    name: 'Jupiter v6',
+    explanation: aggregatorOnThisComputer
+      ? 'The exchange service that prices and builds the swap; here an offline stand-in on this computer.'
+      : 'The exchange service that prices and builds the swap.',
+  };
 }
 
 /** The first 16 characters of a signature and an ellipsis. */

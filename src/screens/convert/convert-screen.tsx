@@ -22,12 +22,23 @@ import {
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { AppError } from '../../errors';
-import { CardTapWaiting, HeaderBackButton, useCopyFlag, useFeedback } from '../shared';
+import { formatBalance } from '../../ledger/money';
+import { settings } from '../../settings';
+import { isLoopbackEndpoint } from '../../vault';
+import {
+  CardTapWaiting,
+  HeaderBackButton,
+  TransactionEffect,
+  useCopyFlag,
+  useFeedback,
+  useNetwork,
+} from '../shared';
 import {
   formatToken,
   maxAmountText,
   rateText,
   readAmount,
+  routeTexts,
   showsImpactWarning,
   shortHash,
   SLIPPAGE_TEXT,
@@ -39,6 +50,7 @@ import './convert.css';
 
 const COPIED_MS = 1500;
 const AGGREGATOR_KEY_MISSING = new AppError('ledger/aggregator-key-missing').message;
+const AGGREGATOR_ON_THIS_COMPUTER = isLoopbackEndpoint(settings.aggregatorHost);
 
 function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
   return (
@@ -49,6 +61,21 @@ function Row({ label, children, testId }: { label: string; children: ReactNode; 
   );
 }
 
+/** The route row, with a line in plain words beside the name it keeps. */
+function RouteRow({ route }: { route: 'estimate' | 'aggregator' | 'demo' }) {
+  const { name, explanation } = routeTexts(route, AGGREGATOR_ON_THIS_COMPUTER);
+  return (
+    <>
+      <Row label="Route" testId="convert-route">
+        {name}
+      </Row>
+      <p className="convert-route-note" data-testid="convert-route-note">
+        {explanation}
+      </p>
+    </>
+  );
+}
+
 /** Converts the vault's SOL and USDC: direction, amount, live quote, review, card tap. */
 export function ConvertScreen() {
   const convert = useConvert();
@@ -56,6 +83,7 @@ export function ConvertScreen() {
   const navigate = useNavigate();
   const feedback = useFeedback();
   const { copy } = useCopyFlag(COPIED_MS);
+  const { isDevnet, usdcMint } = useNetwork();
 
   const source = sourceOf(state.direction);
   const target = targetOf(state.direction);
@@ -151,20 +179,42 @@ export function ConvertScreen() {
           <hr className="convert-divider" />
           {rate && <Row label="Rate">{rate}</Row>}
           <Row label="Slippage">{SLIPPAGE_TEXT}</Row>
-          <Row label="Route">Jupiter v6</Row>
+          <RouteRow route={isDevnet ? 'demo' : 'aggregator'} />
         </div>
-        <p className="convert-notice">
-          <IonIcon icon={cardOutline} aria-hidden="true" />
-          Tap your card to authorise
-        </p>
-        <div className="convert-actions">
+        {state.previewing && (
+          <p className="convert-notice" role="status" data-testid="convert-checking">
+            <IonSpinner name="dots" aria-hidden="true" />
+            Checking the swap on the network…
+          </p>
+        )}
+        {state.previewProblem && (
+          <p className="convert-refused" role="alert" data-testid="convert-refused">
+            <IonIcon icon={alertCircle} aria-hidden="true" />
+            <span>
+              <span className="convert-refused-title">This swap cannot go ahead</span>
+              <span data-testid="convert-refused-reason">{state.previewProblem}</span>
+            </span>
+          </p>
+        )}
+        {state.preview && (
+          <>
+            <TransactionEffect preview={state.preview.preview} usdcMint={usdcMint} />
+            <p className="convert-notice">
+              <IonIcon icon={cardOutline} aria-hidden="true" />
+              Tap your card to authorise
+            </p>
+          </>
+        )}
+        <div className={`convert-actions${state.preview ? '' : ' convert-actions-one'}`}>
           <IonButton fill="outline" onClick={convert.back}>
             Back
           </IonButton>
-          <IonButton onClick={() => void convert.tapCard()}>
-            <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
-            Tap Card
-          </IonButton>
+          {state.preview && (
+            <IonButton onClick={() => void convert.tapCard()}>
+              <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+              Tap Card
+            </IonButton>
+          )}
         </div>
       </div>
     );
@@ -189,14 +239,14 @@ export function ConvertScreen() {
           <div className="convert-side-head">
             <span className="convert-symbol">{source}</span>
             <span className="convert-balance tabular" data-testid="convert-balance">
-              Balance: {state.balancesKnown ? formatToken(sourceBalance, source) : '—'}
+              Balance: {state.balancesKnown ? formatBalance(sourceBalance, source) : '—'}
             </span>
           </div>
           <div className="convert-amount-line">
             <IonInput
               className="convert-amount"
               data-testid="convert-amount"
-              aria-label={`Amount of ${source}`}
+              aria-label={`Amount (${source})`}
               type="number"
               inputmode="decimal"
               placeholder="0.00"
@@ -263,7 +313,7 @@ export function ConvertScreen() {
               </div>
             )}
             <Row label="Slippage">{SLIPPAGE_TEXT}</Row>
-            <Row label="Route">{state.quote.isSimulated ? 'Price oracle' : 'Jupiter v6'}</Row>
+            <RouteRow route={state.quote.isSimulated ? 'estimate' : 'aggregator'} />
           </div>
         )}
 

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardData } from '../../custody/types';
 import { AppError } from '../../errors';
+import type { SwapPreview } from '../../ledger/swap';
 import type { QuoteEstimate } from '../../ledger/swap-quote';
 import { lamports, usdcUnits } from '../../ledger/money';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -32,6 +33,9 @@ let convert: Convert;
 let quote: ReturnType<typeof vi.spyOn>;
 let figures: ReturnType<typeof vi.spyOn>;
 let keyRead: ReturnType<typeof vi.spyOn>;
+let previewSwap: ReturnType<typeof vi.spyOn>;
+/** The preview the service gives: what the tap must be held to, passed on as it is. */
+const PREVIEW = { kind: 'aggregator', direction: 'sol-to-usdc' } as unknown as SwapPreview;
 
 function Harness() {
   convert = useConvert();
@@ -90,6 +94,7 @@ beforeEach(async () => {
     .spyOn(VaultService.prototype, 'readAggregatorKey')
     .mockResolvedValue({ key: 'k', source: 'stored' });
   quote = vi.spyOn(VaultService.prototype, 'readSwapQuote');
+  previewSwap = vi.spyOn(VaultService.prototype, 'previewSwap').mockResolvedValue(PREVIEW);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   showToast.mockClear();
   readCard.mockReset();
@@ -260,6 +265,8 @@ describe('review and the card tap', () => {
     // Exactly 15,700,000 lamports: a double would floor 0.0157 SOL to one lamport less.
     await quoted('0.0157', 2_347_000n);
     await run(() => convert.review());
+    expect(previewSwap).toHaveBeenCalledWith('sol-to-usdc', 15_700_000n, 2_347_000n);
+    expect(convert.state).toMatchObject({ view: 'preview', preview: PREVIEW, previewing: false });
     let tapped: Promise<void> = Promise.resolve();
     await run(() => {
       tapped = convert.tapCard();
@@ -270,12 +277,62 @@ describe('review and the card tap', () => {
       tap.resolve(CARD);
       await tapped;
     });
-    expect(swap).toHaveBeenCalledWith('sol-to-usdc', CARD, 15_700_000n, 2_347_000n);
+    expect(swap).toHaveBeenCalledWith('sol-to-usdc', CARD, 15_700_000n, 2_347_000n, PREVIEW);
     expect(convert.state).toMatchObject({
       view: 'success',
       txHash: 'sig',
       outputUnits: 149_400_000n,
     });
+  });
+
+  it.each([
+    [
+      'a simulation that fails says what would fail, not that a check refused it',
+      new AppError(
+        'ledger/swap-refused',
+        { reason: 'its simulation fails: the vault does not hold enough SOL for it' },
+        {
+          cause: new AppError('ledger/preview-failed', {
+            reason: 'the vault does not hold enough SOL for it',
+          }),
+        },
+      ),
+      'This transaction would fail: the vault does not hold enough SOL for it.',
+    ],
+    [
+      'a check of the server transaction in its own words',
+      new AppError('ledger/swap-refused', { reason: 'it pays the vault nothing back' }),
+      'Swap transaction refused: it pays the vault nothing back',
+    ],
+    ['a failure in no words of ours', new Error('boom'), 'Swap failed'],
+  ])('a refused preview: %s, and no tap is offered', async (_, failure, words) => {
+    const swap = vi.spyOn(VaultService.prototype, 'swapUnits');
+    previewSwap.mockRejectedValue(failure);
+    await quoted('1');
+    await run(() => convert.review());
+    expect(convert.state).toMatchObject({
+      view: 'preview',
+      preview: null,
+      previewing: false,
+      previewProblem: words,
+    });
+    await run(() => convert.tapCard());
+    expect(readCard).not.toHaveBeenCalled();
+    expect(swap).not.toHaveBeenCalled();
+  });
+
+  it('Back while the preview is asked drops its answer; a new review asks again', async () => {
+    const late = deferred<SwapPreview>();
+    previewSwap.mockReturnValueOnce(late.promise);
+    await quoted('1');
+    await run(() => convert.review());
+    expect(convert.state).toMatchObject({ view: 'preview', previewing: true });
+    await run(() => convert.back());
+    await run(() => late.resolve(PREVIEW));
+    expect(convert.state).toMatchObject({ view: 'input', preview: null, previewing: false });
+    await run(() => convert.review());
+    expect(previewSwap).toHaveBeenCalledTimes(2);
+    expect(convert.state.preview).toBe(PREVIEW);
   });
 
   const refused = () =>

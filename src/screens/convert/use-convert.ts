@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { readCard } from '../../custody/card-reader';
 import { AppError, isAppError, messageOf, toShownError } from '../../errors';
 import { unconfirmedSendOf, type UnconfirmedSend } from '../../ledger/send-engine';
+import type { SwapPreview } from '../../ledger/swap';
 import type { SwapDirection } from '../../ledger/swap-quote';
 import { VaultService } from '../../vault';
 import { unreadFigureText, useFeedback, useLatestCall } from '../shared';
 import {
+  previewRefusalText,
   QUOTE_DELAY_MS,
   readAmount,
   reviewEnabled,
@@ -43,6 +45,12 @@ export interface ConvertState {
   quoteProblem: string | null;
   /** A quote is due (its timer runs) or under way. */
   quoting: boolean;
+  /** The swap as the ledger would run it, checked before the tap is offered; the tap is held to it. */
+  preview: SwapPreview | null;
+  /** The review is asking the aggregator and the ledger for that preview. */
+  previewing: boolean;
+  /** Why the swap cannot go ahead, in words; the review then offers no tap. */
+  previewProblem: string | null;
   txHash: string | null;
   errorMessage: string | null;
   /** The swap's reported output, in base units of the target token. */
@@ -67,6 +75,9 @@ const INITIAL: ConvertState = {
   quote: null,
   quoteProblem: null,
   quoting: false,
+  preview: null,
+  previewing: false,
+  previewProblem: null,
   txHash: null,
   errorMessage: null,
   outputUnits: 0n,
@@ -84,6 +95,7 @@ export function useConvert() {
     [],
   );
   const quotes = useLatestCall();
+  const previews = useLatestCall();
   const signing = useRef(false);
 
   useEffect(() => {
@@ -188,15 +200,40 @@ export function useConvert() {
       return;
     }
     const refusal = reviewRefusal(reviewInputs, sourceOf(state.direction));
-    if (refusal) void feedback.showToast(refusal);
-    else patch({ view: 'preview' });
+    if (refusal) {
+      void feedback.showToast(refusal);
+      return;
+    }
+    // The review opens at once and asks for the swap as it would run: a fresh quote, the
+    // server's transaction and every check of it. Only a swap that passes offers the tap.
+    const { direction, amountText, quote } = state;
+    const ticket = previews.begin();
+    patch({ view: 'preview', preview: null, previewing: true, previewProblem: null });
+    void VaultService.getInstance()
+      .previewSwap(direction, readAmount(amountText, sourceOf(direction)), quote?.outUnits ?? 0n)
+      .then(
+        (preview) => {
+          if (ticket.isLatest()) patch({ preview, previewing: false });
+        },
+        (error: unknown) => {
+          console.warn('⚠️ Swap preview refused:', error);
+          if (ticket.isLatest())
+            patch({ previewing: false, previewProblem: previewRefusalText(error) });
+        },
+      );
   };
+
+  const back = useCallback(() => {
+    previews.supersede();
+    patch({ view: 'input', preview: null, previewing: false, previewProblem: null });
+  }, [patch, previews]);
 
   // One swap at a time: the signing view offers no control, and a second tap is ignored.
   const tapCard = async () => {
-    if (signing.current) return;
+    const { direction, amountText, quote, preview } = state;
+    // The tap is offered only for a swap whose preview passed.
+    if (signing.current || !preview) return;
     signing.current = true;
-    const { direction, amountText, quote } = state;
     patch({ view: 'signing', errorMessage: null });
     try {
       const card = await readCard();
@@ -206,6 +243,7 @@ export function useConvert() {
         card,
         amount,
         quote?.outUnits ?? 0n,
+        preview,
       );
       if (!result.success) {
         const unconfirmed = unconfirmedSendOf(result.error);
@@ -246,8 +284,9 @@ export function useConvert() {
   // the form comes back; still unknown, the message stays and nothing is offered twice.
   const tryAgain = async () => {
     const { unconfirmed } = state;
+    // A new review asks for a new preview: the one shown is spent or refused.
     if (!unconfirmed) {
-      patch({ view: 'input', errorMessage: null });
+      patch({ view: 'input', errorMessage: null, preview: null });
       return;
     }
     if (state.checking) return;
@@ -256,7 +295,13 @@ export function useConvert() {
     if (fate === 'landed') {
       patch({ checking: false, view: 'success', txHash: unconfirmed.signature, unconfirmed: null });
     } else if (fate === 'failed') {
-      patch({ checking: false, view: 'input', errorMessage: null, unconfirmed: null });
+      patch({
+        checking: false,
+        view: 'input',
+        errorMessage: null,
+        unconfirmed: null,
+        preview: null,
+      });
     } else {
       patch({ checking: false });
       void feedback.showToast({
@@ -274,7 +319,7 @@ export function useConvert() {
     setAmountText,
     flip,
     review,
-    back: useCallback(() => patch({ view: 'input' }), [patch]),
+    back,
     tapCard,
     tryAgain,
   };

@@ -23,11 +23,17 @@ const COPIED_MS = 2000;
 export function ReceiveScreen() {
   const { address, qrImage, loading } = useReceiveAddress();
   const feedback = useFeedback();
-  const { copied, copy: copyText } = useCopyFlag(COPIED_MS);
+  // Toasts at the top: at the foot of a small screen they would sit over COPY and SHARE.
+  const { copied, copy: copyText } = useCopyFlag(COPIED_MS, 'top');
 
   const copy = async () => {
     if (await copyText(address))
-      void feedback.showToast({ message: 'Address copied', duration: 1500, color: 'success' });
+      void feedback.showToast({
+        message: 'Address copied',
+        duration: 1500,
+        color: 'success',
+        position: 'top',
+      });
   };
 
   const share = async () => {

@@ -9,6 +9,7 @@ import {
   INSUFFICIENT_BALANCE,
   INVALID_ADDRESS,
   maxAmountText,
+  mostSendable,
   prefillFields,
   requestOf,
   reviewError,
@@ -85,6 +86,14 @@ describe('Review', () => {
     ['Infinity', { amountText: 'Infinity' }, INSUFFICIENT_BALANCE],
     ['beyond what an instruction carries', { amountText: '1e30' }, INSUFFICIENT_BALANCE],
     ['an exponent', { amountText: '5e-1' }, null],
+    // The memo instruction carries 512 bytes; a longer memo would go out cut.
+    ['a memo of 512 bytes in two-byte characters', { memo: 'é'.repeat(256) }, null],
+    ['blanks around a memo of 512 bytes', { memo: ` ${'m'.repeat(512)}  ` }, null],
+    [
+      'a memo whose last character passes 512 bytes',
+      { memo: `${'m'.repeat(511)}é` },
+      'Memo too long: 513 bytes, at most 512',
+    ],
   ])('%s', (_name, fields, expected) => {
     expect(review(fields)).toBe(expected);
   });
@@ -93,6 +102,48 @@ describe('Review', () => {
     expect(
       reviewError({ ...EMPTY_FIELDS, address: ADDRESS, amountText: '0.1' }, { SOL: 0n, USDC: 0n }),
     ).toBe(INSUFFICIENT_BALANCE);
+  });
+});
+
+describe('what can be sent instead', () => {
+  const balances = { SOL: 2_000_000_000n, USDC: 5_000_000n };
+  it.each<[string, Partial<SendFields>, Partial<typeof balances>, string | null]>([
+    // The whole balance leaves nothing for the fee: MAX's figure is the answer.
+    [
+      'all the SOL',
+      { amountText: '2' },
+      {},
+      'You can send up to 1.9990 SOL (MAX keeps 0.001 SOL for the network fee).',
+    ],
+    ['SOL within what MAX offers', { amountText: '1.999' }, {}, null],
+    [
+      'SOL past MAX by a lamport',
+      { amountText: '1.999000001' },
+      {},
+      'You can send up to 1.9990 SOL (MAX keeps 0.001 SOL for the network fee).',
+    ],
+    [
+      'USDC above the balance',
+      { currency: 'USDC', amountText: '5.01' },
+      {},
+      'You can send up to 5.00 USDC.',
+    ],
+    [
+      'SOL where the fee takes it all',
+      { amountText: '0.0005' },
+      { SOL: 900_000n },
+      'There is no SOL to send: MAX keeps 0.001 SOL for the network fee.',
+    ],
+    [
+      'USDC from none',
+      { currency: 'USDC', amountText: '1' },
+      { USDC: 0n },
+      'There is no USDC to send.',
+    ],
+  ])('%s', (_name, fields, held, expected) => {
+    expect(mostSendable({ ...EMPTY_FIELDS, ...fields }, { ...balances, ...held })).toEqual(
+      expected,
+    );
   });
 });
 

@@ -1,5 +1,7 @@
 import { isSolanaAddressText } from '../../ledger/address-format';
+import { MEMO_MAX_BYTES } from '../../ledger/memo';
 import {
+  formatBalance,
   formatUnitsDown,
   readAmountUnits,
   SOL_DECIMALS,
@@ -63,16 +65,30 @@ export const INVALID_ADDRESS = 'Invalid Solana address';
 export const ENTER_VALID_AMOUNT = 'Enter a valid amount';
 export const INSUFFICIENT_BALANCE = 'Insufficient balance';
 
-/** SOL that "MAX" keeps back, and the fee shown for a SOL payment (the ledger charges its own). */
+/**
+ * SOL that "MAX" keeps back: the least a funded account may keep (0.00089088 SOL; the ledger
+ * refuses to leave one below it but above 0) and the payment's network fee. The fee the form
+ * shows before the review is an estimate; the preview gives the real one.
+ */
 export const MAX_SOL_RESERVE = 1_000_000n;
 export const SHOWN_SOL_FEE = 500_000n;
 
 const DECIMALS: Record<SendCurrency, number> = { SOL: SOL_DECIMALS, USDC: USDC_DECIMALS };
-const SHOWN_DECIMALS: Record<SendCurrency, number> = { SOL: 4, USDC: 2 };
 
-/** An amount in base units as the screen writes it: 4 decimals for SOL, 2 for USDC, rounded down. */
+/** An amount or a balance as the screen writes it: the balance rule, 4 decimals for SOL, 2 for USDC. */
 export function shownAmount(currency: SendCurrency, units: bigint): string {
-  return formatUnitsDown(units, DECIMALS[currency], SHOWN_DECIMALS[currency]);
+  return formatBalance(units, currency);
+}
+
+/** Bytes of the memo as it is sent (trimmed, UTF-8), against the memo instruction's limit. */
+export function memoBytes(memo: string): number {
+  return new TextEncoder().encode(memo.trim()).length;
+}
+
+export { MEMO_MAX_BYTES };
+
+export function memoTooLong(bytes: number): string {
+  return `Memo too long: ${bytes} bytes, at most ${MEMO_MAX_BYTES}`;
 }
 
 /** The amount text read as its leading decimal number, exactly, in the currency's base units. */
@@ -96,9 +112,10 @@ export function maxAmountText(currency: SendCurrency, balance: bigint): string {
 }
 
 /**
- * The first check "Review" fails, or null: the address has an address's form, the amount is at
- * least one base unit (so a payment can never be of nothing), and it is within the balance read
- * at start-up (the fee is not counted).
+ * The first check "Review" fails before asking the ledger, or null: the address has an
+ * address's form, the amount is at least one base unit (so a payment can never be of nothing),
+ * it is within the balance read at start-up, and the memo fits its instruction (a longer one
+ * would go out cut). Whether the fee fits too is the preview's to say.
  */
 export function reviewError(fields: SendFields, balances: Balances): string | null {
   if (!isSolanaAddressText(fields.address.trim())) return INVALID_ADDRESS;
@@ -108,7 +125,39 @@ export function reviewError(fields: SendFields, balances: Balances): string | nu
   if (reading.kind === 'too-large' || reading.units > balances[fields.currency]) {
     return INSUFFICIENT_BALANCE;
   }
+  const bytes = memoBytes(fields.memo);
+  if (bytes > MEMO_MAX_BYTES) return memoTooLong(bytes);
   return null;
+}
+
+/**
+ * What can be sent instead, when the amount asks for more than MAX would offer: said beside a
+ * refusal for want of funds, from the same figure MAX writes. Null when the amount is within it.
+ */
+export function mostSendable(
+  fields: Pick<SendFields, 'amountText' | 'currency'>,
+  balances: Balances,
+): string | null {
+  const { currency } = fields;
+  const reading = readSendAmount(fields);
+  const most = maxAmountText(currency, balances[currency]);
+  const mostUnits = readAmountUnits(most, DECIMALS[currency]);
+  if (mostUnits.kind !== 'units') return null;
+  if (reading.kind === 'units' && reading.units <= mostUnits.units) return null;
+  const reserve = `MAX keeps ${formatUnitsDown(MAX_SOL_RESERVE, SOL_DECIMALS, 3)} SOL for the network fee`;
+  if (mostUnits.units === 0n) {
+    return currency === 'SOL'
+      ? `There is no SOL to send: ${reserve}.`
+      : 'There is no USDC to send.';
+  }
+  return currency === 'SOL'
+    ? `You can send up to ${most} SOL (${reserve}).`
+    : `You can send up to ${most} USDC.`;
+}
+
+/** Whether the payment goes back to the vault itself, which the screen asks about first. */
+export function isOwnAddress(fields: Pick<SendFields, 'address'>, vault: string | undefined) {
+  return vault !== undefined && fields.address.trim() === vault;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

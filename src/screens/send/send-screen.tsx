@@ -6,6 +6,7 @@ import {
   IonIcon,
   IonInput,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -22,8 +23,24 @@ import {
   qrCodeOutline,
 } from 'ionicons/icons';
 import { shortAddress, isSolanaAddressText } from '../../ledger/address-format';
-import { CardTapWaiting, HeaderBackButton, useCopyFlag, useFeedback } from '../shared';
-import { requestOf, SHOWN_SOL_FEE, sendUnits, shownAmount, type SendCurrency } from './send-rules';
+import { SOL_DECIMALS } from '../../ledger/money';
+import { formatAmount } from '../../ledger/preview-line';
+import {
+  CardTapWaiting,
+  HeaderBackButton,
+  TransactionEffect,
+  useCopyFlag,
+  useFeedback,
+} from '../shared';
+import {
+  MEMO_MAX_BYTES,
+  memoBytes,
+  requestOf,
+  SHOWN_SOL_FEE,
+  sendUnits,
+  shownAmount,
+  type SendCurrency,
+} from './send-rules';
 import { useSend } from './use-send';
 import './send.css';
 
@@ -63,9 +80,13 @@ function BalanceStrip({ send }: { send: Send }) {
   );
 }
 
+/** Exact SOL with at least the screen's 4 decimals: what a preview says leaves the vault. */
+const exactSol = (lamports: bigint) => `${formatAmount(lamports, SOL_DECIMALS, 4)} SOL`;
+
 function InputStep({ send }: { send: Send }) {
-  const { address, amountText, currency } = send.fields;
+  const { address, amountText, currency, memo } = send.fields;
   const sol = currency === 'SOL';
+  const bytes = memoBytes(memo);
   return (
     <div className="send-form">
       <div className="send-toggle" role="group" aria-label="Currency">
@@ -120,7 +141,14 @@ function InputStep({ send }: { send: Send }) {
             autocorrect={false}
             spellcheck={false}
             aria-label="To"
-            onIonInput={(event) => send.setAddress(String(event.detail.value ?? ''))}
+            onIonInput={(event) => {
+              const value = String(event.detail.value ?? '');
+              // A payment link pasted whole opens as a link; typed, it opens once committed.
+              const how = (event.detail.event as InputEvent | undefined)?.inputType;
+              if (how === 'insertFromPaste' && send.openPaymentLink(value)) return;
+              send.setAddress(value);
+            }}
+            onIonChange={(event) => void send.openPaymentLink(String(event.detail.value ?? ''))}
           />
           <button
             type="button"
@@ -186,21 +214,61 @@ function InputStep({ send }: { send: Send }) {
         </p>
       </div>
 
-      {send.error && (
-        <p className="send-error" role="alert" data-testid="send-error">
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-          <span>{send.error}</span>
+      <div className="send-field">
+        <label className="send-label" htmlFor="send-memo-input">
+          Memo (optional)
+        </label>
+        <IonInput
+          id="send-memo-input"
+          className="send-input"
+          data-testid="send-memo"
+          value={memo}
+          placeholder="e.g. Invoice 42"
+          autocomplete="off"
+          aria-label="Memo (optional)"
+          aria-describedby="send-memo-bytes"
+          onIonInput={(event) => send.setMemo(String(event.detail.value ?? ''))}
+        />
+        <p
+          id="send-memo-bytes"
+          className={`send-note tabular${bytes > MEMO_MAX_BYTES ? ' send-over' : ''}`}
+          data-testid="send-memo-bytes"
+        >
+          {`${bytes} / ${MEMO_MAX_BYTES} bytes · anyone can read a memo on the ledger`}
         </p>
+      </div>
+
+      {send.error && (
+        <div className="send-error" role="alert" data-testid="send-refusal">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <div className="send-error-text">
+            <span data-testid="send-error">{send.error}</span>
+            {send.most && (
+              <span className="send-most" data-testid="send-most">
+                {send.most}
+              </span>
+            )}
+          </div>
+        </div>
       )}
 
       <IonButton
         expand="block"
         className="send-main"
-        disabled={address === '' || amountText === '' || !send.balancesRead}
+        disabled={address === '' || amountText === '' || !send.balancesRead || send.checking}
         onClick={send.review}
       >
-        Review
-        <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+        {send.checking ? (
+          <>
+            <IonSpinner slot="start" name="dots" aria-hidden="true" />
+            Checking…
+          </>
+        ) : (
+          <>
+            Review
+            <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+          </>
+        )}
       </IonButton>
     </div>
   );
@@ -216,11 +284,15 @@ function Row({ label, value, muted }: { label: string; value: string; muted?: bo
 }
 
 function PreviewStep({ send }: { send: Send }) {
-  const { fields, vault } = send;
+  const { fields, vault, preview } = send;
+  if (!preview) return null;
   const units = sendUnits(fields);
   const memo = fields.memo.trim();
   const message = requestOf(fields)?.message ?? '';
   const sol = fields.currency === 'SOL';
+  const effect = preview.plan.preview;
+  // All the SOL that leaves the vault: the amount of a SOL payment, the fee, a float, rent.
+  const spent = -effect.sol.change;
   return (
     <div className="send-form">
       <dl className="send-rows" data-testid="send-preview">
@@ -244,17 +316,24 @@ function PreviewStep({ send }: { send: Send }) {
         )}
         <hr className="send-divider" />
         <Row label="Amount" value={`${shownAmount(fields.currency, units)} ${fields.currency}`} />
-        {sol && <Row label="Fee" value={`≈ ${shownAmount('SOL', SHOWN_SOL_FEE)} SOL`} muted />}
+        <Row label="Fee" value={exactSol(effect.fee)} muted />
+        {preview.float > 0n && <Row label="Account float" value={exactSol(preview.float)} />}
         <hr className="send-divider" />
         <Row
           label="Total"
           value={
             sol
-              ? `${shownAmount('SOL', units + SHOWN_SOL_FEE)} SOL`
-              : `${shownAmount('USDC', units)} USDC`
+              ? exactSol(spent)
+              : `${shownAmount('USDC', units)} USDC + ${exactSol(spent > 0n ? spent : 0n)}`
           }
         />
       </dl>
+      {preview.float > 0n && (
+        <p className="send-note" data-testid="send-float-note">
+          {`This address holds too little SOL to pay network fees, so ${formatAmount(preview.float, SOL_DECIMALS)} SOL goes with the payment for its own fees.`}
+        </p>
+      )}
+      <TransactionEffect preview={effect} usdcMint={send.usdcMint} float={preview.float} />
       <p className="send-notice">
         <IonIcon icon={cardOutline} aria-hidden="true" />
         Tap your card to authorise

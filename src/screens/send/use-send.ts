@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
+import { routeIncomingUrl } from '../../agents/route-incoming-url';
 import { readCard } from '../../custody/card-reader';
 import type { VaultState } from '../../custody/types';
 import { AppError, messageOf, toShownError } from '../../errors';
-import { isSolanaAddressText } from '../../ledger/address-format';
+import { isSolanaAddressText, shortAddress } from '../../ledger/address-format';
 import { lamports, usdcUnits } from '../../ledger/money';
+import type { PaymentPreview } from '../../ledger/payments';
 import { scanPaymentQr } from '../../ledger/scan';
 import { getPlatform } from '../../platform/registry';
 import { VaultService } from '../../vault';
@@ -12,7 +14,10 @@ import { unreadFigureText, useFeedback, useLatestCall, useNetwork } from '../sha
 import {
   applyScan,
   EMPTY_FIELDS,
+  INSUFFICIENT_BALANCE,
+  isOwnAddress,
   maxAmountText,
+  mostSendable,
   prefillFields,
   requestOf,
   reviewError,
@@ -27,6 +32,11 @@ export type SendStep = 'input' | 'preview' | 'signing' | 'success' | 'error';
 
 const NO_BALANCES: Balances = { SOL: 0n, USDC: 0n };
 
+/** Opens a `solana:` payment link typed or pasted into the form as the platform would open it. */
+function isPaymentLink(text: string): boolean {
+  return text.trim().startsWith('solana:');
+}
+
 /** The send screen's view state and actions; the payment itself is the vault service's. */
 export function useSend() {
   const location = useLocation();
@@ -37,6 +47,11 @@ export function useSend() {
   const [step, setStep] = useState<SendStep>('input');
   const [signature, setSignature] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Beside a refusal for want of funds: the most that can be sent instead.
+  const [most, setMost] = useState<string | null>(null);
+  const [preview, setPreview] = useState<PaymentPreview | null>(null);
+  // Review is asking the ledger what the payment would do.
+  const [checking, setChecking] = useState(false);
   const [balances, setBalances] = useState<Balances>(NO_BALANCES);
   // A balance not read (yet, or at all) is drawn as "—" with why, never as 0.
   const [balancesRead, setBalancesRead] = useState(false);
@@ -46,27 +61,54 @@ export function useSend() {
   // The helper's callbacks are stable; the object holding them is made on each render.
   const { begin: beginPayment, supersede: supersedePayments } = useLatestCall();
   const { begin: beginScan, supersede: supersedeScans } = useLatestCall();
+  const { begin: beginPreview, supersede: supersedePreviews } = useLatestCall();
+  const { begin: beginBalances, supersede: supersedeBalances } = useLatestCall();
   // The fields as last drawn, for a scan whose result arrives after the camera closes.
   const fieldsRef = useRef(fields);
   fieldsRef.current = fields;
   const paying = useRef(false);
   const toastedEntry = useRef<string | null>(null);
 
+  /** Reads both balances of the vault; a newer read (or a new entry) drops an older one's. */
+  const readBalances = useCallback(
+    async (address: string) => {
+      const ticket = beginBalances();
+      setBalancesRead(false);
+      setUnread({});
+      const { sol, usdc } = await VaultService.getInstance().readBalanceFigures(address);
+      if (sol.error || usdc.error)
+        console.warn('⚠️ Send screen could not read a balance:', sol.error ?? usdc.error);
+      if (!ticket.isLatest()) return;
+      setBalances({ SOL: sol.value ?? 0n, USDC: usdc.value ?? 0n });
+      setUnread({
+        ...(sol.error ? { SOL: unreadFigureText(sol.error, 'SOL balance') } : {}),
+        ...(usdc.error ? { USDC: unreadFigureText(usdc.error, 'USDC balance') } : {}),
+      });
+      setBalancesRead(true);
+    },
+    [beginBalances],
+  );
+
   // Each navigation entry starts the screen afresh, also when it does not change the path (a
-  // second payment link while Send is open): its prefill, and balances read anew. A payment or
-  // a scan still running for the previous entry no longer paints its outcome.
+  // second payment link while Send is open): its prefill, and balances read anew. A payment, a
+  // preview or a scan still running for the previous entry no longer paints its outcome.
   useEffect(() => {
     supersedePayments();
     supersedeScans();
+    supersedePreviews();
+    supersedeBalances();
     paying.current = false;
-    const { fields: start, unsupportedMint, refusal } = prefillFields(location.state);
+    const { fields: start, unsupportedMint, refusal: linkRefusal } = prefillFields(location.state);
     setFields(start);
     setBalancesRead(false);
     setUnread({});
     setStep('input');
     setSignature(null);
+    setPreview(null);
+    setChecking(false);
+    setMost(null);
     // A payment link that broke a rule of the form opens the screen empty, saying why.
-    setError(refusal || null);
+    setError(linkRefusal || null);
     if (unsupportedMint && toastedEntry.current !== location.key) {
       toastedEntry.current = location.key;
       void feedback.showToast(unsupportedTokenToast(unsupportedMint, 'link'));
@@ -79,19 +121,7 @@ export function useSend() {
         const state = await service.getVaultState();
         if (!live) return;
         setVault(state);
-        if (state?.masterAddress) {
-          const { sol, usdc } = await service.readBalanceFigures(state.masterAddress);
-          if (sol.error || usdc.error)
-            console.warn('⚠️ Send screen could not read a balance:', sol.error ?? usdc.error);
-          if (live) {
-            setBalances({ SOL: sol.value ?? 0n, USDC: usdc.value ?? 0n });
-            setUnread({
-              ...(sol.error ? { SOL: unreadFigureText(sol.error, 'SOL balance') } : {}),
-              ...(usdc.error ? { USDC: unreadFigureText(usdc.error, 'USDC balance') } : {}),
-            });
-            setBalancesRead(true);
-          }
-        }
+        if (state?.masterAddress) await readBalances(state.masterAddress);
       } catch (failure) {
         console.warn('⚠️ Send screen could not read the vault:', failure);
       }
@@ -101,11 +131,40 @@ export function useSend() {
     return () => {
       live = false;
     };
-  }, [location.key, location.state, supersedePayments, supersedeScans, feedback]);
+  }, [
+    location.key,
+    location.state,
+    supersedePayments,
+    supersedeScans,
+    supersedePreviews,
+    supersedeBalances,
+    readBalances,
+    feedback,
+  ]);
 
+  // A change of the form drops a preview under way: it was of the fields as they were.
   const change = useCallback(
-    (patch: Partial<SendFields>) => setFields((current) => ({ ...current, ...patch })),
-    [],
+    (patch: Partial<SendFields>) => {
+      supersedePreviews();
+      setChecking(false);
+      setFields((current) => ({ ...current, ...patch }));
+    },
+    [supersedePreviews],
+  );
+
+  /**
+   * A `solana:` payment link in the address field or the clipboard opens as the platform opens
+   * one: a fresh entry of this screen with the link's fields, toasts and refusals. Gives whether
+   * it was one.
+   */
+  const openPaymentLink = useCallback(
+    (text: string): boolean => {
+      if (!isPaymentLink(text)) return false;
+      return routeIncomingUrl(text.trim(), (path, state) =>
+        navigate(path, { state, replace: true }),
+      );
+    },
+    [navigate],
   );
 
   const setCurrency = useCallback(
@@ -114,6 +173,7 @@ export function useSend() {
   );
   const setAddress = useCallback((text: string) => change({ address: text.trim() }), [change]);
   const setAmountText = useCallback((amountText: string) => change({ amountText }), [change]);
+  const setMemo = useCallback((memo: string) => change({ memo }), [change]);
 
   const paste = useCallback(async () => {
     let clipboard: string;
@@ -127,6 +187,7 @@ export function useSend() {
       });
       return;
     }
+    if (openPaymentLink(clipboard)) return;
     if (isSolanaAddressText(clipboard)) {
       change({ address: clipboard });
       void feedback.showToast({ message: 'Address pasted', duration: 1500, color: 'success' });
@@ -137,7 +198,7 @@ export function useSend() {
         color: 'warning',
       });
     }
-  }, [change, feedback]);
+  }, [change, feedback, openPaymentLink]);
 
   const scan = useCallback(async () => {
     const ticket = beginScan();
@@ -164,14 +225,72 @@ export function useSend() {
     change({ amountText: maxAmountText(fields.currency, balances[fields.currency]) });
   }, [change, fields.currency, balances, balancesRead, unread]);
 
+  const refuse = useCallback(
+    (message: string, shortOfFunds: boolean) => {
+      setError(message);
+      setMost(shortOfFunds ? mostSendable(fields, balances) : null);
+    },
+    [fields, balances],
+  );
+
+  // The ledger is asked what the payment would do; the preview step opens only when it can
+  // succeed, and a refusal says why, with the most that can be sent when funds fall short.
+  const checkOnLedger = useCallback(async () => {
+    const ticket = beginPreview();
+    setChecking(true);
+    const address = fields.address.trim();
+    const units = sendUnits(fields);
+    const memo = fields.memo.trim() || undefined;
+    try {
+      const previewed = await VaultService.getInstance().previewPayment(
+        address,
+        units,
+        fields.currency,
+        memo,
+        requestOf(fields)?.references,
+      );
+      if (!ticket.isLatest()) return;
+      setPreview(previewed);
+      setStep('preview');
+    } catch (failure) {
+      if (!ticket.isLatest()) return;
+      console.warn('⚠️ Payment preview refused:', failure);
+      // Past the form's own checks, an amount above MAX's can only fail for want of SOL.
+      refuse(toShownError(failure, 'ledger/payment-failed').message, true);
+    } finally {
+      if (ticket.isLatest()) setChecking(false);
+    }
+  }, [fields, beginPreview, refuse]);
+
   const review = useCallback(() => {
+    // A payment link typed into the address field opens as one, rather than failing as an address.
+    if (openPaymentLink(fields.address)) return;
     // An unread balance is no reason to say "Insufficient balance": it says why it is unread.
     const problem = unread[fields.currency] ?? reviewError(fields, balances);
-    setError(problem);
-    if (!problem) setStep('preview');
-  }, [fields, balances, unread]);
+    setError(null);
+    setMost(null);
+    if (problem) {
+      refuse(problem, problem === INSUFFICIENT_BALANCE);
+      return;
+    }
+    if (isOwnAddress(fields, vault?.masterAddress)) {
+      void feedback.showAlert({
+        header: 'Send to your own vault?',
+        message: `${shortAddress(fields.address.trim(), 6)} is this vault's own address: the amount comes straight back, and only the network fee is spent.`,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Send anyway', handler: () => void checkOnLedger() },
+        ],
+      });
+      return;
+    }
+    void checkOnLedger();
+  }, [fields, balances, unread, vault, feedback, openPaymentLink, refuse, checkOnLedger]);
 
-  const backToInput = useCallback(() => setStep('input'), []);
+  const backToInput = useCallback(() => {
+    setPreview(null);
+    setStep('input');
+  }, []);
 
   const pay = useCallback(async () => {
     if (paying.current) return;
@@ -179,17 +298,27 @@ export function useSend() {
     const ticket = beginPayment();
     setStep('signing');
     setError(null);
+    setMost(null);
     const address = fields.address.trim();
     const units = sendUnits(fields);
     const memo = fields.memo.trim() || undefined;
     const references = requestOf(fields)?.references;
+    // The tap is held to the preview the user saw: a transaction that would do more is refused.
+    const shown = preview ?? undefined;
     try {
       const card = await readCard();
       const service = VaultService.getInstance();
       const result =
         fields.currency === 'USDC'
-          ? await service.withdrawUsdcFunds(card, address, usdcUnits(units), memo, references)
-          : await service.withdrawFunds(card, address, lamports(units), memo, references);
+          ? await service.withdrawUsdcFunds(
+              card,
+              address,
+              usdcUnits(units),
+              memo,
+              references,
+              shown,
+            )
+          : await service.withdrawFunds(card, address, lamports(units), memo, references, shown);
       if (!result.success || !result.txHash) {
         throw result.error ?? new AppError('ledger/payment-failed');
       }
@@ -198,6 +327,8 @@ export function useSend() {
       if (!ticket.isLatest()) return;
       setSignature(result.txHash);
       setStep('success');
+      // The strip shows the vault as the payment left it, not as it was before.
+      if (vault?.masterAddress) void readBalances(vault.masterAddress);
     } catch (failure) {
       if (!ticket.isLatest()) return;
       // The refusal in its own words: short of SOL or USDC or of gas, a bad destination, …
@@ -206,10 +337,11 @@ export function useSend() {
     } finally {
       if (ticket.isLatest()) paying.current = false;
     }
-  }, [fields, beginPayment]);
+  }, [fields, preview, vault, beginPayment, readBalances]);
 
   const tryAgain = useCallback(() => {
     setError(null);
+    setPreview(null);
     setStep('input');
   }, []);
 
@@ -220,15 +352,21 @@ export function useSend() {
     step,
     signature,
     error,
+    most,
+    preview,
+    checking,
     balances,
     balancesRead,
     known,
     unread,
     vault,
     recent,
+    usdcMint,
     setCurrency,
     setAddress,
     setAmountText,
+    setMemo,
+    openPaymentLink,
     pickRecent: setAddress,
     clearAddress: () => setAddress(''),
     paste,

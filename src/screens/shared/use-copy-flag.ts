@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useFeedback } from './feedback-provider';
+import type { ToastOptions } from '../../platform/feedback';
 import { getPlatform } from '../../platform/registry';
 
 export interface CopyFlag {
@@ -13,7 +14,11 @@ export interface CopyFlag {
  * Clipboard copy with a temporary "copied" flag for the button that did it. Each copy starts its
  * own timer, so the flag ends `shownMs` after the first of quick taps; timers die with the screen.
  */
-export function useCopyFlag(shownMs: number): CopyFlag {
+export function useCopyFlag(
+  shownMs: number,
+  /** Where "Copy failed" shows: the top, when the foot of the screen holds the copy button. */
+  toastPosition?: ToastOptions['position'],
+): CopyFlag {
   const feedback = useFeedback();
   const [copied, setCopied] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -31,7 +36,12 @@ export function useCopyFlag(shownMs: number): CopyFlag {
       try {
         await getPlatform().clipboard.writeText(text);
       } catch {
-        void feedback.showToast({ message: 'Copy failed', duration: 1500, color: 'danger' });
+        void feedback.showToast({
+          message: 'Copy failed',
+          duration: 1500,
+          color: 'danger',
+          ...(toastPosition ? { position: toastPosition } : {}),
+        });
         return false;
       }
       setCopied(true);
@@ -42,7 +52,7 @@ export function useCopyFlag(shownMs: number): CopyFlag {
       timers.current.add(timer);
       return true;
     },
-    [feedback, shownMs],
+    [feedback, shownMs, toastPosition],
   );
 
   return { copied, copy };

@@ -20,6 +20,8 @@ import {
   statusBadge,
   type ShownBalance,
 } from './wallet-format';
+import type { WalletLine } from './wallet-expiry';
+import { WalletNotices } from './wallet-notices';
 
 export interface WalletCardProps {
   wallet: SessionWallet;
@@ -35,6 +37,10 @@ export interface WalletCardProps {
   onCustomise(): void;
   onExplorer(): void;
   onCopyAddress(): void;
+  /** The budget's lifetime, and a spend alert not yet dismissed; both shown collapsed too. */
+  expiry?: WalletLine | null;
+  spendAlert?: string | null;
+  onDismissAlert?(): void;
 }
 
 /** The small animated dots shown while a balance is not read. */
@@ -307,6 +313,11 @@ export function WalletCard(props: WalletCardProps) {
           data-chevron={expanded ? 'up' : 'down'}
         />
       </button>
+      <WalletNotices
+        expiry={props.expiry ?? null}
+        spendAlert={props.spendAlert ?? null}
+        onDismissAlert={() => props.onDismissAlert?.()}
+      />
       {expanded && (personal ? <PersonalBody {...props} /> : <AgentBody {...props} />)}
     </article>
   );

@@ -15,6 +15,8 @@ import { addOutline, walletOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { SessionWallet } from '../../agents/session-record';
+import { shownSpendAlert, spendAlertText } from '../../agents/spend-alerts';
+import { VaultService } from '../../vault';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { useFeedback } from '../shared/feedback-provider';
@@ -25,8 +27,10 @@ import { DepositSheet } from './deposit-sheet';
 import { FundsWarningSheet } from './funds-warning-sheet';
 import { NewWalletSheet } from './new-wallet-sheet';
 import { RetrieveSheet } from './retrieve-sheet';
+import { useWalletWatch } from './use-wallet-watch';
 import { useWalletsScreen } from './use-wallets-screen';
 import { WalletCard } from './wallet-card';
+import { expiryLine } from './wallet-expiry';
 import { ADDRESS_COPIED, COPY_FAILED } from './wallet-texts';
 import './wallets.css';
 
@@ -65,6 +69,22 @@ export function WalletsScreen() {
     },
     [feedback],
   );
+
+  // Expired budgets and spend alerts, kept current by the app's session watch.
+  const watch = useWalletWatch(() => void actions.reload({ quiet: true }));
+  const noticesOf = (wallet: SessionWallet) => {
+    const alert = shownSpendAlert(wallet);
+    return {
+      expiry: expiryLine(
+        wallet,
+        watch.notes.get(wallet.pubkey) ?? null,
+        Date.now(),
+        VaultService.USDC_MINT,
+      ),
+      spendAlert: alert && spendAlertText(alert),
+      onDismissAlert: () => void watch.dismissSpendAlert(wallet),
+    };
+  };
 
   const balanceOf = (wallet: SessionWallet | null | undefined) =>
     wallet ? state.balances.get(wallet.pubkey) : undefined;
@@ -115,6 +135,7 @@ export function WalletsScreen() {
                 onCustomise={() => actions.openCustomise(wallet)}
                 onExplorer={() => openExplorer(wallet)}
                 onCopyAddress={() => void copyAddress(wallet)}
+                {...noticesOf(wallet)}
               />
             ))}
           </div>

@@ -1,0 +1,33 @@
+import { formatPreviewLine } from '../../ledger/preview-line';
+import type { TransactionPreview } from '../../ledger/transaction-preview';
+import './shared.css';
+
+/**
+ * What a previewed transaction does to the vault, in one line, shown before the card tap:
+ * "−2.50 USDC · fee 0.000005 SOL · new wallet float 0.005 SOL". Read from the ledger's
+ * simulation, so it is what the tap will be held to.
+ */
+export function TransactionEffect({
+  preview,
+  usdcMint,
+  float,
+}: {
+  preview: TransactionPreview;
+  /** The network's USDC mint, named "USDC" in the line. */
+  usdcMint: string;
+  /** SOL the transaction gives a wallet as its gas float, set apart in the line. */
+  float?: bigint;
+}) {
+  const line = formatPreviewLine(preview, {
+    symbols: { [usdcMint]: 'USDC' },
+    ...(float ? { float } : {}),
+  });
+  return (
+    <div className="transaction-effect" data-testid="transaction-effect">
+      <span className="transaction-effect-label">What this does to your vault</span>
+      <p className="transaction-effect-line tabular" data-testid="transaction-effect-line">
+        {line}
+      </p>
+    </div>
+  );
+}
