@@ -21,7 +21,7 @@ interface OpenPrompt {
   end(answer: boolean, notice: string | null): void;
 }
 
-let open: OpenPrompt | null = null;
+let shown: OpenPrompt | null = null;
 let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
 function showNotice(message: string): void {
@@ -57,7 +57,7 @@ function button(label: string, primary: boolean, onPress: () => void): HTMLButto
 
 export function askSimulatedBiometric(): Promise<boolean> {
   // The asker of a prompt still on screen has been superseded: it hears "no", silently.
-  open?.end(false, null);
+  shown?.end(false, null);
   return new Promise((resolve) => {
     const returnFocus =
       document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -85,8 +85,8 @@ export function askSimulatedBiometric(): Promise<boolean> {
 
     const prompt: OpenPrompt = {
       end(answer, notice) {
-        if (open !== prompt) return;
-        open = null;
+        if (shown !== prompt) return;
+        shown = null;
         clearTimeout(expiry);
         document.removeEventListener('keydown', onKey, true);
         window.removeEventListener('popstate', onLeave);
@@ -101,7 +101,7 @@ export function askSimulatedBiometric(): Promise<boolean> {
       event.stopPropagation();
       prompt.end(false, DECLINED_NOTICE);
     };
-    // Back (the browser's or the phone's) leaves the screen that asked, as a real prompt's would.
+    // The browser's back leaves the screen that asked: it hears no, as from a dismissed prompt.
     const onLeave = () => prompt.end(false, null);
     const expiry = setTimeout(
       () => prompt.end(false, TIMED_OUT_NOTICE),
@@ -118,7 +118,7 @@ export function askSimulatedBiometric(): Promise<boolean> {
     document.addEventListener('keydown', onKey, true);
     window.addEventListener('popstate', onLeave);
     document.body.append(backdrop);
-    open = prompt;
+    shown = prompt;
     approve.focus();
   });
 }
