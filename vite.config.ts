@@ -3,7 +3,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { hasSideEffects, splitLibraryModules, trimIonicComponents } from './vite.start-up.js';
+import {
+  hasSideEffects,
+  preloadStartChunks,
+  splitLibraryModules,
+  trimIonicComponents,
+} from './vite.start-up.js';
 
 // Servers listen on loopback only; browsers and WebAuthn reach them as http://localhost:PORT.
 const host = '127.0.0.1';
@@ -215,7 +220,11 @@ export function cacheDirFor(env: Env): string {
 
 export default defineConfig(({ mode }) => ({
   cacheDir: cacheDirFor(process.env),
-  plugins: [react(), contentSecurityPolicy([process.env, loadEnv(mode, process.cwd(), 'VITE_')])],
+  plugins: [
+    react(),
+    contentSecurityPolicy([process.env, loadEnv(mode, process.cwd(), 'VITE_')]),
+    preloadStartChunks(),
+  ],
   server: {
     host,
     port: Number(process.env.PORT ?? 5173),

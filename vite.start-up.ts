@@ -57,10 +57,18 @@ const COMPONENT_IMPORT =
 const COMPONENT_WRAPPER =
   /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
 const WRAPPER_IMPORT = /^\s*(?:elementClass|defineCustomElement): ([\w$]+),?$/gm;
+// Wrappers made by the module's own factories (buttons and items that route, inline overlays).
+const FACTORY_WRAPPER =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ (createRoutingComponent|createInlineOverlayComponent)\(('[\w-]+'), ([\w$]+)((?:, true)?)\);$/gm;
+const FACTORY_PREFIX = '__split_';
+const OVERLAY_ELEMENT =
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(alert|modal|popover|action-sheet|loading|toast)\.js$/;
 const SPLIT = '\0split:';
 
 export function splitLibraryModules() {
   const modules = new Map<string, string>();
+  /** Split modules that import the index back: they must never share its chunk. */
+  const factoryModules = new Set<string>();
   let ionicReactIndex = '';
 
   function splitIcons(this: Warner, code: string): string | null {
@@ -99,11 +107,34 @@ export function splitLibraryModules() {
       );
       return `import { ${name} } from '${SPLIT}ionic-react/${name}';`;
     });
-    if (split === code) {
+    // These take the module's own factory, which it exports under a private name for them; a
+    // screen's button or sheet then brings its element's code along instead of the first chunk.
+    const factories = new Set<string>();
+    const moved = split.replace(
+      FACTORY_WRAPPER,
+      (wrapper, name: string, factory: string, tag: string, element: string, flag: string) => {
+        const elementImport = importOf.get(element);
+        if (!elementImport) return wrapper;
+        factories.add(factory);
+        modules.set(
+          `ionic-react/${name}`,
+          [
+            `import { ${FACTORY_PREFIX}${factory} as ${factory} } from '@ionic/react';`,
+            elementImport,
+            `export const ${name} = /*@__PURE__*/ ${factory}(${tag}, ${element}${flag});`,
+          ].join('\n'),
+        );
+        factoryModules.add(`${SPLIT}ionic-react/${name}`);
+        return `import { ${name} } from '${SPLIT}ionic-react/${name}';`;
+      },
+    );
+    if (moved === code) {
       this.warn('Ionic React is written another way: its components stay in one module');
       return null;
     }
-    return split;
+    if (!factories.size) this.warn('Ionic React is written another way: its overlays stay in it');
+    const exported = [...factories].map((f) => `${f} as ${FACTORY_PREFIX}${f}`).join(', ');
+    return factories.size ? `${moved}\nexport { ${exported} };\n` : moved;
   }
 
   return {
@@ -132,6 +163,30 @@ export function splitLibraryModules() {
     load(id: string) {
       return id.startsWith(SPLIT) ? (modules.get(id.slice(SPLIT.length)) ?? null) : null;
     },
+    // In the index's own chunk such a module would run before the factory it calls is defined.
+    // An overlay's element there comes from one of the kit's hooks (useIonAlert, useIonModal…),
+    // which live in the index: it then loads with the first screen.
+    generateBundle(
+      this: Warner,
+      _options: unknown,
+      bundle: Record<string, { type: string; fileName: string; moduleIds?: string[] }>,
+    ) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.moduleIds?.includes(ionicReactIndex)) continue;
+        const overlays = chunk.moduleIds.filter((id) => OVERLAY_ELEMENT.test(id));
+        if (overlays.length)
+          this.warn(
+            `${chunk.fileName} holds ${overlays.map((id) => id.split(/[\\/]/).pop()).join(', ')}: ` +
+              "an Ionic hook brings them in; use the feedback provider's alerts and toasts",
+          );
+        const inside = chunk.moduleIds.filter((id) => factoryModules.has(id));
+        if (inside.length)
+          throw new Error(
+            `${chunk.fileName} holds Ionic React with ${inside.map((id) => id.slice(SPLIT.length)).join(', ')}: ` +
+              'import those components only from lazily loaded screens',
+          );
+      }
+    },
   };
 }
 
@@ -151,4 +206,52 @@ export function hasSideEffects(id: string): boolean {
   if (id.startsWith(SPLIT)) return false;
   if (/\.tsx?$/.test(id) && APP_SOURCE.some((dir) => id.startsWith(dir))) return false;
   return true;
+}
+
+interface BundleChunk {
+  readonly type: string;
+  readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+}
+
+/**
+ * The entry (`src/main.tsx`) loads React and the app with `import()`, so that they are evaluated
+ * in two tasks; without a hint in the page their fetch would wait for the entry's own. The app
+ * page gets a `modulepreload` for every chunk those imports need.
+ */
+export function preloadStartChunks() {
+  let base = '/';
+  return {
+    name: 'preload-start-chunks',
+    configResolved(config: { base: string }) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(
+        html: string,
+        context: { path: string; chunk?: BundleChunk; bundle?: Record<string, BundleChunk> },
+      ) {
+        const { chunk, bundle } = context;
+        if (context.path !== '/index.html' || !chunk || !bundle) return html;
+        const needed = new Set<string>();
+        const visit = (file: string): void => {
+          if (needed.has(file) || bundle[file]?.type !== 'chunk') return;
+          needed.add(file);
+          for (const next of bundle[file].imports ?? []) visit(next);
+        };
+        for (const file of chunk.dynamicImports ?? []) visit(file);
+        return {
+          html,
+          tags: [...needed]
+            .filter((file) => !html.includes(`${base}${file}`))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+              injectTo: 'head' as const,
+            })),
+        };
+      },
+    },
+  };
 }

@@ -1,7 +1,8 @@
-// The app as a user meets it: first-screen time, initial JS, main-thread long tasks during a card
-// tap and JSON-RPC requests, on the production build served on loopback with the local ledger,
-// in Debian's Chromium at a phone viewport.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The app as a user meets it: first-screen time from `/` (a fresh browser profile per page, a bare
+// page served the same way as the floor), initial JS, main-thread long tasks during a card tap and
+// JSON-RPC requests, on the production build served on loopback with the local ledger, in
+// Debian's Chromium at a phone viewport.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,7 +29,8 @@ import {
 import { byTestId, nativeInput, presentSheet } from '../e2e/home-helpers';
 import { bytesToBase58 } from '../src/custody/base58';
 import { buildUsdcMint, startLedger, type LocalLedger } from '../tools/local-ledger';
-import { timedRow, type BenchRow } from './report';
+import { CHROMIUM_ARGS } from './browser';
+import { median, timedRow, type BenchRow } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -42,28 +44,55 @@ const SLOW_CPU = 4;
 const QUIET_MS = 750;
 const SECRET = 'bench-deep-link-secret';
 
-const FIRST_SCREEN = 'First screen: navigation start to the landing screen’s main content drawn';
-const INITIAL_JS =
-  'Initial JS: scripts loaded before the first screen is drawn (gzip, each 1× page)';
+const FIRST_SCREEN =
+  'First screen from `/`, a fresh browser profile per page: navigation start to the main content drawn';
+const FIRST_FRAME_TASKS = 'Main-thread tasks before the first frame (longest, 4× CPU)';
+const INITIAL_JS = 'Initial JS: scripts loaded by the first frame and by the main content (gzip)';
 const LONG_TASKS = 'Main-thread tasks during a card tap (longest; 0 when none passed 50 ms)';
 const REQUESTS = 'Ledger requests (JSON-RPC over HTTP, one call each; websockets apart)';
 
-/** What counts as the landing screen's main content, per user: every selector drawn. */
-const LANDING = {
-  new: {
-    path: '/shards',
-    label: 'new user (setup)',
-    selectors: ['.wizard-title', '.ion-page ion-button.wizard-main'],
-  },
-  returning: {
-    path: '/home',
-    label: 'returning user (home)',
-    selectors: ['[data-testid="home-main"] .home-strip', '[data-testid="address-pill"]'],
-  },
-} as const;
-type User = keyof typeof LANDING;
+/** The bare page measured beside the app: the time any page takes to be served and painted. */
+const FLOOR_PAGE = 'bench-floor.html';
+const FLOOR_HTML =
+  '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>floor</title></head>' +
+  '<body><h1 id="floor">floor</h1></body></html>\n';
+
 /** The landing route's page, whatever it shows first (home: a spinner while it asks for the biometric check). */
 const LANDING_FRAME = '.shell-content .ion-page';
+/**
+ * What each kind of page shows: its first frame and its main content (every selector drawn). A
+ * phone opens the app at `/`, which sends a new user to the setup and a returning one home.
+ */
+const LANDING = {
+  floor: {
+    path: `/${FLOOR_PAGE}`,
+    label: 'bare page (floor)',
+    frame: ['#floor'],
+    main: ['#floor'],
+  },
+  new: {
+    path: '/',
+    label: 'new user (setup)',
+    frame: [LANDING_FRAME],
+    main: ['.wizard-title', '.ion-page ion-button.wizard-main'],
+  },
+  returning: {
+    path: '/',
+    label: 'returning user (home)',
+    frame: [LANDING_FRAME],
+    main: ['[data-testid="home-main"] .home-strip', '[data-testid="address-pill"]'],
+  },
+} as const;
+type Kind = keyof typeof LANDING;
+type User = Exclude<Kind, 'floor'>;
+/** Goals for the app's main content, above the floor: new user, returning user. */
+const ABOVE_FLOOR_GOAL_MS: Record<User, Record<number, number>> = {
+  new: { 1: 250, 4: 1000 },
+  returning: { 1: 400, 4: 1200 },
+};
+const FIRST_FRAME_TASK_GOAL_MS = 150;
+const FIRST_FRAME_JS_GOAL_KIB = 180;
+const MAIN_CONTENT_JS_GOAL_KIB = 200;
 
 const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -80,7 +109,7 @@ interface FirstScreen {
   /** The scripts fetched by either moment, as paths of the build (`/assets/…`). */
   readonly frameScripts: string[];
   readonly mainScripts: string[];
-  /** The longest main-thread task until the main content, in ms (0 when none passed 50 ms). */
+  /** The longest main-thread task until the first frame, in ms (0 when none passed 50 ms). */
   readonly longestTask: number;
 }
 
@@ -248,30 +277,39 @@ async function addAuthenticator(cdp: CDPSession): Promise<void> {
   });
 }
 
-/** One fresh page opening the app as `user`, at `cpu`× slow-down. */
+/**
+ * One page of `kind` at `cpu`× slow-down, in a browser with a profile of its own (no cache, no
+ * compiled code, no storage from an earlier page), as a phone that starts the app cold.
+ */
 async function firstScreen(
-  browser: Browser,
   url: string,
-  user: User,
+  kind: Kind,
   cpu: number,
   vaultAddress: string,
 ): Promise<FirstScreen> {
-  const context = await phoneContext(browser, url);
+  const profile = mkdtempSync(join(tmpdir(), 'app-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+    baseURL: url,
+  });
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await addAuthenticator(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    if (user === 'returning') {
+    if (kind === 'returning') {
       await page.addInitScript(([key, record]) => localStorage.setItem(key, record), [
         PREFERENCES_PREFIX + VAULT_STATE_KEY,
         vaultRecord(vaultAddress),
       ] as const);
     }
     await page.addInitScript({
-      content: pageProbes({ frame: [LANDING_FRAME], main: LANDING[user].selectors }),
+      content: pageProbes({ frame: LANDING[kind].frame, main: LANDING[kind].main }),
     });
-    await page.goto(LANDING[user].path);
+    await page.goto(LANDING[kind].path);
     await page.waitForFunction(
       () => (window as unknown as { __moments: Record<string, number> }).__moments.main,
       undefined,
@@ -293,7 +331,7 @@ async function firstScreen(
           }))
           .filter((e) => e.path.endsWith('.js')),
         longestTask: w.__longTasks
-          .filter((t) => t.start <= w.__moments.main)
+          .filter((t) => t.start <= w.__moments.frame)
           .reduce((max, t) => Math.max(max, t.duration), 0),
       };
     });
@@ -301,10 +339,12 @@ async function firstScreen(
       seen.scripts.filter((script) => script.end <= until).map((script) => script.path);
     const { frame, main, longestTask } = seen;
     const frameScripts = loadedBy(frame);
-    if (!frameScripts.length) throw new Error('no scripts seen before the first screen');
+    if (kind !== 'floor' && !frameScripts.length)
+      throw new Error('no scripts seen before the first screen');
     return { frame, main, frameScripts, mainScripts: loadedBy(main), longestTask };
   } finally {
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -438,7 +478,7 @@ async function openAndSync(
     await page.addInitScript({ content: pageProbes({}) });
     const traffic = new LedgerTraffic(page, ledger);
     const started = Date.now();
-    await page.goto('/home');
+    await page.goto('/');
     await byTestId(page, 'home-main').waitFor();
     // the home card's rows (the all-transactions sheet holds hidden ones too)
     await byTestId(page, 'transactions-card').locator('[data-testid="tx-row"]').first().waitFor();
@@ -479,16 +519,13 @@ export async function measureApp({
     const served = await buildAndServe(outDir, ledger);
     server = served.server;
     restoreEnv = served.restoreEnv;
-    const args = [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+    // Served by the same server as the app, with the same headers.
+    writeFileSync(join(outDir, FLOOR_PAGE), FLOOR_HTML);
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
 
     // A wallet with history: four deposits, so a Sync has transactions it need not fetch again.
     const wallet = bytesToBase58(crypto.getRandomValues(new Uint8Array(32)));
@@ -500,49 +537,51 @@ export async function measureApp({
 
     process.stderr.write('… first screens\n');
     const screens: Record<string, FirstScreen[]> = {};
-    for (const user of ['new', 'returning'] as const) {
-      for (const cpu of [1, SLOW_CPU]) {
-        const samples: FirstScreen[] = [];
-        // one page first to warm the server and the browser's own caches of the engine
-        await firstScreen(browser, served.url, user, cpu, wallet);
-        for (let i = 0; i < sampleCount; i++)
-          samples.push(await firstScreen(browser, served.url, user, cpu, wallet));
-        screens[`${user}@${cpu}x`] = samples;
-      }
-    }
-    for (const user of ['new', 'returning'] as const) {
-      for (const cpu of [1, SLOW_CPU]) {
-        const samples = screens[`${user}@${cpu}x`];
-        rows.push({
-          ...timedRow(
-            FIRST_SCREEN,
-            `${LANDING[user].label}, ${cpu}× CPU`,
-            samples.map((s) => s.main),
-          ),
-          goal: cpu === 1 ? 400 : 1000,
-          ...(user === 'returning'
-            ? { note: 'after the biometric check, which a virtual authenticator answers at once' }
-            : {}),
-        });
-      }
-    }
     for (const cpu of [1, SLOW_CPU]) {
+      for (const kind of ['floor', 'new', 'returning'] as const) {
+        const samples: FirstScreen[] = [];
+        // one page first to warm the server and the system's file cache of the browser
+        await firstScreen(served.url, kind, cpu, wallet);
+        for (let i = 0; i < sampleCount; i++)
+          samples.push(await firstScreen(served.url, kind, cpu, wallet));
+        screens[`${kind}@${cpu}x`] = samples;
+      }
+    }
+    const mainTimes = (kind: Kind, cpu: number) => screens[`${kind}@${cpu}x`].map((s) => s.main);
+    for (const cpu of [1, SLOW_CPU]) {
+      const floor = median(mainTimes('floor', cpu));
       rows.push(
-        timedRow(
-          FIRST_SCREEN,
-          `${LANDING.returning.label}, ${cpu}× CPU: first frame`,
-          screens[`returning@${cpu}x`].map((s) => s.frame),
-          { note: 'the home screen asking for the biometric check (a spinner under the prompt)' },
-        ),
+        timedRow(FIRST_SCREEN, `${LANDING.floor.label}, ${cpu}× CPU`, mainTimes('floor', cpu), {
+          note: 'a bare HTML page from the same server: what any page costs',
+        }),
       );
+      for (const user of ['new', 'returning'] as const) {
+        const times = mainTimes(user, cpu);
+        const goal = ABOVE_FLOOR_GOAL_MS[user][cpu]!;
+        rows.push(
+          {
+            ...timedRow(FIRST_SCREEN, `${LANDING[user].label}, ${cpu}× CPU`, times),
+            goal: floor + goal,
+            note: `floor + ${goal} ms${user === 'returning' ? '; after the biometric check, which a virtual authenticator answers at once' : ''}`,
+          },
+          {
+            section: FIRST_SCREEN,
+            name: `${LANDING[user].label}, ${cpu}× CPU, minus the floor`,
+            unit: 'ms',
+            value: median(times) - floor,
+            goal,
+          },
+        );
+      }
     }
     for (const user of ['new', 'returning'] as const) {
       rows.push({
         ...timedRow(
-          FIRST_SCREEN,
-          `${LANDING[user].label}, ${SLOW_CPU}× CPU: longest task before it`,
+          FIRST_FRAME_TASKS,
+          `${LANDING[user].label}, ${SLOW_CPU}× CPU: longest task`,
           screens[`${user}@${SLOW_CPU}x`].map((s) => s.longestTask),
         ),
+        goal: FIRST_FRAME_TASK_GOAL_MS,
         note: 'evaluating and running the start-up code; 0 when no task passed 50 ms',
       });
     }
@@ -551,24 +590,33 @@ export async function measureApp({
       name: string,
       pick: (screen: FirstScreen) => readonly string[],
       user: User,
-      extra: Pick<BenchRow, 'goal' | 'note'>,
+      goal: number,
     ): BenchRow => {
       const sizes = screens[`${user}@1x`].map((screen) => gzipKiB(outDir, pick(screen)));
-      return { ...timedRow(INITIAL_JS, name, sizes), unit: 'KiB', ...extra };
+      const files = new Set(pick(screens[`${user}@1x`][0])).size;
+      return { ...timedRow(INITIAL_JS, name, sizes), unit: 'KiB', goal, note: `${files} files` };
     };
-    const files = (user: User, pick: (screen: FirstScreen) => readonly string[]) =>
-      `${new Set(pick(screens[`${user}@1x`][0])).size} files`;
     const byFrame = (screen: FirstScreen) => screen.frameScripts;
     const byMain = (screen: FirstScreen) => screen.mainScripts;
     rows.push(
-      initialRow(LANDING.new.label, byFrame, 'new', { goal: 200, note: files('new', byFrame) }),
-      initialRow(LANDING.returning.label, byFrame, 'returning', {
-        goal: 200,
-        note: files('returning', byFrame),
-      }),
-      initialRow(`${LANDING.returning.label}, by its main content`, byMain, 'returning', {
-        note: `${files('returning', byMain)}: with what starts after the first frame (key-code warm-up, first reads)`,
-      }),
+      initialRow(
+        `${LANDING.new.label}, by the first frame`,
+        byFrame,
+        'new',
+        FIRST_FRAME_JS_GOAL_KIB,
+      ),
+      initialRow(
+        `${LANDING.returning.label}, by the first frame`,
+        byFrame,
+        'returning',
+        FIRST_FRAME_JS_GOAL_KIB,
+      ),
+      initialRow(
+        `${LANDING.returning.label}, by its main content`,
+        byMain,
+        'returning',
+        MAIN_CONTENT_JS_GOAL_KIB,
+      ),
     );
     const listed = (scripts: readonly string[]) =>
       [...new Set(scripts)].map((path) => ({ path, gzipKiB: gzipKiB(outDir, [path]) }));

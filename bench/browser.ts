@@ -7,11 +7,18 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { QUIET_CHROMIUM_ARGS } from '../e2e/browser';
 import type { Thread } from './browser-probe';
 import type { Argon2Output, ProbeMode, ProbeOutput } from './probe';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const root = resolve(import.meta.dirname, '..');
+
+/** Debian's Chromium as the browser tests run it, without its sandbox when run as root. */
+export const CHROMIUM_ARGS = [
+  ...QUIET_CHROMIUM_ARGS,
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
 
 export interface BrowserBench {
   run(
@@ -74,18 +81,13 @@ export async function startBrowserBench(): Promise<BrowserBench> {
   await bundle(dir);
   const server = await serve(dir);
   const port = (server.address() as AddressInfo).port;
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
   } catch (error) {
     server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,13 +1,16 @@
-// npm run bench: cost of one card tap in Node and Chromium against native references, and the app
-// as a user meets it (first screen, initial JS, long tasks, ledger requests), all in one run;
-// prints the scoreboard and writes it to bench/results/latest.json (git-ignored).
-// `tsx bench/run.ts --app` measures the app alone.
+// npm run bench: cost of one card tap in Node and Chromium against native references, the app as
+// a user meets it (first screen, initial JS, long tasks, ledger requests), the history read as a
+// vault's history grows and the local ledger's state as the ledger grows, all in one run; prints
+// the scoreboard and writes it to bench/results/latest.json (git-ignored).
+// `tsx bench/run.ts --app`, `--history` or `--ledger` (any of them) measures those parts alone.
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bytesToBase58 } from '../src/custody/base58';
 import { ARGON2_BACKEND_NAMES, type Argon2Backend } from '../src/platform/argon2';
 import { measureApp } from './app';
+import { measureHistory } from './history';
+import { measureLedgerState } from './ledger-state';
 import { startBrowserBench, type BrowserBench } from './browser';
 import { STEPS, type ChainRun, type Step } from './chain';
 import {
@@ -76,9 +79,12 @@ const backendName = (backend: Argon2Backend | null) =>
 const firstLine = (error: unknown) =>
   error instanceof Error ? error.message.split('\n')[0] : String(error);
 
+const PARTS = ['--app', '--history', '--ledger'] as const;
+type Part = (typeof PARTS)[number];
+
 async function main(): Promise<void> {
-  const appOnly = process.argv.includes('--app');
-  if (appOnly) return appAlone();
+  const parts = PARTS.filter((part) => process.argv.includes(part));
+  if (parts.length) return partsAlone(parts);
   const bioShard = bytesToBase58(crypto.getRandomValues(new Uint8Array(32)));
 
   process.stderr.write('… native references\n');
@@ -242,6 +248,8 @@ async function main(): Promise<void> {
   // The app itself, after the card-tap figures so neither run disturbs the other.
   const app = await measureAppRows();
   rows.push(...app.rows);
+  const growth = await measureGrowthRows(['--history', '--ledger']);
+  rows.push(...growth.rows);
 
   // Every build must have computed the same tag and every tap the same vault.
   const tags = new Map<string, string>();
@@ -271,6 +279,7 @@ async function main(): Promise<void> {
     `Same vault address in every tap: ${addresses.size === 1 ? 'yes' : `NO (${addresses.size} different)`}`,
     ...(browserProblem ? [`Chromium skipped: ${browserProblem}`] : []),
     ...app.lines,
+    ...growth.lines,
   ];
   const text = lines.join('\n');
   console.log(text);
@@ -297,6 +306,7 @@ async function main(): Promise<void> {
         })),
         pbkdf2,
         app: app.details,
+        ...growth.details,
       },
     },
     text,
@@ -315,8 +325,31 @@ async function measureAppRows(): Promise<{ rows: BenchRow[]; details: unknown; l
   }
 }
 
-async function appAlone(): Promise<void> {
-  const app = await measureAppRows();
+/** History and ledger rows (each part, or a line saying why it is missing). */
+async function measureGrowthRows(parts: readonly Part[]) {
+  const rows: BenchRow[] = [];
+  const lines: string[] = [];
+  const details: Record<string, unknown> = {};
+  const measures = { '--history': measureHistory, '--ledger': measureLedgerState } as const;
+  for (const part of parts) {
+    if (part === '--app') continue;
+    try {
+      const measured = await measures[part]();
+      rows.push(...measured.rows);
+      details[part.slice(2)] = measured.details;
+    } catch (error) {
+      lines.push(`${part.slice(2)} rows skipped: ${firstLine(error)}`);
+    }
+  }
+  return { rows, lines, details };
+}
+
+async function partsAlone(parts: readonly Part[]): Promise<void> {
+  const app = parts.includes('--app')
+    ? await measureAppRows()
+    : { rows: [], details: null, lines: [] };
+  const growth = await measureGrowthRows(parts);
+  const rows = [...app.rows, ...growth.rows];
   const machine = {
     cpu: cpus()[0]?.model ?? 'unknown',
     cores: `${cpus().length}`,
@@ -325,17 +358,23 @@ async function appAlone(): Promise<void> {
   const text = [
     `CPU: ${machine.cpu} (${machine.cores} cores) · Node ${machine.node}`,
     '',
-    renderRows(app.rows),
+    renderRows(rows),
     ...app.lines,
+    ...growth.lines,
   ].join('\n');
   console.log(text);
   const written = writeReport(
     join(root, 'bench/results'),
-    { stamp: new Date().toISOString(), machine, rows: app.rows, details: { app: app.details } },
+    {
+      stamp: new Date().toISOString(),
+      machine,
+      rows,
+      details: { app: app.details, ...growth.details },
+    },
     text,
   );
   console.log(`\nWritten: ${written}`);
-  if (!app.rows.length) process.exitCode = 1;
+  if (app.lines.length || growth.lines.length) process.exitCode = 1;
 }
 
 await main();

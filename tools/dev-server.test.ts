@@ -141,7 +141,7 @@ describe('npm start', () => {
         started,
       );
       // The ledger saved on the way out and let go of its folder.
-      expect(existsSync(join(stateDir, 'ledger.json'))).toBe(true);
+      expect(existsSync(join(stateDir, 'state.jsonl'))).toBe(true);
       expect(existsSync(join(stateDir, 'ledger.lock'))).toBe(false);
     },
     30_000,

@@ -67,9 +67,10 @@ describe('the Vite dependency cache', () => {
       [join(root, 'node_modules/vite/bin/vite.js'), '--port', String(port), '--strictPort'],
       { cwd: root, env: shellEnvironment(), detached: true, stdio: 'ignore' },
     );
-    // The entry names its optimized dependencies; one of them answering means the cache is built.
+    // The app's start names its optimized dependencies; one of them answering means the cache is
+    // built.
     const entry = await until(async () => {
-      const response = await fetch(`${base}/src/main.tsx`);
+      const response = await fetch(`${base}/src/app/boot.tsx`);
       return response.ok ? response.text() : null;
     }, 'the dev server');
     const dependency = /\/node_modules\/\.vite\/deps\/react\.js\?v=[0-9a-f]+/.exec(entry)?.[0];

@@ -150,6 +150,10 @@ async function convertOlderSetting(): Promise<AgentProfile[]> {
 /**
  * The profiles with their secrets from the credential store (winning over any copy in the list
  * text), and the ids of those whose text still carried a secret the store does not hold.
+ *
+ * Every load and link check reads each profile's two secrets (about 1.4 ms a profile in all), and
+ * every save writes the whole list: linear, with no bound on the list. Were connections to number
+ * in the hundreds, a cap belongs where a new profile is added (`saveAgentProfileLocked`).
  */
 async function withStoredSecrets(
   profiles: AgentProfile[],
@@ -406,6 +410,7 @@ async function saveAgentProfileLocked(
     profiles[found.index] = saved;
     message = `✓ ${name} updated`;
   } else {
+    // Where a cap on the number of connections would go (see withStoredSecrets).
     const { id, createdAt } = newAgentId(profiles, Date.now());
     saved = { id, ...fields, createdAt };
     if (secret) saved.deepLinkSecret = secret;

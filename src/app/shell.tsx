@@ -1,10 +1,11 @@
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { VaultService } from '../vault';
 import { getPlatform } from '../platform/registry';
 import { takeBackPress } from '../screens/shared/back-guard';
 import { useFeedback } from '../screens/shared/feedback-provider';
-import { preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
+import { afterMainContent, afterNextPaint } from '../screens/shared/main-content';
+import { landingPath, preloadScreen, ROOT_PATHS, ROUTES, screenOf } from './routes';
 import { TabBar } from './tab-bar';
 
 export type Navigate = (path: string, state?: unknown) => void;
@@ -69,7 +70,7 @@ export function Shell({
       // drawn with it ("/" to "/home") cannot land after that navigation and undo it.
       if (window.location.pathname !== path) return;
       // Overlapping checks are not cancelled: the last to finish sets the flag.
-      setVault(found ? 'yes' : 'no');
+      startTransition(() => setVault(found ? 'yes' : 'no'));
     })();
   }, [path, navigate]);
 
@@ -117,14 +118,15 @@ export function Shell({
     };
   }, [feedback]);
 
-  // After the first screen is on the glass: work that can wait (key-code warm-up) starts then.
-  const drawn = vault !== 'pending';
+  // After the first screen's main content is on the glass (not a redirect's empty frame, nor
+  // home's spinner while it asks for the biometric check): work that can wait starts then.
+  const drawn = vault !== 'pending' && landingPath(path, vault === 'yes') === path;
   const onFirstScreenRef = useRef(onFirstScreen);
   onFirstScreenRef.current = onFirstScreen;
   useEffect(() => {
     if (!drawn || firstScreenReported) return;
     firstScreenReported = true;
-    requestAnimationFrame(() => setTimeout(() => onFirstScreenRef.current?.(), 0));
+    afterNextPaint(() => afterMainContent(() => onFirstScreenRef.current?.()));
   }, [drawn]);
 
   if (vault === 'pending') return null;

@@ -5,13 +5,14 @@ import {
   getTransferInstruction,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLedger, type LocalLedger } from '../../tools/local-ledger';
 import type { Keypair } from '../custody/types';
 import { VaultService } from '../vault';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { solToLamports } from './money';
+import { formatUnits, solToLamports } from './money';
 import {
   getTransactionHistory,
   mergeSignatureEntries,
@@ -314,6 +315,31 @@ describe('getTransactionHistory on the local ledger', () => {
     expect(methods.filter((m) => m === 'getTransaction')).toHaveLength(1);
   });
 
+  it('reads a first open in three requests: the two signature lists, then one for the transactions', async () => {
+    const vault = await fundedKeypair(ledger, SOL, 1n, mainnetMint);
+    for (const sol of [0.01, 0.02, 0.03, 0.04]) {
+      await SolanaClient.transferSol(connection, bank, addressOf(vault), sol);
+    }
+    const requests: string[][] = [];
+    const fetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const body = JSON.parse(String(init?.body)) as { method: string } | { method: string }[];
+      requests.push((Array.isArray(body) ? body : [body]).map((call) => call.method));
+      return fetch(input, init);
+    });
+    try {
+      // The USDC deposit of one base unit is read but too small to list.
+      expect(await history(vault)).toHaveLength(5);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(requests).toEqual([
+      ['getSignaturesForAddress'],
+      ['getSignaturesForAddress'],
+      Array.from({ length: 6 }, () => 'getTransaction'),
+    ]);
+  });
+
   it('gives an empty list for a bad address or an unreachable endpoint', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
@@ -354,6 +380,14 @@ describe('mergeSignatureEntries', () => {
       ...owner.slice(0, 10).map((e) => e.signature),
     ]);
   });
+});
+
+/** A checked transfer's `tokenAmount` as the node writes it (USDC decimals). */
+const tokenAmount = (units: bigint) => ({
+  amount: units.toString(),
+  decimals: 6,
+  uiAmount: Number(units) / 1e6,
+  uiAmountString: formatUnits(units, 6),
 });
 
 describe('readTransferRecord', () => {
@@ -401,7 +435,7 @@ describe('readTransferRecord', () => {
       { timestamp: 0, type: 'receive', amount: 0.002, currency: 'SOL', address: other },
     ],
     [
-      'transferChecked reads tokenAmount.uiAmount; owner of the other side from the token balances',
+      'transferChecked reads tokenAmount exactly; owner of the other side from the token balances',
       tx(
         [
           {
@@ -413,7 +447,7 @@ describe('readTransferRecord', () => {
                 destination: otherAta,
                 authority: owner,
                 mint,
-                tokenAmount: { uiAmount: 4.5 },
+                tokenAmount: tokenAmount(4_500_000n),
               },
             },
           },
@@ -446,7 +480,12 @@ describe('readTransferRecord', () => {
             program: 'spl-token',
             parsed: {
               type: 'transferChecked',
-              info: { source: otherAta, destination: ownerAta, mint, tokenAmount: { uiAmount: 3 } },
+              info: {
+                source: otherAta,
+                destination: ownerAta,
+                mint,
+                tokenAmount: tokenAmount(3_000_000n),
+              },
             },
           },
         ],
@@ -477,5 +516,76 @@ describe('readTransferRecord', () => {
     const found = readTransferRecord(transaction, 'sig', context);
     if (expected === null) expect(found).toBeNull();
     else expect(found).toMatchObject({ signature: 'sig', status: 'confirmed', ...expected });
+  });
+
+  // Amounts are read in base units: the 0.001 threshold is exact, and the record's number is the
+  // double nearest the exact decimal, however large (a double division rounds twice past 2^53).
+  const anyUnits = fc.oneof(
+    fc.bigInt({ min: 0n, max: 10_000_000n }),
+    fc.bigInt({ min: 0n, max: (1n << 64n) - 1n }),
+  );
+  const expectedRecord = (units: bigint, decimals: number, minimum: bigint) =>
+    units < minimum ? null : Number(formatUnits(units, decimals));
+
+  it('counts a SOL transfer from 1,000,000 lamports and reads its amount exactly', () => {
+    fc.assert(
+      fc.property(anyUnits, fc.constantFrom('bigint', 'number'), (lamports, form) => {
+        if (form === 'number' && lamports > BigInt(Number.MAX_SAFE_INTEGER)) return;
+        const found = readTransferRecord(
+          tx([
+            {
+              program: 'system',
+              parsed: {
+                type: 'transfer',
+                info: {
+                  source: other,
+                  destination: owner,
+                  lamports: form === 'bigint' ? lamports : Number(lamports),
+                },
+              },
+            },
+          ]),
+          'sig',
+          context,
+        );
+        expect(found?.amount ?? null).toBe(expectedRecord(lamports, 9, 1_000_000n));
+      }),
+    );
+  });
+
+  it('counts USDC from 1,000 base units, plain or checked, and reads the amount exactly', () => {
+    fc.assert(
+      fc.property(
+        anyUnits,
+        fc.constantFrom('transfer', 'transferChecked', 'checked, text only'),
+        (units, kind) => {
+          const info =
+            kind === 'transfer'
+              ? { source: otherAta, destination: ownerAta, amount: units.toString() }
+              : {
+                  source: otherAta,
+                  destination: ownerAta,
+                  tokenAmount:
+                    kind === 'transferChecked'
+                      ? tokenAmount(units)
+                      : { decimals: 6, uiAmountString: formatUnits(units, 6) },
+                };
+          const found = readTransferRecord(
+            tx(
+              [
+                {
+                  program: 'spl-token',
+                  parsed: { type: kind === 'transfer' ? 'transfer' : 'transferChecked', info },
+                },
+              ],
+              { preTokenBalances: [{ accountIndex: 1, mint, owner: other }] },
+            ),
+            'sig',
+            context,
+          );
+          expect(found?.amount ?? null).toBe(expectedRecord(units, 6, 1_000n));
+        },
+      ),
+    );
   });
 });

@@ -1,9 +1,14 @@
 import { AppError } from '../errors';
-import { address, signature as toSignature, type Address } from '@solana/kit';
-import { LAMPORTS_PER_SOL, USDC_UNITS_PER_USDC } from './money';
+import {
+  address,
+  getAddressEncoder,
+  getProgramDerivedAddress,
+  signature as toSignature,
+  type Address,
+} from '@solana/kit';
+import { formatUnits, readDecimalUnits, SOL_DECIMALS, USDC_DECIMALS } from './money';
 import type { LedgerConnection } from './ledger-connection';
 import { USDC_MINT_MAINNET } from './network-setting';
-import { loadTokenClient } from './token-client';
 
 /** One entry of the vault's history. */
 export interface TransactionRecord {
@@ -22,6 +27,10 @@ export interface TransactionRecord {
 export const HISTORY_SIGNATURE_LIMIT = 20;
 export const HISTORY_EXAMINED_LIMIT = 30;
 export const HISTORY_MIN_AMOUNT = 0.001;
+/** 0.001 of a token with these decimals, in base units: the smallest amount that counts. */
+const minimumUnits = (decimals: number) => 10n ** BigInt(Math.max(0, decimals - 3));
+/** The record's decimal amount: the double nearest the exact figure (no rounding twice). */
+const decimalAmount = (units: bigint, decimals: number) => Number(formatUnits(units, decimals));
 
 /** A signature-list entry as the node gives it (block time in seconds, error when it failed). */
 export interface SignatureEntry {
@@ -94,6 +103,38 @@ function hasAccountIndex(entry: ParsedTokenBalance): boolean {
   return entry.accountIndex !== undefined && entry.accountIndex !== null;
 }
 
+/** A base-unit count as the node writes it (an integer, read by the kit as a bigint, or digits). */
+function units(value: unknown): bigint | null {
+  if (typeof value === 'bigint') return value >= 0n ? value : null;
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : null;
+  if (typeof value === 'string' && /^\d{1,20}$/.test(value)) return BigInt(value);
+  return null;
+}
+
+/**
+ * A token transfer's amount and decimals: `amount` of a plain transfer (USDC decimals), the exact
+ * `tokenAmount` of a checked one (its `amount` in base units, else its decimal text).
+ */
+function tokenUnits(
+  type: 'transfer' | 'transferChecked',
+  info: Record<string, unknown>,
+): { units: bigint; decimals: number } | null {
+  if (type === 'transfer') {
+    const amount = units(info.amount);
+    return amount === null ? null : { units: amount, decimals: USDC_DECIMALS };
+  }
+  const tokenAmount = (info.tokenAmount ?? {}) as Record<string, unknown>;
+  const decimals = Number(tokenAmount.decimals ?? USDC_DECIMALS);
+  if (!Number.isSafeInteger(decimals) || decimals < 0 || decimals > 18) return null;
+  const amount =
+    units(tokenAmount.amount) ??
+    (typeof tokenAmount.uiAmountString === 'string'
+      ? readDecimalUnits(tokenAmount.uiAmountString, decimals)
+      : null);
+  return amount === null ? null : { units: amount, decimals };
+}
+
 /**
  * The record of the first top-level system or SPL Token transfer of at least 0.001 SOL/USDC that
  * the owner paid or received; none when there is no such transfer. Inner instructions (swaps
@@ -124,8 +165,9 @@ export function readTransferRecord(
     const info = parsed.info ?? {};
 
     if (instruction.program === 'system' && parsed.type === 'transfer') {
-      const amount = Number(info.lamports ?? 0) / LAMPORTS_PER_SOL;
-      if (!(amount >= HISTORY_MIN_AMOUNT)) continue;
+      const lamports = units(info.lamports);
+      if (lamports === null || lamports < minimumUnits(SOL_DECIMALS)) continue;
+      const amount = decimalAmount(lamports, SOL_DECIMALS);
       if (info.source === context.owner) {
         return record(signature, tx, amount, 'SOL', 'send', text(info.destination) ?? '');
       }
@@ -148,11 +190,9 @@ export function readTransferRecord(
       if (!context.usdcMints.has(mint)) continue;
       const from = ownerOfTokenAccount(text(info.source) ?? text(info.authority) ?? '');
       const to = ownerOfTokenAccount(text(info.destination) ?? '');
-      const amount =
-        parsed.type === 'transferChecked'
-          ? Number((info.tokenAmount as { uiAmount?: unknown } | undefined)?.uiAmount ?? 0)
-          : Number(info.amount ?? 0) / USDC_UNITS_PER_USDC;
-      if (!(amount >= HISTORY_MIN_AMOUNT)) continue;
+      const moved = tokenUnits(parsed.type, info);
+      if (!moved || moved.units < minimumUnits(moved.decimals)) continue;
+      const amount = decimalAmount(moved.units, moved.decimals);
       if (from === context.owner) return record(signature, tx, amount, 'USDC', 'send', to);
       if (to === context.owner) return record(signature, tx, amount, 'USDC', 'receive', from);
     }
@@ -180,6 +220,23 @@ function record(
   };
 }
 
+/**
+ * The owner's associated token account of a mint (SPL Token), derived as the token client derives
+ * it: the history needs nothing else of that client, which is not loaded for it.
+ */
+async function associatedTokenAccount(owner: Address, mint: Address): Promise<Address> {
+  const key = getAddressEncoder();
+  const [account] = await getProgramDerivedAddress({
+    programAddress: address('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL'),
+    seeds: [
+      key.encode(owner),
+      key.encode(address('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA')),
+      key.encode(mint),
+    ],
+  });
+  return account;
+}
+
 const FINALIZED_CACHE_LIMIT = 500;
 // What each finalized transaction reads as (a record, or null for none), per endpoint and owner.
 const finalizedRecords = new Map<string, TransactionRecord | null>();
@@ -193,7 +250,7 @@ function rememberFinalized(key: string, found: TransactionRecord | null): void {
 
 /**
  * The owner's recent SOL and USDC movements, newest first: the 20 newest signatures of the owner
- * and of its USDC token account, merged, and the 30 newest of those read one after another.
+ * and of its USDC token account, merged, and the 30 newest of those read together.
  * Never fails: an unreadable history is an empty one.
  */
 export async function getTransactionHistory(
@@ -220,12 +277,7 @@ export async function readTransactionHistory(
   usdcMint: string,
 ): Promise<TransactionRecord[]> {
   const owner = address(ownerAddress);
-  const token = await loadTokenClient();
-  const [ownerTokenAccount] = await token.findAssociatedTokenPda({
-    owner,
-    mint: address(usdcMint),
-    tokenProgram: token.TOKEN_PROGRAM_ADDRESS,
-  });
+  const ownerTokenAccount = await associatedTokenAccount(owner, address(usdcMint));
   const signaturesOf = (account: Address) =>
     connection.rpc
       .getSignaturesForAddress(account, {
@@ -246,36 +298,38 @@ export async function readTransactionHistory(
     usdcMints: new Set([usdcMint, USDC_MINT_MAINNET]),
   };
 
-  const records: TransactionRecord[] = [];
-  // One request at a time: public endpoints rate-limit bursts of getTransaction.
-  for (const entry of mergeSignatureEntries(ownerEntries, tokenAccountEntries)) {
-    if (entry.err) continue;
-    const cacheKey = `${connection.url}\n${owner}\n${usdcMint}\n${entry.signature}`;
-    const cached = finalizedRecords.get(cacheKey);
-    if (cached !== undefined) {
-      if (cached) records.push(cached);
-      continue;
-    }
-    try {
-      const tx = await connection.rpc
-        .getTransaction(toSignature(entry.signature), {
-          encoding: 'jsonParsed',
-          maxSupportedTransactionVersion: 0,
-          commitment: connection.commitment,
-        })
-        .send();
-      if (!tx || !tx.meta) continue;
-      const found = readTransferRecord(
-        tx as unknown as ParsedTransactionJson,
-        entry.signature,
-        context,
-      );
-      if (found) records.push(found);
-      // A finalized transaction never changes: the next Sync reads it from here.
-      if (entry.confirmationStatus === 'finalized') rememberFinalized(cacheKey, found);
-    } catch (error) {
-      console.warn(`⚠️ Could not parse tx ${entry.signature}:`, error);
-    }
-  }
+  // All at once: the connection sends them as one batch, so a first open costs two round trips
+  // (signature lists, then transactions) however long the history is.
+  const found = await Promise.all(
+    mergeSignatureEntries(ownerEntries, tokenAccountEntries).map(async (entry) => {
+      if (entry.err) return null;
+      const cacheKey = `${connection.url}\n${owner}\n${usdcMint}\n${entry.signature}`;
+      const cached = finalizedRecords.get(cacheKey);
+      if (cached !== undefined) return cached;
+      try {
+        const tx = await connection.rpc
+          .getTransaction(toSignature(entry.signature), {
+            encoding: 'jsonParsed',
+            maxSupportedTransactionVersion: 0,
+            commitment: connection.commitment,
+          })
+          .send();
+        if (!tx || !tx.meta) return null;
+        const record = readTransferRecord(
+          tx as unknown as ParsedTransactionJson,
+          entry.signature,
+          context,
+        );
+        // A finalized transaction never changes: the next Sync reads it from here.
+        if (entry.confirmationStatus === 'finalized') rememberFinalized(cacheKey, record);
+        return record;
+      } catch (error) {
+        console.warn(`⚠️ Could not parse tx ${entry.signature}:`, error);
+        return null;
+      }
+    }),
+  );
+  // In merged order before the sort, so equal block times keep it.
+  const records = found.filter((record): record is TransactionRecord => record !== null);
   return records.sort((a, b) => b.timestamp - a.timestamp);
 }

@@ -16,8 +16,6 @@ import type {
   RetrieveStart,
   WalletFlowDeps,
 } from '../agents/wallet-flows';
-// Loaded with the service: the wizard shows the default page and the block at once.
-import * as agentProfiles from '../agents/agent-profiles';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
 import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
@@ -35,12 +33,7 @@ import { forgetBioShard } from '../custody/bio-shard-store';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { AppError, toShownError } from '../errors';
 import { GAS_FLOAT_LAMPORTS, GAS_THRESHOLD_LAMPORTS } from '../ledger/gas-float';
-import {
-  getRecentRecipients,
-  RECENT_RECIPIENTS_KEY,
-  saveRecentRecipient,
-  type RecentRecipient,
-} from '../ledger/recent-recipients';
+import { RECENT_RECIPIENTS_KEY, type RecentRecipient } from '../ledger/recent-recipients';
 import type { PaymentCurrency, PaymentPreview, WithdrawResult } from '../ledger/payments';
 import type { UnconfirmedSend } from '../ledger/send-engine';
 import {
@@ -95,6 +88,10 @@ const loadSessionWallets = () => import('../agents/session-wallets');
 const loadSessionFunds = () => import('../agents/session-funds');
 const loadFundSession = () => import('../agents/fund-session');
 const loadLinkArrival = () => import('../agents/link-arrival');
+// The agents screen's own code holds them already (the wizard shows the default page and the
+// block at once); the first screen does not need them.
+const loadAgentProfiles = () => import('../agents/agent-profiles');
+const loadRecentRecipients = () => import('../ledger/recent-recipients');
 const loadTelegramTest = () => import('../agents/telegram-test');
 const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
 const loadPayments = () => import('../ledger/payments');
@@ -613,36 +610,44 @@ export class VaultService extends VaultCore implements SessionContext {
 
   // Agent connections: profiles, the Telegram test, and what the connection wizard reads.
   async getAgentProfiles(): Promise<AgentProfile[]> {
-    return agentProfiles.getAgentProfiles();
+    return (await loadAgentProfiles()).getAgentProfiles();
   }
 
   async saveAgentProfile(
     form: AgentConnectionForm,
     editingId?: string | null,
   ): Promise<{ profiles: AgentProfile[]; message: string }> {
-    return agentProfiles.saveAgentProfile(form, editingId);
+    return (await loadAgentProfiles()).saveAgentProfile(form, editingId);
   }
 
   /** Removes the connection `id` from the list as stored now; gives the list that remains. */
   async removeAgentProfile(id: string): Promise<AgentProfile[]> {
-    return agentProfiles.removeAgentProfile(id);
+    return (await loadAgentProfiles()).removeAgentProfile(id);
   }
 
   /** Gives the connection `id` a freshly generated secret of its own. */
   async rotateAgentSecret(
     id: string,
   ): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
-    return agentProfiles.rotateAgentSecret(id);
+    return (await loadAgentProfiles()).rotateAgentSecret(id);
   }
 
   /** The ids of the connections whose secret is the app's own (removing them revokes nothing). */
   async findProfilesSharingAppSecret(profiles: readonly AgentProfile[]): Promise<string[]> {
-    return agentProfiles.findProfilesSharingAppSecret(profiles);
+    return (await loadAgentProfiles()).findProfilesSharingAppSecret(profiles);
   }
 
   /** Calls `listener` when another page of the app changed the stored agent list. */
   onAgentProfilesChangedElsewhere(listener: () => void): () => void {
-    return agentProfiles.onAgentProfilesChangedElsewhere(listener);
+    let unsubscribe: (() => void) | null = null;
+    let ended = false;
+    void loadAgentProfiles().then((profiles) => {
+      if (!ended) unsubscribe = profiles.onAgentProfilesChangedElsewhere(listener);
+    });
+    return () => {
+      ended = true;
+      unsubscribe?.();
+    };
   }
 
   async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
@@ -656,7 +661,7 @@ export class VaultService extends VaultCore implements SessionContext {
 
   /** 32 random bytes as 64 lower-case hexadecimal digits, for an agent's own secret. */
   async generateAgentSecret(): Promise<string> {
-    return agentProfiles.generateAgentSecret();
+    return (await loadAgentProfiles()).generateAgentSecret();
   }
 
   async getSessionSk(pubkey: string): Promise<string | null> {
@@ -706,12 +711,13 @@ export class VaultService extends VaultCore implements SessionContext {
     return previewPayment(this, destination, amount, currency, memo, references);
   }
 
-  saveRecentRecipient(address: string): Promise<void> {
+  async saveRecentRecipient(address: string): Promise<void> {
+    const { saveRecentRecipient } = await loadRecentRecipients();
     return saveRecentRecipient(this.storage, address, getPlatform().locks);
   }
 
-  getRecentRecipients(): Promise<RecentRecipient[]> {
-    return getRecentRecipients(this.storage);
+  async getRecentRecipients(): Promise<RecentRecipient[]> {
+    return (await loadRecentRecipients()).getRecentRecipients(this.storage);
   }
 
   /** The SOL balance in lamports, for screens that compute with it; 0 on any failure. */

@@ -77,14 +77,15 @@ export interface LedgerEngineOptions {
   readonly slotMs: number;
 }
 
-/** Everything a restarted ledger needs to show the same balances and history. */
+/** What a restarted ledger needs besides its transactions (kept by the store) to carry on. */
 export interface LedgerEngineState {
   readonly clock: SlotClockState;
   /** Every account the ledger has written that still exists. */
   readonly accounts: readonly { readonly address: string; readonly account: AccountSnapshot }[];
-  /** In order of arrival. */
-  readonly transactions: readonly StoredTransaction[];
 }
+
+/** The accounts one change wrote: set directly, or writable in a recorded transaction. */
+export type WriteListener = (accounts: readonly string[]) => void;
 
 const SLOTS_PER_EPOCH = 432_000;
 const MAX_COMPUTE_UNIT_LIMIT = 1_400_000;
@@ -136,14 +137,13 @@ export class LedgerEngine {
 
   private readonly slotListeners = new Set<(slot: number) => void>();
   private readonly transactionListeners = new Set<(tx: StoredTransaction) => void>();
-  private readonly writeListeners = new Set<() => void>();
+  private readonly writeListeners = new Set<WriteListener>();
   /**
    * Addresses written since start (set directly or writable in an executed transaction). LiteSVM
    * cannot list its accounts, and an account only changes where a transaction may write it.
    */
   private readonly written = new Set<string>();
   private clockSyncedSlot = -1;
-  private sequence = 0;
 
   constructor(options: LedgerEngineOptions) {
     this.svm = new LiteSvm();
@@ -163,7 +163,7 @@ export class LedgerEngine {
   }
 
   /** Called after every change of state: a set account or a recorded transaction. */
-  onWrite(listener: () => void): () => void {
+  onWrite(listener: WriteListener): () => void {
     this.writeListeners.add(listener);
     return () => this.writeListeners.delete(listener);
   }
@@ -206,7 +206,7 @@ export class LedgerEngine {
       ),
     );
     this.written.add(address);
-    for (const listener of this.writeListeners) listener();
+    for (const listener of this.writeListeners) listener([address]);
   }
 
   exportState(): LedgerEngineState {
@@ -216,18 +216,17 @@ export class LedgerEngine {
       // A closed account (no lamports) no longer exists.
       if (account && account.lamports > 0n) accounts.push({ address, account });
     }
-    return { clock: this.clock.exportState(), accounts, transactions: [...this.store.all()] };
+    return { clock: this.clock.exportState(), accounts };
   }
 
-  /** Loads a saved state into a fresh engine, before the faucet is set up and the clock starts. */
+  /**
+   * Loads a saved state into a fresh engine, before the faucet is set up and the clock starts;
+   * its transactions go to `store` (`add` or `restore`).
+   */
   importState(state: LedgerEngineState): void {
     if (this.store.count > 0) throw new Error('importState needs a ledger without transactions');
     this.clock.importState(state.clock);
     for (const { address, account } of state.accounts) this.setAccount(address, account);
-    for (const tx of state.transactions) {
-      this.store.add(tx);
-      this.sequence = Math.max(this.sequence, tx.sequence + 1);
-    }
   }
 
   /** Accounts owned by a program, as address and state. */
@@ -315,7 +314,7 @@ export class LedgerEngine {
 
     let resolved: ResolvedKeys;
     try {
-      if (this.store.get(signature)) throw new PreExecutionFailure('AlreadyProcessed');
+      if (this.store.has(signature)) throw new PreExecutionFailure('AlreadyProcessed');
       if (
         !this.clock.isBlockhashValid(tx.message.recentBlockhash) &&
         !this.usesDurableNonce(tx.message)
@@ -353,7 +352,7 @@ export class LedgerEngine {
     const slot = this.clock.slot;
     const stored: StoredTransaction = {
       signature,
-      sequence: this.sequence++,
+      sequence: this.store.nextSequence,
       slot,
       blockTime: this.clock.blockTime(slot) ?? Math.floor(Date.now() / 1000),
       wire: Uint8Array.from(wire),
@@ -379,9 +378,10 @@ export class LedgerEngine {
         .map((ix) => ix.data),
     };
     this.store.add(stored);
-    for (const key of resolved.keys) if (key.writable) this.written.add(key.pubkey);
+    const writable = resolved.keys.filter((key) => key.writable).map((key) => key.pubkey);
+    for (const key of writable) this.written.add(key);
     for (const listener of this.transactionListeners) listener(stored);
-    for (const listener of this.writeListeners) listener();
+    for (const listener of this.writeListeners) listener(writable);
     return signature;
   }
 

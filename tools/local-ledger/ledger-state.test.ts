@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -217,8 +226,10 @@ describe('a ledger with a state folder', () => {
     expect(warn.mock.calls[0]![0]).toMatch(
       /^⚠️ The local ledger's saved state .*ledger\.json could not be read \(.+\); it was kept as .*ledger\.json\.corrupt-.* and the ledger starts empty\.$/,
     );
-    // A fresh state is written in its place.
-    expect(JSON.parse(readFileSync(ledger.stateFile!, 'utf8'))).toMatchObject({ version: 1 });
+    // A fresh state is written in its place, and it loads.
+    await stop(ledger);
+    expect((await start()).restored).toMatchObject({ transactions: 0 });
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a second ledger off a folder in use, and takes over the lock of a ledger that died', async () => {
@@ -230,6 +241,144 @@ describe('a ledger with a state folder', () => {
     // A pid no process has: the lock of a killed ledger.
     writeFileSync(join(stateDir, 'ledger.lock'), '2147483646');
     await expect(start()).resolves.toMatchObject({ restored: { transactions: 0 } });
+  });
+});
+
+/** A ledger with some history, closed: alice paid twice from the faucet, once in USDC. */
+async function ledgerWithHistory(): Promise<{ owner: string; view: unknown }> {
+  const ledger = await start();
+  const owner = (await generateKeyPairSigner()).address;
+  await ledger.airdrop(owner, 2n * LAMPORTS_PER_SOL);
+  await ledger.mintUsdc(owner, 3_000_000n);
+  const view = withoutContext(await walletView(ledger, owner));
+  await stop(ledger);
+  return { owner, view };
+}
+
+const FILES = ['state.jsonl', 'transactions.jsonl', 'transactions.index'] as const;
+const inFolder = (name: string) => join(stateDir, name);
+
+describe('the saved state as it grows and breaks', () => {
+  it('drops what a save cut short left after the last commit, and carries on from there', async () => {
+    const { owner, view } = await ledgerWithHistory();
+    // A kill in the middle of a save: half a transaction, half an index line, half an account.
+    appendFileSync(inFolder('transactions.jsonl'), '{"signature":"5ZMf');
+    appendFileSync(inFolder('transactions.index'), 't 5ZMf 7 0');
+    appendFileSync(inFolder('state.jsonl'), '{"account":{"address":"');
+    const warn = vi.spyOn(console, 'warn');
+
+    const ledger = await start();
+    expect(warn).not.toHaveBeenCalled();
+    expect(ledger.restored).toMatchObject({ transactions: 2 });
+    expect(withoutContext(await walletView(ledger, owner))).toEqual(view);
+    await ledger.airdrop(owner, LAMPORTS_PER_SOL);
+    const after = withoutContext(await walletView(ledger, owner));
+    await stop(ledger);
+    const again = await start();
+    expect(again.restored).toMatchObject({ transactions: 3 });
+    expect(withoutContext(await walletView(again, owner))).toEqual(after);
+  });
+
+  it.each([
+    [
+      'a damaged line before the last commit',
+      () => {
+        const lines = readFileSync(inFolder('state.jsonl'), 'utf8').split('\n');
+        lines[1] = '{"account":';
+        writeFileSync(inFolder('state.jsonl'), lines.join('\n'));
+      },
+    ],
+    [
+      'an index shorter than its commit says',
+      () => {
+        truncateSync(inFolder('transactions.index'), 10);
+      },
+    ],
+    [
+      'transactions shorter than their commit says',
+      () => {
+        truncateSync(inFolder('transactions.jsonl'), 100);
+      },
+    ],
+    [
+      'a journal of another format',
+      () => {
+        const lines = readFileSync(inFolder('state.jsonl'), 'utf8').split('\n');
+        lines[0] = JSON.stringify({ format: 'pellix-local-ledger', version: 99 });
+        writeFileSync(inFolder('state.jsonl'), lines.join('\n'));
+      },
+    ],
+  ])('sets a state with %s aside, says so and starts empty', async (_name, damage) => {
+    await ledgerWithHistory();
+    damage();
+    const kept = Object.fromEntries(FILES.map((name) => [name, readFileSync(inFolder(name))]));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const ledger = await start();
+    expect(ledger.restored).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]![0]).toMatch(
+      /^⚠️ The local ledger's saved state .*state\.jsonl could not be read \(.+\); it was kept as .*state\.jsonl\.corrupt-.* and the ledger starts empty\.$/,
+    );
+    for (const name of FILES) {
+      const aside = readdirSync(stateDir).filter((file) => file.startsWith(`${name}.corrupt-`));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(inFolder(aside[0]!))).toEqual(kept[name]);
+    }
+  });
+
+  it('loads a ledger.json of earlier versions once and moves it into the new files', async () => {
+    const fixture = fileURLToPath(new URL('./fixtures/ledger-v1.json', import.meta.url));
+    copyFileSync(fixture, inFolder('ledger.json'));
+    const alice = '7Aoaehus6TBTmSYhCK3DmEVsSxNpJMGsYShDmaT4FnBi';
+    const bob = 'PUUTrDC2k48m2HGKggV4CboaWv3gBjKd6e2EyFJ1Upw';
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+
+    const first = await start();
+    expect(first.restored).toEqual({ accounts: 7, transactions: 3 });
+    expect(first.slot).toBe(5);
+    expect(info.mock.calls[0]![0]).toMatch(/ledger\.json\.migrated/);
+    expect(readdirSync(stateDir)).toContain('ledger.json.migrated');
+    expect(readdirSync(stateDir)).not.toContain('ledger.json');
+    const view = await walletView(first, alice);
+    expect(view.balance).toMatchObject({ value: 1_999_995_000 });
+    expect(view.tokens).toMatchObject({
+      value: [{ account: { data: { parsed: { info: { tokenAmount: { amount: '5000000' } } } } } }],
+    });
+    expect(view.signatures.map((entry) => entry.signature)).toEqual([
+      '3wJkeSBwTMR4mWNmi7TJRdkjRJRrpWr9FX1qKpkiaW5Ue6XTrVGpFwXFUCEsg9d4XjEZ7EZLsQN4twZ3zGpgJdQB',
+      '2JuVVMcbKMiN92rCV58vWr7U8Jk4cnmZp3hA1sq4djgYk4g7oiKxdVDSyzhTywjRYJwkFBw6sNB654Hm11rUrZxQ',
+      '5ZMfdcDWQFyZoEvU3Jm1vcB8dRGSQMfufAk81JsXYaZczHSEKZByzUmZKdGYqkWHudphWkRxXbksZxoQGPgKtaE2',
+    ]);
+    expect(view.transactions.every((tx) => tx !== null)).toBe(true);
+    expect(await call(first, 'getBalance', [bob])).toMatchObject({ value: 1_000_000_000 });
+    await stop(first);
+
+    const second = await start();
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(second.restored).toEqual({ accounts: 7, transactions: 3 });
+    expect(withoutContext(await walletView(second, alice))).toEqual(withoutContext(view));
+  });
+
+  it('keeps its journal to a few times the live accounts however often they change', async () => {
+    const ledger = await start();
+    const owner = (await generateKeyPairSigner()).address;
+    const lines = () => readFileSync(ledger.stateFile!, 'utf8').split('\n').length;
+    let most = 0;
+    for (let i = 1; i <= 3000; i++) {
+      ledger.engine.setAccount(owner, {
+        lamports: BigInt(i),
+        data: new Uint8Array(),
+        owner: '11111111111111111111111111111111',
+        executable: false,
+      });
+      ledger.save();
+      if (i % 250 === 0) most = Math.max(most, lines());
+    }
+    expect(most).toBeLessThan(1200);
+    await stop(ledger);
+    const again = await start();
+    expect(await call(again, 'getBalance', [owner])).toMatchObject({ value: 3000 });
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
 import type { FundingRequest, LinkSigner } from '../../agents/funding-request';
@@ -139,8 +139,10 @@ export function useAuthorize() {
     if (!request || flowRunning.current) return;
     flowRunning.current = true;
     const ownEntry = shownEntry.current;
+    // As transitions: the tap's own task then holds the click alone, not a render of the screen
+    // (over 50 ms together on a mid-range phone).
     const update = (change: Partial<AuthorizeState>) => {
-      if (shownEntry.current === ownEntry) patch(change);
+      if (shownEntry.current === ownEntry) startTransition(() => patch(change));
     };
     try {
       update({ error: null });

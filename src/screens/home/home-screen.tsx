@@ -31,6 +31,8 @@ import {
 import { lazy, Suspense, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
+import { useMainContentPending } from '../shared/main-content';
+import { useOpenedOnce } from '../shared/use-opened-once';
 import { useNetwork } from '../shared/use-network';
 import { NOT_CURRENT } from '../shared/unread-figure';
 import { messageOf } from '../../errors';
@@ -39,15 +41,17 @@ import { shortAddress } from '../../ledger/address-format';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { useSettingsState } from '../settings/use-settings-state';
-import { AllTransactionsSheet } from './all-transactions-sheet';
 import { TransactionRow } from './transaction-row';
 import { useHomeStartup } from './use-home-startup';
 import './home.css';
 
-// The settings sheet (its inputs, the phrase reveal) is drawn only in the unlocked view: its code
-// loads with that view, not with the first screen.
+// The sheets and the alert (their inputs, the phrase reveal, the kit's modal and alert) are drawn
+// once first opened: their code loads then, not with the screen.
 const SettingsSheet = lazy(() =>
   import('../settings/settings-sheet').then((sheet) => ({ default: sheet.SettingsSheet })),
+);
+const AllTransactionsSheet = lazy(() =>
+  import('./all-transactions-sheet').then((sheet) => ({ default: sheet.AllTransactionsSheet })),
 );
 // Drawn from the first Delete Vault on: it reads every wallet's funds before the reset.
 const DeleteVaultSheet = lazy(() =>
@@ -78,10 +82,13 @@ export function HomeScreen() {
   const { state, address, unlock, sync } = useHomeStartup({
     onSecretLoaded: settingsActions.adoptLoadedSecret,
   });
+  useMainContentPending(state.vaultPresent === 'pending' || state.unlocked === 'pending');
   const [allOpen, setAllOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [deleteAlertOpen, setDeleteAlertOpen] = useState(false);
-  const [deleteAsked, setDeleteAsked] = useState(false);
+  const allDrawn = useOpenedOnce(allOpen);
+  const settingsDrawn = useOpenedOnce(settingsOpen);
+  const deleteDrawn = useOpenedOnce(deleteAlertOpen);
   // The faucet asks the local ledger: on any other endpoint it has nothing to ask.
   const network = useNetwork();
   const [faucetBusy, setFaucetBusy] = useState(false);
@@ -343,25 +350,31 @@ export function HomeScreen() {
           card tap
         </p>
 
-        <AllTransactionsSheet
-          isOpen={allOpen}
-          history={state.history}
-          onClose={() => setAllOpen(false)}
-        />
-        <Suspense fallback={null}>
-          <SettingsSheet
-            isOpen={settingsOpen}
-            state={settingsState}
-            actions={settingsActions}
-            onClose={() => setSettingsOpen(false)}
-            onDeleteVault={() => {
-              setSettingsOpen(false);
-              setDeleteAsked(true);
-              setDeleteAlertOpen(true);
-            }}
-          />
-        </Suspense>
-        {deleteAsked && (
+        {/* One boundary each: a sheet loading must not hide another on its way out. */}
+        {allDrawn && (
+          <Suspense fallback={null}>
+            <AllTransactionsSheet
+              isOpen={allOpen}
+              history={state.history}
+              onClose={() => setAllOpen(false)}
+            />
+          </Suspense>
+        )}
+        {settingsDrawn && (
+          <Suspense fallback={null}>
+            <SettingsSheet
+              isOpen={settingsOpen}
+              state={settingsState}
+              actions={settingsActions}
+              onClose={() => setSettingsOpen(false)}
+              onDeleteVault={() => {
+                setSettingsOpen(false);
+                setDeleteAlertOpen(true);
+              }}
+            />
+          </Suspense>
+        )}
+        {deleteDrawn && (
           <Suspense fallback={null}>
             {/* It stays up until the reset has finished, then closes. */}
             <DeleteVaultSheet

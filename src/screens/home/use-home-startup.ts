@@ -5,6 +5,7 @@ import { getNetwork, subscribeNetwork, VaultService, type BalanceFigures } from 
 import type { VaultState } from '../../custody/types';
 import type { TransactionRecord } from '../../ledger/history';
 import { lamportsToSol, usdcUnitsToUsdc } from '../../ledger/money';
+import { afterNextPaint } from '../shared/main-content';
 import { useLatestCall } from '../shared/use-latest-call';
 import { NOT_CURRENT, unreadFigureText } from '../shared/unread-figure';
 import { raceUnlock } from './unlock-race';
@@ -171,12 +172,13 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
         patch({ vaultPresent: 'yes' });
         const vaultState = await service.getVaultState();
         patch({ vaultState });
-        onSecretLoadedRef.current(await loadDeepLinkSecret());
+        // The reads start as soon as the address is known: they need nothing that follows.
         const address = vaultState?.masterAddress;
         if (address) {
           void loadBalances(address);
           void loadHistory(address);
         }
+        onSecretLoadedRef.current(await loadDeepLinkSecret());
         if (service.isAuthenticated()) {
           patch({ unlocked: 'yes' });
           return;
@@ -207,7 +209,8 @@ export function useHomeStartup({ onSecretLoaded }: HomeStartupOptions) {
   addressRef.current = address;
   useEffect(() => {
     let endpoint = getNetwork().endpoint;
-    void VaultService.getInstance().identifyNetwork();
+    // After the first frame: asking brings the kit's clients, which that frame does not need.
+    afterNextPaint(() => void VaultService.getInstance().identifyNetwork());
     return subscribeNetwork(() => {
       if (getNetwork().endpoint === endpoint) return;
       endpoint = getNetwork().endpoint;

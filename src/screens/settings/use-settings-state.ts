@@ -1,7 +1,7 @@
-import { useIonAlert } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { getNetwork, subscribeNetwork } from '../../vault';
-import { useFeedback } from '../shared/feedback-provider';
+import { confirmInAlert, useFeedback } from '../shared/feedback-provider';
+import { afterMainContent } from '../shared/main-content';
 import { readShownNetwork } from './network-endpoints';
 import {
   createSettingsActions,
@@ -13,7 +13,6 @@ import {
 /** The settings sheet's view state; held by the home screen so it is filled at its start-up. */
 export function useSettingsState(): [SettingsState, SettingsActions] {
   const feedback = useFeedback();
-  const [presentAlert] = useIonAlert();
   const [state, setState] = useState<SettingsState>(initialSettingsState);
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -30,20 +29,9 @@ export function useSettingsState(): [SettingsState, SettingsActions] {
           }),
         toast: (options) => void feedback.showToast(options),
         // Any way out but the confirming button (Cancel, the backdrop, back) answers no.
-        confirm: ({ header, message, confirm }) =>
-          new Promise<boolean>((resolve) => {
-            void presentAlert({
-              header,
-              message,
-              buttons: [
-                { text: 'Cancel', role: 'cancel' },
-                { text: confirm, role: 'confirm' },
-              ],
-              onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-            });
-          }),
+        confirm: (question) => confirmInAlert(question),
       }),
-    [feedback, presentAlert],
+    [feedback],
   );
 
   // The endpoint in use answers which network it serves some time after the sheet's start
@@ -61,9 +49,10 @@ export function useSettingsState(): [SettingsState, SettingsActions] {
     [],
   );
 
-  // Only where the key comes from is read, never the key.
+  // Only where the key comes from is read, never the key; once home's main content is drawn
+  // (the sheet opens from it), so that its read keeps out of the way of the start.
   useEffect(() => {
-    void actions.loadAggregatorKeySource();
+    afterMainContent(() => void actions.loadAggregatorKeySource());
   }, [actions]);
 
   return [state, actions];

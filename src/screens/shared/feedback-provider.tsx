@@ -1,4 +1,3 @@
-import { useIonAlert } from '@ionic/react';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Feedback } from '../../platform/feedback';
 
@@ -18,9 +17,47 @@ function bottomAnchor(): HTMLElement | null {
   return document.getElementById(TAB_BAR_ID);
 }
 
+type AlertCreation = Parameters<
+  (typeof import('@ionic/core/components'))['alertController']['create']
+>[0];
+
+/**
+ * An alert through the UI kit's controller. Like the toast, its code loads with the first one
+ * (the kit's alert hook would bring it into the first screen's code).
+ */
+async function createAlert(options: AlertCreation) {
+  const [{ alertController }, { defineCustomElement: defineAlert }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineAlert();
+  return alertController.create(options);
+}
+
+/** Asks in an alert: true for the confirming button only; Cancel, the backdrop or back say no. */
+export async function confirmInAlert({
+  header,
+  message,
+  confirm,
+}: {
+  header: string;
+  message: string;
+  confirm: string;
+}): Promise<boolean> {
+  const alert = await createAlert({
+    header,
+    message,
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: confirm, role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  return (await alert.onDidDismiss()).role === 'confirm';
+}
+
 /** Toasts and alerts drawn by the UI kit, the same on phones and in browsers. */
 export function FeedbackProvider({ children }: { children: ReactNode }) {
-  const [presentAlert] = useIonAlert();
   const feedback = useMemo<Feedback>(
     () => ({
       // Straight through the controller: the UI kit's toast hook drops a toast asked for while
@@ -48,14 +85,16 @@ export function FeedbackProvider({ children }: { children: ReactNode }) {
         });
         await toast.present();
       },
-      showAlert: ({ header, message, buttons }) =>
-        presentAlert({
+      showAlert: async ({ header, message, buttons }) => {
+        const alert = await createAlert({
           header,
           message,
           buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
-        }),
+        });
+        await alert.present();
+      },
     }),
-    [presentAlert],
+    [],
   );
   return <FeedbackContext.Provider value={feedback}>{children}</FeedbackContext.Provider>;
 }
