@@ -23,6 +23,7 @@ import {
   webAuthnPrompts,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { openLink, setDeepLinkSecret } from './session-helpers';
 import { E2E_APP_URL, E2E_LEDGER_URL } from './env';
 import {
   airdropSol,
@@ -63,21 +64,6 @@ async function phoneWithFundedVault(): Promise<VaultPhone> {
   await mintUsdc(address, 20);
   await byTestId(phone.page, 'home-main').waitFor();
   return { ...phone, address };
-}
-
-/** Types the shared secret into the settings sheet and saves it, as a user would. */
-async function setDeepLinkSecret(page: Page, secret: string): Promise<void> {
-  await byTestId(page, 'home-main').waitFor();
-  await presentSheet(page, () => page.getByRole('button', { name: 'Settings' }).click());
-  await nativeInput(page, 'secret-input').fill(secret);
-  await byTestId(page, 'secret-save').click();
-  await toast(page, 'Secret saved').waitFor();
-}
-
-/** Opens the app the way the redirect page does on the web build: the link in `?link=`. */
-async function openLink(phone: PhonePage, link: string): Promise<void> {
-  await phone.page.goto(`/?link=${encodeURIComponent(link)}`);
-  await waitForPath(phone.page, '/auth');
 }
 
 async function solOf(address: string): Promise<number> {

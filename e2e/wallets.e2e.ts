@@ -18,7 +18,15 @@ import {
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_LEDGER_URL } from './env';
 import { airdropSol, byTestId, ledgerCall, mintUsdc, presentSheet, textOf } from './home-helpers';
-import { newAddress, seedWallet, walletRecord, type StoredWallet } from './session-helpers';
+import {
+  card,
+  cardButton,
+  newAddress,
+  openWallets,
+  seedWallet,
+  walletRecord,
+  type StoredWallet,
+} from './session-helpers';
 
 const SESSION_LIST_KEY = 'morla_session_wallets';
 const EXPLORER = 'https://explorer.solana.com';
@@ -85,24 +93,6 @@ async function usdcUnitsOf(owner: string): Promise<number> {
 
 async function storedList(page: Page): Promise<StoredWallet[]> {
   return JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as StoredWallet[];
-}
-
-/** The wallets tab, once its list has loaded. */
-async function openWallets(page: Page): Promise<void> {
-  await byTestId(page, 'tab-wallets').click();
-  await waitForPath(page, '/wallets');
-  await page.locator('.wallets-screen').waitFor();
-  await byTestId(page, 'wallets-loading').waitFor({ state: 'detached' });
-}
-
-function card(page: Page, pubkey: string): Locator {
-  return page.locator(`[data-testid="wallet-card"][data-pubkey="${pubkey}"]`);
-}
-
-function cardButton(page: Page, pubkey: string, label: string): Locator {
-  return card(page, pubkey)
-    .locator('ion-button')
-    .filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
 }
 
 function sheet(page: Page, testId: string): Locator {

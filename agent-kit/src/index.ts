@@ -29,6 +29,7 @@ export {
 } from './request-funds';
 export { sessionKeyAddress } from './session-key';
 export {
+  ALLOWANCE_MODE,
   buildSignedLinkText,
   FUNDING_LINK_MAX_AGE_SECONDS,
   FUNDING_TTL_MAX_SECONDS,
@@ -36,3 +37,12 @@ export {
   type SignedLinkFields,
 } from './signed-link';
 export { sendTelegramMessage, type TelegramMessage } from './telegram';
+export {
+  payFromAllowance,
+  readAllowances,
+  type Allowance,
+  type AllowanceLedgerOptions,
+  type AllowancePayment,
+  type PayFromAllowanceOptions,
+} from './allowance';
+export { LedgerSendError, sendAndConfirm } from './send-transaction';

@@ -1,6 +1,7 @@
 import type { MorlaConfig } from './config';
 import { buildFundingLink, wrapInRedirect, type FundingAsk } from './funding-link';
 import { sessionKeyAddress } from './session-key';
+import { ALLOWANCE_MODE } from './signed-link';
 import { sendTelegramMessage } from './telegram';
 
 export interface RequestFundsAsk extends FundingAsk {
@@ -30,10 +31,11 @@ export interface FundingRequestSent {
 
 /** The chat text: what is asked, what for, and the link to tap. */
 export function formatFundingMessage(
-  ask: { amount: string; currency: string; task: string },
+  ask: { amount: string; currency: string; task: string; mode?: string },
   url: string,
 ): string {
-  const lines = [`💸 Funding request: ${ask.amount} ${ask.currency}`];
+  const kind = ask.mode === ALLOWANCE_MODE ? 'Allowance request' : 'Funding request';
+  const lines = [`💸 ${kind}: ${ask.amount} ${ask.currency}`];
   if (ask.task !== '') lines.push(`Task: ${ask.task}`);
   lines.push('', `Tap to review and approve in Morla: ${url}`);
   return lines.join('\n');
@@ -43,7 +45,10 @@ export function formatFundingMessage(
  * The wallet a request funds: the address asked for; else the block's session wallet, whose key
  * the agent already holds; else none, and the wallet makes a new one (its key shown once).
  */
-export function fundedAddress(ask: RequestFundsAsk, config: MorlaConfig): string | undefined {
+export async function fundedAddress(
+  ask: RequestFundsAsk,
+  config: MorlaConfig,
+): Promise<string | undefined> {
   if (ask.pubkey?.trim()) return ask.pubkey;
   if (ask.newWallet || !config.sessionSk) return undefined;
   return sessionKeyAddress(config.sessionSk);
@@ -55,7 +60,7 @@ export async function requestFunds(
   config: MorlaConfig,
   options: RequestFundsOptions = {},
 ): Promise<FundingRequestSent> {
-  const pubkey = fundedAddress(ask, config);
+  const pubkey = await fundedAddress(ask, config);
   const link = buildFundingLink(pubkey === undefined ? ask : { ...ask, pubkey }, {
     secret: config.deepLinkSecret,
     maxSession: config.maxSession,

@@ -7,6 +7,7 @@ import {
   readExpiresAt,
   readFundedUnits,
   recordDecimals,
+  type AllowanceTerms,
   type SessionWallet,
 } from './session-record';
 
@@ -115,6 +116,33 @@ export function buildStrandedRecord(
     now,
   });
   return { record, keyText };
+}
+
+/**
+ * The record of an allowance: the owner key made for it (kept on this device, never shown) is
+ * the record's address, with the terms the agent spends under. Its funded amount is the budget
+ * approved; a lifetime the request asks for ends `now` plus it, as a session wallet's does.
+ */
+export function buildAllowanceRecord(
+  request: FundingRequest,
+  units: bigint,
+  owner: string,
+  terms: AllowanceTerms,
+  now: number,
+): SessionWallet {
+  const task = request.taskDescription ?? '';
+  return {
+    pubkey: owner,
+    name: deriveSessionName(task, 'AGENT'),
+    taskDescription: task,
+    fundedAmount: fundedAmountField(units),
+    currency: 'USDC',
+    createdAt: now,
+    status: 'ACTIVE',
+    walletType: 'agent',
+    allowance: terms,
+    ...lifetimeAfterFunding(request, null, now),
+  };
 }
 
 function rescale(units: bigint, from: number, to: number): bigint {

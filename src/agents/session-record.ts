@@ -29,6 +29,19 @@ export interface SessionWallet {
   expired?: 'swept' | 'marked';
   /** The highest share of its funding announced as spent (see `spend-alerts.ts`). */
   spendAlert?: SpendAlertMark;
+  /**
+   * Set on an allowance: `pubkey` is a key this app made and keeps, owner of `account`, which the
+   * agent (`delegate`) may spend from; the budget never leaves this app's control.
+   */
+  allowance?: AllowanceTerms;
+}
+
+/** The terms of an allowance as its record keeps them. */
+export interface AllowanceTerms {
+  /** The agent's key: the token account's delegate. */
+  delegate: string;
+  /** The USDC token account the record's key owns and the agent spends from. */
+  account: string;
 }
 
 /** A spend threshold announced once, for the funded total it was reached at. */

@@ -20,6 +20,8 @@ import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
 import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
 import { SESSION_WALLETS_KEY } from '../agents/session-record';
+import type { AllowanceState } from '../agents/allowance-state';
+import type { RevokeOutcome } from '../agents/allowance-revoke';
 import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
 import {
   BIO_SHARD_KEY,
@@ -110,6 +112,8 @@ const loadSessionWatchModules = () =>
     import('../agents/session-close'),
     import('../agents/session-wallets'),
   ]);
+const loadAllowanceState = () => import('../agents/allowance-state');
+const loadAllowanceRevoke = () => import('../agents/allowance-revoke');
 
 export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
 
@@ -836,6 +840,23 @@ export class VaultService extends VaultCore implements SessionContext {
     return (await loadWalletFlows()).sweepAndCloseAll(this.walletFlowDeps(), wallets);
   }
 
+  // ── Allowances: a USDC budget an agent spends as delegate, taken back without a card ──
+
+  /**
+   * The allowance account of a record as the ledger holds it now (null for a wallet that is no
+   * allowance); raises "ledger/balance-unreadable" when it cannot be read.
+   */
+  async readAllowance(wallet: SessionWallet): Promise<AllowanceState | null> {
+    const connection = this.connection;
+    return (await loadAllowanceState()).readAllowanceOf(connection, wallet);
+  }
+
+  /** REVOKE & RETURN: no card tap; the record and key go once nothing is confirmed left. */
+  async revokeAllowance(wallet: SessionWallet): Promise<RevokeOutcome> {
+    const { revokeAllowance, revokeDepsOf } = await loadAllowanceRevoke();
+    return revokeAllowance(revokeDepsOf(this), wallet);
+  }
+
   /** Name, emoji and colour of a card; the stored entry, or null when not stored. */
   async saveCustomisation(
     wallet: SessionWallet,
@@ -859,7 +880,13 @@ export class VaultService extends VaultCore implements SessionContext {
         removeSessionSk: (pubkey) => keys.removeSessionSk(this, pubkey),
         readHoldings: (pubkey) => this.readSessionHoldings(pubkey),
         readBalance: (pubkey, currency) => this.readSessionBalance(pubkey, currency),
-        sweepWithOwnKey: (pubkey) => close.sweepExpiredSessionWallet(this, pubkey),
+        sweepWithOwnKey: async (pubkey) => {
+          // An allowance is revoked and returned; any other wallet swept and closed.
+          const wallet = await this.getSession(pubkey);
+          const returned =
+            wallet && (await (await loadAllowanceRevoke()).returnExpiredAllowance(this, wallet));
+          return returned ?? close.sweepExpiredSessionWallet(this, pubkey);
+        },
         confirmNothingRemains: (pubkey, after) => this.confirmNothingRemains(pubkey, after),
         notify: (notice) => getPlatform().notifications.notify(notice),
         withLock: (name, operation) => getPlatform().locks.withLock(name, operation),

@@ -151,13 +151,18 @@ async function waitForSignature(connection: LedgerConnection, sig: string): Prom
   throw new Error(`transaction ${sig} was not confirmed`);
 }
 
-/** USDC base units the owner's associated account holds on the connection's network (0 when none). */
-export async function usdcUnitsOf(connection: LedgerConnection, owner: string): Promise<bigint> {
+/** The owner's associated USDC account on the connection's network. */
+export async function usdcAccountOf(connection: LedgerConnection, owner: string): Promise<string> {
   const { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } = await import('@solana-program/token');
   const [ata] = await findAssociatedTokenPda({
     owner: address(owner),
     mint: address(usdcMintForEndpoint(connection.url)),
     tokenProgram: TOKEN_PROGRAM_ADDRESS,
   });
-  return BigInt((await tokenUnitsOf(connection, ata)) ?? '0');
+  return ata;
+}
+
+/** USDC base units the owner's associated account holds on the connection's network (0 when none). */
+export async function usdcUnitsOf(connection: LedgerConnection, owner: string): Promise<bigint> {
+  return BigInt((await tokenUnitsOf(connection, await usdcAccountOf(connection, owner))) ?? '0');
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FundingRequest } from '../../agents/funding-request';
 import { buildFundingRecord, buildStrandedRecord } from '../../agents/funding-record';
 import type { SessionWallet } from '../../agents/session-wallets';
-import { shownCurrency } from './authorize-rules';
+import { allowanceTermsText, shownCurrency } from './authorize-rules';
 
 const ADDRESS = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';
 const NOW = 1_700_000_000_000;
@@ -20,6 +20,20 @@ describe('the currency shown', () => {
     ['', 'SOL'],
   ])('%j shows as %j', (currency, shown) => {
     expect(shownCurrency({ currency })).toBe(shown);
+  });
+});
+
+describe('the terms of an allowance', () => {
+  it.each([
+    ['5', '5.00'],
+    ['2.5', '2.50'],
+    // Exact, never rounded: the user reads what the agent may spend.
+    ['0.125', '0.125'],
+    ['50.000001', '50.000001'],
+  ])('%j reads "up to %s USDC"', (amount, shown) => {
+    expect(allowanceTermsText({ amount, currency: 'USDC' })).toBe(
+      `Allowance: the agent may spend up to ${shown} USDC from an account you control; you can withdraw it at any time.`,
+    );
   });
 });
 

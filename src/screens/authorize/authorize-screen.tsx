@@ -24,6 +24,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { isAllowanceRequest } from '../../agents/allowance-terms';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import {
   fundingDecimals,
@@ -38,7 +39,7 @@ import { isAppError } from '../../errors';
 import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
 import { expiresInText } from '../shared/lifetime-text';
 import { explorerUrl } from '../../vault';
-import { shownCurrency } from './authorize-rules';
+import { allowanceTermsText, shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
@@ -147,6 +148,7 @@ function SignatureCallout({
 function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: () => void }) {
   const request = state.request!;
   const personal = request.walletType === 'personal';
+  const allowance = isAllowanceRequest(request);
   const currency = shownCurrency(request);
   const usdc = isUsdcCurrency(request.currency);
   const decimals = fundingDecimals(request.currency);
@@ -179,10 +181,20 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
           <span className="authorize-task"> — {request.taskDescription}</span>
         ) : null}
       </p>
+      {allowance && (
+        <p className="authorize-allowance" data-testid="allowance-terms">
+          {allowanceTermsText(request)}
+        </p>
+      )}
       <div className="authorize-lines">
-        <div>
-          &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
-        </div>
+        {allowance ? (
+          // The agent only spends; the account is made on the tap, owned by a key kept here.
+          <div>&gt; Agent: {shortAddress(request.pubkey ?? '', 8)}</div>
+        ) : (
+          <div>
+            &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
+          </div>
+        )}
         <div>
           &gt; Network:{' '}
           {network.isLocal && settings.localLedgerUi
@@ -193,7 +205,11 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
         <p className="authorize-line-note">{SECURITY_EXPLAINED}</p>
         <div>
-          {personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}
+          {allowance
+            ? '> Key: kept on this device, never shared'
+            : personal
+              ? '> Key: stored on device only'
+              : '> Key handoff: shown on screen once'}
         </div>
         {!personal && <p className="authorize-line-note">{KEY_HANDOFF_EXPLAINED}</p>}
         {lifetime !== null && (
@@ -265,7 +281,7 @@ function SuccessView({ state }: { state: AuthorizeState }) {
           </dd>
         </div>
         <div>
-          <dt>Session wallet</dt>
+          <dt>{isAllowanceRequest(request) ? 'Allowance wallet' : 'Session wallet'}</dt>
           <dd data-testid="funded-address">
             {state.fundedAddress ? shortAddress(state.fundedAddress, 8) : ''}
           </dd>

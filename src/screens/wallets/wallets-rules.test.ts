@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionWallet } from '../../agents/session-record';
+import { usdcUnits } from '../../ledger/money';
 import { BalanceBook, type BalanceMap } from './balance-book';
 import { ALL_POLL_MS, EXPANDED_POLL_MS, startBalancePolling } from './balance-polling';
 import {
@@ -10,6 +11,7 @@ import {
   spentPercent,
   statusBadge,
 } from './wallet-format';
+import { allowanceLeftText } from './wallet-texts';
 
 const wallet = (pubkey: string, extra: Partial<SessionWallet> = {}): SessionWallet => ({
   pubkey,
@@ -161,5 +163,24 @@ describe('polling', () => {
     vi.advanceTimersByTime(2 * ALL_POLL_MS);
     expect(refresh).not.toHaveBeenCalled();
     stop();
+  });
+});
+
+describe('what is left of an allowance', () => {
+  const allowance = wallet('A', { fundedAmount: '5000000' });
+  const state = (balance: bigint, delegated: bigint, open = true) => ({
+    open,
+    balance: usdcUnits(balance),
+    delegated: usdcUnits(delegated),
+    spendable: usdcUnits(delegated < balance ? delegated : balance),
+  });
+  it.each([
+    [state(3_200_000n, 3_200_000n), 'Allowance: 3.20 of 5.00 USDC left'],
+    // USDC paid into the account is the owner's: only the delegated amount counts.
+    [state(9_000_000n, 3_200_000n), 'Allowance: 3.20 of 5.00 USDC left'],
+    [state(0n, 0n), 'Allowance: 0.00 of 5.00 USDC left'],
+    [state(0n, 0n, false), 'Allowance: closed, nothing left to spend'],
+  ])('%o reads %j', (read, text) => {
+    expect(allowanceLeftText(allowance, read)).toBe(text);
   });
 });

@@ -136,6 +136,9 @@ export function WalletsScreen() {
                 onExplorer={() => openExplorer(wallet)}
                 onCopyAddress={() => void copyAddress(wallet)}
                 {...noticesOf(wallet)}
+                allowance={state.allowances.get(wallet.pubkey)}
+                revoking={state.revoking === wallet.pubkey}
+                onRevoke={() => actions.revoke(wallet, state.allowances.get(wallet.pubkey))}
               />
             ))}
           </div>
