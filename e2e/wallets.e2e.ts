@@ -294,7 +294,11 @@ describe('wallets screen', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(wallet);
       const popup = context.waitForEvent('page');
       await top.getByRole('button', { name: 'Open in explorer' }).click();
-      expect((await popup).url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+      const explorer = await popup;
+      expect(explorer.url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+      // An open popup leaves this page drawing one frame a second: every later tap would wait.
+      await explorer.close();
+      await page.bringToFront();
       await phone.screenshot('wallets-personal-expanded');
       expect(await tapTargetFaults(page, '.wallets-screen')).toEqual([]);
 
@@ -473,7 +477,11 @@ describe('wallets screen: agents, removals and several tabs', () => {
       expect(await textOf(top.locator('[data-testid="wallet-spent"]'))).toBe('0% spent');
       const popup = context.waitForEvent('page');
       await cardButton(page, wallet, 'EXPLORER').click();
-      expect((await popup).url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+      const explorer = await popup;
+      expect(explorer.url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+      // An open popup leaves this page drawing one frame a second: every later tap would wait.
+      await explorer.close();
+      await page.bringToFront();
 
       // The agent spends 2 USDC with its key; one 8 s poll later the card shows it.
       await spendUsdcOutside(key, 2_000_000n);
@@ -811,7 +819,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
                 pubkey: `${prefix}${i}`,
                 name: 'BULK',
                 taskDescription: '',
-                fundedAmount: 0,
+                fundedAmount: '0',
                 currency: 'SOL',
                 createdAt: 1,
                 status: 'ACTIVE',

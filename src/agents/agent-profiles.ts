@@ -5,19 +5,6 @@ import { isLoopbackEndpoint } from '../ledger/network-setting';
 import { getPlatform } from '../platform/registry';
 import { settings } from '../settings';
 
-/** One agent connection: its Telegram bot and chat, its redirect page, secret and session wallet. */
-export interface AgentProfile {
-  /** "agent_" followed by the creation time in milliseconds. */
-  id: string;
-  name: string;
-  tgToken: string;
-  tgChatId: string;
-  redirectUrl: string;
-  deepLinkSecret?: string;
-  sessionPubkey?: string;
-  createdAt: number;
-}
-
 /** The wizard's fields, as typed (trimmed where a profile or block is made from them). */
 export interface AgentConnectionForm {
   agentName: string;
@@ -60,6 +47,7 @@ export function agentSecretKey(id: string): string {
 const text = (fallback: string) => v.fallback(v.string(), fallback);
 const optionalText = v.fallback(v.optional(v.string()), undefined);
 const ProfileEntrySchema = v.object({
+  /** "agent_" followed by the creation time in milliseconds. */
   id: v.pipe(v.string(), v.minLength(1)),
   name: text(DEFAULT_AGENT_NAME),
   tgToken: text(''),
@@ -70,6 +58,9 @@ const ProfileEntrySchema = v.object({
   createdAt: v.fallback(v.number(), 0),
 });
 const ProfileListSchema = v.array(v.unknown());
+
+/** One agent connection: its Telegram bot and chat, its redirect page, secret and session wallet. */
+export type AgentProfile = v.InferOutput<typeof ProfileEntrySchema>;
 
 type StoredRead =
   | { kind: 'stored'; profiles: AgentProfile[]; unreadable: unknown[] }
@@ -228,34 +219,6 @@ export function getAgentProfiles(): Promise<AgentProfile[]> {
  */
 export async function readAgentProfilesStrict(): Promise<AgentProfile[]> {
   return (await loadList({ forWrite: true })).profiles;
-}
-
-/** The same list: the name the screens and the link checks call it by. */
-export const loadAgentProfiles = getAgentProfiles;
-
-/**
- * Every stored profile's deep-link secret, read afresh each call so a removed profile's links
- * stop verifying at once. Never raises: an unreadable list gives no secrets (links are refused).
- */
-export async function loadAgentLinkSecrets(): Promise<
-  Array<{ profileId: string; name: string; secret: string }>
-> {
-  try {
-    const read = await readStoredList();
-    if (read.kind !== 'stored') return [];
-    const keystore = KeystoreStorage.getInstance();
-    const found = await Promise.all(
-      read.profiles.map(async (profile) => ({
-        profileId: profile.id,
-        name: profile.name,
-        secret: (await keystore.getItem(agentSecretKey(profile.id))) ?? '',
-      })),
-    );
-    return found.filter((entry) => entry.secret !== '');
-  } catch (error) {
-    console.warn('⚠️ Agent link secrets could not be read:', error);
-    return [];
-  }
 }
 
 /** Writes a text to the preferences store, else to the local store (whose copy then wins). */

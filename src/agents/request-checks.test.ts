@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VaultService } from '../vault';
 import type { AppErrorCode } from '../errors';
-import { checkFundingAmount, checkSessionCap, readFundingAmount } from './index';
+import { checkFundingAmount, checkSessionCap, readFundingUnits } from './index';
 import { checkFundingLifetime, checkFundingMode, fundingLifetimeSeconds } from './request-checks';
 
 describe('checkSessionCap', () => {
@@ -62,8 +62,8 @@ describe('checkFundingAmount', () => {
   });
 
   it('reads the amount the way the cap check does', () => {
-    expect(readFundingAmount('75.50')).toBe(75.5);
-    expect(readFundingAmount('0x40')).toBeNaN();
+    expect(readFundingUnits('75.50', 'USDC')).toBe(75_500_000n);
+    expect(readFundingUnits('0x40', 'USDC')).toBeNull();
   });
 });
 

@@ -6,7 +6,6 @@ import {
   formatUnits,
   readDecimalUnits,
   SOL_DECIMALS,
-  unitsToNumber,
   USDC_DECIMALS,
 } from '../ledger/money';
 import { isAllowanceRequest } from './allowance-terms';
@@ -55,12 +54,6 @@ export function readFundingUnits(amount: string, currency: string): bigint | nul
   let text = amount.trim();
   if (text.startsWith('+')) text = text.slice(1);
   return readDecimalUnits(text, fundingDecimals(currency));
-}
-
-/** The amount of a request as a number, for display; NaN when it is not a plain decimal. */
-export function readFundingAmount(amount: string, currency = 'SOL'): number {
-  const units = readFundingUnits(amount, currency);
-  return units === null ? Number.NaN : unitsToNumber(units, fundingDecimals(currency));
 }
 
 /**

@@ -19,11 +19,6 @@ const EXIT_WINDOW_MS = 2000;
 let launchUrlTaken: Promise<void> | null = null;
 let firstScreenReported = false;
 
-/** Forgets that the launch URL was taken; for tests that simulate a fresh run. */
-export function resetLaunchUrlForTests(): void {
-  launchUrlTaken = null;
-}
-
 export function Shell({
   dispatcher,
   onFirstScreen,

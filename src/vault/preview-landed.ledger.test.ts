@@ -20,10 +20,11 @@ import { addressSigner } from '../ledger/planned-transaction';
 import { previewPayment } from '../ledger/payments';
 import { formatPreviewLine } from '../ledger/preview-line';
 import { previewSwap, swapThroughAggregator, type SwapContext } from '../ledger/swap';
-import { getQuoteEstimate, type SwapDirection } from '../ledger/swap-quote';
+import type { SwapDirection } from '../ledger/swap-quote';
 import {
   addressOf,
   fundedKeypair,
+  getQuoteEstimate,
   lamportsOf,
   newKeypair,
   tokenUnitsOf,

@@ -1,16 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import {
   checkmark,
   copyOutline,
@@ -22,8 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
 import { shortAddress } from '../../ledger/address-format';
-import { getPlatform } from '../../platform/registry';
-import { buildAgentEnvBlock } from '../../vault';
+import { buildAgentEnvBlock, getPlatform } from '../../vault';
 import { useFeedback, useNetwork } from '../shared';
 import { EnvBlock } from './env-block';
 import {
@@ -33,6 +20,7 @@ import {
   type WizardState,
   type WizardStep,
 } from './use-connection-wizard';
+import { Sheet } from '../shared/sheet';
 
 type WizardActions = ReturnType<typeof useConnectionWizard>['actions'];
 
@@ -490,34 +478,23 @@ export function ConnectionWizard({
   vaultAddress: string;
 }) {
   return (
-    <IonModal
+    <Sheet
       isOpen={state.open}
-      onDidDismiss={actions.close}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
+      onClose={actions.close}
       className="agents-wizard"
-      data-testid="agents-wizard"
+      testId="agents-wizard"
+      title={wizardTitle(state.agentName, state.step)}
+      titleTestId="wizard-title"
+      bodyClassName="agents-wizard-body"
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle data-testid="wizard-title">{wizardTitle(state.agentName, state.step)}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={actions.close} aria-label="Close">
-              ✕
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding agents-wizard-body">
-        <Progress step={state.step} />
-        <section className="wizard-step-body" data-step={state.step}>
-          {state.step === 1 && <TelegramStep state={state} actions={actions} />}
-          {state.step === 2 && <SecurityStep state={state} actions={actions} />}
-          {state.step === 3 && (
-            <KeypairStep state={state} actions={actions} vaultAddress={vaultAddress} />
-          )}
-        </section>
-      </IonContent>
-    </IonModal>
+      <Progress step={state.step} />
+      <section className="wizard-step-body" data-step={state.step}>
+        {state.step === 1 && <TelegramStep state={state} actions={actions} />}
+        {state.step === 2 && <SecurityStep state={state} actions={actions} />}
+        {state.step === 3 && (
+          <KeypairStep state={state} actions={actions} vaultAddress={vaultAddress} />
+        )}
+      </section>
+    </Sheet>
   );
 }

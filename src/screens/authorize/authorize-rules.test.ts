@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FundingRequest } from '../../agents/funding-request';
 import { buildFundingRecord, buildStrandedRecord } from '../../agents/funding-record';
+import { readSessionListText } from '../../agents/session-record';
 import type { SessionWallet } from '../../agents/session-wallets';
 import { allowanceTermsText, shownCurrency } from './authorize-rules';
 
@@ -48,7 +49,7 @@ describe('the record written after a funding', () => {
     pubkey: ADDRESS,
     name: 'PERSONAL',
     taskDescription: 'savings',
-    fundedAmount: 2.5,
+    fundedAmount: '2500000000',
     currency: 'SOL',
     createdAt: 1,
     status: 'EMPTY',
@@ -59,7 +60,7 @@ describe('the record written after a funding', () => {
   };
 
   it('adds the amount to a listed wallet, reactivates it and keeps every other field', () => {
-    const usdcWallet = { ...listed, currency: 'USDC', fundedAmount: 2.5 };
+    const usdcWallet = { ...listed, currency: 'USDC', fundedAmount: '2500000' };
     expect(
       buildFundingRecord({
         request: link,
@@ -72,7 +73,11 @@ describe('the record written after a funding', () => {
     ).toEqual({ record: { ...usdcWallet, fundedAmount: '7500000', status: 'ACTIVE' } });
   });
 
-  it.each<[string, SessionWallet['fundedAmount'], string, string, bigint, string]>([
+  /** A listed wallet as the session list reads it from its stored text. */
+  const readBack = (stored: object): SessionWallet =>
+    readSessionListText(JSON.stringify([stored])).entries[0]!;
+
+  it.each<[string, string | number, string, string, bigint, string]>([
     // Older builds stored float sums: 0.1 + 0.2 is read as the 0.3 it was made of.
     ['an older float total', 0.1 + 0.2, 'USDC', 'USDC', 100_000n, '400000'],
     ['a total in base units', '15700000', 'SOL', 'SOL', 15_700_000n, '31400000'],
@@ -84,7 +89,7 @@ describe('the record written after a funding', () => {
       request: { ...link, currency: requested },
       units,
       destination: ADDRESS,
-      listed: { ...listed, fundedAmount, currency },
+      listed: readBack({ ...listed, fundedAmount, currency }),
       generatedKey: null,
       now: NOW,
     });

@@ -1,6 +1,6 @@
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
-import { readFundingUnits } from '../../agents/request-checks';
 import { formatUnits, formatUnitsFixed, USDC_DECIMALS } from '../../ledger/money';
+import { readFundingUnits } from '../../vault';
 
 export const CARD_READ_RETRY_TOAST = 'Card read failed — hold card flat and tap again';
 

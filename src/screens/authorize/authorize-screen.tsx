@@ -26,19 +26,19 @@ import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { isAllowanceRequest } from '../../agents/allowance-terms';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
-import {
-  fundingDecimals,
-  fundingLifetimeSeconds,
-  readFundingUnits,
-} from '../../agents/request-checks';
 import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
-import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { isAppError } from '../../errors';
 import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
 import { expiresInText } from '../shared/lifetime-text';
-import { explorerUrl } from '../../vault';
+import {
+  explorerUrl,
+  fundingDecimals,
+  fundingLifetimeSeconds,
+  readFundingUnits,
+  getPlatform,
+} from '../../vault';
 import { allowanceTermsText, shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';

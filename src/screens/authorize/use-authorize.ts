@@ -2,9 +2,8 @@ import { startTransition, useCallback, useEffect, useRef, useState } from 'react
 import { useLocation } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
 import type { FundingRequest, LinkSigner } from '../../agents/funding-request';
-import type { SignatureState } from '../../agents/request-checks';
 import { AppError, toShownError } from '../../errors';
-import { VaultService } from '../../vault';
+import { VaultService, type SignatureState } from '../../vault';
 import { CARD_READ_RETRY_TOAST } from './authorize-rules';
 
 export type AuthorizeView =

@@ -1,17 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonList,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
-import type { TransactionRecord } from '../../ledger/history';
+import { IonList } from '@ionic/react';
 import { TransactionRow } from './transaction-row';
+import { type TransactionRecord } from '../../vault';
+import { Sheet } from '../shared/sheet';
 
 /** Every record as last loaded; opening the sheet loads nothing. */
 export function AllTransactionsSheet({
@@ -24,30 +14,18 @@ export function AllTransactionsSheet({
   onClose(): void;
 }) {
   return (
-    <IonModal
+    <Sheet
       isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      data-testid="all-transactions-sheet"
+      onClose={onClose}
+      testId="all-transactions-sheet"
+      title="All Transactions"
+      padded={false}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>All Transactions</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={onClose} aria-label="Close">
-              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonList lines="full">
-          {history.map((record) => (
-            <TransactionRow key={record.signature} record={record} />
-          ))}
-        </IonList>
-      </IonContent>
-    </IonModal>
+      <IonList lines="full">
+        {history.map((record) => (
+          <TransactionRow key={record.signature} record={record} />
+        ))}
+      </IonList>
+    </Sheet>
   );
 }

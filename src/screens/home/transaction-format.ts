@@ -1,5 +1,4 @@
-import { explorerUrl } from '../../vault';
-import type { TransactionRecord } from '../../ledger/history';
+import { explorerUrl, type TransactionRecord } from '../../vault';
 import { shortAddress } from '../../ledger/address-format';
 import { settings } from '../../settings';
 

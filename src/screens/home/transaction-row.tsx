@@ -1,8 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonNote } from '@ionic/react';
 import { arrowDownCircleOutline, arrowUpCircleOutline } from 'ionicons/icons';
-import type { TransactionRecord } from '../../ledger/history';
-import { getPlatform } from '../../platform/registry';
 import { describeTransaction, explorerTxUrl, formatSignedAmount } from './transaction-format';
+import { getPlatform, type TransactionRecord } from '../../vault';
 
 // Medium date and short time in the device's locale: one line beside the widest amount.
 const ROW_TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });

@@ -1,9 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
 import { AppError, messageOf } from '../../errors';
-import { getNetwork, subscribeNetwork, VaultService, type BalanceFigures } from '../../vault';
-import type { VaultState } from '../../custody/types';
-import type { TransactionRecord } from '../../ledger/history';
+import {
+  loadDeepLinkSecret,
+  getNetwork,
+  subscribeNetwork,
+  VaultService,
+  type BalanceFigures,
+  type TransactionRecord,
+  type VaultState,
+} from '../../vault';
 import { lamportsToSol, usdcUnitsToUsdc } from '../../ledger/money';
 import { afterNextPaint } from '../shared/main-content';
 import { useLatestCall } from '../shared/use-latest-call';

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
-import { getPlatform } from '../../platform/registry';
 import type { Feedback } from '../../platform/feedback';
 import './shared.css';
+import { getPlatform } from '../../vault';
 
 export const RECOVERY_PHRASE_ADVICE =
   'Write down these 24 words in order and store them offline. This is your only way to recover your vault if you lose your card.';

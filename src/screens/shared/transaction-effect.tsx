@@ -1,6 +1,6 @@
 import { formatPreviewLine } from '../../ledger/preview-line';
-import type { TransactionPreview } from '../../ledger/transaction-preview';
 import './shared.css';
+import { type TransactionPreview } from '../../vault';
 
 /**
  * What a previewed transaction does to the vault, in one line, shown before the card tap:

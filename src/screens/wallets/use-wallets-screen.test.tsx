@@ -31,7 +31,7 @@ const wallet = (pubkey: string, createdAt: number): SessionWallet => ({
   pubkey,
   name: pubkey,
   taskDescription: '',
-  fundedAmount: 5,
+  fundedAmount: '5000000',
   currency: 'USDC',
   createdAt,
   status: 'ACTIVE',

@@ -1,9 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SessionHoldings } from '../../agents/session-close';
-import type { AllowanceState } from '../../agents/allowance-state';
 import { readAllowanceTerms } from '../../agents/allowance-terms';
 import type { SessionWallet } from '../../agents/session-record';
-import type { CardTapOperation, CloseStart } from '../../agents/wallet-flows';
 import {
   depositRequest,
   isUsdcWallet,
@@ -13,12 +10,18 @@ import {
 } from '../../agents/wallet-forms';
 import type { FundingRequest } from '../../agents/funding-request';
 import type { Feedback, ToastOptions } from '../../platform/feedback';
-import { VaultService } from '../../vault';
+import {
+  VaultService,
+  type AllowanceState,
+  type CardTapOperation,
+  type CloseStart,
+  type SessionHoldings,
+} from '../../vault';
 import { useLatestCall } from '../shared/use-latest-call';
 import { unreadFigureText } from '../shared/unread-figure';
 import { BalanceBook, type BalanceMap } from './balance-book';
 import { startBalancePolling } from './balance-polling';
-import { newestFirst, shownWallet, type ShownBalance } from './wallet-format';
+import { newestFirst, type ShownBalance } from './wallet-format';
 import {
   closeEmptyAlert,
   CLOSE_IN_DOUBT,
@@ -203,8 +206,7 @@ export function useWalletsScreen(
       const stored = await service.getSessions();
       // A key on the device makes the wallet sweepable, whoever stored it (the Agents wizard).
       const marked = await Promise.all(
-        stored.map(async (entry) => {
-          const wallet = shownWallet(entry);
+        stored.map(async (wallet) => {
           if (wallet.hasStoredKeypair === true) return wallet;
           const key = await service.getSessionSk(wallet.pubkey).catch(() => null);
           if (!key) return wallet;
@@ -474,7 +476,7 @@ export function useWalletsScreen(
       const stored = await VaultService.getInstance().saveCustomisation(wallet, form);
       if (!mounted.current) return;
       if (stored) {
-        replaceWallet(shownWallet(stored));
+        replaceWallet(stored);
         patch({ customise: null, saving: false });
       } else {
         toast(SAVE_FAILED);
@@ -508,5 +510,3 @@ export function useWalletsScreen(
     },
   };
 }
-
-export type WalletsActions = ReturnType<typeof useWalletsScreen>['actions'];

@@ -8,7 +8,6 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import type { AllowanceState } from '../../agents/allowance-state';
 import { readAllowanceTerms } from '../../agents/allowance-terms';
 import {
   readFundedUnits,
@@ -29,6 +28,7 @@ import {
 import type { WalletLine } from './wallet-expiry';
 import { WalletNotices } from './wallet-notices';
 import { allowanceLeftText } from './wallet-texts';
+import { type AllowanceState } from '../../vault';
 
 export interface WalletCardProps {
   wallet: SessionWallet;

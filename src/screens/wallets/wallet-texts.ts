@@ -1,10 +1,13 @@
-import type { RevokeOutcome } from '../../agents/allowance-revoke';
-import type { AllowanceState } from '../../agents/allowance-state';
 import { readFundedUnits, type SessionWallet } from '../../agents/session-record';
 import { formatUnitsFixed, USDC_DECIMALS } from '../../ledger/money';
-import type { CardTapOperation, CardTapOutcome } from '../../agents/wallet-flows';
 import type { AlertOptions, ToastOptions } from '../../platform/feedback';
 import { holdingsText } from '../shared/holdings-text';
+import {
+  type AllowanceState,
+  type CardTapOperation,
+  type CardTapOutcome,
+  type RevokeOutcome,
+} from '../../vault';
 
 export const ADDRESS_COPIED: ToastOptions = {
   message: 'Address copied',
