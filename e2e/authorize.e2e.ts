@@ -123,6 +123,13 @@ describe('authorize funding screen', () => {
         '> Security: Bio-Shard ⊕ Card-Shard',
         '> Key handoff: shown on screen once',
       ]);
+      // The two terms are said in plain words under their lines.
+      expect(
+        await page.locator('.authorize-lines > .authorize-line-note').allTextContents(),
+      ).toEqual([
+        'Your biometrics and your card together rebuild the vault’s key, for this transfer only.',
+        'The new wallet’s private key is shown once after the transfer, for you to give your agent.',
+      ]);
       expect(await textOf(byTestId(page, 'vault-balance'))).toBe('20.00 USDC');
       expect(await textOf(byTestId(page, 'after-transfer'))).toBe('15.00 USDC');
       expect(await textOf(page.locator('.authorize-subtitle'))).toBe('AGENT FUNDING REQUEST');
@@ -238,6 +245,9 @@ describe('authorize funding screen', () => {
       await text(page, 'FAILED').waitFor();
       expect(await textOf(byTestId(page, 'authorize-message'))).toBe(
         'Deep link signature invalid.',
+      );
+      expect(await textOf(byTestId(page, 'authorize-message-explained'))).toBe(
+        'The link was not signed with a secret this app holds (Settings → Deep Link Secret, or an agent connection’s own), or it was changed after signing. Nothing was moved.',
       );
       expect(await button(page, 'TRY AGAIN').count()).toBe(0);
       await button(page, 'BACK TO WALLET').waitFor();

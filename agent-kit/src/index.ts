@@ -21,10 +21,13 @@ export {
 } from './funding-link';
 export {
   formatFundingMessage,
+  fundedAddress,
   requestFunds,
   type FundingRequestSent,
+  type RequestFundsAsk,
   type RequestFundsOptions,
 } from './request-funds';
+export { sessionKeyAddress } from './session-key';
 export {
   ALLOWANCE_MODE,
   buildSignedLinkText,

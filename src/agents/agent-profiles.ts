@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { AppError, isAppError } from '../errors';
+import { isLoopbackEndpoint } from '../ledger/network-setting';
 import { getPlatform } from '../platform/registry';
 import { settings } from '../settings';
 
@@ -23,7 +24,13 @@ export const LEGACY_TG_CHAT_ID_KEY = 'morla_tg_chat_id';
 export const AGENT_PROFILES_BACKUP_PREFIX = 'morla_agent_profiles_unreadable_';
 
 export const DEFAULT_AGENT_NAME = 'My Agent';
-export const DEFAULT_REDIRECT_URL = `${settings.redirectHost.replace(/\/+$/, '')}/morla/index.html`;
+const REDIRECT_HOST = settings.redirectHost.replace(/\/+$/, '');
+/**
+ * The build's redirect page. One on this machine (`npm start` serves it beside the app) can only
+ * lead to the web build served with it, so it says so with `web=1` and never tries an installed
+ * app, even in a browser that passes for a phone.
+ */
+export const DEFAULT_REDIRECT_URL = `${REDIRECT_HOST}/morla/index.html${isLoopbackEndpoint(REDIRECT_HOST) ? '?web=1' : ''}`;
 
 const AGENT_ID_PREFIX = 'agent_';
 

@@ -1,3 +1,4 @@
+import { isAwaitingFunds } from './awaiting-funds';
 import type { FundingRequest } from './funding-request';
 import { fundingLifetimeSeconds } from './request-checks';
 import { deriveSessionName } from './session-name';
@@ -59,7 +60,12 @@ export function buildFundingRecord(funded: FundedWallet): {
   record: SessionWallet;
   keyText?: string;
 } {
-  const { request, units, destination, listed, generatedKey, now } = funded;
+  const { request, units, destination, generatedKey, now } = funded;
+  // A wallet listed to await its first funding has no currency of its own yet: it takes this one.
+  const listed =
+    funded.listed && isAwaitingFunds(funded.listed)
+      ? { ...funded.listed, currency: request.currency }
+      : funded.listed;
   if (generatedKey === null && listed) {
     // The total counts in the listed wallet's currency; a request in the other one adds the
     // same figure, as the decimal totals of older builds did.

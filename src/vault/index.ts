@@ -61,7 +61,9 @@ export {
 } from '../agents/deep-link-secret';
 // Agent connections: the block and the default page the connection wizard shows.
 export { buildAgentEnvBlock } from '../agents/agent-env-block';
+export { AWAITING_FUNDS, awaitingFundsRecord } from '../agents/awaiting-funds';
 export {
+  DEFAULT_AGENT_NAME,
   DEFAULT_REDIRECT_URL,
   formOfProfile,
   type AgentConnectionForm,

@@ -17,6 +17,7 @@ import {
   checkmarkCircle,
   closeCircle,
   copyOutline,
+  lockClosedOutline,
   openOutline,
   shieldCheckmarkOutline,
   warningOutline,
@@ -28,6 +29,7 @@ import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-reques
 import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
 import { settings } from '../../settings';
+import { isAppError } from '../../errors';
 import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
 import { expiresInText } from '../shared/lifetime-text';
 import {
@@ -42,6 +44,15 @@ import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
 const COPIED_MS = 2500;
+
+/** What the request lines' terms mean, said under them. */
+export const SECURITY_EXPLAINED =
+  'Your biometrics and your card together rebuild the vault’s key, for this transfer only.';
+export const KEY_HANDOFF_EXPLAINED =
+  'The new wallet’s private key is shown once after the transfer, for you to give your agent.';
+/** Why a link is refused as forged, and where the secret it must match is set. */
+export const SIGNATURE_INVALID_EXPLAINED =
+  'The link was not signed with a secret this app holds (Settings → Deep Link Secret, or an agent connection’s own), or it was changed after signing. Nothing was moved.';
 
 function Page({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
   return (
@@ -192,6 +203,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         </div>
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
+        <p className="authorize-line-note">{SECURITY_EXPLAINED}</p>
         <div>
           {allowance
             ? '> Key: kept on this device, never shared'
@@ -199,6 +211,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
               ? '> Key: stored on device only'
               : '> Key handoff: shown on screen once'}
         </div>
+        {!personal && <p className="authorize-line-note">{KEY_HANDOFF_EXPLAINED}</p>}
         {lifetime !== null && (
           <div data-testid="authorize-lifetime">&gt; {expiresInText(lifetime)}</div>
         )}
@@ -298,7 +311,10 @@ function SuccessView({ state }: { state: AuthorizeState }) {
         </div>
       ) : request.walletType === 'personal' ? (
         <div className="authorize-personal">
-          <strong>🔒 PERSONAL WALLET</strong>
+          <strong>
+            {/* An icon: a desktop without an emoji font draws the lock as a box. */}
+            <IonIcon icon={lockClosedOutline} aria-hidden="true" /> PERSONAL WALLET
+          </strong>
           <p>
             The private key is stored securely on this device and never shared. Only accessible via
             the Morla app with your card + biometric.
@@ -402,6 +418,11 @@ export function AuthorizeScreen() {
             >
               {state.error?.message}
             </p>
+            {isAppError(state.error, 'agents/link-signature-invalid') && (
+              <p className="authorize-message" data-testid="authorize-message-explained">
+                {SIGNATURE_INVALID_EXPLAINED}
+              </p>
+            )}
           </div>
           <div className="authorize-actions">
             {state.request && state.signatureState !== 'reject' && !state.refused && (

@@ -7,7 +7,7 @@ import {
   IonList,
   IonListHeader,
 } from '@ionic/react';
-import { trashOutline } from 'ionicons/icons';
+import { ellipse, eyeOffOutline, eyeOutline, flashOutline, trashOutline } from 'ionicons/icons';
 import { settings } from '../../settings';
 import {
   canSaveEndpoint,
@@ -71,11 +71,14 @@ export interface SettingsSheetProps {
   onDeleteVault(): void;
 }
 
-const NETWORKS: readonly { network: ShownNetwork; label: string }[] = [
-  { network: 'mainnet', label: '🟢 Mainnet' },
-  { network: 'devnet', label: '🔵 Devnet' },
+// Each network's dot is an icon, not an emoji: a desktop without an emoji font draws those as boxes.
+const NETWORKS: readonly { network: ShownNetwork; label: string; dot: string }[] = [
+  { network: 'mainnet', label: 'Mainnet', dot: '#2dd36f' },
+  { network: 'devnet', label: 'Devnet', dot: '#3b82f6' },
   // Development builds only: the way back to the local ledger after trying another network.
-  ...(localLedgerEndpoint() ? [{ network: 'local' as const, label: '🟣 Local ledger' }] : []),
+  ...(localLedgerEndpoint()
+    ? [{ network: 'local' as const, label: 'Local ledger', dot: '#a855f7' }]
+    : []),
 ];
 
 /** What the empty key field says, by whose key Convert sends. */
@@ -141,7 +144,7 @@ export function SettingsSheet({
           <code className="mono">{providerKeyTemplate('YOUR_KEY')}</code> into the field below.
         </p>
         <div className="settings-network-row" role="group" aria-label="Network">
-          {NETWORKS.map(({ network, label }) => {
+          {NETWORKS.map(({ network, label, dot }) => {
             const shown = state.shownNetwork === network;
             return (
               <IonButton
@@ -154,6 +157,13 @@ export function SettingsSheet({
                 data-testid={`network-${network}`}
                 onClick={() => void actions.switchNetwork(network)}
               >
+                <IonIcon
+                  slot="start"
+                  icon={ellipse}
+                  className="settings-network-dot"
+                  style={{ color: dot }}
+                  aria-hidden="true"
+                />
                 {label}
               </IonButton>
             );
@@ -266,10 +276,12 @@ export function SettingsSheet({
           the same value as <code className="mono">MORLA_DEEP_LINK_SECRET</code> in your agent{' '}
           <code className="mono">.env</code>.
         </p>
+        {/* The name the agent's block, the README and an unsigned request's advice point to. */}
+        <div className="settings-label">Deep Link Secret</div>
         <div className="settings-field-row">
           <IonInput
             className="settings-input mono"
-            aria-label="Deep link secret"
+            aria-label="Deep Link Secret"
             data-testid="secret-input"
             type={state.secretRevealed ? 'text' : 'password'}
             value={state.secretText}
@@ -288,7 +300,11 @@ export function SettingsSheet({
               title={state.secretRevealed ? 'Hide' : 'Reveal'}
               onClick={actions.toggleReveal}
             >
-              {state.secretRevealed ? '🙈' : '👁'}
+              <IonIcon
+                slot="icon-only"
+                icon={state.secretRevealed ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           )}
         </div>
@@ -299,7 +315,8 @@ export function SettingsSheet({
             data-testid="secret-generate"
             onClick={() => void actions.generateSecret()}
           >
-            ⚡ GENERATE
+            <IonIcon slot="start" icon={flashOutline} aria-hidden="true" />
+            GENERATE
           </IonButton>
           <IonButton
             // Keyed for the same reason as the endpoint's SAVE.

@@ -23,12 +23,20 @@ export function MnemonicGrid({ phrase }: { phrase: string }) {
   );
 }
 
-/** Copies the phrase and says so; the toast does not wait for the clipboard. */
+/**
+ * Copies the phrase and says so; the toast does not wait for the clipboard. It shows at the top:
+ * at the bottom it would sit over the words being written down.
+ */
 export function copyRecoveryPhrase(phrase: string, feedback: Feedback): void {
   getPlatform()
     .clipboard.writeText(phrase)
     .catch(() => console.warn('⚠️ Copying the recovery phrase failed'));
-  void feedback.showToast({ message: PHRASE_COPIED_TOAST, duration: 2000, color: 'success' });
+  void feedback.showToast({
+    message: PHRASE_COPIED_TOAST,
+    duration: 2000,
+    color: 'success',
+    position: 'top',
+  });
 }
 
 /** The COPY RECOVERY PHRASE button under the grid. */

@@ -300,6 +300,9 @@ function AgentBody(props: WalletCardProps & { terms: AllowanceTerms | null }) {
           </div>
         )}
       </dl>
+      {wallet.hasStoredKeypair === true && (
+        <p className="wallet-note">This phone holds its key: what is left can be swept back.</p>
+      )}
       <div className="wallet-spend">
         <div
           className="wallet-spend-track"
@@ -374,7 +377,7 @@ export function WalletCard(props: WalletCardProps) {
           <Amount wallet={wallet} balance={balance} decimals={2} testId="wallet-balance" />
         </span>
         <span
-          className={`wallet-badge wallet-badge-${badge.toLowerCase()}`}
+          className={`wallet-badge wallet-badge-${badge.toLowerCase().replace(' ', '-')}`}
           data-testid="wallet-status"
         >
           {badge}

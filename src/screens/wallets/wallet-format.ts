@@ -6,6 +6,7 @@ import {
   type SessionWallet,
 } from '../../agents/session-record';
 import { formatUnitsFixed } from '../../ledger/money';
+import { AWAITING_FUNDS } from '../../vault';
 
 /** A wallet's last balance in base units of its own currency; null while not read. */
 export type ShownBalance = bigint | null;
@@ -48,11 +49,12 @@ export function personalDecimals(wallet: SessionWallet): number {
   return wallet.currency === 'SOL' ? 4 : 2;
 }
 
-export type StatusBadge = 'ACTIVE' | 'EMPTY' | 'CLOSED';
+export type StatusBadge = 'ACTIVE' | 'EMPTY' | 'CLOSED' | 'AWAITING FUNDS';
 
-/** The badge follows the stored status only: any value but ACTIVE and EMPTY shows CLOSED. */
+/** The badge follows the stored status only: any value but these shows CLOSED. */
 export function statusBadge(wallet: SessionWallet): StatusBadge {
   if (wallet.status === 'ACTIVE') return 'ACTIVE';
+  if (wallet.status === AWAITING_FUNDS) return 'AWAITING FUNDS';
   if (wallet.status === 'EMPTY') return 'EMPTY';
   return 'CLOSED';
 }

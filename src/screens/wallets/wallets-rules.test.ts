@@ -53,6 +53,7 @@ describe('cards', () => {
     ['ACTIVE', 'ACTIVE'],
     ['EMPTY', 'EMPTY'],
     ['CLOSED', 'CLOSED'],
+    ['AWAITING_FUNDS', 'AWAITING FUNDS'],
     ['active', 'CLOSED'],
     ['', 'CLOSED'],
   ])('status %j shows %s', (status, badge) => {
