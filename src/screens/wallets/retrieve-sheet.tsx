@@ -3,7 +3,7 @@ import { arrowUndoOutline, cardOutline, trashBinOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { canTransferPart, partialMaximum, readPartialAmount } from '../../agents/wallet-forms';
 import { formatUnitsFixed, lamports, SOL_DECIMALS } from '../../ledger/money';
-import type { RetrieveTarget } from './use-wallets-screen';
+import type { RetrieveTarget } from './wallets-state';
 import { useLast } from './use-last';
 import { amountText, type ShownBalance } from './wallet-format';
 import { type CardTapOperation } from '../../vault';

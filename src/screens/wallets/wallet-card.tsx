@@ -20,6 +20,7 @@ import {
   accentOf,
   ageText,
   amountText,
+  fadeInDelayMs,
   personalDecimals,
   spentPercent,
   statusBadge,
@@ -353,7 +354,7 @@ export function WalletCard(props: WalletCardProps) {
   const terms = readAllowanceTerms(wallet);
   const style = {
     '--wallet-accent': accentOf(wallet),
-    animationDelay: `${index * 80}ms`,
+    animationDelay: `${fadeInDelayMs(index)}ms`,
   } as CSSProperties;
   return (
     <article
