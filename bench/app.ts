@@ -121,7 +121,7 @@ export interface AppBench {
 // In the page before any of its scripts: long tasks, and for each named list of selectors the
 // first frame that draws all of them (a task posted from a frame callback runs once that frame
 // is painted). Plain text, so the bundler's helpers never end up in a page that lacks them.
-function pageProbes(moments: Readonly<Record<string, readonly string[]>>): string {
+export function pageProbes(moments: Readonly<Record<string, readonly string[]>>): string {
   return `(() => {
     const moments = ${JSON.stringify(moments)};
     window.__longTasks = [];
@@ -150,7 +150,7 @@ function pageProbes(moments: Readonly<Record<string, readonly string[]>>): strin
 }
 
 /** JSON-RPC calls and websockets of one page, counted from the last `reset`. */
-class LedgerTraffic {
+export class LedgerTraffic {
   methods: string[] = [];
   sockets = 0;
   socketMethods: string[] = [];
@@ -208,13 +208,13 @@ function countBy(names: readonly string[]): Record<string, number> {
   return counts;
 }
 
-const describeCalls = (names: readonly string[]) =>
+export const describeCalls = (names: readonly string[]) =>
   Object.entries(countBy(names))
     .map(([name, n]) => (n > 1 ? `${name} ×${n}` : name))
     .join(', ') || 'none';
 
 /** Builds the app as production does, pointed at the local ledger, and serves it on loopback. */
-async function buildAndServe(
+export async function buildAndServe(
   outDir: string,
   ledger: LocalLedger,
 ): Promise<{ server: PreviewServer; url: string; restoreEnv: () => void }> {
@@ -258,12 +258,12 @@ async function buildAndServe(
   }
 }
 
-async function phoneContext(browser: Browser, url: string): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, url: string): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, baseURL: url });
 }
 
 /** A platform authenticator that verifies the user at once, as the browser tests use. */
-async function addAuthenticator(cdp: CDPSession): Promise<void> {
+export async function addAuthenticator(cdp: CDPSession): Promise<void> {
   await cdp.send('WebAuthn.enable');
   await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {

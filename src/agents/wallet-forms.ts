@@ -4,9 +4,10 @@ import {
   lamports,
   readDecimalUnits,
   SOL_DECIMALS,
+  USDC_DECIMALS,
   type Lamports,
 } from '../ledger/money';
-import { isUsdcCurrency, type FundingRequest } from './funding-request';
+import { isUsdcCurrency, MAX_SESSION_USDC_UNITS, type FundingRequest } from './funding-request';
 import { fundingDecimals, readFundingUnits } from './request-checks';
 import { displaySessionName } from './session-name';
 import { readFundedUnits, recordDecimals, type SessionWallet } from './session-record';
@@ -145,4 +146,14 @@ export function depositRequest(wallet: SessionWallet, amount: string): FundingRe
 /** Whether a record's currency reads as USDC. */
 export function isUsdcWallet(wallet: SessionWallet): boolean {
   return isUsdcCurrency(wallet.currency);
+}
+
+/**
+ * What NEW WALLET and refuel say of the session cap before anything is submitted: USDC fundings
+ * are capped per funding, SOL ones are not (null).
+ */
+export function sessionCapText(currency: string): string | null {
+  if (!isUsdcCurrency(currency)) return null;
+  const cap = formatUnits(MAX_SESSION_USDC_UNITS, USDC_DECIMALS);
+  return `At most ${cap} USDC per funding or refuel.`;
 }

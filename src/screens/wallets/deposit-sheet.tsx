@@ -1,9 +1,11 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { SessionWallet } from '../../agents/session-record';
-import { depositOpeningAmount, depositRequest } from '../../agents/wallet-forms';
+import { depositOpeningAmount, depositRequest, sessionCapText } from '../../agents/wallet-forms';
+import { VaultService } from '../../vault';
 import { useLast } from './use-last';
 import { Sheet } from '../shared/sheet';
+import { PREVIEW_SETTLE_MS, SheetPreviewLine, useSheetPreview } from './sheet-preview';
 
 export interface DepositSheetProps {
   target: SessionWallet | null;
@@ -21,7 +23,13 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
   }, [target]);
   const personal = wallet?.walletType === 'personal';
   const sol = wallet?.currency === 'SOL';
-  const readable = wallet ? depositRequest(wallet, amount) !== null : false;
+  const request = target && wallet ? depositRequest(wallet, amount) : null;
+  const preview = useSheetPreview(
+    request && JSON.stringify(request),
+    () => VaultService.getInstance().previewFunding(request!),
+    PREVIEW_SETTLE_MS,
+  );
+  const cap = wallet ? sessionCapText(wallet.currency) : null;
 
   return (
     <Sheet
@@ -57,11 +65,23 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
             />
             <span className="wallet-deposit-currency">{wallet.currency}</span>
           </div>
+          {cap && (
+            <p className="wallet-sheet-hint" data-testid="session-cap">
+              {cap}
+            </p>
+          )}
+          <SheetPreviewLine
+            state={preview}
+            effectOf={(funding) => ({ preview: funding.plan.preview, float: funding.float })}
+          />
           <div className="wallet-sheet-buttons">
             <IonButton fill="outline" onClick={onCancel}>
               CANCEL
             </IonButton>
-            <IonButton disabled={!readable} onClick={() => onContinue(amount)}>
+            <IonButton
+              disabled={request === null || preview.kind !== 'ready'}
+              onClick={() => onContinue(amount)}
+            >
               CONTINUE
             </IonButton>
           </div>

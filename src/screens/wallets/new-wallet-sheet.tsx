@@ -1,7 +1,9 @@
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import type { NewWalletForm } from '../../agents/wallet-forms';
+import { newWalletRequest, sessionCapText, type NewWalletForm } from '../../agents/wallet-forms';
+import { VaultService } from '../../vault';
 import { Sheet } from '../shared/sheet';
+import { PREVIEW_SETTLE_MS, SheetPreviewLine, useSheetPreview } from './sheet-preview';
 
 export interface NewWalletSheetProps {
   isOpen: boolean;
@@ -20,6 +22,14 @@ export function NewWalletSheet({ isOpen, onCancel, onContinue }: NewWalletSheetP
   }, [isOpen]);
   const change = (update: Partial<NewWalletForm>) => setForm((f) => ({ ...f, ...update }));
   const currency = form.burner ? 'USDC' : form.currency;
+  const request = isOpen ? newWalletRequest(form) : null;
+  // What the funding would do to the vault, asked as the amount settles.
+  const preview = useSheetPreview(
+    request && JSON.stringify(request),
+    () => VaultService.getInstance().previewFunding(request!),
+    PREVIEW_SETTLE_MS,
+  );
+  const cap = sessionCapText(currency);
 
   return (
     <Sheet
@@ -89,6 +99,11 @@ export function NewWalletSheet({ isOpen, onCancel, onContinue }: NewWalletSheetP
           data-testid="new-wallet-amount"
           onIonInput={(event) => change({ amount: String(event.detail.value ?? '') })}
         />
+        {cap && (
+          <p className="wallet-sheet-hint" data-testid="session-cap">
+            {cap}
+          </p>
+        )}
         <IonTextarea
           className="wallet-input"
           label={form.burner ? 'TASK DESCRIPTION (optional)' : 'LABEL (optional)'}
@@ -103,7 +118,17 @@ export function NewWalletSheet({ isOpen, onCancel, onContinue }: NewWalletSheetP
           data-testid="new-wallet-label"
           onIonInput={(event) => change({ label: String(event.detail.value ?? '') })}
         />
-        <IonButton expand="block" className="wallet-sheet-main" onClick={() => onContinue(form)}>
+        <SheetPreviewLine
+          state={preview}
+          effectOf={(funding) => ({ preview: funding.plan.preview, float: funding.float })}
+        />
+        <IonButton
+          expand="block"
+          className="wallet-sheet-main"
+          // An amount that is none is refused by its toast; one the ledger refuses, by its reason.
+          disabled={request !== null && preview.kind !== 'ready'}
+          onClick={() => onContinue(form)}
+        >
           CONTINUE TO AUTHORIZE
         </IonButton>
         <IonButton expand="block" fill="clear" onClick={onCancel}>

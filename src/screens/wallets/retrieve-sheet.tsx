@@ -6,8 +6,19 @@ import { formatUnitsFixed, lamports, SOL_DECIMALS } from '../../ledger/money';
 import type { RetrieveTarget } from './wallets-state';
 import { useLast } from './use-last';
 import { amountText, type ShownBalance } from './wallet-format';
-import { type CardTapOperation } from '../../vault';
+import {
+  VaultService,
+  type CardTapOperation,
+  type CloseSweepPreview,
+  type SweepPreview,
+} from '../../vault';
 import { Sheet } from '../shared/sheet';
+import { SheetPreviewLine, useSheetPreview } from './sheet-preview';
+
+/** A sweep as the user reviews it, ready to be held to at the tap. */
+type PreviewedSweep =
+  | { readonly kind: 'sweep'; readonly preview: SweepPreview }
+  | { readonly kind: 'sweep-and-close'; readonly preview: CloseSweepPreview };
 
 export interface RetrieveSheetProps {
   target: RetrieveTarget | null;
@@ -37,12 +48,23 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
   const held = known === null ? null : lamports(known);
   const partialAmount = partial ? readPartialAmount(amount, held) : null;
 
+  // A sweep the vault co-signs is previewed before the tap and held to that preview at it.
+  const sweepKey = target && !partial ? `${target.wallet.pubkey}:${target.closeMode}` : null;
+  const preview = useSheetPreview<PreviewedSweep>(sweepKey, async () => {
+    const service = VaultService.getInstance();
+    const pubkey = target!.wallet.pubkey;
+    return target!.closeMode
+      ? { kind: 'sweep-and-close', preview: await service.previewSweepAndClose(pubkey) }
+      : { kind: 'sweep', preview: await service.previewSweep(pubkey) };
+  });
+
   const start = () => {
     if (!shown) return;
     if (partial) {
-      if (partialAmount !== null)
+      if (partialAmount !== null) {
         onStart(shown, { kind: 'partial', currency: 'SOL', amount: partialAmount });
-    } else onStart(shown, { kind: closeMode ? 'sweep-and-close' : 'sweep' });
+      }
+    } else if (preview.kind === 'ready') onStart(shown, preview.preview);
   };
 
   return (
@@ -107,10 +129,16 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
                 : 'Tap your card to sweep all funds back to your vault.'}
             </p>
           )}
+          {!partial && (
+            <SheetPreviewLine
+              state={preview}
+              effectOf={(operation) => ({ preview: operation.preview.plan.preview })}
+            />
+          )}
           <IonButton
             expand="block"
             className="wallet-sheet-main"
-            disabled={partial && partialAmount === null}
+            disabled={partial ? partialAmount === null : preview.kind !== 'ready'}
             onClick={start}
           >
             <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />

@@ -1,0 +1,93 @@
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { toShownError } from '../../errors';
+import { VaultService, type TransactionPreview } from '../../vault';
+import { TransactionEffect } from '../shared/transaction-effect';
+import { useLatestCall } from '../shared/use-latest-call';
+
+export type SheetPreview<P> =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'checking' }
+  | { readonly kind: 'ready'; readonly preview: P }
+  /** The ledger refused it (or could not be asked): why, in words; the tap stays blocked. */
+  | { readonly kind: 'refused'; readonly reason: string };
+
+/** A typed amount settles for this long before the ledger is asked about it. */
+export const PREVIEW_SETTLE_MS = 300;
+
+/**
+ * The preview of what a sheet would move, asked again whenever `key` changes (null: nothing to
+ * preview), `settleMs` after the change; a newer key supersedes an answer still out.
+ */
+export function useSheetPreview<P>(
+  key: string | null,
+  load: () => Promise<P>,
+  settleMs = 0,
+): SheetPreview<P> {
+  const [state, setState] = useState<SheetPreview<P>>({ kind: 'idle' });
+  const { begin } = useLatestCall();
+  const loadNow = useRef(load);
+  loadNow.current = load;
+  useEffect(() => {
+    const ticket = begin();
+    if (key === null) {
+      setState({ kind: 'idle' });
+      return;
+    }
+    setState({ kind: 'checking' });
+    const timer = setTimeout(() => {
+      loadNow.current().then(
+        (preview) => {
+          if (ticket.isLatest()) setState({ kind: 'ready', preview });
+        },
+        (failure: unknown) => {
+          if (!ticket.isLatest()) return;
+          console.warn('⚠️ Preview refused:', failure);
+          setState({
+            kind: 'refused',
+            reason: toShownError(failure, 'ledger/preview-unavailable').message,
+          });
+        },
+      );
+    }, settleMs);
+    return () => clearTimeout(timer);
+  }, [key, settleMs, begin]);
+  return state;
+}
+
+/** The preview line under a sheet's form: checking, what it does to the vault, or why not. */
+export function SheetPreviewLine<P>({
+  state,
+  effectOf,
+}: {
+  state: SheetPreview<P>;
+  effectOf(preview: P): { preview: TransactionPreview; float?: bigint };
+}) {
+  if (state.kind === 'idle') return null;
+  if (state.kind === 'checking') {
+    return (
+      <p className="wallet-sheet-hint wallet-preview-checking" role="status">
+        <IonSpinner name="dots" aria-hidden="true" /> Checking on the network…
+      </p>
+    );
+  }
+  if (state.kind === 'refused') {
+    return (
+      <p
+        className="wallet-sheet-hint wallet-preview-refused"
+        role="alert"
+        data-testid="preview-refused"
+      >
+        {state.reason}
+      </p>
+    );
+  }
+  const { preview, float } = effectOf(state.preview);
+  return (
+    <TransactionEffect
+      preview={preview}
+      usdcMint={VaultService.USDC_MINT}
+      {...(float ? { float } : {})}
+    />
+  );
+}
