@@ -112,14 +112,38 @@ describe('partial transfer amount', () => {
     expect(partialMaximum(null)).toBe(0n);
   });
 
+  it('leaves a USDC wallet its whole balance: its fee is paid in SOL', () => {
+    expect(partialMaximum(500n, 'USDC')).toBe(500n);
+    expect(readPartialAmount('0.0005', 500n, 'USDC')).toBe(500n);
+    expect(readPartialAmount('0.000501', 500n, 'USDC')).toBeNull();
+    expect(readPartialAmount('0.0000001', 500n, 'USDC')).toBeNull();
+  });
+
+  const keyed = { hasStoredKeypair: true } as const;
+  const allowance = {
+    delegate: '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin',
+    account: '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx',
+  };
   it.each([
-    [wallet({ walletType: 'personal' }), false, true],
-    [wallet({ walletType: 'personal', currency: 'sol' }), false, true],
-    [wallet({ walletType: 'personal' }), true, false],
-    [wallet({ walletType: 'personal', currency: 'USDC' }), false, false],
-    [wallet({ walletType: 'agent' }), false, false],
-    [wallet(), false, false],
-  ])('partial possible (%#)', (w, closeMode, possible) => {
+    ['a personal SOL wallet', wallet({ ...keyed, walletType: 'personal' }), false, true],
+    [
+      'a lower-case "sol"',
+      wallet({ ...keyed, walletType: 'personal', currency: 'sol' }),
+      false,
+      true,
+    ],
+    [
+      'a personal USDC wallet',
+      wallet({ ...keyed, walletType: 'personal', currency: 'USDC' }),
+      false,
+      true,
+    ],
+    ['a burner', wallet({ ...keyed, walletType: 'agent', currency: 'USDC' }), false, true],
+    ['close mode', wallet({ ...keyed, walletType: 'personal' }), true, false],
+    ['a wallet whose key is gone', wallet({ walletType: 'agent' }), false, false],
+    ['an allowance', wallet({ ...keyed, currency: 'USDC', allowance }), false, false],
+    ['another token', wallet({ ...keyed, currency: 'BONK' }), false, false],
+  ])('partial possible for %s', (_case, w, closeMode, possible) => {
     expect(canTransferPart(w, closeMode)).toBe(possible);
   });
 });

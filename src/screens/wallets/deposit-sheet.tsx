@@ -13,7 +13,7 @@ export interface DepositSheetProps {
   onContinue(amount: string): void;
 }
 
-/** More funds for a listed wallet: "DEPOSIT" for a personal one, "REFUEL" for an agent's. */
+/** More funds for a listed wallet, personal or an agent's. */
 export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps) {
   const wallet = useLast(target);
   const [amount, setAmount] = useState('');
@@ -36,19 +36,25 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
       isOpen={target !== null}
       onClose={onCancel}
       onDidPresent={() => void input.current?.setFocus()}
-      height={0.5}
+      height={0.7}
       className="wallet-sheet"
       testId="deposit-sheet"
       scrollY={false}
     >
       {wallet && (
         <div className="wallet-sheet-body">
-          <h2 className="wallet-sheet-title">{personal ? 'DEPOSIT' : 'REFUEL'}</h2>
+          <h2 className="wallet-sheet-title">DEPOSIT</h2>
           <p className="wallet-sheet-text">
             {personal
               ? `How much ${wallet.currency} do you want to deposit?`
               : `How much ${wallet.currency} to add to this session?`}
           </p>
+          {!personal && wallet.hasStoredKeypair !== true && (
+            <p className="wallet-sheet-hint wallet-sheet-warning" data-testid="deposit-keyless">
+              This phone no longer holds this wallet’s key: what you add is the agent’s alone to
+              spend, and cannot be swept back.
+            </p>
+          )}
           <div className="wallet-deposit-field">
             <IonInput
               ref={input}

@@ -28,7 +28,7 @@ import {
 } from './wallet-format';
 import type { WalletLine } from './wallet-expiry';
 import { WalletNotices } from './wallet-notices';
-import { allowanceLeftText } from './wallet-texts';
+import { allowanceLeftText, walletKindText, type WalletKind } from './wallet-texts';
 import { type AllowanceState } from '../../vault';
 
 export interface WalletCardProps {
@@ -253,7 +253,7 @@ function AllowanceActions(props: WalletCardProps) {
   return (
     <div className="wallet-actions">
       <ExplorerButton onExplorer={props.onExplorer} />
-      {/* Once withdrawn or expired there is nothing left to revoke, as a sweep's RETRIEVE. */}
+      {/* Once withdrawn or expired there is nothing left to revoke, as a sweep's WITHDRAW. */}
       <IonButton
         className="wallet-filled"
         disabled={props.revoking === true || props.wallet.status !== 'ACTIVE'}
@@ -333,10 +333,10 @@ function AgentBody(props: WalletCardProps & { terms: AllowanceTerms | null }) {
             disabled={wallet.status !== 'ACTIVE'}
             onClick={props.onRetrieve}
           >
-            RETRIEVE
+            WITHDRAW
           </IonButton>
           <IonButton className="wallet-filled" onClick={props.onDeposit}>
-            REFUEL
+            DEPOSIT
           </IonButton>
         </div>
       )}
@@ -352,6 +352,7 @@ export function WalletCard(props: WalletCardProps) {
   const active = badge === 'ACTIVE';
   const personal = wallet.walletType === 'personal';
   const terms = readAllowanceTerms(wallet);
+  const kind: WalletKind = personal ? 'P' : terms ? 'A' : 'B';
   const style = {
     '--wallet-accent': accentOf(wallet),
     animationDelay: `${fadeInDelayMs(index)}ms`,
@@ -383,8 +384,13 @@ export function WalletCard(props: WalletCardProps) {
         >
           {badge}
         </span>
-        <span className="wallet-type" data-testid="wallet-type">
-          {personal ? 'P' : terms ? 'A' : 'B'}
+        <span
+          className="wallet-type"
+          data-testid="wallet-type"
+          title={walletKindText(kind)}
+          aria-label={walletKindText(kind)}
+        >
+          {kind}
         </span>
         <IonIcon
           className="wallet-chevron"
