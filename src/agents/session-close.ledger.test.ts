@@ -16,6 +16,7 @@ import { VaultService } from '../vault';
 import {
   holdsNothingToClose,
   holdsNothingToSweep,
+  previewSweepAndClose,
   readSessionHoldings,
   sweepAndCloseSessionWallet,
   type SessionHoldings,
@@ -158,6 +159,43 @@ describe('sweepAndCloseSessionWallet', () => {
     expect(await signatureCount(service.connection, vaultAddress)).toBe(vaultSignatures);
     expect(await balanceOf(funded)).toBe(SOL / 10n);
     expect(await usdc(funded)).toBe(1);
+  });
+});
+
+describe('previewSweepAndClose', () => {
+  it('shows before the tap what the close gives the vault, and the tap is held to it', async () => {
+    const pubkey = await sessionWallet(5_000_000n, 2_000_000n);
+    const [{ lamports: rent }] = (await readSessionHoldings(service.connection, pubkey))
+      .tokenAccounts;
+    const vaultSol = await balanceOf(vaultAddress);
+    const preview = await previewSweepAndClose(service, pubkey);
+    const effect = preview.plan.preview;
+    // Read from the simulation: the float and the rent back, less the two signatures' fee.
+    expect(effect.fee).toBe(FEE);
+    expect(effect.sol.change).toBe(5_000_000n + rent - FEE);
+    expect(effect.tokens.map((t) => t.change)).toEqual([2_000_000n]);
+    expect(preview.result).toMatchObject({ amountSwept: 2, currency: 'USDC' });
+    // Nothing moved by the preview.
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol);
+
+    await sweepAndCloseSessionWallet(service, pubkey, card, preview);
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol + 5_000_000n + rent - FEE);
+    expect(await accountExists(pubkey)).toBe(false);
+  });
+
+  it('refuses a preview of another wallet at the tap, having moved nothing', async () => {
+    const [seen, other] = [await sessionWallet(3_000_000n), await sessionWallet(4_000_000n)];
+    const preview = await previewSweepAndClose(service, seen);
+    await expectAppError(
+      sweepAndCloseSessionWallet(service, other, card, preview),
+      'ledger/preview-other-request',
+    );
+    expect(await balanceOf(other)).toBe(4_000_000n);
+  });
+
+  it('refuses a wallet with nothing to return before any tap', async () => {
+    const pubkey = await sessionWallet(0n);
+    await expectAppError(previewSweepAndClose(service, pubkey), 'agents/no-sweepable-balance');
   });
 });
 
