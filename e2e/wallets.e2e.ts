@@ -231,6 +231,21 @@ describe('wallets screen', () => {
       await sheetButton(page, 'new-wallet-sheet', 'BURNER').click();
       expect(await amount.inputValue()).toBe('0.1');
       await shows(form.locator('[data-testid="new-wallet-amount"] .label-text'), 'AMOUNT (USDC)');
+      // The session cap is said before anything is submitted, in USDC; above it, no CONTINUE.
+      expect(await textOf(form.locator('[data-testid="session-cap"]'))).toBe(
+        'At most 50 USDC per funding or refuel.',
+      );
+      const proceed = sheetButton(page, 'new-wallet-sheet', 'CONTINUE TO AUTHORIZE');
+      await amount.fill('60');
+      await shows(
+        form.locator('[data-testid="preview-refused"]'),
+        '60 USDC is above the 50 USDC session cap.',
+      );
+      await disabledBecomes(proceed, true);
+      // Within it: what the funding does to the vault, read from the ledger, before the tap.
+      await amount.fill('0.1');
+      await form.locator('[data-testid="transaction-effect-line"]').waitFor();
+      await disabledBecomes(proceed, false);
       expect(await textOf(form.locator('[data-testid="type-hint"]'))).toBe(
         'The private key is shown once so you can hand it off to an AI agent or external tool. A copy stays on this device so funds can be swept back.',
       );

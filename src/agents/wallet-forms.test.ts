@@ -8,8 +8,10 @@ import {
   depositRequest,
   limitWholeCharacters,
   newWalletRequest,
+  overSessionCapText,
   partialMaximum,
   readPartialAmount,
+  sessionCapText,
 } from './wallet-forms';
 
 const wallet = (extra: Partial<SessionWallet> = {}): SessionWallet => ({
@@ -145,6 +147,26 @@ describe('partial transfer amount', () => {
     ['another token', wallet({ ...keyed, currency: 'BONK' }), false, false],
   ])('partial possible for %s', (_case, w, closeMode, possible) => {
     expect(canTransferPart(w, closeMode)).toBe(possible);
+  });
+});
+
+describe('the session cap on the sheets', () => {
+  const request = (amount: string, currency: string) => ({ amount, currency });
+  it.each([
+    [request('50', 'USDC'), null],
+    [request('50.000001', 'USDC'), '50.000001 USDC is above the 50 USDC session cap.'],
+    [request('75.5', 'usdc'), '75.5 USDC is above the 50 USDC session cap.'],
+    // SOL has no cap; an amount that is none is the form's own refusal.
+    [request('75', 'SOL'), null],
+    [request('abc', 'USDC'), null],
+    [null, null],
+  ])('%j → %j, in USDC and never "$"', (req, text) => {
+    expect(overSessionCapText(req)).toBe(text);
+  });
+
+  it('is stated before submitting for USDC only', () => {
+    expect(sessionCapText('USDC')).toBe('At most 50 USDC per funding or refuel.');
+    expect(sessionCapText('SOL')).toBeNull();
   });
 });
 

@@ -176,3 +176,15 @@ export function sessionCapText(currency: string): string | null {
   const cap = formatUnits(MAX_SESSION_USDC_UNITS, USDC_DECIMALS);
   return `At most ${cap} USDC per funding or refuel.`;
 }
+
+/**
+ * Why a sheet's USDC request cannot be funded, in USDC, before the ledger is asked: above the
+ * session cap. Null when it is within it, or is no USDC request.
+ */
+export function overSessionCapText(request: FundingRequest | null): string | null {
+  if (!request || !isUsdcCurrency(request.currency)) return null;
+  const units = readFundingUnits(request.amount, request.currency);
+  if (units === null || units <= MAX_SESSION_USDC_UNITS) return null;
+  const cap = formatUnits(MAX_SESSION_USDC_UNITS, USDC_DECIMALS);
+  return `${request.amount} USDC is above the ${cap} USDC session cap.`;
+}

@@ -1,7 +1,12 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { SessionWallet } from '../../agents/session-record';
-import { depositOpeningAmount, depositRequest, sessionCapText } from '../../agents/wallet-forms';
+import {
+  depositOpeningAmount,
+  depositRequest,
+  overSessionCapText,
+  sessionCapText,
+} from '../../agents/wallet-forms';
 import { VaultService } from '../../vault';
 import { useLast } from './use-last';
 import { Sheet } from '../shared/sheet';
@@ -24,8 +29,9 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
   const personal = wallet?.walletType === 'personal';
   const sol = wallet?.currency === 'SOL';
   const request = target && wallet ? depositRequest(wallet, amount) : null;
+  const over = overSessionCapText(request);
   const preview = useSheetPreview(
-    request && JSON.stringify(request),
+    request && !over ? JSON.stringify(request) : null,
     () => VaultService.getInstance().previewFunding(request!),
     PREVIEW_SETTLE_MS,
   );
@@ -76,16 +82,26 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
               {cap}
             </p>
           )}
-          <SheetPreviewLine
-            state={preview}
-            effectOf={(funding) => ({ preview: funding.plan.preview, float: funding.float })}
-          />
+          {over ? (
+            <p
+              className="wallet-sheet-hint wallet-preview-refused"
+              role="alert"
+              data-testid="preview-refused"
+            >
+              {over}
+            </p>
+          ) : (
+            <SheetPreviewLine
+              state={preview}
+              effectOf={(funding) => ({ preview: funding.plan.preview, float: funding.float })}
+            />
+          )}
           <div className="wallet-sheet-buttons">
             <IonButton fill="outline" onClick={onCancel}>
               CANCEL
             </IonButton>
             <IonButton
-              disabled={request === null || preview.kind !== 'ready'}
+              disabled={request === null || over !== null || preview.kind !== 'ready'}
               onClick={() => onContinue(amount)}
             >
               CONTINUE
