@@ -68,6 +68,13 @@ describe.each(VIEWPORTS)('the wallets screen at $width × $height', (viewport) =
         'Travel budget for July',
       ]);
       expect(await clippedTexts(page, '.wallets-screen .wallets-list')).toEqual([]);
+      // Nor cut short by a line limit.
+      const cutTitles = await page
+        .locator('[data-testid="wallet-title"]')
+        .evaluateAll((titles) =>
+          titles.filter((t) => t.scrollHeight > t.clientHeight + 1).map((t) => t.textContent),
+        );
+      expect(cutTitles).toEqual([]);
       expect(await textOf(byTestId(page, 'wallets-legend'))).toBe(
         'P personal · B burner (an agent’s key) · A allowance',
       );

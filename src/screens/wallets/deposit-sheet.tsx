@@ -1,16 +1,10 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { SessionWallet } from '../../agents/session-record';
-import {
-  depositOpeningAmount,
-  depositRequest,
-  overSessionCapText,
-  sessionCapText,
-} from '../../agents/wallet-forms';
-import { VaultService } from '../../vault';
+import { depositOpeningAmount, depositRequest, sessionCapText } from '../../agents/wallet-forms';
 import { useLast } from './use-last';
 import { Sheet } from '../shared/sheet';
-import { PREVIEW_SETTLE_MS, SheetPreviewLine, useSheetPreview } from './sheet-preview';
+import { FundingPreviewLine, useFundingPreview } from './sheet-preview';
 
 export interface DepositSheetProps {
   target: SessionWallet | null;
@@ -29,12 +23,7 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
   const personal = wallet?.walletType === 'personal';
   const sol = wallet?.currency === 'SOL';
   const request = target && wallet ? depositRequest(wallet, amount) : null;
-  const over = overSessionCapText(request);
-  const preview = useSheetPreview(
-    request && !over ? JSON.stringify(request) : null,
-    () => VaultService.getInstance().previewFunding(request!),
-    PREVIEW_SETTLE_MS,
-  );
+  const funding = useFundingPreview(request);
   const cap = wallet ? sessionCapText(wallet.currency) : null;
 
   return (
@@ -82,28 +71,12 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
               {cap}
             </p>
           )}
-          {over ? (
-            <p
-              className="wallet-sheet-hint wallet-preview-refused"
-              role="alert"
-              data-testid="preview-refused"
-            >
-              {over}
-            </p>
-          ) : (
-            <SheetPreviewLine
-              state={preview}
-              effectOf={(funding) => ({ preview: funding.plan.preview, float: funding.float })}
-            />
-          )}
+          <FundingPreviewLine check={funding} />
           <div className="wallet-sheet-buttons">
             <IonButton fill="outline" onClick={onCancel}>
               CANCEL
             </IonButton>
-            <IonButton
-              disabled={request === null || over !== null || preview.kind !== 'ready'}
-              onClick={() => onContinue(amount)}
-            >
+            <IonButton disabled={!funding.ready} onClick={() => onContinue(amount)}>
               CONTINUE
             </IonButton>
           </div>

@@ -1,14 +1,8 @@
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import {
-  newWalletRequest,
-  overSessionCapText,
-  sessionCapText,
-  type NewWalletForm,
-} from '../../agents/wallet-forms';
-import { VaultService } from '../../vault';
+import { newWalletRequest, sessionCapText, type NewWalletForm } from '../../agents/wallet-forms';
 import { Sheet } from '../shared/sheet';
-import { PREVIEW_SETTLE_MS, SheetPreviewLine, useSheetPreview } from './sheet-preview';
+import { FundingPreviewLine, useFundingPreview } from './sheet-preview';
 
 export interface NewWalletSheetProps {
   isOpen: boolean;
@@ -29,12 +23,7 @@ export function NewWalletSheet({ isOpen, onCancel, onContinue }: NewWalletSheetP
   const currency = form.burner ? 'USDC' : form.currency;
   const request = isOpen ? newWalletRequest(form) : null;
   // What the funding would do to the vault, asked as the amount settles.
-  const over = overSessionCapText(request);
-  const preview = useSheetPreview(
-    request && !over ? JSON.stringify(request) : null,
-    () => VaultService.getInstance().previewFunding(request!),
-    PREVIEW_SETTLE_MS,
-  );
+  const funding = useFundingPreview(request);
   const cap = sessionCapText(currency);
 
   return (
@@ -124,25 +113,12 @@ export function NewWalletSheet({ isOpen, onCancel, onContinue }: NewWalletSheetP
           data-testid="new-wallet-label"
           onIonInput={(event) => change({ label: String(event.detail.value ?? '') })}
         />
-        {over ? (
-          <p
-            className="wallet-sheet-hint wallet-preview-refused"
-            role="alert"
-            data-testid="preview-refused"
-          >
-            {over}
-          </p>
-        ) : (
-          <SheetPreviewLine
-            state={preview}
-            effectOf={(funding) => ({ preview: funding.plan.preview, float: funding.float })}
-          />
-        )}
+        <FundingPreviewLine check={funding} />
         <IonButton
           expand="block"
           className="wallet-sheet-main"
           // An amount that is none is refused by its toast; one the ledger refuses, by its reason.
-          disabled={request !== null && (over !== null || preview.kind !== 'ready')}
+          disabled={request !== null && !funding.ready}
           onClick={() => onContinue(form)}
         >
           CONTINUE TO AUTHORIZE

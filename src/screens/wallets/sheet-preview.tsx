@@ -1,7 +1,9 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import type { FundingRequest } from '../../agents/funding-request';
+import { overSessionCapText } from '../../agents/wallet-forms';
 import { toShownError } from '../../errors';
-import { VaultService, type TransactionPreview } from '../../vault';
+import { VaultService, type FundingPreview, type TransactionPreview } from '../../vault';
 import { TransactionEffect } from '../shared/transaction-effect';
 import { useLatestCall } from '../shared/use-latest-call';
 
@@ -71,23 +73,55 @@ export function SheetPreviewLine<P>({
       </p>
     );
   }
-  if (state.kind === 'refused') {
-    return (
-      <p
-        className="wallet-sheet-hint wallet-preview-refused"
-        role="alert"
-        data-testid="preview-refused"
-      >
-        {state.reason}
-      </p>
-    );
-  }
+  if (state.kind === 'refused') return <Refused reason={state.reason} />;
   const { preview, float } = effectOf(state.preview);
   return (
     <TransactionEffect
       preview={preview}
       usdcMint={VaultService.USDC_MINT}
       {...(float ? { float } : {})}
+    />
+  );
+}
+
+function Refused({ reason }: { reason: string }) {
+  return (
+    <p
+      className="wallet-sheet-hint wallet-preview-refused"
+      role="alert"
+      data-testid="preview-refused"
+    >
+      {reason}
+    </p>
+  );
+}
+
+export interface FundingCheck {
+  /** Why the request is over the session cap, said before the ledger is asked; else null. */
+  readonly over: string | null;
+  readonly preview: SheetPreview<FundingPreview>;
+  /** A request the ledger previewed: its button may go on. */
+  readonly ready: boolean;
+}
+
+/** A sheet's funding request checked against the cap, then previewed as its amount settles. */
+export function useFundingPreview(request: FundingRequest | null): FundingCheck {
+  const over = overSessionCapText(request);
+  const preview = useSheetPreview(
+    request && !over ? JSON.stringify(request) : null,
+    () => VaultService.getInstance().previewFunding(request!),
+    PREVIEW_SETTLE_MS,
+  );
+  return { over, preview, ready: request !== null && over === null && preview.kind === 'ready' };
+}
+
+/** What a funding would do to the vault, or why it cannot be made. */
+export function FundingPreviewLine({ check }: { check: FundingCheck }) {
+  if (check.over) return <Refused reason={check.over} />;
+  return (
+    <SheetPreviewLine
+      state={check.preview}
+      effectOf={(funding) => ({ preview: funding.plan.preview, float: funding.float })}
     />
   );
 }
