@@ -83,6 +83,7 @@ describe.each(VIEWPORTS)('the wallets screen at $width × $height', (viewport) =
           .locator('[data-testid="wallet-type"]')
           .getAttribute('aria-label'),
       ).toBe('Burner wallet: a one-time key handed to an agent');
+      await page.waitForTimeout(500); // the cards' fade-in
       await phone.screenshot(`wallets-list-${viewport.width}`);
 
       const top = card(page, personal.address);
