@@ -2,27 +2,21 @@
 // drawn with its balance, the ledger calls of that open and of one 30 s poll, and the
 // main-thread time of the open, on the production build and the local ledger in Chromium at a
 // phone viewport. `tsx bench/run.ts --wallets` measures these alone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import type { PreviewServer } from 'vite';
+import type { Browser } from 'playwright-core';
 import { PREFERENCES_PREFIX, VAULT_STATE_KEY, vaultRecord } from '../e2e/app-helpers';
 import { byTestId } from '../e2e/home-helpers';
 import { bytesToBase58 } from '../src/custody/base58';
-import { buildUsdcMint, startLedger, type LocalLedger } from '../tools/local-ledger';
+import type { LocalLedger } from '../tools/local-ledger';
 import {
   addAuthenticator,
-  buildAndServe,
   describeCalls,
   LedgerTraffic,
   pageProbes,
   phoneContext,
+  startServedApp,
 } from './app';
-import { CHROMIUM_ARGS } from './browser';
 import type { BenchRow } from './report';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SECTION = 'Wallets screen: N session wallets, from the tab’s tap';
 export const WALLET_COUNTS = [1, 10, 50, 200] as const;
 const SESSION_LIST_KEY = 'morla_session_wallets';
@@ -133,21 +127,9 @@ async function openWallets(
 }
 
 export async function measureWallets(): Promise<{ rows: BenchRow[]; details: unknown }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'wallets-bench-'));
-  const ledger = await startLedger({ port: 0, usdcMint: buildUsdcMint() });
-  let server: PreviewServer | null = null;
-  let restoreEnv = () => {};
-  let browser: Browser | null = null;
+  const app = await startServedApp('wallets-bench-');
+  const { ledger, served, browser } = app;
   try {
-    process.stderr.write('… building the app for the Wallets screen\n');
-    const served = await buildAndServe(outDir, ledger);
-    server = served.server;
-    restoreEnv = served.restoreEnv;
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
     const vault = randomAddress();
     await ledger.airdrop(vault, 1_000_000_000n);
     const rows: BenchRow[] = [];
@@ -191,10 +173,6 @@ export async function measureWallets(): Promise<{ rows: BenchRow[]; details: unk
     }
     return { rows, details };
   } finally {
-    await browser?.close();
-    if (server) await new Promise<void>((ok) => server!.httpServer.close(() => ok()));
-    restoreEnv();
-    await ledger.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }

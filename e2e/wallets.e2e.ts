@@ -800,6 +800,19 @@ describe('wallets screen: agents, removals and several tabs', () => {
       expect(await usdcUnitsOf(keyless.address)).toBe(1_000_000);
       await phone.screenshot('wallets-expired-swept');
 
+      // Its key went with the sweep: DEPOSIT says that what is added is the agent's alone.
+      if ((await cardButton(page, timed.address, 'DEPOSIT').count()) === 0) {
+        await card(page, timed.address).locator('.wallet-top').click();
+      }
+      await presentSheet(page, () => cardButton(page, timed.address, 'DEPOSIT').click());
+      expect(
+        await textOf(sheet(page, 'deposit-sheet').locator('[data-testid="deposit-keyless"]')),
+      ).toBe(
+        'This phone no longer holds this wallet’s key: what you add is the agent’s alone to spend, and cannot be swept back.',
+      );
+      await sheetButton(page, 'deposit-sheet', 'CANCEL').click();
+      await sheetGone(page, 'deposit-sheet');
+
       // The keyless one is removed as before: its funds warning.
       await card(page, keyless.address).locator('.wallet-top').click();
       await presentSheet(page, () => cardButton(page, keyless.address, 'REMOVE').click());
