@@ -81,7 +81,7 @@ describe.each(VIEWPORTS)('the wallets screen at $width × $height', (viewport) =
       expect(
         await card(page, burner.address)
           .locator('[data-testid="wallet-type"]')
-          .getAttribute('aria-label'),
+          .getAttribute('title'),
       ).toBe('Burner wallet: a one-time key handed to an agent');
       await page.waitForTimeout(500); // the cards' fade-in
       await phone.screenshot(`wallets-list-${viewport.width}`);

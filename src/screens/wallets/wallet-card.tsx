@@ -387,8 +387,8 @@ export function WalletCard(props: WalletCardProps) {
         <span
           className="wallet-type"
           data-testid="wallet-type"
+          // Its meaning on hover and in the list's legend; the button's name keeps the letter.
           title={walletKindText(kind)}
-          aria-label={walletKindText(kind)}
         >
           {kind}
         </span>
