@@ -14,6 +14,8 @@ import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { formatUnits, solToLamports } from './money';
 import {
+  foldGasFloats,
+  GAS_FLOAT_FOLD_MS,
   getTransactionHistory,
   mergeSignatureEntries,
   readTransferRecord,
@@ -671,7 +673,7 @@ describe('readTransferRecord: conversions', () => {
   };
   const leg = (currency: 'SOL' | 'USDC', units: bigint) => ({ currency, units });
 
-  it.each<[string, Swap, TransactionRecord['conversion'] | null]>([
+  it.each<[string, Swap, NonNullable<TransactionRecord['conversion']> | null]>([
     [
       'SOL to USDC into a new account: the SOL given, not its rent or the fee',
       { sol: [5n * SOL, 4n * SOL - RENT - FEE], usdc: [null, 149_250_000n] },
@@ -758,5 +760,61 @@ describe('readTransferRecord: conversions', () => {
         },
       ),
     );
+  });
+});
+
+describe('foldGasFloats', () => {
+  const shop = 'Shop111111111111111111111111111111111111111';
+  const other = 'Other11111111111111111111111111111111111111';
+  let n = 0;
+  const send = (
+    currency: 'SOL' | 'USDC',
+    units: bigint,
+    timestamp: number,
+    address = shop,
+  ): TransactionRecord => ({
+    signature: `sig${++n}`,
+    timestamp,
+    amount: Number(units) / (currency === 'SOL' ? 1e9 : 1e6),
+    units,
+    currency,
+    type: 'send',
+    address,
+    status: 'confirmed',
+  });
+  const FLOAT = 5_000_000n;
+  const T = 1_700_000_000_000;
+
+  it('folds an older funding’s float into its USDC payment, the nearest one in time', () => {
+    const earlier = send('USDC', 1_000_000n, T - GAS_FLOAT_FOLD_MS);
+    const payment = send('USDC', 5_000_000n, T + 2_000);
+    const float = send('SOL', FLOAT, T);
+    const folded = foldGasFloats([payment, float, earlier]);
+    expect(folded).toEqual([{ ...payment, gasFloat: FLOAT }, earlier]);
+  });
+
+  it.each<[string, TransactionRecord[]]>([
+    ['another amount of SOL', [send('USDC', 5_000_000n, T + 1), send('SOL', FLOAT + 1n, T)]],
+    ['to another address', [send('USDC', 5_000_000n, T + 1, other), send('SOL', FLOAT, T)]],
+    ['too far apart', [send('USDC', 5_000_000n, T + GAS_FLOAT_FOLD_MS + 1), send('SOL', FLOAT, T)]],
+    [
+      'a payment with a float of its own',
+      [{ ...send('USDC', 5_000_000n, T + 1), gasFloat: FLOAT }, send('SOL', FLOAT, T)],
+    ],
+    [
+      'a float received',
+      [send('USDC', 5_000_000n, T + 1), { ...send('SOL', FLOAT, T), type: 'receive' }],
+    ],
+  ])('leaves %s alone', (_name, records) => {
+    expect(foldGasFloats(records)).toEqual(records);
+  });
+
+  it('gives each payment one float at most', () => {
+    const payment = send('USDC', 5_000_000n, T + 1);
+    const floats = [send('SOL', FLOAT, T), send('SOL', FLOAT, T - 1)];
+    expect(foldGasFloats([payment, ...floats])).toEqual([
+      { ...payment, gasFloat: FLOAT },
+      floats[1],
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '@solana/kit';
 import { formatUnits, readDecimalUnits, SOL_DECIMALS, USDC_DECIMALS } from './money';
 import type { LedgerConnection } from './ledger-connection';
+import { GAS_FLOAT_LAMPORTS } from './gas-float';
 import { USDC_MINT_MAINNET } from './network-setting';
 
 /** One side of a conversion: what the vault gave or got, in base units. */
@@ -473,5 +474,40 @@ export async function readTransactionHistory(
   );
   // In merged order before the sort, so equal block times keep it.
   const records = found.filter((record): record is TransactionRecord => record !== null);
-  return records.sort((a, b) => b.timestamp - a.timestamp);
+  return foldGasFloats(records.sort((a, b) => b.timestamp - a.timestamp));
+}
+
+/** How far apart a gas float sent on its own and its payment may be to read as one. */
+export const GAS_FLOAT_FOLD_MS = 10 * 60_000;
+
+/**
+ * Older fundings sent the gas float as a transaction of its own just before the USDC: such a
+ * float (exactly the app's, to the same address) is folded into the nearest USDC payment to that
+ * address within `GAS_FLOAT_FOLD_MS` that carries none, and leaves the list.
+ */
+export function foldGasFloats(records: readonly TransactionRecord[]): TransactionRecord[] {
+  const folded = new Map<TransactionRecord, bigint>();
+  const dropped = new Set<TransactionRecord>();
+  for (const float of records) {
+    if (float.type !== 'send' || float.currency !== 'SOL' || float.conversion) continue;
+    if (float.units !== GAS_FLOAT_LAMPORTS) continue;
+    let nearest: TransactionRecord | null = null;
+    for (const payment of records) {
+      if (payment.type !== 'send' || payment.currency !== 'USDC' || payment.gasFloat) continue;
+      if (payment.address !== float.address || folded.has(payment)) continue;
+      const apart = Math.abs(payment.timestamp - float.timestamp);
+      if (apart > GAS_FLOAT_FOLD_MS) continue;
+      if (!nearest || apart < Math.abs(nearest.timestamp - float.timestamp)) nearest = payment;
+    }
+    if (nearest) {
+      folded.set(nearest, float.units);
+      dropped.add(float);
+    }
+  }
+  return records
+    .filter((record) => !dropped.has(record))
+    .map((record) => {
+      const gasFloat = folded.get(record);
+      return gasFloat === undefined ? record : { ...record, gasFloat };
+    });
 }

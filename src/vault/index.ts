@@ -9,7 +9,7 @@ export { UNLOCK_WINDOW_MS, verifyBiometric } from '../custody/vault-core';
 export { cardTapNote, DEMO_CARD_READER_NOTE, type CardReadPurpose } from '../custody/card-reader';
 // The network in use, read and followed by screens: the endpoint lives in the ledger's network
 // setting, and this is the one road to it.
-export { explorerUrl } from '../ledger/explorer';
+export { explorerUrl, hasPublicExplorer } from '../ledger/explorer';
 export {
   getNetwork,
   identifyNetwork,

@@ -11,16 +11,19 @@ import {
 } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { TransactionRecord } from '../../ledger/history';
+import type { ShownTransaction } from './transaction-format';
 import { TransactionRow } from './transaction-row';
 
 /** Every record as last loaded; opening the sheet loads nothing. */
 export function AllTransactionsSheet({
   isOpen,
-  history,
+  shown,
+  onOpen,
   onClose,
 }: {
   isOpen: boolean;
-  history: readonly TransactionRecord[];
+  shown: readonly ShownTransaction[];
+  onOpen(record: TransactionRecord): void;
   onClose(): void;
 }) {
   return (
@@ -43,8 +46,8 @@ export function AllTransactionsSheet({
       </IonHeader>
       <IonContent>
         <IonList lines="full">
-          {history.map((record) => (
-            <TransactionRow key={record.signature} record={record} />
+          {shown.map(({ record, text }) => (
+            <TransactionRow key={record.signature} record={record} text={text} onOpen={onOpen} />
           ))}
         </IonList>
       </IonContent>

@@ -1,26 +1,36 @@
 import { IonIcon, IonItem, IonLabel, IonNote } from '@ionic/react';
-import { arrowDownCircleOutline, arrowUpCircleOutline } from 'ionicons/icons';
+import {
+  arrowDownCircleOutline,
+  arrowUpCircleOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
 import type { TransactionRecord } from '../../ledger/history';
-import { getPlatform } from '../../platform/registry';
-import { describeTransaction, explorerTxUrl, formatSignedAmount } from './transaction-format';
+import type { TransactionText } from './transaction-format';
 
 // Medium date and short time in the device's locale: one line beside the widest amount.
 const ROW_TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
-function formatRowTime(timestamp: number): string {
+export function formatRowTime(timestamp: number): string {
   return ROW_TIME.format(new Date(timestamp));
 }
 
-function openInExplorer(signature: string): void {
-  void getPlatform()
-    .externalBrowser.open(explorerTxUrl(signature))
-    .catch((error: unknown) => console.error('❌ Could not open the explorer:', error));
-}
+const LOOKS: Record<TransactionText['kind'], { icon: string; color: string }> = {
+  send: { icon: arrowUpCircleOutline, color: 'danger' },
+  receive: { icon: arrowDownCircleOutline, color: 'success' },
+  convert: { icon: swapHorizontalOutline, color: 'primary' },
+};
 
-/** One history entry; tapping it opens the transaction on the explorer outside the app. */
-export function TransactionRow({ record }: { record: TransactionRecord }) {
-  const isSend = record.type === 'send';
-  const color = isSend ? 'danger' : 'success';
+/** One history entry; tapping it opens the transaction (on the explorer, or in the app). */
+export function TransactionRow({
+  record,
+  text,
+  onOpen,
+}: {
+  record: TransactionRecord;
+  text: TransactionText;
+  onOpen(record: TransactionRecord): void;
+}) {
+  const { icon, color } = LOOKS[text.kind];
   return (
     <IonItem
       button
@@ -28,23 +38,21 @@ export function TransactionRow({ record }: { record: TransactionRecord }) {
       className="tx-row"
       data-testid="tx-row"
       data-signature={record.signature}
-      onClick={() => openInExplorer(record.signature)}
+      onClick={() => onOpen(record)}
     >
-      <IonIcon
-        slot="start"
-        color={color}
-        icon={isSend ? arrowUpCircleOutline : arrowDownCircleOutline}
-        aria-hidden="true"
-      />
-      {/* Two lines that fit a 360 px screen: who, then when beside how much. */}
+      <IonIcon slot="start" color={color} icon={icon} aria-hidden="true" />
+      {/* Two lines that fit a 360 px screen: what, then when beside how much. */}
       <IonLabel className="tx-label">
-        <h3 className="tx-title">{describeTransaction(record)}</h3>
+        <h3 className="tx-title">{text.title}</h3>
         <div className="tx-line">
           <p className="tx-time">{formatRowTime(record.timestamp)}</p>
-          <IonNote color={color} className="tx-amount tabular">
-            {formatSignedAmount(record)}
-          </IonNote>
+          {text.amount && (
+            <IonNote color={color} className="tx-amount tabular">
+              {text.amount}
+            </IonNote>
+          )}
         </div>
+        {text.note && <p className="tx-note">{text.note}</p>}
       </IonLabel>
     </IonItem>
   );

@@ -1,0 +1,117 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, closeOutline, copyOutline } from 'ionicons/icons';
+import { formatUnits, SOL_DECIMALS } from '../../ledger/money';
+import type { ShownTransaction } from './transaction-format';
+import { formatRowTime } from './transaction-row';
+import { useCopyFlag } from '../shared/use-copy-flag';
+
+const COPIED_MS = 2000;
+
+/** The network fee as the vault paid it, exactly. */
+function feeText(fee: bigint | undefined): string | null {
+  if (fee === undefined) return null;
+  if (fee === 0n) return 'Paid by the other side';
+  return `${formatUnits(fee, SOL_DECIMALS)} SOL`;
+}
+
+/**
+ * A transaction of the local ledger, which no public explorer has: what the app read of it,
+ * readable offline, with its signature to copy.
+ */
+export function TransactionDetailsSheet({
+  isOpen,
+  shown,
+  onClose,
+}: {
+  isOpen: boolean;
+  shown: ShownTransaction | null;
+  onClose(): void;
+}) {
+  const { copied, copy } = useCopyFlag(COPIED_MS, 'top');
+  const record = shown?.record;
+  const fee = feeText(record?.fee);
+  return (
+    <IonModal
+      isOpen={isOpen && shown !== null}
+      onDidDismiss={onClose}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      data-testid="transaction-details-sheet"
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Transaction</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={onClose} aria-label="Close">
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {shown && record && (
+          <div className="tx-details">
+            <h2 className="tx-details-title">{shown.text.title}</h2>
+            {shown.text.amount && <p className="tx-details-amount tabular">{shown.text.amount}</p>}
+            {shown.text.note && <p className="tx-details-note">{shown.text.note}</p>}
+            <dl className="tx-details-rows">
+              <div>
+                <dt>Status</dt>
+                <dd>Confirmed</dd>
+              </div>
+              <div>
+                <dt>Time</dt>
+                <dd>
+                  {record.timestamp ? formatRowTime(record.timestamp) : 'Not given by the ledger'}
+                </dd>
+              </div>
+              {fee && (
+                <div>
+                  <dt>Network fee</dt>
+                  <dd className="tabular">{fee}</dd>
+                </div>
+              )}
+              {record.slot !== undefined && (
+                <div>
+                  <dt>Slot</dt>
+                  <dd className="tabular">{record.slot.toString()}</dd>
+                </div>
+              )}
+              {record.address && (
+                <div>
+                  <dt>{record.type === 'send' ? 'To' : 'From'}</dt>
+                  <dd className="tx-details-mono" data-testid="tx-details-counterparty">
+                    {record.address}
+                  </dd>
+                </div>
+              )}
+              <div>
+                <dt>Signature</dt>
+                <dd className="tx-details-mono" data-testid="tx-details-signature">
+                  {record.signature}
+                </dd>
+              </div>
+            </dl>
+            <IonButton expand="block" fill="outline" onClick={() => void copy(record.signature)}>
+              <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
+              {copied ? 'Copied' : 'Copy signature'}
+            </IonButton>
+            <p className="tx-details-why" data-testid="tx-details-why">
+              This transaction is on the local ledger on this computer, which no public explorer can
+              see: what the app read of it is shown here.
+            </p>
+          </div>
+        )}
+      </IonContent>
+    </IonModal>
+  );
+}
