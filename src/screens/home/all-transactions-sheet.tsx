@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonList,
   IonModal,
   IonTitle,
   IonToolbar,
@@ -12,7 +11,7 @@ import {
 import { closeOutline } from 'ionicons/icons';
 import type { TransactionRecord } from '../../ledger/history';
 import type { ShownTransaction } from './transaction-format';
-import { TransactionRow } from './transaction-row';
+import { TransactionList, TransactionRow } from './transaction-row';
 
 /** Every record as last loaded; opening the sheet loads nothing. */
 export function AllTransactionsSheet({
@@ -45,11 +44,11 @@ export function AllTransactionsSheet({
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList lines="full">
-          {shown.map(({ record, text }) => (
-            <TransactionRow key={record.signature} record={record} text={text} onOpen={onOpen} />
+        <TransactionList>
+          {shown.map((entry) => (
+            <TransactionRow key={entry.record.signature} shown={entry} onOpen={onOpen} />
           ))}
-        </IonList>
+        </TransactionList>
       </IonContent>
     </IonModal>
   );

@@ -4,10 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -38,7 +34,7 @@ import { formatBalance, type BalanceToken } from '../../ledger/money';
 import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { describeTransaction, explorerTxUrl, type ShownTransaction } from './transaction-format';
-import { TransactionRow } from './transaction-row';
+import { TransactionList, TransactionRow } from './transaction-row';
 import type { HomeFigures, HomeFiguresApi } from './use-home-figures';
 import { useDevFaucet } from './use-dev-faucet';
 import { useWalletNames } from './use-wallet-names';
@@ -129,18 +125,25 @@ function Transactions({
             <span>No transactions yet</span>
           </div>
         ) : (
-          <IonList lines="full" className="home-tx-list">
-            {shown.slice(0, RECENT_COUNT).map(({ record, text }) => (
-              <TransactionRow key={record.signature} record={record} text={text} onOpen={onOpen} />
+          <TransactionList>
+            {shown.slice(0, RECENT_COUNT).map((entry) => (
+              <TransactionRow key={entry.record.signature} shown={entry} onOpen={onOpen} />
             ))}
-            <IonItem button detail={false} data-testid="view-all" onClick={onViewAll}>
-              <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
-              <IonLabel>View all transactions</IonLabel>
-              <IonNote slot="end" className="tabular" data-testid="tx-count">
-                {shown.length > 0 ? shown.length : '—'}
-              </IonNote>
-            </IonItem>
-          </IonList>
+            <li>
+              <button
+                type="button"
+                className="tx-row tx-view-all"
+                data-testid="view-all"
+                onClick={onViewAll}
+              >
+                <IonIcon className="tx-row-icon" icon={listOutline} aria-hidden="true" />
+                <span className="tx-label">View all transactions</span>
+                <span className="tx-count tabular" data-testid="tx-count">
+                  {shown.length > 0 ? shown.length : '—'}
+                </span>
+              </button>
+            </li>
+          </TransactionList>
         )}
       </div>
     </>
