@@ -9,12 +9,31 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, closeOutline, copyOutline } from 'ionicons/icons';
-import { formatUnits, SOL_DECIMALS } from '../../ledger/money';
+import type { TransactionRecord } from '../../ledger/history';
+import { formatUnits, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
 import type { ShownTransaction } from './transaction-format';
 import { formatRowTime } from './transaction-row';
 import { useCopyFlag } from '../shared/use-copy-flag';
 
 const COPIED_MS = 2000;
+
+const exact = (units: bigint, currency: 'SOL' | 'USDC') =>
+  `${formatUnits(units, currency === 'SOL' ? SOL_DECIMALS : USDC_DECIMALS)} ${currency}`;
+
+/** What moved, to the base unit: the rows round it. */
+function amountRows(record: TransactionRecord): [string, string][] {
+  const { conversion } = record;
+  if (conversion) {
+    return [
+      ['Gave', exact(conversion.sold.units, conversion.sold.currency)],
+      ['Got', exact(conversion.bought.units, conversion.bought.currency)],
+    ];
+  }
+  return [
+    [record.type === 'send' ? 'Sent' : 'Received', exact(record.units, record.currency)],
+    ...(record.gasFloat ? [['Gas float', exact(record.gasFloat, 'SOL')] as [string, string]] : []),
+  ];
+}
 
 /** The network fee as the vault paid it, exactly. */
 function feeText(fee: bigint | undefined): string | null {
@@ -64,6 +83,12 @@ export function TransactionDetailsSheet({
             {shown.text.amount && <p className="tx-details-amount tabular">{shown.text.amount}</p>}
             {shown.text.note && <p className="tx-details-note">{shown.text.note}</p>}
             <dl className="tx-details-rows">
+              {amountRows(record).map(([label, value]) => (
+                <div key={label}>
+                  <dt>{label}</dt>
+                  <dd className="tabular">{value}</dd>
+                </div>
+              ))}
               <div>
                 <dt>Status</dt>
                 <dd>Confirmed</dd>
