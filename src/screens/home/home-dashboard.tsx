@@ -102,21 +102,23 @@ function Balances({ figures }: { figures: HomeFigures }) {
 
 function Transactions({
   figures,
+  loading,
   shown,
   onOpen,
   onViewAll,
 }: {
   figures: HomeFigures;
+  loading: boolean;
   shown: readonly ShownTransaction[];
   onOpen(record: TransactionRecord): void;
   onViewAll(): void;
 }) {
-  const empty = shown.length === 0 && !figures.historyLoading && !figures.networkFailed;
+  const empty = shown.length === 0 && !loading && !figures.networkFailed;
   return (
     <>
       <div className="home-section-head">
         <h2>Transactions</h2>
-        {figures.historyLoading && <IonSpinner name="dots" aria-label="Loading transactions" />}
+        {loading && <IonSpinner name="dots" aria-label="Loading transactions" />}
       </div>
       <div className="home-card" data-testid="transactions-card">
         {empty ? (
@@ -178,11 +180,17 @@ export function HomeDashboard({
   const deleteDrawn = useOpenedOnce(deleteAlertOpen);
   const detailsDrawn = useOpenedOnce(detailsOpen);
 
+  // The rows wait for the wallets' names, so that a funding never reads first as a payment to
+  // an address and then changes.
   const names = useWalletNames(figures.history);
   const shown = useMemo(
-    () => figures.history.map((record) => ({ record, text: describeTransaction(record, names) })),
+    () =>
+      names === null
+        ? []
+        : figures.history.map((record) => ({ record, text: describeTransaction(record, names) })),
     [figures.history, names],
   );
+  const historyLoading = figures.historyLoading || names === null;
   // A public network's transactions open on its explorer; the local ledger's, which no explorer
   // has, in the app.
   const open = useCallback(
@@ -328,6 +336,7 @@ export function HomeDashboard({
 
         <Transactions
           figures={figures}
+          loading={historyLoading}
           shown={shown}
           onOpen={open}
           onViewAll={() => setAllOpen(true)}

@@ -1,27 +1,40 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { VaultService } from '../../vault';
 import type { TransactionRecord } from '../../ledger/history';
 import { afterMainContent } from '../shared/main-content';
 import type { WalletNames } from './transaction-format';
 
-const NONE: WalletNames = new Map();
+/** Runs `run` in an idle moment once home's main content is drawn (at most 1 s on). */
+function afterMainContentIdle(run: () => void): void {
+  afterMainContent(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 200);
+  });
+}
 
 /**
- * The session wallets' names by address, for the history's rows: read once home's main content
- * is drawn, and again with each history read (a wallet funded since then is named too).
+ * The session wallets' names by address, for the history's rows; null until first read. The
+ * list's code (keys and all) loads after home's main content, in idle time, not with it; then
+ * the names are read again with each history read (a wallet funded since then is named too).
  */
-export function useWalletNames(history: readonly TransactionRecord[]): WalletNames {
-  const [names, setNames] = useState<WalletNames>(NONE);
+export function useWalletNames(history: readonly TransactionRecord[]): WalletNames | null {
+  const [names, setNames] = useState<WalletNames | null>(null);
+  const firstRead = useRef(true);
   useEffect(() => {
     let live = true;
-    afterMainContent(() => {
-      VaultService.getInstance()
+    const read = () =>
+      void VaultService.getInstance()
         .getSessions()
         .then(
           (wallets) => live && setNames(new Map(wallets.map((w) => [w.pubkey, w.name]))),
-          (error: unknown) => console.warn('⚠️ Session wallets not read for the history:', error),
+          (error: unknown) => {
+            console.warn('⚠️ Session wallets not read for the history:', error);
+            if (live) setNames((known) => known ?? new Map());
+          },
         );
-    });
+    if (firstRead.current) afterMainContentIdle(read);
+    else read();
+    firstRead.current = false;
     return () => {
       live = false;
     };
