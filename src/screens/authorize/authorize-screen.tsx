@@ -37,6 +37,7 @@ import {
   CardTapWaiting,
   HeaderBackButton,
   NOT_CURRENT,
+  PreviewRefusal,
   TransactionEffect,
   useCopyFlag,
   useNetwork,
@@ -233,13 +234,11 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         </p>
       )}
       {state.previewProblem && (
-        <p className="authorize-refused" role="alert" data-testid="authorize-refused">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
-          <span>
-            <span className="authorize-refused-title">This funding cannot go ahead</span>
-            <span data-testid="authorize-refused-reason">{state.previewProblem}</span>
-          </span>
-        </p>
+        <PreviewRefusal
+          title="This funding cannot go ahead"
+          reason={state.previewProblem}
+          testId="authorize-refused"
+        />
       )}
       {state.preview && (
         <TransactionEffect

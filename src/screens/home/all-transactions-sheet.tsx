@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
 import type { TransactionRecord } from '../../ledger/history';
+import { HomeSheet } from './home-sheet';
 import type { ShownTransaction } from './transaction-format';
 import { TransactionList, TransactionRow } from './transaction-row';
 
@@ -26,30 +16,17 @@ export function AllTransactionsSheet({
   onClose(): void;
 }) {
   return (
-    <IonModal
+    <HomeSheet
       isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      data-testid="all-transactions-sheet"
+      title="All Transactions"
+      testId="all-transactions-sheet"
+      onClose={onClose}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>All Transactions</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={onClose} aria-label="Close">
-              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <TransactionList>
-          {shown.map((entry) => (
-            <TransactionRow key={entry.record.signature} shown={entry} onOpen={onOpen} />
-          ))}
-        </TransactionList>
-      </IonContent>
-    </IonModal>
+      <TransactionList>
+        {shown.map((entry) => (
+          <TransactionRow key={entry.record.signature} shown={entry} onOpen={onOpen} />
+        ))}
+      </TransactionList>
+    </HomeSheet>
   );
 }

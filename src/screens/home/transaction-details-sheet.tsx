@@ -1,16 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { checkmark, closeOutline, copyOutline } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmark, copyOutline } from 'ionicons/icons';
 import type { TransactionRecord } from '../../ledger/history';
 import { formatUnits, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
+import { HomeSheet } from './home-sheet';
 import type { ShownTransaction } from './transaction-format';
 import { formatRowTime } from './transaction-row';
 import { useCopyFlag } from '../shared/use-copy-flag';
@@ -59,84 +51,72 @@ export function TransactionDetailsSheet({
   const record = shown?.record;
   const fee = feeText(record?.fee);
   return (
-    <IonModal
+    <HomeSheet
       isOpen={isOpen && shown !== null}
-      onDidDismiss={onClose}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      data-testid="transaction-details-sheet"
+      title="Transaction"
+      testId="transaction-details-sheet"
+      padded
+      onClose={onClose}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Transaction</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={onClose} aria-label="Close">
-              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {shown && record && (
-          <div className="tx-details">
-            <h2 className="tx-details-title">{shown.text.title}</h2>
-            {shown.text.amount && <p className="tx-details-amount tabular">{shown.text.amount}</p>}
-            {shown.text.note && <p className="tx-details-note">{shown.text.note}</p>}
-            <dl className="tx-details-rows">
-              {amountRows(record).map(([label, value]) => (
-                <div key={label}>
-                  <dt>{label}</dt>
-                  <dd className="tabular">{value}</dd>
-                </div>
-              ))}
-              <div>
-                <dt>Status</dt>
-                <dd>Confirmed</dd>
+      {shown && record && (
+        <div className="tx-details">
+          <h2 className="tx-details-title">{shown.text.title}</h2>
+          {shown.text.amount && <p className="tx-details-amount tabular">{shown.text.amount}</p>}
+          {shown.text.note && <p className="tx-details-note">{shown.text.note}</p>}
+          <dl className="tx-details-rows">
+            {amountRows(record).map(([label, value]) => (
+              <div key={label}>
+                <dt>{label}</dt>
+                <dd className="tabular">{value}</dd>
               </div>
+            ))}
+            <div>
+              <dt>Status</dt>
+              <dd>Confirmed</dd>
+            </div>
+            <div>
+              <dt>Time</dt>
+              <dd>
+                {record.timestamp ? formatRowTime(record.timestamp) : 'Not given by the ledger'}
+              </dd>
+            </div>
+            {fee && (
               <div>
-                <dt>Time</dt>
-                <dd>
-                  {record.timestamp ? formatRowTime(record.timestamp) : 'Not given by the ledger'}
+                <dt>Network fee</dt>
+                <dd className="tabular">{fee}</dd>
+              </div>
+            )}
+            {record.slot !== undefined && (
+              <div>
+                <dt>Slot</dt>
+                <dd className="tabular">{record.slot.toString()}</dd>
+              </div>
+            )}
+            {record.address && (
+              <div>
+                <dt>{record.type === 'send' ? 'To' : 'From'}</dt>
+                <dd className="tx-details-mono" data-testid="tx-details-counterparty">
+                  {record.address}
                 </dd>
               </div>
-              {fee && (
-                <div>
-                  <dt>Network fee</dt>
-                  <dd className="tabular">{fee}</dd>
-                </div>
-              )}
-              {record.slot !== undefined && (
-                <div>
-                  <dt>Slot</dt>
-                  <dd className="tabular">{record.slot.toString()}</dd>
-                </div>
-              )}
-              {record.address && (
-                <div>
-                  <dt>{record.type === 'send' ? 'To' : 'From'}</dt>
-                  <dd className="tx-details-mono" data-testid="tx-details-counterparty">
-                    {record.address}
-                  </dd>
-                </div>
-              )}
-              <div>
-                <dt>Signature</dt>
-                <dd className="tx-details-mono" data-testid="tx-details-signature">
-                  {record.signature}
-                </dd>
-              </div>
-            </dl>
-            <IonButton expand="block" fill="outline" onClick={() => void copy(record.signature)}>
-              <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
-              {copied ? 'Copied' : 'Copy signature'}
-            </IonButton>
-            <p className="tx-details-why" data-testid="tx-details-why">
-              This transaction is on the local ledger on this computer, which no public explorer can
-              see: what the app read of it is shown here.
-            </p>
-          </div>
-        )}
-      </IonContent>
-    </IonModal>
+            )}
+            <div>
+              <dt>Signature</dt>
+              <dd className="tx-details-mono" data-testid="tx-details-signature">
+                {record.signature}
+              </dd>
+            </div>
+          </dl>
+          <IonButton expand="block" fill="outline" onClick={() => void copy(record.signature)}>
+            <IonIcon slot="start" icon={copied ? checkmark : copyOutline} aria-hidden="true" />
+            {copied ? 'Copied' : 'Copy signature'}
+          </IonButton>
+          <p className="tx-details-why" data-testid="tx-details-why">
+            This transaction is on the local ledger on this computer, which no public explorer can
+            see: what the app read of it is shown here.
+          </p>
+        </div>
+      )}
+    </HomeSheet>
   );
 }
