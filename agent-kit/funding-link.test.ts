@@ -40,6 +40,7 @@ async function appVerdict(link: string) {
       ts: request.ts,
       sig: request.sig,
       ...(request.ttl === undefined ? {} : { ttl: request.ttl }),
+      ...(request.mode !== undefined ? { mode: request.mode } : {}),
     },
     clock,
   );
@@ -68,6 +69,7 @@ describe('links built by the kit', () => {
       'a lifetime of two hours',
       { amount: '5', pubkey: PUBKEY, task: 'Buy data', ttlSeconds: 7200 },
     ],
+    ['an allowance', { amount: '5', pubkey: PUBKEY, task: 'Buy data', mode: 'allowance' }],
   ])('are read back and accepted by the app: %s', async (_name, ask) => {
     const { link, fields } = buildFundingLink(ask, {
       secret: SECRET,
@@ -83,6 +85,7 @@ describe('links built by the kit', () => {
       ts: String(NOW_MS / 1000),
       sig: expect.stringMatching(/^[0-9a-f]{64}$/),
       ...(ask.ttlSeconds === undefined ? {} : { ttl: String(ask.ttlSeconds) }),
+      ...(ask.mode ? { mode: ask.mode } : {}),
     });
     expect(await checkRequestSignature({ ...request!, arrivalId: 'one' }, clock)).toStrictEqual({
       state: 'ok',
@@ -119,6 +122,27 @@ describe('links built by the kit', () => {
     expect(await appVerdict(link)).toStrictEqual({ valid: true, unsigned: false });
   });
 
+  it('sign the mode: an allowance cannot lose it, nor a plain link gain it', async () => {
+    const allowance = buildFundingLink(
+      { amount: '5', pubkey: PUBKEY, mode: 'allowance' },
+      { secret: SECRET, now: clock.now },
+    );
+    const plain = buildFundingLink(
+      { amount: '5', pubkey: PUBKEY },
+      { secret: SECRET, now: clock.now },
+    );
+    for (const tampered of [
+      setValue(allowance.link, 'mode', null),
+      setValue(allowance.link, 'mode', 'stream'),
+      `${plain.link}&mode=allowance`,
+    ]) {
+      expect(await appVerdict(tampered)).toMatchObject({
+        valid: false,
+        code: 'agents/link-signature-invalid',
+      });
+    }
+  });
+
   it('are refused with a lifetime added that was never signed', async () => {
     const { link } = buildFundingLink({ amount: '5' }, { secret: SECRET, now: clock.now });
     expect(await appVerdict(`${link}&ttl=60`)).toMatchObject({
@@ -140,6 +164,14 @@ describe('links built by the kit', () => {
     expect(timed.fields.sig).toBe(hmac(`morla-auth-v1 ttl\n5\nUSDC\n\nBuy data\n${ts}\n7200`));
     expect(timed.query).toBe(
       `amount=5&currency=USDC&task=Buy%20data&ttl=7200&ts=${ts}&sig=${timed.fields.sig}`,
+    );
+    // Both optional fields: named in order on the first line, their values last.
+    const both = buildFundingLink(
+      { amount: '5', pubkey: PUBKEY, ttlSeconds: 7200, mode: 'allowance' },
+      { secret: SECRET, ...clock },
+    );
+    expect(both.fields.sig).toBe(
+      hmac(`morla-auth-v1 ttl mode\n5\nUSDC\n${PUBKEY}\n\n${ts}\n7200\nallowance`),
     );
   });
 
@@ -204,6 +236,18 @@ describe('asking within bounds', () => {
     [{ amount: '5', ttlSeconds: 90 * 86_400 + 1 }, 50, 'Invalid ttlSeconds: 7776001'],
     [{ amount: '5', ttlSeconds: 3600.5 }, 50, 'Invalid ttlSeconds: 3600.5'],
     [{ amount: '5', ttlSeconds: Number.NaN }, 50, 'Invalid ttlSeconds: NaN'],
+    [{ amount: '5', pubkey: PUBKEY, mode: 'allowance' }, 50, null],
+    [
+      { amount: '5', currency: 'SOL', pubkey: PUBKEY, mode: 'allowance' },
+      50,
+      'An allowance is given in USDC only',
+    ],
+    [{ amount: '5', mode: 'allowance' }, 50, 'An allowance needs the pubkey that will spend it'],
+    [
+      { amount: '5', pubkey: PUBKEY, mode: 'stream' as 'allowance' },
+      50,
+      'Unsupported mode: "stream" (use "allowance")',
+    ],
   ])('%j with a cap of %s', (ask, maxSession, error) => {
     const build = () => buildFundingLink(ask, { secret: SECRET, maxSession, now: clock.now });
     if (error === null) expect(build().fields.sig).toMatch(/^[0-9a-f]{64}$/);

@@ -91,6 +91,22 @@ describe('redirect page', () => {
     ).toStrictEqual({ state: 'ok' });
   });
 
+  it('hands on an allowance with its signed mode, and says it is one', async () => {
+    const allowance = buildFundingLink(
+      { amount: '5', pubkey: '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin', mode: 'allowance' },
+      { secret: SECRET, now: () => NOW_MS },
+    );
+    const page = openPage(wrapInRedirect('https://pellix.app/morla/index.html', allowance), PHONE);
+    expect(page.elements.ask.textContent).toBe('5 USDC allowance');
+    // The same fields, whatever their order on the way.
+    const request = parseFundingLink(page.replaced[0]!)!;
+    expect(request).toStrictEqual(parseFundingLink(allowance.link));
+    expect(request.mode).toBe('allowance');
+    expect(
+      await checkRequestSignature({ ...request, arrivalId: 'x' }, { now: () => NOW_MS }),
+    ).toStrictEqual({ state: 'ok' });
+  });
+
   it('sends other devices, or web=1, to the web build beside it with the link in "link"', () => {
     for (const [href, agent] of [
       [wrapInRedirect('http://localhost:5173/morla/index.html', signed), DESKTOP],

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { createMemoryPlatform } from '../src/platform/memory';
 import { setPlatform } from '../src/platform/registry';
 import { checkRequestSignature, parseFundingLink, saveDeepLinkSecret } from '../src/agents';
 import { startTelegramStub, type TelegramStub } from '../tools/telegram-stub';
+import { base58 } from '@scure/base';
 import { parseEnvText, readMorlaConfig, requestFunds, type MorlaConfig } from './src';
 
 const SECRET = 'a1b2c3d4'.repeat(8);
@@ -117,6 +119,58 @@ describe('requestFunds', () => {
     });
     expect(sent.messageId).toBeUndefined();
     expect(sent.link).toContain('currency=SOL');
+    expect(stub.messages).toHaveLength(0);
+  });
+});
+
+/** A session key as the wallet exports it (seed, then public key, in base64url), and its address. */
+function sessionKey(): { keyText: string; address: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const seed = Buffer.from(privateKey.export({ format: 'jwk' }).d!, 'base64url');
+  const pub = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  return {
+    keyText: Buffer.concat([seed, pub]).toString('base64url'),
+    address: base58.encode(pub),
+  };
+}
+
+describe('requestFunds with the session wallet of the block', () => {
+  const { keyText, address } = sessionKey();
+  const other = sessionKey();
+  const pubkeyOf = (link: string) => parseFundingLink(link)!.pubkey ?? '';
+
+  it.each([
+    ['funds the key’s wallet when no address is asked', {}, address],
+    ['funds the address asked instead', { pubkey: other.address }, other.address],
+    ['asks for a new wallet when told to', { newWallet: true }, ''],
+  ])('%s', async (_name, ask, funded) => {
+    const sent = await requestFunds({ amount: '4', ...ask }, config({ sessionSk: keyText }), {
+      dryRun: true,
+      now: () => NOW_MS,
+    });
+    expect(pubkeyOf(sent.link)).toBe(funded);
+    // Signed over the address it carries: the app accepts it.
+    const request = parseFundingLink(sent.link)!;
+    expect(
+      await checkRequestSignature({ ...request, arrivalId: 'k' }, { now: () => NOW_MS + 1_000 }),
+    ).toMatchObject({ state: 'ok' });
+  });
+
+  it.each([
+    ['a key in another form', other.address],
+    ['a key cut short', keyText.slice(0, 80)],
+    // Seed of one key, public half of another: it would name a wallet nobody holds.
+    [
+      'a key whose halves do not belong together',
+      Buffer.concat([
+        Buffer.from(keyText, 'base64url').subarray(0, 32),
+        Buffer.from(other.keyText, 'base64url').subarray(32),
+      ]).toString('base64url'),
+    ],
+  ])('refuses %s without quoting it, and sends nothing', async (_name, sessionSk) => {
+    const attempt = requestFunds({ amount: '4' }, config({ sessionSk }), { now: () => NOW_MS });
+    await expect(attempt).rejects.toThrow(/^MORLA_SESSION_SK /);
+    await attempt.catch((error: Error) => expect(error.message).not.toContain(sessionSk));
     expect(stub.messages).toHaveLength(0);
   });
 });

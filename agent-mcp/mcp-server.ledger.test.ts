@@ -9,6 +9,7 @@ import { buildAgentEnvBlock } from '../src/agents/agent-env-block';
 import { formOfProfile, saveAgentProfile } from '../src/agents/agent-profiles';
 import { fundSession } from '../src/agents/fund-session';
 import { parseFundingLink } from '../src/agents/funding-link';
+import type { FundingRequest } from '../src/agents/funding-request';
 import { checkFundingArrival } from '../src/agents/link-arrival';
 import { createArrivalId } from '../src/agents/route-incoming-url';
 import { lamportsOf, tokenUnitsOf } from '../src/ledger/testing/ledger-fixtures';
@@ -50,6 +51,28 @@ async function vaultUsdcUnits(): Promise<string | null> {
     tokenProgram: TOKEN_PROGRAM_ADDRESS,
   });
   return tokenUnitsOf(vault.service.connection, ata);
+}
+
+/**
+ * The owner opens the link: the app's checks, then its funding with the demonstration card,
+ * while the agent waits for the funds.
+ */
+async function approveWhileWaiting(request: FundingRequest) {
+  request.arrivalId = createArrivalId();
+  const { service, card } = vault;
+  expect(
+    await checkFundingArrival(request, { context: service, usdcMint: VaultService.USDC_MINT }),
+  ).toEqual({ kind: 'ready' });
+  return Promise.all([
+    call('wait_for_funds', { timeout_seconds: 30 }),
+    fundSession(request, {
+      context: service,
+      verifyBiometric: async () => true,
+      activateSession: () => service.activateSession(),
+      readCard: async () => card,
+      now: () => Date.now(),
+    }),
+  ]);
 }
 
 /** A v1 client (what most agent frameworks still import) starting the server over stdio. */
@@ -99,10 +122,11 @@ afterAll(async () => {
 });
 
 describe('the agent MCP server over stdio', () => {
-  it('offers the four tools and says where its limits are enforced', async () => {
+  it('offers its tools and says where its limits are enforced', async () => {
     const { tools } = await client.listTools();
     expect(tools.map((tool) => tool.name).sort()).toEqual([
       'budget_left',
+      'pay_from_allowance',
       'request_funds',
       'return_funds',
       'wait_for_funds',
@@ -186,23 +210,9 @@ describe('the agent MCP server over stdio', () => {
     // The lifetime travels signed: the app's checks below accept the link with it.
     expect(request.ttl).toBe('7200');
     const fundedFrom = Date.now();
-    request.arrivalId = createArrivalId();
-    const { service, card } = vault;
-    expect(
-      await checkFundingArrival(request, { context: service, usdcMint: VaultService.USDC_MINT }),
-    ).toEqual({ kind: 'ready' });
-    const [waited, funded] = await Promise.all([
-      call('wait_for_funds', { timeout_seconds: 30 }),
-      fundSession(request, {
-        context: service,
-        verifyBiometric: async () => true,
-        activateSession: () => service.activateSession(),
-        readCard: async () => card,
-        now: () => Date.now(),
-      }),
-    ]);
+    const [waited, funded] = await approveWhileWaiting(request);
     expect(funded).toMatchObject({ kind: 'funded', destination: request.pubkey });
-    const { expiresAt } = (await service.getSession(request.pubkey!))!;
+    const { expiresAt } = (await vault.service.getSession(request.pubkey!))!;
     expect(expiresAt).toBeGreaterThanOrEqual(fundedFrom + 7_200_000);
     expect(expiresAt).toBeLessThanOrEqual(Date.now() + 7_200_000);
     expect(waited.structuredContent).toEqual({
@@ -210,11 +220,13 @@ describe('the agent MCP server over stdio', () => {
       currency: 'USDC',
       lamports: '5000000',
       usdc_units: '5000000',
+      allowances: [],
     });
     expect((await call('budget_left', {})).structuredContent).toEqual({
       address: request.pubkey,
       lamports: '5000000',
       usdc_units: '5000000',
+      allowances: [],
     });
 
     const vaultBefore = BigInt((await vaultUsdcUnits()) ?? 0);
@@ -227,7 +239,7 @@ describe('the agent MCP server over stdio', () => {
     const tooMuch = await call('return_funds', { currency: 'USDC', units: '4000001' });
     expect(tooMuch.isError).toBe(true);
     expect(textOf(tooMuch)).toBe('Insufficient USDC. Balance: 4, Requested: 4.000001');
-    const lamports = await lamportsOf(service.connection, request.pubkey!);
+    const lamports = await lamportsOf(vault.service.connection, request.pubkey!);
     const tooMuchSol = await call('return_funds', { currency: 'SOL', units: String(lamports) });
     expect(textOf(tooMuchSol)).toMatch(/^Insufficient balance\. Current: [\d.]+ SOL, Requested/);
     expect(BigInt((await vaultUsdcUnits()) ?? 0)).toBe(vaultBefore + 1_000_000n);
@@ -239,5 +251,54 @@ describe('the agent MCP server over stdio', () => {
       address: request.pubkey,
       usdc_units: '4000000',
     });
+  });
+  it('asks for an allowance, spends it as delegate up to its budget, and sees it revoked', async () => {
+    const asked = await call('request_funds', {
+      amount: '5',
+      currency: 'USDC',
+      task: 'Pay for searches',
+      mode: 'allowance',
+    });
+    expect(asked.isError).toBeFalsy();
+    expect(String(stub.messages.at(-1)!.body.text)).toContain('💸 Allowance request: 5 USDC');
+    const request = parseFundingLink(
+      `morla://auth?${new URL(String(asked.structuredContent!.url)).search.slice(1)}`,
+    )!;
+    expect(request).toMatchObject({ mode: 'allowance', currency: 'USDC' });
+    const [waited, funded] = await approveWhileWaiting(request);
+    expect(funded.kind).toBe('funded');
+    const owner = funded.kind === 'funded' ? funded.destination : '';
+    const wallet = (await vault.service.getSession(owner))!;
+    const source = wallet.allowance!.account;
+    // The budget is not the server's: its own USDC did not change.
+    expect(waited.structuredContent).toMatchObject({
+      usdc_units: '4000000',
+      allowances: [{ source, owner, delegated_units: '5000000', balance_units: '5000000' }],
+    });
+
+    const paid = await call('pay_from_allowance', {
+      source,
+      destination: vault.vaultAddress,
+      units: '2000000',
+    });
+    expect(paid.isError).toBeFalsy();
+    expect((await call('budget_left', {})).structuredContent).toMatchObject({
+      allowances: [{ source, delegated_units: '3000000', balance_units: '3000000' }],
+    });
+    const over = await call('pay_from_allowance', {
+      source,
+      destination: vault.vaultAddress,
+      units: '4000000',
+    });
+    expect(over.isError).toBe(true);
+    expect(textOf(over)).toMatch(/insufficient funds/);
+    expect(await vault.service.revokeAllowance(wallet)).toMatchObject({ kind: 'revoked' });
+    expect((await call('budget_left', {})).structuredContent).toMatchObject({ allowances: [] });
+    const after = await call('pay_from_allowance', {
+      source,
+      destination: vault.vaultAddress,
+      units: '1',
+    });
+    expect(after.isError).toBe(true);
   });
 });

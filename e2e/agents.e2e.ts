@@ -177,9 +177,11 @@ describe('Agents screen', () => {
 
       await nativeInput(page, 'agent-name').fill('Pi Agent');
       expect(await wizardTitle(page)).toBe('PI AGENT — 1/3');
-      expect(await nativeInput(page, 'bot-token').getAttribute('placeholder')).toMatch(
-        /^\d{6}:[A-Za-z0-9-]{34}$/,
+      // Examples that cannot pass for a value already filled in.
+      expect(await nativeInput(page, 'bot-token').getAttribute('placeholder')).toBe(
+        'e.g. 123456:ABC…',
       );
+      expect(await nativeInput(page, 'chat-id').getAttribute('placeholder')).toBe('e.g. 123456789');
       await button(page, '▼ how to get this').first().click();
       expect(await page.locator('[data-testid="bot-help"] li').allTextContents()).toEqual([
         'Open Telegram and search for @BotFather',
@@ -206,6 +208,11 @@ describe('Agents screen', () => {
       ]);
       expect(stub.messages[0]!.token).toBe(BOT_TOKEN);
       await phone.screenshot('agents-step1-delivered');
+      // A double tap sends one message, not two.
+      await sendTest.dblclick();
+      await text(page, 'Message delivered! Check your Telegram chat.').waitFor();
+      await expect.poll(() => isDisabled(sendTest)).toBe(false);
+      expect(stub.messages).toHaveLength(2);
 
       // Step 2: a secret of the connection's own is offered; the redirect page is the default.
       await next.click();
@@ -304,12 +311,25 @@ describe('Agents screen', () => {
         expect(phone.logged.join('\n')).not.toContain(secret);
       }
 
-      // The agent, given only the copied block, asks through its bot for its own session wallet.
+      // Saved, its wallet is listed before any funding, awaiting it.
+      await page.goto('/wallets');
+      const awaiting = page.locator(`[data-testid="wallet-card"][data-pubkey="${sessionPubkey}"]`);
+      await awaiting.waitFor({ timeout: 20_000 });
+      expect(await textOf(awaiting.getByTestId('wallet-status'))).toBe('AWAITING FUNDS');
+      await phone.screenshot('agents-wallet-awaiting');
+      await page.goto('/connections');
+      await page.locator('.agents-screen').waitFor();
+
+      // The agent, given only the copied block, asks through its bot: without naming an address,
+      // the block's session key names its own wallet.
       const sent = await requestFunds(
-        { amount: '4', currency: 'USDC', task: 'Buy 100 API calls', pubkey: sessionPubkey },
+        { amount: '4', currency: 'USDC', task: 'Buy 100 API calls' },
         readMorlaConfig({ env: parseEnvText(`${copied}\nMORLA_TG_API_BASE=${stub.url}`) }),
       );
       expect(sent.signed).toBe(true);
+      expect(new URL(sent.link.replace('morla://', 'https://')).searchParams.get('pubkey')).toBe(
+        sessionPubkey,
+      );
       const chat = String(stub.messages.at(-1)!.body.text);
       const url = /(http\S+)/.exec(chat)![1]!;
       expect(url.startsWith(`${REDIRECT}&`) || url.startsWith(`${REDIRECT.split('?')[0]}?`)).toBe(
@@ -328,8 +348,11 @@ describe('Agents screen', () => {
       // The only wallet: the one the agent named.
       const walletCard = page.locator('[data-testid="wallet-card"]').first();
       await walletCard.waitFor({ timeout: 20_000 });
+      expect(await walletCard.getAttribute('data-pubkey')).toBe(sessionPubkey);
+      expect(await textOf(walletCard.getByTestId('wallet-status'))).toBe('ACTIVE');
       await walletCard.click();
       await walletCard.getByText('✓ SWEEP READY').waitFor();
+      expect(await textOf(walletCard.getByTestId('wallet-funded'))).toBe('4.00 USDC');
       expect(await walletCard.getByTestId('wallet-short-address').textContent()).toBe(
         `${sessionPubkey.slice(0, 8)}...${sessionPubkey.slice(-8)}`,
       );

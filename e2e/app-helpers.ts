@@ -85,8 +85,19 @@ export async function tabStates(page: Page): Promise<Record<string, boolean>> {
 export const NO_VAULT_TABS = { home: false, wallets: false, connections: false, shards: true };
 export const VAULT_TABS = { home: true, wallets: true, connections: true, shards: true };
 
+/**
+ * Waits until the app shows `path`: the address bar holds it and the shell has drawn it.
+ * Navigations are transitions, so the address bar moves before the screen does.
+ */
 export async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((target) => window.location.pathname === target, path);
+  await page.waitForFunction(
+    (target) =>
+      window.location.pathname === target &&
+      [...document.querySelectorAll('.shell')].some(
+        (shell) => shell.getAttribute('data-path') === target,
+      ),
+    path,
+  );
 }
 
 /** The Ionic button with this exact label, inside the current page (overlays excluded). */

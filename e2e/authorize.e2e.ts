@@ -24,6 +24,7 @@ import {
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { clippedTexts, coveredByToast, reachableOnScroll, VIEWPORTS } from './layout-helpers';
+import { openLink, setDeepLinkSecret } from './session-helpers';
 import { E2E_APP_URL, E2E_LEDGER_URL } from './env';
 import {
   airdropSol,
@@ -68,21 +69,6 @@ async function phoneWithFundedVault(viewport?: {
   await mintUsdc(address, 20);
   await byTestId(phone.page, 'home-main').waitFor();
   return { ...phone, address };
-}
-
-/** Types the shared secret into the settings sheet and saves it, as a user would. */
-async function setDeepLinkSecret(page: Page, secret: string): Promise<void> {
-  await byTestId(page, 'home-main').waitFor();
-  await presentSheet(page, () => page.getByRole('button', { name: 'Settings' }).click());
-  await nativeInput(page, 'secret-input').fill(secret);
-  await byTestId(page, 'secret-save').click();
-  await toast(page, 'Secret saved').waitFor();
-}
-
-/** Opens the app the way the redirect page does on the web build: the link in `?link=`. */
-async function openLink(phone: PhonePage, link: string): Promise<void> {
-  await phone.page.goto(`/?link=${encodeURIComponent(link)}`);
-  await waitForPath(phone.page, '/auth');
 }
 
 async function solOf(address: string): Promise<number> {
@@ -141,6 +127,13 @@ describe('authorize funding screen', () => {
         '> Gas float: +0.005 SOL if balance < 0.002',
         '> Security: Bio-Shard ⊕ Card-Shard',
         '> Key handoff: shown on screen once',
+      ]);
+      // The two terms are said in plain words under their lines.
+      expect(
+        await page.locator('.authorize-lines > .authorize-line-note').allTextContents(),
+      ).toEqual([
+        'Your biometrics and your card together rebuild the vault’s key, for this transfer only.',
+        'The new wallet’s private key is shown once after the transfer, for you to give your agent.',
       ]);
       expect(await textOf(byTestId(page, 'vault-balance'))).toBe('20.00 USDC');
       expect(await textOf(byTestId(page, 'after-transfer'))).toBe('15.00 USDC');
@@ -267,6 +260,9 @@ describe('authorize funding screen', () => {
       await text(page, 'FAILED').waitFor();
       expect(await textOf(byTestId(page, 'authorize-message'))).toBe(
         'Deep link signature invalid.',
+      );
+      expect(await textOf(byTestId(page, 'authorize-message-explained'))).toBe(
+        'The link was not signed with a secret this app holds (Settings → Deep Link Secret, or an agent connection’s own), or it was changed after signing. Nothing was moved.',
       );
       expect(await button(page, 'TRY AGAIN').count()).toBe(0);
       await button(page, 'BACK TO WALLET').waitFor();

@@ -171,6 +171,10 @@ describe('settings sheet', () => {
       const save = byTestId(page, 'secret-save');
       expect(await field.inputValue()).toBe('');
       expect(await field.getAttribute('placeholder')).toBe('No secret set — tap Generate');
+      // The name the agent's block and the README point to.
+      await page
+        .locator('[data-testid="settings-sheet"] .settings-label', { hasText: 'Deep Link Secret' })
+        .waitFor();
       expect(await byTestId(page, 'secret-reveal').count()).toBe(0);
       expect(await byTestId(page, 'secret-clear').count()).toBe(0);
       expect(await isDisabled(save)).toBe(true);
@@ -191,7 +195,7 @@ describe('settings sheet', () => {
       const reveal = byTestId(page, 'secret-reveal');
       await reveal.click();
       await expect.poll(() => field.getAttribute('type')).toBe('password');
-      expect(await textOf(reveal)).toBe('👁');
+      expect(await reveal.getAttribute('aria-label')).toBe('Reveal');
       await phone.screenshot('settings-secret');
 
       // Kept in the credential store, never among the preferences.
@@ -245,11 +249,11 @@ describe('settings sheet', () => {
       expect(await announced()).toEqual([
         SHEET_HANDLE,
         'Close',
-        '🟢 Mainnet',
-        '🔵 Devnet',
+        'Mainnet',
+        'Devnet',
         'Endpoint saved',
         'Save aggregator API key',
-        '⚡ GENERATE',
+        'GENERATE',
         'SAVE',
         'Show recovery phrase',
         'Delete Vault',
@@ -264,12 +268,12 @@ describe('settings sheet', () => {
       expect(await announced()).toEqual([
         SHEET_HANDLE,
         'Close',
-        '🟢 Mainnet',
-        '🔵 Devnet',
+        'Mainnet',
+        'Devnet',
         'SAVE',
         'Save aggregator API key',
         'Hide',
-        '⚡ GENERATE',
+        'GENERATE',
         'Secret saved',
         'CLEAR',
         'Show recovery phrase',
@@ -292,12 +296,12 @@ describe('settings sheet', () => {
         .toEqual([
           SHEET_HANDLE,
           'Close',
-          '🟢 Mainnet',
-          '🔵 Devnet',
+          'Mainnet',
+          'Devnet',
           'Endpoint saved',
           'Save aggregator API key',
           'Hide',
-          '⚡ GENERATE',
+          'GENERATE',
           'SAVE',
           'CLEAR',
           'Show recovery phrase',

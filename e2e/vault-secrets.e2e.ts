@@ -183,6 +183,12 @@ describe('vault secrets', () => {
       await dialog.waitFor();
       expect(await textOf(dialog)).toContain('nothing biometric is read');
       await phone.screenshot('demo-simulated-prompt');
+      // Declined, it says so and the step stays; the next ask is a live prompt again.
+      await dialog.getByRole('button', { name: 'Decline' }).click();
+      await page.getByRole('status').filter({ hasText: 'Biometric check declined' }).waitFor();
+      expect(await dialog.count()).toBe(0);
+      expect(await page.locator('.setup-wizard').getAttribute('data-step')).toBe('BIO');
+      await button(page, 'Scan Biometrics').click();
       await dialog.getByRole('button', { name: 'Approve' }).click();
       await text(page, 'Module 02').waitFor();
     } finally {

@@ -18,7 +18,15 @@ import {
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_LEDGER_URL } from './env';
 import { airdropSol, byTestId, ledgerCall, mintUsdc, presentSheet, textOf } from './home-helpers';
-import { newAddress, seedWallet, walletRecord, type StoredWallet } from './session-helpers';
+import {
+  card,
+  cardButton,
+  newAddress,
+  openWallets,
+  seedWallet,
+  walletRecord,
+  type StoredWallet,
+} from './session-helpers';
 
 const SESSION_LIST_KEY = 'morla_session_wallets';
 const EXPLORER = 'https://explorer.solana.com';
@@ -85,24 +93,6 @@ async function usdcUnitsOf(owner: string): Promise<number> {
 
 async function storedList(page: Page): Promise<StoredWallet[]> {
   return JSON.parse((await readPreference(page, SESSION_LIST_KEY)) ?? '[]') as StoredWallet[];
-}
-
-/** The wallets tab, once its list has loaded. */
-async function openWallets(page: Page): Promise<void> {
-  await byTestId(page, 'tab-wallets').click();
-  await waitForPath(page, '/wallets');
-  await page.locator('.wallets-screen').waitFor();
-  await byTestId(page, 'wallets-loading').waitFor({ state: 'detached' });
-}
-
-function card(page: Page, pubkey: string): Locator {
-  return page.locator(`[data-testid="wallet-card"][data-pubkey="${pubkey}"]`);
-}
-
-function cardButton(page: Page, pubkey: string, label: string): Locator {
-  return card(page, pubkey)
-    .locator('ion-button')
-    .filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
 }
 
 function sheet(page: Page, testId: string): Locator {
@@ -304,7 +294,11 @@ describe('wallets screen', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(wallet);
       const popup = context.waitForEvent('page');
       await top.getByRole('button', { name: 'Open in explorer' }).click();
-      expect((await popup).url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+      const explorer = await popup;
+      expect(explorer.url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+      // An open popup leaves this page drawing one frame a second: every later tap would wait.
+      await explorer.close();
+      await page.bringToFront();
       await phone.screenshot('wallets-personal-expanded');
       expect(await tapTargetFaults(page, '.wallets-screen')).toEqual([]);
 
@@ -483,7 +477,11 @@ describe('wallets screen: agents, removals and several tabs', () => {
       expect(await textOf(top.locator('[data-testid="wallet-spent"]'))).toBe('0% spent');
       const popup = context.waitForEvent('page');
       await cardButton(page, wallet, 'EXPLORER').click();
-      expect((await popup).url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+      const explorer = await popup;
+      expect(explorer.url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
+      // An open popup leaves this page drawing one frame a second: every later tap would wait.
+      await explorer.close();
+      await page.bringToFront();
 
       // The agent spends 2 USDC with its key; one 8 s poll later the card shows it.
       await spendUsdcOutside(key, 2_000_000n);
@@ -821,7 +819,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
                 pubkey: `${prefix}${i}`,
                 name: 'BULK',
                 taskDescription: '',
-                fundedAmount: 0,
+                fundedAmount: '0',
                 currency: 'SOL',
                 createdAt: 1,
                 status: 'ACTIVE',

@@ -123,5 +123,3 @@ export const settings = {
   /** Development-only faucet control on the home screen, for the local ledger. */
   devFaucet: flag('DEV_FAUCET', isDevelopmentBuild),
 } as const;
-
-export type Settings = typeof settings;

@@ -155,10 +155,16 @@ describe('npm start', () => {
     const ledger = await freePair();
     const started = await npmStart({ app, ledger, telegram: await freePair() });
     expect(await started.exited).toBe(1);
-    expect(started.output()).toContain(
+    const said = new RegExp(
       `❌ Could not start: Port ${app} is in use, so the app server cannot start. ` +
-        `Stop what holds it, or set PORT to a free port, e.g. PORT=${app + 10} npm start`,
-    );
+        `Stop what holds it, or set PORT to a free port, e.g. PORT=(\\d+) npm start`,
+    ).exec(started.output());
+    expect(said, started.output()).not.toBeNull();
+    // A port that is free now and none of the project's own.
+    const suggested = Number(said![1]);
+    expect(suggested).toBeGreaterThan(app);
+    expect([5173, 8899, 8900, 8780, 8790, ledger, ledger + 1]).not.toContain(suggested);
+    expect(await listening(suggested)).toBe(false);
     expect(started.output()).not.toMatch(/\n\s+at /);
     // What had started before is stopped again.
     expect(await listening(ledger)).toBe(false);

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer as createNetServer } from 'node:net';
 import { createServer, loadEnv } from 'vite';
+import { suggestFreePort } from './free-port';
 import { portFromEnv, portInUse, stopOnExitRequest } from './process-lifetime';
 
 interface Running {
@@ -86,11 +87,26 @@ function readArgs(args: readonly string[]): { reset: boolean } {
   return { reset };
 }
 
-/** Runs one start step; a taken port becomes a message naming the variable to change. */
+const DEFAULT_APP_PORT = 5173;
+const DEFAULT_LEDGER_PORT = 8899;
+
+/** A service's port and what moves it, for the message when it is taken. */
+interface PortSetting {
+  readonly variable: string;
+  readonly port: number;
+  /** Ports it takes from `port` on: the ledger's websocket listens on the next one. */
+  readonly span?: number;
+}
+
+/**
+ * Runs one start step; a taken port becomes a message naming the variable to change and a port
+ * that is free now. The suggestion is never a port of this project (a default or one in use by
+ * another of its services), which would only move the clash.
+ */
 async function listening<T>(
   what: string,
-  variable: string,
-  port: number,
+  setting: PortSetting,
+  reserved: readonly number[],
   start: () => Promise<T>,
 ): Promise<T> {
   try {
@@ -98,11 +114,14 @@ async function listening<T>(
   } catch (error) {
     const taken = portInUse(error);
     if (!taken) throw error;
+    const { variable, port, span = 1 } = setting;
     const busy = taken.port ?? port;
     const detail = busy === port ? '' : ` (it takes ${variable} + 1 as well)`;
+    const free = await suggestFreePort(port, { span, avoid: reserved });
+    const example = free === null ? '' : `, e.g. ${variable}=${free} npm start`;
     throw new Error(
       `Port ${busy} is in use, so the ${what} cannot start${detail}. ` +
-        `Stop what holds it, or set ${variable} to a free port, e.g. ${variable}=${port + 10} npm start`,
+        `Stop what holds it, or set ${variable} to a free port${example}`,
     );
   }
 }
@@ -127,9 +146,23 @@ async function ledgerRunning(url: string): Promise<boolean> {
 
 async function main(): Promise<void> {
   const { reset } = readArgs(process.argv.slice(2));
-  const ledgerPort = portFromEnv('LEDGER_PORT', 8899, 65534);
-  const appPort = portFromEnv('PORT', 5173);
+  const ledgerPort = portFromEnv('LEDGER_PORT', DEFAULT_LEDGER_PORT, 65534);
+  const appPort = portFromEnv('PORT', DEFAULT_APP_PORT);
   const ledgerUrl = `http://127.0.0.1:${ledgerPort}`;
+  const standInPorts = STAND_INS.map((standIn) =>
+    portFromEnv(standIn.portVariable, standIn.defaultPort),
+  );
+  // Every port this project would take, by default or as set now: no suggestion lands on one.
+  const reserved = [
+    DEFAULT_APP_PORT,
+    DEFAULT_LEDGER_PORT,
+    DEFAULT_LEDGER_PORT + 1,
+    ...STAND_INS.map((standIn) => standIn.defaultPort),
+    appPort,
+    ledgerPort,
+    ledgerPort + 1,
+    ...standInPorts,
+  ];
 
   // Started services, stopped in reverse order: the app first, the ledger (which saves) last.
   const running: Running[] = [];
@@ -152,7 +185,8 @@ async function main(): Promise<void> {
     } else {
       const { startLedger, buildUsdcMint, displayPath, DEFAULT_STATE_DIR } =
         await import('./local-ledger');
-      const ledger = await listening('local ledger', 'LEDGER_PORT', ledgerPort, () =>
+      const ledgerSetting = { variable: 'LEDGER_PORT', port: ledgerPort, span: 2 };
+      const ledger = await listening('local ledger', ledgerSetting, reserved, () =>
         startLedger({
           port: ledgerPort,
           usdcMint: buildUsdcMint(),
@@ -170,14 +204,15 @@ async function main(): Promise<void> {
 
     // What the build would read (the environment, then .env files), as Vite reads it.
     const buildEnv = loadEnv('development', process.cwd(), 'VITE_');
-    for (const standIn of STAND_INS) {
+    for (const [index, standIn] of STAND_INS.entries()) {
       const preset = buildEnv[standIn.buildVariable];
       if (preset) {
         console.log(`${standIn.name}: not started, ${standIn.buildVariable} is ${preset}`);
         continue;
       }
-      const port = portFromEnv(standIn.portVariable, standIn.defaultPort);
-      const service = await listening(standIn.name, standIn.portVariable, port, () =>
+      const port = standInPorts[index]!;
+      const setting = { variable: standIn.portVariable, port };
+      const service = await listening(standIn.name, setting, reserved, () =>
         standIn.start(port, { ledgerUrl }),
       );
       running.push(service);
@@ -187,15 +222,18 @@ async function main(): Promise<void> {
 
     // Vite's dependency scan starts with the server and complains loudly when it is closed at
     // once, so a taken port is found before the server is made.
-    await listening('app server', 'PORT', appPort, () => probePort(appPort));
+    const appSetting = { variable: 'PORT', port: appPort };
+    await listening('app server', appSetting, reserved, () => probePort(appPort));
     process.env.VITE_RPC_DEFAULT ??= ledgerUrl;
     process.env.VITE_DEV_FAUCET ??= 'true';
     process.env.VITE_LEDGER_URL ??= ledgerUrl;
+    // The agents' redirect page is served here too: the wizard's default works offline.
+    process.env.VITE_REDIRECT_HOST ??= `http://localhost:${appPort}`;
     const server = await createServer({
       server: { host: '127.0.0.1', port: appPort, strictPort: true },
     });
     running.push(server);
-    await listening('app server', 'PORT', appPort, () => server.listen());
+    await listening('app server', appSetting, reserved, () => server.listen());
   } catch (error) {
     await stopAll();
     throw error;

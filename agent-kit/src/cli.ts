@@ -1,10 +1,11 @@
 #!/usr/bin/env -S npx tsx
 import { parseArgs } from 'node:util';
 import { readMorlaConfig } from './config';
+import type { ALLOWANCE_MODE } from './signed-link';
 import { requestFunds } from './request-funds';
 
 const USAGE = `Usage: morla-fund --amount N [--currency USDC|SOL] [--task TEXT] [--pubkey ADDRESS]
-                  [--ttl-seconds N] [--env-file PATH] [--dry-run]
+                  [--ttl-seconds N] [--mode allowance] [--env-file PATH] [--dry-run]
 
 Reads the MORLA_* block from the environment (and from --env-file, default ./.env when present),
 builds a signed funding link and sends it to the wallet owner's Telegram chat.`;
@@ -17,6 +18,7 @@ async function main(): Promise<number> {
       task: { type: 'string' },
       pubkey: { type: 'string' },
       'ttl-seconds': { type: 'string' },
+      mode: { type: 'string' },
       'env-file': { type: 'string' },
       'dry-run': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -38,6 +40,7 @@ async function main(): Promise<number> {
       task: values.task,
       pubkey: values.pubkey,
       ...(ttl === undefined ? {} : { ttlSeconds: Number(ttl) }),
+      ...(values.mode === undefined ? {} : { mode: values.mode as typeof ALLOWANCE_MODE }),
     },
     config,
     { dryRun: values['dry-run'] },

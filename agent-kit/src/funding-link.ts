@@ -1,12 +1,13 @@
 import { createHmac } from 'node:crypto';
 import {
+  ALLOWANCE_MODE,
   buildSignedLinkText,
   FUNDING_LINK_VERSION,
   FUNDING_TTL_MAX_SECONDS,
   FUNDING_TTL_MIN_SECONDS,
 } from './signed-link';
 
-export { FUNDING_LINK_VERSION };
+export { ALLOWANCE_MODE, FUNDING_LINK_VERSION };
 
 /** What the agent asks for. */
 export interface FundingAsk {
@@ -23,6 +24,11 @@ export interface FundingAsk {
    * it the wallet sweeps what is left back to the vault where it holds the key.
    */
   ttlSeconds?: number;
+  /**
+   * "allowance": the USDC stays in an account the wallet controls and `pubkey` may spend it as
+   * delegate (`payFromAllowance`), up to the amount; the owner can take it back at any time.
+   */
+  mode?: typeof ALLOWANCE_MODE;
 }
 
 export interface FundingLinkOptions {
@@ -37,7 +43,7 @@ export interface FundingLinkOptions {
 export interface FundingLink {
   /** morla://auth?… as the wallet reads it. */
   link: string;
-  /** The query of the link: the six keys (and `ttl` when asked), each value percent-encoded. */
+  /** The query of the link: the six keys (and `ttl`, `mode` when asked), each value percent-encoded. */
   query: string;
   fields: {
     amount: string;
@@ -45,6 +51,7 @@ export interface FundingLink {
     pubkey: string;
     task: string;
     ttl?: string;
+    mode?: string;
     ts?: string;
     sig?: string;
   };
@@ -89,7 +96,15 @@ function checkTtlSeconds(ttl: number): number {
   return ttl;
 }
 
-/** The signed text: version, amount, currency, pubkey, task and ts, one per line. */
+/** An allowance is of USDC (the token program's delegate), spent by the key the link names. */
+function checkAllowanceAsk(mode: string, currency: string, pubkey: string): void {
+  if (mode !== ALLOWANCE_MODE)
+    throw new Error(`Unsupported mode: ${JSON.stringify(mode)} (use "${ALLOWANCE_MODE}")`);
+  if (currency !== 'USDC') throw new Error('An allowance is given in USDC only');
+  if (pubkey === '') throw new Error('An allowance needs the pubkey that will spend it');
+}
+
+/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any ttl and mode. */
 export function buildSignedMessage(fields: FundingLink['fields']): string {
   return buildSignedLinkText(fields);
 }
@@ -121,8 +136,11 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
   )
     throw new Error(`Requested ${amount} USDC exceeds MORLA_MAX_SESSION (${maxSession})`);
 
+  if (ask.mode !== undefined) checkAllowanceAsk(ask.mode, currency, pubkey);
+
   const fields: FundingLink['fields'] = { amount, currency, pubkey, task };
   if (ask.ttlSeconds !== undefined) fields.ttl = String(checkTtlSeconds(ask.ttlSeconds));
+  if (ask.mode !== undefined) fields.mode = ask.mode;
   if (options.secret) {
     fields.ts = String(Math.floor((options.now ?? Date.now)() / 1000));
     fields.sig = signMessage(buildSignedMessage(fields), options.secret);
@@ -134,6 +152,7 @@ export function buildFundingLink(ask: FundingAsk, options: FundingLinkOptions = 
   if (pubkey !== '') pairs.push(['pubkey', pubkey]);
   if (task !== '') pairs.push(['task', task]);
   if (fields.ttl !== undefined) pairs.push(['ttl', fields.ttl]);
+  if (fields.mode !== undefined) pairs.push(['mode', fields.mode]);
   if (fields.ts !== undefined) pairs.push(['ts', fields.ts]);
   if (fields.sig !== undefined) pairs.push(['sig', fields.sig]);
   const query = pairs.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');

@@ -21,11 +21,15 @@ export {
 } from './funding-link';
 export {
   formatFundingMessage,
+  fundedAddress,
   requestFunds,
   type FundingRequestSent,
+  type RequestFundsAsk,
   type RequestFundsOptions,
 } from './request-funds';
+export { sessionKeyAddress } from './session-key';
 export {
+  ALLOWANCE_MODE,
   buildSignedLinkText,
   FUNDING_LINK_MAX_AGE_SECONDS,
   FUNDING_TTL_MAX_SECONDS,
@@ -33,3 +37,12 @@ export {
   type SignedLinkFields,
 } from './signed-link';
 export { sendTelegramMessage, type TelegramMessage } from './telegram';
+export {
+  payFromAllowance,
+  readAllowances,
+  type Allowance,
+  type AllowanceLedgerOptions,
+  type AllowancePayment,
+  type PayFromAllowanceOptions,
+} from './allowance';
+export { LedgerSendError, sendAndConfirm } from './send-transaction';

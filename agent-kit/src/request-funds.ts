@@ -1,6 +1,16 @@
 import type { MorlaConfig } from './config';
 import { buildFundingLink, wrapInRedirect, type FundingAsk } from './funding-link';
+import { sessionKeyAddress } from './session-key';
+import { ALLOWANCE_MODE } from './signed-link';
 import { sendTelegramMessage } from './telegram';
+
+export interface RequestFundsAsk extends FundingAsk {
+  /**
+   * Ask for a new wallet even when the block holds a session key. Without `pubkey` and without
+   * this, a block with MORLA_SESSION_SK asks to fund that key's wallet.
+   */
+  newWallet?: boolean;
+}
 
 export interface RequestFundsOptions {
   now?: () => number;
@@ -21,22 +31,37 @@ export interface FundingRequestSent {
 
 /** The chat text: what is asked, what for, and the link to tap. */
 export function formatFundingMessage(
-  ask: { amount: string; currency: string; task: string },
+  ask: { amount: string; currency: string; task: string; mode?: string },
   url: string,
 ): string {
-  const lines = [`💸 Funding request: ${ask.amount} ${ask.currency}`];
+  const kind = ask.mode === ALLOWANCE_MODE ? 'Allowance request' : 'Funding request';
+  const lines = [`💸 ${kind}: ${ask.amount} ${ask.currency}`];
   if (ask.task !== '') lines.push(`Task: ${ask.task}`);
   lines.push('', `Tap to review and approve in Morla: ${url}`);
   return lines.join('\n');
 }
 
+/**
+ * The wallet a request funds: the address asked for; else the block's session wallet, whose key
+ * the agent already holds; else none, and the wallet makes a new one (its key shown once).
+ */
+export async function fundedAddress(
+  ask: RequestFundsAsk,
+  config: MorlaConfig,
+): Promise<string | undefined> {
+  if (ask.pubkey?.trim()) return ask.pubkey;
+  if (ask.newWallet || !config.sessionSk) return undefined;
+  return sessionKeyAddress(config.sessionSk);
+}
+
 /** Builds a signed funding link, wraps it in the redirect page and sends it to the user's chat. */
 export async function requestFunds(
-  ask: FundingAsk,
+  ask: RequestFundsAsk,
   config: MorlaConfig,
   options: RequestFundsOptions = {},
 ): Promise<FundingRequestSent> {
-  const link = buildFundingLink(ask, {
+  const pubkey = await fundedAddress(ask, config);
+  const link = buildFundingLink(pubkey === undefined ? ask : { ...ask, pubkey }, {
     secret: config.deepLinkSecret,
     maxSession: config.maxSession,
     now: options.now,

@@ -15,11 +15,17 @@ export const FUNDING_LINK_MAX_AGE_SECONDS = 600;
  * present is named on the first line too, so a text with one can never read as a text without
  * it (a task ending in a line break would otherwise shift `ts` into its place).
  */
-export const OPTIONAL_SIGNED_FIELDS = ['ttl'] as const;
+export const OPTIONAL_SIGNED_FIELDS = ['ttl', 'mode'] as const;
 
 /** Shortest and longest lifetime (`ttl`, seconds) a funded budget may ask for. */
 export const FUNDING_TTL_MIN_SECONDS = 60;
 export const FUNDING_TTL_MAX_SECONDS = 90 * 24 * 60 * 60;
+
+/**
+ * The `mode` of a link asking for an allowance: the budget stays in an account the wallet
+ * controls, and the link's `pubkey` may spend it as delegate.
+ */
+export const ALLOWANCE_MODE = 'allowance';
 
 /** The signed fields of a funding link; an absent pubkey, task or ts signs as an empty line. */
 export interface SignedLinkFields {
@@ -30,11 +36,13 @@ export interface SignedLinkFields {
   readonly ts?: string;
   /** Lifetime of the funded budget in seconds; absent, the link signs as it did before. */
   readonly ttl?: string;
+  /** How the budget is given (`ALLOWANCE_MODE`); absent, the link signs as it did before. */
+  readonly mode?: string;
 }
 
 /**
  * Version, amount, currency, pubkey, task and ts, one per line, then each optional field that is
- * present (the first line then also names it: "morla-auth-v1 ttl"). Only the task may itself
+ * present (the first line then also names them: "morla-auth-v1 ttl mode"). Only the task may itself
  * hold a line break, so a checker must refuse one in any other field (it would shift the lines).
  */
 export function buildSignedLinkText(fields: SignedLinkFields): string {

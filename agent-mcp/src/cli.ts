@@ -11,7 +11,8 @@ import { openSessionLedger } from './session-ledger';
 
 const USAGE = `Usage: morla-mcp [--env-file PATH] [--key-file PATH]
 
-An MCP tool server over stdio: request_funds, wait_for_funds, budget_left, return_funds.
+An MCP tool server over stdio: request_funds, wait_for_funds, budget_left, return_funds,
+pay_from_allowance.
 Reads the MORLA_* block (the environment wins over --env-file, default ./.env when present).
 The session key is made on first start and kept in --key-file (mode 0600; default
 morla-session.key beside the env file).`;

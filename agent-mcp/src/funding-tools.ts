@@ -1,7 +1,11 @@
 import { requestFunds, type MorlaConfig, type RequestFundsOptions } from '../../agent-kit/src';
 import { FUNDING_LINK_MAX_AGE_SECONDS } from '../../agent-kit/src/signed-link';
 import { formatBaseUnits, readAmountUnits, type Currency } from './base-units';
-import type { SessionBalances, SessionLedger } from './session-ledger';
+import {
+  spendableAllowanceUnits,
+  type SessionBalances,
+  type SessionLedger,
+} from './session-ledger';
 
 export interface FundingToolsDeps {
   readonly morla: MorlaConfig;
@@ -20,10 +24,25 @@ export interface Budget {
   /** Base units as decimal digits: lamports and USDC units (6 decimals) do not fit a double. */
   readonly lamports: string;
   readonly usdc_units: string;
+  /** The USDC allowances this key may spend as delegate; null when they could not be listed. */
+  readonly allowances: AllowanceBudget[] | null;
+}
+
+/** One allowance: the account to pay from, and what it lets this key spend. */
+export interface AllowanceBudget {
+  readonly source: string;
+  /** The wallet's key that owns the account: only it can revoke the allowance. */
+  readonly owner: string;
+  /** What this key may still spend from it (`delegated_amount`), in USDC units. */
+  readonly delegated_units: string;
+  /** What the account holds, in USDC units. */
+  readonly balance_units: string;
 }
 
 interface AskedFunding {
   readonly currency: Currency;
+  /** Asked as an allowance: what arrives is measured in what the allowances let this key spend. */
+  readonly allowance: boolean;
   readonly amount: string;
   /** The balance in `currency` that means the wallet funded it. */
   readonly target: bigint;
@@ -32,11 +51,20 @@ interface AskedFunding {
   funded: boolean;
 }
 
-const unitsIn = (balances: SessionBalances, currency: Currency) =>
-  currency === 'USDC' ? balances.usdcUnits : balances.lamports;
+/** What a request is measured in: the wallet's own balance, or what its allowances let it spend. */
+function unitsIn(
+  balances: SessionBalances,
+  asked: Pick<AskedFunding, 'currency' | 'allowance'>,
+): bigint | null {
+  if (asked.allowance) return spendableAllowanceUnits(balances);
+  return asked.currency === 'USDC' ? balances.usdcUnits : balances.lamports;
+}
+
+/** The `allowances` of a budget, or why they are unread. */
+const ALLOWANCES_UNREAD = 'The endpoint would not list the allowances of this key.';
 
 /**
- * The four tools' work, one pending request at a time: a new request is refused while the last
+ * The tools' work, one pending request at a time: a new request is refused while the last
  * one is neither funded nor past the time the wallet accepts its link. What the wallet funded
  * is read from the ledger, never taken from the agent's word.
  */
@@ -52,12 +80,24 @@ export function createFundingTools(deps: FundingToolsDeps) {
     address: ledger.address,
     lamports: balances.lamports.toString(),
     usdc_units: balances.usdcUnits.toString(),
+    allowances:
+      balances.allowances?.map((allowance) => ({
+        source: allowance.source,
+        owner: allowance.owner,
+        delegated_units: allowance.delegatedUnits.toString(),
+        balance_units: allowance.balanceUnits.toString(),
+      })) ?? null,
   });
+
+  const reached = (balances: SessionBalances, waited: AskedFunding): boolean => {
+    const units = unitsIn(balances, waited);
+    return units !== null && units >= waited.target;
+  };
 
   async function refuseWhilePending(): Promise<void> {
     if (sending) throw new Error('A funding request is being sent: wait for it to finish.');
     if (!asked || asked.funded || now() >= asked.lapsesAt) return;
-    if (unitsIn(await ledger.readBalances(), asked.currency) >= asked.target) {
+    if (reached(await ledger.readBalances(), asked)) {
       asked.funded = true;
       return;
     }
@@ -73,12 +113,18 @@ export function createFundingTools(deps: FundingToolsDeps) {
       currency: Currency;
       task: string;
       ttl_seconds?: number;
+      mode?: 'allowance';
     }): Promise<{ url: string; signed: boolean; message_id: number | null }> {
       const units = readAmountUnits(String(args.amount), args.currency);
       await refuseWhilePending();
       sending = true;
       try {
-        const baseline = unitsIn(await ledger.readBalances(), args.currency);
+        const allowance = args.mode === 'allowance';
+        const baseline = unitsIn(await ledger.readBalances(), {
+          currency: args.currency,
+          allowance,
+        });
+        if (baseline === null) throw new Error(ALLOWANCES_UNREAD);
         // The amount as its exact decimal, so the wallet reads the same base units.
         const amount = formatBaseUnits(units, args.currency);
         const sent = await send(
@@ -88,12 +134,14 @@ export function createFundingTools(deps: FundingToolsDeps) {
             task: args.task,
             pubkey: ledger.address,
             ...(args.ttl_seconds === undefined ? {} : { ttlSeconds: args.ttl_seconds }),
+            ...(allowance ? { mode: 'allowance' as const } : {}),
           },
           deps.morla,
           deps.sendOptions,
         );
         asked = {
           currency: args.currency,
+          allowance,
           amount,
           target: baseline + units,
           lapsesAt: now() + FUNDING_LINK_MAX_AGE_SECONDS * 1000,
@@ -116,8 +164,9 @@ export function createFundingTools(deps: FundingToolsDeps) {
       for (;;) {
         try {
           const balances = await ledger.readBalances();
-          lastError = null;
-          if (unitsIn(balances, waited.currency) >= waited.target) {
+          lastError =
+            waited.allowance && !balances.allowances ? new Error(ALLOWANCES_UNREAD) : null;
+          if (reached(balances, waited)) {
             waited.funded = true;
             return { ...budgetOf(balances), currency: waited.currency };
           }
@@ -144,6 +193,16 @@ export function createFundingTools(deps: FundingToolsDeps) {
 
     async returnFunds(args: { currency: Currency; units: string }): Promise<{ signature: string }> {
       return { signature: await ledger.returnToVault(args.currency, BigInt(args.units)) };
+    },
+
+    async payFromAllowance(args: {
+      source: string;
+      destination: string;
+      units: string;
+    }): Promise<{ signature: string }> {
+      return {
+        signature: await ledger.payFromAllowance(args.source, args.destination, BigInt(args.units)),
+      };
     },
   };
 }

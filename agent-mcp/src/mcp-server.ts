@@ -17,15 +17,32 @@ export const SERVER_INSTRUCTIONS = [
   'time. return_funds always pays the vault address from the configuration, never another address.',
   'A budget asked with ttl_seconds ends that long after it is funded: the wallet then marks it',
   'expired, and since this server holds the key, give back what is left with return_funds.',
+  'With mode "allowance" the budget (USDC only) stays in an account the owner controls and this',
+  'server may spend it as delegate with pay_from_allowance, up to the amount, while the chain',
+  'enforces that limit; budget_left lists each allowance, and the owner can revoke it at any time.',
   'Amounts out are base units as decimal digits: lamports (9 decimals), USDC units (6 decimals).',
 ].join(' ');
 
 const currency = z.enum(['USDC', 'SOL']).describe('"USDC" or "SOL"');
 const digits = z.string().regex(/^\d{1,20}$/, 'base units as decimal digits');
+const positiveUnits = z.string().regex(/^[1-9]\d{0,19}$/, 'a positive whole number of base units');
 const budget = {
   address: z.string().describe('the session wallet'),
   lamports: digits.describe('SOL held, in lamports'),
   usdc_units: digits.describe('USDC held, in base units (6 decimals)'),
+  allowances: z
+    .array(
+      z.object({
+        source: z.string().describe('the allowance account to pay from'),
+        owner: z.string().describe('the wallet key that owns it and alone can revoke it'),
+        delegated_units: digits.describe('USDC this key may still spend from it'),
+        balance_units: digits.describe('USDC the account holds'),
+      }),
+    )
+    .nullable()
+    .describe(
+      'USDC allowances this key may spend as delegate; null when the endpoint would not list them',
+    ),
 };
 
 /** A tool's outcome as MCP wants it: the object as structured content, a failure in words. */
@@ -71,6 +88,12 @@ export function createAgentMcpServer(tools: FundingTools): McpServer {
             .min(1)
             .max(500)
             .describe('what the funds are for, shown to the owner'),
+          mode: z
+            .enum(['allowance'])
+            .optional()
+            .describe(
+              '"allowance": the USDC stays in an account the owner controls and this server spends it with pay_from_allowance',
+            ),
           ttl_seconds: z
             .number()
             .int()
@@ -110,9 +133,10 @@ export function createAgentMcpServer(tools: FundingTools): McpServer {
   server.registerTool(
     'budget_left',
     {
-      title: 'What the session wallet holds',
+      title: 'What the session wallet holds and may spend',
       description:
-        'The session wallet address and its SOL and USDC balances, read from the ledger.',
+        'The session wallet address, its SOL and USDC balances and the allowances it may spend ' +
+        'from as delegate, read from the ledger.',
       inputSchema: z.object({}).strict(),
       outputSchema: z.object(budget),
       annotations: { readOnlyHint: true },
@@ -130,16 +154,36 @@ export function createAgentMcpServer(tools: FundingTools): McpServer {
       inputSchema: z
         .object({
           currency,
-          units: z
-            .string()
-            .regex(/^[1-9]\d{0,19}$/, 'a positive whole number of base units')
-            .describe('base units as decimal digits: lamports for SOL, 6-decimal units for USDC'),
+          units: positiveUnits.describe(
+            'base units as decimal digits: lamports for SOL, 6-decimal units for USDC',
+          ),
         })
         .strict(),
       outputSchema: z.object({ signature: z.string() }),
       annotations: { destructiveHint: true },
     },
     (args) => toolResult('return_funds', () => tools.returnFunds(args)),
+  );
+
+  server.registerTool(
+    'pay_from_allowance',
+    {
+      title: 'Pay from an allowance',
+      description:
+        'Pays USDC units from an allowance account (a source of budget_left) to an address, ' +
+        "signing as its delegate; the destination's token account is made when missing, paid " +
+        'by the session wallet. The token program refuses more than the allowance lets.',
+      inputSchema: z
+        .object({
+          source: z.string().describe('the allowance account, from budget_left'),
+          destination: z.string().describe('the address paid (its USDC account receives it)'),
+          units: positiveUnits.describe('USDC base units as decimal digits (6 decimals)'),
+        })
+        .strict(),
+      outputSchema: z.object({ signature: z.string() }),
+      annotations: { destructiveHint: true },
+    },
+    (args) => toolResult('pay_from_allowance', () => tools.payFromAllowance(args)),
   );
 
   return server;

@@ -1,15 +1,7 @@
 import {
   address,
-  appendTransactionMessageInstructions,
   createKeyPairSignerFromBytes,
   createSolanaRpc,
-  createTransactionMessage,
-  getBase64EncodedWireTransaction,
-  getSignatureFromTransaction,
-  pipe,
-  setTransactionMessageFeePayerSigner,
-  setTransactionMessageLifetimeUsingBlockhash,
-  signTransactionMessageWithSigners,
   type Address,
   type Instruction,
   type KeyPairSigner,
@@ -21,17 +13,29 @@ import {
   getTransferCheckedInstruction,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
+import { payFromAllowance, readAllowances, type Allowance } from '../../agent-kit/src/allowance';
+import { LedgerSendError, sendAndConfirm } from '../../agent-kit/src/send-transaction';
 import { AppError, messageOf } from '../../src/errors';
 import type { Currency } from './base-units';
 import { formatBaseUnits, USDC_DECIMALS } from './base-units';
 
 /** What a transfer of one signature costs (no priority fee is set). */
 export const SIGNATURE_FEE_LAMPORTS = 5000n;
-const CONFIRM_POLL_MS = 400;
 
 export interface SessionBalances {
   readonly lamports: bigint;
   readonly usdcUnits: bigint;
+  /**
+   * The USDC allowances this key may spend from as delegate; null when the endpoint would not
+   * list them (some refuse the scan it takes), which never fails the wallet's own balances.
+   */
+  readonly allowances: readonly Allowance[] | null;
+}
+
+/** What the allowances let this key spend now, in USDC units; null when they are unread. */
+export function spendableAllowanceUnits(balances: SessionBalances): bigint | null {
+  if (!balances.allowances) return null;
+  return balances.allowances.reduce((sum, allowance) => sum + allowance.spendableUnits, 0n);
 }
 
 /** The session wallet on the ledger: its balances, and transfers back to the vault. */
@@ -40,6 +44,8 @@ export interface SessionLedger {
   readBalances(): Promise<SessionBalances>;
   /** Sends `units` of `currency` to the vault; refuses more than the wallet holds. */
   returnToVault(currency: Currency, units: bigint): Promise<string>;
+  /** Pays `units` of USDC from an allowance to `destination`, signing as its delegate. */
+  payFromAllowance(source: string, destination: string, units: bigint): Promise<string>;
 }
 
 export interface SessionLedgerOptions {
@@ -50,10 +56,24 @@ export interface SessionLedgerOptions {
   readonly secretKey: Uint8Array;
 }
 
+/** A send that did not go through, in the wallet's words. */
+function inWalletWords(error: unknown): unknown {
+  if (!(error instanceof LedgerSendError)) return error;
+  switch (error.kind) {
+    case 'refused':
+      // A refused preflight proves it was not taken.
+      return new AppError('ledger/send-refused', { reason: error.reason }, { cause: error.cause });
+    case 'failed':
+      return new AppError('ledger/transaction-failed', { reason: error.reason });
+    case 'unconfirmed':
+      return new AppError('ledger/transaction-unconfirmed', { reason: error.reason });
+  }
+}
+
 /**
  * The session wallet over JSON-RPC at commitment "confirmed". Confirmation is polled (no
- * websocket needed): a transfer is done once its status is confirmed, failed once it carries an
- * error, and unconfirmed when its blockhash expired without news.
+ * websocket needed, `sendAndConfirm`): a transfer is done once its status is confirmed, failed
+ * once it carries an error, and unconfirmed when its blockhash expired without news.
  */
 export async function openSessionLedger(options: SessionLedgerOptions): Promise<SessionLedger> {
   const rpc = createSolanaRpc(options.rpcUrl);
@@ -74,11 +94,15 @@ export async function openSessionLedger(options: SessionLedgerOptions): Promise<
 
   async function readBalances(): Promise<SessionBalances> {
     try {
-      const [{ value: lamports }, usdcUnits] = await Promise.all([
+      const [{ value: lamports }, usdcUnits, allowances] = await Promise.all([
         rpc.getBalance(owner, { commitment: 'confirmed' }).send(),
         readUsdcUnits(owner),
+        readAllowances(owner, { rpc, mint }).catch((error: unknown) => {
+          console.error('⚠️ The allowances of this key could not be listed:', messageOf(error));
+          return null;
+        }),
       ]);
-      return { lamports, usdcUnits };
+      return { lamports, usdcUnits, allowances };
     } catch (error) {
       throw new AppError('ledger/balance-unreadable', {}, { cause: error });
     }
@@ -136,50 +160,20 @@ export async function openSessionLedger(options: SessionLedgerOptions): Promise<
   }
 
   async function send(payer: KeyPairSigner, instructions: Instruction[]): Promise<string> {
-    const { value: lifetime } = await rpc.getLatestBlockhash({ commitment: 'confirmed' }).send();
-    const message = pipe(
-      createTransactionMessage({ version: 0 }),
-      (m) => setTransactionMessageFeePayerSigner(payer, m),
-      (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
-      (m) => appendTransactionMessageInstructions(instructions, m),
-    );
-    const transaction = await signTransactionMessageWithSigners(message);
-    const signature = getSignatureFromTransaction(transaction);
     try {
-      await rpc
-        .sendTransaction(getBase64EncodedWireTransaction(transaction), {
-          encoding: 'base64',
-          preflightCommitment: 'confirmed',
-        })
-        .send();
+      return await sendAndConfirm(rpc, payer, instructions);
     } catch (error) {
-      // A refused preflight proves it was not taken.
-      throw new AppError('ledger/send-refused', { reason: messageOf(error) }, { cause: error });
-    }
-    for (;;) {
-      const [{ value: statuses }, height] = await Promise.all([
-        rpc.getSignatureStatuses([signature]).send(),
-        rpc.getBlockHeight({ commitment: 'confirmed' }).send(),
-      ]);
-      const status = statuses[0];
-      if (status?.err)
-        throw new AppError('ledger/transaction-failed', {
-          reason: describeLedgerError(status.err),
-        });
-      if (status?.confirmationStatus === 'confirmed' || status?.confirmationStatus === 'finalized')
-        return signature;
-      if (height > lifetime.lastValidBlockHeight)
-        throw new AppError('ledger/transaction-unconfirmed', { reason: 'its blockhash expired' });
-      await new Promise((resolve) => setTimeout(resolve, CONFIRM_POLL_MS));
+      throw inWalletWords(error);
     }
   }
 
-  return { address: owner, readBalances, returnToVault };
-}
+  async function payAllowance(source: string, destination: string, units: bigint) {
+    try {
+      return await payFromAllowance({ source, destination, units }, { rpc, signer });
+    } catch (error) {
+      throw inWalletWords(error);
+    }
+  }
 
-/** A transaction error as the node gave it (its numbers may be bigints). */
-function describeLedgerError(error: unknown): string {
-  return JSON.stringify(error, (_key, value: unknown) =>
-    typeof value === 'bigint' ? value.toString() : value,
-  );
+  return { address: owner, readBalances, returnToVault, payFromAllowance: payAllowance };
 }

@@ -212,22 +212,27 @@ describe('the agent environment block', () => {
     }
   });
 
-  it('names the page in a build whose redirect host is not the agent kit’s default', async () => {
-    vi.resetModules();
-    vi.stubEnv('VITE_REDIRECT_HOST', 'https://wallet.example');
-    try {
-      const profiles = await import('./agent-profiles');
-      const { buildAgentEnvBlock: build } = await import('./agent-env-block');
-      expect(profiles.DEFAULT_REDIRECT_URL).toBe('https://wallet.example/morla/index.html');
-      const block = build(form({ redirectUrl: profiles.DEFAULT_REDIRECT_URL }), VAULT, RPC);
-      expect(parseEnvText(block).MORLA_REDIRECT_URL).toBe(
-        'https://wallet.example/morla/index.html',
-      );
-    } finally {
-      vi.unstubAllEnvs();
+  it.each([
+    ['https://wallet.example', 'https://wallet.example/morla/index.html'],
+    // `npm start` serves the page beside the app: it must open that web build, not an app.
+    ['http://localhost:5173/', 'http://localhost:5173/morla/index.html?web=1'],
+  ])(
+    'names the page in a build whose redirect host is %s, not the agent kit’s default',
+    async (host, page) => {
       vi.resetModules();
-    }
-  });
+      vi.stubEnv('VITE_REDIRECT_HOST', host);
+      try {
+        const profiles = await import('./agent-profiles');
+        const { buildAgentEnvBlock: build } = await import('./agent-env-block');
+        expect(profiles.DEFAULT_REDIRECT_URL).toBe(page);
+        const block = build(form({ redirectUrl: profiles.DEFAULT_REDIRECT_URL }), VAULT, RPC);
+        expect(parseEnvText(block).MORLA_REDIRECT_URL).toBe(page);
+      } finally {
+        vi.unstubAllEnvs();
+        vi.resetModules();
+      }
+    },
+  );
 
   it('caps the agent at the app’s own session cap', () => {
     const { MORLA_MAX_SESSION } = parseEnvText(buildAgentEnvBlock(form(), VAULT, RPC));

@@ -13,12 +13,12 @@ import {
   getAgentProfiles,
   LEGACY_TG_CHAT_ID_KEY,
   LEGACY_TG_TOKEN_KEY,
-  loadAgentLinkSecrets,
   readAgentProfilesStrict,
   removeAgentProfile,
   saveAgentProfile,
   type AgentConnectionForm,
 } from './agent-profiles';
+import { readLinkSecrets } from './link-secrets';
 
 let platform: MemoryPlatform;
 const T0 = 1_760_000_000_000;
@@ -37,6 +37,13 @@ function form(fields: Partial<AgentConnectionForm> = {}): AgentConnectionForm {
 }
 
 const storedText = () => platform.preferences.data.get(AGENT_PROFILES_KEY);
+/** The profiles' secrets as a funding link is checked against them. */
+const linkSecrets = async () => {
+  const read = await readLinkSecrets();
+  return read.kind === 'some'
+    ? read.secrets.map(({ secret, signer }) => ({ ...signer, secret }))
+    : read.kind;
+};
 const stored = () => JSON.parse(storedText() ?? 'null') as Record<string, unknown>[];
 const secretOf = (name: string) => platform.biometric.credentials.get(name)?.password;
 
@@ -154,7 +161,7 @@ describe('saving a profile', () => {
     expect(secretOf(agentSecretKey(`agent_${T0}`))).toBe('s3cret');
     expect(secretOf(agentSecretKey(`agent_${T0 + 1}`))).toBeUndefined();
     expect(await getAgentProfiles()).toEqual(second.profiles);
-    expect(await loadAgentLinkSecrets()).toEqual([
+    expect(await linkSecrets()).toEqual([
       { profileId: `agent_${T0}`, name: 'Pi Agent', secret: 's3cret' },
     ]);
   });
@@ -163,7 +170,10 @@ describe('saving a profile', () => {
     await saveAgentProfile(form({ deepLinkSecret: 'a' }));
     const { profiles } = await saveAgentProfile(form({ deepLinkSecret: 'b' }));
     expect(profiles.map((p) => p.id)).toEqual([`agent_${T0}`, `agent_${T0 + 1}`]);
-    expect((await loadAgentLinkSecrets()).map((s) => s.secret)).toEqual(['a', 'b']);
+    expect(await linkSecrets()).toEqual([
+      expect.objectContaining({ secret: 'a' }),
+      expect.objectContaining({ secret: 'b' }),
+    ]);
   });
 
   it('edits in place: a blank secret removes it, a blank session key leaves the linked one', async () => {
@@ -216,7 +226,8 @@ describe('saving a profile', () => {
         'agents/stored-list-unreadable',
       ),
     ).toBe(true);
-    expect(await loadAgentLinkSecrets()).toEqual([]);
+    // No link passes while the list cannot be read.
+    expect(await linkSecrets()).toBe('unreadable');
     const { profiles } = await saveAgentProfile(form());
     expect(profiles).toHaveLength(1);
     expect(await getAgentProfiles()).toEqual(profiles);
@@ -309,9 +320,7 @@ describe('removing a profile', () => {
     expect(await getAgentProfiles()).toEqual(rest);
     expect(secretOf(agentSecretKey(profiles[0]!.id))).toBeUndefined();
     expect(secretOf(agentTokenKey(profiles[0]!.id))).toBeUndefined();
-    expect(await loadAgentLinkSecrets()).toEqual([
-      { profileId: profiles[1]!.id, name: 'B', secret: 'sb' },
-    ]);
+    expect(await linkSecrets()).toEqual([{ profileId: profiles[1]!.id, name: 'B', secret: 'sb' }]);
   });
 
   it('stores the list first when the converted profile is removed, so it does not come back', async () => {

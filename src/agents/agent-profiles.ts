@@ -1,21 +1,9 @@
 import * as v from 'valibot';
 import { KeystoreStorage } from '../custody/keystore-storage';
 import { AppError, isAppError } from '../errors';
+import { isLoopbackEndpoint } from '../ledger/network-setting';
 import { getPlatform } from '../platform/registry';
 import { settings } from '../settings';
-
-/** One agent connection: its Telegram bot and chat, its redirect page, secret and session wallet. */
-export interface AgentProfile {
-  /** "agent_" followed by the creation time in milliseconds. */
-  id: string;
-  name: string;
-  tgToken: string;
-  tgChatId: string;
-  redirectUrl: string;
-  deepLinkSecret?: string;
-  sessionPubkey?: string;
-  createdAt: number;
-}
 
 /** The wizard's fields, as typed (trimmed where a profile or block is made from them). */
 export interface AgentConnectionForm {
@@ -36,7 +24,13 @@ export const LEGACY_TG_CHAT_ID_KEY = 'morla_tg_chat_id';
 export const AGENT_PROFILES_BACKUP_PREFIX = 'morla_agent_profiles_unreadable_';
 
 export const DEFAULT_AGENT_NAME = 'My Agent';
-export const DEFAULT_REDIRECT_URL = `${settings.redirectHost.replace(/\/+$/, '')}/morla/index.html`;
+const REDIRECT_HOST = settings.redirectHost.replace(/\/+$/, '');
+/**
+ * The build's redirect page. One on this machine (`npm start` serves it beside the app) can only
+ * lead to the web build served with it, so it says so with `web=1` and never tries an installed
+ * app, even in a browser that passes for a phone.
+ */
+export const DEFAULT_REDIRECT_URL = `${REDIRECT_HOST}/morla/index.html${isLoopbackEndpoint(REDIRECT_HOST) ? '?web=1' : ''}`;
 
 const AGENT_ID_PREFIX = 'agent_';
 
@@ -53,6 +47,7 @@ export function agentSecretKey(id: string): string {
 const text = (fallback: string) => v.fallback(v.string(), fallback);
 const optionalText = v.fallback(v.optional(v.string()), undefined);
 const ProfileEntrySchema = v.object({
+  /** "agent_" followed by the creation time in milliseconds. */
   id: v.pipe(v.string(), v.minLength(1)),
   name: text(DEFAULT_AGENT_NAME),
   tgToken: text(''),
@@ -63,6 +58,9 @@ const ProfileEntrySchema = v.object({
   createdAt: v.fallback(v.number(), 0),
 });
 const ProfileListSchema = v.array(v.unknown());
+
+/** One agent connection: its Telegram bot and chat, its redirect page, secret and session wallet. */
+export type AgentProfile = v.InferOutput<typeof ProfileEntrySchema>;
 
 type StoredRead =
   | { kind: 'stored'; profiles: AgentProfile[]; unreadable: unknown[] }
@@ -221,34 +219,6 @@ export function getAgentProfiles(): Promise<AgentProfile[]> {
  */
 export async function readAgentProfilesStrict(): Promise<AgentProfile[]> {
   return (await loadList({ forWrite: true })).profiles;
-}
-
-/** The same list: the name the screens and the link checks call it by. */
-export const loadAgentProfiles = getAgentProfiles;
-
-/**
- * Every stored profile's deep-link secret, read afresh each call so a removed profile's links
- * stop verifying at once. Never raises: an unreadable list gives no secrets (links are refused).
- */
-export async function loadAgentLinkSecrets(): Promise<
-  Array<{ profileId: string; name: string; secret: string }>
-> {
-  try {
-    const read = await readStoredList();
-    if (read.kind !== 'stored') return [];
-    const keystore = KeystoreStorage.getInstance();
-    const found = await Promise.all(
-      read.profiles.map(async (profile) => ({
-        profileId: profile.id,
-        name: profile.name,
-        secret: (await keystore.getItem(agentSecretKey(profile.id))) ?? '',
-      })),
-    );
-    return found.filter((entry) => entry.secret !== '');
-  } catch (error) {
-    console.warn('⚠️ Agent link secrets could not be read:', error);
-    return [];
-  }
 }
 
 /** Writes a text to the preferences store, else to the local store (whose copy then wins). */

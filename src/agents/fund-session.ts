@@ -19,14 +19,19 @@ import { loadTokenClient } from '../ledger/token-client';
 import { checkUsdcSource, parseAddress, planUsdcTransfer } from '../ledger/transfers';
 import { findTokenAccount, usdcTransferInstructions } from '../ledger/usdc-transfer';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
-import { buildFundingRecord, buildStrandedRecord } from './funding-record';
+import { allowanceDraft } from './allowance-funding';
+import { buildAllowanceRecord, buildFundingRecord, buildStrandedRecord } from './funding-record';
+import { isAllowanceRequest } from './allowance-terms';
 import { isUsdcCurrency, type FundingRequest } from './funding-request';
 import {
   checkFundingDestination,
   checkFundingLifetime,
+  checkFundingMode,
   confirmRequestSignature,
   readFundingUnits,
 } from './request-checks';
+import { decodeSessionSecretKey } from './session-keys';
+import type { AllowanceTerms } from './session-record';
 import type { SessionContext } from './session-context';
 import { GAS_FLOAT_LAMPORTS, planGasFloat } from '../ledger/gas-float';
 import {
@@ -50,7 +55,7 @@ const NEW_WALLET_UNITS_HEADROOM = 20_000;
 
 /** A funding as the user reviews it before the card tap: its transaction and what it does. */
 export interface FundingPreview {
-  readonly request: Pick<FundingRequest, 'amount' | 'currency' | 'pubkey'>;
+  readonly request: Pick<FundingRequest, 'amount' | 'currency' | 'pubkey' | 'mode'>;
   /** Planned for the named address, or for a stand-in of the wallet the tap will make. */
   readonly plan: TransactionPlan;
   /** The gas float it gives the destination; 0 when none. */
@@ -137,46 +142,84 @@ async function attemptFunding(
     await confirmRequestSignature(request);
 
     const named = request.pubkey ? request.pubkey : null;
-    const destination = named ?? (generated = await generateSessionWallet(context)).pubkey;
+    // An allowance's account belongs to a key made here; the named agent only spends from it.
+    const allowance = isAllowanceRequest(request) ? named : null;
+    const destination =
+      named !== null && allowance === null
+        ? named
+        : (generated = await generateSessionWallet(context)).pubkey;
     deps.onDestination?.(destination);
     progress.transferStarted = true;
     let signature: string;
+    let terms: AllowanceTerms | null = null;
     try {
-      // The transaction for the wallet made just now, on the terms of the one previewed.
-      const draft = named
-        ? previewed.plan.draft
-        : await fundingDraft(
-            context,
-            vault,
-            address(destination),
-            units,
-            usdc,
-            previewed.float > 0n,
-          );
+      const keys = [signer.keyPair];
+      let draft: TransactionDraft;
+      if (allowance !== null) {
+        // The transaction for the owner made just now, on the terms of the one previewed.
+        const made = await allowanceDraft(
+          context.connection,
+          vault,
+          address(destination),
+          address(allowance),
+          units,
+          previewed.float > 0n,
+        );
+        draft = made.draft;
+        terms = { delegate: allowance, account: made.account };
+        keys.push((await ownerSigner(generated!)).keyPair);
+      } else {
+        // The transaction for the wallet made just now, on the terms of the one previewed.
+        draft = named
+          ? previewed.plan.draft
+          : await fundingDraft(
+              context,
+              vault,
+              address(destination),
+              units,
+              usdc,
+              previewed.float > 0n,
+            );
+      }
       signature = await signAndSend(
         context.connection,
         { draft, terms: previewed.plan.terms },
         previewed.plan.preview,
-        [signer.keyPair],
+        keys,
       );
     } catch (error) {
-      if (generated) await keepStrandedWallet(context, request, generated, deps.now(), error);
+      if (generated) {
+        await keepStrandedWallet(context, request, generated, deps.now(), error, terms, units);
+      }
       throw error;
     }
 
-    await recordFunding(context, request, units, destination, generated, deps.now());
+    if (terms) await recordAllowance(context, request, units, destination, terms, deps.now());
+    else await recordFunding(context, request, units, destination, generated, deps.now());
+    // An allowance's owner key is never shown: the agent spends as delegate with its own key.
     const oneTimeKey =
-      generated && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
+      generated && !terms && request.walletType !== 'personal' ? generated.secretKeyB64 : null;
     return { kind: 'funded', signature, destination, oneTimeKey };
   });
 }
 
+/** The signer of an owner key made a moment ago; the decoded bytes are wiped at once. */
+async function ownerSigner(generated: GeneratedSessionWallet) {
+  const bytes = decodeSessionSecretKey(generated.secretKeyB64);
+  try {
+    return await createSignerFromSecretKey(bytes);
+  } finally {
+    bytes.fill(0);
+  }
+}
+
 function samePreviewRequest(preview: FundingPreview, request: FundingRequest): boolean {
-  const { amount, currency, pubkey } = preview.request;
+  const { amount, currency, pubkey, mode } = preview.request;
   return (
     amount === request.amount &&
     currency === request.currency &&
-    (pubkey ?? '') === (request.pubkey ?? '')
+    (pubkey ?? '') === (request.pubkey ?? '') &&
+    mode === request.mode
   );
 }
 
@@ -202,13 +245,31 @@ async function planFunding(
   if (units === null || units === 0n) throw new AppError('agents/invalid-funding-amount');
   const usdc = isUsdcCurrency(request.currency);
   const named = request.pubkey ? request.pubkey : null;
+  const modeRefusal = checkFundingMode(request);
+  if (modeRefusal) throw modeRefusal;
   checkFundingDestination(request);
   const floatNeeded = await checkVaultCanPay(context, vault, named, units, usdc);
-  const destination = named ? address(named) : (await generateKeyPairSigner()).address;
-  const draft = await fundingDraft(context, vault, destination, units, usdc, floatNeeded, !named);
+  let draft: TransactionDraft;
+  let newAccounts = !named;
+  if (isAllowanceRequest(request)) {
+    // Planned for a stand-in owner; the tap's owner key gets the same transaction.
+    const owner = (await generateKeyPairSigner()).address;
+    ({ draft } = await allowanceDraft(
+      context.connection,
+      vault,
+      owner,
+      address(named!),
+      units,
+      floatNeeded,
+    ));
+    newAccounts = true;
+  } else {
+    const destination = named ? address(named) : (await generateKeyPairSigner()).address;
+    draft = await fundingDraft(context, vault, destination, units, usdc, floatNeeded, !named);
+  }
   const plan = await planTransaction(
     context.connection,
-    named ? draft : { ...draft, unitsHeadroom: NEW_WALLET_UNITS_HEADROOM },
+    newAccounts ? { ...draft, unitsHeadroom: NEW_WALLET_UNITS_HEADROOM } : draft,
   );
   const float = floatNeeded ? GAS_FLOAT_LAMPORTS : lamports(0n);
   return {
@@ -217,6 +278,7 @@ async function planFunding(
         amount: request.amount,
         currency: request.currency,
         ...(request.pubkey !== undefined ? { pubkey: request.pubkey } : {}),
+        ...(request.mode !== undefined ? { mode: request.mode } : {}),
       },
       plan,
       float,
@@ -333,9 +395,29 @@ async function recordFunding(
   }
 }
 
+/** The record of a landed allowance, with its owner key; never fails (only logged). */
+async function recordAllowance(
+  context: SessionContext,
+  request: FundingRequest,
+  units: bigint,
+  owner: string,
+  terms: AllowanceTerms,
+  now: number,
+): Promise<void> {
+  // The key was stored when it was made; the record says so.
+  const record = {
+    ...buildAllowanceRecord(request, units, owner, terms, now),
+    hasStoredKeypair: true,
+  };
+  if (!(await saveSession(context, record))) {
+    console.error('❌ Failed to record an allowance; its key stays on the device.');
+  }
+}
+
 /**
  * A generated wallet that holds SOL, or may yet (a transfer whose confirmation never came), is
- * listed with its key, so the user sees it and can sweep it back.
+ * listed with its key, so the user sees it and can sweep it back. An allowance that may yet land
+ * is listed with its terms and budget, so that it can be revoked.
  */
 async function keepStrandedWallet(
   context: SessionContext,
@@ -343,6 +425,8 @@ async function keepStrandedWallet(
   generated: GeneratedSessionWallet,
   now: number,
   failure: unknown,
+  terms: AllowanceTerms | null,
+  units: bigint,
 ): Promise<void> {
   try {
     // A transaction that may still land will fill the wallet later: list it now.
@@ -352,12 +436,12 @@ async function keepStrandedWallet(
       ? 1n
       : await readLamports(context.connection, generated.pubkey).catch(() => 1n);
     if (held <= 0n) return;
-    const { record, keyText } = buildStrandedRecord(
-      request,
-      generated.pubkey,
-      generated.secretKeyB64,
-      now,
-    );
+    const { record, keyText } = terms
+      ? {
+          record: buildAllowanceRecord(request, units, generated.pubkey, terms, now),
+          keyText: generated.secretKeyB64,
+        }
+      : buildStrandedRecord(request, generated.pubkey, generated.secretKeyB64, now);
     await saveSession(context, record, keyText);
   } catch (error) {
     console.error('❌ Failed to record a partly funded session wallet:', error);

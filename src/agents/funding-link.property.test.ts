@@ -21,7 +21,7 @@ import { MAX_FUNDING_LINK_LENGTH } from './funding-link';
 const RUNS = 2000;
 const NOW_MS = 1_750_000_000_000;
 const clock = { now: () => NOW_MS };
-const LINK_KEYS = ['amount', 'pubkey', 'currency', 'task', 'ts', 'sig', 'ttl'];
+const LINK_KEYS = ['amount', 'pubkey', 'currency', 'task', 'ts', 'sig', 'ttl', 'mode'];
 
 /** Any UTF-16 code unit, lone surrogates included: what a URL-open event may carry. */
 const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
@@ -99,7 +99,16 @@ describe('the funding link parser, on any text', () => {
         if (request === null) return;
         expect(
           Object.keys(request).every((name) =>
-            ['amount', 'pubkey', 'currency', 'taskDescription', 'ts', 'sig', 'ttl'].includes(name),
+            [
+              'amount',
+              'pubkey',
+              'currency',
+              'taskDescription',
+              'ts',
+              'sig',
+              'ttl',
+              'mode',
+            ].includes(name),
           ),
         ).toBe(true);
         for (const value of Object.values(request)) expect(typeof value).toBe('string');
@@ -110,6 +119,7 @@ describe('the funding link parser, on any text', () => {
           request.ts ?? '',
           request.sig ?? '',
           request.ttl ?? '',
+          request.mode ?? '',
         ])
           expect(value.length).toBeLessThanOrEqual(128);
         expect(request.taskDescription!.length).toBeLessThanOrEqual(MAX_FUNDING_LINK_LENGTH);
@@ -200,13 +210,18 @@ describe('the verifier, on any link', () => {
     task: fc.option(fc.string({ unit: 'binary', maxLength: 60 }), { nil: undefined }),
     ts: fc.integer({ min: -600, max: 120 }).map((offset) => String(NOW_MS / 1000 + offset)),
     ttl: fc.option(fc.integer({ min: 60, max: 90 * 86_400 }).map(String), { nil: undefined }),
+    mode: fc.option(fc.constant('allowance'), { nil: undefined }),
   });
-  /** One field changed to another text of the same key. */
+  /** One field changed to another text of the same key (the mode also dropped or added). */
   const tamper = fc.oneof(
     fc.record({ field: fc.constant('amount' as const), value: fc.oneof(plainAmount, fc.string()) }),
     fc.record({ field: fc.constant('currency' as const), value: fc.string() }),
     fc.record({ field: fc.constant('pubkey' as const), value: fc.oneof(address, fc.string()) }),
     fc.record({ field: fc.constant('task' as const), value: fc.string({ unit: 'binary' }) }),
+    fc.record({
+      field: fc.constant('mode' as const),
+      value: fc.option(fc.oneof(fc.constant('allowance'), fc.string()), { nil: undefined }),
+    }),
     fc.record({
       field: fc.constant('ts' as const),
       value: fc.integer({ min: -600, max: 120 }).map((offset) => String(NOW_MS / 1000 + offset)),

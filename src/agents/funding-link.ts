@@ -17,6 +17,7 @@ const FIELD_LIMITS: Readonly<Record<string, number>> = {
   ts: 128,
   sig: 128,
   ttl: 128,
+  mode: 128,
   task: MAX_FUNDING_LINK_LENGTH,
 };
 
@@ -64,5 +65,7 @@ export function parseFundingLink(text: string): FundingRequest | null {
   if (sig !== undefined) request.sig = sig;
   const ttl = values.get('ttl');
   if (ttl !== undefined) request.ttl = ttl;
+  const mode = values.get('mode');
+  if (mode !== undefined) request.mode = mode;
   return request;
 }

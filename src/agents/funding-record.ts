@@ -1,3 +1,4 @@
+import { isAwaitingFunds } from './awaiting-funds';
 import type { FundingRequest } from './funding-request';
 import { fundingLifetimeSeconds } from './request-checks';
 import { deriveSessionName } from './session-name';
@@ -6,6 +7,7 @@ import {
   readExpiresAt,
   readFundedUnits,
   recordDecimals,
+  type AllowanceTerms,
   type SessionWallet,
 } from './session-record';
 
@@ -58,7 +60,12 @@ export function buildFundingRecord(funded: FundedWallet): {
   record: SessionWallet;
   keyText?: string;
 } {
-  const { request, units, destination, listed, generatedKey, now } = funded;
+  const { request, units, destination, generatedKey, now } = funded;
+  // A wallet listed to await its first funding has no currency of its own yet: it takes this one.
+  const listed =
+    funded.listed && isAwaitingFunds(funded.listed)
+      ? { ...funded.listed, currency: request.currency }
+      : funded.listed;
   if (generatedKey === null && listed) {
     // The total counts in the listed wallet's currency; a request in the other one adds the
     // same figure, as the decimal totals of older builds did.
@@ -109,6 +116,33 @@ export function buildStrandedRecord(
     now,
   });
   return { record, keyText };
+}
+
+/**
+ * The record of an allowance: the owner key made for it (kept on this device, never shown) is
+ * the record's address, with the terms the agent spends under. Its funded amount is the budget
+ * approved; a lifetime the request asks for ends `now` plus it, as a session wallet's does.
+ */
+export function buildAllowanceRecord(
+  request: FundingRequest,
+  units: bigint,
+  owner: string,
+  terms: AllowanceTerms,
+  now: number,
+): SessionWallet {
+  const task = request.taskDescription ?? '';
+  return {
+    pubkey: owner,
+    name: deriveSessionName(task, 'AGENT'),
+    taskDescription: task,
+    fundedAmount: fundedAmountField(units),
+    currency: 'USDC',
+    createdAt: now,
+    status: 'ACTIVE',
+    walletType: 'agent',
+    allowance: terms,
+    ...lifetimeAfterFunding(request, null, now),
+  };
 }
 
 function rescale(units: bigint, from: number, to: number): bigint {

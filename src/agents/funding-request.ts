@@ -19,6 +19,11 @@ export interface FundingRequest {
   sig?: string;
   /** A link's lifetime of the funded budget in seconds, as received (signed with the rest). */
   ttl?: string;
+  /**
+   * A link's `mode` as received (signed with the rest): "allowance" keeps the budget in an
+   * account this app controls, `pubkey` only its delegate. Absent: the address is funded.
+   */
+  mode?: string;
   /** Only for a new wallet requested inside the app. */
   walletType?: 'agent' | 'personal';
   /** Requests started inside the app skip the signature check; a link can never set this. */
@@ -49,6 +54,7 @@ export interface FundingLinkFields {
   ts?: string;
   sig?: string;
   ttl?: string;
+  mode?: string;
 }
 
 /** Whose secret signed a link: a stored agent profile, or null for the app's own secret. */

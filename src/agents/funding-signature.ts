@@ -46,7 +46,7 @@ export interface VerifyOptions {
   now?: () => number;
 }
 
-/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any ttl. */
+/** The signed text: version, amount, currency, pubkey, task and ts, one per line, then any ttl and mode. */
 export function buildFundingLinkMessage(fields: Omit<FundingLinkFields, 'sig'>): string {
   return buildSignedLinkText(fields);
 }
@@ -128,6 +128,7 @@ async function matchSignature(fields: FundingLinkFields): Promise<SignatureMatch
     fields.pubkey ?? '',
     fields.ts ?? '',
     fields.ttl ?? '',
+    fields.mode ?? '',
   ];
   if (oneLine.some((value) => value.includes('\n')))
     return { kind: 'refused', code: 'agents/link-signature-invalid' };

@@ -30,7 +30,6 @@ export {
   checkSessionCap,
   fundingDecimals,
   MAX_SESSION_USDC,
-  readFundingAmount,
   readFundingUnits,
   type SignatureCheck,
   type SignatureState,
@@ -48,7 +47,6 @@ export {
 } from './session-keys';
 export { deriveSessionName, displaySessionName } from './session-name';
 export {
-  DEFAULT_SESSION_ACCENT,
   generateSessionWallet,
   getSession,
   getSessions,
@@ -57,12 +55,11 @@ export {
   removeSession,
   removeSessionSk,
   saveSession,
-  SESSION_ACCENT_PALETTE,
   SESSION_WALLETS_KEY,
   setSessionSk,
   type GeneratedSessionWallet,
 } from './session-wallets';
-export { readSessionListText, type SessionWallet } from './session-record';
+export { readSessionListText, SESSION_ACCENT_PALETTE, type SessionWallet } from './session-record';
 export type { SessionContext, SessionStores } from './session-context';
 export {
   FEE_RESERVE_LAMPORTS,

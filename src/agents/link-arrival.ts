@@ -6,6 +6,7 @@ import {
   checkFundingCurrency,
   checkFundingDestination,
   checkFundingLifetime,
+  checkFundingMode,
   checkRequestSignature,
   checkSessionCap,
   checkVaultHolds,
@@ -38,7 +39,7 @@ export type ArrivalOutcome =
  * The checks a funding request passes when it arrives, before the card tap is offered: the
  * signature first (nothing else of a link is read before it), then what could only fail after
  * the tap (an amount that is not a plain positive decimal, a currency other than USDC or SOL, a
- * lifetime out of bounds, a destination that is not an address), the vault's balance, the session cap, and an amount the
+ * lifetime out of bounds, a mode this app cannot give, a destination that is not an address), the vault's balance, the session cap, and an amount the
  * vault does not hold. A balance that cannot be read refuses nothing here: the funding flow reads
  * it again and says so.
  */
@@ -59,7 +60,10 @@ export async function checkFundingArrival(
   }
 
   const early =
-    checkFundingAmount(request) ?? checkFundingCurrency(request) ?? checkFundingLifetime(request);
+    checkFundingAmount(request) ??
+    checkFundingCurrency(request) ??
+    checkFundingLifetime(request) ??
+    checkFundingMode(request);
   if (early) return refused(early);
   try {
     checkFundingDestination(request);

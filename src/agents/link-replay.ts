@@ -8,43 +8,32 @@ import { readLinkRecordCopies, writeLinkRecord } from './link-store';
  */
 export const USED_FUNDING_SIGNATURES_KEY = 'morla_used_funding_sigs';
 
-export interface UsedSignature {
-  sig: string;
-  ts: number;
-}
-
-export interface UsedLinks {
-  /** Links with a ts below this may have been dropped or lost from `used`; none passes. */
-  floor: number;
-  used: UsedSignature[];
-}
-
 // The stored form: { floor, used: [{ sig, ts }] }, or a bare list of entries from before the floor
-// was kept.
+// was kept. One entry it cannot read makes the whole list unreadable.
 const UsedEntrySchema = v.object({ sig: v.string(), ts: v.number() });
+const UsedListSchema = v.object({
+  /** Links with a ts below this may have been dropped or lost from `used`; none passes. */
+  floor: v.optional(v.pipe(v.number(), v.finite()), 0),
+  used: v.array(UsedEntrySchema),
+});
 const UsedLinksSchema = v.union([
   v.pipe(
-    v.array(v.unknown()),
+    v.array(UsedEntrySchema),
     v.transform((used) => ({ floor: 0, used })),
   ),
-  v.object({ floor: v.optional(v.number(), 0), used: v.array(v.unknown()) }),
+  UsedListSchema,
 ]);
+
+export type UsedSignature = v.InferOutput<typeof UsedEntrySchema>;
+export type UsedLinks = v.InferOutput<typeof UsedListSchema>;
 
 /** A stored text as a list, or null when it is not one or holds an entry it cannot read. */
 function readListText(text: string): UsedLinks | null {
-  let parsed;
   try {
-    parsed = v.parse(UsedLinksSchema, JSON.parse(text));
+    return v.parse(UsedLinksSchema, JSON.parse(text));
   } catch {
     return null;
   }
-  if (!Number.isFinite(parsed.floor)) return null;
-  const used: UsedSignature[] = [];
-  for (const entry of parsed.used) {
-    if (!v.is(UsedEntrySchema, entry)) return null;
-    used.push({ sig: entry.sig, ts: entry.ts });
-  }
-  return { floor: parsed.floor, used };
 }
 
 /**

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VaultService } from '../vault';
-import { checkFundingAmount, checkSessionCap, readFundingAmount } from './index';
-import { checkFundingLifetime, fundingLifetimeSeconds } from './request-checks';
+import type { AppErrorCode } from '../errors';
+import { checkFundingAmount, checkSessionCap, readFundingUnits } from './index';
+import { checkFundingLifetime, checkFundingMode, fundingLifetimeSeconds } from './request-checks';
 
 describe('checkSessionCap', () => {
   it('refuses one base unit above the service cap and names the cap it applied', () => {
@@ -61,8 +62,8 @@ describe('checkFundingAmount', () => {
   });
 
   it('reads the amount the way the cap check does', () => {
-    expect(readFundingAmount('75.50')).toBe(75.5);
-    expect(readFundingAmount('0x40')).toBeNaN();
+    expect(readFundingUnits('75.50', 'USDC')).toBe(75_500_000n);
+    expect(readFundingUnits('0x40', 'USDC')).toBeNull();
   });
 });
 
@@ -85,4 +86,22 @@ describe('checkFundingLifetime', () => {
       expect(fundingLifetimeSeconds({ ttl })).toBeNull();
     },
   );
+});
+
+describe('checkFundingMode', () => {
+  const AGENT = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
+  it.each<[string | undefined, string, string, AppErrorCode | null]>([
+    [undefined, 'SOL', '', null],
+    ['allowance', 'USDC', AGENT, null],
+    ['allowance', 'usdc', AGENT, null],
+    // Exactly as signed: a look-alike is no allowance, and no plain funding either.
+    ['Allowance', 'USDC', AGENT, 'agents/unsupported-mode'],
+    ['allowance ', 'USDC', AGENT, 'agents/unsupported-mode'],
+    ['', 'USDC', AGENT, 'agents/unsupported-mode'],
+    ['allowance', 'SOL', AGENT, 'agents/allowance-usdc-only'],
+    ['allowance', 'USDC', '', 'agents/allowance-needs-delegate'],
+  ])('mode %j in %s for %j', (mode, currency, pubkey, code) => {
+    const request = { currency, pubkey, ...(mode !== undefined ? { mode } : {}) };
+    expect(checkFundingMode(request)?.code ?? null).toBe(code);
+  });
 });

@@ -6,9 +6,9 @@ import {
   formatUnits,
   readDecimalUnits,
   SOL_DECIMALS,
-  unitsToNumber,
   USDC_DECIMALS,
 } from '../ledger/money';
+import { isAllowanceRequest } from './allowance-terms';
 import {
   isUsdcCurrency,
   MAX_SESSION_USDC,
@@ -54,12 +54,6 @@ export function readFundingUnits(amount: string, currency: string): bigint | nul
   let text = amount.trim();
   if (text.startsWith('+')) text = text.slice(1);
   return readDecimalUnits(text, fundingDecimals(currency));
-}
-
-/** The amount of a request as a number, for display; NaN when it is not a plain decimal. */
-export function readFundingAmount(amount: string, currency = 'SOL'): number {
-  const units = readFundingUnits(amount, currency);
-  return units === null ? Number.NaN : unitsToNumber(units, fundingDecimals(currency));
 }
 
 /**
@@ -129,7 +123,24 @@ function linkFieldsOf(request: FundingRequest): FundingLinkFields {
     ts: request.ts,
   };
   if (request.ttl !== undefined) fields.ttl = request.ttl;
+  if (request.mode !== undefined) fields.mode = request.mode;
   return fields;
+}
+
+/**
+ * The refusal of a `mode` this app does not give, or of an allowance it cannot: one is of USDC
+ * (the token program's delegate) and names the key that will spend it; null when fine or absent.
+ * An unknown mode is refused rather than read as none: the link was signed asking for it.
+ */
+export function checkFundingMode(
+  request: Pick<FundingRequest, 'mode' | 'currency' | 'pubkey'>,
+): AppError | null {
+  if (request.mode === undefined) return null;
+  if (!isAllowanceRequest(request))
+    return new AppError('agents/unsupported-mode', { mode: request.mode });
+  if (!isUsdcCurrency(request.currency)) return new AppError('agents/allowance-usdc-only');
+  if (!request.pubkey) return new AppError('agents/allowance-needs-delegate');
+  return null;
 }
 
 /**

@@ -8,6 +8,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { VaultService } from '../vault';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 import { reviewFundsBeforeReset } from './reset-review';
+import { readSessionHoldings } from './session-close';
 import type { SessionWallet } from './session-record';
 import { getSessionSk } from './session-wallets';
 
@@ -25,7 +26,7 @@ async function listed(sol: bigint, usdcUnits = 0n, keyless = false): Promise<Ses
     pubkey: addressOf(keypair),
     name: 'RESET_TEST',
     taskDescription: '',
-    fundedAmount: 1,
+    fundedAmount: '1',
     currency: usdcUnits > 0n ? 'USDC' : 'SOL',
     createdAt: Date.now(),
     status: 'ACTIVE',
@@ -57,7 +58,7 @@ beforeEach(async () => {
 
 describe('reviewFundsBeforeReset', () => {
   it('lists the vault and every wallet holding anything or unread, with what the device can sweep', async () => {
-    const { masterAddress } = (await service.getVaultState())!;
+    const masterAddress = (await service.getVaultState())!.masterAddress!;
     await ledger.airdrop(masterAddress, SOL / 10n);
     const keyed = await listed(5_000_000n, 2_000_000n);
     const keyless = await listed(SOL / 100n, 0n, true);
@@ -71,7 +72,7 @@ describe('reviewFundsBeforeReset', () => {
       readHoldings: (owner) =>
         owner === unread.pubkey
           ? Promise.reject(new AppError('ledger/balance-unreadable'))
-          : service.readSessionHoldings(owner),
+          : readSessionHoldings(service.connection, owner),
     });
 
     expect(review.map(({ address, sweepable }) => [address, sweepable])).toEqual([

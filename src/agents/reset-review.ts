@@ -43,10 +43,11 @@ export async function reviewFundsBeforeReset(deps: ResetReviewDeps): Promise<Wal
       return null;
     }
   };
-  const vault: Promise<WalletFunds | null> = state?.masterAddress
-    ? read(state.masterAddress).then((holdings) => ({
+  const vaultAddress = state?.masterAddress;
+  const vault: Promise<WalletFunds | null> = vaultAddress
+    ? read(vaultAddress).then((holdings) => ({
         wallet: null,
-        address: state.masterAddress,
+        address: vaultAddress,
         holdings,
         sweepable: false,
       }))

@@ -139,7 +139,7 @@ describe('balance reads that fail', () => {
         pubkey: empty,
         name: 'IDLE',
         taskDescription: '',
-        fundedAmount: 0,
+        fundedAmount: '0',
         currency: 'USDC',
         createdAt: 1,
         status: 'ACTIVE',

@@ -255,7 +255,8 @@ async function planClosing(
   return { swept, instructions, missing, creationCost, fee };
 }
 
-async function sendFromWallet(
+/** Signs `instructions` with the wallet alone (its fee payer) and sends them; gives the signature. */
+export async function sendFromWallet(
   connection: LedgerConnection,
   signer: KeyPairSigner,
   instructions: readonly Instruction[],
@@ -318,7 +319,7 @@ function messageOf(
 }
 
 /** What the node charges for a transaction the wallet pays; its amounts do not change the fee. */
-async function feeOf(
+export async function feeOf(
   connection: LedgerConnection,
   signer: KeyPairSigner,
   instructions: readonly Instruction[],

@@ -71,7 +71,10 @@ function feeBufferError(balance: bigint, wanted: bigint, amount: string): AppErr
 export async function withSessionKeypair<T>(
   context: SessionStores,
   pubkey: string,
-  missing: 'agents/sweep-key-not-found' | 'agents/partial-key-not-found',
+  missing:
+    | 'agents/sweep-key-not-found'
+    | 'agents/partial-key-not-found'
+    | 'agents/allowance-key-not-found',
   run: (session: Keypair) => Promise<T>,
 ): Promise<T> {
   const keyText = await getSessionSk(context, pubkey);

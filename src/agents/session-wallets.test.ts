@@ -23,7 +23,7 @@ function record(pubkey: string, extra: Partial<SessionWallet> = {}): SessionWall
     pubkey,
     name: 'TEST',
     taskDescription: 'test',
-    fundedAmount: 1,
+    fundedAmount: '1',
     currency: 'USDC',
     createdAt: 1,
     status: 'ACTIVE',
@@ -251,7 +251,7 @@ describe('importSessionWallet', () => {
       record(pubkey, {
         name: 'OLD',
         taskDescription: 'old task',
-        fundedAmount: 9,
+        fundedAmount: '9',
         currency: 'SOL',
         createdAt: 5,
         status: 'EMPTY',
@@ -283,10 +283,10 @@ describe('the session list', () => {
     await service.saveSession(record('A'));
     await service.saveSession(record('B'));
     await service.saveSession(record('C'));
-    await service.saveSession({ ...record('B'), fundedAmount: 7, emoji: '⭐' });
+    await service.saveSession({ ...record('B'), fundedAmount: '7', emoji: '⭐' });
     expect((await service.getSessions()).map((s) => s.pubkey)).toEqual(['C', 'B', 'A']);
     expect(await service.getSession('B')).toMatchObject({
-      fundedAmount: 7,
+      fundedAmount: '7',
       emoji: '⭐',
       name: 'TEST',
     });

@@ -26,8 +26,6 @@ export interface GeneratedSessionWallet {
   secretKeyB64: string;
 }
 
-export { DEFAULT_SESSION_ACCENT, SESSION_ACCENT_PALETTE } from './session-record';
-
 // ── Secret keys: the credential store only ──────────────────────────────────
 
 export async function setSessionSk(

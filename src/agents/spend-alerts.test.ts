@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionWallet, SpendAlertMark } from './session-record';
+import { readSessionListText, type SessionWallet, type SpendAlertMark } from './session-record';
 import { shownSpendAlert, spendAlertDue, spendAlertNotice } from './spend-alerts';
 
 const NOW = 1_760_000_000_000;
@@ -15,6 +15,10 @@ const agent: SessionWallet = {
   status: 'ACTIVE',
   walletType: 'agent',
 };
+
+/** A record as the session list reads it from what an older build stored. */
+const readBack = (stored: object): SessionWallet =>
+  readSessionListText(JSON.stringify([stored])).entries[0]!;
 
 const mark = (percent: number, funded = 10n * USDC, seen?: boolean): SpendAlertMark => ({
   percent,
@@ -43,7 +47,7 @@ describe('spend alerts', () => {
       50,
     ],
     ['more held than funded', {}, 12n * USDC, null],
-    ['an older decimal total', { fundedAmount: 10 }, 2n * USDC, 80],
+    ['an older decimal total', readBack({ ...agent, fundedAmount: 10 }), 2n * USDC, 80],
     ['a SOL budget', { currency: 'SOL', fundedAmount: '1000000000' }, 400_000_000n, 50],
     ['no funding', { fundedAmount: '0' }, 0n, null],
     ['a personal wallet', { walletType: 'personal' }, 0n, null],
@@ -57,7 +61,7 @@ describe('spend alerts', () => {
   });
 
   it('marks the total in units, so an older decimal total is not announced again', () => {
-    const older = { ...agent, fundedAmount: 10 };
+    const older = readBack({ ...agent, fundedAmount: 10 });
     const due = spendAlertDue(older, 2n * USDC, NOW)!;
     expect(due).toEqual(mark(80));
     expect(spendAlertDue({ ...older, spendAlert: due }, 2n * USDC, NOW)).toBeNull();

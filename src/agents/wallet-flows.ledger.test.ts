@@ -24,6 +24,7 @@ import {
   type WalletFlowDeps,
 } from './wallet-flows';
 import { createMint, putTokenAccount } from './testing/token-accounts';
+import { walletFlowDeps } from '../vault/sessions';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
@@ -38,20 +39,7 @@ const balanceOf = (owner: string) => lamportsOf(service.connection, owner);
 
 /** The flows' operations, as the service wires them, with a card read that answers at once. */
 function deps(overrides: Partial<WalletFlowDeps> = {}): WalletFlowDeps {
-  return {
-    readHoldings: (pubkey) => service.readSessionHoldings(pubkey),
-    getSessionSk: (pubkey) => service.getSessionSk(pubkey),
-    saveSession: (record) => service.saveSession(record),
-    updateSession: (pubkey, change) => service.updateSession(pubkey, change),
-    removeSession: (pubkey) => service.removeSession(pubkey),
-    confirmNothingRemains: (pubkey, after) => service.confirmNothingRemains(pubkey, after),
-    readCard: async () => card,
-    sweepSessionWallet: (pubkey, c) => service.sweepSessionWallet(pubkey, c),
-    sweepAndCloseSessionWallet: (pubkey, c) => service.sweepAndCloseSessionWallet(pubkey, c),
-    transferPartialLamports: (pubkey, c, amount) =>
-      service.transferPartialLamports(pubkey, c, amount),
-    ...overrides,
-  };
+  return { ...walletFlowDeps(service), readCard: async () => card, ...overrides };
 }
 
 const unreadable = () => Promise.reject(new AppError('ledger/balance-unreadable'));
@@ -73,7 +61,7 @@ async function listedWallet(
     pubkey,
     name: 'FLOW_TEST',
     taskDescription: 'flow test',
-    fundedAmount: 5,
+    fundedAmount: '5',
     currency,
     createdAt: Date.now(),
     status: 'ACTIVE',

@@ -189,12 +189,43 @@ const FAILURE_FALLBACK = {
 } as const;
 
 /** Marks the stored entry "EMPTY" from what is stored now; a failure is only logged. */
-async function markEmpty(deps: WalletFlowDeps, pubkey: string): Promise<void> {
+async function markEmpty(
+  deps: Pick<WalletFlowDeps, 'updateSession'>,
+  pubkey: string,
+): Promise<void> {
   try {
     await deps.updateSession(pubkey, (old) => (old ? { ...old, status: 'EMPTY' } : null));
   } catch (error) {
     console.error('❌ Failed to save session:', error);
   }
+}
+
+/** What became of a wallet's record and key after what emptied it landed. */
+export type Retirement =
+  | { readonly kind: 'retired' }
+  /** Empty, but the record could not be removed: it stays listed, marked empty. */
+  | { readonly kind: 'not-removed' }
+  /** Something remains (`remaining`), or emptiness is unconfirmed (null): record and key stay. */
+  | { readonly kind: 'kept'; readonly remaining: SessionHoldings | null };
+
+/**
+ * The closing rule of every session wallet: once what emptied it (`after`) landed, the record
+ * and key go (`retire`, by default their removal; true once done) only when the wallet is
+ * confirmed empty at finality; otherwise both stay.
+ */
+export async function retireWhenEmpty(
+  deps: Pick<WalletFlowDeps, 'confirmNothingRemains' | 'removeSession' | 'updateSession'>,
+  pubkey: string,
+  after: string | undefined,
+  retire: (pubkey: string) => Promise<boolean> = (key) => deps.removeSession(key),
+): Promise<Retirement> {
+  const verdict = await deps.confirmNothingRemains(pubkey, after);
+  if (verdict.kind !== 'empty') {
+    return { kind: 'kept', remaining: verdict.kind === 'holds' ? verdict.holdings : null };
+  }
+  if (await retire(pubkey)) return { kind: 'retired' };
+  await markEmpty(deps, pubkey);
+  return { kind: 'not-removed' };
 }
 
 /**
@@ -207,17 +238,9 @@ async function closeAfterSweep(
   card: CardData,
 ): Promise<CardTapOutcome> {
   const result = await deps.sweepAndCloseSessionWallet(wallet.pubkey, card);
-  const verdict = await deps.confirmNothingRemains(wallet.pubkey, result.signature);
-  if (verdict.kind !== 'empty') {
-    return {
-      kind: 'swept-kept',
-      result,
-      remaining: verdict.kind === 'holds' ? verdict.holdings : null,
-    };
-  }
-  if (await deps.removeSession(wallet.pubkey)) return { kind: 'closed', result };
-  await markEmpty(deps, wallet.pubkey);
-  return { kind: 'swept-not-removed', result };
+  const retired = await retireWhenEmpty(deps, wallet.pubkey, result.signature);
+  if (retired.kind === 'kept') return { kind: 'swept-kept', result, remaining: retired.remaining };
+  return { kind: retired.kind === 'retired' ? 'closed' : 'swept-not-removed', result };
 }
 
 /**

@@ -16,7 +16,7 @@ const wallet = (extra: Partial<SessionWallet> = {}): SessionWallet => ({
   pubkey: 'Wallet1111111111111111111111111111111111111',
   name: 'AGENT_RESEARCH',
   taskDescription: 'Research flights',
-  fundedAmount: 0.1,
+  fundedAmount: '100000000',
   currency: 'SOL',
   createdAt: 1,
   status: 'ACTIVE',
@@ -66,11 +66,11 @@ describe('NEW WALLET request', () => {
 
 describe('deposit and refuel', () => {
   it.each([
-    [wallet({ fundedAmount: 0.1 }), '0.1000'],
-    [wallet({ fundedAmount: 5, currency: 'USDC' }), '5.00'],
+    [wallet({ fundedAmount: '100000000' }), '0.1000'],
+    [wallet({ fundedAmount: '5000000', currency: 'USDC' }), '5.00'],
     // Only "SOL" exactly gets 4 decimals.
-    [wallet({ fundedAmount: 5, currency: 'sol' }), '5.00'],
-    [wallet({ fundedAmount: 'x' as unknown as number }), '0.0000'],
+    [wallet({ fundedAmount: '5000000000', currency: 'sol' }), '5.00'],
+    [wallet({ fundedAmount: 'x' }), '0.0000'],
   ])('opens with the funded amount (%#)', (w, text) => {
     expect(depositOpeningAmount(w)).toBe(text);
   });

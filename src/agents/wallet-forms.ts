@@ -23,11 +23,7 @@ const FEE_RESERVE_LAMPORTS = lamports(1_000_000n);
 
 /** Whether a personal SOL wallet outside close mode may send part of its SOL back. */
 export function canTransferPart(wallet: SessionWallet, closeMode: boolean): boolean {
-  return (
-    wallet.walletType === 'personal' &&
-    String(wallet.currency).toUpperCase() === 'SOL' &&
-    !closeMode
-  );
+  return wallet.walletType === 'personal' && wallet.currency.toUpperCase() === 'SOL' && !closeMode;
 }
 
 /** The most a partial transfer may ask for: the balance less the 0.001 SOL reserve. */
@@ -134,19 +130,19 @@ export function depositOpeningAmount(wallet: SessionWallet): string {
  * decimal of at least one base unit. The amount goes on in its shortest form ("5.00" → "5").
  */
 export function depositRequest(wallet: SessionWallet, amount: string): FundingRequest | null {
-  const currency = String(wallet.currency);
+  const currency = wallet.currency;
   const units = readFundingUnits(amount, currency);
   if (units === null || units === 0n) return null;
   return {
     amount: formatUnits(units, fundingDecimals(currency)),
     pubkey: wallet.pubkey,
     currency,
-    taskDescription: typeof wallet.taskDescription === 'string' ? wallet.taskDescription : '',
+    taskDescription: wallet.taskDescription,
     internalRequest: true,
   };
 }
 
 /** Whether a record's currency reads as USDC. */
 export function isUsdcWallet(wallet: SessionWallet): boolean {
-  return isUsdcCurrency(String(wallet.currency));
+  return isUsdcCurrency(wallet.currency);
 }

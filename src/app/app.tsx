@@ -4,6 +4,7 @@ import { BrowserRouter } from 'react-router-dom';
 import { ErrorBoundary } from './error-boundary';
 import { FeedbackProvider } from '../screens/shared/feedback-provider';
 import { DeepLinkListener } from './deep-link-listener';
+import { ROUTER_FUTURE } from './routes';
 import { SessionWatcher } from './session-watcher';
 import { Shell, type LinkDispatcher } from './shell';
 
@@ -27,7 +28,7 @@ export function App({
       <ErrorBoundary>
         <IonApp>
           <FeedbackProvider>
-            <BrowserRouter>
+            <BrowserRouter future={ROUTER_FUTURE}>
               {dispatcher && <DeepLinkListener dispatcher={dispatcher} />}
               <Shell dispatcher={dispatcher} onFirstScreen={firstScreen} />
               {firstScreenDrawn && <SessionWatcher />}

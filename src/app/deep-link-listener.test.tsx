@@ -7,6 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { setPlatform } from '../platform/registry';
 import { DeepLinkListener } from './deep-link-listener';
+import { ROUTER_FUTURE } from './routes';
 import type { LinkDispatcher } from './shell';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -51,7 +52,7 @@ describe('DeepLinkListener', () => {
   it('subscribes once for the life of the app and routes with the current location', async () => {
     await act(async () => {
       root.render(
-        <MemoryRouter initialEntries={['/home']}>
+        <MemoryRouter initialEntries={['/home']} future={ROUTER_FUTURE}>
           <DeepLinkListener dispatcher={dispatcher} />
           <Probe />
         </MemoryRouter>,

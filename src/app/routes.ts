@@ -10,6 +10,9 @@ export interface RouteEntry {
   readonly load: () => Promise<ScreenModule>;
 }
 
+/** The router's version 7 behaviours, taken now: it warns on every start until they are. */
+export const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /** Root paths, the targets of the four tabs, in tab order. */
 export const ROOT_PATHS = ['/home', '/wallets', '/connections', '/shards'] as const;
 

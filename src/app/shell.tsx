@@ -15,14 +15,9 @@ type VaultFlag = 'pending' | 'yes' | 'no';
 
 const EXIT_WINDOW_MS = 2000;
 
-// Taken once per run, whatever remounts the shell.
-let launchUrlTaken = false;
+// Taken once per run, whatever remounts the shell: the taking of it, once begun.
+let launchUrlTaken: Promise<void> | null = null;
 let firstScreenReported = false;
-
-/** Forgets that the launch URL was taken; for tests that simulate a fresh run. */
-export function resetLaunchUrlForTests(): void {
-  launchUrlTaken = false;
-}
 
 export function Shell({
   dispatcher,
@@ -58,13 +53,27 @@ export function Shell({
       );
       // The screen's code is fetched while nothing is drawn anyway, so it draws without waiting.
       await preloadScreen(path, found);
+      // The launch URL is taken before anything is drawn, so a link opens its screen without
+      // the landing screen (and its unlock prompt) coming up first; a check that overlaps the
+      // taking waits for it too.
+      const dispatch = dispatcherRef.current;
+      if (found && dispatch && !launchUrlTaken) {
+        launchUrlTaken = (async () => {
+          const url = await getPlatform().lifecycle.getLaunchUrl();
+          // The dispatcher may load its code first: its navigation is awaited, not assumed.
+          if (url) await dispatch(url, (to, state) => navigate(to, { state }));
+        })().catch((error: unknown) => {
+          // A link that cannot be opened leaves the app as it is, drawn.
+          console.warn('⚠️ The launch link could not be opened:', error);
+        });
+      }
+      if (found && launchUrlTaken) await launchUrlTaken;
+      // Navigations are transitions: the address bar moves at once, this render's path only when
+      // the new location is drawn. A check whose path is already left draws nothing, so a redirect
+      // drawn with it ("/" to "/home") cannot land after that navigation and undo it.
+      if (window.location.pathname !== path) return;
       // Overlapping checks are not cancelled: the last to finish sets the flag.
       startTransition(() => setVault(found ? 'yes' : 'no'));
-      if (found && dispatcherRef.current && !launchUrlTaken) {
-        launchUrlTaken = true;
-        const url = await getPlatform().lifecycle.getLaunchUrl();
-        if (url) dispatcherRef.current(url, (to, state) => navigate(to, { state }));
-      }
     })();
   }, [path, navigate]);
 
@@ -127,7 +136,8 @@ export function Shell({
   const hasVault = vault === 'yes';
 
   return (
-    <div className="shell">
+    // The path drawn: the address bar moves first, as navigations are transitions.
+    <div className="shell" data-path={path}>
       <main className="shell-content">
         <Suspense fallback={null}>
           <Routes>

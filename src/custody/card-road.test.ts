@@ -93,7 +93,7 @@ describe('the card road a vault is made and opened by', () => {
   it('refuses the demonstration card for a real-card vault, before any key is rebuilt', async () => {
     platform.cardReader.present(transcriptOf(visa));
     await service.createVault(await readCard('new-vault'));
-    service.openUnlockWindow(Date.now());
+    service.core.openUnlockWindow(Date.now());
     await expect(service.authenticateAndReconstruct(demoCardData(), 'native')).rejects.toThrow(
       'Authentication failed: This vault is bound to a real bank card: the demonstration card cannot open it. Tap your card on a phone with NFC.',
     );

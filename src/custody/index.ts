@@ -7,7 +7,6 @@ export {
 } from './mnemonic';
 export { deriveSlip10Ed25519, parseHardenedPath, type Slip10Node } from './slip10';
 export { deriveKeypairFromMnemonic, keypairFromSeed, SOLANA_DERIVATION_PATH } from './keypair';
-export { SolanaKeyHelpers } from './solana-client';
 export {
   argon2idInThread,
   argon2idJs,

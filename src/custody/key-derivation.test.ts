@@ -15,7 +15,7 @@ import {
   seedFromMnemonicWebCrypto,
 } from './mnemonic';
 import { deriveSlip10Ed25519, parseHardenedPath } from './slip10';
-import { SolanaKeyHelpers as SolanaClient } from './solana-client';
+import { SolanaClient } from '../ledger/solana-client';
 
 const ZERO_ENTROPY_PHRASE = bip39Empty.vectors[0].mnemonic;
 const ZERO_ENTROPY_ADDRESS = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';

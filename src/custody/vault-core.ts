@@ -18,7 +18,7 @@ export const KEPT_ACROSS_RESET = ['morla_used_funding_sigs', 'morla_deep_link_se
 
 /**
  * The vault's core state: the two stores, the stored vault record and the one-hour unlock window.
- * The vault service builds on it; vault creation and reconstruction take it as their context.
+ * The vault service holds one; the card-tap reconstruction takes it as its context.
  */
 export class VaultCore {
   readonly storage: PreferencesStore;

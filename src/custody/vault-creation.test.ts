@@ -141,9 +141,9 @@ describe('createVault and authenticateAndReconstruct', () => {
       VaultService.SESSION_WALLETS_KEY,
       VaultService.VAULT_STATE_STORAGE_KEY,
     ]);
-    expect(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)).toBe(
-      '[{"pubkey":"x"}]',
-    );
+    expect(JSON.parse(platform.preferences.data.get(VaultService.SESSION_WALLETS_KEY)!)).toEqual([
+      expect.objectContaining({ pubkey: 'x' }),
+    ]);
     expect(service.isAuthenticated()).toBe(false);
     const rebuilt = await service.authenticateAndReconstruct(card, 'native');
     expect(rebuilt.address).toBe(second.masterAddress);

@@ -24,11 +24,20 @@ import {
 const MASTER_ENTROPY_BYTES = 32;
 const SALT_BYTES = 16;
 
+/** What creation needs of the vault service; its reset is the one that keeps funded wallets. */
+export type VaultCreationContext = Pick<
+  VaultCore,
+  'storage' | 'keystoreStorage' | 'getVaultState' | 'resetVault'
+>;
+
 /**
  * Draws a fresh master entropy and splits it: the Card_Shard comes from the card and is never
  * stored, the Bio_Shard (entropy XOR Card_Shard) is stored. The phrase is handed back once.
  */
-export async function createVault(service: VaultCore, card: CardData): Promise<VaultCreation> {
+export async function createVault(
+  service: VaultCreationContext,
+  card: CardData,
+): Promise<VaultCreation> {
   let entropy: Uint8Array | undefined;
   let cardShard: Uint8Array | undefined;
   let bioShard: Uint8Array | undefined;

@@ -1,5 +1,4 @@
 import * as v from 'valibot';
-import type { CardReaderTag, VaultState } from './types';
 
 export const VAULT_STATE_STORAGE_KEY = 'morla_vault_state';
 /** The Bio_Shard's credential in `KeystoreStorage`; older builds kept it in preferences. */
@@ -14,21 +13,35 @@ export const BIO_SHARD_KEY = 'morla_bio_shard';
 export const BIO_SHARD_IN_KEYSTORE = '@keystore';
 
 /**
+ * The road a card read came by: the demonstration card, or a real card read over NFC, named
+ * by the way its `cardId` is made. A vault records the one that made it.
+ */
+export type CardReaderTag = 'demo' | 'emv-v1';
+
+/**
  * The stored vault record as written by vault creation. Read through this schema: a record that
  * is not an object of these fields reads as no record at all, never as a half-typed object.
  * Fields may be missing (records of older builds); `isInitialized` tells a complete record.
  */
 const VaultStateSchema = v.looseObject({
+  /**
+   * "@keystore" once the Bio_Shard lives in the credential store (every record this build
+   * writes); the shard's base58 text itself in records of older builds, until they are moved.
+   */
   bioShard: v.optional(v.string()),
   masterAddress: v.optional(v.string()),
   isInitialized: v.optional(v.boolean()),
   createdAt: v.optional(v.number()),
   salt: v.optional(v.string()),
+  /** SHA-256 tag of the build values that feed key derivation; absent in older records. */
   buildFingerprint: v.optional(v.string()),
   // Any text: a road a later build names must not make the record unreadable (the vault would
-  // read as absent), only refuse to open here.
+  // read as absent), only refuse to open here. Read through `cardReaderOf`.
   cardReader: v.optional(v.string()),
 });
+
+/** The stored vault record, as read. */
+export type VaultState = v.InferOutput<typeof VaultStateSchema>;
 
 /** The record of a stored JSON text, or null when it does not parse or has the wrong form. */
 export function readVaultRecord(text: string | null): VaultState | null {
@@ -40,7 +53,7 @@ export function readVaultRecord(text: string | null): VaultState | null {
     return null;
   }
   const result = v.safeParse(VaultStateSchema, parsed);
-  return result.success ? (result.output as VaultState) : null;
+  return result.success ? result.output : null;
 }
 
 /** A Bio_Shard the record itself still carries in the clear (records of older builds). */

@@ -279,6 +279,19 @@ export const APP_ERROR_MESSAGES = {
   'agents/vault-short-of-sol': (c: { balance: string; amount: string }) =>
     `Insufficient balance. Current: ${c.balance} SOL, Requested: ${c.amount} SOL`,
 
+  // Allowances: a budget in an account this app controls, the agent only its delegate.
+  'agents/unsupported-mode': (c: { mode: string }) =>
+    `Unsupported funding mode ${JSON.stringify(c.mode)}: this app funds an address or gives an allowance.`,
+  'agents/allowance-usdc-only': () => 'An allowance is given in USDC only.',
+  'agents/allowance-needs-delegate': () =>
+    'An allowance needs the address of the agent that will spend it.',
+  'agents/allowance-key-not-found': () =>
+    'The key of this allowance account is not on this device, so it cannot be revoked from here.',
+  'agents/allowance-record-invalid': () =>
+    'This wallet is not an allowance this app gave, so there is nothing to revoke.',
+  /** The revoke's reason stays in the log only. */
+  'agents/revoke-failed': () => 'Revoke failed — the allowance stays as it was.',
+
   // Agent profiles.
   'agents/agent-profile-not-found': () => 'This agent connection no longer exists.',
 } as const;

@@ -3,6 +3,22 @@ import { settings } from '../settings';
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
 
+/**
+ * How long a send waits at each step before it asks again or gives up (the send engine's own
+ * values unless a connection names others: a test over a local ledger waits less).
+ */
+export interface SendWaits {
+  /** A notification may take this long before the transaction's status is asked over HTTP. */
+  readonly notificationGraceMs: number;
+  readonly statusPollMs: number;
+  /** The same signed transaction is sent again this often while the node does not know it. */
+  readonly rebroadcastMs: number;
+  /** The confirmation subscription may take this long to be set up. */
+  readonly subscribeLimitMs: number;
+  /** The fate may stay undecided this long before it is left unknown. */
+  readonly statusUnreadableLimitMs: number;
+}
+
 /** One JSON-RPC endpoint: its HTTP client and the websocket client that confirmations use. */
 export interface LedgerConnection {
   readonly url: string;
@@ -10,6 +26,7 @@ export interface LedgerConnection {
   readonly commitment: Commitment;
   readonly rpc: ReturnType<typeof createSolanaRpc>;
   readonly rpcSubscriptions: ReturnType<typeof createSolanaRpcSubscriptions>;
+  readonly sendWaits?: Partial<SendWaits>;
 }
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
@@ -79,6 +96,7 @@ export function createLedgerConnection(
   url: string,
   commitment: Commitment = 'confirmed',
   timeoutMs: number = settings.rpcTimeoutMs,
+  sendWaits?: Partial<SendWaits>,
 ): LedgerConnection {
   let wsUrl: string;
   try {
@@ -89,5 +107,5 @@ export function createLedgerConnection(
   }
   const rpc = madeOnFirstCall((kit) => kit.createRpc(url, timeoutMs), 'send');
   const rpcSubscriptions = madeOnFirstCall((kit) => kit.createRpcSubscriptions(wsUrl), 'subscribe');
-  return { url, wsUrl, commitment, rpc, rpcSubscriptions };
+  return { url, wsUrl, commitment, rpc, rpcSubscriptions, ...(sendWaits ? { sendWaits } : {}) };
 }

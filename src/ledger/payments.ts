@@ -269,9 +269,9 @@ export async function withdrawFunds(
   const { connection } = context;
   try {
     const request = readRequest(destination, amount, 'SOL', memo, references);
-    const txHash = await pay(context, card, request, shownAmount(amount, SOL_DECIMALS), preview);
+    const signature = await pay(context, card, request, shownAmount(amount, SOL_DECIMALS), preview);
     const vault = await vaultOnRecord(context);
-    return { success: true, txHash, ...(await balanceAfter(connection, vault)) };
+    return { success: true, txHash: signature, ...(await balanceAfter(connection, vault)) };
   } catch (error) {
     console.error('❌ Withdrawal failed:', error);
     return failedResult(error);
@@ -311,8 +311,14 @@ export async function withdrawUsdcFunds(
 ): Promise<WithdrawResult> {
   try {
     const request = readRequest(destination, amount, 'USDC', memo, references);
-    const txHash = await pay(context, card, request, shownAmount(amount, USDC_DECIMALS), preview);
-    return { success: true, txHash };
+    const signature = await pay(
+      context,
+      card,
+      request,
+      shownAmount(amount, USDC_DECIMALS),
+      preview,
+    );
+    return { success: true, txHash: signature };
   } catch (error) {
     console.error('❌ USDC withdrawal failed:', error);
     return failedResult(error);

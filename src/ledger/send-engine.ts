@@ -7,7 +7,7 @@ import {
   type Signature,
 } from '@solana/kit';
 import { AppError, isAppError, messageOf } from '../errors';
-import type { LedgerConnection } from './ledger-connection';
+import type { LedgerConnection, SendWaits } from './ledger-connection';
 
 // JSON-RPC refusals that prove the node did not take the transaction: its simulation failed,
 // its signatures did not verify, or it could not be read at all. Any other error reply (a node
@@ -109,6 +109,18 @@ export const SUBSCRIBE_LIMIT_MS = 4000;
 /** How long the confirmation socket stays open after a send, for the next one of a flow. */
 const SOCKET_LINGER_MS = 5000;
 
+const SEND_WAITS: SendWaits = {
+  notificationGraceMs: NOTIFICATION_GRACE_MS,
+  statusPollMs: STATUS_POLL_MS,
+  rebroadcastMs: REBROADCAST_MS,
+  subscribeLimitMs: SUBSCRIBE_LIMIT_MS,
+  statusUnreadableLimitMs: STATUS_UNREADABLE_LIMIT_MS,
+};
+
+function waitsOf(connection: LedgerConnection): SendWaits {
+  return { ...SEND_WAITS, ...connection.sendWaits };
+}
+
 export interface SendOptions {
   /** How often the RPC node itself may resend the transaction (its default when unset). */
   readonly maxRetries?: bigint;
@@ -131,10 +143,13 @@ export async function sendSignedTransaction(
 ): Promise<string> {
   const signature = getSignatureFromTransaction(transaction);
   const wire = getBase64EncodedWireTransaction(transaction);
+  const waits = waitsOf(connection);
   const done = new AbortController();
   holdSocket(connection);
   try {
-    const notified = (await subscribeToFate(connection, signature, done.signal))?.fate ?? null;
+    const notified =
+      (await subscribeToFate(connection, signature, waits.subscribeLimitMs, done.signal))?.fate ??
+      null;
     let sendError: unknown = null;
     try {
       await connection.rpc
@@ -155,9 +170,9 @@ export async function sendSignedTransaction(
       sendError = error;
     }
     // Without a socket, or with a send whose reply is unknown, the status is asked at once.
-    const grace = notified && sendError === null ? NOTIFICATION_GRACE_MS : 0;
+    const grace = notified && sendError === null ? waits.notificationGraceMs : 0;
     const byStatus = delay(grace, done.signal).then(() =>
-      decideByStatus(connection, wire, signature, lastValidBlockHeight, done.signal),
+      decideByStatus(connection, wire, signature, lastValidBlockHeight, waits, done.signal),
     );
     const fate = await Promise.race(notified ? [notified, byStatus] : [byStatus]);
     if (fate === 'landed') return signature;
@@ -185,12 +200,13 @@ export async function sendSignedTransaction(
 async function subscribeToFate(
   connection: LedgerConnection,
   signature: string,
+  limitMs: number,
   stop: AbortSignal,
 ): Promise<{ fate: Promise<Fate> } | null> {
   // A timer of its own, not `AbortSignal.timeout`: a timeout signal nothing else holds may be
   // collected before it fires, and the wait would be unbounded again.
   const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(new Error('no subscription')), SUBSCRIBE_LIMIT_MS);
+  const timer = setTimeout(() => limit.abort(new Error('no subscription')), limitMs);
   const onStop = () => limit.abort(stop.reason);
   if (stop.aborted) onStop();
   else stop.addEventListener('abort', onStop, { once: true });
@@ -288,6 +304,7 @@ async function decideByStatus(
   wire: ReturnType<typeof getBase64EncodedWireTransaction>,
   signature: string,
   lastValidBlockHeight: bigint,
+  waits: SendWaits,
   stop: AbortSignal,
 ): Promise<Fate> {
   const started = Date.now();
@@ -307,7 +324,7 @@ async function decideByStatus(
           .getBlockHeight({ commitment: connection.commitment })
           .send();
         if (height > lastValidBlockHeight) return 'failed';
-        if (Date.now() - lastBroadcast >= REBROADCAST_MS) {
+        if (Date.now() - lastBroadcast >= waits.rebroadcastMs) {
           lastBroadcast = Date.now();
           await connection.rpc
             .sendTransaction(wire, { encoding: 'base64', skipPreflight: true, maxRetries: 0n })
@@ -319,8 +336,8 @@ async function decideByStatus(
       if (!warned) console.warn('⚠️ Transaction status could not be read:', error);
       warned = true;
     }
-    if (Date.now() - started >= STATUS_UNREADABLE_LIMIT_MS) return 'unknown';
-    await delay(STATUS_POLL_MS, stop);
+    if (Date.now() - started >= waits.statusUnreadableLimitMs) return 'unknown';
+    await delay(waits.statusPollMs, stop);
   }
   return 'unknown';
 }

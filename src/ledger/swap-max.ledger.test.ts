@@ -17,9 +17,9 @@ import { maxAmountText, readAmount } from '../screens/convert/convert-rules';
 import { settings } from '../settings';
 import { VaultService } from '../vault';
 import { swapThroughAggregator, type SwapContext } from './swap';
-import { getQuoteEstimate, SOL_MINT } from './swap-quote';
+import { SOL_MINT } from './swap-quote';
 import { readSwapSolReserve, TOKEN_ACCOUNT_BYTES } from './swap-reserve';
-import { lamportsOf } from './testing/ledger-fixtures';
+import { getQuoteEstimate, lamportsOf } from './testing/ledger-fixtures';
 
 const API_KEY = 'max-test-key';
 /** What the old fixed reserve kept back: 0.002 SOL, below a token account's rent on mainnet. */

@@ -4,9 +4,8 @@ import { AppError, isAppError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import {
   estimateAtPrice,
-  getQuoteEstimate,
   priceImpactPercent,
-  quoteUrl,
+  quoteQuery,
   readQuoteEstimate,
   readUnitsText,
   SOL_MINT,
@@ -15,6 +14,7 @@ import {
   tokensOf,
   type QuoteContext,
 } from './swap-quote';
+import { getQuoteEstimate } from './testing/ledger-fixtures';
 
 const HOST = 'https://aggregator.test';
 const QUOTE_PATH = '/swap/v1/quote';
@@ -100,9 +100,9 @@ describe('the quote request', () => {
   it('never writes an amount in exponent form', () => {
     fc.assert(
       fc.property(fc.bigInt({ min: 1n, max: (1n << 64n) - 1n }), (units) => {
-        const url = new URL(quoteUrl(HOST, SOL_MINT, SWAP_USDC_MINT, units));
-        expect(url.searchParams.get('amount')).toMatch(/^[1-9][0-9]*$/);
-        expect(BigInt(url.searchParams.get('amount')!)).toBe(units);
+        const amount = quoteQuery(SOL_MINT, SWAP_USDC_MINT, units).get('amount');
+        expect(amount).toMatch(/^[1-9][0-9]*$/);
+        expect(BigInt(amount!)).toBe(units);
       }),
     );
   });

@@ -1,11 +1,6 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { settings } from '../settings';
-import {
-  aggregatorFailure,
-  aggregatorUrl,
-  askAggregator,
-  type AggregatorAccess,
-} from './aggregator-api';
+import { aggregatorFailure, askAggregator, type AggregatorAccess } from './aggregator-api';
 import type { BackoffOptions } from './backoff';
 import { AppError } from '../errors';
 import {
@@ -83,16 +78,6 @@ export function quoteQuery(inputMint: string, outputMint: string, units: bigint)
     ['slippageBps', String(SWAP_SLIPPAGE_BPS)],
     ['maxAccounts', String(SWAP_MAX_ACCOUNTS)],
   ]);
-}
-
-/** The quote URL, its query keys in the aggregator's documented order, the amount as digits. */
-export function quoteUrl(
-  host: string,
-  inputMint: string,
-  outputMint: string,
-  units: bigint,
-): string {
-  return aggregatorUrl(host, QUOTE_PATH, quoteQuery(inputMint, outputMint, units));
 }
 
 function priceQuery(): URLSearchParams {
@@ -288,19 +273,6 @@ export async function readQuoteEstimate(
   const failure = price.failure ?? quoteFailure;
   if (failure) throw failure;
   return null;
-}
-
-/** `readQuoteEstimate` that gives null for every failure, as the service's quotes do. */
-export async function getQuoteEstimate(
-  direction: SwapDirection,
-  units: bigint,
-  context: QuoteContext,
-): Promise<QuoteEstimate | null> {
-  try {
-    return await readQuoteEstimate(direction, units, context);
-  } catch {
-    return null;
-  }
 }
 
 /** The app's quote record for SOL to USDC. */

@@ -51,8 +51,14 @@ import { settings } from '../settings';
 import { VaultService } from '../vault';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
 import { previewSwap, swapThroughAggregator, type SwapContext, type SwapPreview } from './swap';
-import { estimateAtPrice, getQuoteEstimate, type SwapDirection } from './swap-quote';
-import { lamportsOf, movesOf, signatureCount, tokenUnitsOf } from './testing/ledger-fixtures';
+import { estimateAtPrice, type SwapDirection } from './swap-quote';
+import {
+  getQuoteEstimate,
+  lamportsOf,
+  movesOf,
+  signatureCount,
+  tokenUnitsOf,
+} from './testing/ledger-fixtures';
 
 const SOL = 1_000_000_000n;
 const WRAPPED_SOL = 'So11111111111111111111111111111111111111112';
@@ -192,7 +198,7 @@ describe('a swap against the aggregator', () => {
 
     expect(result).toEqual({
       success: true,
-      txHash: expect.any(String),
+      signature: expect.any(String),
       outUnits: quote.outUnits,
       isDevnetSim: false,
     });
@@ -227,7 +233,7 @@ describe('a swap against the aggregator', () => {
       ['POST', 30_000],
     ]);
     const landed = await service.connection.rpc
-      .getTransaction(result.success ? (result.txHash as never) : ('' as never), {
+      .getTransaction(result.success ? (result.signature as never) : ('' as never), {
         maxSupportedTransactionVersion: 0,
         encoding: 'json',
       })
@@ -238,17 +244,19 @@ describe('a swap against the aggregator', () => {
     // The history reads it as one conversion: the SOL given (not the rent kept in the new
     // account, nor the fee) and the USDC got, not a send to the temporary wrapped-SOL account.
     const history = await service.getTransactionHistory(vault);
-    expect(history.find((r) => r.signature === (result.success && result.txHash))).toMatchObject({
-      type: 'send',
-      currency: 'SOL',
-      amount: 1,
-      address: '',
-      fee: FEE_TWO_SIGNATURES,
-      conversion: {
-        sold: { currency: 'SOL', units: SOL },
-        bought: { currency: 'USDC', units: quote.outUnits },
+    expect(history.find((r) => r.signature === (result.success && result.signature))).toMatchObject(
+      {
+        type: 'send',
+        currency: 'SOL',
+        amount: 1,
+        address: '',
+        fee: FEE_TWO_SIGNATURES,
+        conversion: {
+          sold: { currency: 'SOL', units: SOL },
+          bought: { currency: 'USDC', units: quote.outUnits },
+        },
       },
-    });
+    );
   });
 
   it('USDC to SOL through the façade lands with the SOL the quote promised', async () => {
@@ -901,7 +909,7 @@ describe('the devnet demo', () => {
 
     expect(result).toEqual({
       success: true,
-      txHash: expect.any(String),
+      signature: expect.any(String),
       outUnits: 66_700_000n,
       isDevnetSim: true,
     });
@@ -913,7 +921,7 @@ describe('the devnet demo', () => {
     expect(after.signatures).toBe(before.signatures + 1);
     const [transfer, ...rest] = await movesOf(
       service.connection,
-      result.success ? result.txHash : '',
+      result.success ? result.signature : '',
     );
     expect(rest).toEqual([]);
     expect(transfer!.programId).toBe('11111111111111111111111111111111');

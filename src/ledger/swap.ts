@@ -84,7 +84,7 @@ export type SwapOutcome =
   | SwapFailure
   | {
       readonly success: true;
-      readonly txHash: string;
+      readonly signature: string;
       /** Base units of the output: the quote's, or on devnet the estimate passed in. */
       readonly outUnits: bigint;
       readonly isDevnetSim: boolean;
@@ -319,10 +319,10 @@ export async function swapThroughAggregator(
       }
       const previewed = shown ?? (await previewFor(request, vault, context));
       if (previewed.kind === 'devnet') {
-        const txHash = await signAndSend(connection, previewed.plan, previewed.preview, [
+        const signature = await signAndSend(connection, previewed.plan, previewed.preview, [
           signer.keyPair,
         ]);
-        return { success: true, txHash, outUnits: reviewedUnits, isDevnetSim: true };
+        return { success: true, signature, outUnits: reviewedUnits, isDevnetSim: true };
       }
       // The reviewed transaction while it can still land; past its blockhash a fresh one.
       const { value: stillValid } = await connection.rpc
@@ -349,13 +349,13 @@ export async function swapThroughAggregator(
         payerName: THE_VAULT,
       });
       checkAgainstPreview(previewed.preview, now);
-      const txHash = await sendSignedTransaction(
+      const signature = await sendSignedTransaction(
         connection,
         sendable,
         latest.lastValidBlockHeight,
         { maxRetries: SWAP_SEND_RETRIES },
       );
-      return { success: true, txHash, outUnits: current.outUnits, isDevnetSim: false };
+      return { success: true, signature, outUnits: current.outUnits, isDevnetSim: false };
     });
   } catch (error) {
     return swapFailure(error);

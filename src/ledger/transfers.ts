@@ -15,7 +15,6 @@ export { checkTarget, parseAddress, transferLamports, transferSol } from './sol-
 export {
   checkUsdcSource,
   findTokenAccount,
-  getOrCreateAssociatedTokenAccount,
   planUsdcTransfer,
   sendUsdcTransfer,
   transferUsdc,

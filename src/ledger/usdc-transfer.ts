@@ -65,46 +65,6 @@ export function createTokenAccountInstruction(
   });
 }
 
-/**
- * The owner's associated token account for the mint, created (paid by `payer`, in a transaction
- * of its own) when it is missing. A failed creation shows only as the account still missing.
- */
-export async function getOrCreateAssociatedTokenAccount(
-  connection: LedgerConnection,
-  token: TokenClient,
-  payer: { readonly address: Address; readonly keyPair: CryptoKeyPair },
-  mint: Address,
-  owner: Address,
-  /** The caller read the account a moment ago and found none: no second read first. */
-  knownMissing = false,
-  lifetime?: TransactionLifetime,
-): Promise<Address> {
-  const ata = await findTokenAccount(token, mint, owner);
-  let account = knownMissing ? null : await readTokenAccount(connection, token, ata);
-  if (!account || !account.programOwned) {
-    try {
-      await planAndSend(
-        connection,
-        {
-          feePayer: payer.address,
-          vault: payer.address,
-          instructions: [createTokenAccountInstruction(token, payer.address, ata, owner, mint)],
-          watch: [ata],
-        },
-        [payer.keyPair],
-        lifetime ? { lifetime } : {},
-      );
-      // The program made exactly this owner's account of this mint.
-      return ata;
-    } catch (error) {
-      console.warn('⚠️ Token account creation failed:', error);
-    }
-    account = await readTokenAccount(connection, token, ata);
-  }
-  checkTokenAccount(account, mint, owner);
-  return ata;
-}
-
 function checkTokenAccount(
   account: TokenAccountState | null,
   mint: Address,

@@ -29,8 +29,18 @@ import { startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 let ledger: LocalLedger;
 let proxy: FaultProxy;
 let direct: LedgerConnection;
-/** Through the proxy, with a short time limit so a silent node ends the call quickly. */
+/**
+ * Through the proxy, with short waits: a silent node ends the call quickly, and the send asks
+ * for the status, sends again and gives up on the subscription sooner than on a real network.
+ * Each fault still takes the road it takes with the app's own waits.
+ */
 let faulty: LedgerConnection;
+const SHORT_WAITS = {
+  notificationGraceMs: 200,
+  statusPollMs: 50,
+  rebroadcastMs: 200,
+  subscribeLimitMs: 800,
+};
 let service: VaultService;
 let card: CardData;
 let vaultAddress: string;
@@ -85,8 +95,7 @@ beforeAll(async () => {
   }));
   proxy = await startFaultProxy({ target: ledger.url });
   direct = service.connection;
-  // A short time limit, so that a call the proxy leaves unanswered ends quickly.
-  faulty = createLedgerConnection(proxy.url, 'confirmed', 1500);
+  faulty = createLedgerConnection(proxy.url, 'confirmed', 1000, SHORT_WAITS);
   payer = await fundedKeypair(ledger, 50_000_000_000n, 500_000_000n);
 });
 

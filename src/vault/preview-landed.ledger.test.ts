@@ -20,10 +20,11 @@ import { addressSigner } from '../ledger/planned-transaction';
 import { previewPayment } from '../ledger/payments';
 import { formatPreviewLine } from '../ledger/preview-line';
 import { previewSwap, swapThroughAggregator, type SwapContext } from '../ledger/swap';
-import { getQuoteEstimate, type SwapDirection } from '../ledger/swap-quote';
+import type { SwapDirection } from '../ledger/swap-quote';
 import {
   addressOf,
   fundedKeypair,
+  getQuoteEstimate,
   lamportsOf,
   newKeypair,
   tokenUnitsOf,
@@ -302,6 +303,8 @@ describe('what the preview shows is what lands', () => {
 describe('the fee market', () => {
   it('prices a payment at the median of the recent fees, under the cap; the fee lands as shown', async () => {
     ledger.setPriorityFees({ fees: [1_000n, 9_000n, 3_000n, 3_000n, 500n] });
+    // A node reports no slot before the first: with fewer than five behind it, the market is cut.
+    ledger.advanceSlots(5);
     try {
       const shop = addressOf(newKeypair());
       const shown = await service.previewPayment(shop, lamports(SOL / 50n), 'SOL');

@@ -1,69 +1,17 @@
-import type { SessionContext } from '../agents/session-context';
-import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wallets';
-import type { PartialTransferResult, SweepPreview, SweepResult } from '../agents/session-funds';
-import type { FundingPreview, FundSessionDeps, FundSessionOutcome } from '../agents/fund-session';
-import type { FundingRequest } from '../agents/funding-request';
-import type { CloseSweepResult, SessionHoldings } from '../agents/session-close';
-import type { RemainsVerdict } from '../agents/nothing-remains';
-import type { ExpiryNote, SessionWatch } from '../agents/session-watch';
-import type { WalletFunds } from '../agents/reset-review';
-import type {
-  CardTapOperation,
-  CardTapOutcome,
-  CloseStart,
-  CustomiseForm,
-  EmptyClose,
-  RetrieveStart,
-  WalletFlowDeps,
-} from '../agents/wallet-flows';
-import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
-import type { AgentConnectionForm, AgentProfile } from '../agents/agent-profiles';
 import { MAX_SESSION_USDC } from '../agents/funding-request';
 import { SESSION_WALLETS_KEY } from '../agents/session-record';
-import type { CardData, Keypair, Reconstruction, VaultCreation } from '../custody/types';
+import { KeystoreStorage } from '../custody/keystore-storage';
+import { PreferencesStore } from '../custody/preferences-store';
 import {
   BIO_SHARD_KEY,
   BIO_SHARD_STORAGE_KEY,
   VAULT_STATE_STORAGE_KEY,
   VaultCore,
-  verifyBiometric,
 } from '../custody/vault-core';
-import { PreferencesStore } from '../custody/preferences-store';
-import { forgetBioShard } from '../custody/bio-shard-store';
-import { KeystoreStorage } from '../custody/keystore-storage';
-import { AppError, toShownError } from '../errors';
 import { GAS_FLOAT_LAMPORTS, GAS_THRESHOLD_LAMPORTS } from '../ledger/gas-float';
-import { RECENT_RECIPIENTS_KEY, type RecentRecipient } from '../ledger/recent-recipients';
-import type { PaymentCurrency, PaymentPreview, WithdrawResult } from '../ledger/payments';
-import type { UnconfirmedSend } from '../ledger/send-engine';
-import {
-  lamports,
-  lamportsToSol,
-  unitsOfNumber,
-  usdcUnits,
-  usdcUnitsToUsdc,
-  type Lamports,
-  type UsdcUnits,
-} from '../ledger/money';
-import type { TransactionRecord } from '../ledger/history';
-import type { Figure } from '../ledger/balances';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import type {
-  QuoteEstimate,
-  SolToUsdcQuote,
-  SwapDirection,
-  UsdcToSolQuote,
-} from '../ledger/swap-quote';
-import type { AggregatorKey } from '../ledger/aggregator-key';
+import { lamportsToSol } from '../ledger/money';
 import type { NetworkKind } from '../ledger/network-identity';
-import type {
-  SolToUsdcResult,
-  SwapContext,
-  SwapOutcome,
-  SwapPreview,
-  UsdcToSolResult,
-} from '../ledger/swap';
-import { getPlatform } from '../platform/registry';
 import {
   getConnection,
   getEndpoint,
@@ -77,53 +25,34 @@ import {
   USDC_MINT_MAINNET,
   type ExplorerCluster,
 } from '../ledger/network-setting';
+import { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
+import type * as agents from './agents';
+import type * as balances from './balances';
+import type * as lifecycle from './lifecycle';
+import type * as payments from './payments';
+import type { OperationArgs, ServiceContext } from './service-context';
+import type * as sessions from './sessions';
+import type * as swap from './swap';
+import { ServiceWatch } from './watch';
 
-// Key handling, balances, transfers, history and session wallets load on first use: the first
-// screen only needs the stores.
-const loadBalances = () => import('../ledger/balances');
-const loadVaultCreation = () => import('../custody/vault-creation');
-const loadTransfers = () => import('../ledger/transfers');
-const loadHistory = () => import('../ledger/history');
-const loadSessionWallets = () => import('../agents/session-wallets');
-const loadSessionFunds = () => import('../agents/session-funds');
-const loadFundSession = () => import('../agents/fund-session');
-const loadLinkArrival = () => import('../agents/link-arrival');
-// The agents screen's own code holds them already (the wizard shows the default page and the
-// block at once); the first screen does not need them.
-const loadAgentProfiles = () => import('../agents/agent-profiles');
-const loadRecentRecipients = () => import('../ledger/recent-recipients');
-const loadTelegramTest = () => import('../agents/telegram-test');
-const loadDeepLinkSecretStore = () => import('../agents/deep-link-secret');
-const loadPayments = () => import('../ledger/payments');
-const loadSwapQuote = () => import('../ledger/swap-quote');
-const loadSwap = () => import('../ledger/swap');
-const loadAggregatorKey = () => import('../ledger/aggregator-key');
-const loadSwapReserve = () => import('../ledger/swap-reserve');
-const loadSessionClose = () => import('../agents/session-close');
-const loadWalletFlows = () => import('../agents/wallet-flows');
-const loadSendEngine = () => import('../ledger/send-engine');
-const loadNothingRemains = () => import('../agents/nothing-remains');
-const loadResetReview = () => import('../agents/reset-review');
-const loadSessionWatchModules = () =>
-  Promise.all([
-    import('../agents/session-watch'),
-    import('../agents/session-close'),
-    import('../agents/session-wallets'),
-  ]);
+// The parts load with their first operation: the first screen needs only the core state.
+const loadLifecycle = () => import('./lifecycle');
+const loadBalances = () => import('./balances');
+const loadPayments = () => import('./payments');
+const loadSwap = () => import('./swap');
+const loadSessions = () => import('./sessions');
+const loadAgents = () => import('./agents');
 
-export { RECENT_RECIPIENTS_KEY } from '../ledger/recent-recipients';
-
-export type BalanceFigures = {
-  readonly sol: Figure<Lamports>;
-  readonly usdc: Figure<UsdcUnits>;
-};
+export type { BalanceFigures } from './balances';
 
 /**
- * The one road from the screens to keys, storage and the ledger: a thin façade over custody's
- * core (vault record, unlock window), the network setting, and the operations of the ledger and
- * agents layers, which take this service as their context.
+ * The one road from the screens to keys, storage and the ledger. It holds the vault's core
+ * state (stores, vault record, unlock window) and follows the network setting; each operation
+ * is one line into the part that does it (`balances`, `payments`, `swap`, `sessions`, `agents`,
+ * `lifecycle`, and the session watch), which takes the service as its context. The parts and
+ * their heavy modules load on first use.
  */
-export class VaultService extends VaultCore implements SessionContext {
+export class VaultService implements ServiceContext {
   static readonly RPC_DEFAULT: string = RPC_DEFAULT;
   static readonly VAULT_STATE_STORAGE_KEY = VAULT_STATE_STORAGE_KEY;
   static readonly BIO_SHARD_STORAGE_KEY = BIO_SHARD_STORAGE_KEY;
@@ -139,8 +68,12 @@ export class VaultService extends VaultCore implements SessionContext {
 
   private static _instance: VaultService | null = null;
 
+  /** The stores, the vault record and the one-hour unlock window. */
+  readonly core = new VaultCore();
+  /** Budgets that expire and spend alerts, watched while the app is open. */
+  private readonly watch = new ServiceWatch(this);
+
   constructor() {
-    super();
     VaultService._instance = this;
   }
 
@@ -156,6 +89,8 @@ export class VaultService extends VaultCore implements SessionContext {
     PreferencesStore.resetInstanceForTests();
     KeystoreStorage.resetInstanceForTests();
   }
+
+  // ── Network setting ───────────────────────────────────────────────────────
 
   /** The endpoint in use; screens subscribe to the network setting instead of polling this. */
   static get SOLANA_RPC(): string {
@@ -179,470 +114,326 @@ export class VaultService extends VaultCore implements SessionContext {
     return (await import('../ledger/endpoint-check')).probeEndpoint(url);
   }
 
-  /** Asks the endpoint in use which network it serves (its genesis hash); null: no answer. */
-  identifyNetwork(): Promise<NetworkKind | null> {
-    return identifyNetwork();
-  }
-
   /** The connection to the endpoint in use at commitment "confirmed". */
   get connection(): LedgerConnection {
     return getConnection();
+  }
+
+  /** Asks the endpoint in use which network it serves (its genesis hash); null: no answer. */
+  identifyNetwork(): Promise<NetworkKind | null> {
+    return identifyNetwork();
   }
 
   isDevnet(): boolean {
     return getNetwork().isDevnet;
   }
 
-  // Vault creation and the card-tap reconstruction.
-  async createVault(card: CardData): Promise<VaultCreation> {
-    return (await loadVaultCreation()).createVault(this, card);
+  // ── Core state, held by `core` ────────────────────────────────────────────
+
+  get storage(): PreferencesStore {
+    return this.core.storage;
   }
 
-  async authenticateAndReconstruct(card: CardData, kind: string): Promise<Reconstruction> {
-    return (await loadVaultCreation()).authenticateAndReconstruct(this, card, kind);
+  get keystoreStorage(): KeystoreStorage {
+    return this.core.keystoreStorage;
   }
 
-  /**
-   * Erases the vault as the core does, and its Bio_Shard too: that lives in the credential
-   * store, which the preferences reset leaves alone (session keys and secrets stay there).
-   */
-  /** The recovery phrase of this vault, rebuilt with a biometric check and a card tap. */
-  async revealRecoveryPhrase(): Promise<string | null> {
-    const { revealRecoveryPhrase } = await import('../custody/reveal-phrase');
-    return revealRecoveryPhrase({
-      getVaultState: () => this.getVaultState(),
-      authenticateAndReconstruct: (card, kind) => this.authenticateAndReconstruct(card, kind),
-      activateSession: () => this.activateSession(),
-      verifyBiometric: () => verifyBiometric('native'),
-      readCard: async () => (await import('../custody/card-reader')).readCard(),
-    });
+  get isUnlocked(): boolean {
+    return this.core.isUnlocked;
   }
 
-  /**
-   * The records of session wallets not confirmed empty stay across it, with their keys: a
-   * funded wallet must never lose the road back to its funds.
-   */
-  override async resetVault(): Promise<void> {
-    const { keepFundedSessionsAcrossReset } = await loadResetReview();
-    await keepFundedSessionsAcrossReset(
-      this,
-      (pubkey) => this.confirmNothingRemains(pubkey),
-      async () => {
-        await super.resetVault();
-        await forgetBioShard(this);
-      },
-    );
+  set isUnlocked(unlocked: boolean) {
+    this.core.isUnlocked = unlocked;
   }
 
-  /** Every wallet holding anything (or unread), the vault first: what Delete Vault would strand. */
-  async reviewFundsBeforeReset(): Promise<WalletFunds[]> {
-    return (await loadResetReview()).reviewFundsBeforeReset({
-      getVaultState: () => this.getVaultState(),
-      getSessions: () => this.getSessions(),
-      getSessionSk: (pubkey) => this.getSessionSk(pubkey),
-      readHoldings: (owner) => this.readSessionHoldings(owner),
-    });
+  get sessionExpiry(): number {
+    return this.core.sessionExpiry;
   }
 
-  // Balances and transfers on the endpoint in use.
-  // Each read takes the connection (and mint) in use when it is asked for, as before its code
-  // loaded on first use.
-  async getBalance(address: string): Promise<number> {
-    const connection = this.connection;
-    return (await loadBalances()).getSolBalance(connection, address);
+  set sessionExpiry(expiry: number) {
+    this.core.sessionExpiry = expiry;
   }
 
-  async getUSDCBalance(owner: string): Promise<number> {
-    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
-    return (await loadBalances()).getUsdcBalance(connection, owner, mint);
+  getVaultState() {
+    return this.core.getVaultState();
   }
 
-  async transferSol(keypair: Keypair, target: string, amount: number): Promise<string> {
-    try {
-      return await (await loadTransfers()).transferSol(this.connection, keypair, target, amount);
-    } catch (error) {
-      console.error('❌ Transfer failed:', error);
-      throw error;
-    }
+  isInitialized() {
+    return this.core.isInitialized();
   }
 
-  /** The mint follows the connection's endpoint, which is `SOLANA_RPC` when the call starts. */
-  async transferUsdc(keypair: Keypair, target: string, amount: number): Promise<string> {
-    try {
-      return await (await loadTransfers()).transferUsdc(this.connection, keypair, target, amount);
-    } catch (error) {
-      console.error('❌ USDC Transfer failed:', error);
-      throw error;
-    }
+  isAuthenticated() {
+    return this.core.isAuthenticated();
   }
 
-  /**
-   * Both balances of an address for a screen that says when they are not current: fails with
-   * "ledger/network-unreachable" (its cause kept) when either cannot be read.
-   */
-  async readBalances(address: string): Promise<{ sol: number; usdc: number }> {
-    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
-    try {
-      const { readLamports, readUsdcUnits } = await loadBalances();
-      const [sol, usdc] = await Promise.all([
-        readLamports(connection, address),
-        readUsdcUnits(connection, address, mint),
-      ]);
-      return { sol: lamportsToSol(sol), usdc: usdcUnitsToUsdc(usdc) };
-    } catch (error) {
-      throw new AppError('ledger/network-unreachable', {}, { cause: error });
-    }
+  activateSession() {
+    this.core.activateSession();
   }
 
-  /**
-   * Both balances of an address in base units, each read on its own: a figure that cannot be
-   * read carries why (the transport's failure, or the method the endpoint refused) instead of 0.
-   */
-  async readBalanceFigures(address: string): Promise<BalanceFigures> {
-    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
-    return (await loadBalances()).readBalanceFigures(connection, address, mint);
+  unlockVault(kind: string) {
+    return this.core.unlockVault(kind);
   }
 
-  /** The history, failing with "ledger/network-unreachable" when it cannot be read. */
-  async readTransactionHistory(address: string): Promise<TransactionRecord[]> {
-    const { readTransactionHistory } = await loadHistory();
-    return readTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  // ── Creation, the card-tap reconstruction, the phrase and the reset ───────
+
+  async createVault(...args: OperationArgs<typeof lifecycle.createVault>) {
+    return (await loadLifecycle()).createVault(this, ...args);
   }
 
-  async getTransactionHistory(address: string): Promise<TransactionRecord[]> {
-    const { getTransactionHistory } = await loadHistory();
-    return getTransactionHistory(this.connection, address, VaultService.USDC_MINT);
+  async authenticateAndReconstruct(
+    ...args: OperationArgs<typeof lifecycle.authenticateAndReconstruct>
+  ) {
+    return (await loadLifecycle()).authenticateAndReconstruct(this, ...args);
   }
 
-  // Token swap through the aggregator; on devnet a signed 1-lamport transfer to the vault
-  // stands in. Quotes and swaps never fail towards the screen: nothing, or `success` false
-  // with its `error`. The screen counts in base units; the decimal-number forms convert at their
-  // edge.
-  async getSwapQuote(amount: number): Promise<SolToUsdcQuote | null> {
-    const quote = await this.quoteOfNumber('sol-to-usdc', amount);
-    return (
-      quote && {
-        outAmountUsdc: usdcUnitsToUsdc(quote.outUnits),
-        priceImpactPct: quote.priceImpactPct,
-        isSimulated: quote.isSimulated,
-      }
-    );
+  async revealRecoveryPhrase() {
+    return (await loadLifecycle()).revealRecoveryPhrase(this);
   }
 
-  async getSwapQuoteUsdcToSol(amount: number): Promise<UsdcToSolQuote | null> {
-    const quote = await this.quoteOfNumber('usdc-to-sol', amount);
-    return (
-      quote && {
-        outAmountSol: lamportsToSol(quote.outUnits),
-        priceImpactPct: quote.priceImpactPct,
-        isSimulated: quote.isSimulated,
-      }
-    );
+  async resetVault() {
+    return (await loadLifecycle()).resetVault(this);
   }
 
-  /** `estimatedUsdc` is the output the user reviewed: a fresh quote may not fall short of it. */
-  async swapSolToUsdc(card: CardData, amount: number, estimatedUsdc = 0): Promise<SolToUsdcResult> {
-    const outcome = await this.swapOfNumbers('sol-to-usdc', card, amount, estimatedUsdc);
-    if (!outcome.success) return outcome;
-    const { txHash, outUnits, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountUsdc: usdcUnitsToUsdc(outUnits), isDevnetSim };
+  async reviewFundsBeforeReset() {
+    return (await loadLifecycle()).reviewFundsBeforeReset(this);
   }
 
-  async swapUsdcToSol(card: CardData, amount: number, estimatedSol = 0): Promise<UsdcToSolResult> {
-    const outcome = await this.swapOfNumbers('usdc-to-sol', card, amount, estimatedSol);
-    if (!outcome.success) return outcome;
-    const { txHash, outUnits, isDevnetSim } = outcome;
-    return { success: true, txHash, outAmountSol: lamportsToSol(outUnits), isDevnetSim };
+  // ── Balances, transfers and history ───────────────────────────────────────
+
+  async getBalance(...args: OperationArgs<typeof balances.getBalance>) {
+    return (await loadBalances()).getBalance(this, ...args);
   }
 
-  /** The aggregator API key in use and where it comes from (Settings shows which). */
-  async readAggregatorKey(): Promise<AggregatorKey> {
-    return (await loadAggregatorKey()).readAggregatorKey(this.keystoreStorage);
+  async getUSDCBalance(...args: OperationArgs<typeof balances.getUSDCBalance>) {
+    return (await loadBalances()).getUSDCBalance(this, ...args);
   }
 
-  /** Stores the user's aggregator API key in the credential store; "" removes it. */
-  async saveAggregatorKey(key: string): Promise<void> {
-    return (await loadAggregatorKey()).saveAggregatorKey(this.keystoreStorage, key);
+  async transferSol(...args: OperationArgs<typeof balances.transferSol>) {
+    return (await loadBalances()).transferSol(this, ...args);
   }
 
-  /**
-   * A quote for `units` of the input side for the convert screen, raising what kept the
-   * aggregator from answering (no key, a refused key, no network, a rate limit); null when there
-   * is simply no route or price.
-   */
-  async readSwapQuote(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
-    const [{ readQuoteEstimate }, { key }] = await Promise.all([
-      loadSwapQuote(),
-      this.readAggregatorKey(),
-    ]);
-    return readQuoteEstimate(direction, units, {
-      http: getPlatform().http,
-      isDevnet: this.isDevnet(),
-      apiKey: key,
-    });
+  async transferUsdc(...args: OperationArgs<typeof balances.transferUsdc>) {
+    return (await loadBalances()).transferUsdc(this, ...args);
   }
 
-  /**
-   * Lamports MAX keeps back when converting SOL: the temporary wrapped-SOL account's rent, a
-   * USDC account's rent when the vault has none, the fees and the vault's own rent. Raises
-   * "ledger/balance-unreadable" when the node cannot be read.
-   */
-  async readSwapSolReserve(vault: string): Promise<Lamports> {
-    const connection = this.connection;
-    return (await loadSwapReserve()).readSwapSolReserve(connection, vault);
+  async readBalanceFigures(...args: OperationArgs<typeof balances.readBalanceFigures>) {
+    return (await loadBalances()).readBalanceFigures(this, ...args);
   }
 
-  /** A quote for `units` of the input side, its output in base units; null when none. */
-  async getSwapQuoteUnits(direction: SwapDirection, units: bigint): Promise<QuoteEstimate | null> {
-    try {
-      return await this.readSwapQuote(direction, units);
-    } catch (error) {
-      console.warn('⚠️ Swap quote failed:', error);
-      return null;
-    }
+  async readSessionBalance(...args: OperationArgs<typeof balances.readSessionBalance>) {
+    return (await loadBalances()).readSessionBalance(this, ...args);
   }
 
-  /** Swaps `units` of the input side; `reviewedUnits` is the reviewed output in base units. */
-  async swapUnits(
-    direction: SwapDirection,
-    card: CardData,
-    units: bigint,
-    reviewedUnits: bigint,
-    /** The preview the user saw (`previewSwap`): what is signed may not cost more. */
-    preview?: SwapPreview,
-  ): Promise<SwapOutcome> {
-    try {
-      const { swapThroughAggregator } = await loadSwap();
-      return await swapThroughAggregator(
-        direction,
-        card,
-        units,
-        reviewedUnits,
-        await this.swapContext(),
-        preview,
-      );
-    } catch (error) {
-      // The swap's code could not be loaded.
-      console.error('❌ Swap failed:', error);
-      return { success: false, error: toShownError(error, 'ledger/swap-failed') };
-    }
+  async readTransactionHistory(...args: OperationArgs<typeof balances.readTransactionHistory>) {
+    return (await loadBalances()).readTransactionHistory(this, ...args);
   }
 
-  /**
-   * The swap as the user reviews it before the card tap, from a fresh quote and the server's
-   * transaction run through every check; fails with the reason the tap is not offered.
-   */
-  async previewSwap(
-    direction: SwapDirection,
-    units: bigint,
-    reviewedUnits: bigint,
-  ): Promise<SwapPreview> {
-    const { previewSwap } = await loadSwap();
-    return previewSwap(direction, units, reviewedUnits, await this.swapContext());
+  async getTransactionHistory(...args: OperationArgs<typeof balances.getTransactionHistory>) {
+    return (await loadBalances()).getTransactionHistory(this, ...args);
   }
 
-  /**
-   * What the ledger says now of a send left unconfirmed: whether it landed, failed (never to
-   * land) or is still pending. Read before a retry, so a landed swap is not made twice.
-   */
-  async checkUnconfirmed(send: UnconfirmedSend): Promise<'landed' | 'failed' | 'pending'> {
-    return (await loadSendEngine()).readSendFate(this.connection, send);
+  // ── Payments from the vault and the recent recipients ─────────────────────
+
+  async withdrawFunds(...args: OperationArgs<typeof payments.withdrawFunds>) {
+    return (await loadPayments()).withdrawFunds(this, ...args);
   }
 
-  /** What a swap needs: the connection, the HTTP client and the aggregator key as stored now. */
-  private async swapContext(): Promise<SwapContext> {
-    const { key } = await this.readAggregatorKey();
-    return {
-      connection: this.connection,
-      http: getPlatform().http,
-      apiKey: key,
-      getVaultState: () => this.getVaultState(),
-      authenticateAndReconstruct: (c: CardData, kind: string) =>
-        this.authenticateAndReconstruct(c, kind),
-    };
+  async withdrawUsdcFunds(...args: OperationArgs<typeof payments.withdrawUsdcFunds>) {
+    return (await loadPayments()).withdrawUsdcFunds(this, ...args);
   }
 
-  private async quoteOfNumber(direction: SwapDirection, amount: number) {
-    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
-    const units = swapAmountUnits(amount, tokensOf(direction).input);
-    return units === null ? null : this.getSwapQuoteUnits(direction, units);
+  async previewPayment(...args: OperationArgs<typeof payments.previewPayment>) {
+    return (await loadPayments()).previewPayment(this, ...args);
   }
 
-  /**
-   * The number forms: the amount floored to base units as every number interface converts; the
-   * estimate is a quote's output written as a number, whose nearest units are that output.
-   */
-  private async swapOfNumbers(
-    direction: SwapDirection,
-    card: CardData,
-    amount: number,
-    estimate: number,
-  ): Promise<SwapOutcome> {
-    const { swapAmountUnits, tokensOf } = await loadSwapQuote();
-    const { input, output } = tokensOf(direction);
-    const units = swapAmountUnits(amount, input);
-    const reviewed = unitsOfNumber(estimate, output.decimals, 'nearest');
-    const refusal =
-      units === null
-        ? new AppError('ledger/swap-invalid-amount', { amount: String(amount) })
-        : reviewed === null
-          ? new AppError('ledger/swap-invalid-estimate', { estimate: String(estimate) })
-          : null;
-    if (refusal || units === null || reviewed === null) {
-      console.error('❌ Swap failed:', refusal);
-      return { success: false, error: refusal ?? new AppError('ledger/swap-failed') };
-    }
-    return this.swapUnits(direction, card, units, reviewed);
+  async saveRecentRecipient(...args: OperationArgs<typeof payments.saveRecentRecipient>) {
+    return (await loadPayments()).saveRecentRecipient(this, ...args);
   }
 
-  // Session wallets: their records and the ways funds come back.
-  async getSessions(): Promise<SessionWallet[]> {
-    return (await loadSessionWallets()).getSessions(this);
+  async getRecentRecipients() {
+    return (await loadPayments()).getRecentRecipients(this);
   }
 
-  async getSession(pubkey: string): Promise<SessionWallet | null> {
-    return (await loadSessionWallets()).getSession(this, pubkey);
+  // ── Token swap ────────────────────────────────────────────────────────────
+
+  async getSwapQuote(...args: OperationArgs<typeof swap.getSwapQuote>) {
+    return (await loadSwap()).getSwapQuote(this, ...args);
   }
 
-  /** Resolves true once stored; false when the list could not be written (logged). */
-  async saveSession(record: SessionWallet, keyText?: string): Promise<boolean> {
-    return (await loadSessionWallets()).saveSession(this, record, keyText);
+  async getSwapQuoteUsdcToSol(...args: OperationArgs<typeof swap.getSwapQuoteUsdcToSol>) {
+    return (await loadSwap()).getSwapQuoteUsdcToSol(this, ...args);
   }
 
-  /** Resolves true once the record and its device key are gone; false on a failure (logged). */
-  async removeSession(pubkey: string): Promise<boolean> {
-    return (await loadSessionWallets()).removeSession(this, pubkey);
+  async swapSolToUsdc(...args: OperationArgs<typeof swap.swapSolToUsdc>) {
+    return (await loadSwap()).swapSolToUsdc(this, ...args);
   }
 
-  /**
-   * Replaces the entry of `pubkey` by what `change` makes of the stored one, under the list's
-   * lock; fails with "Failed to save changes." when the list cannot be written.
-   */
-  async updateSession(
-    pubkey: string,
-    change: (old: SessionWallet | null) => SessionWallet | null,
-  ): Promise<SessionWallet | null> {
-    return (await loadSessionWallets()).updateSession(this, pubkey, change);
+  async swapUsdcToSol(...args: OperationArgs<typeof swap.swapUsdcToSol>) {
+    return (await loadSwap()).swapUsdcToSol(this, ...args);
   }
 
-  async generateSessionWallet(): Promise<GeneratedSessionWallet> {
-    return (await loadSessionWallets()).generateSessionWallet(this);
+  async readSwapQuote(...args: OperationArgs<typeof swap.readSwapQuote>) {
+    return (await loadSwap()).readSwapQuote(this, ...args);
   }
 
-  async importSessionWallet(
-    keyText: string,
-    name?: string,
-    fundedAmount?: number,
-    currency?: string,
-  ): Promise<string> {
-    return (await loadSessionWallets()).importSessionWallet(
-      this,
-      keyText,
-      name,
-      fundedAmount,
-      currency,
-    );
+  async readSwapSolReserve(...args: OperationArgs<typeof swap.readSwapSolReserve>) {
+    return (await loadSwap()).readSwapSolReserve(this, ...args);
   }
 
-  /**
-   * Funds a session wallet for an approved request: biometric prompt (asked every time), card
-   * tap, checks, new wallet when asked, gas float, transfer and record.
-   */
-  async fundSession(
-    request: FundingRequest,
-    events: Pick<FundSessionDeps, 'onStep' | 'onDestination' | 'onCardRetry'> = {},
-    preview?: FundingPreview,
-  ): Promise<FundSessionOutcome> {
-    return (await loadFundSession()).fundSession(request, {
-      ...events,
-      ...(preview ? { preview } : {}),
-      context: this,
-      verifyBiometric: () => verifyBiometric('native'),
-      activateSession: () => this.activateSession(),
-      readCard: async () => (await import('../custody/card-reader')).readCard(),
-      now: Date.now,
-    });
+  async previewSwap(...args: OperationArgs<typeof swap.previewSwap>) {
+    return (await loadSwap()).previewSwap(this, ...args);
   }
 
-  /**
-   * A funding (or refuel, or deposit) as the user reviews it before the card tap: the gas float,
-   * the token account and the transfer in one transaction, and what it does to the vault.
-   */
-  async previewFunding(request: FundingRequest): Promise<FundingPreview> {
-    return (await loadFundSession()).previewFunding(this, request);
+  async swapUnits(...args: OperationArgs<typeof swap.swapUnits>) {
+    return (await loadSwap()).swapUnits(this, ...args);
   }
 
-  /**
-   * The checks a funding request passes on arrival, signature first, before the card tap is
-   * offered; the verdict and the vault's balance are reported as they come in.
-   */
-  async checkFundingArrival(
-    request: FundingRequest,
-    events: Pick<ArrivalDeps, 'onSignature' | 'onBalance' | 'onBalanceUnreadable'> = {},
-  ): Promise<ArrivalOutcome> {
-    return (await loadLinkArrival()).checkFundingArrival(request, {
-      ...events,
-      context: this,
-      usdcMint: VaultService.USDC_MINT,
-    });
+  async checkUnconfirmed(...args: OperationArgs<typeof swap.checkUnconfirmed>) {
+    return (await loadSwap()).checkUnconfirmed(this, ...args);
   }
 
-  async sweepSessionWallet(
-    pubkey: string,
-    card: CardData,
-    preview?: SweepPreview,
-  ): Promise<SweepResult> {
-    return (await loadSessionFunds()).sweepSessionWallet(this, pubkey, card, preview);
+  async readAggregatorKey() {
+    return (await loadSwap()).readAggregatorKey(this);
   }
 
-  /** A sweep as the user reviews it before the card tap: one transaction both wallets sign. */
-  async previewSweep(pubkey: string): Promise<SweepPreview> {
-    return (await loadSessionFunds()).previewSweep(this, pubkey);
+  async saveAggregatorKey(...args: OperationArgs<typeof swap.saveAggregatorKey>) {
+    return (await loadSwap()).saveAggregatorKey(this, ...args);
+  }
+
+  // ── Session wallets ───────────────────────────────────────────────────────
+
+  async getSessions() {
+    return (await loadSessions()).getSessions(this);
+  }
+
+  async getSession(...args: OperationArgs<typeof sessions.getSession>) {
+    return (await loadSessions()).getSession(this, ...args);
+  }
+
+  async saveSession(...args: OperationArgs<typeof sessions.saveSession>) {
+    return (await loadSessions()).saveSession(this, ...args);
+  }
+
+  async removeSession(...args: OperationArgs<typeof sessions.removeSession>) {
+    return (await loadSessions()).removeSession(this, ...args);
+  }
+
+  async updateSession(...args: OperationArgs<typeof sessions.updateSession>) {
+    return (await loadSessions()).updateSession(this, ...args);
+  }
+
+  async onSessionsChangedElsewhere(
+    ...args: OperationArgs<typeof sessions.onSessionsChangedElsewhere>
+  ) {
+    return (await loadSessions()).onSessionsChangedElsewhere(this, ...args);
+  }
+
+  async generateSessionWallet() {
+    return (await loadSessions()).generateSessionWallet(this);
+  }
+
+  async importSessionWallet(...args: OperationArgs<typeof sessions.importSessionWallet>) {
+    return (await loadSessions()).importSessionWallet(this, ...args);
+  }
+
+  async getSessionSk(...args: OperationArgs<typeof sessions.getSessionSk>) {
+    return (await loadSessions()).getSessionSk(this, ...args);
+  }
+
+  async fundSession(...args: OperationArgs<typeof sessions.fundSession>) {
+    return (await loadSessions()).fundSession(this, ...args);
+  }
+
+  async previewFunding(...args: OperationArgs<typeof sessions.previewFunding>) {
+    return (await loadSessions()).previewFunding(this, ...args);
+  }
+
+  async checkFundingArrival(...args: OperationArgs<typeof sessions.checkFundingArrival>) {
+    return (await loadSessions()).checkFundingArrival(this, ...args);
+  }
+
+  async sweepSessionWallet(...args: OperationArgs<typeof sessions.sweepSessionWallet>) {
+    return (await loadSessions()).sweepSessionWallet(this, ...args);
+  }
+
+  async previewSweep(...args: OperationArgs<typeof sessions.previewSweep>) {
+    return (await loadSessions()).previewSweep(this, ...args);
   }
 
   async transferPartialFromSession(
-    pubkey: string,
-    card: CardData,
-    amount: number,
-  ): Promise<PartialTransferResult> {
-    return (await loadSessionFunds()).transferPartialFromSession(this, pubkey, card, amount);
+    ...args: OperationArgs<typeof sessions.transferPartialFromSession>
+  ) {
+    return (await loadSessions()).transferPartialFromSession(this, ...args);
   }
 
-  // Agent connections: profiles, the Telegram test, and what the connection wizard reads.
-  async getAgentProfiles(): Promise<AgentProfile[]> {
-    return (await loadAgentProfiles()).getAgentProfiles();
+  // The wallets screen's sheets.
+  async startRetrieve(...args: OperationArgs<typeof sessions.startRetrieve>) {
+    return (await loadSessions()).startRetrieve(this, ...args);
   }
 
-  async saveAgentProfile(
-    form: AgentConnectionForm,
-    editingId?: string | null,
-  ): Promise<{ profiles: AgentProfile[]; message: string }> {
-    return (await loadAgentProfiles()).saveAgentProfile(form, editingId);
+  async startClose(...args: OperationArgs<typeof sessions.startClose>) {
+    return (await loadSessions()).startClose(this, ...args);
   }
 
-  /** Removes the connection `id` from the list as stored now; gives the list that remains. */
-  async removeAgentProfile(id: string): Promise<AgentProfile[]> {
-    return (await loadAgentProfiles()).removeAgentProfile(id);
+  async closeEmptyWallet(...args: OperationArgs<typeof sessions.closeEmptyWallet>) {
+    return (await loadSessions()).closeEmptyWallet(this, ...args);
   }
 
-  /** Gives the connection `id` a freshly generated secret of its own. */
-  async rotateAgentSecret(
-    id: string,
-  ): Promise<{ profiles: AgentProfile[]; profile: AgentProfile }> {
-    return (await loadAgentProfiles()).rotateAgentSecret(id);
+  async removeKeylessWallet(...args: OperationArgs<typeof sessions.removeKeylessWallet>) {
+    return (await loadSessions()).removeKeylessWallet(this, ...args);
   }
 
-  /** The ids of the connections whose secret is the app's own (removing them revokes nothing). */
-  async findProfilesSharingAppSecret(profiles: readonly AgentProfile[]): Promise<string[]> {
-    return (await loadAgentProfiles()).findProfilesSharingAppSecret(profiles);
+  async runCardTapOperation(...args: OperationArgs<typeof sessions.runCardTapOperation>) {
+    return (await loadSessions()).runCardTapOperation(this, ...args);
+  }
+
+  async sweepAndCloseAll(...args: OperationArgs<typeof sessions.sweepAndCloseAll>) {
+    return (await loadSessions()).sweepAndCloseAll(this, ...args);
+  }
+
+  // Allowances: a USDC budget an agent spends as delegate, taken back without a card.
+  async readAllowance(...args: OperationArgs<typeof sessions.readAllowance>) {
+    return (await loadSessions()).readAllowance(this, ...args);
+  }
+
+  async revokeAllowance(...args: OperationArgs<typeof sessions.revokeAllowance>) {
+    return (await loadSessions()).revokeAllowance(this, ...args);
+  }
+
+  async saveCustomisation(...args: OperationArgs<typeof sessions.saveCustomisation>) {
+    return (await loadSessions()).saveCustomisation(this, ...args);
+  }
+
+  // ── Agent connections ─────────────────────────────────────────────────────
+
+  async getAgentProfiles() {
+    return (await loadAgents()).getAgentProfiles();
+  }
+
+  async saveAgentProfile(...args: Parameters<typeof agents.saveAgentProfile>) {
+    return (await loadAgents()).saveAgentProfile(...args);
+  }
+
+  async removeAgentProfile(...args: Parameters<typeof agents.removeAgentProfile>) {
+    return (await loadAgents()).removeAgentProfile(...args);
+  }
+
+  async rotateAgentSecret(...args: Parameters<typeof agents.rotateAgentSecret>) {
+    return (await loadAgents()).rotateAgentSecret(...args);
+  }
+
+  async findProfilesSharingAppSecret(
+    ...args: Parameters<typeof agents.findProfilesSharingAppSecret>
+  ) {
+    return (await loadAgents()).findProfilesSharingAppSecret(...args);
   }
 
   /** Calls `listener` when another page of the app changed the stored agent list. */
   onAgentProfilesChangedElsewhere(listener: () => void): () => void {
     let unsubscribe: (() => void) | null = null;
     let ended = false;
-    void loadAgentProfiles().then((profiles) => {
-      if (!ended) unsubscribe = profiles.onAgentProfilesChangedElsewhere(listener);
+    void loadAgents().then((part) => {
+      if (!ended) unsubscribe = part.onAgentProfilesChangedElsewhere(listener);
     });
     return () => {
       ended = true;
@@ -650,262 +441,42 @@ export class VaultService extends VaultCore implements SessionContext {
     };
   }
 
-  async sendTelegramTest(botToken: string, chatId: string): Promise<'ok' | 'fail'> {
-    return (await loadTelegramTest()).sendTelegramTest(botToken, chatId);
+  async generateAgentSecret() {
+    return (await loadAgents()).generateAgentSecret();
   }
 
-  /** The app's own deep-link secret, read only: a new connection starts with it. */
-  async loadDeepLinkSecret(): Promise<string | null> {
-    return (await loadDeepLinkSecretStore()).loadDeepLinkSecret();
-  }
-
-  /** 32 random bytes as 64 lower-case hexadecimal digits, for an agent's own secret. */
-  async generateAgentSecret(): Promise<string> {
-    return (await loadAgentProfiles()).generateAgentSecret();
-  }
-
-  async getSessionSk(pubkey: string): Promise<string | null> {
-    return (await loadSessionWallets()).getSessionSk(this, pubkey);
-  }
-
-  // Payments from the vault and the recent recipients. An amount given as a decimal number is
-  // floored to base units; base units (what the send screen passes) are paid exactly. The
-  // references of a payment link go on the transfer, in order. `preview` is the one the user saw
-  // (`previewPayment`): what is signed may not cost more.
-  async withdrawFunds(
-    card: CardData,
-    destination: string,
-    amount: number | Lamports,
-    memo?: string,
-    references?: readonly string[],
-    preview?: PaymentPreview,
-  ): Promise<WithdrawResult> {
-    const { withdrawFunds } = await loadPayments();
-    return withdrawFunds(this, card, destination, amount, memo, references, preview);
-  }
-
-  async withdrawUsdcFunds(
-    card: CardData,
-    destination: string,
-    amount: number | UsdcUnits,
-    memo?: string,
-    references?: readonly string[],
-    preview?: PaymentPreview,
-  ): Promise<WithdrawResult> {
-    const { withdrawUsdcFunds } = await loadPayments();
-    return withdrawUsdcFunds(this, card, destination, amount, memo, references, preview);
-  }
-
-  /**
-   * A payment as the user reviews it before the card tap: every check that can refuse, then its
-   * one transaction and what it does to the vault (`formatPreviewLine` writes it in a line).
-   */
-  async previewPayment(
-    destination: string,
-    amount: number | bigint,
-    currency: PaymentCurrency,
-    memo?: string,
-    references?: readonly string[],
-  ): Promise<PaymentPreview> {
-    const { previewPayment } = await loadPayments();
-    return previewPayment(this, destination, amount, currency, memo, references);
-  }
-
-  async saveRecentRecipient(address: string): Promise<void> {
-    const { saveRecentRecipient } = await loadRecentRecipients();
-    return saveRecentRecipient(this.storage, address, getPlatform().locks);
-  }
-
-  async getRecentRecipients(): Promise<RecentRecipient[]> {
-    return (await loadRecentRecipients()).getRecentRecipients(this.storage);
-  }
-
-  /** The SOL balance in lamports, for screens that compute with it; 0 on any failure. */
-  async getBalanceUnits(address: string): Promise<Lamports> {
-    const connection = this.connection;
-    try {
-      return await (await loadBalances()).readLamports(connection, address);
-    } catch (error) {
-      console.error('❌ Failed to get SOL balance:', (error as Error).cause ?? error);
-      return lamports(0n);
-    }
-  }
-
-  /** The USDC balance in base units; 0 when there is none or on any failure. */
-  async getUsdcBalanceUnits(owner: string): Promise<UsdcUnits> {
-    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
-    try {
-      return await (await loadBalances()).readUsdcUnits(connection, owner, mint);
-    } catch {
-      return usdcUnits(0n);
-    }
-  }
-
-  // ── Wallets screen: balances in base units, the flows of its sheets ─────────
-
-  /**
-   * A session wallet's balance in base units of its currency (USDC when it reads so after
-   * upper-casing, else SOL); raises "ledger/balance-unreadable" instead of answering 0.
-   */
-  async readSessionBalance(pubkey: string, currency: string): Promise<bigint> {
-    const [connection, mint] = [this.connection, VaultService.USDC_MINT];
-    const { readLamports, readUsdcUnits } = await loadBalances();
-    return String(currency).toUpperCase() === 'USDC'
-      ? readUsdcUnits(connection, pubkey, mint)
-      : readLamports(connection, pubkey);
-  }
-
-  /** Both balances and the token accounts of a session wallet; raises when unreadable. */
-  async readSessionHoldings(pubkey: string): Promise<SessionHoldings> {
-    return (await loadSessionClose()).readSessionHoldings(this.connection, pubkey);
-  }
-
-  /** Empties a session wallet completely (token accounts closed) so its key may go. */
-  async sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<CloseSweepResult> {
-    return (await loadSessionClose()).sweepAndCloseSessionWallet(this, pubkey, card);
-  }
-
-  /** Read at finality, with the wallet's own history: the check before a session key goes. */
-  async confirmNothingRemains(pubkey: string, after?: string): Promise<RemainsVerdict> {
-    const connection = this.connection;
-    return (await loadNothingRemains()).confirmNothingRemains(connection, pubkey, { after });
-  }
-
-  /** `transferPartialFromSession` for an amount in lamports. */
-  async transferPartialLamports(
-    pubkey: string,
-    card: CardData,
-    amount: Lamports,
-  ): Promise<PartialTransferResult> {
-    return (await loadSessionFunds()).transferPartialLamports(this, pubkey, card, amount);
-  }
-
-  /** Calls `listener` when another page of the app changed the stored session list. */
-  async onSessionsChangedElsewhere(listener: () => void): Promise<() => void> {
-    return (await loadSessionWallets()).onSessionsChangedElsewhere(listener);
-  }
-
-  private walletFlowDeps(): WalletFlowDeps {
-    return {
-      readHoldings: (pubkey) => this.readSessionHoldings(pubkey),
-      getSessionSk: (pubkey) => this.getSessionSk(pubkey),
-      saveSession: (record) => this.saveSession(record),
-      updateSession: (pubkey, change) => this.updateSession(pubkey, change),
-      removeSession: (pubkey) => this.removeSession(pubkey),
-      confirmNothingRemains: (pubkey, after) => this.confirmNothingRemains(pubkey, after),
-      readCard: async () => (await import('../custody/card-reader')).readCard(),
-      sweepSessionWallet: (pubkey, card) => this.sweepSessionWallet(pubkey, card),
-      sweepAndCloseSessionWallet: (pubkey, card) => this.sweepAndCloseSessionWallet(pubkey, card),
-      transferPartialLamports: (pubkey, card, amount) =>
-        this.transferPartialLamports(pubkey, card, amount),
-    };
-  }
-
-  /** WITHDRAW / RETRIEVE: already empty, no key on the device, or the retrieve sheet. */
-  async startRetrieve(wallet: SessionWallet): Promise<RetrieveStart> {
-    return (await loadWalletFlows()).startRetrieve(this.walletFlowDeps(), wallet);
-  }
-
-  /** REMOVE: the empty-wallet alert, sweep and close, or the funds warning. */
-  async startClose(wallet: SessionWallet): Promise<CloseStart> {
-    return (await loadWalletFlows()).startClose(this.walletFlowDeps(), wallet);
-  }
-
-  /** "Close" in the empty-wallet alert, read again first. */
-  async closeEmptyWallet(wallet: SessionWallet): Promise<EmptyClose> {
-    return (await loadWalletFlows()).closeEmptyWallet(this.walletFlowDeps(), wallet);
-  }
-
-  /** Removes a wallet whose key the user holds elsewhere; true once removed. */
-  async removeKeylessWallet(wallet: SessionWallet): Promise<boolean> {
-    return (await loadWalletFlows()).removeKeylessWallet(this.walletFlowDeps(), wallet);
-  }
-
-  /** A sweep, partial transfer or sweep and close: card read, transfers, records. */
-  async runCardTapOperation(
-    wallet: SessionWallet,
-    operation: CardTapOperation,
-  ): Promise<CardTapOutcome> {
-    return (await loadWalletFlows()).runCardTapOperation(this.walletFlowDeps(), wallet, operation);
-  }
-
-  /** One card tap sweeps and closes each of these wallets (before Delete Vault). */
-  async sweepAndCloseAll(
-    wallets: readonly SessionWallet[],
-  ): Promise<{ wallet: SessionWallet; outcome: CardTapOutcome }[]> {
-    return (await loadWalletFlows()).sweepAndCloseAll(this.walletFlowDeps(), wallets);
-  }
-
-  /** Name, emoji and colour of a card; the stored entry, or null when not stored. */
-  async saveCustomisation(
-    wallet: SessionWallet,
-    form: CustomiseForm,
-  ): Promise<SessionWallet | null> {
-    return (await loadWalletFlows()).saveCustomisation(this.walletFlowDeps(), wallet, form);
+  async sendTelegramTest(...args: Parameters<typeof agents.sendTelegramTest>) {
+    return (await loadAgents()).sendTelegramTest(...args);
   }
 
   // ── Session watch: budgets that expire, spend alerts ──────────────────────
-
-  private sessionWatch: Promise<SessionWatch> | null = null;
-  private readonly sessionWatchListeners = new Set<() => void>();
-  private sessionWatchNow: SessionWatch | null = null;
-
-  private loadSessionWatch(): Promise<SessionWatch> {
-    this.sessionWatch ??= loadSessionWatchModules().then(([{ SessionWatch }, close, keys]) => {
-      const watch = new SessionWatch({
-        getSessions: () => this.getSessions(),
-        getSessionSk: (pubkey) => this.getSessionSk(pubkey),
-        updateSession: (pubkey, change) => this.updateSession(pubkey, change),
-        removeSessionSk: (pubkey) => keys.removeSessionSk(this, pubkey),
-        readHoldings: (pubkey) => this.readSessionHoldings(pubkey),
-        readBalance: (pubkey, currency) => this.readSessionBalance(pubkey, currency),
-        sweepWithOwnKey: (pubkey) => close.sweepExpiredSessionWallet(this, pubkey),
-        confirmNothingRemains: (pubkey, after) => this.confirmNothingRemains(pubkey, after),
-        notify: (notice) => getPlatform().notifications.notify(notice),
-        withLock: (name, operation) => getPlatform().locks.withLock(name, operation),
-        now: Date.now,
-      });
-      watch.onChange(() => {
-        for (const listener of [...this.sessionWatchListeners]) listener();
-      });
-      this.sessionWatchNow = watch;
-      return watch;
-    });
-    return this.sessionWatch;
-  }
 
   /**
    * One pass of the watch while a vault exists: wallets past their lifetime settled (swept back
    * with their own key, no card), spending that crossed a threshold announced. Gives when the
    * next pass is due (a lifetime ending, a retry), or null.
    */
-  async watchSessions(): Promise<number | null> {
-    const state = await this.getVaultState();
-    if (!state?.masterAddress) return null;
-    return (await this.loadSessionWatch()).run();
+  watchSessions() {
+    return this.watch.run();
   }
 
   /** What the watch has to say of a wallet's expiry beyond its record, in this run. */
-  sessionExpiryNote(pubkey: string): ExpiryNote | null {
-    return this.sessionWatchNow?.noteOf(pubkey) ?? null;
+  sessionExpiryNote(pubkey: string) {
+    return this.watch.noteOf(pubkey);
   }
 
   /** Every wallet's expiry note as it stands now. */
-  sessionExpiryNotes(): ReadonlyMap<string, ExpiryNote> {
-    return this.sessionWatchNow?.allNotes() ?? new Map();
+  sessionExpiryNotes() {
+    return this.watch.allNotes();
   }
 
   /** Calls `listener` after the watch changed a record or a note. */
   onSessionWatchChange(listener: () => void): () => void {
-    this.sessionWatchListeners.add(listener);
-    return () => void this.sessionWatchListeners.delete(listener);
+    return this.watch.onChange(listener);
   }
 
-  /** The card's spend alert dismissed: it is not shown again for this funding. */
-  async dismissSpendAlert(pubkey: string): Promise<void> {
-    await this.updateSession(pubkey, (old) =>
-      old?.spendAlert ? { ...old, spendAlert: { ...old.spendAlert, seen: true } } : null,
-    );
+  async dismissSpendAlert(...args: OperationArgs<typeof sessions.dismissSpendAlert>) {
+    return (await loadSessions()).dismissSpendAlert(this, ...args);
   }
 }
 

@@ -168,6 +168,46 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
     return formatTokenAmount(token.amount, decimals);
   };
 
+  /** The token accounts whose `owner` (or `delegate`) is the first parameter, by mint or program. */
+  const tokenAccountsBy = (field: 'owner' | 'delegate', params: readonly unknown[]) => {
+    const key = assertAddress(params[0]);
+    const filter = configAt(params, 1);
+    const config = configAt(params, 2);
+    checkMinContextSlot(config);
+    const encoding = readAccountEncoding(config.encoding, 'binary');
+    let programs: string[];
+    let mint: string | undefined;
+    if (typeof filter.mint === 'string') {
+      mint = assertAddress(filter.mint);
+      const mintAccount = engine.getAccount(mint);
+      if (!mintAccount || !isTokenProgram(mintAccount.owner)) {
+        throw new RpcError(RPC_INVALID_PARAMS, 'Invalid param: could not find mint');
+      }
+      programs = [mintAccount.owner];
+    } else if (typeof filter.programId === 'string') {
+      const program = assertAddress(filter.programId);
+      if (!isTokenProgram(program)) {
+        throw new RpcError(RPC_INVALID_PARAMS, 'Invalid param: unrecognized Token program id');
+      }
+      programs = [program];
+    } else {
+      throw new RpcError(RPC_INVALID_PARAMS, 'Invalid params: expected a mint or programId filter');
+    }
+    const slice = readDataSlice(config);
+    const list: unknown[] = [];
+    for (const program of programs) {
+      for (const { address, account } of engine.programAccounts(program)) {
+        const token = decodeTokenAccount(account.data);
+        if (!token || token[field] !== key || (mint !== undefined && token.mint !== mint)) continue;
+        list.push({
+          account: formatAccount(account, encoding, mintDecimals, slice),
+          pubkey: address,
+        });
+      }
+    }
+    return withContext(list);
+  };
+
   const signatureStatus = (signature: string) => {
     const tx = engine.store.get(signature);
     if (!tx) return null;
@@ -289,48 +329,9 @@ export function createRpcMethods(context: RpcContext): Record<string, RpcMethod>
       }));
       return config.withContext ? withContext(list) : list;
     },
-    getTokenAccountsByOwner: (params) => {
-      const owner = assertAddress(params[0]);
-      const filter = configAt(params, 1);
-      const config = configAt(params, 2);
-      checkMinContextSlot(config);
-      const encoding = readAccountEncoding(config.encoding, 'binary');
-      let programs: string[];
-      let mint: string | undefined;
-      if (typeof filter.mint === 'string') {
-        mint = assertAddress(filter.mint);
-        const mintAccount = engine.getAccount(mint);
-        if (!mintAccount || !isTokenProgram(mintAccount.owner)) {
-          throw new RpcError(RPC_INVALID_PARAMS, 'Invalid param: could not find mint');
-        }
-        programs = [mintAccount.owner];
-      } else if (typeof filter.programId === 'string') {
-        const program = assertAddress(filter.programId);
-        if (!isTokenProgram(program)) {
-          throw new RpcError(RPC_INVALID_PARAMS, 'Invalid param: unrecognized Token program id');
-        }
-        programs = [program];
-      } else {
-        throw new RpcError(
-          RPC_INVALID_PARAMS,
-          'Invalid params: expected a mint or programId filter',
-        );
-      }
-      const slice = readDataSlice(config);
-      const list: unknown[] = [];
-      for (const program of programs) {
-        for (const { address, account } of engine.programAccounts(program)) {
-          const token = decodeTokenAccount(account.data);
-          if (!token || token.owner !== owner || (mint !== undefined && token.mint !== mint))
-            continue;
-          list.push({
-            account: formatAccount(account, encoding, mintDecimals, slice),
-            pubkey: address,
-          });
-        }
-      }
-      return withContext(list);
-    },
+    getTokenAccountsByOwner: (params) => tokenAccountsBy('owner', params),
+    // Spend permissions: the accounts a key may spend from as delegate.
+    getTokenAccountsByDelegate: (params) => tokenAccountsBy('delegate', params),
     getTokenAccountBalance: (params) => withContext(tokenAccount(stringAt(params, 0, 'address'))),
     getTokenSupply: (params) => {
       const account = engine.getAccount(assertAddress(params[0]));

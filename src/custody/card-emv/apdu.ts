@@ -1,4 +1,3 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppError } from '../../errors';
 import type { CardReader } from '../../platform/card-reader';
 import { malformedAnswer } from './tlv';
@@ -33,11 +32,7 @@ export function getResponseCommand(length: number): Uint8Array {
   return Uint8Array.from([0x00, 0xc0, 0x00, 0x00, length]);
 }
 
-/** Upper-case hex, as status words and commands are written. */
-export function hexOf(bytes: Uint8Array): string {
-  return bytesToHex(bytes).toUpperCase();
-}
-
+/** A status word in upper-case hex, as it is written. */
 export function swText(sw: number): string {
   return sw.toString(16).toUpperCase().padStart(4, '0');
 }

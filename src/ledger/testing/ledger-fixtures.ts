@@ -9,6 +9,12 @@ import type { Keypair } from '../../custody/types';
 import { createLedgerConnection, type LedgerConnection } from '../ledger-connection';
 import { usdcMintForEndpoint } from '../network-setting';
 import { createSignerFromSecretKey } from '../signer';
+import {
+  readQuoteEstimate,
+  type QuoteContext,
+  type QuoteEstimate,
+  type SwapDirection,
+} from '../swap-quote';
 
 export function newKeypair(): Keypair {
   const seed = crypto.getRandomValues(new Uint8Array(32));
@@ -151,13 +157,31 @@ async function waitForSignature(connection: LedgerConnection, sig: string): Prom
   throw new Error(`transaction ${sig} was not confirmed`);
 }
 
-/** USDC base units the owner's associated account holds on the connection's network (0 when none). */
-export async function usdcUnitsOf(connection: LedgerConnection, owner: string): Promise<bigint> {
+/** The owner's associated USDC account on the connection's network. */
+export async function usdcAccountOf(connection: LedgerConnection, owner: string): Promise<string> {
   const { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } = await import('@solana-program/token');
   const [ata] = await findAssociatedTokenPda({
     owner: address(owner),
     mint: address(usdcMintForEndpoint(connection.url)),
     tokenProgram: TOKEN_PROGRAM_ADDRESS,
   });
-  return BigInt((await tokenUnitsOf(connection, ata)) ?? '0');
+  return ata;
+}
+
+/** USDC base units the owner's associated account holds on the connection's network (0 when none). */
+export async function usdcUnitsOf(connection: LedgerConnection, owner: string): Promise<bigint> {
+  return BigInt((await tokenUnitsOf(connection, await usdcAccountOf(connection, owner))) ?? '0');
+}
+
+/** `readQuoteEstimate` that gives null for every failure, as the service's number forms do. */
+export async function getQuoteEstimate(
+  direction: SwapDirection,
+  units: bigint,
+  context: QuoteContext,
+): Promise<QuoteEstimate | null> {
+  try {
+    return await readQuoteEstimate(direction, units, context);
+  } catch {
+    return null;
+  }
 }

@@ -1,16 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import {
   checkmark,
   copyOutline,
@@ -20,10 +8,9 @@ import {
   shieldHalfOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { shortAddress } from '../../ledger/address-format';
-import { getPlatform } from '../../platform/registry';
-import { buildAgentEnvBlock } from '../../vault';
+import { buildAgentEnvBlock, getPlatform } from '../../vault';
 import { useFeedback, useNetwork } from '../shared';
 import { EnvBlock } from './env-block';
 import {
@@ -33,6 +20,7 @@ import {
   type WizardState,
   type WizardStep,
 } from './use-connection-wizard';
+import { Sheet } from '../shared/sheet';
 
 type WizardActions = ReturnType<typeof useConnectionWizard>['actions'];
 
@@ -42,8 +30,9 @@ const STEP_LABELS: Record<WizardStep, string> = {
   3: 'Keypair & Export',
 };
 
-/** An example of the Bot API's token form: six digits, a colon and 34 URL-safe characters. */
-export const BOT_TOKEN_PLACEHOLDER = '110201:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+// Examples that read as examples: a whole token of the Bot API's form looked like one filled in.
+export const BOT_TOKEN_PLACEHOLDER = 'e.g. 123456:ABC…';
+export const CHAT_ID_PLACEHOLDER = 'e.g. 123456789';
 
 function Progress({ step }: { step: WizardStep }) {
   return (
@@ -113,6 +102,11 @@ function StepHead({
 
 function TelegramStep({ state, actions }: { state: WizardState; actions: WizardActions }) {
   const blank = state.botToken.trim() === '' || state.chatId.trim() === '';
+  // The answer lands under the button, below the fold of a small phone: it is brought into view.
+  const result = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (state.testResult) result.current?.scrollIntoView({ block: 'nearest' });
+  }, [state.testResult]);
   return (
     <>
       <StepHead icon={paperPlaneOutline} title="TELEGRAM NOTIFICATIONS">
@@ -201,7 +195,7 @@ function TelegramStep({ state, actions }: { state: WizardState; actions: WizardA
         aria-label="CHAT ID"
         value={state.chatId}
         inputmode="numeric"
-        placeholder="123456789"
+        placeholder={CHAT_ID_PLACEHOLDER}
         onIonInput={(e) => actions.setChatId(String(e.detail.value ?? ''))}
       />
 
@@ -215,12 +209,12 @@ function TelegramStep({ state, actions }: { state: WizardState; actions: WizardA
         {state.testRunning ? <IonSpinner name="dots" aria-label="Sending" /> : 'SEND TEST MESSAGE'}
       </IonButton>
       {state.testResult === 'ok' && (
-        <p className="wizard-result ok" role="status">
+        <p ref={result} className="wizard-result ok" role="status" data-testid="test-result">
           Message delivered! Check your Telegram chat.
         </p>
       )}
       {state.testResult === 'fail' && (
-        <p className="wizard-result fail" role="status">
+        <p ref={result} className="wizard-result fail" role="status" data-testid="test-result">
           Failed. Check your token and chat ID.
         </p>
       )}
@@ -484,34 +478,23 @@ export function ConnectionWizard({
   vaultAddress: string;
 }) {
   return (
-    <IonModal
+    <Sheet
       isOpen={state.open}
-      onDidDismiss={actions.close}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
+      onClose={actions.close}
       className="agents-wizard"
-      data-testid="agents-wizard"
+      testId="agents-wizard"
+      title={wizardTitle(state.agentName, state.step)}
+      titleTestId="wizard-title"
+      bodyClassName="agents-wizard-body"
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle data-testid="wizard-title">{wizardTitle(state.agentName, state.step)}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={actions.close} aria-label="Close">
-              ✕
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding agents-wizard-body">
-        <Progress step={state.step} />
-        <section className="wizard-step-body" data-step={state.step}>
-          {state.step === 1 && <TelegramStep state={state} actions={actions} />}
-          {state.step === 2 && <SecurityStep state={state} actions={actions} />}
-          {state.step === 3 && (
-            <KeypairStep state={state} actions={actions} vaultAddress={vaultAddress} />
-          )}
-        </section>
-      </IonContent>
-    </IonModal>
+      <Progress step={state.step} />
+      <section className="wizard-step-body" data-step={state.step}>
+        {state.step === 1 && <TelegramStep state={state} actions={actions} />}
+        {state.step === 2 && <SecurityStep state={state} actions={actions} />}
+        {state.step === 3 && (
+          <KeypairStep state={state} actions={actions} vaultAddress={vaultAddress} />
+        )}
+      </section>
+    </Sheet>
   );
 }

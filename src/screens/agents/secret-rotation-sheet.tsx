@@ -1,19 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { buildAgentEnvBlock, formOfProfile } from '../../vault';
 import { useCopyFlag, useFeedback, useNetwork } from '../shared';
 import { EnvBlock } from './env-block';
 import type { RotationState } from './use-secret-rotation';
+import { Sheet } from '../shared/sheet';
 
 /** The block of a connection that was just given its own secret, to copy into its agent. */
 export function SecretRotationSheet({
@@ -46,43 +38,30 @@ export function SecretRotationSheet({
   };
 
   return (
-    <IonModal
+    <Sheet
       isOpen={shown !== null}
-      onDidDismiss={onClose}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
+      onClose={onClose}
       className="agents-rotation"
-      data-testid="agents-rotation"
+      testId="agents-rotation"
+      title="NEW SECRET"
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>NEW SECRET</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={onClose} aria-label="Close">
-              ✕
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <div className="wizard-head">
-          <IonIcon icon={keyOutline} aria-hidden="true" className="wizard-icon amber" />
-          <h2 className="wizard-head-title">{shown?.name}</h2>
-          <p className="wizard-head-text">
-            This connection now signs with a secret of its own. Put this block in your agent’s .env:
-            once it uses it, removing the connection revokes its links.
-          </p>
-        </div>
-        <EnvBlock
-          block={block}
-          testId="rotated-env-block"
-          copied={copied}
-          onCopy={() => void copyBlock()}
-        />
-        <IonButton expand="block" className="wizard-button" onClick={onClose}>
-          DONE
-        </IonButton>
-      </IonContent>
-    </IonModal>
+      <div className="wizard-head">
+        <IonIcon icon={keyOutline} aria-hidden="true" className="wizard-icon amber" />
+        <h2 className="wizard-head-title">{shown?.name}</h2>
+        <p className="wizard-head-text">
+          This connection now signs with a secret of its own. Put this block in your agent’s .env:
+          once it uses it, removing the connection revokes its links.
+        </p>
+      </div>
+      <EnvBlock
+        block={block}
+        testId="rotated-env-block"
+        copied={copied}
+        onCopy={() => void copyBlock()}
+      />
+      <IonButton expand="block" className="wizard-button" onClick={onClose}>
+        DONE
+      </IonButton>
+    </Sheet>
   );
 }

@@ -72,6 +72,7 @@ beforeEach(async () => {
     generateSessionWallet: vi.fn(),
     importSessionWallet: vi.fn(),
     getSessionSk: vi.fn(async () => null),
+    updateSession: vi.fn(async () => null),
   };
   vi.spyOn(console, 'error').mockImplementation(() => {});
   root = createRoot(document.createElement('div'));
@@ -146,6 +147,72 @@ describe('the connection wizard', () => {
       await sending;
     });
     expect(wizard.state).toMatchObject({ testRunning: false, testResult: null });
+  });
+
+  it('sends at once for a new token while the test of the old one is still on its way', async () => {
+    const slow = deferred<'ok' | 'fail'>();
+    service.sendTelegramTest.mockReturnValueOnce(slow.promise).mockResolvedValueOnce('fail');
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.setBotToken('1:a'));
+    await run(() => wizard.actions.setChatId('2'));
+    await run(() => void wizard.actions.sendTest());
+    await run(() => wizard.actions.setBotToken('1:b'));
+    await run(() => wizard.actions.sendTest());
+    expect(service.sendTelegramTest).toHaveBeenLastCalledWith('1:b', '2');
+    expect(wizard.state.testResult).toBe('fail');
+    await run(() => slow.resolve('ok'));
+    expect(wizard.state.testResult).toBe('fail');
+  });
+
+  it('sends one test message for a double tap, and another for a later press', async () => {
+    const answer = deferred<'ok' | 'fail'>();
+    service.sendTelegramTest.mockReturnValueOnce(answer.promise).mockResolvedValue('ok');
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.setBotToken('1:a'));
+    await run(() => wizard.actions.setChatId('2'));
+    let first!: Promise<void>;
+    await run(() => {
+      first = wizard.actions.sendTest();
+      void wizard.actions.sendTest();
+    });
+    await run(async () => {
+      answer.resolve('ok');
+      await first;
+    });
+    expect(service.sendTelegramTest).toHaveBeenCalledTimes(1);
+    await run(() => wizard.actions.sendTest());
+    expect(service.sendTelegramTest).toHaveBeenCalledTimes(2);
+    expect(wizard.state).toMatchObject({ testRunning: false, testResult: 'ok' });
+  });
+
+  it('lists the saved connection’s wallet as awaiting funds, unless a record names it already', async () => {
+    service.generateSessionWallet.mockResolvedValue({ pubkey: 'Fresh', secretKeyB64: 'sk' });
+    service.saveAgentProfile.mockResolvedValue({ profiles: [], message: '✓ My Agent connected' });
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.toKeypair());
+    await run(() => wizard.actions.save());
+    expect(service.updateSession).toHaveBeenCalledWith('Fresh', expect.any(Function));
+    const change = service.updateSession.mock.calls[0]![1] as (old: unknown) => unknown;
+    expect(change(null)).toMatchObject({
+      pubkey: 'Fresh',
+      name: 'MY_AGENT',
+      status: 'AWAITING_FUNDS',
+      fundedAmount: '0',
+      walletType: 'agent',
+      hasStoredKeypair: true,
+    });
+    const listed = { pubkey: 'Fresh', status: 'ACTIVE' };
+    expect(change(listed)).toBe(listed);
+
+    // A listing that fails leaves the saved connection saved, and says so only in the log.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    service.updateSession.mockRejectedValueOnce(new Error('Failed to save changes.'));
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.toKeypair());
+    await run(() => wizard.actions.save());
+    expect(wizard.state.open).toBe(false);
+    expect(toasts.map((t) => t.message)).toEqual(['✓ My Agent connected', '✓ My Agent connected']);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^⚠️/), expect.any(Error));
   });
 
   it('keeps the wizard open and shows no toast when the save fails', async () => {

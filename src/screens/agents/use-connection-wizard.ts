@@ -1,12 +1,14 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Feedback } from '../../platform/feedback';
 import {
+  awaitingFundsRecord,
+  DEFAULT_AGENT_NAME,
   DEFAULT_REDIRECT_URL,
   type AgentConnectionForm,
   type AgentProfile,
   type VaultService,
 } from '../../vault';
-import { useLatestCall } from '../shared';
+import { useLatestCall, type CallTicket } from '../shared';
 
 export type WizardStep = 1 | 2 | 3;
 export type KeypairMode = 'generate' | 'import';
@@ -21,6 +23,7 @@ export type WizardService = Pick<
   | 'generateSessionWallet'
   | 'importSessionWallet'
   | 'getSessionSk'
+  | 'updateSession'
 >;
 
 export interface WizardState {
@@ -91,6 +94,30 @@ export function formOf(state: WizardState): AgentConnectionForm {
   };
 }
 
+/**
+ * Lists the connection's session wallet, when no record names it yet, as awaiting its first
+ * funding: the agent's link funds it later, and until then it is on the Wallets screen, not
+ * only in the agent's block. A wallet already listed is left as it is.
+ */
+async function listAwaitingWallet(
+  service: Pick<WizardService, 'updateSession'>,
+  state: WizardState,
+): Promise<void> {
+  if (state.sessionPubkey === '') return;
+  const record = awaitingFundsRecord({
+    pubkey: state.sessionPubkey,
+    connectionName: state.agentName.trim() || DEFAULT_AGENT_NAME,
+    keyStored: state.sessionSecretKey !== '',
+    now: Date.now(),
+  });
+  try {
+    await service.updateSession(state.sessionPubkey, (old) => old ?? record);
+  } catch (error) {
+    // The connection is saved; its wallet is listed at its first funding instead.
+    console.warn('⚠️ Could not list the agent’s session wallet:', error);
+  }
+}
+
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : '';
 
@@ -115,6 +142,9 @@ export function useConnectionWizard(
   const test = useLatestCall();
   const keypair = useLatestCall();
   const saving = useLatestCall();
+  // The test on its way, set in the tap itself: a second tap in the same frame still sees the
+  // state from before the first. One that a new token or chat superseded no longer counts.
+  const sending = useRef<CallTicket | null>(null);
 
   const open = useCallback(
     (profile?: AgentProfile) => {
@@ -188,12 +218,15 @@ export function useConnectionWizard(
       toggleChatHelp: () => setState((s) => ({ ...s, chatHelpOpen: !s.chatHelpOpen })),
 
       async sendTest() {
+        if (sending.current?.isLatest()) return;
         const { botToken, chatId } = stateRef.current;
         const ticket = test.begin();
+        sending.current = ticket;
         patch({ testResult: null, testRunning: true });
         const result = await service
           .sendTelegramTest(botToken, chatId)
           .catch(() => 'fail' as const);
+        if (sending.current === ticket) sending.current = null;
         if (ticket.isLatest()) patch({ testResult: result, testRunning: false });
       },
 
@@ -285,6 +318,7 @@ export function useConnectionWizard(
           );
           // Stored: the list and the toast stand even if the wizard was closed meanwhile.
           onSaved(profiles, message);
+          await listAwaitingWallet(service, current);
           if (ticket.isLatest()) close();
           void feedback.showToast({ message, duration: 2000, color: 'success' });
         } catch (error) {

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { FundingRequest } from '../../agents/funding-request';
 import { buildFundingRecord, buildStrandedRecord } from '../../agents/funding-record';
+import { readSessionListText } from '../../agents/session-record';
 import type { SessionWallet } from '../../agents/session-wallets';
 import { AppError } from '../../errors';
-import { previewRefusalText, returnPath, shownCurrency } from './authorize-rules';
+import {
+  allowanceTermsText,
+  previewRefusalText,
+  returnPath,
+  shownCurrency,
+} from './authorize-rules';
 
 const ADDRESS = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';
 const NOW = 1_700_000_000_000;
@@ -48,6 +54,20 @@ describe('the way back and a refused preview', () => {
   });
 });
 
+describe('the terms of an allowance', () => {
+  it.each([
+    ['5', '5.00'],
+    ['2.5', '2.50'],
+    // Exact, never rounded: the user reads what the agent may spend.
+    ['0.125', '0.125'],
+    ['50.000001', '50.000001'],
+  ])('%j reads "up to %s USDC"', (amount, shown) => {
+    expect(allowanceTermsText({ amount, currency: 'USDC' })).toBe(
+      `Allowance: the agent may spend up to ${shown} USDC from an account you control; you can withdraw it at any time.`,
+    );
+  });
+});
+
 describe('the record written after a funding', () => {
   const link: FundingRequest = {
     amount: '5',
@@ -59,7 +79,7 @@ describe('the record written after a funding', () => {
     pubkey: ADDRESS,
     name: 'PERSONAL',
     taskDescription: 'savings',
-    fundedAmount: 2.5,
+    fundedAmount: '2500000000',
     currency: 'SOL',
     createdAt: 1,
     status: 'EMPTY',
@@ -70,7 +90,7 @@ describe('the record written after a funding', () => {
   };
 
   it('adds the amount to a listed wallet, reactivates it and keeps every other field', () => {
-    const usdcWallet = { ...listed, currency: 'USDC', fundedAmount: 2.5 };
+    const usdcWallet = { ...listed, currency: 'USDC', fundedAmount: '2500000' };
     expect(
       buildFundingRecord({
         request: link,
@@ -83,7 +103,11 @@ describe('the record written after a funding', () => {
     ).toEqual({ record: { ...usdcWallet, fundedAmount: '7500000', status: 'ACTIVE' } });
   });
 
-  it.each<[string, SessionWallet['fundedAmount'], string, string, bigint, string]>([
+  /** A listed wallet as the session list reads it from its stored text. */
+  const readBack = (stored: object): SessionWallet =>
+    readSessionListText(JSON.stringify([stored])).entries[0]!;
+
+  it.each<[string, string | number, string, string, bigint, string]>([
     // Older builds stored float sums: 0.1 + 0.2 is read as the 0.3 it was made of.
     ['an older float total', 0.1 + 0.2, 'USDC', 'USDC', 100_000n, '400000'],
     ['a total in base units', '15700000', 'SOL', 'SOL', 15_700_000n, '31400000'],
@@ -95,7 +119,7 @@ describe('the record written after a funding', () => {
       request: { ...link, currency: requested },
       units,
       destination: ADDRESS,
-      listed: { ...listed, fundedAmount, currency },
+      listed: readBack({ ...listed, fundedAmount, currency }),
       generatedKey: null,
       now: NOW,
     });

@@ -1,5 +1,7 @@
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import { findAppError, toShownError } from '../../errors';
+import { formatUnits, formatUnitsFixed, USDC_DECIMALS } from '../../ledger/money';
+import { readFundingUnits } from '../../vault';
 
 export const CARD_READ_RETRY_TOAST = 'Card read failed — hold card flat and tap again';
 
@@ -25,4 +27,21 @@ export function previewRefusalText(error: unknown): string {
   return (
     findAppError(error, 'ledger/preview-failed') ?? toShownError(error, 'ledger/payment-failed')
   ).message;
+}
+
+/**
+ * What an allowance lets the agent do, in the words the authorize screen uses; the budget is
+ * written exactly, with at least 2 decimals ("5.00", "0.125").
+ */
+export function allowanceTermsText(request: Pick<FundingRequest, 'amount' | 'currency'>): string {
+  const units = readFundingUnits(request.amount, request.currency) ?? 0n;
+  // Whole cents read with 2 decimals; finer budgets with all theirs, never rounded.
+  const budget =
+    units % 10_000n === 0n
+      ? formatUnitsFixed(units, USDC_DECIMALS, 2)
+      : formatUnits(units, USDC_DECIMALS);
+  return (
+    `Allowance: the agent may spend up to ${budget} USDC from an account you control; ` +
+    'you can withdraw it at any time.'
+  );
 }

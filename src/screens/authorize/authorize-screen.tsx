@@ -17,22 +17,19 @@ import {
   checkmarkCircle,
   closeCircle,
   copyOutline,
+  lockClosedOutline,
   openOutline,
   shieldCheckmarkOutline,
   warningOutline,
 } from 'ionicons/icons';
 import { type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { isAllowanceRequest } from '../../agents/allowance-terms';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
-import {
-  fundingDecimals,
-  fundingLifetimeSeconds,
-  readFundingUnits,
-} from '../../agents/request-checks';
 import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
-import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
+import { isAppError } from '../../errors';
 import {
   CardTapWaiting,
   HeaderBackButton,
@@ -43,12 +40,28 @@ import {
   useNetwork,
 } from '../shared';
 import { expiresInText } from '../shared/lifetime-text';
-import { explorerUrl, hasPublicExplorer } from '../../vault';
-import { returnPath, shownCurrency } from './authorize-rules';
+import {
+  explorerUrl,
+  fundingDecimals,
+  fundingLifetimeSeconds,
+  getPlatform,
+  hasPublicExplorer,
+  readFundingUnits,
+} from '../../vault';
+import { allowanceTermsText, returnPath, shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
 const COPIED_MS = 2500;
+
+/** What the request lines' terms mean, said under them. */
+export const SECURITY_EXPLAINED =
+  'Your biometrics and your card together rebuild the vault’s key, for this transfer only.';
+export const KEY_HANDOFF_EXPLAINED =
+  'The new wallet’s private key is shown once after the transfer, for you to give your agent.';
+/** Why a link is refused as forged, and where the secret it must match is set. */
+export const SIGNATURE_INVALID_EXPLAINED =
+  'The link was not signed with a secret this app holds (Settings → Deep Link Secret, or an agent connection’s own), or it was changed after signing. Nothing was moved.';
 
 function Page({ children, footer }: { children: ReactNode; footer?: ReactNode }) {
   return (
@@ -149,6 +162,7 @@ function SignatureCallout({
 function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: () => void }) {
   const request = state.request!;
   const personal = request.walletType === 'personal';
+  const allowance = isAllowanceRequest(request);
   const currency = shownCurrency(request);
   const usdc = isUsdcCurrency(request.currency);
   const decimals = fundingDecimals(request.currency);
@@ -183,10 +197,20 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
           <span className="authorize-task"> — {request.taskDescription}</span>
         ) : null}
       </p>
+      {allowance && (
+        <p className="authorize-allowance" data-testid="allowance-terms">
+          {allowanceTermsText(request)}
+        </p>
+      )}
       <div className="authorize-lines">
-        <div>
-          &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
-        </div>
+        {allowance ? (
+          // The agent only spends; the account is made on the tap, owned by a key kept here.
+          <div>&gt; Agent: {shortAddress(request.pubkey ?? '', 8)}</div>
+        ) : (
+          <div>
+            &gt; Wallet: {request.pubkey ? shortAddress(request.pubkey, 8) : 'generated on tap'}
+          </div>
+        )}
         <div>
           &gt; Network:{' '}
           {network.isLocal && settings.localLedgerUi
@@ -195,9 +219,15 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         </div>
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
+        <p className="authorize-line-note">{SECURITY_EXPLAINED}</p>
         <div>
-          {personal ? '> Key: stored on device only' : '> Key handoff: shown on screen once'}
+          {allowance
+            ? '> Key: kept on this device, never shared'
+            : personal
+              ? '> Key: stored on device only'
+              : '> Key handoff: shown on screen once'}
         </div>
+        {!personal && <p className="authorize-line-note">{KEY_HANDOFF_EXPLAINED}</p>}
         {lifetime !== null && (
           <div data-testid="authorize-lifetime">&gt; {expiresInText(lifetime)}</div>
         )}
@@ -289,7 +319,7 @@ function SuccessView({ state }: { state: AuthorizeState }) {
           </dd>
         </div>
         <div>
-          <dt>Session wallet</dt>
+          <dt>{isAllowanceRequest(request) ? 'Allowance wallet' : 'Session wallet'}</dt>
           <dd data-testid="funded-address">
             {state.fundedAddress ? shortAddress(state.fundedAddress, 8) : ''}
           </dd>
@@ -319,7 +349,10 @@ function SuccessView({ state }: { state: AuthorizeState }) {
         </div>
       ) : request.walletType === 'personal' ? (
         <div className="authorize-personal">
-          <strong>🔒 PERSONAL WALLET</strong>
+          <strong>
+            {/* An icon: a desktop without an emoji font draws the lock as a box. */}
+            <IonIcon icon={lockClosedOutline} aria-hidden="true" /> PERSONAL WALLET
+          </strong>
           <p>
             The private key is stored securely on this device and never shared. Only accessible via
             the Morla app with your card + biometric.
@@ -428,6 +461,11 @@ export function AuthorizeScreen() {
             >
               {state.error?.message}
             </p>
+            {isAppError(state.error, 'agents/link-signature-invalid') && (
+              <p className="authorize-message" data-testid="authorize-message-explained">
+                {SIGNATURE_INVALID_EXPLAINED}
+              </p>
+            )}
           </div>
           <div className="authorize-actions">
             {state.request && state.signatureState !== 'reject' && !state.refused && (

@@ -1,11 +1,9 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
-import type { FundingPreview } from '../../agents/fund-session';
 import type { FundingRequest, LinkSigner } from '../../agents/funding-request';
-import type { SignatureState } from '../../agents/request-checks';
 import { AppError, toShownError } from '../../errors';
-import { VaultService } from '../../vault';
+import { VaultService, type FundingPreview, type SignatureState } from '../../vault';
 import { useLatestCall } from '../shared/use-latest-call';
 import { CARD_READ_RETRY_TOAST, previewRefusalText } from './authorize-rules';
 

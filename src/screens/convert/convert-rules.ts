@@ -7,8 +7,8 @@ import {
   USDC_DECIMALS,
 } from '../../ledger/money';
 import { findAppError, toShownError } from '../../errors';
-import type { SwapDirection } from '../../ledger/swap-quote';
 import type { ToastColor } from '../../platform/feedback';
+import { type SwapDirection } from '../../vault';
 
 /** The convert screen's rules, free of React: texts, the usable maximum, when Review opens. */
 

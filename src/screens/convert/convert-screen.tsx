@@ -13,7 +13,6 @@ import {
 import {
   alertCircle,
   arrowForward,
-  cardOutline,
   checkmarkCircle,
   copyOutline,
   swapVertical,
@@ -26,6 +25,7 @@ import { formatBalance } from '../../ledger/money';
 import { settings } from '../../settings';
 import { isLoopbackEndpoint } from '../../vault';
 import {
+  CardTapConfirm,
   CardTapWaiting,
   HeaderBackButton,
   PreviewRefusal,
@@ -94,7 +94,7 @@ export function ConvertScreen() {
   const shownAmount = formatToken(amount, source);
 
   const copyHash = async () => {
-    if (state.txHash && (await copy(state.txHash)))
+    if (state.signature && (await copy(state.signature)))
       void feedback.showToast({ message: 'TX hash copied', duration: 1500, color: 'success' });
   };
 
@@ -108,7 +108,7 @@ export function ConvertScreen() {
         />
       </div>
     );
-  } else if (state.view === 'success' && state.txHash) {
+  } else if (state.view === 'success' && state.signature) {
     const result = `${shownAmount} ${source} → ${formatToken(state.outputUnits, target)} ${target}`;
     body = (
       <div className="convert-result" data-testid="convert-success">
@@ -143,7 +143,7 @@ export function ConvertScreen() {
         >
           <span className="convert-row-label">TX</span>
           <span className="convert-tx-hash" data-testid="convert-tx">
-            {shortHash(state.txHash)}
+            {shortHash(state.signature)}
           </span>
           <IonIcon icon={copyOutline} aria-hidden="true" />
         </button>
@@ -195,26 +195,11 @@ export function ConvertScreen() {
             testId="convert-refused"
           />
         )}
-        {state.preview && (
-          <>
-            <TransactionEffect preview={state.preview.preview} usdcMint={usdcMint} />
-            <p className="convert-notice">
-              <IonIcon icon={cardOutline} aria-hidden="true" />
-              Tap your card to authorise
-            </p>
-          </>
-        )}
-        <div className={`convert-actions${state.preview ? '' : ' convert-actions-one'}`}>
-          <IonButton fill="outline" onClick={convert.back}>
-            Back
-          </IonButton>
-          {state.preview && (
-            <IonButton onClick={() => void convert.tapCard()}>
-              <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
-              Tap Card
-            </IonButton>
-          )}
-        </div>
+        {state.preview && <TransactionEffect preview={state.preview.preview} usdcMint={usdcMint} />}
+        <CardTapConfirm
+          onBack={convert.back}
+          onTap={state.preview ? () => void convert.tapCard() : undefined}
+        />
       </div>
     );
   } else {

@@ -256,7 +256,7 @@ describe('review and the card tap', () => {
   it('Tap Card swaps the amount with the reviewed output and shows the result', async () => {
     const swap = vi.spyOn(VaultService.prototype, 'swapUnits').mockResolvedValue({
       success: true,
-      txHash: 'sig',
+      signature: 'sig',
       outUnits: 149_400_000n,
       isDevnetSim: false,
     });
@@ -280,7 +280,7 @@ describe('review and the card tap', () => {
     expect(swap).toHaveBeenCalledWith('sol-to-usdc', CARD, 15_700_000n, 2_347_000n, PREVIEW);
     expect(convert.state).toMatchObject({
       view: 'success',
-      txHash: 'sig',
+      signature: 'sig',
       outputUnits: 149_400_000n,
     });
   });
@@ -372,7 +372,7 @@ describe('review and the card tap', () => {
     });
 
     it.each<['landed' | 'failed' | 'pending', Record<string, unknown>]>([
-      ['landed', { view: 'success', txHash: 'sig-unconfirmed', outputUnits: 149_500_000n }],
+      ['landed', { view: 'success', signature: 'sig-unconfirmed', outputUnits: 149_500_000n }],
       ['failed', { view: 'input', errorMessage: null, unconfirmed: null }],
       ['pending', { view: 'error', unconfirmed: sent }],
     ])('reads as Send shows it; TRY AGAIN looks at the ledger first: %s', async (fate, after) => {

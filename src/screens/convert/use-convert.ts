@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { readCard } from '../../custody/card-reader';
 import { AppError, isAppError, messageOf, toShownError } from '../../errors';
-import { unconfirmedSendOf, type UnconfirmedSend } from '../../ledger/send-engine';
-import type { SwapPreview } from '../../ledger/swap';
-import type { SwapDirection } from '../../ledger/swap-quote';
-import { VaultService } from '../../vault';
+import {
+  VaultService,
+  unconfirmedSendOf,
+  readCard,
+  type SwapPreview,
+  type UnconfirmedSend,
+  type SwapDirection,
+} from '../../vault';
 import { unreadFigureText, useFeedback, useLatestCall } from '../shared';
 import {
   previewRefusalText,
@@ -51,7 +54,7 @@ export interface ConvertState {
   previewing: boolean;
   /** Why the swap cannot go ahead, in words; the review then offers no tap. */
   previewProblem: string | null;
-  txHash: string | null;
+  signature: string | null;
   errorMessage: string | null;
   /** The swap's reported output, in base units of the target token. */
   outputUnits: bigint;
@@ -78,7 +81,7 @@ const INITIAL: ConvertState = {
   preview: null,
   previewing: false,
   previewProblem: null,
-  txHash: null,
+  signature: null,
   errorMessage: null,
   outputUnits: 0n,
   isDevnetSim: false,
@@ -260,10 +263,10 @@ export function useConvert() {
         }
         throw result.error;
       }
-      if (!result.txHash) throw new AppError('ledger/swap-failed');
+      if (!result.signature) throw new AppError('ledger/swap-failed');
       patch({
         view: 'success',
-        txHash: result.txHash,
+        signature: result.signature,
         outputUnits: result.outUnits,
         isDevnetSim: result.isDevnetSim,
         unconfirmed: null,
@@ -293,7 +296,12 @@ export function useConvert() {
     patch({ checking: true });
     const fate = await VaultService.getInstance().checkUnconfirmed(unconfirmed);
     if (fate === 'landed') {
-      patch({ checking: false, view: 'success', txHash: unconfirmed.signature, unconfirmed: null });
+      patch({
+        checking: false,
+        view: 'success',
+        signature: unconfirmed.signature,
+        unconfirmed: null,
+      });
     } else if (fate === 'failed') {
       patch({
         checking: false,

@@ -1,5 +1,5 @@
-import type { TransactionRecord } from '../../ledger/history';
-import { HomeSheet } from './home-sheet';
+import { type TransactionRecord } from '../../vault';
+import { Sheet } from '../shared/sheet';
 import type { ShownTransaction } from './transaction-format';
 import { TransactionList, TransactionRow } from './transaction-row';
 
@@ -16,17 +16,18 @@ export function AllTransactionsSheet({
   onClose(): void;
 }) {
   return (
-    <HomeSheet
+    <Sheet
       isOpen={isOpen}
-      title="All Transactions"
-      testId="all-transactions-sheet"
       onClose={onClose}
+      testId="all-transactions-sheet"
+      title="All Transactions"
+      padded={false}
     >
       <TransactionList>
         {shown.map((entry) => (
           <TransactionRow key={entry.record.signature} shown={entry} onOpen={onOpen} />
         ))}
       </TransactionList>
-    </HomeSheet>
+    </Sheet>
   );
 }

@@ -1,6 +1,5 @@
 import { AppError } from '../../errors';
-import { hostOfUrl } from '../../platform/http';
-import { getNetwork } from '../../vault';
+import { getNetwork, hostOfUrl } from '../../vault';
 
 /** What the development faucet asks the local ledger for. */
 export const DEV_FAUCET_SOL = 2;

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, copyOutline } from 'ionicons/icons';
-import type { TransactionRecord } from '../../ledger/history';
+import type { TransactionRecord } from '../../vault';
 import { formatUnits, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
-import { HomeSheet } from './home-sheet';
+import { Sheet } from '../shared/sheet';
 import type { ShownTransaction } from './transaction-format';
 import { formatRowTime } from './transaction-row';
 import { useCopyFlag } from '../shared/use-copy-flag';
@@ -51,12 +51,11 @@ export function TransactionDetailsSheet({
   const record = shown?.record;
   const fee = feeText(record?.fee);
   return (
-    <HomeSheet
+    <Sheet
       isOpen={isOpen && shown !== null}
-      title="Transaction"
-      testId="transaction-details-sheet"
-      padded
       onClose={onClose}
+      testId="transaction-details-sheet"
+      title="Transaction"
     >
       {shown && record && (
         <div className="tx-details">
@@ -117,6 +116,6 @@ export function TransactionDetailsSheet({
           </p>
         </div>
       )}
-    </HomeSheet>
+    </Sheet>
   );
 }

@@ -1,5 +1,4 @@
-import { explorerUrl } from '../../vault';
-import type { ConversionLeg, TransactionRecord } from '../../ledger/history';
+import { explorerUrl, type ConversionLeg, type TransactionRecord } from '../../vault';
 import { shortAddress } from '../../ledger/address-format';
 import { formatUnitsFixed, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
 import { settings } from '../../settings';

@@ -5,7 +5,7 @@ import {
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { TransactionRecord } from '../../ledger/history';
+import type { TransactionRecord } from '../../vault';
 import type { ShownTransaction, TransactionText } from './transaction-format';
 
 // Medium date and short time in the device's locale: one line beside the widest amount.

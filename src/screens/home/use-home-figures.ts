@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppError } from '../../errors';
-import { getNetwork, subscribeNetwork, VaultService, type BalanceFigures } from '../../vault';
-import type { TransactionRecord } from '../../ledger/history';
+import {
+  getNetwork,
+  subscribeNetwork,
+  VaultService,
+  type BalanceFigures,
+  type TransactionRecord,
+} from '../../vault';
 import { afterNextPaint } from '../shared/main-content';
 import { useLatestCall } from '../shared/use-latest-call';
 import { NOT_CURRENT, unreadFigureText } from '../shared/unread-figure';

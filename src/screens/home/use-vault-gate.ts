@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { loadDeepLinkSecret } from '../../agents/deep-link-secret';
 import { messageOf } from '../../errors';
-import { VaultService } from '../../vault';
-import type { VaultState } from '../../custody/types';
+import { loadDeepLinkSecret, VaultService, type VaultState } from '../../vault';
 import { raceUnlock } from './unlock-race';
 
 export type Tristate = 'pending' | 'yes' | 'no';

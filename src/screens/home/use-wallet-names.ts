@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { VaultService } from '../../vault';
-import type { TransactionRecord } from '../../ledger/history';
+import { VaultService, type TransactionRecord } from '../../vault';
 import { afterMainContent } from '../shared/main-content';
 import type { WalletNames } from './transaction-format';
 

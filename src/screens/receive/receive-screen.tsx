@@ -11,11 +11,11 @@ import {
 } from '@ionic/react';
 import { checkmark, copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { useFeedback } from '../shared/feedback-provider';
-import { getPlatform } from '../../platform/registry';
 import { HeaderBackButton, useCopyFlag } from '../shared';
 import { splitAddress } from './split-address';
 import { useReceiveAddress } from './use-receive-address';
 import './receive.css';
+import { getPlatform } from '../../vault';
 
 const COPIED_MS = 2000;
 

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { VaultService } from '../../vault';
-import { buildAddressQr } from '../../ledger/qr';
+import { VaultService, buildAddressQr } from '../../vault';
 
 export const RECEIVE_QR_LABEL = 'Morla Wallet';
 

@@ -1,5 +1,4 @@
 import { isSolanaAddressText } from '../../ledger/address-format';
-import { MEMO_MAX_BYTES } from '../../ledger/memo';
 import {
   formatBalance,
   formatUnitsDown,
@@ -8,8 +7,8 @@ import {
   USDC_DECIMALS,
   type AmountReading,
 } from '../../ledger/money';
-import { validateScanResult, type ScanResult } from '../../ledger/scan';
 import type { ToastOptions } from '../../platform/feedback';
+import { validateScanResult, type ScanResult, MEMO_MAX_BYTES } from '../../vault';
 
 export type SendCurrency = 'SOL' | 'USDC';
 

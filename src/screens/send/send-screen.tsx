@@ -13,7 +13,6 @@ import {
 import {
   alertCircleOutline,
   arrowForward,
-  cardOutline,
   checkmarkCircle,
   clipboardOutline,
   closeCircle,
@@ -26,6 +25,7 @@ import { shortAddress, isSolanaAddressText } from '../../ledger/address-format';
 import { SOL_DECIMALS } from '../../ledger/money';
 import { formatAmount } from '../../ledger/preview-line';
 import {
+  CardTapConfirm,
   CardTapWaiting,
   HeaderBackButton,
   TransactionEffect,
@@ -334,19 +334,7 @@ function PreviewStep({ send }: { send: Send }) {
         </p>
       )}
       <TransactionEffect preview={effect} usdcMint={send.usdcMint} float={preview.float} />
-      <p className="send-notice">
-        <IonIcon icon={cardOutline} aria-hidden="true" />
-        Tap your card to authorise
-      </p>
-      <div className="send-buttons">
-        <IonButton fill="outline" onClick={send.backToInput}>
-          Back
-        </IonButton>
-        <IonButton onClick={() => void send.pay()}>
-          <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
-          Tap Card
-        </IonButton>
-      </div>
+      <CardTapConfirm onBack={send.backToInput} onTap={() => void send.pay()} />
     </div>
   );
 }

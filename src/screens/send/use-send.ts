@@ -1,15 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { routeIncomingUrl } from '../../agents/route-incoming-url';
-import { readCard } from '../../custody/card-reader';
-import type { VaultState } from '../../custody/types';
 import { AppError, messageOf, toShownError } from '../../errors';
 import { isSolanaAddressText, shortAddress } from '../../ledger/address-format';
 import { lamports, usdcUnits } from '../../ledger/money';
-import type { PaymentPreview } from '../../ledger/payments';
-import { scanPaymentQr } from '../../ledger/scan';
-import { getPlatform } from '../../platform/registry';
-import { VaultService } from '../../vault';
+import {
+  VaultService,
+  readCard,
+  scanPaymentQr,
+  getPlatform,
+  type PaymentPreview,
+  type VaultState,
+  routeIncomingUrl,
+} from '../../vault';
 import { unreadFigureText, useFeedback, useLatestCall, useNetwork } from '../shared';
 import {
   applyScan,

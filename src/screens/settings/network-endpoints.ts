@@ -1,7 +1,6 @@
-import { canSaveEndpointText } from '../../ledger/endpoint-check';
 import { settings } from '../../settings';
 
-import { isLoopbackEndpoint, type NetworkKind } from '../../vault';
+import { isLoopbackEndpoint, type NetworkKind, canSaveEndpointText } from '../../vault';
 
 /** "custom": a network that is neither button's (a private cluster, testnet): none is lit. */
 export type ShownNetwork = 'mainnet' | 'devnet' | 'local' | 'custom';

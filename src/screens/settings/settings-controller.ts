@@ -1,10 +1,15 @@
-import { clearDeepLinkSecret, saveDeepLinkSecret } from '../../agents/deep-link-secret';
 import { AppError } from '../../errors';
-import { endpointProblem } from '../../ledger/endpoint-check';
-import type { AggregatorKeySource } from '../../ledger/aggregator-key';
-import { getNetwork, VaultService, type NetworkKind } from '../../vault';
+import {
+  getNetwork,
+  VaultService,
+  type NetworkKind,
+  endpointProblem,
+  getPlatform,
+  type AggregatorKeySource,
+  clearDeepLinkSecret,
+  saveDeepLinkSecret,
+} from '../../vault';
 import type { ToastOptions } from '../../platform/feedback';
-import { getPlatform } from '../../platform/registry';
 import { generateDeepLinkSecret } from './deep-link-secret-text';
 import { chooseNetworkEndpoint, readShownNetwork, type ShownNetwork } from './network-endpoints';
 

@@ -35,6 +35,17 @@ export const LEAVE_PHRASE_MESSAGE =
 /** Any contactless card the reader knows, held where a phone's NFC antenna is. */
 export const CARD_STEP_TEXT = 'Hold your card flat against the back of the phone';
 
+/** What the two shard steps' names stand for, said beside them. */
+export const BIO_STEP_EXPLAINED =
+  'Step 1 of 2. The Bio-Shard is the half of your vault’s key kept on this phone, opened only by your fingerprint or face.';
+export const CARD_STEP_EXPLAINED =
+  'Step 2 of 2. Your card gives the other half, the Card-Shard: worked out from the card at each tap, never stored. Nothing is charged.';
+export const TWO_OF_TWO_EXPLAINED =
+  'Every payment then needs both: neither your phone nor your card alone can move your funds.';
+/** Why the other tabs are greyed out on a first start. */
+export const TABS_WAIT_FOR_VAULT =
+  'MORLA VAULT, WALLETS and AGENTS open once your vault is created.';
+
 const EXISTING_VAULT_WARNING =
   '⚠ A vault already exists on this device. Re-initializing will overwrite it — make sure your recovery phrase is backed up first.';
 
@@ -73,6 +84,7 @@ export function SetupWizardScreen() {
                 Bind your biometrics and your bank card to create a 2-of-2 hardware-secured Solana
                 vault.
               </p>
+              {vaultExists === false && <p className="wizard-explain">{TWO_OF_TWO_EXPLAINED}</p>}
               {vaultExists === true && <p className="wizard-warning">{EXISTING_VAULT_WARNING}</p>}
               <div className="wizard-actions">
                 {vaultExists ? (
@@ -98,6 +110,11 @@ export function SetupWizardScreen() {
                   </IonButton>
                 )}
               </div>
+              {vaultExists === false && (
+                <p className="wizard-explain" data-testid="tabs-wait">
+                  {TABS_WAIT_FOR_VAULT}
+                </p>
+              )}
             </>
           )}
 
@@ -106,6 +123,9 @@ export function SetupWizardScreen() {
               <CardHalves highlight="bio" />
               <h1 className="wizard-title">Module 01</h1>
               <p className="wizard-text">Authenticate with biometrics to bind your Bio-Shard.</p>
+              <p className="wizard-explain" data-testid="step-explained">
+                {BIO_STEP_EXPLAINED}
+              </p>
               <div className="wizard-actions">
                 <IonButton
                   expand="block"
@@ -130,6 +150,9 @@ export function SetupWizardScreen() {
               <CardHalves highlight="card" />
               <h1 className="wizard-title">Module 02</h1>
               <p className="wizard-text">{CARD_STEP_TEXT}</p>
+              <p className="wizard-explain" data-testid="step-explained">
+                {CARD_STEP_EXPLAINED}
+              </p>
               {wizard.creationError !== null && (
                 <p className="wizard-error" role="alert" data-testid="creation-error">
                   {wizard.creationError}

@@ -1,10 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { readCard } from '../../custody/card-reader';
 import { hasAppErrorCode, messageOf, type AppErrorCode } from '../../errors';
-import type { CardData } from '../../custody/types';
-import { VaultService } from '../../vault';
+import { VaultService, readCard, getPlatform, type CardData } from '../../vault';
 import type { Feedback } from '../../platform/feedback';
-import { getPlatform } from '../../platform/registry';
 
 export type WizardStep = 'START' | 'BIO' | 'CARD' | 'FUSION' | 'MNEMONIC';
 

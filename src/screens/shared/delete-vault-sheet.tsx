@@ -1,13 +1,13 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { cardOutline, trashOutline } from 'ionicons/icons';
-import type { WalletFunds } from '../../agents/reset-review';
 import { shortAddress } from '../../ledger/address-format';
-import { VaultService } from '../../vault';
+import { VaultService, type WalletFunds } from '../../vault';
 import { CardTapWaiting } from './card-tap-waiting';
 import { useFeedback } from './feedback-provider';
 import { holdingsText } from './holdings-text';
 import { canConfirm, DELETE_WORD, sweepableWallets, useDeleteReview } from './use-delete-review';
 import './delete-vault-sheet.css';
+import { Sheet } from './sheet';
 
 export type DeleteVaultMode = 'delete' | 'reinitialize';
 
@@ -81,102 +81,98 @@ export function DeleteVaultSheet({ isOpen, mode, onCancel, onConfirm }: DeleteVa
   };
 
   return (
-    <IonModal
+    <Sheet
       isOpen={isOpen}
-      onDidDismiss={onCancel}
+      onClose={onCancel}
       canDismiss={!busy}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
       className="delete-vault-sheet"
-      data-testid="delete-vault-sheet"
+      testId="delete-vault-sheet"
     >
-      <IonContent className="ion-padding">
-        <div className="delete-vault-body" data-phase={state.phase}>
-          <IonIcon className="delete-vault-icon" icon={trashOutline} aria-hidden="true" />
-          <h2 className="delete-vault-title">{texts.title}</h2>
-          <p className="delete-vault-text" data-testid="delete-vault-message">
-            {texts.message}
-          </p>
+      <div className="delete-vault-body" data-phase={state.phase}>
+        <IonIcon className="delete-vault-icon" icon={trashOutline} aria-hidden="true" />
+        <h2 className="delete-vault-title">{texts.title}</h2>
+        <p className="delete-vault-text" data-testid="delete-vault-message">
+          {texts.message}
+        </p>
 
-          {state.phase === 'checking' && (
-            <div className="delete-vault-checking" role="status">
-              <IonSpinner name="dots" aria-hidden="true" />
-              <span>Checking your wallets for funds…</span>
-            </div>
-          )}
+        {state.phase === 'checking' && (
+          <div className="delete-vault-checking" role="status">
+            <IonSpinner name="dots" aria-hidden="true" />
+            <span>Checking your wallets for funds…</span>
+          </div>
+        )}
 
-          {state.phase === 'sweeping' && (
-            <CardTapWaiting
-              heading="Sweep to vault"
-              line="Hold your bank card flat against the back of your phone"
-            />
-          )}
+        {state.phase === 'sweeping' && (
+          <CardTapWaiting
+            heading="Sweep to vault"
+            line="Hold your bank card flat against the back of your phone"
+          />
+        )}
 
-          {state.phase !== 'checking' && state.phase !== 'sweeping' && state.funded.length > 0 && (
-            <>
-              <p className="delete-vault-warning" role="alert">
-                These wallets still hold funds:
+        {state.phase !== 'checking' && state.phase !== 'sweeping' && state.funded.length > 0 && (
+          <>
+            <p className="delete-vault-warning" role="alert">
+              These wallets still hold funds:
+            </p>
+            <ul className="delete-funds" data-testid="delete-funds">
+              {state.funded.map((entry) => (
+                <FundsRow key={entry.address} entry={entry} usdcMint={usdcMint} />
+              ))}
+            </ul>
+            {holdsSession && (
+              <p className="delete-vault-hint">
+                Session wallets that still hold anything stay listed, with their keys, after the
+                vault is deleted.
               </p>
-              <ul className="delete-funds" data-testid="delete-funds">
-                {state.funded.map((entry) => (
-                  <FundsRow key={entry.address} entry={entry} usdcMint={usdcMint} />
-                ))}
-              </ul>
-              {holdsSession && (
-                <p className="delete-vault-hint">
-                  Session wallets that still hold anything stay listed, with their keys, after the
-                  vault is deleted.
-                </p>
-              )}
-              {sweepable.length > 0 && (
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  disabled={busy}
-                  onClick={() => void review.sweep()}
-                  data-testid="delete-sweep"
-                >
-                  <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
-                  {sweepable.length === 1
-                    ? 'SWEEP 1 WALLET TO VAULT'
-                    : `SWEEP ${sweepable.length} WALLETS TO VAULT`}
-                </IonButton>
-              )}
-              <IonInput
-                className="delete-vault-input"
-                label={`Type ${DELETE_WORD} to confirm`}
-                labelPlacement="stacked"
-                autocapitalize="characters"
-                spellcheck={false}
-                value={state.typed}
-                disabled={busy}
-                onIonInput={(event) => review.type(String(event.detail.value ?? ''))}
-                data-testid="delete-vault-typed"
-              />
-            </>
-          )}
-
-          {state.phase !== 'sweeping' && (
-            <div className="delete-vault-buttons">
-              <IonButton fill="outline" color="medium" disabled={busy} onClick={onCancel}>
-                Cancel
-              </IonButton>
+            )}
+            {sweepable.length > 0 && (
               <IonButton
-                color="danger"
-                disabled={!canConfirm(state)}
-                onClick={() => void confirm()}
-                data-testid="delete-vault-confirm"
+                expand="block"
+                fill="outline"
+                disabled={busy}
+                onClick={() => void review.sweep()}
+                data-testid="delete-sweep"
               >
-                {state.phase === 'deleting' ? (
-                  <IonSpinner name="crescent" aria-label="Deleting" />
-                ) : (
-                  texts.confirm
-                )}
+                <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+                {sweepable.length === 1
+                  ? 'SWEEP 1 WALLET TO VAULT'
+                  : `SWEEP ${sweepable.length} WALLETS TO VAULT`}
               </IonButton>
-            </div>
-          )}
-        </div>
-      </IonContent>
-    </IonModal>
+            )}
+            <IonInput
+              className="delete-vault-input"
+              label={`Type ${DELETE_WORD} to confirm`}
+              labelPlacement="stacked"
+              autocapitalize="characters"
+              spellcheck={false}
+              value={state.typed}
+              disabled={busy}
+              onIonInput={(event) => review.type(String(event.detail.value ?? ''))}
+              data-testid="delete-vault-typed"
+            />
+          </>
+        )}
+
+        {state.phase !== 'sweeping' && (
+          <div className="delete-vault-buttons">
+            <IonButton fill="outline" color="medium" disabled={busy} onClick={onCancel}>
+              Cancel
+            </IonButton>
+            <IonButton
+              color="danger"
+              disabled={!canConfirm(state)}
+              onClick={() => void confirm()}
+              data-testid="delete-vault-confirm"
+            >
+              {state.phase === 'deleting' ? (
+                <IonSpinner name="crescent" aria-label="Deleting" />
+              ) : (
+                texts.confirm
+              )}
+            </IonButton>
+          </div>
+        )}
+      </div>
+    </Sheet>
   );
 }

@@ -1,5 +1,5 @@
-import type { SessionHoldings } from '../../agents/session-holdings';
 import { formatUnits, formatUnitsFixed, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
+import { type SessionHoldings } from '../../vault';
 
 /** The screens' decimals, or every digit when those would show a held amount as zero. */
 function amountOf(units: bigint, decimals: number, shown: number): string {

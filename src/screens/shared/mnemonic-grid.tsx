@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
-import { getPlatform } from '../../platform/registry';
 import type { Feedback } from '../../platform/feedback';
 import './shared.css';
+import { getPlatform } from '../../vault';
 
 export const RECOVERY_PHRASE_ADVICE =
   'Write down these 24 words in order and store them offline. This is your only way to recover your vault if you lose your card.';
@@ -23,12 +23,20 @@ export function MnemonicGrid({ phrase }: { phrase: string }) {
   );
 }
 
-/** Copies the phrase and says so; the toast does not wait for the clipboard. */
+/**
+ * Copies the phrase and says so; the toast does not wait for the clipboard. It shows at the top:
+ * at the bottom it would sit over the words being written down.
+ */
 export function copyRecoveryPhrase(phrase: string, feedback: Feedback): void {
   getPlatform()
     .clipboard.writeText(phrase)
     .catch(() => console.warn('⚠️ Copying the recovery phrase failed'));
-  void feedback.showToast({ message: PHRASE_COPIED_TOAST, duration: 2000, color: 'success' });
+  void feedback.showToast({
+    message: PHRASE_COPIED_TOAST,
+    duration: 2000,
+    color: 'success',
+    position: 'top',
+  });
 }
 
 /** The COPY RECOVERY PHRASE button under the grid. */

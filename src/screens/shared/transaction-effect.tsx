@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { formatPreviewLine } from '../../ledger/preview-line';
-import type { TransactionPreview } from '../../ledger/transaction-preview';
 import './shared.css';
+import { type TransactionPreview } from '../../vault';
 
 /**
  * What a previewed transaction does to the vault, in one line, shown before the card tap:

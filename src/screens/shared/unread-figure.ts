@@ -31,11 +31,6 @@ function findCode(error: unknown, codes: readonly AppErrorCode[]): AppError | nu
   return null;
 }
 
-/** Whether a failure was the network not answering (rather than the endpoint refusing). */
-export function isUnreachable(error: unknown): boolean {
-  return findCode(error, UNREACHABLE) !== null && findCode(error, REFUSED) === null;
-}
-
 /**
  * "Not current: could not reach the network" when nothing answered; else which figure could not
  * be read and why ("Could not read the USDC balance: api.example.com refused

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useFeedback } from './feedback-provider';
 import type { ToastOptions } from '../../platform/feedback';
-import { getPlatform } from '../../platform/registry';
+import { getPlatform } from '../../vault';
 
 export interface CopyFlag {
   /** True from a successful copy until `shownMs` later. */

@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { WalletFunds } from '../../agents/reset-review';
 import type { SessionWallet } from '../../agents/session-record';
-import type { CardTapOutcome } from '../../agents/wallet-flows';
 import type { ToastOptions } from '../../platform/feedback';
-import { VaultService } from '../../vault';
+import { VaultService, type CardTapOutcome, type WalletFunds } from '../../vault';
 import { useLatestCall } from './use-latest-call';
 
 /** What must be typed before a vault holding funds is deleted. */

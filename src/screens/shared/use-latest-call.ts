@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 /** One started call: whether it is still the latest one of its kind (and the screen is up). */
 export interface CallTicket {
@@ -31,53 +31,4 @@ export function useLatestCall(): { begin(): CallTicket; supersede(): void } {
     }),
     [],
   );
-}
-
-export type OperationStatus = 'idle' | 'running' | 'done' | 'error';
-
-export interface OperationState<T> {
-  status: OperationStatus;
-  result: T | null;
-  error: string | null;
-}
-
-/**
- * Runs an operation that completes later and exposes its status as state (idle, running, done,
- * error). A newer call supersedes an older one: the older call's outcome is dropped.
- */
-export function useOperation<A extends unknown[], T>(operation: (...args: A) => Promise<T>) {
-  const [state, setState] = useState<OperationState<T>>({
-    status: 'idle',
-    result: null,
-    error: null,
-  });
-  const calls = useLatestCall();
-  const operationRef = useRef(operation);
-  operationRef.current = operation;
-
-  const run = useCallback(
-    async (...args: A): Promise<T | null> => {
-      const ticket = calls.begin();
-      setState((s) => ({ status: 'running', result: s.result, error: null }));
-      try {
-        const result = await operationRef.current(...args);
-        if (ticket.isLatest()) setState({ status: 'done', result, error: null });
-        return result;
-      } catch (error) {
-        if (ticket.isLatest()) {
-          const message = error instanceof Error ? error.message : String(error);
-          setState({ status: 'error', result: null, error: message });
-        }
-        return null;
-      }
-    },
-    [calls],
-  );
-
-  const reset = useCallback(() => {
-    calls.supersede();
-    setState({ status: 'idle', result: null, error: null });
-  }, [calls]);
-
-  return { ...state, run, reset };
 }

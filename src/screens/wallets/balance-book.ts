@@ -20,8 +20,12 @@ export class BalanceBook {
   }
 
   /** The map with the refresh's results for the wallets no later refresh covers. */
-  merge(map: BalanceMap, ticket: number, results: ReadonlyMap<string, ShownBalance>): BalanceMap {
-    let merged: Map<string, ShownBalance> | null = null;
+  merge<T = ShownBalance>(
+    map: ReadonlyMap<string, T>,
+    ticket: number,
+    results: ReadonlyMap<string, T>,
+  ): ReadonlyMap<string, T> {
+    let merged: Map<string, T> | null = null;
     for (const [pubkey, balance] of results) {
       if (this.latest.get(pubkey) !== ticket) continue;
       merged ??= new Map(map);

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { checkmark, colorPaletteOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { SessionWallet } from '../../agents/session-record';
@@ -11,6 +11,7 @@ import {
 } from '../../agents/wallet-forms';
 import { useLast } from './use-last';
 import { accentOf } from './wallet-format';
+import { Sheet } from '../shared/sheet';
 
 export interface CustomiseSheetProps {
   target: SessionWallet | null;
@@ -27,7 +28,7 @@ export function CustomiseSheet({ target, saving, onCancel, onSave }: CustomiseSh
     if (target) {
       setForm({
         name: target.name,
-        emoji: typeof target.emoji === 'string' ? target.emoji : '',
+        emoji: target.emoji ?? '',
         color: accentOf(target),
       });
     }
@@ -35,98 +36,95 @@ export function CustomiseSheet({ target, saving, onCancel, onSave }: CustomiseSh
   const change = (update: Partial<CustomiseForm>) => setForm((f) => ({ ...f, ...update }));
 
   return (
-    <IonModal
+    <Sheet
       isOpen={target !== null}
-      onDidDismiss={onCancel}
-      breakpoints={[0, 0.85]}
-      initialBreakpoint={0.85}
+      onClose={onCancel}
+      height={0.85}
       className="wallet-sheet"
-      data-testid="customise-sheet"
+      testId="customise-sheet"
     >
-      <IonContent className="ion-padding">
-        {wallet && (
-          <div className="wallet-sheet-body wallet-sheet-form">
-            <IonIcon
-              className="wallet-sheet-icon"
-              icon={colorPaletteOutline}
-              style={{ color: form.color }}
-              aria-hidden="true"
-            />
-            <h2 className="wallet-sheet-title">CUSTOMIZE WALLET</h2>
-            <p className="wallet-sheet-text">
-              Rename, add an emoji, or pick an accent color for this card.
-            </p>
-            <IonInput
-              className="wallet-input"
-              label="WALLET NAME"
-              labelPlacement="stacked"
-              maxlength={NAME_MAX_LENGTH}
-              placeholder="e.g. SAVINGS, TRAVEL, RESEARCH"
-              value={form.name}
-              data-testid="customise-name"
-              onIonInput={(event) => {
-                // Shown in capitals as typed; the stored name is upper-cased anyway.
-                const typed = limitWholeCharacters(
-                  String(event.detail.value ?? '').toUpperCase(),
-                  NAME_MAX_LENGTH,
-                );
-                change({ name: typed });
-                if (event.target.value !== typed) event.target.value = typed;
-              }}
-            />
-            <IonInput
-              className="wallet-input"
-              label="EMOJI (optional)"
-              labelPlacement="stacked"
-              placeholder="e.g. 🤖 🚀 💰 🔍"
-              value={form.emoji}
-              data-testid="customise-emoji"
-              onIonInput={(event) => {
-                // Cut here rather than by the field's own limit, which counts code units and
-                // could keep half of an emoji.
-                const limited = limitWholeCharacters(
-                  String(event.detail.value ?? ''),
-                  EMOJI_MAX_UNITS,
-                );
-                change({ emoji: limited });
-                if (event.target.value !== limited) event.target.value = limited;
-              }}
-            />
-            <div className="wallet-label wallet-swatch-label">ACCENT COLOR</div>
-            <div className="wallet-swatches" role="radiogroup" aria-label="Accent color">
-              {SESSION_ACCENT_PALETTE.map((colour) => {
-                const chosen = form.color === colour;
-                return (
-                  <button
-                    key={colour}
-                    type="button"
-                    role="radio"
-                    aria-checked={chosen}
-                    aria-label={`Select color ${colour}`}
-                    className={`wallet-swatch${chosen ? ' wallet-swatch-chosen' : ''}`}
-                    style={{ background: colour, color: colour }}
-                    onClick={() => change({ color: colour })}
-                  >
-                    {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
-                  </button>
-                );
-              })}
-            </div>
-            <IonButton
-              expand="block"
-              className="wallet-sheet-main wallet-save"
-              style={{ '--background': form.color }}
-              disabled={saving}
-              onClick={() => onSave(form)}
-            >
-              {saving ? <IonSpinner name="crescent" aria-label="Saving" /> : 'SAVE CHANGES'}
-            </IonButton>
-            <IonButton expand="block" fill="clear" onClick={onCancel}>
-              CANCEL
-            </IonButton>
+      {wallet && (
+        <div className="wallet-sheet-body wallet-sheet-form">
+          <IonIcon
+            className="wallet-sheet-icon"
+            icon={colorPaletteOutline}
+            style={{ color: form.color }}
+            aria-hidden="true"
+          />
+          <h2 className="wallet-sheet-title">CUSTOMIZE WALLET</h2>
+          <p className="wallet-sheet-text">
+            Rename, add an emoji, or pick an accent color for this card.
+          </p>
+          <IonInput
+            className="wallet-input"
+            label="WALLET NAME"
+            labelPlacement="stacked"
+            maxlength={NAME_MAX_LENGTH}
+            placeholder="e.g. SAVINGS, TRAVEL, RESEARCH"
+            value={form.name}
+            data-testid="customise-name"
+            onIonInput={(event) => {
+              // Shown in capitals as typed; the stored name is upper-cased anyway.
+              const typed = limitWholeCharacters(
+                String(event.detail.value ?? '').toUpperCase(),
+                NAME_MAX_LENGTH,
+              );
+              change({ name: typed });
+              if (event.target.value !== typed) event.target.value = typed;
+            }}
+          />
+          <IonInput
+            className="wallet-input"
+            label="EMOJI (optional)"
+            labelPlacement="stacked"
+            placeholder="e.g. 🤖 🚀 💰 🔍"
+            value={form.emoji}
+            data-testid="customise-emoji"
+            onIonInput={(event) => {
+              // Cut here rather than by the field's own limit, which counts code units and
+              // could keep half of an emoji.
+              const limited = limitWholeCharacters(
+                String(event.detail.value ?? ''),
+                EMOJI_MAX_UNITS,
+              );
+              change({ emoji: limited });
+              if (event.target.value !== limited) event.target.value = limited;
+            }}
+          />
+          <div className="wallet-label wallet-swatch-label">ACCENT COLOR</div>
+          <div className="wallet-swatches" role="radiogroup" aria-label="Accent color">
+            {SESSION_ACCENT_PALETTE.map((colour) => {
+              const chosen = form.color === colour;
+              return (
+                <button
+                  key={colour}
+                  type="button"
+                  role="radio"
+                  aria-checked={chosen}
+                  aria-label={`Select color ${colour}`}
+                  className={`wallet-swatch${chosen ? ' wallet-swatch-chosen' : ''}`}
+                  style={{ background: colour, color: colour }}
+                  onClick={() => change({ color: colour })}
+                >
+                  {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
+                </button>
+              );
+            })}
           </div>
-        )}
-      </IonContent>
-    </IonModal>
+          <IonButton
+            expand="block"
+            className="wallet-sheet-main wallet-save"
+            style={{ '--background': form.color }}
+            disabled={saving}
+            onClick={() => onSave(form)}
+          >
+            {saving ? <IonSpinner name="crescent" aria-label="Saving" /> : 'SAVE CHANGES'}
+          </IonButton>
+          <IonButton expand="block" fill="clear" onClick={onCancel}>
+            CANCEL
+          </IonButton>
+        </div>
+      )}
+    </Sheet>
   );
 }

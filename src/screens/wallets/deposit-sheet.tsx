@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { SessionWallet } from '../../agents/session-record';
 import { depositOpeningAmount, depositRequest } from '../../agents/wallet-forms';
 import { useLast } from './use-last';
+import { Sheet } from '../shared/sheet';
 
 export interface DepositSheetProps {
   target: SessionWallet | null;
@@ -23,51 +24,49 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
   const readable = wallet ? depositRequest(wallet, amount) !== null : false;
 
   return (
-    <IonModal
+    <Sheet
       isOpen={target !== null}
-      onDidDismiss={onCancel}
+      onClose={onCancel}
       onDidPresent={() => void input.current?.setFocus()}
-      breakpoints={[0, 0.5]}
-      initialBreakpoint={0.5}
+      height={0.5}
       className="wallet-sheet"
-      data-testid="deposit-sheet"
+      testId="deposit-sheet"
+      scrollY={false}
     >
-      <IonContent className="ion-padding" scrollY={false}>
-        {wallet && (
-          <div className="wallet-sheet-body">
-            <h2 className="wallet-sheet-title">{personal ? 'DEPOSIT' : 'REFUEL'}</h2>
-            <p className="wallet-sheet-text">
-              {personal
-                ? `How much ${wallet.currency} do you want to deposit?`
-                : `How much ${wallet.currency} to add to this session?`}
-            </p>
-            <div className="wallet-deposit-field">
-              <IonInput
-                ref={input}
-                className="wallet-input"
-                aria-label="Amount"
-                type="number"
-                inputmode="decimal"
-                min="0"
-                step={sol ? '0.001' : '1'}
-                placeholder={sol ? '0.0000' : '0.00'}
-                value={amount}
-                data-testid="deposit-amount"
-                onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}
-              />
-              <span className="wallet-deposit-currency">{wallet.currency}</span>
-            </div>
-            <div className="wallet-sheet-buttons">
-              <IonButton fill="outline" onClick={onCancel}>
-                CANCEL
-              </IonButton>
-              <IonButton disabled={!readable} onClick={() => onContinue(amount)}>
-                CONTINUE
-              </IonButton>
-            </div>
+      {wallet && (
+        <div className="wallet-sheet-body">
+          <h2 className="wallet-sheet-title">{personal ? 'DEPOSIT' : 'REFUEL'}</h2>
+          <p className="wallet-sheet-text">
+            {personal
+              ? `How much ${wallet.currency} do you want to deposit?`
+              : `How much ${wallet.currency} to add to this session?`}
+          </p>
+          <div className="wallet-deposit-field">
+            <IonInput
+              ref={input}
+              className="wallet-input"
+              aria-label="Amount"
+              type="number"
+              inputmode="decimal"
+              min="0"
+              step={sol ? '0.001' : '1'}
+              placeholder={sol ? '0.0000' : '0.00'}
+              value={amount}
+              data-testid="deposit-amount"
+              onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}
+            />
+            <span className="wallet-deposit-currency">{wallet.currency}</span>
           </div>
-        )}
-      </IonContent>
-    </IonModal>
+          <div className="wallet-sheet-buttons">
+            <IonButton fill="outline" onClick={onCancel}>
+              CANCEL
+            </IonButton>
+            <IonButton disabled={!readable} onClick={() => onContinue(amount)}>
+              CONTINUE
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </Sheet>
   );
 }

@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import type { SessionWallet } from '../../agents/session-record';
 import { useLast } from './use-last';
 import { amountText, type ShownBalance } from './wallet-format';
+import { Sheet } from '../shared/sheet';
 
 export interface FundsWarningSheetProps {
   target: SessionWallet | null;
@@ -23,54 +24,47 @@ export function FundsWarningSheet({
   const wallet = useLast(target);
   const known = balance ?? null;
   return (
-    <IonModal
+    <Sheet
       isOpen={target !== null}
-      onDidDismiss={onCancel}
-      breakpoints={[0, 0.75]}
-      initialBreakpoint={0.75}
+      onClose={onCancel}
+      height={0.75}
       className="wallet-sheet"
-      data-testid="funds-warning-sheet"
+      testId="funds-warning-sheet"
     >
-      <IonContent className="ion-padding">
-        {wallet && (
-          <div className="wallet-sheet-body">
-            <IonIcon
-              className="wallet-sheet-icon wallet-sheet-icon-danger"
-              icon={warningOutline}
-              aria-hidden="true"
-            />
-            <h2 className="wallet-sheet-title">WALLET HAS FUNDS</h2>
-            <p className="wallet-sheet-text" data-testid="funds-warning-text">
-              This wallet still has{' '}
-              <strong className="tabular">{amountText(wallet, known ?? 0n, 2)}</strong> on-chain. No
-              private key is stored on this device, so funds cannot be swept automatically.
+      {wallet && (
+        <div className="wallet-sheet-body">
+          <IonIcon
+            className="wallet-sheet-icon wallet-sheet-icon-danger"
+            icon={warningOutline}
+            aria-hidden="true"
+          />
+          <h2 className="wallet-sheet-title">WALLET HAS FUNDS</h2>
+          <p className="wallet-sheet-text" data-testid="funds-warning-text">
+            This wallet still has{' '}
+            <strong className="tabular">{amountText(wallet, known ?? 0n, 2)}</strong> on-chain. No
+            private key is stored on this device, so funds cannot be swept automatically.
+          </p>
+          <div className="wallet-warning-box">
+            <p>
+              ⚠ You will lose access to these funds unless you have the private key saved
+              externally.
             </p>
-            <div className="wallet-warning-box">
-              <p>
-                ⚠ You will lose access to these funds unless you have the private key saved
-                externally.
-              </p>
-              <p>
-                ✓ If you have the private key, you can restore this wallet at any time using Import.
-              </p>
-              <p>
-                ✓ If the agent is still running, it can continue spending from the wallet
-                independently.
-              </p>
-            </div>
-            <IonButton expand="block" color="danger" disabled={busy} onClick={onConfirm}>
-              {busy ? (
-                <IonSpinner name="crescent" aria-label="Removing" />
-              ) : (
-                'I HAVE THE KEY — CLOSE'
-              )}
-            </IonButton>
-            <IonButton expand="block" fill="clear" onClick={onCancel}>
-              KEEP SESSION
-            </IonButton>
+            <p>
+              ✓ If you have the private key, you can restore this wallet at any time using Import.
+            </p>
+            <p>
+              ✓ If the agent is still running, it can continue spending from the wallet
+              independently.
+            </p>
           </div>
-        )}
-      </IonContent>
-    </IonModal>
+          <IonButton expand="block" color="danger" disabled={busy} onClick={onConfirm}>
+            {busy ? <IonSpinner name="crescent" aria-label="Removing" /> : 'I HAVE THE KEY — CLOSE'}
+          </IonButton>
+          <IonButton expand="block" fill="clear" onClick={onCancel}>
+            KEEP SESSION
+          </IonButton>
+        </div>
+      )}
+    </Sheet>
   );
 }

@@ -1,12 +1,13 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { arrowUndoOutline, cardOutline, trashBinOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { CardTapOperation } from '../../agents/wallet-flows';
 import { canTransferPart, partialMaximum, readPartialAmount } from '../../agents/wallet-forms';
 import { formatUnitsFixed, lamports, SOL_DECIMALS } from '../../ledger/money';
 import type { RetrieveTarget } from './use-wallets-screen';
 import { useLast } from './use-last';
 import { amountText, type ShownBalance } from './wallet-format';
+import { type CardTapOperation } from '../../vault';
+import { Sheet } from '../shared/sheet';
 
 export interface RetrieveSheetProps {
   target: RetrieveTarget | null;
@@ -44,83 +45,81 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
   };
 
   return (
-    <IonModal
+    <Sheet
       isOpen={target !== null}
-      onDidDismiss={onCancel}
-      breakpoints={[0, 0.75]}
-      initialBreakpoint={0.75}
+      onClose={onCancel}
+      height={0.75}
       className="wallet-sheet"
-      data-testid="retrieve-sheet"
+      testId="retrieve-sheet"
+      scrollY={false}
     >
-      <IonContent className="ion-padding" scrollY={false}>
-        {wallet && (
-          <div className="wallet-sheet-body">
-            <IonIcon
-              className="wallet-sheet-icon"
-              icon={closeMode ? trashBinOutline : arrowUndoOutline}
-              aria-hidden="true"
-            />
-            <h2 className="wallet-sheet-title">{closeMode ? 'SWEEP & CLOSE' : 'RETRIEVE FUNDS'}</h2>
-            <p className="wallet-sheet-text tabular" data-testid="retrieve-available">
-              Available: {amountText(wallet, known ?? 0n, 4)}
+      {wallet && (
+        <div className="wallet-sheet-body">
+          <IonIcon
+            className="wallet-sheet-icon"
+            icon={closeMode ? trashBinOutline : arrowUndoOutline}
+            aria-hidden="true"
+          />
+          <h2 className="wallet-sheet-title">{closeMode ? 'SWEEP & CLOSE' : 'RETRIEVE FUNDS'}</h2>
+          <p className="wallet-sheet-text tabular" data-testid="retrieve-available">
+            Available: {amountText(wallet, known ?? 0n, 4)}
+          </p>
+          {partialPossible && (
+            <div className="wallet-toggle" role="group" aria-label="Retrieve mode">
+              <IonButton
+                fill={mode === 'all' ? 'solid' : 'outline'}
+                aria-pressed={mode === 'all'}
+                onClick={() => {
+                  setMode('all');
+                  setAmount('');
+                }}
+              >
+                RETRIEVE ALL
+              </IonButton>
+              <IonButton
+                fill={mode === 'partial' ? 'solid' : 'outline'}
+                aria-pressed={mode === 'partial'}
+                onClick={() => setMode('partial')}
+              >
+                PARTIAL
+              </IonButton>
+            </div>
+          )}
+          {partial ? (
+            <>
+              <IonInput
+                className="wallet-input"
+                label="AMOUNT (SOL)"
+                labelPlacement="stacked"
+                inputmode="decimal"
+                placeholder={`max ${formatUnitsFixed(partialMaximum(held), SOL_DECIMALS, 4)}`}
+                value={amount}
+                data-testid="partial-amount"
+                onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}
+              />
+              <p className="wallet-sheet-hint">0.001 SOL reserved for transaction fee</p>
+            </>
+          ) : (
+            <p className="wallet-sheet-hint">
+              {closeMode
+                ? 'Tap your card to sweep all funds back to your vault, then close the session.'
+                : 'Tap your card to sweep all funds back to your vault.'}
             </p>
-            {partialPossible && (
-              <div className="wallet-toggle" role="group" aria-label="Retrieve mode">
-                <IonButton
-                  fill={mode === 'all' ? 'solid' : 'outline'}
-                  aria-pressed={mode === 'all'}
-                  onClick={() => {
-                    setMode('all');
-                    setAmount('');
-                  }}
-                >
-                  RETRIEVE ALL
-                </IonButton>
-                <IonButton
-                  fill={mode === 'partial' ? 'solid' : 'outline'}
-                  aria-pressed={mode === 'partial'}
-                  onClick={() => setMode('partial')}
-                >
-                  PARTIAL
-                </IonButton>
-              </div>
-            )}
-            {partial ? (
-              <>
-                <IonInput
-                  className="wallet-input"
-                  label="AMOUNT (SOL)"
-                  labelPlacement="stacked"
-                  inputmode="decimal"
-                  placeholder={`max ${formatUnitsFixed(partialMaximum(held), SOL_DECIMALS, 4)}`}
-                  value={amount}
-                  data-testid="partial-amount"
-                  onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}
-                />
-                <p className="wallet-sheet-hint">0.001 SOL reserved for transaction fee</p>
-              </>
-            ) : (
-              <p className="wallet-sheet-hint">
-                {closeMode
-                  ? 'Tap your card to sweep all funds back to your vault, then close the session.'
-                  : 'Tap your card to sweep all funds back to your vault.'}
-              </p>
-            )}
-            <IonButton
-              expand="block"
-              className="wallet-sheet-main"
-              disabled={partial && partialAmount === null}
-              onClick={start}
-            >
-              <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
-              {partial ? 'TAP CARD & TRANSFER' : 'TAP CARD & SWEEP'}
-            </IonButton>
-            <IonButton expand="block" fill="clear" onClick={onCancel}>
-              CANCEL
-            </IonButton>
-          </div>
-        )}
-      </IonContent>
-    </IonModal>
+          )}
+          <IonButton
+            expand="block"
+            className="wallet-sheet-main"
+            disabled={partial && partialAmount === null}
+            onClick={start}
+          >
+            <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />
+            {partial ? 'TAP CARD & TRANSFER' : 'TAP CARD & SWEEP'}
+          </IonButton>
+          <IonButton expand="block" fill="clear" onClick={onCancel}>
+            CANCEL
+          </IonButton>
+        </div>
+      )}
+    </Sheet>
   );
 }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ExpiryNote } from '../../agents/session-watch';
 import type { SessionWallet } from '../../agents/session-record';
-import { VaultService } from '../../vault';
+import { VaultService, type ExpiryNote } from '../../vault';
 
 /**
  * The session watch as the wallets screen sees it: each wallet's expiry note, kept current, and

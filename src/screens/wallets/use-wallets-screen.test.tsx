@@ -2,15 +2,19 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RevokeOutcome } from '../../agents/allowance-revoke';
+import type { AllowanceState } from '../../agents/allowance-state';
 import type { SessionWallet } from '../../agents/session-record';
 import type { CardTapOutcome } from '../../agents/wallet-flows';
 import { AppError } from '../../errors';
-import type { Feedback } from '../../platform/feedback';
+import { lamports, usdcUnits } from '../../ledger/money';
+import type { AlertOptions, Feedback } from '../../platform/feedback';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import { VaultService } from '../../vault';
 import { deferred } from '../home/deferred.test-helper';
 import { OPERATION_DELAY_MS, useWalletsScreen } from './use-wallets-screen';
+import { allowanceLeftText } from './wallet-texts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -27,7 +31,7 @@ const wallet = (pubkey: string, createdAt: number): SessionWallet => ({
   pubkey,
   name: pubkey,
   taskDescription: '',
-  fundedAmount: 5,
+  fundedAmount: '5000000',
   currency: 'USDC',
   createdAt,
   status: 'ACTIVE',
@@ -286,5 +290,101 @@ describe('failures of the records', () => {
     expect(screen.state.warning?.pubkey).toBe('B');
     expect(screen.state.wallets).toHaveLength(2);
     expect(screen.state.busy).toBe(false);
+  });
+});
+
+describe('an allowance', () => {
+  const AGENT = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
+  const ACCOUNT = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';
+  const left: AllowanceState = {
+    open: true,
+    balance: usdcUnits(3_200_000n),
+    delegated: usdcUnits(3_200_000n),
+    spendable: usdcUnits(3_200_000n),
+  };
+
+  beforeEach(async () => {
+    await service.saveSession({
+      ...wallet('C', 3),
+      fundedAmount: '5000000',
+      allowance: { delegate: AGENT, account: ACCOUNT },
+    });
+  });
+
+  /** Answers the revoke alert with "Revoke" as soon as it is shown. */
+  function confirmRevoke(): void {
+    feedback.showAlert.mockImplementation((options: AlertOptions) => {
+      options.buttons.find((b) => b.text === 'Revoke')?.handler?.();
+    });
+  }
+
+  it('reads its account, figures and what is left, beside the plain wallets’ balances', async () => {
+    const readAllowance = vi.spyOn(service, 'readAllowance').mockResolvedValue(left);
+    await mount();
+    expect(readAllowance).toHaveBeenCalledTimes(1);
+    expect(reads.sort()).toEqual(['A', 'B']);
+    expect(screen.state.balances.get('C')).toBe(3_200_000n);
+    expect(screen.state.allowances.get('C')).toEqual(left);
+    expect(allowanceLeftText(screen.state.wallets[0]!, left)).toBe(
+      'Allowance: 3.20 of 5.00 USDC left',
+    );
+  });
+
+  it('REVOKE & RETURN asks first, then runs once and drops the card when revoked', async () => {
+    vi.spyOn(service, 'readAllowance').mockResolvedValue(left);
+    await mount();
+    const running = deferred<RevokeOutcome>();
+    const revoke = vi.spyOn(service, 'revokeAllowance').mockReturnValue(running.promise);
+    const card = screen.state.wallets[0]!;
+    // Cancelled: nothing runs.
+    await act(async () => screen.actions.revoke(card, left));
+    expect(feedback.showAlert).toHaveBeenCalledWith(
+      expect.objectContaining({ header: 'Revoke allowance' }),
+    );
+    expect(revoke).not.toHaveBeenCalled();
+
+    confirmRevoke();
+    await act(async () => screen.actions.revoke(card, left));
+    await act(async () => screen.actions.revoke(card, left));
+    expect(revoke).toHaveBeenCalledTimes(1);
+    expect(screen.state.revoking).toBe('C');
+    running.resolve({
+      kind: 'revoked',
+      result: { signature: 'sig', units: usdcUnits(3_200_000n), lamports: lamports(1n) },
+    });
+    await settle();
+    expect(feedback.showToast).toHaveBeenCalledWith({
+      message: '✓ 3.20 USDC returned — allowance revoked',
+      duration: 3000,
+      color: 'success',
+    });
+    expect(screen.state.revoking).toBeNull();
+    expect(screen.state.wallets.map((w) => w.pubkey)).toEqual(['B', 'A']);
+  });
+
+  it.each<[string, RevokeOutcome, string]>([
+    [
+      'nothing is confirmed left',
+      {
+        kind: 'kept',
+        result: { signature: 'sig', units: usdcUnits(3_200_000n), lamports: lamports(1n) },
+        remaining: null,
+      },
+      '✓ 3.20 USDC returned — the network has not confirmed that nothing is left, so the allowance stays listed with its key.',
+    ],
+    [
+      'the withdrawal failed',
+      { kind: 'failed', error: new AppError('agents/revoke-failed') },
+      'Revoke failed — the allowance stays as it was.',
+    ],
+  ])('keeps the card when %s, and says so', async (_case, outcome, message) => {
+    vi.spyOn(service, 'readAllowance').mockResolvedValue(left);
+    await mount();
+    vi.spyOn(service, 'revokeAllowance').mockResolvedValue(outcome);
+    confirmRevoke();
+    await act(async () => screen.actions.revoke(screen.state.wallets[0]!, left));
+    await settle();
+    expect(feedback.showToast).toHaveBeenCalledWith(expect.objectContaining({ message }));
+    expect(screen.state.wallets.map((w) => w.pubkey)).toContain('C');
   });
 });

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SessionHoldings } from '../../agents/session-close';
+import { readAllowanceTerms } from '../../agents/allowance-terms';
 import type { SessionWallet } from '../../agents/session-record';
-import type { CardTapOperation, CloseStart } from '../../agents/wallet-flows';
 import {
   depositRequest,
   isUsdcWallet,
@@ -11,12 +10,18 @@ import {
 } from '../../agents/wallet-forms';
 import type { FundingRequest } from '../../agents/funding-request';
 import type { Feedback, ToastOptions } from '../../platform/feedback';
-import { VaultService } from '../../vault';
+import {
+  VaultService,
+  type AllowanceState,
+  type CardTapOperation,
+  type CloseStart,
+  type SessionHoldings,
+} from '../../vault';
 import { useLatestCall } from '../shared/use-latest-call';
 import { unreadFigureText } from '../shared/unread-figure';
 import { BalanceBook, type BalanceMap } from './balance-book';
 import { startBalancePolling } from './balance-polling';
-import { newestFirst, shownWallet, type ShownBalance } from './wallet-format';
+import { newestFirst, type ShownBalance } from './wallet-format';
 import {
   closeEmptyAlert,
   CLOSE_IN_DOUBT,
@@ -28,6 +33,8 @@ import {
   ENTER_VALID_AMOUNT,
   ALREADY_EMPTY,
   NO_STORED_KEYPAIR,
+  revokeAlert,
+  revokeToast,
 } from './wallet-texts';
 
 /** The pause between the retrieve sheet closing and its operation starting. */
@@ -55,6 +62,10 @@ export interface WalletsState {
   deposit: SessionWallet | null;
   customise: SessionWallet | null;
   newWalletOpen: boolean;
+  /** Allowances' accounts as last read (null: the read failed), beside their balances. */
+  allowances: ReadonlyMap<string, AllowanceState | null>;
+  /** The allowance whose REVOKE & RETURN runs. */
+  revoking: string | null;
 }
 
 const INITIAL: WalletsState = {
@@ -71,6 +82,8 @@ const INITIAL: WalletsState = {
   deposit: null,
   customise: null,
   newWalletOpen: false,
+  allowances: new Map(),
+  revoking: null,
 };
 
 /** The balance the holdings give in the wallet's own currency. */
@@ -117,11 +130,18 @@ export function useWalletsScreen(
   );
 
   const mergeBalances = useCallback(
-    (ticket: number, results: ReadonlyMap<string, ShownBalance>) => {
+    (
+      ticket: number,
+      results: ReadonlyMap<string, ShownBalance>,
+      allowanceResults: ReadonlyMap<string, AllowanceState | null> = new Map(),
+    ) => {
       if (!mounted.current) return;
       setState((s) => {
         const balances = book.current.merge(s.balances, ticket, results);
-        return balances === s.balances ? s : { ...s, balances };
+        const allowances = book.current.merge(s.allowances, ticket, allowanceResults);
+        return balances === s.balances && allowances === s.allowances
+          ? s
+          : { ...s, balances, allowances };
       });
     },
     [],
@@ -134,21 +154,31 @@ export function useWalletsScreen(
       const ticket = book.current.begin(wallets.map((w) => w.pubkey));
       const service = VaultService.getInstance();
       const results = new Map<string, ShownBalance>();
+      const allowanceResults = new Map<string, AllowanceState | null>();
       let failure: unknown = null;
       await Promise.all(
         wallets.map(async (wallet) => {
+          const allowance = readAllowanceTerms(wallet) !== null;
           try {
-            results.set(
-              wallet.pubkey,
-              await service.readSessionBalance(wallet.pubkey, wallet.currency),
-            );
+            if (allowance) {
+              // An allowance's balance is its account's; its delegated amount comes with it.
+              const read = await service.readAllowance(wallet);
+              allowanceResults.set(wallet.pubkey, read);
+              results.set(wallet.pubkey, read ? read.balance : null);
+            } else {
+              results.set(
+                wallet.pubkey,
+                await service.readSessionBalance(wallet.pubkey, wallet.currency),
+              );
+            }
           } catch (error) {
             failure ??= error;
             results.set(wallet.pubkey, null);
+            if (allowance) allowanceResults.set(wallet.pubkey, null);
           }
         }),
       );
-      mergeBalances(ticket, results);
+      mergeBalances(ticket, results, allowanceResults);
       // The dots end either way: a balance that could not be read says why.
       if (mounted.current)
         patch({
@@ -176,8 +206,7 @@ export function useWalletsScreen(
       const stored = await service.getSessions();
       // A key on the device makes the wallet sweepable, whoever stored it (the Agents wizard).
       const marked = await Promise.all(
-        stored.map(async (entry) => {
-          const wallet = shownWallet(entry);
+        stored.map(async (wallet) => {
           if (wallet.hasStoredKeypair === true) return wallet;
           const key = await service.getSessionSk(wallet.pubkey).catch(() => null);
           if (!key) return wallet;
@@ -346,6 +375,36 @@ export function useWalletsScreen(
     [dropWallet, noteHoldings, patch, reload, toast],
   );
 
+  // ── Allowances: REVOKE & RETURN, no card tap ──────────────────────────────
+
+  const revoking = useRef(false);
+  const revoke = useCallback(
+    (wallet: SessionWallet, state: AllowanceState | null | undefined) => {
+      void feedback.showAlert(
+        revokeAlert(wallet, state, () => {
+          void (async () => {
+            if (revoking.current) return;
+            revoking.current = true;
+            patch({ revoking: wallet.pubkey });
+            try {
+              const outcome = await VaultService.getInstance().revokeAllowance(wallet);
+              toast(revokeToast(outcome, VaultService.USDC_MINT));
+              if (outcome.kind === 'kept') noteHoldings(wallet, outcome.remaining);
+              if (!mounted.current) return;
+              if (outcome.kind === 'revoked') dropWallet(wallet.pubkey);
+              else if (outcome.kind === 'failed') void refresh([wallet]);
+              else void reload();
+            } finally {
+              revoking.current = false;
+              if (mounted.current) patch({ revoking: null });
+            }
+          })();
+        }),
+      );
+    },
+    [dropWallet, feedback, noteHoldings, patch, refresh, reload, toast],
+  );
+
   // ── Funds warning ─────────────────────────────────────────────────────────
 
   const confirmWarning = useCallback(async () => {
@@ -417,7 +476,7 @@ export function useWalletsScreen(
       const stored = await VaultService.getInstance().saveCustomisation(wallet, form);
       if (!mounted.current) return;
       if (stored) {
-        replaceWallet(shownWallet(stored));
+        replaceWallet(stored);
         patch({ customise: null, saving: false });
       } else {
         toast(SAVE_FAILED);
@@ -436,6 +495,7 @@ export function useWalletsScreen(
       remove,
       closeRetrieve,
       startOperation,
+      revoke,
       confirmWarning,
       closeWarning,
       openNewWallet,
@@ -450,5 +510,3 @@ export function useWalletsScreen(
     },
   };
 }
-
-export type WalletsActions = ReturnType<typeof useWalletsScreen>['actions'];

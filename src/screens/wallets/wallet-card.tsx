@@ -8,7 +8,12 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { readFundedUnits, type SessionWallet } from '../../agents/session-record';
+import { readAllowanceTerms } from '../../agents/allowance-terms';
+import {
+  readFundedUnits,
+  type AllowanceTerms,
+  type SessionWallet,
+} from '../../agents/session-record';
 import { displaySessionName } from '../../agents/session-name';
 import { shortAddress } from '../../ledger/address-format';
 import {
@@ -22,6 +27,8 @@ import {
 } from './wallet-format';
 import type { WalletLine } from './wallet-expiry';
 import { WalletNotices } from './wallet-notices';
+import { allowanceLeftText } from './wallet-texts';
+import { type AllowanceState } from '../../vault';
 
 export interface WalletCardProps {
   wallet: SessionWallet;
@@ -41,6 +48,11 @@ export interface WalletCardProps {
   expiry?: WalletLine | null;
   spendAlert?: string | null;
   onDismissAlert?(): void;
+  /** An allowance's account as last read: undefined while not read, null when the read failed. */
+  allowance?: AllowanceState | null;
+  /** Its REVOKE & RETURN runs. */
+  revoking?: boolean;
+  onRevoke?(): void;
 }
 
 /** The small animated dots shown while a balance is not read. */
@@ -186,12 +198,83 @@ function PersonalBody(props: WalletCardProps) {
   );
 }
 
-function AgentBody(props: WalletCardProps) {
-  const { wallet, balance, sweeping } = props;
-  const percent = spentPercent(wallet, balance ?? null);
+function AddressRow({
+  label,
+  address,
+  testId,
+}: {
+  label: string;
+  address: string;
+  testId: string;
+}) {
+  return (
+    <div>
+      <dt className="wallet-label">{label}</dt>
+      <dd className="mono" data-testid={testId}>
+        {shortAddress(address, 8)}
+      </dd>
+    </div>
+  );
+}
+
+function ExplorerButton({ onExplorer }: Pick<WalletCardProps, 'onExplorer'>) {
+  return (
+    <IonButton fill="outline" className="wallet-outlined" onClick={onExplorer}>
+      <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+      EXPLORER
+    </IonButton>
+  );
+}
+
+/** "Allowance: 3.20 of 5.00 USDC left", or why it cannot be said yet. */
+function AllowanceLeft({
+  wallet,
+  state,
+}: {
+  wallet: SessionWallet;
+  state: AllowanceState | null | undefined;
+}) {
+  return (
+    <p className="wallet-allowance" data-testid="wallet-allowance">
+      {state === undefined ? (
+        <NotRead />
+      ) : state === null ? (
+        <Unread />
+      ) : (
+        allowanceLeftText(wallet, state)
+      )}
+    </p>
+  );
+}
+
+/** An allowance's own actions: no card tap brings it back. */
+function AllowanceActions(props: WalletCardProps) {
+  return (
+    <div className="wallet-actions">
+      <ExplorerButton onExplorer={props.onExplorer} />
+      {/* Once withdrawn or expired there is nothing left to revoke, as a sweep's RETRIEVE. */}
+      <IonButton
+        className="wallet-filled"
+        disabled={props.revoking === true || props.wallet.status !== 'ACTIVE'}
+        onClick={props.onRevoke}
+      >
+        {props.revoking === true && <IonSpinner slot="start" name="crescent" aria-hidden="true" />}
+        REVOKE &amp; RETURN
+      </IonButton>
+    </div>
+  );
+}
+
+function AgentBody(props: WalletCardProps & { terms: AllowanceTerms | null }) {
+  const { wallet, balance, sweeping, terms } = props;
+  // An allowance counts what the agent may still spend, not what the account holds.
+  // A withdrawn allowance spent nothing more: its bar stays at 0 like an unread one.
+  const spendable = props.allowance?.open ? props.allowance.spendable : null;
+  const percent = spentPercent(wallet, terms ? spendable : (balance ?? null));
   return (
     <div className="wallet-body">
       <p className="wallet-task">{wallet.taskDescription || 'No description'}</p>
+      {terms && <AllowanceLeft wallet={wallet} state={props.allowance} />}
       <p className="wallet-age">
         <IonIcon icon={timeOutline} aria-hidden="true" /> {ageText(wallet.createdAt, Date.now())}
       </p>
@@ -208,19 +291,18 @@ function AgentBody(props: WalletCardProps) {
             <Amount wallet={wallet} balance={balance} decimals={2} testId="wallet-remaining" />
           </dd>
         </div>
-        <div>
-          <dt className="wallet-label">Wallet</dt>
-          <dd className="mono" data-testid="wallet-short-address">
-            {shortAddress(wallet.pubkey, 8)}
-          </dd>
-        </div>
-        {wallet.hasStoredKeypair === true && (
+        {terms && <AddressRow label="Agent" address={terms.delegate} testId="wallet-delegate" />}
+        <AddressRow label="Wallet" address={wallet.pubkey} testId="wallet-short-address" />
+        {wallet.hasStoredKeypair === true && !terms && (
           <div>
             <dt className="wallet-label">Access</dt>
             <dd className="wallet-sweep-ready">✓ SWEEP READY</dd>
           </div>
         )}
       </dl>
+      {wallet.hasStoredKeypair === true && (
+        <p className="wallet-note">This phone holds its key: what is left can be swept back.</p>
+      )}
       <div className="wallet-spend">
         <div
           className="wallet-spend-track"
@@ -239,12 +321,11 @@ function AgentBody(props: WalletCardProps) {
       </div>
       {sweeping ? (
         <WaitingStrip />
+      ) : terms ? (
+        <AllowanceActions {...props} />
       ) : (
         <div className="wallet-actions">
-          <IonButton fill="outline" className="wallet-outlined" onClick={props.onExplorer}>
-            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-            EXPLORER
-          </IonButton>
+          <ExplorerButton onExplorer={props.onExplorer} />
           <IonButton
             fill="outline"
             className="wallet-outlined"
@@ -269,6 +350,7 @@ export function WalletCard(props: WalletCardProps) {
   const badge = statusBadge(wallet);
   const active = badge === 'ACTIVE';
   const personal = wallet.walletType === 'personal';
+  const terms = readAllowanceTerms(wallet);
   const style = {
     '--wallet-accent': accentOf(wallet),
     animationDelay: `${index * 80}ms`,
@@ -295,13 +377,13 @@ export function WalletCard(props: WalletCardProps) {
           <Amount wallet={wallet} balance={balance} decimals={2} testId="wallet-balance" />
         </span>
         <span
-          className={`wallet-badge wallet-badge-${badge.toLowerCase()}`}
+          className={`wallet-badge wallet-badge-${badge.toLowerCase().replace(' ', '-')}`}
           data-testid="wallet-status"
         >
           {badge}
         </span>
         <span className="wallet-type" data-testid="wallet-type">
-          {personal ? 'P' : 'B'}
+          {personal ? 'P' : terms ? 'A' : 'B'}
         </span>
         <IonIcon
           className="wallet-chevron"
@@ -315,7 +397,8 @@ export function WalletCard(props: WalletCardProps) {
         spendAlert={props.spendAlert ?? null}
         onDismissAlert={() => props.onDismissAlert?.()}
       />
-      {expanded && (personal ? <PersonalBody {...props} /> : <AgentBody {...props} />)}
+      {expanded &&
+        (personal ? <PersonalBody {...props} /> : <AgentBody {...props} terms={terms} />)}
     </article>
   );
 }

@@ -1,8 +1,8 @@
 import type { SessionWallet } from '../../agents/session-record';
-import type { ExpiryNote } from '../../agents/session-watch';
 import { readExpiresAt } from '../../agents/session-record';
 import { holdingsText } from '../shared/holdings-text';
 import { expiresInText } from '../shared/lifetime-text';
+import { type ExpiryNote } from '../../vault';
 
 /** The text a wallet swept back at the end of its lifetime shows. */
 export const EXPIRED_SWEPT = 'expired, swept';

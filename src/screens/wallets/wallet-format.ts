@@ -1,11 +1,12 @@
 import {
-  fundedAmountField,
+  ACCENT_COLOUR,
   readFundedUnits,
   recordDecimals,
   SESSION_ACCENT_PALETTE,
   type SessionWallet,
 } from '../../agents/session-record';
 import { formatUnitsFixed } from '../../ledger/money';
+import { AWAITING_FUNDS } from '../../vault';
 
 /** A wallet's last balance in base units of its own currency; null while not read. */
 export type ShownBalance = bigint | null;
@@ -48,20 +49,19 @@ export function personalDecimals(wallet: SessionWallet): number {
   return wallet.currency === 'SOL' ? 4 : 2;
 }
 
-export type StatusBadge = 'ACTIVE' | 'EMPTY' | 'CLOSED';
+export type StatusBadge = 'ACTIVE' | 'EMPTY' | 'CLOSED' | 'AWAITING FUNDS';
 
-/** The badge follows the stored status only: any value but ACTIVE and EMPTY shows CLOSED. */
+/** The badge follows the stored status only: any value but these shows CLOSED. */
 export function statusBadge(wallet: SessionWallet): StatusBadge {
   if (wallet.status === 'ACTIVE') return 'ACTIVE';
+  if (wallet.status === AWAITING_FUNDS) return 'AWAITING FUNDS';
   if (wallet.status === 'EMPTY') return 'EMPTY';
   return 'CLOSED';
 }
 
-const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
-
 /** The wallet's accent colour: its own when it is a colour text, else the first of the palette. */
 export function accentOf(wallet: SessionWallet): string {
-  return typeof wallet.color === 'string' && HEX_COLOUR.test(wallet.color)
+  return wallet.color !== undefined && ACCENT_COLOUR.test(wallet.color)
     ? wallet.color
     : SESSION_ACCENT_PALETTE[0];
 }
@@ -72,25 +72,4 @@ export function newestFirst(wallets: readonly SessionWallet[]): SessionWallet[] 
     .map((wallet, index) => ({ wallet, index }))
     .sort((a, b) => b.wallet.createdAt - a.wallet.createdAt || a.index - b.index)
     .map(({ wallet }) => wallet);
-}
-
-/**
- * A stored entry with every field the screen reads of the expected type (entries are read
- * leniently: an older build may have written anything but the pubkey).
- */
-export function shownWallet(entry: SessionWallet): SessionWallet {
-  const text = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
-  const created = Number(entry.createdAt);
-  const currency = text(entry.currency, 'SOL');
-  return {
-    ...entry,
-    name: text(entry.name),
-    taskDescription: text(entry.taskDescription),
-    fundedAmount: fundedAmountField(
-      readFundedUnits({ fundedAmount: entry.fundedAmount, currency }),
-    ),
-    currency,
-    createdAt: Number.isFinite(created) ? created : 0,
-    status: text(entry.status),
-  };
 }

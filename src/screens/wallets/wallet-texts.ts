@@ -1,7 +1,13 @@
-import type { SessionWallet } from '../../agents/session-record';
-import type { CardTapOperation, CardTapOutcome } from '../../agents/wallet-flows';
+import { readFundedUnits, type SessionWallet } from '../../agents/session-record';
+import { formatUnitsFixed, USDC_DECIMALS } from '../../ledger/money';
 import type { AlertOptions, ToastOptions } from '../../platform/feedback';
 import { holdingsText } from '../shared/holdings-text';
+import {
+  type AllowanceState,
+  type CardTapOperation,
+  type CardTapOutcome,
+  type RevokeOutcome,
+} from '../../vault';
 
 export const ADDRESS_COPIED: ToastOptions = {
   message: 'Address copied',
@@ -121,6 +127,65 @@ export function closeEmptyAlert(wallet: SessionWallet, onClose: () => void): Ale
     buttons: [
       { text: 'Cancel', role: 'cancel' },
       { text: 'Close', role: 'destructive', handler: onClose },
+    ],
+  };
+}
+
+const usdcText = (units: bigint) => `${formatUnitsFixed(units, USDC_DECIMALS, 2)} USDC`;
+
+/**
+ * "Allowance: 3.20 of 5.00 USDC left": what the agent may still spend (its delegated amount, no
+ * more than the account holds) of the budget approved.
+ */
+export function allowanceLeftText(wallet: SessionWallet, state: AllowanceState): string {
+  // Withdrawn (or never made): nothing the agent could spend, whatever the budget was.
+  if (!state.open) return 'Allowance: closed, nothing left to spend';
+  const left = formatUnitsFixed(state.spendable, USDC_DECIMALS, 2);
+  return `Allowance: ${left} of ${usdcText(readFundedUnits(wallet))} left`;
+}
+
+/** The toast that ends REVOKE & RETURN. */
+export function revokeToast(outcome: RevokeOutcome, usdcMint: string): ToastOptions {
+  switch (outcome.kind) {
+    case 'revoked':
+      return {
+        message: `✓ ${usdcText(outcome.result.units)} returned — allowance revoked`,
+        duration: 3000,
+        color: 'success',
+      };
+    // Back in the vault; the wallet stays listed (as empty) with its key.
+    case 'revoked-not-removed':
+      return REMOVE_FAILED;
+    // Something remains, or it may: the wallet stays listed with its key.
+    case 'kept': {
+      const left = outcome.remaining && holdingsText(outcome.remaining, usdcMint);
+      const returned = `✓ ${usdcText(outcome.result.units)} returned`;
+      return {
+        message: left
+          ? `${returned} — the allowance's account key still holds ${left}, so it stays listed with its key.`
+          : `${returned} — the network has not confirmed that nothing is left, so the allowance stays listed with its key.`,
+        duration: 4000,
+        color: 'warning',
+      };
+    }
+    case 'failed':
+      return { message: outcome.error.message, duration: 3500, color: 'danger' };
+  }
+}
+
+/** Asked before REVOKE & RETURN: the agent stops being able to spend at once. */
+export function revokeAlert(
+  wallet: SessionWallet,
+  state: AllowanceState | null | undefined,
+  onRevoke: () => void,
+): AlertOptions {
+  const left = state ? ` (${usdcText(state.balance)})` : '';
+  return {
+    header: 'Revoke allowance',
+    message: `The agent can no longer spend from it, and what is left${left} returns to your vault. ${wallet.emoji ?? ''}${wallet.name} then leaves the list.`,
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Revoke', role: 'destructive', handler: onRevoke },
     ],
   };
 }

@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionWallet } from '../../agents/session-record';
+import { usdcUnits } from '../../ledger/money';
 import { BalanceBook, type BalanceMap } from './balance-book';
 import { ALL_POLL_MS, EXPANDED_POLL_MS, startBalancePolling } from './balance-polling';
-import {
-  accentOf,
-  ageText,
-  newestFirst,
-  shownWallet,
-  spentPercent,
-  statusBadge,
-} from './wallet-format';
+import { accentOf, ageText, newestFirst, spentPercent, statusBadge } from './wallet-format';
+import { allowanceLeftText } from './wallet-texts';
 
 const wallet = (pubkey: string, extra: Partial<SessionWallet> = {}): SessionWallet => ({
   pubkey,
   name: pubkey,
   taskDescription: '',
-  fundedAmount: 5,
+  fundedAmount: '5000000',
   currency: 'USDC',
   createdAt: 0,
   status: 'ACTIVE',
@@ -40,14 +35,14 @@ describe('age text', () => {
 
 describe('spend bar', () => {
   it.each([
-    ['funded 0 (an import)', wallet('a', { fundedAmount: 0 }), 1_000_000n, 0],
+    ['funded 0 (an import)', wallet('a', { fundedAmount: '0' }), 1_000_000n, 0],
     ['balance above funded', wallet('a'), 9_000_000n, 0],
     ['balance 0', wallet('a'), 0n, 100],
     ['not read', wallet('a'), null, 0],
     ['3 of 5 left', wallet('a'), 3_000_000n, 40],
     // 0.125 of 1 spent is 12.5 %: halves go up.
-    ['a half percent', wallet('a', { fundedAmount: 1 }), 875_000n, 13],
-    ['a SOL wallet', wallet('a', { fundedAmount: 0.1, currency: 'sol' }), 25_000_000n, 75],
+    ['a half percent', wallet('a', { fundedAmount: '1000000' }), 875_000n, 13],
+    ['a SOL wallet', wallet('a', { fundedAmount: '100000000', currency: 'sol' }), 25_000_000n, 75],
   ])('%s', (_case, w, balance, percent) => {
     expect(spentPercent(w, balance)).toBe(percent);
   });
@@ -58,6 +53,7 @@ describe('cards', () => {
     ['ACTIVE', 'ACTIVE'],
     ['EMPTY', 'EMPTY'],
     ['CLOSED', 'CLOSED'],
+    ['AWAITING_FUNDS', 'AWAITING FUNDS'],
     ['active', 'CLOSED'],
     ['', 'CLOSED'],
   ])('status %j shows %s', (status, badge) => {
@@ -78,18 +74,6 @@ describe('cards', () => {
       wallet('tie-2', { createdAt: 5 }),
     ];
     expect(newestFirst(list).map((w) => w.pubkey)).toEqual(['new', 'tie-1', 'tie-2', 'old']);
-  });
-
-  it('reads odd stored fields as the screen needs them', () => {
-    const odd = { pubkey: 'p', fundedAmount: 'x', currency: 5 } as unknown as SessionWallet;
-    expect(shownWallet(odd)).toMatchObject({
-      pubkey: 'p',
-      name: '',
-      fundedAmount: '0',
-      currency: 'SOL',
-      createdAt: 0,
-      status: '',
-    });
   });
 });
 
@@ -160,5 +144,24 @@ describe('polling', () => {
     vi.advanceTimersByTime(2 * ALL_POLL_MS);
     expect(refresh).not.toHaveBeenCalled();
     stop();
+  });
+});
+
+describe('what is left of an allowance', () => {
+  const allowance = wallet('A', { fundedAmount: '5000000' });
+  const state = (balance: bigint, delegated: bigint, open = true) => ({
+    open,
+    balance: usdcUnits(balance),
+    delegated: usdcUnits(delegated),
+    spendable: usdcUnits(delegated < balance ? delegated : balance),
+  });
+  it.each([
+    [state(3_200_000n, 3_200_000n), 'Allowance: 3.20 of 5.00 USDC left'],
+    // USDC paid into the account is the owner's: only the delegated amount counts.
+    [state(9_000_000n, 3_200_000n), 'Allowance: 3.20 of 5.00 USDC left'],
+    [state(0n, 0n), 'Allowance: 0.00 of 5.00 USDC left'],
+    [state(0n, 0n, false), 'Allowance: closed, nothing left to spend'],
+  ])('%o reads %j', (read, text) => {
+    expect(allowanceLeftText(allowance, read)).toBe(text);
   });
 });

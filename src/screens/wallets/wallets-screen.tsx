@@ -16,8 +16,6 @@ import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { SessionWallet } from '../../agents/session-record';
 import { shownSpendAlert, spendAlertText } from '../../agents/spend-alerts';
-import { VaultService } from '../../vault';
-import { getPlatform } from '../../platform/registry';
 import { settings } from '../../settings';
 import { useFeedback } from '../shared/feedback-provider';
 import { useNetwork } from '../shared/use-network';
@@ -33,6 +31,7 @@ import { WalletCard } from './wallet-card';
 import { expiryLine } from './wallet-expiry';
 import { ADDRESS_COPIED, COPY_FAILED } from './wallet-texts';
 import './wallets.css';
+import { getPlatform, VaultService } from '../../vault';
 
 export const EMPTY_HINT =
   'Personal wallets are for your own use. Burner wallets generate a one-time keypair you can share with an AI agent — the key is shown once, and a copy stays on this device so funds can be swept back.';
@@ -136,6 +135,9 @@ export function WalletsScreen() {
                 onExplorer={() => openExplorer(wallet)}
                 onCopyAddress={() => void copyAddress(wallet)}
                 {...noticesOf(wallet)}
+                allowance={state.allowances.get(wallet.pubkey)}
+                revoking={state.revoking === wallet.pubkey}
+                onRevoke={() => actions.revoke(wallet, state.allowances.get(wallet.pubkey))}
               />
             ))}
           </div>
