@@ -114,9 +114,8 @@ describe('home screen', () => {
         `Received from ${short(faucet)}`,
       );
       // To the base unit, where the row rounds.
-      expect(await textOf(details.locator('.tx-details-rows > div').first())).toBe(
-        'Received 12.5 USDC',
-      );
+      const amountRow = await details.locator('.tx-details-rows > div').first().innerText();
+      expect(amountRow.replace(/\s+/g, ' ')).toBe('Received 12.5 USDC');
       expect(await textOf(byTestId(page, 'tx-details-signature'))).toBe(signature);
       expect(await textOf(byTestId(page, 'tx-details-counterparty'))).toBe(faucet);
       expect(await textOf(byTestId(page, 'tx-details-why'))).toContain('no public explorer');
