@@ -134,7 +134,7 @@ async function authorizeInApp(page: Page): Promise<void> {
   await button(page, 'TAP CARD TO AUTHORIZE').click();
   await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
   await button(page, 'BACK TO WALLET').click();
-  await waitForPath(page, '/home');
+  await waitForPath(page, '/wallets');
 }
 
 /** Waits until the sheet is gone from the screen (dismissed inline overlays stay in the DOM). */
@@ -459,7 +459,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
       const key = await textOf(byTestId(page, 'one-time-key'));
       const wallet = addressOfKey(key);
       await button(page, 'BACK TO WALLET').click();
-      await waitForPath(page, '/home');
+      await waitForPath(page, '/wallets');
       await openWallets(page);
 
       const top = card(page, wallet);
