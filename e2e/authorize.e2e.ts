@@ -23,6 +23,7 @@ import {
   webAuthnPrompts,
 } from './app-helpers';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
+import { clippedTexts, coveredByToast, reachableOnScroll, VIEWPORTS } from './layout-helpers';
 import { openLink, setDeepLinkSecret } from './session-helpers';
 import { E2E_APP_URL, E2E_LEDGER_URL } from './env';
 import {
@@ -54,9 +55,13 @@ interface VaultPhone extends PhonePage {
 }
 
 /** A new vault through the wizard with SOL and USDC on the local ledger, on the home screen. */
-async function phoneWithFundedVault(): Promise<VaultPhone> {
+async function phoneWithFundedVault(viewport?: {
+  width: number;
+  height: number;
+}): Promise<VaultPhone> {
   const phone = await openPhonePage(browser, {
     permissions: ['clipboard-read', 'clipboard-write'],
+    ...(viewport ? { viewport } : {}),
   });
   await phone.open('/');
   const { address } = await createVaultThroughWizard(phone);
@@ -133,6 +138,11 @@ describe('authorize funding screen', () => {
       expect(await textOf(byTestId(page, 'vault-balance'))).toBe('20.00 USDC');
       expect(await textOf(byTestId(page, 'after-transfer'))).toBe('15.00 USDC');
       expect(await textOf(page.locator('.authorize-subtitle'))).toBe('AGENT FUNDING REQUEST');
+      // Before the tap: what the ledger's simulation says the funding does to the vault, the new
+      // wallet's float and its token account's rent apart from the fee.
+      expect(await textOf(byTestId(page, 'transaction-effect-line'))).toBe(
+        '−5.00 USDC · fee 0.000005 SOL · new wallet float 0.005 SOL · token account rent 0.00148844 SOL',
+      );
       await phone.screenshot('authorize-idle-verified');
       // Looks settled: dark, tabular amounts, nothing moved as the checks and balance came in,
       // named 44 px controls.
@@ -156,9 +166,17 @@ describe('authorize funding screen', () => {
       await tapButton(page).click();
       await text(page, 'WAITING FOR CARD').waitFor();
       await text(page, 'Hold your bank card flat against the back of your phone').waitFor();
+      // The demonstration card is the one in use: the wait says so, as Send's and Convert's do.
+      expect(await textOf(byTestId(page, 'demo-card-note'))).toMatch(/^Demo card reader/);
       await phone.screenshot('authorize-scanning');
       await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
-      await toast(page, 'Session funded').waitFor();
+      // The toast keeps clear of the key and its copy button.
+      expect(
+        await coveredByToast(page, 'Session funded', {
+          'COPY KEY': button(page, 'COPY KEY'),
+          key: byTestId(page, 'one-time-key'),
+        }),
+      ).toEqual([]);
       await phone.screenshot('authorize-success-key');
 
       const key = await textOf(byTestId(page, 'one-time-key'));
@@ -175,12 +193,9 @@ describe('authorize funding screen', () => {
       expect(await figureStyles(page, ['.authorize-rows .tabular'])).toEqual({
         '.authorize-rows .tabular': ['tabular-nums'],
       });
-      expect(await buttonNames(page, screen)).toEqual([
-        'Back',
-        'COPY KEY',
-        'VIEW ON EXPLORER',
-        'BACK TO WALLET',
-      ]);
+      // The local ledger's transactions are on no public explorer: it says so instead.
+      expect(await buttonNames(page, screen)).toEqual(['Back', 'COPY KEY', 'BACK TO WALLET']);
+      expect(await textOf(byTestId(page, 'no-explorer'))).toContain('no public explorer');
       expect(await tapTargetFaults(page)).toEqual([]);
 
       // On the ledger: the gas float and the USDC reached the new wallet.
@@ -279,6 +294,30 @@ describe('authorize funding screen', () => {
       expect(await textOf(byTestId(page, 'authorize-message'))).toBe('Invalid funding amount.');
       expect(await button(page, 'TRY AGAIN').count()).toBe(0);
       expect(await readPreference(page, SESSION_LIST_KEY)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers no tap for a funding its preview refuses, and says why in words', async () => {
+    // The vault holds 1 SOL exactly: enough on arrival, not for 1 SOL and the fee.
+    const phone = await phoneWithFundedVault();
+    const { page, context } = phone;
+    try {
+      const { link } = buildFundingLink({ amount: '1', currency: 'SOL', task: 'All of it' });
+      await openLink(phone, link);
+      await text(page, '⚠ Unsigned request').waitFor();
+      const refused = byTestId(page, 'authorize-refused');
+      await refused.waitFor();
+      expect(await textOf(refused)).toMatch(/^This funding cannot go ahead/);
+      expect(await textOf(byTestId(page, 'authorize-refused-reason'))).not.toMatch(
+        /Program|instruction|0x[0-9a-f]+/i,
+      );
+      expect(await tapButton(page).count()).toBe(0);
+      expect(await byTestId(page, 'transaction-effect').count()).toBe(0);
+      expect(await buttonNames(page, '.authorize-screen')).toEqual(['Back']);
+      await phone.screenshot('authorize-preview-refused');
+      expect(await solOf(phone.address)).toBe(1);
     } finally {
       await context.close();
     }
@@ -782,6 +821,58 @@ describe('authorize: links signed by a connected agent', () => {
       await openLink(phone, stillApp.link);
       await text(page, 'REQUEST VERIFIED').waitFor();
       expect(await solOf(phone.address)).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(VIEWPORTS)('authorize at $width × $height', (viewport) => {
+  /** Words of the line that the page broke across two lines (a word cut in two). */
+  async function brokenWords(page: Page, line: string): Promise<string[]> {
+    return page
+      .locator('.authorize-lines > div')
+      .filter({ hasText: line })
+      .evaluate((element) => {
+        const node = element.firstChild!;
+        const text = node.textContent ?? '';
+        const broken: string[] = [];
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) broken.push(match[0]);
+        }
+        return broken;
+      });
+  }
+
+  it('keeps every line whole, the preview and the tap on screen, and the toast clear of COPY KEY', async () => {
+    const phone = await phoneWithFundedVault(viewport);
+    const { page, context } = phone;
+    try {
+      const { link } = buildFundingLink({ amount: '5', task: 'Research flight prices' });
+      await openLink(phone, link);
+      await byTestId(page, 'transaction-effect').waitFor();
+      const body = '.authorize-screen .authorize-body';
+      expect(await clippedTexts(page, body)).toEqual([]);
+      expect(await brokenWords(page, 'Gas float')).toEqual([]);
+      expect(await reachableOnScroll(page, byTestId(page, 'transaction-effect'))).toBe(true);
+      expect(await reachableOnScroll(page, tapButton(page))).toBe(true);
+      await phone.screenshot(`authorize-idle-${viewport.width}`);
+
+      await tapButton(page).click();
+      await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+      expect(
+        await coveredByToast(page, 'Session funded', {
+          'COPY KEY': button(page, 'COPY KEY'),
+          'BACK TO WALLET': button(page, 'BACK TO WALLET'),
+        }),
+      ).toEqual([]);
+      expect(await clippedTexts(page, body)).toEqual([]);
+      expect(await reachableOnScroll(page, button(page, 'COPY KEY'))).toBe(true);
+      await phone.screenshot(`authorize-success-${viewport.width}`);
     } finally {
       await context.close();
     }

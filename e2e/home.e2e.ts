@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   countWebAuthnPrompts,
   createVaultThroughWizard,
+  readPreference,
   seedVault,
   tapTargetFaults,
   tapTargets,
@@ -16,12 +17,16 @@ import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_LEDGER_URL } from './env';
 import {
   airdropSol,
+  answerAsMainnet,
   byTestId,
+  convertOnScreen,
   faucetAddress,
+  fundNewWallet,
   mintUsdc,
   presentSheet,
   textOf,
 } from './home-helpers';
+import { clippedTexts, reachable, reachableOnScroll, VIEWPORTS } from './layout-helpers';
 
 const EXPLORER = 'https://explorer.solana.com';
 let browser: Browser;
@@ -34,8 +39,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function freshPhone(permissions?: string[]): Promise<PhonePage> {
-  const phone = await openPhonePage(browser, { permissions });
+async function freshPhone(
+  permissions?: string[],
+  viewport?: { width: number; height: number },
+): Promise<PhonePage> {
+  const phone = await openPhonePage(browser, { permissions, ...(viewport ? { viewport } : {}) });
   await countWebAuthnPrompts(phone.page);
   // The explorer is outside the app: answer it locally so opened pages have a URL to read.
   await phone.context.route(`${EXPLORER}/**`, (route) =>
@@ -49,7 +57,7 @@ function short(address: string): string {
 }
 
 describe('home screen', () => {
-  it('shows a faucet deposit after Sync: balances, the first 3 rows, all rows and explorer links', async () => {
+  it('shows a faucet deposit after Sync: balances, the first 3 rows, all rows and their details', async () => {
     const phone = await freshPhone(['clipboard-read', 'clipboard-write']);
     const { page, context } = phone;
     try {
@@ -95,13 +103,28 @@ describe('home screen', () => {
       await toast(page, 'Address copied').waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
-      // A row opens the transaction's explorer page on the cluster of the endpoint in use.
+      // The local ledger's transactions are on no public explorer: a row opens what the app
+      // read of it, in the app.
       const signature = await rows.first().getAttribute('data-signature');
-      const [opened] = await Promise.all([context.waitForEvent('page'), rows.first().click()]);
-      await opened.waitForURL(/\/tx\//);
-      expect(opened.url()).toBe(`${EXPLORER}/tx/${signature}?cluster=mainnet-beta`);
-      await opened.close();
-      await page.bringToFront();
+      let opened = 0;
+      context.on('page', () => (opened += 1));
+      await presentSheet(page, () => rows.first().click());
+      const details = byTestId(page, 'transaction-details-sheet');
+      expect(await textOf(details.locator('.tx-details-title'))).toBe(
+        `Received from ${short(faucet)}`,
+      );
+      // To the base unit, where the row rounds.
+      const amountRow = await details.locator('.tx-details-rows > div').first().innerText();
+      expect(amountRow.replace(/\s+/g, ' ')).toBe('Received 12.5 USDC');
+      expect(await textOf(byTestId(page, 'tx-details-signature'))).toBe(signature);
+      expect(await textOf(byTestId(page, 'tx-details-counterparty'))).toBe(faucet);
+      expect(await textOf(byTestId(page, 'tx-details-why'))).toContain('no public explorer');
+      await details.getByRole('button', { name: 'Copy signature' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(signature);
+      await phone.screenshot('home-transaction-details');
+      await details.getByRole('button', { name: 'Close' }).click();
+      await details.waitFor({ state: 'hidden' });
+      expect(opened).toBe(0);
 
       // The sheet lists every record as last loaded.
       await presentSheet(page, () => byTestId(page, 'view-all').click());
@@ -118,6 +141,30 @@ describe('home screen', () => {
       await phone.screenshot('home-all-transactions');
       await sheet.getByRole('button', { name: 'Close' }).click();
       await sheet.waitFor({ state: 'hidden' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a public network, a row opens the transaction on the explorer, on its cluster', async () => {
+    const phone = await freshPhone();
+    const { page, context } = phone;
+    try {
+      await answerAsMainnet(context);
+      await phone.open('/');
+      const { address } = await createVaultThroughWizard(phone);
+      await airdropSol(address, 0.5);
+      await byTestId(page, 'home-main').waitFor();
+      await expect.poll(() => textOf(byTestId(page, 'network-name'))).toBe('Mainnet');
+      await byTestId(page, 'sync').click();
+      const row = byTestId(page, 'tx-row').first();
+      await row.waitFor();
+      const signature = await row.getAttribute('data-signature');
+      const [opened] = await Promise.all([context.waitForEvent('page'), row.click()]);
+      await opened.waitForURL(/\/tx\//);
+      expect(opened.url()).toBe(`${EXPLORER}/tx/${signature}?cluster=mainnet-beta`);
+      await opened.close();
+      expect(await byTestId(page, 'transaction-details-sheet').count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -256,6 +303,75 @@ describe('home screen', () => {
       const sheet = '[data-testid="all-transactions-sheet"]';
       expect((await tapTargets(page, sheet)).map((t) => t.name)).toContain('Close');
       expect(await tapTargetFaults(page, sheet)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(VIEWPORTS)('home’s history at $width × $height', (viewport) => {
+  it('reads a conversion and a funding as one row each, whole on one line, in the list and the sheets', async () => {
+    const phone = await freshPhone(['clipboard-read', 'clipboard-write'], viewport);
+    const { page, context } = phone;
+    try {
+      await phone.open('/');
+      const { address } = await createVaultThroughWizard(phone);
+      await airdropSol(address, 3);
+      await mintUsdc(address, 20);
+      await byTestId(page, 'home-main').waitFor();
+      const usdc = await convertOnScreen(page, '0.5');
+      await fundNewWallet(page, 'Travel budget', '5');
+      const [wallet] = JSON.parse(
+        (await readPreference(page, 'morla_session_wallets')) ?? '[]',
+      ) as {
+        name: string;
+      }[];
+
+      await byTestId(page, 'tab-home').click();
+      await waitForPath(page, '/home');
+      const rows = byTestId(page, 'transactions-card').locator('[data-testid="tx-row"]');
+      await expect.poll(() => rows.count()).toBe(3);
+      // Newest first: the funding by its wallet's name with its gas float, the conversion as
+      // one line of both sides (not a send to the swap's wrapped-SOL account), the deposits.
+      expect(await textOf(rows.nth(0).locator('.tx-title'))).toBe(`Funded ${wallet!.name}`);
+      expect(await textOf(rows.nth(0).locator('.tx-amount'))).toBe('−5.00 USDC');
+      expect(await textOf(rows.nth(0).locator('.tx-note'))).toBe('with a 0.0050 SOL gas float');
+      expect(await textOf(rows.nth(1).locator('.tx-title'))).toBe(
+        `Converted 0.5000 SOL → ${usdc} USDC`,
+      );
+      expect(await rows.nth(1).locator('.tx-amount').count()).toBe(0);
+      // Two deposits, a conversion and a funding: the float is no row of its own.
+      expect(await textOf(byTestId(page, 'tx-count'))).toBe('4');
+
+      const card = '[data-testid="transactions-card"]';
+      expect(await clippedTexts(page, card)).toEqual([]);
+      for (const label of ['Send', 'Receive', 'Convert']) {
+        expect(
+          await reachable(page, page.getByRole('button', { name: label, exact: true })),
+          label,
+        ).toBe(true);
+      }
+      await phone.screenshot(`home-history-${viewport.width}`);
+
+      await presentSheet(page, () => byTestId(page, 'view-all').click());
+      const all = '[data-testid="all-transactions-sheet"]';
+      expect(await page.locator(`${all} [data-testid="tx-row"]`).count()).toBe(4);
+      expect(await clippedTexts(page, all)).toEqual([]);
+      await phone.screenshot(`home-all-transactions-${viewport.width}`);
+
+      // The conversion's details, over the list: whole, with its signature to copy.
+      await presentSheet(page, () => page.locator(`${all} [data-testid="tx-row"]`).nth(1).click());
+      const details = '[data-testid="transaction-details-sheet"]';
+      expect(await textOf(page.locator(`${details} .tx-details-title`))).toBe(
+        `Converted 0.5000 SOL → ${usdc} USDC`,
+      );
+      expect(await clippedTexts(page, details)).toEqual([]);
+      await phone.screenshot(`home-conversion-details-${viewport.width}`);
+      const copy = page
+        .locator(`${details} ion-button`)
+        .filter({ hasText: /^\s*Copy signature\s*$/ });
+      expect(await reachableOnScroll(page, copy)).toBe(true);
+      expect(await tapTargetFaults(page, details)).toEqual([]);
     } finally {
       await context.close();
     }

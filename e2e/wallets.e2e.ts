@@ -134,7 +134,7 @@ async function authorizeInApp(page: Page): Promise<void> {
   await button(page, 'TAP CARD TO AUTHORIZE').click();
   await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
   await button(page, 'BACK TO WALLET').click();
-  await waitForPath(page, '/home');
+  await waitForPath(page, '/wallets');
 }
 
 /** Waits until the sheet is gone from the screen (dismissed inline overlays stay in the DOM). */
@@ -238,7 +238,7 @@ describe('wallets screen', () => {
       const proceed = sheetButton(page, 'new-wallet-sheet', 'CONTINUE TO AUTHORIZE');
       await amount.fill('60');
       await shows(
-        form.locator('[data-testid="preview-refused"]'),
+        form.locator('[data-testid="preview-refused-reason"]'),
         '60 USDC is above the 50 USDC session cap.',
       );
       await disabledBecomes(proceed, true);
@@ -474,7 +474,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
       const key = await textOf(byTestId(page, 'one-time-key'));
       const wallet = addressOfKey(key);
       await button(page, 'BACK TO WALLET').click();
-      await waitForPath(page, '/home');
+      await waitForPath(page, '/wallets');
       await openWallets(page);
 
       const top = card(page, wallet);

@@ -18,3 +18,13 @@ export function explorerUrl(
   }
   return `${page}?cluster=${network.explorerCluster}`;
 }
+
+/**
+ * Whether a public explorer can show the network's transactions: not a local ledger's (a loopback
+ * endpoint that is no public cluster, or not yet known to be one), which exist on this computer
+ * only, so the app shows what it read of them itself.
+ */
+export function hasPublicExplorer(network: NetworkSetting = getNetwork()): boolean {
+  if (!network.isLocal) return true;
+  return network.kind === 'mainnet' || network.kind === 'devnet' || network.kind === 'testnet';
+}

@@ -14,6 +14,8 @@ import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { formatUnits, solToLamports } from './money';
 import {
+  foldGasFloats,
+  GAS_FLOAT_FOLD_MS,
   getTransactionHistory,
   mergeSignatureEntries,
   readTransferRecord,
@@ -165,12 +167,17 @@ describe('getTransactionHistory on the local ledger', () => {
 
     const records = await history(vault);
     expect(
-      records.filter((r) => r.signature === signature).map((r) => ({ ...r, timestamp: 0 })),
+      records
+        .filter((r) => r.signature === signature)
+        .map((r) => ({ ...r, timestamp: 0, slot: undefined })),
     ).toEqual([
       {
         signature,
         timestamp: 0,
         amount: 3,
+        units: 3_000_000n,
+        // The sender paid for it.
+        fee: 0n,
         currency: 'USDC',
         type: 'receive',
         address: addressOf(bank),
@@ -587,5 +594,227 @@ describe('readTransferRecord', () => {
         },
       ),
     );
+  });
+});
+
+describe('readTransferRecord: conversions', () => {
+  const owner = 'Owner1111111111111111111111111111111111111';
+  const ownerAta = 'OwnerAta11111111111111111111111111111111111';
+  const ownerWsol = 'OwnerWsol1111111111111111111111111111111111';
+  const pool = 'Pool111111111111111111111111111111111111111';
+  const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+  const wsol = 'So11111111111111111111111111111111111111112';
+  const RENT = 2_039_280n;
+  const FEE = 10_000n;
+  const context: HistoryContext = {
+    owner,
+    ownerTokenAccount: ownerAta,
+    usdcMints: new Set([mint]),
+  };
+
+  interface Swap {
+    /** Lamports of the vault before and after, as the node lists them. */
+    readonly sol: readonly [bigint, bigint];
+    /** The vault's USDC account before (null: made here) and after. */
+    readonly usdc: readonly [bigint | null, bigint];
+    /** A wrapped-SOL account the vault keeps: its lamports and tokens before (null: made here) and after. */
+    readonly wrapped?: readonly [[bigint, bigint] | null, [bigint, bigint]];
+    readonly payer?: string;
+    readonly fee?: bigint;
+  }
+
+  /** The vault's side of a swap through a program the node does not parse, by its balances. */
+  const swapTx = ({
+    sol,
+    usdc,
+    wrapped,
+    payer = owner,
+    fee = FEE,
+  }: Swap): ParsedTransactionJson => {
+    const keys = [payer, ...(payer === owner ? [] : [owner]), ownerAta, ownerWsol, pool];
+    const at = (key: string) => keys.indexOf(key);
+    const balance = (key: string, accountMint: string, amount: bigint) => ({
+      accountIndex: at(key),
+      mint: accountMint,
+      owner,
+      uiTokenAmount: { amount: amount.toString() },
+    });
+    const lamports = (when: 0 | 1) =>
+      keys.map((key) =>
+        key === owner
+          ? sol[when]
+          : key === ownerAta
+            ? when === 0 && usdc[0] === null
+              ? 0n
+              : RENT
+            : key === ownerWsol && wrapped
+              ? (wrapped[when]?.[0] ?? 0n)
+              : 0n,
+      );
+    return {
+      blockTime: 1_700_000_000,
+      meta: {
+        fee,
+        preBalances: lamports(0),
+        postBalances: lamports(1),
+        preTokenBalances: [
+          ...(usdc[0] === null ? [] : [balance(ownerAta, mint, usdc[0])]),
+          ...(wrapped?.[0] ? [balance(ownerWsol, wsol, wrapped[0][1])] : []),
+        ],
+        postTokenBalances: [
+          balance(ownerAta, mint, usdc[1]),
+          ...(wrapped ? [balance(ownerWsol, wsol, wrapped[1][1])] : []),
+        ],
+      },
+      transaction: {
+        message: { accountKeys: keys.map((pubkey) => ({ pubkey })), instructions: [{}] },
+      },
+    };
+  };
+  const leg = (currency: 'SOL' | 'USDC', units: bigint) => ({ currency, units });
+
+  it.each<[string, Swap, NonNullable<TransactionRecord['conversion']> | null]>([
+    [
+      'SOL to USDC into a new account: the SOL given, not its rent or the fee',
+      { sol: [5n * SOL, 4n * SOL - RENT - FEE], usdc: [null, 149_250_000n] },
+      { sold: leg('SOL', SOL), bought: leg('USDC', 149_250_000n) },
+    ],
+    [
+      'USDC to SOL: the SOL got before the fee',
+      { sol: [SOL, SOL + 16_000_000n - FEE], usdc: [5_000_000n, 2_500_000n] },
+      { sold: leg('USDC', 2_500_000n), bought: leg('SOL', 16_000_000n) },
+    ],
+    [
+      'USDC into a wrapped-SOL account the vault keeps: wrapped SOL is SOL',
+      {
+        sol: [SOL, SOL - RENT - FEE],
+        usdc: [5_000_000n, 1_000_000n],
+        wrapped: [null, [RENT + 30_000_000n, 30_000_000n]],
+      },
+      { sold: leg('USDC', 4_000_000n), bought: leg('SOL', 30_000_000n) },
+    ],
+    [
+      'paid by another account: not the vault’s swap',
+      { sol: [SOL, SOL - 20_000_000n], usdc: [0n, 3_000_000n], payer: pool },
+      null,
+    ],
+    [
+      'both down (a payment with its float): no conversion',
+      { sol: [SOL, SOL - 5_000_000n - FEE], usdc: [5_000_000n, 3_000_000n] },
+      null,
+    ],
+    [
+      'less than 0.001 SOL given: no conversion',
+      { sol: [SOL, SOL - 999_999n - FEE], usdc: [0n, 150_000n] },
+      null,
+    ],
+    [
+      'less than 0.001 USDC got: no conversion',
+      { sol: [SOL, SOL - 2_000_000n - FEE], usdc: [0n, 999n] },
+      null,
+    ],
+  ])('%s', (_name, swap, conversion) => {
+    const found = readTransferRecord(swapTx(swap), 'sig', context);
+    if (conversion === null) expect(found?.conversion).toBeUndefined();
+    else {
+      expect(found).toMatchObject({ type: 'send', address: '', conversion, fee: swap.fee ?? FEE });
+      expect(found?.units).toBe(conversion.sold.units);
+      expect(found?.currency).toBe(conversion.sold.currency);
+    }
+  });
+
+  it('reads any swap’s two sides exactly, and no conversion when they move the same way', () => {
+    fc.assert(
+      fc.property(
+        fc.bigInt({ min: -(10n ** 15n), max: 10n ** 15n }),
+        fc.bigInt({ min: -(10n ** 12n), max: 10n ** 12n }),
+        fc.boolean(),
+        fc.bigInt({ min: 5_000n, max: 1_000_000n }),
+        (solChange, usdcChange, newAccount, fee) => {
+          // The vault's USDC account made here only when it gains; its rent comes out of its SOL.
+          const made = newAccount && usdcChange > 0n;
+          const start = 10n ** 16n;
+          const found = readTransferRecord(
+            swapTx({
+              sol: [start, start + solChange - fee - (made ? RENT : 0n)],
+              usdc: [made ? null : 10n ** 13n, (made ? 0n : 10n ** 13n) + usdcChange],
+              fee,
+            }),
+            'sig',
+            context,
+          );
+          const abs = (n: bigint) => (n < 0n ? -n : n);
+          const swapped =
+            abs(solChange) >= 1_000_000n &&
+            abs(usdcChange) >= 1_000n &&
+            solChange > 0n !== usdcChange > 0n;
+          if (!swapped) {
+            expect(found?.conversion).toBeUndefined();
+            return;
+          }
+          const sol = leg('SOL', abs(solChange));
+          const usdc = leg('USDC', abs(usdcChange));
+          expect(found?.conversion).toEqual(
+            solChange < 0n ? { sold: sol, bought: usdc } : { sold: usdc, bought: sol },
+          );
+        },
+      ),
+    );
+  });
+});
+
+describe('foldGasFloats', () => {
+  const shop = 'Shop111111111111111111111111111111111111111';
+  const other = 'Other11111111111111111111111111111111111111';
+  let n = 0;
+  const send = (
+    currency: 'SOL' | 'USDC',
+    units: bigint,
+    timestamp: number,
+    address = shop,
+  ): TransactionRecord => ({
+    signature: `sig${++n}`,
+    timestamp,
+    amount: Number(units) / (currency === 'SOL' ? 1e9 : 1e6),
+    units,
+    currency,
+    type: 'send',
+    address,
+    status: 'confirmed',
+  });
+  const FLOAT = 5_000_000n;
+  const T = 1_700_000_000_000;
+
+  it('folds an older funding’s float into its USDC payment, the nearest one in time', () => {
+    const earlier = send('USDC', 1_000_000n, T - GAS_FLOAT_FOLD_MS);
+    const payment = send('USDC', 5_000_000n, T + 2_000);
+    const float = send('SOL', FLOAT, T);
+    const folded = foldGasFloats([payment, float, earlier]);
+    expect(folded).toEqual([{ ...payment, gasFloat: FLOAT }, earlier]);
+  });
+
+  it.each<[string, TransactionRecord[]]>([
+    ['another amount of SOL', [send('USDC', 5_000_000n, T + 1), send('SOL', FLOAT + 1n, T)]],
+    ['to another address', [send('USDC', 5_000_000n, T + 1, other), send('SOL', FLOAT, T)]],
+    ['too far apart', [send('USDC', 5_000_000n, T + GAS_FLOAT_FOLD_MS + 1), send('SOL', FLOAT, T)]],
+    [
+      'a payment with a float of its own',
+      [{ ...send('USDC', 5_000_000n, T + 1), gasFloat: FLOAT }, send('SOL', FLOAT, T)],
+    ],
+    [
+      'a float received',
+      [send('USDC', 5_000_000n, T + 1), { ...send('SOL', FLOAT, T), type: 'receive' }],
+    ],
+  ])('leaves %s alone', (_name, records) => {
+    expect(foldGasFloats(records)).toEqual(records);
+  });
+
+  it('gives each payment one float at most', () => {
+    const payment = send('USDC', 5_000_000n, T + 1);
+    const floats = [send('SOL', FLOAT, T), send('SOL', FLOAT, T - 1)];
+    expect(foldGasFloats([payment, ...floats])).toEqual([
+      { ...payment, gasFloat: FLOAT },
+      floats[1],
+    ]);
   });
 });

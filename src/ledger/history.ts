@@ -8,7 +8,14 @@ import {
 } from '@solana/kit';
 import { formatUnits, readDecimalUnits, SOL_DECIMALS, USDC_DECIMALS } from './money';
 import type { LedgerConnection } from './ledger-connection';
+import { GAS_FLOAT_LAMPORTS } from './gas-float';
 import { USDC_MINT_MAINNET } from './network-setting';
+
+/** One side of a conversion: what the vault gave or got, in base units. */
+export interface ConversionLeg {
+  readonly currency: 'SOL' | 'USDC';
+  readonly units: bigint;
+}
 
 /** One entry of the vault's history. */
 export interface TransactionRecord {
@@ -17,11 +24,24 @@ export interface TransactionRecord {
   timestamp: number;
   /** In SOL or USDC, at least 0.001. */
   amount: number;
+  /** The same amount exactly, in lamports or USDC base units. */
+  units: bigint;
   currency: 'SOL' | 'USDC';
   type: 'send' | 'receive';
   /** The other side: an address for SOL, the other token account's owner (or the account) for USDC. */
   address: string;
   status: 'confirmed';
+  /**
+   * The vault swapped one for the other in this transaction (through a program, so no transfer
+   * of its own names a counterparty): the record's amount is what it gave, `address` is empty.
+   */
+  conversion?: { readonly sold: ConversionLeg; readonly bought: ConversionLeg };
+  /** Lamports sent with a USDC payment to the same address, for that address's own fees. */
+  gasFloat?: bigint;
+  /** Lamports of fee this vault paid for the transaction; 0 when another account paid it. */
+  fee?: bigint;
+  /** The slot the transaction landed in, when the node says. */
+  slot?: bigint;
 }
 
 export const HISTORY_SIGNATURE_LIMIT = 20;
@@ -65,6 +85,7 @@ interface ParsedTokenBalance {
   readonly accountIndex?: number | bigint | null;
   readonly mint?: string | null;
   readonly owner?: string | null;
+  readonly uiTokenAmount?: { readonly amount?: string | null } | null;
 }
 
 interface ParsedInstructionJson {
@@ -74,7 +95,11 @@ interface ParsedInstructionJson {
 
 export interface ParsedTransactionJson {
   readonly blockTime?: number | bigint | null;
+  readonly slot?: number | bigint | null;
   readonly meta?: {
+    readonly fee?: number | bigint | null;
+    readonly preBalances?: readonly (number | bigint)[] | null;
+    readonly postBalances?: readonly (number | bigint)[] | null;
     readonly preTokenBalances?: readonly ParsedTokenBalance[] | null;
     readonly postTokenBalances?: readonly ParsedTokenBalance[] | null;
   } | null;
@@ -135,21 +160,112 @@ function tokenUnits(
   return amount === null ? null : { units: amount, decimals };
 }
 
+/** Wrapped SOL's mint: a swap moves SOL through a token account of it. */
+const WRAPPED_SOL_MINT = 'So11111111111111111111111111111111111111112';
+
+/** A lamport or token count the node wrote, as a bigint (0 when absent or not a count). */
+const count = (value: unknown): bigint => units(value) ?? 0n;
+
+/** `units` of a token with `decimals`, in USDC base units (the history's one USDC scale). */
+function asUsdcUnits(amount: bigint, decimals: number): bigint {
+  return decimals <= USDC_DECIMALS
+    ? amount * 10n ** BigInt(USDC_DECIMALS - decimals)
+    : amount / 10n ** BigInt(decimals - USDC_DECIMALS);
+}
+
+/** The transaction as the walk reads it: account keys and token balances by account. */
+interface TransactionView {
+  readonly signature: string;
+  readonly tx: ParsedTransactionJson;
+  readonly keys: readonly string[];
+  readonly pre: readonly ParsedTokenBalance[];
+  readonly post: readonly ParsedTokenBalance[];
+}
+
 /**
- * The record of the first top-level system or SPL Token transfer of at least 0.001 SOL/USDC that
- * the owner paid or received; none when there is no such transfer. Inner instructions (swaps
- * through other programs) and transfers between third parties are not the vault's movements.
+ * What the vault's SOL and USDC did in a transaction it paid for, read from the node's balances:
+ * SOL net of the fee and of the rent of token accounts it got (wrapped SOL counted as SOL), USDC
+ * summed over its accounts of the USDC mints. A conversion when one went down and the other up.
+ * A swap moves the vault's funds inside another program, where no top-level transfer says so.
+ */
+function readConversion(
+  view: TransactionView,
+  context: HistoryContext,
+): TransactionRecord['conversion'] | null {
+  const { tx, keys, pre, post } = view;
+  const meta = tx.meta;
+  const at = keys.indexOf(context.owner);
+  // Only the vault's own transactions: it signs and pays for every swap it makes.
+  if (at !== 0 || !meta?.preBalances || !meta.postBalances) return null;
+  let sol = count(meta.postBalances[at]) - count(meta.preBalances[at]) + count(meta.fee);
+  let usdc = 0n;
+  const owned = (balance: ParsedTokenBalance) =>
+    hasAccountIndex(balance) && balance.owner === context.owner;
+  const amountIn = (list: readonly ParsedTokenBalance[], index: number) =>
+    count(list.find((b) => owned(b) && Number(b.accountIndex) === index)?.uiTokenAmount?.amount);
+  const accounts = new Set([...pre, ...post].filter(owned).map((b) => Number(b.accountIndex)));
+  for (const index of accounts) {
+    const mint = [...post, ...pre].find((b) => Number(b.accountIndex) === index)?.mint ?? '';
+    const change = amountIn(post, index) - amountIn(pre, index);
+    const created = !pre.some((b) => owned(b) && Number(b.accountIndex) === index);
+    if (mint === WRAPPED_SOL_MINT) sol += change;
+    else if (context.usdcMints.has(mint)) usdc += change;
+    // Rent the vault put into a token account it got here (a wrapped SOL account's lamports
+    // beyond its tokens): kept by the vault, not spent.
+    if (created) {
+      const wrapped = mint === WRAPPED_SOL_MINT ? amountIn(post, index) : 0n;
+      sol += count(meta.postBalances[index]) - wrapped;
+    }
+  }
+  const enough = (amount: bigint, decimals: number) =>
+    (amount < 0n ? -amount : amount) >= minimumUnits(decimals);
+  if (!enough(sol, SOL_DECIMALS) || !enough(usdc, USDC_DECIMALS) || sol > 0n === usdc > 0n) {
+    return null;
+  }
+  const solLeg = { currency: 'SOL' as const, units: sol < 0n ? -sol : sol };
+  const usdcLeg = { currency: 'USDC' as const, units: usdc < 0n ? -usdc : usdc };
+  return sol < 0n ? { sold: solLeg, bought: usdcLeg } : { sold: usdcLeg, bought: solLeg };
+}
+
+/**
+ * The record of a transaction: a conversion of the vault's SOL and USDC one into the other, else
+ * the first top-level system or SPL Token transfer of at least 0.001 SOL/USDC that the owner paid
+ * or received; none when there is no such transfer. Transfers inside other programs and transfers
+ * between third parties are not the vault's movements. SOL a USDC payment carried to the same
+ * address (a gas float) is part of that payment's record, not a record of its own.
  */
 export function readTransferRecord(
   tx: ParsedTransactionJson,
   signature: string,
   context: HistoryContext,
 ): TransactionRecord | null {
-  const pre = tx.meta?.preTokenBalances ?? [];
-  const post = tx.meta?.postTokenBalances ?? [];
-  const keys = tx.transaction.message.accountKeys.map((key) =>
-    typeof key === 'string' ? key : key.pubkey,
-  );
+  const view: TransactionView = {
+    signature,
+    tx,
+    keys: tx.transaction.message.accountKeys.map((key) =>
+      typeof key === 'string' ? key : key.pubkey,
+    ),
+    pre: tx.meta?.preTokenBalances ?? [],
+    post: tx.meta?.postTokenBalances ?? [],
+  };
+  const conversion = readConversion(view, context);
+  if (conversion) {
+    const { sold } = conversion;
+    const decimals = sold.currency === 'SOL' ? SOL_DECIMALS : USDC_DECIMALS;
+    return {
+      ...record(view, context, sold.units, sold.currency, 'send', ''),
+      amount: decimalAmount(sold.units, decimals),
+      conversion,
+    };
+  }
+  const found = readTransfer(view, context);
+  if (!found || found.currency !== 'USDC' || found.type !== 'send') return found;
+  const gasFloat = floatTo(view, context, found.address);
+  return gasFloat > 0n ? { ...found, gasFloat } : found;
+}
+
+function readTransfer(view: TransactionView, context: HistoryContext): TransactionRecord | null {
+  const { tx, keys, pre, post } = view;
   const ownerOfTokenAccount = (account: string): string => {
     const entry = [...pre, ...post].find(
       (balance) => hasAccountIndex(balance) && keys[Number(balance.accountIndex)] === account,
@@ -167,12 +283,11 @@ export function readTransferRecord(
     if (instruction.program === 'system' && parsed.type === 'transfer') {
       const lamports = units(info.lamports);
       if (lamports === null || lamports < minimumUnits(SOL_DECIMALS)) continue;
-      const amount = decimalAmount(lamports, SOL_DECIMALS);
       if (info.source === context.owner) {
-        return record(signature, tx, amount, 'SOL', 'send', text(info.destination) ?? '');
+        return record(view, context, lamports, 'SOL', 'send', text(info.destination) ?? '');
       }
       if (info.destination === context.owner) {
-        return record(signature, tx, amount, 'SOL', 'receive', text(info.source) ?? '');
+        return record(view, context, lamports, 'SOL', 'receive', text(info.source) ?? '');
       }
       continue;
     }
@@ -192,31 +307,59 @@ export function readTransferRecord(
       const to = ownerOfTokenAccount(text(info.destination) ?? '');
       const moved = tokenUnits(parsed.type, info);
       if (!moved || moved.units < minimumUnits(moved.decimals)) continue;
+      const usdc = asUsdcUnits(moved.units, moved.decimals);
       const amount = decimalAmount(moved.units, moved.decimals);
-      if (from === context.owner) return record(signature, tx, amount, 'USDC', 'send', to);
-      if (to === context.owner) return record(signature, tx, amount, 'USDC', 'receive', from);
+      if (from === context.owner) {
+        return { ...record(view, context, usdc, 'USDC', 'send', to), amount };
+      }
+      if (to === context.owner) {
+        return { ...record(view, context, usdc, 'USDC', 'receive', from), amount };
+      }
     }
   }
   return null;
 }
 
+/** Lamports the owner's top-level system transfers sent to `destination` in the transaction. */
+function floatTo(view: TransactionView, context: HistoryContext, destination: string): bigint {
+  let sent = 0n;
+  for (const instruction of view.tx.transaction.message.instructions) {
+    const parsed = instruction.parsed;
+    if (instruction.program !== 'system' || !parsed || typeof parsed !== 'object') continue;
+    const info = parsed.info ?? {};
+    if (
+      parsed.type === 'transfer' &&
+      info.source === context.owner &&
+      info.destination === destination
+    ) {
+      sent += count(info.lamports);
+    }
+  }
+  return sent;
+}
+
 function record(
-  signature: string,
-  tx: ParsedTransactionJson,
-  amount: number,
+  view: TransactionView,
+  context: HistoryContext,
+  amountUnits: bigint,
   currency: 'SOL' | 'USDC',
   type: 'send' | 'receive',
   counterparty: string,
 ): TransactionRecord {
-  const blockTime = tx.blockTime;
+  const { signature, tx, keys } = view;
+  const { blockTime, slot } = tx;
   return {
     signature,
     timestamp: blockTime === undefined || blockTime === null ? 0 : Number(blockTime) * 1000,
-    amount,
+    amount: decimalAmount(amountUnits, currency === 'SOL' ? SOL_DECIMALS : USDC_DECIMALS),
+    units: amountUnits,
     currency,
     type,
     address: counterparty,
     status: 'confirmed',
+    // The first account key pays the fee.
+    fee: keys[0] === context.owner ? count(tx.meta?.fee) : 0n,
+    ...(slot !== undefined && slot !== null ? { slot: BigInt(slot) } : {}),
   };
 }
 
@@ -331,5 +474,40 @@ export async function readTransactionHistory(
   );
   // In merged order before the sort, so equal block times keep it.
   const records = found.filter((record): record is TransactionRecord => record !== null);
-  return records.sort((a, b) => b.timestamp - a.timestamp);
+  return foldGasFloats(records.sort((a, b) => b.timestamp - a.timestamp));
+}
+
+/** How far apart a gas float sent on its own and its payment may be to read as one. */
+export const GAS_FLOAT_FOLD_MS = 10 * 60_000;
+
+/**
+ * Older fundings sent the gas float as a transaction of its own just before the USDC: such a
+ * float (exactly the app's, to the same address) is folded into the nearest USDC payment to that
+ * address within `GAS_FLOAT_FOLD_MS` that carries none, and leaves the list.
+ */
+export function foldGasFloats(records: readonly TransactionRecord[]): TransactionRecord[] {
+  const folded = new Map<TransactionRecord, bigint>();
+  const dropped = new Set<TransactionRecord>();
+  for (const float of records) {
+    if (float.type !== 'send' || float.currency !== 'SOL' || float.conversion) continue;
+    if (float.units !== GAS_FLOAT_LAMPORTS) continue;
+    let nearest: TransactionRecord | null = null;
+    for (const payment of records) {
+      if (payment.type !== 'send' || payment.currency !== 'USDC' || payment.gasFloat) continue;
+      if (payment.address !== float.address || folded.has(payment)) continue;
+      const apart = Math.abs(payment.timestamp - float.timestamp);
+      if (apart > GAS_FLOAT_FOLD_MS) continue;
+      if (!nearest || apart < Math.abs(nearest.timestamp - float.timestamp)) nearest = payment;
+    }
+    if (nearest) {
+      folded.set(nearest, float.units);
+      dropped.add(float);
+    }
+  }
+  return records
+    .filter((record) => !dropped.has(record))
+    .map((record) => {
+      const gasFloat = folded.get(record);
+      return gasFloat === undefined ? record : { ...record, gasFloat };
+    });
 }

@@ -197,13 +197,15 @@ describe('USDC payments', () => {
     expect([...moves[3]!.data]).toEqual([2, 0, 0, 0, ...u64le(5_000_000n)]);
     expect(await tokenUnitsOf(service.connection, await usdcAccountOf(shop))).toBe('2010000');
     expect(await lamportsOf(service.connection, shop)).toBe(5_000_000n);
-    // The history shows the payment, not the float that rode along.
+    // The history shows the payment, with the float that rode along as part of it.
     const history = await service.getTransactionHistory(vaultAddress);
     expect(history.find((r) => r.signature === result.txHash)).toMatchObject({
       type: 'send',
       amount: 2.01,
+      units: 2_010_000n,
       currency: 'USDC',
       address: shop,
+      gasFloat: 5_000_000n,
     });
   });
 

@@ -240,6 +240,23 @@ describe('a swap against the aggregator', () => {
       .send();
     expect(landed?.version).toBe(0);
     expect(loggedCodes()).toEqual([]);
+
+    // The history reads it as one conversion: the SOL given (not the rent kept in the new
+    // account, nor the fee) and the USDC got, not a send to the temporary wrapped-SOL account.
+    const history = await service.getTransactionHistory(vault);
+    expect(history.find((r) => r.signature === (result.success && result.signature))).toMatchObject(
+      {
+        type: 'send',
+        currency: 'SOL',
+        amount: 1,
+        address: '',
+        fee: FEE_TWO_SIGNATURES,
+        conversion: {
+          sold: { currency: 'SOL', units: SOL },
+          bought: { currency: 'USDC', units: quote.outUnits },
+        },
+      },
+    );
   });
 
   it('USDC to SOL through the façade lands with the SOL the quote promised', async () => {
@@ -271,6 +288,16 @@ describe('a swap against the aggregator', () => {
     expect(after.sol - before.sol).toBe(
       BigInt(Math.round(quote!.outAmountSol * 1e9)) - FEE_TWO_SIGNATURES,
     );
+    const history = await service.getTransactionHistory(vault);
+    expect(history.find((r) => r.signature === (result.success && result.txHash))).toMatchObject({
+      type: 'send',
+      currency: 'USDC',
+      amount: 2.5,
+      conversion: {
+        sold: { currency: 'USDC', units: 2_500_000n },
+        bought: { currency: 'SOL', units: after.sol - before.sol + FEE_TWO_SIGNATURES },
+      },
+    });
   });
 
   it('a landed swap whose send reply was lost reads as landed; the node may resend it 3 times', async () => {

@@ -17,7 +17,7 @@ export { getPlatform } from '../platform/registry';
 export { hostOfUrl } from '../platform/http';
 // The network in use, read and followed by screens: the endpoint lives in the ledger's network
 // setting, and this is the one road to it.
-export { explorerUrl } from '../ledger/explorer';
+export { explorerUrl, hasPublicExplorer } from '../ledger/explorer';
 export {
   getNetwork,
   identifyNetwork,
@@ -32,7 +32,7 @@ export type { AggregatorKeySource } from '../ledger/aggregator-key';
 export type { PaymentPreview } from '../ledger/payments';
 export type { TransactionPreview } from '../ledger/transaction-preview';
 export { MEMO_MAX_BYTES } from '../ledger/memo';
-export type { TransactionRecord } from '../ledger/history';
+export type { ConversionLeg, TransactionRecord } from '../ledger/history';
 export { buildAddressQr } from '../ledger/qr';
 export { scanPaymentQr, validateScanResult, type ScanResult } from '../ledger/scan';
 // Swaps, and a send that may still land.
@@ -46,12 +46,12 @@ export {
   readFundingUnits,
   type SignatureState,
 } from '../agents/request-checks';
+export type { FundingPreview } from '../agents/fund-session';
 export type { SessionHoldings } from '../agents/session-holdings';
 export type { AllowanceState } from '../agents/allowance-state';
 export type { WalletBalance } from '../agents/wallet-balances';
 export type { CloseSweepPreview } from '../agents/session-close';
 export type { SweepPreview } from '../agents/session-funds';
-export type { FundingPreview } from '../agents/fund-session';
 export type { RevokeOutcome } from '../agents/allowance-revoke';
 export type { ExpiryNote } from '../agents/session-watch';
 export { routeIncomingUrl } from '../agents/route-incoming-url';

@@ -3,7 +3,13 @@ import type { FundingRequest } from '../../agents/funding-request';
 import { buildFundingRecord, buildStrandedRecord } from '../../agents/funding-record';
 import { readSessionListText } from '../../agents/session-record';
 import type { SessionWallet } from '../../agents/session-wallets';
-import { allowanceTermsText, shownCurrency } from './authorize-rules';
+import { AppError } from '../../errors';
+import {
+  allowanceTermsText,
+  previewRefusalText,
+  returnPath,
+  shownCurrency,
+} from './authorize-rules';
 
 const ADDRESS = '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx';
 const NOW = 1_700_000_000_000;
@@ -21,6 +27,30 @@ describe('the currency shown', () => {
     ['', 'SOL'],
   ])('%j shows as %j', (currency, shown) => {
     expect(shownCurrency({ currency })).toBe(shown);
+  });
+});
+
+describe('the way back and a refused preview', () => {
+  it.each([
+    ['a funding started on the Wallets screen', { internalRequest: true }, '/wallets'],
+    ['an agent’s link', {}, '/home'],
+    ['a link that claims to be internal as text', { internalRequest: 'true' as never }, '/home'],
+    ['no request', null, '/home'],
+  ])('%s leads back to %s', (_name, request, path) => {
+    expect(returnPath(request)).toBe(path);
+  });
+
+  it('says why in words: the simulation’s own reason, else the refusal’s text', () => {
+    const simulation = new AppError('ledger/preview-failed', {
+      reason: 'the vault does not hold enough SOL for this and its fee',
+    });
+    const wrapped = new AppError('ledger/payment-failed', {}, { cause: simulation });
+    expect(previewRefusalText(wrapped)).toBe(simulation.message);
+    const refusal = new AppError('agents/invalid-funding-amount');
+    expect(previewRefusalText(refusal)).toBe(refusal.message);
+    expect(previewRefusalText(new Error('socket hang up'))).toBe(
+      new AppError('ledger/payment-failed').message,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
+import { findAppError, toShownError } from '../../errors';
 import { formatUnits, formatUnitsFixed, USDC_DECIMALS } from '../../ledger/money';
 import { readFundingUnits } from '../../vault';
 
@@ -11,6 +12,21 @@ export const CARD_READ_RETRY_TOAST = 'Card read failed — hold card flat and ta
 export function shownCurrency(request: Pick<FundingRequest, 'currency'>): string {
   const moved = isUsdcCurrency(request.currency) ? 'USDC' : 'SOL';
   return request.currency.toUpperCase() === moved ? request.currency : moved;
+}
+
+/**
+ * Where "BACK TO WALLET" leads: back to the Wallets screen for a funding started there (the only
+ * requests made inside the app), home for an agent's link.
+ */
+export function returnPath(request: Pick<FundingRequest, 'internalRequest'> | null): string {
+  return request?.internalRequest === true ? '/wallets' : '/home';
+}
+
+/** Why a funding's preview refused it, in words: a failing simulation's own, else the refusal's. */
+export function previewRefusalText(error: unknown): string {
+  return (
+    findAppError(error, 'ledger/preview-failed') ?? toShownError(error, 'ledger/payment-failed')
+  ).message;
 }
 
 /**

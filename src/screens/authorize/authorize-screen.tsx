@@ -30,16 +30,25 @@ import { formatUnitsFixed } from '../../ledger/money';
 import { shortAddress } from '../../ledger/address-format';
 import { settings } from '../../settings';
 import { isAppError } from '../../errors';
-import { HeaderBackButton, NOT_CURRENT, useCopyFlag, useNetwork } from '../shared';
+import {
+  CardTapWaiting,
+  HeaderBackButton,
+  NOT_CURRENT,
+  PreviewRefusal,
+  TransactionEffect,
+  useCopyFlag,
+  useNetwork,
+} from '../shared';
 import { expiresInText } from '../shared/lifetime-text';
 import {
   explorerUrl,
   fundingDecimals,
   fundingLifetimeSeconds,
-  readFundingUnits,
   getPlatform,
+  hasPublicExplorer,
+  readFundingUnits,
 } from '../../vault';
-import { allowanceTermsText, shownCurrency } from './authorize-rules';
+import { allowanceTermsText, returnPath, shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
@@ -77,10 +86,15 @@ function Page({ children, footer }: { children: ReactNode; footer?: ReactNode })
   );
 }
 
-function BackToWallet() {
+/** Back to where the funding began: the Wallets screen for one started there, else home. */
+function BackToWallet({ request }: { request: FundingRequest | null }) {
   const navigate = useNavigate();
   return (
-    <IonButton expand="block" fill="outline" onClick={() => navigate('/home', { replace: true })}>
+    <IonButton
+      expand="block"
+      fill="outline"
+      onClick={() => navigate(returnPath(request), { replace: true })}
+    >
       BACK TO WALLET
     </IonButton>
   );
@@ -156,7 +170,9 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const lifetime = fundingLifetimeSeconds(request);
   const network = useNetwork();
   const offered =
-    state.checksDone && (state.signatureState === 'ok' || state.signatureState === 'warn');
+    state.checksDone &&
+    (state.signatureState === 'ok' || state.signatureState === 'warn') &&
+    state.preview !== null;
   return (
     <Page
       footer={
@@ -240,12 +256,34 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         signatureState={state.signatureState}
         signer={state.signer}
       />
+      {/* Last on the page, just above the tap: what arrives later moves nothing above it. */}
+      {state.previewing && (
+        <p className="authorize-checking" role="status" data-testid="authorize-checking">
+          <IonSpinner name="dots" aria-hidden="true" />
+          Checking the transfer on the network…
+        </p>
+      )}
+      {state.previewProblem && (
+        <PreviewRefusal
+          title="This funding cannot go ahead"
+          reason={state.previewProblem}
+          testId="authorize-refused"
+        />
+      )}
+      {state.preview && (
+        <TransactionEffect
+          preview={state.preview.plan.preview}
+          usdcMint={network.usdcMint}
+          float={state.preview.float}
+        />
+      )}
     </Page>
   );
 }
 
 function SuccessView({ state }: { state: AuthorizeState }) {
   const { copied, copy } = useCopyFlag(COPIED_MS);
+  const network = useNetwork();
   const request = state.request!;
   const signature = state.signature!;
 
@@ -322,11 +360,18 @@ function SuccessView({ state }: { state: AuthorizeState }) {
         </div>
       ) : null}
       <div className="authorize-actions">
-        <IonButton expand="block" fill="clear" onClick={openExplorer}>
-          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-          VIEW ON EXPLORER
-        </IonButton>
-        <BackToWallet />
+        {hasPublicExplorer(network) ? (
+          <IonButton expand="block" fill="clear" onClick={openExplorer}>
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+            VIEW ON EXPLORER
+          </IonButton>
+        ) : (
+          <p className="authorize-no-explorer" data-testid="no-explorer">
+            This funding is on the local ledger on this computer, which no public explorer can see.
+            Home lists it with its details.
+          </p>
+        )}
+        <BackToWallet request={request} />
       </div>
     </Page>
   );
@@ -363,13 +408,11 @@ export function AuthorizeScreen() {
     case 'scanning':
       return (
         <Page>
-          <div className="authorize-status" role="status" aria-live="polite">
-            <div className="authorize-ring">
-              <IonIcon icon={cardOutline} aria-hidden="true" />
-            </div>
-            <h2>WAITING FOR CARD</h2>
-            <p>Hold your bank card flat against the back of your phone</p>
-          </div>
+          {/* As Send and Convert wait for the card: with the demonstration card, it says so. */}
+          <CardTapWaiting
+            heading="WAITING FOR CARD"
+            line="Hold your bank card flat against the back of your phone"
+          />
         </Page>
       );
     case 'processing':
@@ -397,7 +440,7 @@ export function AuthorizeScreen() {
             <p className="authorize-message">{state.error?.message}</p>
           </div>
           <div className="authorize-actions">
-            <BackToWallet />
+            <BackToWallet request={state.request} />
           </div>
         </Page>
       );
@@ -430,7 +473,7 @@ export function AuthorizeScreen() {
                 TRY AGAIN
               </IonButton>
             )}
-            <BackToWallet />
+            <BackToWallet request={state.request} />
           </div>
         </Page>
       );

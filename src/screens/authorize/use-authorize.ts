@@ -3,8 +3,9 @@ import { useLocation } from 'react-router-dom';
 import { useFeedback } from '../shared/feedback-provider';
 import type { FundingRequest, LinkSigner } from '../../agents/funding-request';
 import { AppError, toShownError } from '../../errors';
-import { VaultService, type SignatureState } from '../../vault';
-import { CARD_READ_RETRY_TOAST } from './authorize-rules';
+import { VaultService, type FundingPreview, type SignatureState } from '../../vault';
+import { useLatestCall } from '../shared/use-latest-call';
+import { CARD_READ_RETRY_TOAST, previewRefusalText } from './authorize-rules';
 
 export type AuthorizeView =
   'idle' | 'bio' | 'scanning' | 'processing' | 'success' | 'error' | 'over_budget';
@@ -22,6 +23,12 @@ export interface AuthorizeState {
   vaultUnits: bigint | null;
   /** The balance read got no answer: the cells show "…" and say why. */
   balanceUnreadable: boolean;
+  /** What the funding would do to the vault, read from the ledger; the tap is offered with it. */
+  preview: FundingPreview | null;
+  /** The ledger is being asked for that preview. */
+  previewing: boolean;
+  /** Why the funding cannot go ahead, in words: no tap is offered. */
+  previewProblem: string | null;
   /** What the error and rejection views show. */
   error: AppError | null;
   fundedAddress: string | null;
@@ -38,6 +45,9 @@ const INITIAL: AuthorizeState = {
   checksDone: false,
   vaultUnits: null,
   balanceUnreadable: false,
+  preview: null,
+  previewing: false,
+  previewProblem: null,
   error: null,
   fundedAddress: null,
   signature: null,
@@ -66,6 +76,25 @@ export function useAuthorize() {
     [],
   );
   const flowRunning = useRef(false);
+  const previews = useLatestCall();
+
+  // Once the checks passed, the ledger is asked what the funding would do; the tap is offered
+  // only with its answer, held to it, and a refusal says why instead.
+  const preview = useCallback(
+    async (request: FundingRequest) => {
+      const call = previews.begin();
+      patch({ preview: null, previewing: true, previewProblem: null });
+      try {
+        const previewed = await VaultService.getInstance().previewFunding(request);
+        if (call.isLatest()) patch({ preview: previewed, previewing: false });
+      } catch (error) {
+        console.warn('⚠️ Funding preview refused:', error);
+        if (call.isLatest())
+          patch({ previewing: false, previewProblem: previewRefusalText(error) });
+      }
+    },
+    [patch, previews],
+  );
   // The history entry on show: the screen stays mounted when one "/auth" is pushed onto another,
   // and a flow still running for the earlier entry must not draw its views over the new request.
   const shownEntry = useRef(location.key);
@@ -126,12 +155,14 @@ export function useAuthorize() {
         return;
       }
       patch({ checksDone: true });
+      void preview(request);
     })();
 
     return () => {
       live = false;
+      previews.supersede();
     };
-  }, [location.key, location.state, patch]);
+  }, [location.key, location.state, patch, preview, previews]);
 
   const authorize = useCallback(async () => {
     const request = state.request;
@@ -145,33 +176,48 @@ export function useAuthorize() {
     };
     try {
       update({ error: null });
-      const outcome = await VaultService.getInstance().fundSession(request, {
-        onStep: (view) => update({ view }),
-        onDestination: (fundedAddress) => update({ fundedAddress }),
-        onCardRetry: () =>
-          void feedback.showToast({
-            message: CARD_READ_RETRY_TOAST,
-            duration: 3000,
-            color: 'warning',
-          }),
-      });
+      const outcome = await VaultService.getInstance().fundSession(
+        request,
+        {
+          onStep: (view) => update({ view }),
+          onDestination: (fundedAddress) => update({ fundedAddress }),
+          onCardRetry: () =>
+            void feedback.showToast({
+              message: CARD_READ_RETRY_TOAST,
+              duration: 3000,
+              color: 'warning',
+            }),
+        },
+        // The tap is held to the preview the user saw: a transaction that would do more is refused.
+        state.preview ?? undefined,
+      );
       if (outcome.kind === 'cancelled') {
         update({ view: 'idle' });
         return;
       }
       if (request.arrivalId) fundedArrivals.add(request.arrivalId);
       update({ signature: outcome.signature, oneTimeKey: outcome.oneTimeKey, view: 'success' });
-      // Still told when a newer request took the screen: this one was funded all the same.
-      void feedback.showToast({ message: 'Session funded', duration: 2000, color: 'success' });
+      // Still told when a newer request took the screen: this one was funded all the same. At
+      // the top: the success view's COPY KEY may sit where a bottom toast would.
+      void feedback.showToast({
+        message: 'Session funded',
+        duration: 2000,
+        color: 'success',
+        position: 'top',
+      });
     } catch (error) {
       console.error('❌ Funding failed:', error);
       update({ view: 'error', error: toShownError(error, 'ledger/payment-failed') });
     } finally {
       flowRunning.current = false;
     }
-  }, [state.request, patch, feedback]);
+  }, [state.request, state.preview, patch, feedback]);
 
-  const tryAgain = useCallback(() => patch({ view: 'idle', error: null }), [patch]);
+  // Back to the request, previewed afresh: what failed may have changed what it would do.
+  const tryAgain = useCallback(() => {
+    patch({ view: 'idle', error: null });
+    if (state.request) void preview(state.request);
+  }, [patch, preview, state.request]);
 
   return { state, authorize, tryAgain };
 }

@@ -28,6 +28,7 @@ import {
   CardTapConfirm,
   CardTapWaiting,
   HeaderBackButton,
+  PreviewRefusal,
   TransactionEffect,
   useCopyFlag,
   useFeedback,
@@ -188,13 +189,11 @@ export function ConvertScreen() {
           </p>
         )}
         {state.previewProblem && (
-          <p className="convert-refused" role="alert" data-testid="convert-refused">
-            <IonIcon icon={alertCircle} aria-hidden="true" />
-            <span>
-              <span className="convert-refused-title">This swap cannot go ahead</span>
-              <span data-testid="convert-refused-reason">{state.previewProblem}</span>
-            </span>
-          </p>
+          <PreviewRefusal
+            title="This swap cannot go ahead"
+            reason={state.previewProblem}
+            testId="convert-refused"
+          />
         )}
         {state.preview && <TransactionEffect preview={state.preview.preview} usdcMint={usdcMint} />}
         <CardTapConfirm

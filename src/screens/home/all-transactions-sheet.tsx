@@ -1,16 +1,18 @@
-import { IonList } from '@ionic/react';
-import { TransactionRow } from './transaction-row';
 import { type TransactionRecord } from '../../vault';
 import { Sheet } from '../shared/sheet';
+import type { ShownTransaction } from './transaction-format';
+import { TransactionList, TransactionRow } from './transaction-row';
 
 /** Every record as last loaded; opening the sheet loads nothing. */
 export function AllTransactionsSheet({
   isOpen,
-  history,
+  shown,
+  onOpen,
   onClose,
 }: {
   isOpen: boolean;
-  history: readonly TransactionRecord[];
+  shown: readonly ShownTransaction[];
+  onOpen(record: TransactionRecord): void;
   onClose(): void;
 }) {
   return (
@@ -21,11 +23,11 @@ export function AllTransactionsSheet({
       title="All Transactions"
       padded={false}
     >
-      <IonList lines="full">
-        {history.map((record) => (
-          <TransactionRow key={record.signature} record={record} />
+      <TransactionList>
+        {shown.map((entry) => (
+          <TransactionRow key={entry.record.signature} shown={entry} onOpen={onOpen} />
         ))}
-      </IonList>
+      </TransactionList>
     </Sheet>
   );
 }

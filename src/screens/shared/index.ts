@@ -2,7 +2,7 @@ export { CardHalves, type CardHalvesHighlight } from './card-halves';
 export { CardTapConfirm } from './card-tap-confirm';
 export { CardTapWaiting } from './card-tap-waiting';
 export { HeaderBackButton } from './header-back-button';
-export { TransactionEffect } from './transaction-effect';
+export { PreviewRefusal, TransactionEffect } from './transaction-effect';
 export { useCopyFlag, type CopyFlag } from './use-copy-flag';
 export { FeedbackProvider, TAB_BAR_ID, useFeedback } from './feedback-provider';
 export { useLatestCall, type CallTicket } from './use-latest-call';

@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { formatPreviewLine } from '../../ledger/preview-line';
 import './shared.css';
 import { type TransactionPreview } from '../../vault';
@@ -29,5 +31,29 @@ export function TransactionEffect({
         {line}
       </p>
     </div>
+  );
+}
+
+/**
+ * Why a previewed transaction cannot go ahead, in words, where its effect would be: the screen
+ * then offers no tap. `testId` names the callout, and `{testId}-reason` its reason.
+ */
+export function PreviewRefusal({
+  title,
+  reason,
+  testId,
+}: {
+  title: string;
+  reason: string;
+  testId: string;
+}) {
+  return (
+    <p className="preview-refusal" role="alert" data-testid={testId}>
+      <IonIcon icon={alertCircle} aria-hidden="true" />
+      <span>
+        <span className="preview-refusal-title">{title}</span>
+        <span data-testid={`${testId}-reason`}>{reason}</span>
+      </span>
+    </p>
   );
 }

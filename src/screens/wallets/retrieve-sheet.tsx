@@ -145,6 +145,7 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
           )}
           {!partial && (
             <SheetPreviewLine
+              refusedTitle="This withdrawal cannot go ahead"
               state={preview}
               effectOf={(operation) => ({ preview: operation.preview.plan.preview })}
             />

@@ -4,7 +4,7 @@ import type { FundingRequest } from '../../agents/funding-request';
 import { overSessionCapText } from '../../agents/wallet-forms';
 import { toShownError } from '../../errors';
 import { VaultService, type FundingPreview, type TransactionPreview } from '../../vault';
-import { TransactionEffect } from '../shared/transaction-effect';
+import { PreviewRefusal, TransactionEffect } from '../shared/transaction-effect';
 import { useLatestCall } from '../shared/use-latest-call';
 
 export type SheetPreview<P> =
@@ -61,8 +61,11 @@ export function useSheetPreview<P>(
 export function SheetPreviewLine<P>({
   state,
   effectOf,
+  refusedTitle,
 }: {
   state: SheetPreview<P>;
+  /** The refusal's heading: "This funding cannot go ahead". */
+  refusedTitle: string;
   effectOf(preview: P): { preview: TransactionPreview; float?: bigint };
 }) {
   if (state.kind === 'idle') return null;
@@ -73,7 +76,7 @@ export function SheetPreviewLine<P>({
       </p>
     );
   }
-  if (state.kind === 'refused') return <Refused reason={state.reason} />;
+  if (state.kind === 'refused') return <Refused title={refusedTitle} reason={state.reason} />;
   const { preview, float } = effectOf(state.preview);
   return (
     <TransactionEffect
@@ -84,16 +87,8 @@ export function SheetPreviewLine<P>({
   );
 }
 
-function Refused({ reason }: { reason: string }) {
-  return (
-    <p
-      className="wallet-sheet-hint wallet-preview-refused"
-      role="alert"
-      data-testid="preview-refused"
-    >
-      {reason}
-    </p>
-  );
+function Refused({ title, reason }: { title: string; reason: string }) {
+  return <PreviewRefusal title={title} reason={reason} testId="preview-refused" />;
 }
 
 export interface FundingCheck {
@@ -115,11 +110,14 @@ export function useFundingPreview(request: FundingRequest | null): FundingCheck 
   return { over, preview, ready: request !== null && over === null && preview.kind === 'ready' };
 }
 
+const FUNDING_REFUSED = 'This funding cannot go ahead';
+
 /** What a funding would do to the vault, or why it cannot be made. */
 export function FundingPreviewLine({ check }: { check: FundingCheck }) {
-  if (check.over) return <Refused reason={check.over} />;
+  if (check.over) return <Refused title={FUNDING_REFUSED} reason={check.over} />;
   return (
     <SheetPreviewLine
+      refusedTitle={FUNDING_REFUSED}
       state={check.preview}
       effectOf={(funding) => ({ preview: funding.plan.preview, float: funding.float })}
     />

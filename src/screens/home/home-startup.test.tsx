@@ -10,7 +10,8 @@ import type { TransactionRecord } from '../../ledger/history';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import { UNLOCK_PROMPT_LIMIT_MS } from './unlock-race';
-import { useHomeStartup, type SyncOutcome } from './use-home-startup';
+import { useHomeFigures, type SyncOutcome } from './use-home-figures';
+import { useVaultGate } from './use-vault-gate';
 import { deferred } from './deferred.test-helper';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -21,13 +22,19 @@ const RECORD: TransactionRecord = {
   signature: 'sig1',
   timestamp: 1,
   amount: 1,
+  units: 1_000_000_000n,
   currency: 'SOL',
   type: 'receive',
   address: ADDRESS,
   status: 'confirmed',
 };
 
-type Startup = ReturnType<typeof useHomeStartup>;
+/** The gate and the figures, wired as the home screen wires them. */
+interface Startup {
+  gate: ReturnType<typeof useVaultGate>;
+  figures: ReturnType<typeof useHomeFigures>['figures'];
+  sync(): Promise<SyncOutcome>;
+}
 
 let platform: MemoryPlatform;
 let root: Root;
@@ -38,7 +45,13 @@ let getUSDCBalance: ReturnType<typeof vi.spyOn>;
 let getHistory: ReturnType<typeof vi.spyOn>;
 
 function Harness() {
-  home = useHomeStartup({ onSecretLoaded: (secret) => secrets.push(secret) });
+  const figures = useHomeFigures();
+  const gate = useVaultGate({
+    onAddress: figures.load,
+    onUnlocked: (address) => void figures.loadBalances(address),
+    onSecretLoaded: (secret) => secrets.push(secret),
+  });
+  home = { gate, figures: figures.figures, sync: () => figures.sync(gate.address) };
   return null;
 }
 
@@ -68,7 +81,13 @@ function holdPrompt() {
   return answer;
 }
 
-const view = () => ({ vaultPresent: home.state.vaultPresent, unlocked: home.state.unlocked });
+const view = () => ({
+  vaultPresent: home.gate.state.vaultPresent,
+  unlocked: home.gate.state.unlocked,
+});
+/** Lamports or USDC base units of a figure the stubs answer in SOL or USDC. */
+const sol = (n: number) => BigInt(Math.round(n * 1e9));
+const usdc = (n: number) => BigInt(Math.round(n * 1e6));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -138,7 +157,11 @@ describe('home start-up', () => {
     await mount();
     expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'yes' });
     expect(platform.biometric.prompts).toBe(0);
-    expect(home.state).toMatchObject({ solBalance: 0.02, usdcBalance: 12.5, history: [RECORD] });
+    expect(home.figures).toMatchObject({
+      solUnits: sol(0.02),
+      usdcUnits: usdc(12.5),
+      history: [RECORD],
+    });
   });
 
   it('loads balances, history and the secret while the prompt is still up', async () => {
@@ -148,14 +171,14 @@ describe('home start-up', () => {
     expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'pending' });
     expect(platform.biometric.prompts).toBe(1);
     expect(secrets).toEqual(['shared']);
-    expect(home.state).toMatchObject({
-      solBalance: 0.02,
-      usdcBalance: 12.5,
+    expect(home.figures).toMatchObject({
+      solUnits: sol(0.02),
+      usdcUnits: usdc(12.5),
       history: [RECORD],
       balancesLoading: false,
       historyLoading: false,
     });
-    expect(home.address).toBe(ADDRESS);
+    expect(home.gate.address).toBe(ADDRESS);
 
     await act(async () => prompt.resolve(true));
     expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'yes' });
@@ -172,7 +195,7 @@ describe('home start-up', () => {
     const prompt = holdPrompt();
     await mount();
     await advance(UNLOCK_PROMPT_LIMIT_MS - 1);
-    expect(home.state.unlocked).toBe('pending');
+    expect(home.gate.state.unlocked).toBe('pending');
     await advance(1);
     expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'no' });
 
@@ -188,14 +211,16 @@ describe('home start-up', () => {
     );
     await mount();
     expect(view()).toEqual({ vaultPresent: 'yes', unlocked: 'no' });
-    expect(home.state.unlockError).toBe('Biometric authentication is not available on this device');
-    expect(home.address).toBe(ADDRESS);
+    expect(home.gate.state.unlockError).toBe(
+      'Biometric authentication is not available on this device',
+    );
+    expect(home.gate.address).toBe(ADDRESS);
     expect(platform.preferences.data.has(VaultService.VAULT_STATE_STORAGE_KEY)).toBe(true);
 
     // The button tries again; a pass clears the reason.
     platform.biometric.verifyResult = true;
-    await act(async () => home.unlock());
-    expect(home.state).toMatchObject({ unlocked: 'yes', unlockError: null });
+    await act(async () => home.gate.unlock());
+    expect(home.gate.state).toMatchObject({ unlocked: 'yes', unlockError: null });
   });
 
   it('a failure of the deep-link secret load shows the no-vault view and leaves the vault stored', async () => {
@@ -210,15 +235,15 @@ describe('home unlock button and Sync', () => {
   async function mountLocked(): Promise<void> {
     platform.biometric.verifyResult = false;
     await mount();
-    expect(home.state.unlocked).toBe('no');
+    expect(home.gate.state.unlocked).toBe('no');
     for (const spy of [getBalance, getUSDCBalance, getHistory]) spy.mockClear();
   }
 
   it('a passing check unlocks and loads the balances again, not the history', async () => {
     await mountLocked();
     platform.biometric.verifyResult = true;
-    await act(async () => home.unlock());
-    expect(home.state).toMatchObject({ unlocked: 'yes', unlocking: false });
+    await act(async () => home.gate.unlock());
+    expect(home.gate.state).toMatchObject({ unlocked: 'yes', unlocking: false });
     expect(getBalance).toHaveBeenCalledTimes(1);
     expect(getUSDCBalance).toHaveBeenCalledTimes(1);
     expect(getHistory).not.toHaveBeenCalled();
@@ -230,8 +255,8 @@ describe('home unlock button and Sync', () => {
   ])('a %s check stays locked and loads nothing', async (_name, answer, shown) => {
     await mountLocked();
     platform.biometric.verifyResult = answer;
-    await act(async () => home.unlock());
-    expect(home.state).toMatchObject({
+    await act(async () => home.gate.unlock());
+    expect(home.gate.state).toMatchObject({
       vaultPresent: 'yes',
       unlocked: 'no',
       unlocking: false,
@@ -245,14 +270,14 @@ describe('home unlock button and Sync', () => {
     const prompt = holdPrompt();
     let done!: Promise<void>;
     await act(async () => {
-      done = home.unlock();
+      done = home.gate.unlock();
     });
-    expect(home.state.unlocking).toBe(true);
+    expect(home.gate.state.unlocking).toBe(true);
     await act(async () => {
       prompt.resolve(false);
       await done;
     });
-    expect(home.state.unlocking).toBe(false);
+    expect(home.gate.state.unlocking).toBe(false);
   });
 
   it('two taps before the button is disabled raise one prompt', async () => {
@@ -262,15 +287,15 @@ describe('home unlock button and Sync', () => {
     let first!: Promise<void>;
     let second!: Promise<void>;
     await act(async () => {
-      first = home.unlock();
-      second = home.unlock();
+      first = home.gate.unlock();
+      second = home.gate.unlock();
     });
     expect(platform.biometric.prompts).toBe(prompts + 1);
     await act(async () => {
       prompt.resolve(true);
       await Promise.all([first, second]);
     });
-    expect(home.state).toMatchObject({ unlocked: 'yes', unlocking: false });
+    expect(home.gate.state).toMatchObject({ unlocked: 'yes', unlocking: false });
   });
 
   it('a slow older load neither overwrites a newer one nor ends its spinner', async () => {
@@ -291,21 +316,21 @@ describe('home unlock button and Sync', () => {
     await act(async () => {
       second = home.sync(); // its balances arrive; its history read stalls
     });
-    expect(home.state).toMatchObject({ solBalance: 3, balancesLoading: false });
+    expect(home.figures).toMatchObject({ solUnits: sol(3), balancesLoading: false });
     await act(async () => {
       slowBalance.resolve(1); // the first Sync's old figure, then its (newer) history read
     });
-    expect(home.state).toMatchObject({ solBalance: 3, balancesLoading: false });
+    expect(home.figures).toMatchObject({ solUnits: sol(3), balancesLoading: false });
     await act(async () => {
       staleHistory.resolve([{ ...RECORD, signature: 'stale' }]);
     });
-    expect(home.state.historyLoading).toBe(true);
+    expect(home.figures.historyLoading).toBe(true);
     await act(async () => {
       freshHistory.resolve([{ ...RECORD, signature: 'fresh' }]);
       await Promise.all([first, second]);
     });
-    expect(home.state.history.map((r) => r.signature)).toEqual(['fresh']);
-    expect(home.state.historyLoading).toBe(false);
+    expect(home.figures.history.map((r) => r.signature)).toEqual(['fresh']);
+    expect(home.figures.historyLoading).toBe(false);
   });
 
   it('Sync reads the history only after the balances have arrived', async () => {
@@ -318,22 +343,22 @@ describe('home unlock button and Sync', () => {
     await act(async () => {
       synced = home.sync();
     });
-    expect(home.state.balancesLoading).toBe(true);
+    expect(home.figures.balancesLoading).toBe(true);
     expect(getHistory).not.toHaveBeenCalled();
     await act(async () => {
       balance.resolve(3);
     });
     expect(getHistory).toHaveBeenCalledTimes(1);
     await expect(synced).resolves.toBe('done');
-    expect(home.state).toMatchObject({ solBalance: 3, historyLoading: false });
+    expect(home.figures).toMatchObject({ solUnits: sol(3), historyLoading: false });
   });
 
   it('Sync with no known address loads nothing and reports it', async () => {
     VaultService.getInstance().activateSession();
     vi.spyOn(VaultService.prototype, 'getVaultState').mockResolvedValue(null);
     await mount();
-    expect(home.state.unlocked).toBe('yes');
-    expect(home.address).toBeNull();
+    expect(home.gate.state.unlocked).toBe('yes');
+    expect(home.gate.address).toBeNull();
     let synced!: Promise<SyncOutcome>;
     await act(async () => {
       synced = home.sync();
@@ -350,7 +375,11 @@ describe('an unreachable network', () => {
   it('keeps the figures on show, marks them not current and says so; a later answer clears it', async () => {
     VaultService.getInstance().activateSession();
     await mount();
-    expect(home.state).toMatchObject({ solBalance: 0.02, usdcBalance: 12.5, networkFailed: false });
+    expect(home.figures).toMatchObject({
+      solUnits: sol(0.02),
+      usdcUnits: usdc(12.5),
+      networkFailed: false,
+    });
     getBalance.mockRejectedValueOnce(offline());
     getUSDCBalance.mockRejectedValueOnce(offline());
     getHistory.mockRejectedValueOnce(offline());
@@ -359,9 +388,9 @@ describe('an unreachable network', () => {
       synced = home.sync();
     });
     await expect(synced).resolves.toBe('unreachable');
-    expect(home.state).toMatchObject({
-      solBalance: 0.02,
-      usdcBalance: 12.5,
+    expect(home.figures).toMatchObject({
+      solUnits: sol(0.02),
+      usdcUnits: usdc(12.5),
       history: [RECORD],
       networkFailed: true,
       notices: ['Not current: could not reach the network'],
@@ -372,7 +401,7 @@ describe('an unreachable network', () => {
       synced = home.sync();
     });
     await expect(synced).resolves.toBe('done');
-    expect(home.state).toMatchObject({ networkFailed: false, notices: [] });
+    expect(home.figures).toMatchObject({ networkFailed: false, notices: [] });
   });
 
   it('a balance never read stays unread (no 0), with the words why', async () => {
@@ -380,9 +409,9 @@ describe('an unreachable network', () => {
     getBalance.mockRejectedValue(offline());
     getUSDCBalance.mockRejectedValue(offline());
     await mount();
-    expect(home.state).toMatchObject({
-      solBalance: null,
-      usdcBalance: null,
+    expect(home.figures).toMatchObject({
+      solUnits: null,
+      usdcUnits: null,
       notices: ['Not current: could not reach the network'],
     });
   });
@@ -396,9 +425,9 @@ describe('an unreachable network', () => {
       }),
     );
     await mount();
-    expect(home.state).toMatchObject({
-      solBalance: 0.02,
-      usdcBalance: null,
+    expect(home.figures).toMatchObject({
+      solUnits: sol(0.02),
+      usdcUnits: null,
       notices: [
         'Could not read the USDC balance: api.mainnet-beta.solana.com refused getTokenAccountsByOwner',
       ],
@@ -410,7 +439,7 @@ describe('a network switch', () => {
   it('clears the old network’s figures at once and reads the new one’s afresh', async () => {
     VaultService.getInstance().activateSession();
     await mount();
-    expect(home.state).toMatchObject({ solBalance: 0.02, history: [RECORD] });
+    expect(home.figures).toMatchObject({ solUnits: sol(0.02), history: [RECORD] });
     const slow = deferred<number>();
     getBalance.mockImplementationOnce(() => slow.promise);
     getHistory.mockResolvedValueOnce([]);
@@ -418,11 +447,15 @@ describe('a network switch', () => {
       await VaultService.setRpcOverride('https://api.devnet.solana.com');
     });
     // The old figures are gone before the new ones arrive.
-    expect(home.state).toMatchObject({ solBalance: null, usdcBalance: null, history: [] });
-    expect(home.state.balancesLoading).toBe(true);
+    expect(home.figures).toMatchObject({ solUnits: null, usdcUnits: null, history: [] });
+    expect(home.figures.balancesLoading).toBe(true);
     await act(async () => {
       slow.resolve(7);
     });
-    expect(home.state).toMatchObject({ solBalance: 7, usdcBalance: 12.5, balancesLoading: false });
+    expect(home.figures).toMatchObject({
+      solUnits: sol(7),
+      usdcUnits: usdc(12.5),
+      balancesLoading: false,
+    });
   });
 });
