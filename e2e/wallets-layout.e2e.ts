@@ -99,6 +99,10 @@ describe.each(VIEWPORTS)('the wallets screen at $width × $height', (viewport) =
         }),
       ).toEqual([]);
       await phone.screenshot(`wallets-copied-${viewport.width}`);
+      await page
+        .locator('ion-toast:not(.overlay-hidden)')
+        .filter({ hasText: 'Address copied' })
+        .waitFor({ state: 'hidden' });
 
       // A burner's sweep, previewed on the sheet before its tap.
       await card(page, burner.address).locator('.wallet-top').click();
