@@ -121,7 +121,7 @@ export interface AppBench {
 // In the page before any of its scripts: long tasks, and for each named list of selectors the
 // first frame that draws all of them (a task posted from a frame callback runs once that frame
 // is painted). Plain text, so the bundler's helpers never end up in a page that lacks them.
-function pageProbes(moments: Readonly<Record<string, readonly string[]>>): string {
+export function pageProbes(moments: Readonly<Record<string, readonly string[]>>): string {
   return `(() => {
     const moments = ${JSON.stringify(moments)};
     window.__longTasks = [];
@@ -150,7 +150,7 @@ function pageProbes(moments: Readonly<Record<string, readonly string[]>>): strin
 }
 
 /** JSON-RPC calls and websockets of one page, counted from the last `reset`. */
-class LedgerTraffic {
+export class LedgerTraffic {
   methods: string[] = [];
   sockets = 0;
   socketMethods: string[] = [];
@@ -208,7 +208,7 @@ function countBy(names: readonly string[]): Record<string, number> {
   return counts;
 }
 
-const describeCalls = (names: readonly string[]) =>
+export const describeCalls = (names: readonly string[]) =>
   Object.entries(countBy(names))
     .map(([name, n]) => (n > 1 ? `${name} ×${n}` : name))
     .join(', ') || 'none';
@@ -258,12 +258,12 @@ async function buildAndServe(
   }
 }
 
-async function phoneContext(browser: Browser, url: string): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, url: string): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, baseURL: url });
 }
 
 /** A platform authenticator that verifies the user at once, as the browser tests use. */
-async function addAuthenticator(cdp: CDPSession): Promise<void> {
+export async function addAuthenticator(cdp: CDPSession): Promise<void> {
   await cdp.send('WebAuthn.enable');
   await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
@@ -498,6 +498,46 @@ async function openAndSync(
   }
 }
 
+export interface ServedApp {
+  readonly outDir: string;
+  readonly ledger: LocalLedger;
+  readonly served: { readonly url: string };
+  readonly browser: Browser;
+  /** Closes the browser, the server and the ledger, and removes the build. */
+  close(): Promise<void>;
+}
+
+/** A fresh local ledger, the production build pointed at it and served, and Chromium. */
+export async function startServedApp(prefix: string): Promise<ServedApp> {
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  const ledger = await startLedger({ port: 0, usdcMint: buildUsdcMint() });
+  let server: PreviewServer | null = null;
+  let restoreEnv = () => {};
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    if (server) await new Promise<void>((ok) => server!.httpServer.close(() => ok()));
+    restoreEnv();
+    await ledger.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    process.stderr.write('… building the app\n');
+    const served = await buildAndServe(outDir, ledger);
+    server = served.server;
+    restoreEnv = served.restoreEnv;
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    return { outDir, ledger, served, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 export interface AppBenchOptions {
   /** Fresh pages per first-screen figure; default 9. */
   readonly samples?: number;
@@ -509,23 +549,11 @@ export async function measureApp({
   samples: sampleCount = FIRST_SCREEN_SAMPLES,
   slowTaps: slowTapCount = SLOW_TAPS,
 }: AppBenchOptions = {}): Promise<AppBench> {
-  const outDir = mkdtempSync(join(tmpdir(), 'app-bench-'));
-  const ledger = await startLedger({ port: 0, usdcMint: buildUsdcMint() });
-  let server: PreviewServer | null = null;
-  let restoreEnv = () => {};
-  let browser: Browser | null = null;
+  const app = await startServedApp('app-bench-');
+  const { outDir, ledger, served, browser } = app;
   try {
-    process.stderr.write('… building the app\n');
-    const served = await buildAndServe(outDir, ledger);
-    server = served.server;
-    restoreEnv = served.restoreEnv;
     // Served by the same server as the app, with the same headers.
     writeFileSync(join(outDir, FLOOR_PAGE), FLOOR_HTML);
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
 
     // A wallet with history: four deposits, so a Sync has transactions it need not fetch again.
     const wallet = bytesToBase58(crypto.getRandomValues(new Uint8Array(32)));
@@ -726,10 +754,6 @@ export async function measureApp({
     details.requests = { open, sync, taps };
     return { rows, details };
   } finally {
-    await browser?.close();
-    if (server) await new Promise<void>((ok) => server!.httpServer.close(() => ok()));
-    restoreEnv();
-    await ledger.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }

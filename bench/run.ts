@@ -2,7 +2,8 @@
 // a user meets it (first screen, initial JS, long tasks, ledger requests), the history read as a
 // vault's history grows and the local ledger's state as the ledger grows, all in one run; prints
 // the scoreboard and writes it to bench/results/latest.json (git-ignored).
-// `tsx bench/run.ts --app`, `--history` or `--ledger` (any of them) measures those parts alone.
+// `tsx bench/run.ts --app`, `--history`, `--ledger` or `--wallets` (any of them) measures those
+// parts alone.
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { ARGON2_BACKEND_NAMES, type Argon2Backend } from '../src/platform/argon2
 import { measureApp } from './app';
 import { measureHistory } from './history';
 import { measureLedgerState } from './ledger-state';
+import { measureWallets } from './wallets';
 import { startBrowserBench, type BrowserBench } from './browser';
 import { STEPS, type ChainRun, type Step } from './chain';
 import {
@@ -79,7 +81,7 @@ const backendName = (backend: Argon2Backend | null) =>
 const firstLine = (error: unknown) =>
   error instanceof Error ? error.message.split('\n')[0] : String(error);
 
-const PARTS = ['--app', '--history', '--ledger'] as const;
+const PARTS = ['--app', '--history', '--ledger', '--wallets'] as const;
 type Part = (typeof PARTS)[number];
 
 async function main(): Promise<void> {
@@ -248,7 +250,7 @@ async function main(): Promise<void> {
   // The app itself, after the card-tap figures so neither run disturbs the other.
   const app = await measureAppRows();
   rows.push(...app.rows);
-  const growth = await measureGrowthRows(['--history', '--ledger']);
+  const growth = await measureGrowthRows(['--history', '--ledger', '--wallets']);
   rows.push(...growth.rows);
 
   // Every build must have computed the same tag and every tap the same vault.
@@ -330,7 +332,11 @@ async function measureGrowthRows(parts: readonly Part[]) {
   const rows: BenchRow[] = [];
   const lines: string[] = [];
   const details: Record<string, unknown> = {};
-  const measures = { '--history': measureHistory, '--ledger': measureLedgerState } as const;
+  const measures = {
+    '--history': measureHistory,
+    '--ledger': measureLedgerState,
+    '--wallets': measureWallets,
+  } as const;
   for (const part of parts) {
     if (part === '--app') continue;
     try {

@@ -231,6 +231,21 @@ describe('wallets screen', () => {
       await sheetButton(page, 'new-wallet-sheet', 'BURNER').click();
       expect(await amount.inputValue()).toBe('0.1');
       await shows(form.locator('[data-testid="new-wallet-amount"] .label-text'), 'AMOUNT (USDC)');
+      // The session cap is said before anything is submitted, in USDC; above it, no CONTINUE.
+      expect(await textOf(form.locator('[data-testid="session-cap"]'))).toBe(
+        'At most 50 USDC per funding or refuel.',
+      );
+      const proceed = sheetButton(page, 'new-wallet-sheet', 'CONTINUE TO AUTHORIZE');
+      await amount.fill('60');
+      await shows(
+        form.locator('[data-testid="preview-refused-reason"]'),
+        '60 USDC is above the 50 USDC session cap.',
+      );
+      await disabledBecomes(proceed, true);
+      // Within it: what the funding does to the vault, read from the ledger, before the tap.
+      await amount.fill('0.1');
+      await form.locator('[data-testid="transaction-effect-line"]').waitFor();
+      await disabledBecomes(proceed, false);
       expect(await textOf(form.locator('[data-testid="type-hint"]'))).toBe(
         'The private key is shown once so you can hand it off to an AI agent or external tool. A copy stays on this device so funds can be swept back.',
       );
@@ -255,7 +270,7 @@ describe('wallets screen', () => {
       const [record] = await storedList(page);
       const wallet = record!.pubkey;
       expect(record).toMatchObject({
-        name: 'TRAVEL_BUDGET',
+        name: 'Travel budget',
         walletType: 'personal',
         currency: 'SOL',
         fundedAmount: '100000000',
@@ -270,7 +285,7 @@ describe('wallets screen', () => {
       );
       expect(await textOf(top.locator('[data-testid="wallet-type"]'))).toBe('P');
       expect(await textOf(top.locator('[data-testid="wallet-status"]'))).toBe('ACTIVE');
-      expect(await textOf(top.locator('[data-testid="wallet-title"]'))).toBe('TRAVEL_BUDGET');
+      expect(await textOf(top.locator('[data-testid="wallet-title"]'))).toBe('Travel budget');
 
       // Expanded: the personal card's figures and rows.
       await top.locator('.wallet-top').click();
@@ -308,7 +323,7 @@ describe('wallets screen', () => {
       expect(await textOf(retrieve.locator('[data-testid="retrieve-available"]'))).toBe(
         'Available: 0.1000 SOL',
       );
-      expect(await textOf(retrieve.locator('.wallet-sheet-title'))).toBe('RETRIEVE FUNDS');
+      expect(await textOf(retrieve.locator('.wallet-sheet-title'))).toBe('WITHDRAW');
       await sheetButton(page, 'retrieve-sheet', 'PARTIAL').click();
       const partial = retrieve.locator('[data-testid="partial-amount"] input');
       expect(await partial.getAttribute('placeholder')).toBe('max 0.0990');
@@ -355,7 +370,7 @@ describe('wallets screen', () => {
       expect(deposited!.fundedAmount).toBe('120000000');
       expect(deposited!.status).toBe('ACTIVE');
 
-      // RETRIEVE ALL: swept back, the card reads EMPTY and WITHDRAW is off.
+      // WITHDRAW ALL: swept back, the card reads EMPTY and WITHDRAW is off.
       await top.locator('.wallet-top').click();
       await presentSheet(page, () => cardButton(page, wallet, 'WITHDRAW').click());
       await sheetButton(page, 'retrieve-sheet', 'TAP CARD & SWEEP').click();
@@ -379,7 +394,7 @@ describe('wallets screen', () => {
       await presentSheet(page, () => cardButton(page, wallet, 'CUSTOMIZE').click());
       const customise = sheet(page, 'customise-sheet');
       expect(await customise.locator('[data-testid="customise-name"] input').inputValue()).toBe(
-        'TRAVEL_BUDGET',
+        'Travel budget',
       );
       await customise.locator('[data-testid="customise-name"] input').fill('savings');
       await waitFor(
@@ -418,13 +433,13 @@ describe('wallets screen', () => {
       );
       const beforeClose = await lamportsOf(phone.address);
       await sheetButton(page, 'retrieve-sheet', 'TAP CARD & SWEEP').click();
-      await toast(
-        page,
-        `✓ ${((1_000_000 - FEE) / 1e9).toFixed(4)} SOL swept — session closed`,
-      ).waitFor({ timeout: 30_000 });
+      await toast(page, `✓ ${(1_000_000 / 1e9).toFixed(4)} SOL swept — session closed`).waitFor({
+        timeout: 30_000,
+      });
       await byTestId(page, 'wallets-empty').waitFor();
       expect(await lamportsOf(wallet)).toBe(0);
-      expect(await lamportsOf(phone.address)).toBe(beforeClose + 1_000_000 - FEE);
+      // The whole reserve comes back; the vault pays the fee of the two signatures.
+      expect(await lamportsOf(phone.address)).toBe(beforeClose + 1_000_000 - 2 * FEE);
       expect(await storedList(page)).toEqual([]);
     } finally {
       await context.close();
@@ -495,10 +510,13 @@ describe('wallets screen: agents, removals and several tabs', () => {
       await phone.screenshot('wallets-agent-spent');
       expect(await tapTargetFaults(page, '.wallets-screen')).toEqual([]);
 
-      // REFUEL 1 USDC.
-      await presentSheet(page, () => cardButton(page, wallet, 'REFUEL').click());
+      // DEPOSIT 1 USDC, the session cap said first.
+      await presentSheet(page, () => cardButton(page, wallet, 'DEPOSIT').click());
       const refuel = sheet(page, 'deposit-sheet');
-      expect(await textOf(refuel.locator('.wallet-sheet-title'))).toBe('REFUEL');
+      expect(await textOf(refuel.locator('.wallet-sheet-title'))).toBe('DEPOSIT');
+      expect(await textOf(refuel.locator('[data-testid="session-cap"]'))).toBe(
+        'At most 50 USDC per funding or refuel.',
+      );
       expect(await textOf(refuel.locator('.wallet-sheet-text'))).toBe(
         'How much USDC to add to this session?',
       );
@@ -520,16 +538,20 @@ describe('wallets screen: agents, removals and several tabs', () => {
       await shows(top.locator('[data-testid="wallet-remaining"]'), '4.00 USDC');
       expect(await textOf(top.locator('[data-testid="wallet-spent"]'))).toBe('33% spent');
 
-      // RETRIEVE: no partial for an agent wallet; everything back, EMPTY.
+      // WITHDRAW: a burner whose key this phone holds may send part back too; here all of it,
+      // previewed before the tap, and the card reads EMPTY.
       const vaultUsdc = await usdcUnitsOf(phone.address);
-      await presentSheet(page, () => cardButton(page, wallet, 'RETRIEVE').click());
-      expect(await sheetButton(page, 'retrieve-sheet', 'PARTIAL').count()).toBe(0);
+      await presentSheet(page, () => cardButton(page, wallet, 'WITHDRAW').click());
+      expect(await sheetButton(page, 'retrieve-sheet', 'PARTIAL').count()).toBe(1);
+      await sheet(page, 'retrieve-sheet')
+        .locator('[data-testid="transaction-effect-line"]')
+        .waitFor();
       await sheetButton(page, 'retrieve-sheet', 'TAP CARD & SWEEP').click();
       await toast(page, '✓ 4.0000 USDC swept back to vault').waitFor({ timeout: 30_000 });
       await shows(top.locator('[data-testid="wallet-status"]'), 'EMPTY');
       expect(await usdcUnitsOf(phone.address)).toBe(vaultUsdc + 4_000_000);
-      await disabledBecomes(cardButton(page, wallet, 'RETRIEVE'), true);
-      expect(await isDisabled(cardButton(page, wallet, 'REFUEL'))).toBe(false);
+      await disabledBecomes(cardButton(page, wallet, 'WITHDRAW'), true);
+      expect(await isDisabled(cardButton(page, wallet, 'DEPOSIT'))).toBe(false);
 
       // REMOVE: its USDC is gone but SOL and a token account are left: SWEEP & CLOSE, not the
       // empty alert, and afterwards nothing is left at the address.
@@ -606,7 +628,7 @@ describe('wallets screen: agents, removals and several tabs', () => {
           sheet(page, 'funds-warning-sheet').locator('[data-testid="funds-warning-text"]'),
         ),
       ).toBe(
-        'This wallet still has 0.00 USDC on-chain. No private key is stored on this device, so funds cannot be swept automatically.',
+        'Its balance could not be read, so this wallet may still hold funds on-chain. No private key is stored on this device, so funds cannot be swept automatically.',
       );
       await sheetButton(page, 'funds-warning-sheet', 'KEEP SESSION').click();
       await sheetGone(page, 'funds-warning-sheet');
@@ -631,11 +653,12 @@ describe('wallets screen: agents, removals and several tabs', () => {
       await toast(page, 'Session closed.').waitFor();
       await card(page, idle).waitFor({ state: 'detached' });
 
-      // No key on the device: RETRIEVE warns, REMOVE asks first.
+      // No key on the device: WITHDRAW warns, REMOVE asks first. The list's one batched read
+      // held the failing wallet too; the expanded card is read alone.
       const keylessCard = card(page, keyless);
-      await shows(keylessCard.locator('[data-testid="wallet-balance"]'), '0.50 SOL');
       await keylessCard.locator('.wallet-top').click();
-      await cardButton(page, keyless, 'RETRIEVE').click();
+      await shows(keylessCard.locator('[data-testid="wallet-balance"]'), '0.50 SOL');
+      await cardButton(page, keyless, 'WITHDRAW').click();
       await toast(
         page,
         'No stored keypair for this session. Import the private key first to enable sweep.',
@@ -660,8 +683,8 @@ describe('wallets screen: agents, removals and several tabs', () => {
       // An odd stored status reads CLOSED; "sol" reads SOL's balance with 2 decimals.
       const pausedCard = card(page, paused);
       expect(await textOf(pausedCard.locator('[data-testid="wallet-status"]'))).toBe('CLOSED');
-      await shows(pausedCard.locator('[data-testid="wallet-balance"]'), '0.25 sol');
       await pausedCard.locator('.wallet-top').click();
+      await shows(pausedCard.locator('[data-testid="wallet-balance"]'), '0.25 sol');
       expect(await textOf(pausedCard.locator('[data-testid="wallet-figure-balance"]'))).toBe(
         '0.25 sol',
       );
@@ -776,6 +799,19 @@ describe('wallets screen: agents, removals and several tabs', () => {
       });
       expect(await usdcUnitsOf(keyless.address)).toBe(1_000_000);
       await phone.screenshot('wallets-expired-swept');
+
+      // Its key went with the sweep: DEPOSIT says that what is added is the agent's alone.
+      if ((await cardButton(page, timed.address, 'DEPOSIT').count()) === 0) {
+        await card(page, timed.address).locator('.wallet-top').click();
+      }
+      await presentSheet(page, () => cardButton(page, timed.address, 'DEPOSIT').click());
+      expect(
+        await textOf(sheet(page, 'deposit-sheet').locator('[data-testid="deposit-keyless"]')),
+      ).toBe(
+        'This phone no longer holds this wallet’s key: what you add is the agent’s alone to spend, and cannot be swept back.',
+      );
+      await sheetButton(page, 'deposit-sheet', 'CANCEL').click();
+      await sheetGone(page, 'deposit-sheet');
 
       // The keyless one is removed as before: its funds warning.
       await card(page, keyless.address).locator('.wallet-top').click();

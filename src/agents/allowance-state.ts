@@ -3,7 +3,7 @@ import { unreadable } from '../ledger/balances';
 import type { LedgerConnection } from '../ledger/ledger-connection';
 import { usdcUnits, type UsdcUnits } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
-import { loadTokenClient } from '../ledger/token-client';
+import { loadTokenClient, type TokenClient } from '../ledger/token-client';
 import { readAllowanceTerms } from './allowance-terms';
 import type { AllowanceTerms, SessionWallet } from './session-record';
 
@@ -57,10 +57,32 @@ export async function readAllowanceState(
   } catch (error) {
     throw unreadable(connection, 'getAccountInfo', error);
   }
-  if (!value || value.owner !== token.TOKEN_PROGRAM_ADDRESS) return CLOSED;
-  const decoded = token.getTokenDecoder().decode(getBase64Encoder().encode(value.data[0]));
-  if (decoded.owner !== owner || decoded.mint !== usdcMintForEndpoint(connection.url))
+  const account = value && {
+    owner: value.owner,
+    data: new Uint8Array(getBase64Encoder().encode(value.data[0])),
+  };
+  return allowanceStateOf(token, account, owner, terms, usdcMintForEndpoint(connection.url));
+}
+
+/**
+ * The allowance as its account's bytes say (none: the account is gone). An account that is not
+ * the owner's USDC account under the token program holds nothing of this allowance.
+ */
+export function allowanceStateOf(
+  token: TokenClient,
+  account: { readonly owner: string; readonly data: Uint8Array } | null,
+  owner: string,
+  terms: AllowanceTerms,
+  usdcMint: string,
+): AllowanceState {
+  if (!account || account.owner !== token.TOKEN_PROGRAM_ADDRESS) return CLOSED;
+  let decoded;
+  try {
+    decoded = token.getTokenDecoder().decode(account.data);
+  } catch {
     return CLOSED;
+  }
+  if (decoded.owner !== owner || decoded.mint !== usdcMint) return CLOSED;
   const agentDelegated =
     decoded.delegate.__option === 'Some' && decoded.delegate.value === terms.delegate;
   const delegated = agentDelegated ? decoded.delegatedAmount : 0n;

@@ -1,7 +1,7 @@
 import { isAwaitingFunds } from './awaiting-funds';
 import type { FundingRequest } from './funding-request';
 import { fundingLifetimeSeconds } from './request-checks';
-import { deriveSessionName } from './session-name';
+import { deriveSessionName, ownSessionName } from './session-name';
 import {
   fundedAmountField,
   readExpiresAt,
@@ -25,6 +25,14 @@ export interface FundedWallet {
 
 function fallbackName(request: FundingRequest, generated: boolean): string {
   return generated && request.walletType === 'personal' ? 'PERSONAL' : 'AGENT';
+}
+
+/** A personal wallet the user labelled keeps their label; an agent's is named from its task. */
+function nameOf(request: FundingRequest, task: string, generated: boolean): string {
+  const fallback = fallbackName(request, generated);
+  const labelled =
+    generated && request.internalRequest === true && request.walletType === 'personal';
+  return labelled ? ownSessionName(task, fallback) : deriveSessionName(task, fallback);
 }
 
 /**
@@ -82,7 +90,7 @@ export function buildFundingRecord(funded: FundedWallet): {
   const task = request.taskDescription ?? '';
   const record: SessionWallet = {
     pubkey: destination,
-    name: deriveSessionName(task, fallbackName(request, generatedKey !== null)),
+    name: nameOf(request, task, generatedKey !== null),
     taskDescription: task,
     fundedAmount: fundedAmountField(units),
     currency: request.currency,

@@ -59,8 +59,9 @@ function depsOver(connection: LedgerConnection): WalletFlowDeps {
       confirmNothingRemains(connection, pubkey, { after, finalityWaitMs: 3000, pollMs: 100 }),
     readCard: async () => card,
     sweepSessionWallet: () => Promise.reject(new Error('not in these tests')),
-    sweepAndCloseSessionWallet: (pubkey, c) => sweepAndCloseSessionWallet(context, pubkey, c),
-    transferPartialLamports: () => Promise.reject(new Error('not in these tests')),
+    sweepAndCloseSessionWallet: (pubkey, c, preview) =>
+      sweepAndCloseSessionWallet(context, pubkey, c, preview),
+    transferPartial: () => Promise.reject(new Error('not in these tests')),
   };
 }
 
@@ -205,11 +206,11 @@ describe('a node that reads a funded wallet as empty', () => {
 });
 
 describe('a deposit that arrives while the close is built', () => {
-  /** Holds the closing transaction's fee question back, and deposits meanwhile. */
+  /** Holds the closing transaction's first simulation back, and deposits meanwhile. */
   async function closeWithDeposit(wallet: SessionWallet, deposit: () => Promise<unknown>) {
-    proxy.fail('getFeeForMessage', { kind: 'delay', ms: 400, times: 1 });
+    proxy.fail('simulateTransaction', { kind: 'delay', ms: 400, times: 1 });
     const run = runCardTapOperation(depsOver(faulty), wallet, { kind: 'sweep-and-close' });
-    await vi.waitUntil(() => (proxy.calls.getFeeForMessage ?? 0) > 0, { timeout: 10_000 });
+    await vi.waitUntil(() => (proxy.calls.simulateTransaction ?? 0) > 0, { timeout: 10_000 });
     await deposit();
     return run;
   }

@@ -16,6 +16,7 @@ import { VaultService } from '../vault';
 import {
   holdsNothingToClose,
   holdsNothingToSweep,
+  previewSweepAndClose,
   readSessionHoldings,
   sweepAndCloseSessionWallet,
   type SessionHoldings,
@@ -26,7 +27,8 @@ import { createMint, putTokenAccount, TOKEN_2022_PROGRAM } from './testing/token
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 
 const SOL = 1_000_000_000n;
-const FEE = 5_000n;
+/** The closing transaction's fee, paid by the vault: two signatures, no priority fee here. */
+const FEE = 10_000n;
 
 let ledger: LocalLedger;
 let service: VaultService;
@@ -87,23 +89,23 @@ describe('sweepAndCloseSessionWallet', () => {
       tokenAccounts: [],
     });
     expect(await usdc(vaultAddress)).toBe(vaultUsdc + 5);
-    // One transaction, paid by the wallet: the float less its fee, and the account's rent.
+    // One transaction, paid by the vault: the whole float and the account's rent, less the fee.
     expect(await balanceOf(vaultAddress)).toBe(vaultSol + 5_000_000n - FEE + rent);
   });
 
   it.each([
     ['0.05 SOL', 50_000_000n],
     ['just above one fee', 900_000n],
-  ])('sends the whole of %s less the fee from a SOL wallet', async (_case, held) => {
+  ])('sends the whole of %s from a SOL wallet, the vault paying the fee', async (_case, held) => {
     const pubkey = await sessionWallet(held);
     const vaultSol = await balanceOf(vaultAddress);
     const result = await sweepAndCloseSessionWallet(service, pubkey, card);
-    expect(result).toMatchObject({ amountSwept: Number(held - FEE) / 1e9, currency: 'SOL' });
+    expect(result).toMatchObject({ amountSwept: Number(held) / 1e9, currency: 'SOL' });
     expect(await balanceOf(pubkey)).toBe(0n);
     expect(await balanceOf(vaultAddress)).toBe(vaultSol + held - FEE);
   });
 
-  it('tops up a wallet whose SOL an agent spent, and all of it comes back', async () => {
+  it('closes a wallet whose SOL an agent spent, with no top-up: the vault pays the fee', async () => {
     // A token account with USDC and a wallet without a lamport to pay the fee.
     const pubkey = await sessionWallet(0n, 2_000_000n);
     expect(await balanceOf(pubkey)).toBe(0n);
@@ -118,8 +120,8 @@ describe('sweepAndCloseSessionWallet', () => {
     expect(await readSessionHoldings(service.connection, pubkey)).toMatchObject({
       tokenAccounts: [],
     });
-    // The 0.003 top-up and its fee went out; the top-up less the closing fee and the rent came back.
-    expect(await balanceOf(vaultAddress)).toBe(vaultSol - FEE - FEE + rent);
+    // Nothing sent to it first: the fee went out and the token account's rent came back.
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol - FEE + rent);
   });
 
   it('returns the rent of a token account holding only dust', async () => {
@@ -160,12 +162,49 @@ describe('sweepAndCloseSessionWallet', () => {
   });
 });
 
+describe('previewSweepAndClose', () => {
+  it('shows before the tap what the close gives the vault, and the tap is held to it', async () => {
+    const pubkey = await sessionWallet(5_000_000n, 2_000_000n);
+    const [{ lamports: rent }] = (await readSessionHoldings(service.connection, pubkey))
+      .tokenAccounts;
+    const vaultSol = await balanceOf(vaultAddress);
+    const preview = await previewSweepAndClose(service, pubkey);
+    const effect = preview.plan.preview;
+    // Read from the simulation: the float and the rent back, less the two signatures' fee.
+    expect(effect.fee).toBe(FEE);
+    expect(effect.sol.change).toBe(5_000_000n + rent - FEE);
+    expect(effect.tokens.map((t) => t.change)).toEqual([2_000_000n]);
+    expect(preview.result).toMatchObject({ amountSwept: 2, currency: 'USDC' });
+    // Nothing moved by the preview.
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol);
+
+    await sweepAndCloseSessionWallet(service, pubkey, card, preview);
+    expect(await balanceOf(vaultAddress)).toBe(vaultSol + 5_000_000n + rent - FEE);
+    expect(await accountExists(pubkey)).toBe(false);
+  });
+
+  it('refuses a preview of another wallet at the tap, having moved nothing', async () => {
+    const [seen, other] = [await sessionWallet(3_000_000n), await sessionWallet(4_000_000n)];
+    const preview = await previewSweepAndClose(service, seen);
+    await expectAppError(
+      sweepAndCloseSessionWallet(service, other, card, preview),
+      'ledger/preview-other-request',
+    );
+    expect(await balanceOf(other)).toBe(4_000_000n);
+  });
+
+  it('refuses a wallet with nothing to return before any tap', async () => {
+    const pubkey = await sessionWallet(0n);
+    await expectAppError(previewSweepAndClose(service, pubkey), 'agents/no-sweepable-balance');
+  });
+});
+
 describe('tokens of other mints', () => {
   it.each([
     ['an SPL token', TOKEN_PROGRAM],
     ['a Token-2022 token', TOKEN_2022_PROGRAM],
   ])(
-    'sweeps %s into a vault account made for it, paid from the wallet, and leaves nothing',
+    'sweeps %s into a vault account made for it in the same transaction, and leaves nothing',
     async (_case, program) => {
       const pubkey = await sessionWallet(20_000_000n);
       const mint = createMint(ledger, { program, decimals: 6 });
@@ -188,15 +227,15 @@ describe('tokens of other mints', () => {
         (account) => account.mint === mint,
       );
       expect(made).toMatchObject({ program, units: 7_000n });
-      // The wallet paid the new account and both fees; the rest of its SOL and rent came back.
+      // One transaction: the vault paid the new account and the fee, got the SOL and rent back.
       const rent = held.tokenAccounts[0]!.lamports;
       expect(await balanceOf(vaultAddress)).toBe(
-        vaultSol + held.lamports + rent - made!.lamports - 2n * FEE,
+        vaultSol + held.lamports + rent - made!.lamports - FEE,
       );
     },
   );
 
-  it('tops up a wallet without SOL enough to make two vault accounts and stay rent-exempt meanwhile', async () => {
+  it('makes two vault accounts for a wallet without a lamport, in the one closing transaction', async () => {
     const pubkey = await sessionWallet(0n);
     const mints = [createMint(ledger), createMint(ledger)];
     for (const mint of mints) await ledger.mintUsdc(pubkey, 3n, mint);

@@ -14,24 +14,28 @@ import {
   type Instruction,
   type KeyPairSigner,
   type TransactionMessageBytesBase64,
+  type TransactionSigner,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 import type { CardData } from '../custody/types';
 import { withVaultKey } from '../custody/vault-key';
 import { AppError } from '../errors';
+import type { FeeTerms } from '../ledger/compute-budget';
 import type { LedgerConnection } from '../ledger/ledger-connection';
-import { lamports, lamportsToSol, usdcUnitsToUsdc } from '../ledger/money';
+import { lamportsToSol, usdcUnitsToUsdc } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
-import { vaultOnRecord } from '../ledger/planned-transaction';
-import { createSignerFromSecretKey } from '../ledger/signer';
 import {
-  fetchLifetime,
-  loadTokenClient,
-  sendSignedTransaction,
-  transferLamports,
-} from '../ledger/transfers';
+  addressSigner,
+  planTransaction,
+  signAndSend,
+  THE_VAULT,
+  vaultOnRecord,
+  type TransactionPlan,
+} from '../ledger/planned-transaction';
+import { createSignerFromSecretKey } from '../ledger/signer';
+import { fetchLifetime, loadTokenClient, sendSignedTransaction } from '../ledger/transfers';
 import type { SessionContext } from './session-context';
-import { SWEEP_FEE_FLOOR_LAMPORTS, withSessionKeypair, type SweepResult } from './session-funds';
+import { withSessionKeypair, type SweepResult } from './session-funds';
 import {
   LAMPORTS_PER_SIGNATURE,
   readSessionHoldings,
@@ -61,29 +65,113 @@ export interface CloseSweepResult extends SweepResult {
 /** A Token-2022 associated account: the base, its type byte and the immutable-owner mark. */
 const TOKEN_2022_ATA_MIN_SIZE = TOKEN_ACCOUNT_SIZE + 5n;
 
+/** A sweep and close as the user reviews it before the card tap. */
+export interface CloseSweepPreview {
+  readonly pubkey: string;
+  readonly plan: TransactionPlan;
+  /** What it reports once it lands. */
+  readonly result: Omit<CloseSweepResult, 'signature'>;
+}
+
 /**
- * Empties a session wallet into the vault, so that its key can go: every token account it
- * holds, of any mint and either token program, sends its tokens to the vault's account of that
- * mint and is closed to the vault (its rent comes back), and the wallet's whole SOL, less the
- * fee, follows, in one transaction the wallet signs. A vault account missing for a mint is
- * created first, paid from the wallet; the vault tops the wallet up when it cannot pay for
- * that and the fee. Accounts no transfer can empty (frozen, unknown extensions) stay where they
- * are. Nothing is deleted here: the caller confirms the wallet is empty before its key goes.
+ * Empties a session wallet into the vault, so that its key can go, in one transaction the vault
+ * pays and both sign: every token account the wallet holds, of any mint and either token
+ * program, sends its tokens to the vault's account of that mint (made in the same transaction
+ * when missing) and is closed to the vault (its rent comes back), and the wallet's whole SOL
+ * follows. Accounts no transfer can empty (frozen, unknown extensions) stay where they are.
+ * Fails with the sweep's refusals (no key, nothing to return) or the preview's.
+ */
+export async function previewSweepAndClose(
+  context: SessionContext,
+  pubkey: string,
+): Promise<CloseSweepPreview> {
+  return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async () =>
+    planVaultPaidClose(context.connection, pubkey, await vaultOnRecord(context)),
+  );
+}
+
+/**
+ * The sweep and close at the card tap: the card rebuilds the vault, the wallet is read and
+ * planned again as it is now (a deposit made since the review comes back too) under the fee terms
+ * of the preview the user saw, signed by both, read again and held against that preview, then
+ * sent. Nothing is deleted here: the caller confirms the wallet is empty before its key goes.
  */
 export async function sweepAndCloseSessionWallet(
   context: SessionContext,
   pubkey: string,
   card: CardData,
+  preview?: CloseSweepPreview,
 ): Promise<CloseSweepResult> {
+  if (preview && preview.pubkey !== pubkey) throw new AppError('ledger/preview-other-request');
   return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
     const { connection } = context;
-    const signer = await createSignerFromSecretKey(session.secretKey);
-    return withVaultKey(context, card, (rebuilt) =>
-      emptyIntoVault(connection, pubkey, signer, address(rebuilt.address), (short) =>
-        transferLamports(connection, rebuilt.keypair, pubkey, lamports(short)),
-      ),
-    );
+    const sessionSigner = await createSignerFromSecretKey(session.secretKey);
+    return withVaultKey(context, card, async (rebuilt) => {
+      const vault = address(rebuilt.address);
+      if (preview && preview.plan.draft.vault !== vault) {
+        throw new AppError('ledger/preview-other-request');
+      }
+      const now = await planVaultPaidClose(connection, pubkey, vault, preview?.plan.terms);
+      const vaultSigner = await createSignerFromSecretKey(rebuilt.keypair.secretKey);
+      const signature = await signAndSend(connection, now.plan, (preview ?? now).plan.preview, [
+        vaultSigner.keyPair,
+        sessionSigner.keyPair,
+      ]);
+      return { signature, ...now.result };
+    });
   });
+}
+
+/** The vault-paid sweep and close of the wallet as it holds now, planned and previewed. */
+async function planVaultPaidClose(
+  connection: LedgerConnection,
+  pubkey: string,
+  vault: Address,
+  terms?: FeeTerms,
+): Promise<CloseSweepPreview> {
+  const token = await loadTokenClient();
+  const holdings = await readSessionHoldings(connection, pubkey);
+  const parts = await closingParts(
+    connection,
+    token,
+    holdings,
+    vault,
+    addressSigner(pubkey),
+    addressSigner(vault),
+  );
+  if (parts.swept.length === 0 && holdings.lamports === 0n) {
+    throw new AppError('agents/no-sweepable-balance');
+  }
+  const instructions = [...parts.missing, ...parts.instructions];
+  if (holdings.lamports > 0n) {
+    instructions.push(
+      getTransferSolInstruction({
+        source: addressSigner(pubkey),
+        destination: vault,
+        amount: holdings.lamports,
+      }),
+    );
+  }
+  const plan = await planTransaction(
+    connection,
+    {
+      feePayer: vault,
+      vault,
+      payerName: THE_VAULT,
+      instructions,
+      watch: parts.absent.map(({ ata }) => ata),
+    },
+    terms,
+  );
+  // Dust that would not even pay the fee is nothing to return.
+  if (parts.swept.length === 0 && holdings.lamports <= plan.preview.fee) {
+    throw new AppError('agents/no-sweepable-balance');
+  }
+  return {
+    pubkey,
+    plan,
+    result: closeResultOf(connection, holdings, parts.swept, holdings.lamports),
+  };
 }
 
 /**
@@ -99,17 +187,16 @@ export async function sweepExpiredSessionWallet(
   return withSessionKeypair(context, pubkey, 'agents/sweep-key-not-found', async (session) => {
     const signer = await createSignerFromSecretKey(session.secretKey);
     const vault = await vaultOnRecord(context);
-    return emptyIntoVault(context.connection, pubkey, signer, vault, null);
+    return emptyIntoVault(context.connection, pubkey, signer, vault);
   });
 }
 
-/** The sweep and close; `topUp` sends the vault's lamports the wallet lacks, when it can. */
+/** The sweep and close the wallet signs and pays alone. */
 async function emptyIntoVault(
   connection: LedgerConnection,
   pubkey: string,
   signer: KeyPairSigner,
   vaultAddress: Address,
-  topUp: ((short: bigint) => Promise<unknown>) | null,
 ): Promise<CloseSweepResult> {
   const token = await loadTokenClient();
   let holdings = await readSessionHoldings(connection, pubkey);
@@ -118,16 +205,12 @@ async function emptyIntoVault(
   if (plan.swept.length === 0 && holdings.lamports <= plan.fee) {
     throw new AppError('agents/no-sweepable-balance');
   }
-  const needed = plan.fee + plan.creationCost;
-  const short = holdings.lamports < needed;
-  if (short) {
-    // Below this the wallet cannot sign, or pay for the vault's new accounts.
-    if (!topUp) throw new AppError('agents/expiry-sweep-needs-card');
-    const target = needed > SWEEP_FEE_FLOOR_LAMPORTS ? needed : SWEEP_FEE_FLOOR_LAMPORTS;
-    await topUp(target - holdings.lamports);
+  // Below this the wallet cannot sign, or pay for the vault's new accounts; nothing tops it up.
+  if (holdings.lamports < plan.fee + plan.creationCost) {
+    throw new AppError('agents/expiry-sweep-needs-card');
   }
-  if (plan.missing.length > 0) await sendFromWallet(connection, signer, plan.missing);
-  if (short || plan.missing.length > 0) {
+  if (plan.missing.length > 0) {
+    await sendFromWallet(connection, signer, plan.missing);
     holdings = await readSessionHoldings(connection, pubkey);
     plan = await planClosing(connection, token, signer, holdings, vaultAddress);
   }
@@ -136,12 +219,7 @@ async function emptyIntoVault(
 
 type TokenClient = Awaited<ReturnType<typeof loadTokenClient>>;
 
-interface ClosingPlan {
-  /** The token accounts emptied and closed. */
-  readonly swept: readonly TokenAccountHolding[];
-  readonly instructions: readonly Instruction[];
-  /** Creations of the vault's accounts for mints it has none of, paid by the wallet. */
-  readonly missing: readonly Instruction[];
+interface ClosingPlan extends ClosingParts {
   /**
    * What the wallet needs for those: their rent and their transaction's fee, and its own rent
    * reserve, since it must stay rent-exempt until the closing transaction empties it.
@@ -165,13 +243,25 @@ async function vaultAccountFor(
   return ata;
 }
 
-async function planClosing(
+/** What emptying the wallet's token accounts takes, whoever pays and signs. */
+interface ClosingParts {
+  /** The token accounts emptied and closed. */
+  readonly swept: readonly TokenAccountHolding[];
+  /** Each one's transfer to the vault's account of its mint, and its close to the vault. */
+  readonly instructions: readonly Instruction[];
+  /** The vault's accounts missing for a mint: their creations, paid by `payer`. */
+  readonly missing: readonly Instruction[];
+  readonly absent: readonly { ata: Address; account: TokenAccountHolding }[];
+}
+
+async function closingParts(
   connection: LedgerConnection,
   token: TokenClient,
-  signer: KeyPairSigner,
   holdings: SessionHoldings,
   vault: Address,
-): Promise<ClosingPlan> {
+  authority: TransactionSigner,
+  payer: TransactionSigner,
+): Promise<ClosingParts> {
   const swept = holdings.tokenAccounts.filter((account) => account.movable);
   // Wrapped SOL comes back as lamports when its account closes: no vault account needed.
   const paying = swept.filter((account) => account.units > 0n && !account.isNative);
@@ -195,31 +285,15 @@ async function planClosing(
             .send()
         ).value;
   const absent = wanted.filter((_, i) => existing[i] === null);
-
   const missing = absent.map(({ ata, account }) =>
     token.getCreateAssociatedTokenIdempotentInstruction({
-      payer: signer,
+      payer,
       ata,
       owner: vault,
       mint: address(account.mint),
       tokenProgram: address(account.program),
     }),
   );
-  let creationCost = 0n;
-  if (missing.length > 0) {
-    const rentOf = (size: bigint) => connection.rpc.getMinimumBalanceForRentExemption(size).send();
-    for (const { account } of absent) {
-      // A Token-2022 account of the mint carries its extensions; the vault's needs about as much.
-      const size =
-        account.program === TOKEN_PROGRAM
-          ? TOKEN_ACCOUNT_SIZE
-          : account.space > TOKEN_2022_ATA_MIN_SIZE
-            ? account.space
-            : TOKEN_2022_ATA_MIN_SIZE;
-      creationCost += await rentOf(size);
-    }
-    creationCost += (await feeOf(connection, signer, missing)) + (await rentOf(0n));
-  }
 
   const instructions: Instruction[] = [];
   for (const account of swept) {
@@ -233,7 +307,7 @@ async function planClosing(
             source,
             mint: address(account.mint),
             destination: ata,
-            authority: signer,
+            authority,
             amount: account.units,
             decimals: account.decimals,
           },
@@ -243,16 +317,43 @@ async function planClosing(
     }
     instructions.push(
       token.getCloseAccountInstruction(
-        { account: source, destination: vault, owner: signer },
+        { account: source, destination: vault, owner: authority },
         { programAddress },
       ),
     );
   }
+  return { swept, instructions, missing, absent };
+}
+
+/** The closing the wallet signs and pays alone: its parts, what their creations cost, its fee. */
+async function planClosing(
+  connection: LedgerConnection,
+  token: TokenClient,
+  signer: KeyPairSigner,
+  holdings: SessionHoldings,
+  vault: Address,
+): Promise<ClosingPlan> {
+  const parts = await closingParts(connection, token, holdings, vault, signer, signer);
+  let creationCost = 0n;
+  if (parts.missing.length > 0) {
+    const rentOf = (size: bigint) => connection.rpc.getMinimumBalanceForRentExemption(size).send();
+    for (const { account } of parts.absent) {
+      // A Token-2022 account of the mint carries its extensions; the vault's needs about as much.
+      const size =
+        account.program === TOKEN_PROGRAM
+          ? TOKEN_ACCOUNT_SIZE
+          : account.space > TOKEN_2022_ATA_MIN_SIZE
+            ? account.space
+            : TOKEN_2022_ATA_MIN_SIZE;
+      creationCost += await rentOf(size);
+    }
+    creationCost += (await feeOf(connection, signer, parts.missing)) + (await rentOf(0n));
+  }
   const fee = await feeOf(connection, signer, [
-    ...instructions,
+    ...parts.instructions,
     getTransferSolInstruction({ source: signer, destination: vault, amount: 1n }),
   ]);
-  return { swept, instructions, missing, creationCost, fee };
+  return { ...parts, creationCost, fee };
 }
 
 /** Signs `instructions` with the wallet alone (its fee payer) and sends them; gives the signature. */
@@ -286,21 +387,26 @@ async function sendClosing(
         ]
       : plan.instructions;
   const signature = await sendFromWallet(connection, signer, instructions);
+  return { signature, ...closeResultOf(connection, holdings, plan.swept, sent > 0n ? sent : 0n) };
+}
+
+/** What a close reports: the USDC it returned, else the SOL; other mints counted beside. */
+function closeResultOf(
+  connection: LedgerConnection,
+  holdings: SessionHoldings,
+  swept: readonly TokenAccountHolding[],
+  sentLamports: bigint,
+): Omit<CloseSweepResult, 'signature'> {
   const usdcMint = usdcMintForEndpoint(connection.url);
-  const otherTokens = plan.swept.filter(
+  const otherTokens = swept.filter(
     (account) =>
       account.units > 0n &&
       !account.isNative &&
       !(account.mint === usdcMint && account.program === TOKEN_PROGRAM),
   ).length;
   return holdings.usdcUnits > 0n
-    ? { signature, amountSwept: usdcUnitsToUsdc(holdings.usdcUnits), currency: 'USDC', otherTokens }
-    : {
-        signature,
-        amountSwept: lamportsToSol(sent > 0n ? sent : 0n),
-        currency: 'SOL',
-        otherTokens,
-      };
+    ? { amountSwept: usdcUnitsToUsdc(holdings.usdcUnits), currency: 'USDC', otherTokens }
+    : { amountSwept: lamportsToSol(sentLamports), currency: 'SOL', otherTokens };
 }
 
 type Lifetime = Parameters<typeof setTransactionMessageLifetimeUsingBlockhash>[0];

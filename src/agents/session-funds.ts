@@ -11,8 +11,10 @@ import {
   lamportsToSol,
   SOL_DECIMALS,
   solToLamports,
+  USDC_DECIMALS,
   usdcUnitsToUsdc,
   type Lamports,
+  type UsdcUnits,
 } from '../ledger/money';
 import { usdcMintForEndpoint } from '../ledger/network-setting';
 import {
@@ -25,7 +27,7 @@ import {
 import { createSignerFromSecretKey } from '../ledger/signer';
 import { solTransferInstructions } from '../ledger/sol-transfer';
 import { loadTokenClient } from '../ledger/token-client';
-import { planUsdcTransfer, transferLamports } from '../ledger/transfers';
+import { planUsdcTransfer, transferLamports, transferUsdcUnits } from '../ledger/transfers';
 import { usdcTransferInstructions } from '../ledger/usdc-transfer';
 import type { SessionContext, SessionStores } from './session-context';
 import { decodeSessionSecretKey } from './session-keys';
@@ -230,5 +232,28 @@ export async function transferPartialLamports(
     }
     const signature = await transferLamports(context.connection, session, vaultAddress, wanted);
     return { signature, amountSent: lamportsToSol(wanted) };
+  });
+}
+
+/**
+ * Sends `wanted` USDC units of a session wallet back to the vault, the wallet signing and paying
+ * the fee (and the vault's USDC account when it has none); the rest stays for the agent or the
+ * owner to spend. Fails with the transfer's own refusals: less USDC held than asked for, or too
+ * little SOL for the fee.
+ */
+export async function transferPartialUsdcUnits(
+  context: SessionContext,
+  pubkey: string,
+  card: CardData,
+  wanted: UsdcUnits,
+): Promise<PartialTransferResult> {
+  if (wanted <= 0n) {
+    throw new AppError('ledger/invalid-amount', { amount: formatUnits(wanted, USDC_DECIMALS) });
+  }
+  return withSessionKeypair(context, pubkey, 'agents/partial-key-not-found', async (session) => {
+    // Only the vault's address is needed here: its key is wiped as soon as it is known.
+    const vaultAddress = await withVaultKey(context, card, (vault) => vault.address);
+    const signature = await transferUsdcUnits(context.connection, session, vaultAddress, wanted);
+    return { signature, amountSent: usdcUnitsToUsdc(wanted) };
   });
 }

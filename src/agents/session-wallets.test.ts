@@ -7,7 +7,7 @@ import { setPlatform } from '../platform/registry';
 import { AppError, type AppErrorCode } from '../errors';
 import { expectAppError } from '../errors/testing/expect-app-error';
 import { decodeImportedSecretKey, decodeSessionSecretKey, sessionSkKey } from './session-keys';
-import { deriveSessionName, displaySessionName } from './session-name';
+import { deriveSessionName, displaySessionName, ownSessionName } from './session-name';
 import { getSessionSk, removeSessionSk, setSessionSk, type SessionWallet } from './session-wallets';
 
 let platform: MemoryPlatform;
@@ -62,6 +62,17 @@ describe('deriveSessionName', () => {
     ['ünïcode words here', 'AGENT', 'ÜNÏCODE_WORDS'],
   ])('%j (fallback %s) → %j', (text, fallback, name) => {
     expect(deriveSessionName(text, fallback)).toBe(name);
+  });
+
+  it.each([
+    ['Travel budget', 'Travel budget'],
+    ['  DCA   reserve\tfor 2027 ', 'DCA reserve for 2027'],
+    ['', 'PERSONAL'],
+    ['   ', 'PERSONAL'],
+    ['Holiday fund for the whole family', 'Holiday fund for the who'],
+    ['🇫🇷 trip', '🇫🇷 trip'],
+  ])('keeps a label the user typed: %j → %j', (text, name) => {
+    expect(ownSessionName(text, 'PERSONAL')).toBe(name);
   });
 
   it('shows names without a leading AGENT_', () => {

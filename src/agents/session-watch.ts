@@ -12,8 +12,11 @@ export const EXPIRY_RETRY_MS = 5 * 60_000;
 
 export interface SessionWatchDeps extends ExpiryDeps {
   getSessions(): Promise<SessionWallet[]>;
-  /** The wallet's balance in base units of its own currency; raises when it cannot be read. */
-  readBalance(pubkey: string, currency: string): Promise<bigint>;
+  /**
+   * Each wallet's balance in base units of its own currency, read together (one batched read for
+   * all of them); a wallet missing from the answer could not be read.
+   */
+  readBalances(wallets: readonly SessionWallet[]): Promise<ReadonlyMap<string, bigint>>;
   notify(notice: LocalNotice): Promise<boolean>;
   withLock<T>(name: string, operation: () => Promise<T>): Promise<T>;
 }
@@ -126,15 +129,18 @@ export class SessionWatch {
   private async announceSpending(wallets: readonly SessionWallet[]): Promise<void> {
     const { deps } = this;
     const watched = wallets.filter((wallet) => isSpendWatched(wallet, deps.now()));
+    if (watched.length === 0) return;
+    let balances: ReadonlyMap<string, bigint>;
+    try {
+      balances = await deps.readBalances(watched);
+    } catch {
+      return;
+    }
     let changed = false;
     await Promise.all(
       watched.map(async (wallet) => {
-        let balance: bigint;
-        try {
-          balance = await deps.readBalance(wallet.pubkey, wallet.currency);
-        } catch {
-          return;
-        }
+        const balance = balances.get(wallet.pubkey);
+        if (balance === undefined) return;
         if (!spendAlertDue(wallet, balance, deps.now())) return;
         try {
           // Decided again from the stored entry: another page may have announced it already.

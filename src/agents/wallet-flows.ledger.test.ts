@@ -154,11 +154,34 @@ describe('card-tap operations', () => {
     // 0.499 SOL is 498,999,999.99… lamports as a binary fraction; as text it is exact.
     const outcome = await runCardTapOperation(deps(), wallet, {
       kind: 'partial',
+      currency: 'SOL',
       amount: lamports(499_000_000n),
     });
     expect(outcome).toMatchObject({ kind: 'transferred', result: { amountSent: 0.499 } });
     expect(await balanceOf(vaultAddress)).toBe(before + 499_000_000n);
     expect(await balanceOf(wallet.pubkey)).toBe(1_000_000n - FEE);
+    expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'ACTIVE' });
+  });
+
+  it('returns part of a burner’s USDC, the wallet paying the fee from its float', async () => {
+    const wallet = await listedWallet('USDC', 5_000_000n, 3_000_000n);
+    const vaultUsdc = await service.getUSDCBalance(vaultAddress);
+    const part = { kind: 'partial', currency: 'USDC' } as const;
+    const outcome = await runCardTapOperation(deps(), wallet, { ...part, amount: 1_250_000n });
+    expect(outcome).toMatchObject({
+      kind: 'transferred',
+      currency: 'USDC',
+      result: { amountSent: 1.25 },
+    });
+    expect(await service.getUSDCBalance(vaultAddress)).toBe(vaultUsdc + 1.25);
+    expect(await readSessionHoldings(service.connection, wallet.pubkey)).toMatchObject({
+      lamports: 5_000_000n - FEE,
+      usdcUnits: 1_750_000n,
+    });
+    // More than it holds: refused with the balance, nothing sent, the status as it was.
+    const over = await runCardTapOperation(deps(), wallet, { ...part, amount: 1_750_001n });
+    expect(over.kind === 'failed' && over.error.code).toBe('ledger/insufficient-usdc');
+    expect(await service.getUSDCBalance(vaultAddress)).toBe(vaultUsdc + 1.25);
     expect(await service.getSession(wallet.pubkey)).toMatchObject({ status: 'ACTIVE' });
   });
 
@@ -197,7 +220,7 @@ describe('card-tap operations', () => {
   it.each([
     [{ kind: 'sweep' }, 'agents/sweep-failed', '❌ Sweep failed:'],
     [
-      { kind: 'partial', amount: lamports(1_000n) },
+      { kind: 'partial', currency: 'SOL', amount: lamports(1_000n) },
       'agents/partial-transfer-failed',
       '❌ Partial transfer failed:',
     ],

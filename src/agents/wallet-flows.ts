@@ -1,10 +1,9 @@
 import type { CardData } from '../custody/types';
 import { toShownError, type AppError } from '../errors';
-import type { Lamports } from '../ledger/money';
 import type { DoubtReason, RemainsVerdict } from './nothing-remains';
-import type { CloseSweepResult } from './session-close';
+import type { CloseSweepPreview, CloseSweepResult } from './session-close';
 import { holdsNothingToClose, holdsNothingToSweep, type SessionHoldings } from './session-holdings';
-import type { PartialTransferResult, SweepResult } from './session-funds';
+import type { PartialTransferResult, SweepPreview, SweepResult } from './session-funds';
 import type { SessionWallet } from './session-record';
 import { customisedRecord, type CustomiseForm } from './wallet-forms';
 
@@ -35,14 +34,24 @@ export interface WalletFlowDeps {
    */
   confirmNothingRemains(pubkey: string, after?: string): Promise<RemainsVerdict>;
   readCard(): Promise<CardData>;
-  sweepSessionWallet(pubkey: string, card: CardData): Promise<SweepResult>;
-  sweepAndCloseSessionWallet(pubkey: string, card: CardData): Promise<CloseSweepResult>;
-  transferPartialLamports(
+  /** With the preview the user saw, held to it at the tap; without one, previewed there. */
+  sweepSessionWallet(pubkey: string, card: CardData, preview?: SweepPreview): Promise<SweepResult>;
+  sweepAndCloseSessionWallet(
     pubkey: string,
     card: CardData,
-    amount: Lamports,
+    preview?: CloseSweepPreview,
+  ): Promise<CloseSweepResult>;
+  /** Exactly `amount` base units of `currency` back to the vault, the wallet signing alone. */
+  transferPartial(
+    pubkey: string,
+    card: CardData,
+    currency: PartialCurrency,
+    amount: bigint,
   ): Promise<PartialTransferResult>;
 }
+
+/** What a partial return sends back: the wallet's SOL, or its USDC. */
+export type PartialCurrency = 'SOL' | 'USDC';
 
 /** Holdings, or null when they could not be read: never taken as empty. */
 async function tryHoldings(deps: WalletFlowDeps, pubkey: string): Promise<SessionHoldings | null> {
@@ -153,14 +162,24 @@ export async function removeKeylessWallet(
   return deps.removeSession(wallet.pubkey);
 }
 
+/** A sweep's or a close's preview is the one the user saw before the tap, held to it there. */
 export type CardTapOperation =
-  | { readonly kind: 'sweep' }
-  | { readonly kind: 'partial'; readonly amount: Lamports }
-  | { readonly kind: 'sweep-and-close' };
+  | { readonly kind: 'sweep'; readonly preview?: SweepPreview }
+  | {
+      readonly kind: 'partial';
+      readonly currency: PartialCurrency;
+      /** Base units of `currency`. */
+      readonly amount: bigint;
+    }
+  | { readonly kind: 'sweep-and-close'; readonly preview?: CloseSweepPreview };
 
 export type CardTapOutcome =
   | { readonly kind: 'swept'; readonly result: SweepResult }
-  | { readonly kind: 'transferred'; readonly result: PartialTransferResult }
+  | {
+      readonly kind: 'transferred';
+      readonly result: PartialTransferResult;
+      readonly currency: PartialCurrency;
+    }
   | { readonly kind: 'closed'; readonly result: CloseSweepResult }
   /** Swept, but the record and key could not be removed: the wallet stays listed as empty. */
   | { readonly kind: 'swept-not-removed'; readonly result: CloseSweepResult }
@@ -236,8 +255,9 @@ async function closeAfterSweep(
   deps: WalletFlowDeps,
   wallet: SessionWallet,
   card: CardData,
+  preview?: CloseSweepPreview,
 ): Promise<CardTapOutcome> {
-  const result = await deps.sweepAndCloseSessionWallet(wallet.pubkey, card);
+  const result = await deps.sweepAndCloseSessionWallet(wallet.pubkey, card, preview);
   const retired = await retireWhenEmpty(deps, wallet.pubkey, result.signature);
   if (retired.kind === 'kept') return { kind: 'swept-kept', result, remaining: retired.remaining };
   return { kind: retired.kind === 'retired' ? 'closed' : 'swept-not-removed', result };
@@ -257,16 +277,17 @@ export async function runCardTapOperation(
     const card = await deps.readCard();
     switch (operation.kind) {
       case 'sweep': {
-        const result = await deps.sweepSessionWallet(wallet.pubkey, card);
+        const result = await deps.sweepSessionWallet(wallet.pubkey, card, operation.preview);
         await markEmpty(deps, wallet.pubkey);
         return { kind: 'swept', result };
       }
       case 'partial': {
-        const result = await deps.transferPartialLamports(wallet.pubkey, card, operation.amount);
-        return { kind: 'transferred', result };
+        const { currency, amount } = operation;
+        const result = await deps.transferPartial(wallet.pubkey, card, currency, amount);
+        return { kind: 'transferred', result, currency };
       }
       case 'sweep-and-close':
-        return await closeAfterSweep(deps, wallet, card);
+        return await closeAfterSweep(deps, wallet, card, operation.preview);
     }
   } catch (error) {
     console.error(FAILURE_LOG[operation.kind], error);

@@ -8,8 +8,10 @@ import {
   depositRequest,
   limitWholeCharacters,
   newWalletRequest,
+  overSessionCapText,
   partialMaximum,
   readPartialAmount,
+  sessionCapText,
 } from './wallet-forms';
 
 const wallet = (extra: Partial<SessionWallet> = {}): SessionWallet => ({
@@ -112,15 +114,59 @@ describe('partial transfer amount', () => {
     expect(partialMaximum(null)).toBe(0n);
   });
 
+  it('leaves a USDC wallet its whole balance: its fee is paid in SOL', () => {
+    expect(partialMaximum(500n, 'USDC')).toBe(500n);
+    expect(readPartialAmount('0.0005', 500n, 'USDC')).toBe(500n);
+    expect(readPartialAmount('0.000501', 500n, 'USDC')).toBeNull();
+    expect(readPartialAmount('0.0000001', 500n, 'USDC')).toBeNull();
+  });
+
+  const keyed = { hasStoredKeypair: true } as const;
+  const allowance = {
+    delegate: '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin',
+    account: '3Cy3YNTFywCmxoxt8n7UH6hg6dLo5uACowX3CFceaSnx',
+  };
   it.each([
-    [wallet({ walletType: 'personal' }), false, true],
-    [wallet({ walletType: 'personal', currency: 'sol' }), false, true],
-    [wallet({ walletType: 'personal' }), true, false],
-    [wallet({ walletType: 'personal', currency: 'USDC' }), false, false],
-    [wallet({ walletType: 'agent' }), false, false],
-    [wallet(), false, false],
-  ])('partial possible (%#)', (w, closeMode, possible) => {
+    ['a personal SOL wallet', wallet({ ...keyed, walletType: 'personal' }), false, true],
+    [
+      'a lower-case "sol"',
+      wallet({ ...keyed, walletType: 'personal', currency: 'sol' }),
+      false,
+      true,
+    ],
+    [
+      'a personal USDC wallet',
+      wallet({ ...keyed, walletType: 'personal', currency: 'USDC' }),
+      false,
+      true,
+    ],
+    ['a burner', wallet({ ...keyed, walletType: 'agent', currency: 'USDC' }), false, true],
+    ['close mode', wallet({ ...keyed, walletType: 'personal' }), true, false],
+    ['a wallet whose key is gone', wallet({ walletType: 'agent' }), false, false],
+    ['an allowance', wallet({ ...keyed, currency: 'USDC', allowance }), false, false],
+    ['another token', wallet({ ...keyed, currency: 'BONK' }), false, false],
+  ])('partial possible for %s', (_case, w, closeMode, possible) => {
     expect(canTransferPart(w, closeMode)).toBe(possible);
+  });
+});
+
+describe('the session cap on the sheets', () => {
+  const request = (amount: string, currency: string) => ({ amount, currency });
+  it.each([
+    [request('50', 'USDC'), null],
+    [request('50.000001', 'USDC'), '50.000001 USDC is above the 50 USDC session cap.'],
+    [request('75.5', 'usdc'), '75.5 USDC is above the 50 USDC session cap.'],
+    // SOL has no cap; an amount that is none is the form's own refusal.
+    [request('75', 'SOL'), null],
+    [request('abc', 'USDC'), null],
+    [null, null],
+  ])('%j → %j, in USDC and never "$"', (req, text) => {
+    expect(overSessionCapText(req)).toBe(text);
+  });
+
+  it('is stated before submitting for USDC only', () => {
+    expect(sessionCapText('USDC')).toBe('At most 50 USDC per funding or refuel.');
+    expect(sessionCapText('SOL')).toBeNull();
   });
 });
 

@@ -4,9 +4,10 @@ import {
   lamports,
   readDecimalUnits,
   SOL_DECIMALS,
-  type Lamports,
+  USDC_DECIMALS,
 } from '../ledger/money';
-import { isUsdcCurrency, type FundingRequest } from './funding-request';
+import { readAllowanceTerms } from './allowance-terms';
+import { isUsdcCurrency, MAX_SESSION_USDC_UNITS, type FundingRequest } from './funding-request';
 import { fundingDecimals, readFundingUnits } from './request-checks';
 import { displaySessionName } from './session-name';
 import { readFundedUnits, recordDecimals, type SessionWallet } from './session-record';
@@ -21,25 +22,44 @@ const FEE_RESERVE_LAMPORTS = lamports(1_000_000n);
 
 // ── The retrieve sheet's partial amount ─────────────────────────────────────
 
-/** Whether a personal SOL wallet outside close mode may send part of its SOL back. */
-export function canTransferPart(wallet: SessionWallet, closeMode: boolean): boolean {
-  return wallet.walletType === 'personal' && wallet.currency.toUpperCase() === 'SOL' && !closeMode;
+/** What a partial return sends back: the wallet's USDC for a USDC wallet, else its SOL. */
+export type PartialCurrency = 'SOL' | 'USDC';
+
+export function partialCurrency(wallet: SessionWallet): PartialCurrency {
+  return isUsdcCurrency(wallet.currency) ? 'USDC' : 'SOL';
 }
 
-/** The most a partial transfer may ask for: the balance less the 0.001 SOL reserve. */
-export function partialMaximum(balance: Lamports | null): bigint {
-  const max = (balance ?? 0n) - FEE_RESERVE_LAMPORTS;
+/**
+ * Whether part of a wallet's balance may be sent back: any SOL or USDC wallet whose key this
+ * device holds, personal or burner, outside close mode. An allowance returns through its revoke.
+ */
+export function canTransferPart(wallet: SessionWallet, closeMode: boolean): boolean {
+  if (closeMode || wallet.hasStoredKeypair !== true || readAllowanceTerms(wallet)) return false;
+  return isUsdcCurrency(wallet.currency) || wallet.currency.toUpperCase() === 'SOL';
+}
+
+/**
+ * The most a partial transfer may ask for: of SOL, the balance less the 0.001 SOL reserve for
+ * the fee; of USDC, the whole balance (the fee is paid in SOL).
+ */
+export function partialMaximum(balance: bigint | null, currency: PartialCurrency = 'SOL'): bigint {
+  const max = (balance ?? 0n) - (currency === 'SOL' ? FEE_RESERVE_LAMPORTS : 0n);
   return max > 0n ? max : 0n;
 }
 
 /**
- * The typed partial amount in lamports when it may be sent: a plain decimal above 0 that leaves
- * the 0.001 SOL reserve of the balance; null otherwise.
+ * The typed partial amount in base units of `currency` when it may be sent: a plain decimal
+ * above 0 within `partialMaximum` of the balance; null otherwise (and while the balance is not
+ * read).
  */
-export function readPartialAmount(text: string, balance: Lamports | null): Lamports | null {
-  const units = readDecimalUnits(text.trim(), SOL_DECIMALS);
-  if (units === null || units === 0n) return null;
-  return units + FEE_RESERVE_LAMPORTS <= (balance ?? 0n) ? (units as Lamports) : null;
+export function readPartialAmount(
+  text: string,
+  balance: bigint | null,
+  currency: PartialCurrency = 'SOL',
+): bigint | null {
+  const units = readDecimalUnits(text.trim(), currency === 'SOL' ? SOL_DECIMALS : USDC_DECIMALS);
+  if (units === null || units === 0n || balance === null) return null;
+  return units <= partialMaximum(balance, currency) ? units : null;
 }
 
 // ── Customise ───────────────────────────────────────────────────────────────
@@ -145,4 +165,26 @@ export function depositRequest(wallet: SessionWallet, amount: string): FundingRe
 /** Whether a record's currency reads as USDC. */
 export function isUsdcWallet(wallet: SessionWallet): boolean {
   return isUsdcCurrency(wallet.currency);
+}
+
+/**
+ * What NEW WALLET and refuel say of the session cap before anything is submitted: USDC fundings
+ * are capped per funding, SOL ones are not (null).
+ */
+export function sessionCapText(currency: string): string | null {
+  if (!isUsdcCurrency(currency)) return null;
+  const cap = formatUnits(MAX_SESSION_USDC_UNITS, USDC_DECIMALS);
+  return `At most ${cap} USDC per funding or refuel.`;
+}
+
+/**
+ * Why a sheet's USDC request cannot be funded, in USDC, before the ledger is asked: above the
+ * session cap. Null when it is within it, or is no USDC request.
+ */
+export function overSessionCapText(request: FundingRequest | null): string | null {
+  if (!request || !isUsdcCurrency(request.currency)) return null;
+  const units = readFundingUnits(request.amount, request.currency);
+  if (units === null || units <= MAX_SESSION_USDC_UNITS) return null;
+  const cap = formatUnits(MAX_SESSION_USDC_UNITS, USDC_DECIMALS);
+  return `${request.amount} USDC is above the ${cap} USDC session cap.`;
 }

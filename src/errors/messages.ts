@@ -213,6 +213,8 @@ export const APP_ERROR_MESSAGES = {
     `The transaction changed since you reviewed it (${c.reason}). Nothing was sent: review it again.`,
   'ledger/preview-other-request': () =>
     'The preview shown is of another transaction. Nothing was sent: review it again.',
+  'ledger/preview-unavailable': () =>
+    'The network could not check this transaction, so it cannot be signed yet. Try again.',
   /** The server's transaction failed a check before the vault signed it. */
   'ledger/swap-refused': (c: { reason: string }) => `Swap transaction refused: ${c.reason}`,
   /** What the convert screen says of a swap whose reason only the log keeps. */

@@ -49,6 +49,9 @@ export {
 export type { FundingPreview } from '../agents/fund-session';
 export type { SessionHoldings } from '../agents/session-holdings';
 export type { AllowanceState } from '../agents/allowance-state';
+export type { WalletBalance } from '../agents/wallet-balances';
+export type { CloseSweepPreview } from '../agents/session-close';
+export type { SweepPreview } from '../agents/session-funds';
 export type { RevokeOutcome } from '../agents/allowance-revoke';
 export type { ExpiryNote } from '../agents/session-watch';
 export { routeIncomingUrl } from '../agents/route-incoming-url';

@@ -5,8 +5,10 @@ import type { FundingRequest } from '../agents/funding-request';
 import type { ArrivalDeps, ArrivalOutcome } from '../agents/link-arrival';
 import type { RemainsVerdict } from '../agents/nothing-remains';
 import type { SessionHoldings } from '../agents/session-holdings';
+import type { CloseSweepPreview } from '../agents/session-close';
 import type { PartialTransferResult, SweepPreview, SweepResult } from '../agents/session-funds';
 import type { GeneratedSessionWallet, SessionWallet } from '../agents/session-wallets';
+import type { WalletBalance } from '../agents/wallet-balances';
 import type {
   CardTapOperation,
   CardTapOutcome,
@@ -17,7 +19,9 @@ import type {
   WalletFlowDeps,
 } from '../agents/wallet-flows';
 import type { CardData } from '../custody/types';
+import type { Figure } from '../ledger/balances';
 import { verifyBiometric } from '../custody/vault-core';
+import { lamports, usdcUnits } from '../ledger/money';
 import { getNetwork } from '../ledger/network-setting';
 import type { ServiceContext } from './service-context';
 
@@ -28,6 +32,7 @@ const loadFundSession = () => import('../agents/fund-session');
 const loadLinkArrival = () => import('../agents/link-arrival');
 const loadSessionClose = () => import('../agents/session-close');
 const loadWalletFlows = () => import('../agents/wallet-flows');
+const loadWalletBalances = () => import('../agents/wallet-balances');
 const loadNothingRemains = () => import('../agents/nothing-remains');
 const loadCardReader = () => import('../custody/card-reader');
 const loadAllowanceState = () => import('../agents/allowance-state');
@@ -180,6 +185,26 @@ export async function transferPartialFromSession(
   return transferPartialFromSession(service, pubkey, card, amount);
 }
 
+/** A sweep and close as the user reviews it before the card tap: the vault pays, both sign. */
+export async function previewSweepAndClose(
+  service: ServiceContext,
+  pubkey: string,
+): Promise<CloseSweepPreview> {
+  return (await loadSessionClose()).previewSweepAndClose(service, pubkey);
+}
+
+/**
+ * Both balances of every listed wallet (an allowance's account with them) in one batched read,
+ * ⌈2N/100⌉ calls for N wallets; each a value or why it is unread.
+ */
+export async function readWalletBalances(
+  service: ServiceContext,
+  wallets: readonly SessionWallet[],
+): Promise<Map<string, Figure<WalletBalance>>> {
+  const connection = service.connection;
+  return (await loadWalletBalances()).readWalletBalances(connection, wallets);
+}
+
 /** Both balances and the token accounts of a session wallet; raises when unreadable. */
 export async function readSessionHoldings(
   service: ServiceContext,
@@ -211,11 +236,16 @@ export function walletFlowDeps(service: ServiceContext): WalletFlowDeps {
     removeSession: (pubkey) => removeSession(service, pubkey),
     confirmNothingRemains: (pubkey, after) => confirmNothingRemains(service, pubkey, after),
     readCard: async () => (await loadCardReader()).readCard(),
-    sweepSessionWallet: (pubkey, card) => sweepSessionWallet(service, pubkey, card),
-    sweepAndCloseSessionWallet: async (pubkey, card) =>
-      (await loadSessionClose()).sweepAndCloseSessionWallet(service, pubkey, card),
-    transferPartialLamports: async (pubkey, card, amount) =>
-      (await loadSessionFunds()).transferPartialLamports(service, pubkey, card, amount),
+    sweepSessionWallet: (pubkey, card, preview) =>
+      sweepSessionWallet(service, pubkey, card, preview),
+    sweepAndCloseSessionWallet: async (pubkey, card, preview) =>
+      (await loadSessionClose()).sweepAndCloseSessionWallet(service, pubkey, card, preview),
+    transferPartial: async (pubkey, card, currency, amount) => {
+      const funds = await loadSessionFunds();
+      return currency === 'USDC'
+        ? funds.transferPartialUsdcUnits(service, pubkey, card, usdcUnits(amount))
+        : funds.transferPartialLamports(service, pubkey, card, lamports(amount));
+    },
   };
 }
 

@@ -360,6 +360,14 @@ export class VaultService implements ServiceContext {
     return (await loadSessions()).previewSweep(this, ...args);
   }
 
+  async previewSweepAndClose(...args: OperationArgs<typeof sessions.previewSweepAndClose>) {
+    return (await loadSessions()).previewSweepAndClose(this, ...args);
+  }
+
+  async readWalletBalances(...args: OperationArgs<typeof sessions.readWalletBalances>) {
+    return (await loadSessions()).readWalletBalances(this, ...args);
+  }
+
   async transferPartialFromSession(
     ...args: OperationArgs<typeof sessions.transferPartialFromSession>
   ) {

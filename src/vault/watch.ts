@@ -8,7 +8,7 @@ const loadWatchModules = () =>
     import('../agents/session-close'),
     import('../agents/session-wallets'),
     import('./sessions'),
-    import('./balances'),
+    import('../agents/wallet-balances'),
     import('../agents/allowance-revoke'),
   ]);
 
@@ -53,7 +53,7 @@ export class ServiceWatch {
           updateSession: (pubkey, change) => sessions.updateSession(service, pubkey, change),
           removeSessionSk: (pubkey) => keys.removeSessionSk(service, pubkey),
           readHoldings: (pubkey) => sessions.readSessionHoldings(service, pubkey),
-          readBalance: (pubkey, currency) => balances.readSessionBalance(service, pubkey, currency),
+          readBalances: (wallets) => balances.readOwnBalances(service.connection, wallets),
           sweepWithOwnKey: async (pubkey) => {
             // An allowance is revoked and returned; any other wallet swept and closed.
             const wallet = await sessions.getSession(service, pubkey);

@@ -1,9 +1,10 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { SessionWallet } from '../../agents/session-record';
-import { depositOpeningAmount, depositRequest } from '../../agents/wallet-forms';
+import { depositOpeningAmount, depositRequest, sessionCapText } from '../../agents/wallet-forms';
 import { useLast } from './use-last';
 import { Sheet } from '../shared/sheet';
+import { FundingPreviewLine, useFundingPreview } from './sheet-preview';
 
 export interface DepositSheetProps {
   target: SessionWallet | null;
@@ -11,7 +12,7 @@ export interface DepositSheetProps {
   onContinue(amount: string): void;
 }
 
-/** More funds for a listed wallet: "DEPOSIT" for a personal one, "REFUEL" for an agent's. */
+/** More funds for a listed wallet, personal or an agent's. */
 export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps) {
   const wallet = useLast(target);
   const [amount, setAmount] = useState('');
@@ -21,26 +22,34 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
   }, [target]);
   const personal = wallet?.walletType === 'personal';
   const sol = wallet?.currency === 'SOL';
-  const readable = wallet ? depositRequest(wallet, amount) !== null : false;
+  const request = target && wallet ? depositRequest(wallet, amount) : null;
+  const funding = useFundingPreview(request);
+  const cap = wallet ? sessionCapText(wallet.currency) : null;
 
   return (
     <Sheet
       isOpen={target !== null}
       onClose={onCancel}
       onDidPresent={() => void input.current?.setFocus()}
-      height={0.5}
+      height={0.7}
       className="wallet-sheet"
       testId="deposit-sheet"
       scrollY={false}
     >
       {wallet && (
         <div className="wallet-sheet-body">
-          <h2 className="wallet-sheet-title">{personal ? 'DEPOSIT' : 'REFUEL'}</h2>
+          <h2 className="wallet-sheet-title">DEPOSIT</h2>
           <p className="wallet-sheet-text">
             {personal
               ? `How much ${wallet.currency} do you want to deposit?`
               : `How much ${wallet.currency} to add to this session?`}
           </p>
+          {!personal && wallet.hasStoredKeypair !== true && (
+            <p className="wallet-sheet-hint wallet-sheet-warning" data-testid="deposit-keyless">
+              This phone no longer holds this wallet’s key: what you add is the agent’s alone to
+              spend, and cannot be swept back.
+            </p>
+          )}
           <div className="wallet-deposit-field">
             <IonInput
               ref={input}
@@ -57,11 +66,17 @@ export function DepositSheet({ target, onCancel, onContinue }: DepositSheetProps
             />
             <span className="wallet-deposit-currency">{wallet.currency}</span>
           </div>
+          {cap && (
+            <p className="wallet-sheet-hint" data-testid="session-cap">
+              {cap}
+            </p>
+          )}
+          <FundingPreviewLine check={funding} />
           <div className="wallet-sheet-buttons">
             <IonButton fill="outline" onClick={onCancel}>
               CANCEL
             </IonButton>
-            <IonButton disabled={!readable} onClick={() => onContinue(amount)}>
+            <IonButton disabled={!funding.ready} onClick={() => onContinue(amount)}>
               CONTINUE
             </IonButton>
           </div>

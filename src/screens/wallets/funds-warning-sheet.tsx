@@ -40,9 +40,16 @@ export function FundsWarningSheet({
           />
           <h2 className="wallet-sheet-title">WALLET HAS FUNDS</h2>
           <p className="wallet-sheet-text" data-testid="funds-warning-text">
-            This wallet still has{' '}
-            <strong className="tabular">{amountText(wallet, known ?? 0n, 2)}</strong> on-chain. No
-            private key is stored on this device, so funds cannot be swept automatically.
+            {known === null ? (
+              // Never "0.00" for a balance that could not be read: it may hold anything.
+              <>Its balance could not be read, so this wallet may still hold funds on-chain. </>
+            ) : (
+              <>
+                This wallet still has{' '}
+                <strong className="tabular">{amountText(wallet, known, 2)}</strong> on-chain.{' '}
+              </>
+            )}
+            No private key is stored on this device, so funds cannot be swept automatically.
           </p>
           <div className="wallet-warning-box">
             <p>

@@ -1,7 +1,8 @@
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import type { NewWalletForm } from '../../agents/wallet-forms';
+import { newWalletRequest, sessionCapText, type NewWalletForm } from '../../agents/wallet-forms';
 import { Sheet } from '../shared/sheet';
+import { FundingPreviewLine, useFundingPreview } from './sheet-preview';
 
 export interface NewWalletSheetProps {
   isOpen: boolean;
@@ -20,6 +21,10 @@ export function NewWalletSheet({ isOpen, onCancel, onContinue }: NewWalletSheetP
   }, [isOpen]);
   const change = (update: Partial<NewWalletForm>) => setForm((f) => ({ ...f, ...update }));
   const currency = form.burner ? 'USDC' : form.currency;
+  const request = isOpen ? newWalletRequest(form) : null;
+  // What the funding would do to the vault, asked as the amount settles.
+  const funding = useFundingPreview(request);
+  const cap = sessionCapText(currency);
 
   return (
     <Sheet
@@ -89,6 +94,11 @@ export function NewWalletSheet({ isOpen, onCancel, onContinue }: NewWalletSheetP
           data-testid="new-wallet-amount"
           onIonInput={(event) => change({ amount: String(event.detail.value ?? '') })}
         />
+        {cap && (
+          <p className="wallet-sheet-hint" data-testid="session-cap">
+            {cap}
+          </p>
+        )}
         <IonTextarea
           className="wallet-input"
           label={form.burner ? 'TASK DESCRIPTION (optional)' : 'LABEL (optional)'}
@@ -103,7 +113,14 @@ export function NewWalletSheet({ isOpen, onCancel, onContinue }: NewWalletSheetP
           data-testid="new-wallet-label"
           onIonInput={(event) => change({ label: String(event.detail.value ?? '') })}
         />
-        <IonButton expand="block" className="wallet-sheet-main" onClick={() => onContinue(form)}>
+        <FundingPreviewLine check={funding} />
+        <IonButton
+          expand="block"
+          className="wallet-sheet-main"
+          // An amount that is none is refused by its toast; one the ledger refuses, by its reason.
+          disabled={request !== null && !funding.ready}
+          onClick={() => onContinue(form)}
+        >
           CONTINUE TO AUTHORIZE
         </IonButton>
         <IonButton expand="block" fill="clear" onClick={onCancel}>

@@ -1,13 +1,29 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { arrowUndoOutline, cardOutline, trashBinOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { canTransferPart, partialMaximum, readPartialAmount } from '../../agents/wallet-forms';
-import { formatUnitsFixed, lamports, SOL_DECIMALS } from '../../ledger/money';
-import type { RetrieveTarget } from './use-wallets-screen';
+import {
+  canTransferPart,
+  partialCurrency,
+  partialMaximum,
+  readPartialAmount,
+} from '../../agents/wallet-forms';
+import { formatUnits, formatUnitsFixed, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
+import type { RetrieveTarget } from './wallets-state';
 import { useLast } from './use-last';
 import { amountText, type ShownBalance } from './wallet-format';
-import { type CardTapOperation } from '../../vault';
+import {
+  VaultService,
+  type CardTapOperation,
+  type CloseSweepPreview,
+  type SweepPreview,
+} from '../../vault';
 import { Sheet } from '../shared/sheet';
+import { SheetPreviewLine, useSheetPreview } from './sheet-preview';
+
+/** A sweep as the user reviews it, ready to be held to at the tap. */
+type PreviewedSweep =
+  | { readonly kind: 'sweep'; readonly preview: SweepPreview }
+  | { readonly kind: 'sweep-and-close'; readonly preview: CloseSweepPreview };
 
 export interface RetrieveSheetProps {
   target: RetrieveTarget | null;
@@ -34,14 +50,27 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
   const known = balance ?? null;
   const partialPossible = wallet ? canTransferPart(wallet, closeMode) : false;
   const partial = partialPossible && mode === 'partial';
-  const held = known === null ? null : lamports(known);
-  const partialAmount = partial ? readPartialAmount(amount, held) : null;
+  const currency = wallet ? partialCurrency(wallet) : 'SOL';
+  const partialAmount = partial ? readPartialAmount(amount, known, currency) : null;
+  const most = partialMaximum(known, currency);
+
+  // A sweep the vault co-signs is previewed before the tap and held to that preview at it.
+  const sweepKey = target && !partial ? `${target.wallet.pubkey}:${target.closeMode}` : null;
+  const preview = useSheetPreview<PreviewedSweep>(sweepKey, async () => {
+    const service = VaultService.getInstance();
+    const pubkey = target!.wallet.pubkey;
+    return target!.closeMode
+      ? { kind: 'sweep-and-close', preview: await service.previewSweepAndClose(pubkey) }
+      : { kind: 'sweep', preview: await service.previewSweep(pubkey) };
+  });
 
   const start = () => {
     if (!shown) return;
     if (partial) {
-      if (partialAmount !== null) onStart(shown, { kind: 'partial', amount: partialAmount });
-    } else onStart(shown, { kind: closeMode ? 'sweep-and-close' : 'sweep' });
+      if (partialAmount !== null) {
+        onStart(shown, { kind: 'partial', currency, amount: partialAmount });
+      }
+    } else if (preview.kind === 'ready') onStart(shown, preview.preview);
   };
 
   return (
@@ -60,12 +89,12 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
             icon={closeMode ? trashBinOutline : arrowUndoOutline}
             aria-hidden="true"
           />
-          <h2 className="wallet-sheet-title">{closeMode ? 'SWEEP & CLOSE' : 'RETRIEVE FUNDS'}</h2>
+          <h2 className="wallet-sheet-title">{closeMode ? 'SWEEP & CLOSE' : 'WITHDRAW'}</h2>
           <p className="wallet-sheet-text tabular" data-testid="retrieve-available">
             Available: {amountText(wallet, known ?? 0n, 4)}
           </p>
           {partialPossible && (
-            <div className="wallet-toggle" role="group" aria-label="Retrieve mode">
+            <div className="wallet-toggle" role="group" aria-label="Withdraw mode">
               <IonButton
                 fill={mode === 'all' ? 'solid' : 'outline'}
                 aria-pressed={mode === 'all'}
@@ -74,7 +103,7 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
                   setAmount('');
                 }}
               >
-                RETRIEVE ALL
+                WITHDRAW ALL
               </IonButton>
               <IonButton
                 fill={mode === 'partial' ? 'solid' : 'outline'}
@@ -89,15 +118,23 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
             <>
               <IonInput
                 className="wallet-input"
-                label="AMOUNT (SOL)"
+                label={`AMOUNT (${currency})`}
                 labelPlacement="stacked"
                 inputmode="decimal"
-                placeholder={`max ${formatUnitsFixed(partialMaximum(held), SOL_DECIMALS, 4)}`}
+                placeholder={`max ${
+                  currency === 'SOL'
+                    ? formatUnitsFixed(most, SOL_DECIMALS, 4)
+                    : formatUnits(most, USDC_DECIMALS)
+                }`}
                 value={amount}
                 data-testid="partial-amount"
                 onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}
               />
-              <p className="wallet-sheet-hint">0.001 SOL reserved for transaction fee</p>
+              <p className="wallet-sheet-hint">
+                {currency === 'SOL'
+                  ? '0.001 SOL reserved for transaction fee'
+                  : 'The network fee is paid from this wallet’s SOL.'}
+              </p>
             </>
           ) : (
             <p className="wallet-sheet-hint">
@@ -106,10 +143,17 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
                 : 'Tap your card to sweep all funds back to your vault.'}
             </p>
           )}
+          {!partial && (
+            <SheetPreviewLine
+              refusedTitle="This withdrawal cannot go ahead"
+              state={preview}
+              effectOf={(operation) => ({ preview: operation.preview.plan.preview })}
+            />
+          )}
           <IonButton
             expand="block"
             className="wallet-sheet-main"
-            disabled={partial && partialAmount === null}
+            disabled={partial ? partialAmount === null : preview.kind !== 'ready'}
             onClick={start}
           >
             <IonIcon slot="start" icon={cardOutline} aria-hidden="true" />

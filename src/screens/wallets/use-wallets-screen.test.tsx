@@ -11,7 +11,7 @@ import { lamports, usdcUnits } from '../../ledger/money';
 import type { AlertOptions, Feedback } from '../../platform/feedback';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
-import { VaultService } from '../../vault';
+import { VaultService, type Figure, type WalletBalance } from '../../vault';
 import { deferred } from '../home/deferred.test-helper';
 import { OPERATION_DELAY_MS, useWalletsScreen } from './use-wallets-screen';
 import { allowanceLeftText } from './wallet-texts';
@@ -25,7 +25,11 @@ let screen: Screen;
 let service: VaultService;
 let feedback: { showToast: ReturnType<typeof vi.fn>; showAlert: ReturnType<typeof vi.fn> };
 let reads: string[];
+/** The wallets of each balance call, in order: one batched call per refresh. */
+let calls: string[][];
 let balanceOf: (pubkey: string) => Promise<bigint>;
+/** An allowance's account as the batched read gives it; null for a plain wallet. */
+let allowanceOf: (pubkey: string) => AllowanceState | null;
 
 const wallet = (pubkey: string, createdAt: number): SessionWallet => ({
   pubkey,
@@ -71,10 +75,32 @@ beforeEach(async () => {
   await service.saveSession(wallet('A', 1));
   await service.saveSession(wallet('B', 2));
   reads = [];
+  calls = [];
   balanceOf = async () => 1_000_000n;
-  vi.spyOn(service, 'readSessionBalance').mockImplementation(async (pubkey) => {
-    reads.push(pubkey);
-    return balanceOf(pubkey);
+  allowanceOf = () => null;
+  vi.spyOn(service, 'readWalletBalances').mockImplementation(async (wallets) => {
+    const pubkeys = wallets.map((w) => w.pubkey);
+    calls.push(pubkeys);
+    reads.push(...pubkeys);
+    const out = new Map<string, Figure<WalletBalance>>();
+    await Promise.all(
+      wallets.map(async ({ pubkey }) => {
+        try {
+          const units = await balanceOf(pubkey);
+          const allowance = allowanceOf(pubkey);
+          out.set(pubkey, {
+            value: {
+              lamports: lamports(units),
+              usdcUnits: allowance ? allowance.balance : usdcUnits(units),
+              allowance,
+            },
+          });
+        } catch (error) {
+          out.set(pubkey, { error: error as AppError });
+        }
+      }),
+    );
+    return out;
   });
   feedback = { showToast: vi.fn(async () => {}), showAlert: vi.fn(async () => {}) };
   root = createRoot(document.createElement('div'));
@@ -87,16 +113,37 @@ afterEach(() => {
 });
 
 describe('balances', () => {
-  it('reads all at start, then only every 30 s while nothing is expanded', async () => {
+  it('reads all at start in one call, then only every 30 s while nothing is expanded', async () => {
     await mount();
     expect(screen.state.wallets.map((w) => w.pubkey)).toEqual(['B', 'A']);
-    expect(reads.sort()).toEqual(['A', 'B']);
+    expect(calls).toEqual([['B', 'A']]);
     expect(screen.state.balances.get('A')).toBe(1_000_000n);
     reads = [];
     await advance(29_999);
     expect(reads).toEqual([]);
     await advance(1);
     expect(reads.sort()).toEqual(['A', 'B']);
+  });
+
+  it('shows a long list before any key is read, and polls it in one batched read', async () => {
+    for (let i = 0; i < 200; i++) {
+      await service.saveSession({ ...wallet(`W${i}`, 10 + i), hasStoredKeypair: undefined });
+    }
+    const keys = deferred<string | null>();
+    const keyReads = vi.spyOn(service, 'getSessionSk').mockReturnValue(keys.promise);
+    await mount();
+    expect(screen.state.loading).toBe(false);
+    expect(screen.state.wallets).toHaveLength(202);
+    expect(screen.state.balances.get('W0')).toBe(1_000_000n);
+    // One key is asked at a time, behind the list, not 200 before it.
+    expect(keyReads).toHaveBeenCalledTimes(1);
+    expect(calls).toHaveLength(1);
+    await advance(30_000);
+    expect(calls).toHaveLength(2);
+    expect(calls[1]).toHaveLength(202);
+    keys.resolve('key');
+    await settle();
+    expect(screen.state.wallets.find((w) => w.pubkey === 'W199')?.hasStoredKeypair).toBe(true);
   });
 
   it('reads an expanded card at once and then every 8 s; nothing once the screen is gone', async () => {
@@ -319,10 +366,10 @@ describe('an allowance', () => {
   }
 
   it('reads its account, figures and what is left, beside the plain wallets’ balances', async () => {
-    const readAllowance = vi.spyOn(service, 'readAllowance').mockResolvedValue(left);
+    allowanceOf = (pubkey) => (pubkey === 'C' ? left : null);
     await mount();
-    expect(readAllowance).toHaveBeenCalledTimes(1);
-    expect(reads.sort()).toEqual(['A', 'B']);
+    // One batched read for all three, the allowance's account among them.
+    expect(calls).toEqual([['C', 'B', 'A']]);
     expect(screen.state.balances.get('C')).toBe(3_200_000n);
     expect(screen.state.allowances.get('C')).toEqual(left);
     expect(allowanceLeftText(screen.state.wallets[0]!, left)).toBe(
@@ -331,7 +378,7 @@ describe('an allowance', () => {
   });
 
   it('REVOKE & RETURN asks first, then runs once and drops the card when revoked', async () => {
-    vi.spyOn(service, 'readAllowance').mockResolvedValue(left);
+    allowanceOf = (pubkey) => (pubkey === 'C' ? left : null);
     await mount();
     const running = deferred<RevokeOutcome>();
     const revoke = vi.spyOn(service, 'revokeAllowance').mockReturnValue(running.promise);
@@ -378,7 +425,7 @@ describe('an allowance', () => {
       'Revoke failed — the allowance stays as it was.',
     ],
   ])('keeps the card when %s, and says so', async (_case, outcome, message) => {
-    vi.spyOn(service, 'readAllowance').mockResolvedValue(left);
+    allowanceOf = (pubkey) => (pubkey === 'C' ? left : null);
     await mount();
     vi.spyOn(service, 'revokeAllowance').mockResolvedValue(outcome);
     confirmRevoke();

@@ -20,6 +20,7 @@ import {
   accentOf,
   ageText,
   amountText,
+  fadeInDelayMs,
   personalDecimals,
   spentPercent,
   statusBadge,
@@ -27,7 +28,7 @@ import {
 } from './wallet-format';
 import type { WalletLine } from './wallet-expiry';
 import { WalletNotices } from './wallet-notices';
-import { allowanceLeftText } from './wallet-texts';
+import { allowanceLeftText, walletKindText, type WalletKind } from './wallet-texts';
 import { type AllowanceState } from '../../vault';
 
 export interface WalletCardProps {
@@ -252,7 +253,7 @@ function AllowanceActions(props: WalletCardProps) {
   return (
     <div className="wallet-actions">
       <ExplorerButton onExplorer={props.onExplorer} />
-      {/* Once withdrawn or expired there is nothing left to revoke, as a sweep's RETRIEVE. */}
+      {/* Once withdrawn or expired there is nothing left to revoke, as a sweep's WITHDRAW. */}
       <IonButton
         className="wallet-filled"
         disabled={props.revoking === true || props.wallet.status !== 'ACTIVE'}
@@ -332,10 +333,10 @@ function AgentBody(props: WalletCardProps & { terms: AllowanceTerms | null }) {
             disabled={wallet.status !== 'ACTIVE'}
             onClick={props.onRetrieve}
           >
-            RETRIEVE
+            WITHDRAW
           </IonButton>
           <IonButton className="wallet-filled" onClick={props.onDeposit}>
-            REFUEL
+            DEPOSIT
           </IonButton>
         </div>
       )}
@@ -351,9 +352,10 @@ export function WalletCard(props: WalletCardProps) {
   const active = badge === 'ACTIVE';
   const personal = wallet.walletType === 'personal';
   const terms = readAllowanceTerms(wallet);
+  const kind: WalletKind = personal ? 'P' : terms ? 'A' : 'B';
   const style = {
     '--wallet-accent': accentOf(wallet),
-    animationDelay: `${index * 80}ms`,
+    animationDelay: `${fadeInDelayMs(index)}ms`,
   } as CSSProperties;
   return (
     <article
@@ -382,8 +384,13 @@ export function WalletCard(props: WalletCardProps) {
         >
           {badge}
         </span>
-        <span className="wallet-type" data-testid="wallet-type">
-          {personal ? 'P' : terms ? 'A' : 'B'}
+        <span
+          className="wallet-type"
+          data-testid="wallet-type"
+          // Its meaning on hover and in the list's legend; the button's name keeps the letter.
+          title={walletKindText(kind)}
+        >
+          {kind}
         </span>
         <IonIcon
           className="wallet-chevron"

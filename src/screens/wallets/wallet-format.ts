@@ -73,3 +73,15 @@ export function newestFirst(wallets: readonly SessionWallet[]): SessionWallet[] 
     .sort((a, b) => b.wallet.createdAt - a.wallet.createdAt || a.index - b.index)
     .map(({ wallet }) => wallet);
 }
+
+/** The stagger between cards fading in, and the latest any card starts. */
+const FADE_STEP_MS = 40;
+const FADE_LAST_START_MS = 120;
+
+/**
+ * When a card starts fading in: one step after the card above, but none later than 120 ms, so
+ * the last of a long list is drawn within 300 ms of the list.
+ */
+export function fadeInDelayMs(index: number): number {
+  return Math.min(Math.max(0, index) * FADE_STEP_MS, FADE_LAST_START_MS);
+}

@@ -86,7 +86,7 @@ export function operationToast(
       };
     case 'transferred':
       return {
-        message: `✓ ${outcome.result.amountSent.toFixed(4)} SOL transferred to vault`,
+        message: `✓ ${outcome.result.amountSent.toFixed(4)} ${outcome.currency} transferred to vault`,
         duration: 3000,
         color: 'success',
       };
@@ -189,3 +189,20 @@ export function revokeAlert(
     ],
   };
 }
+
+/** The letter on a card: personal, burner or allowance. */
+export type WalletKind = 'P' | 'B' | 'A';
+
+const WALLET_KINDS: Record<WalletKind, string> = {
+  P: 'Personal wallet: for your own use, its key only on this phone',
+  B: 'Burner wallet: a one-time key handed to an agent',
+  A: 'Allowance: USDC an agent may spend, never holds',
+};
+
+/** What a card's letter means, for its label and the list's legend. */
+export function walletKindText(kind: WalletKind): string {
+  return WALLET_KINDS[kind];
+}
+
+/** The legend over the list: each letter and its kind. */
+export const WALLET_KINDS_LEGEND = 'P personal · B burner (an agent’s key) · A allowance';

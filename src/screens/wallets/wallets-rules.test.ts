@@ -3,8 +3,16 @@ import type { SessionWallet } from '../../agents/session-record';
 import { usdcUnits } from '../../ledger/money';
 import { BalanceBook, type BalanceMap } from './balance-book';
 import { ALL_POLL_MS, EXPANDED_POLL_MS, startBalancePolling } from './balance-polling';
-import { accentOf, ageText, newestFirst, spentPercent, statusBadge } from './wallet-format';
+import {
+  accentOf,
+  ageText,
+  fadeInDelayMs,
+  newestFirst,
+  spentPercent,
+  statusBadge,
+} from './wallet-format';
 import { allowanceLeftText } from './wallet-texts';
+import { INITIAL_WALLETS_STATE, walletsReducer, type WalletsState } from './wallets-state';
 
 const wallet = (pubkey: string, extra: Partial<SessionWallet> = {}): SessionWallet => ({
   pubkey,
@@ -163,5 +171,63 @@ describe('what is left of an allowance', () => {
     [state(0n, 0n, false), 'Allowance: closed, nothing left to spend'],
   ])('%o reads %j', (read, text) => {
     expect(allowanceLeftText(allowance, read)).toBe(text);
+  });
+});
+
+describe('the wallets reducer', () => {
+  const listed: WalletsState = walletsReducer(INITIAL_WALLETS_STATE, {
+    type: 'listed',
+    wallets: [wallet('a'), wallet('b')],
+  });
+
+  it('keeps the same state when a read brings nothing new, so nothing draws again', () => {
+    const read = walletsReducer(listed, { type: 'balances-read', balances: new Map([['a', 1n]]) });
+    expect(read.balances.get('a')).toBe(1n);
+    expect(walletsReducer(read, { type: 'balances-read', balances: new Map() })).toBe(read);
+    // A notice left undefined stays; null clears it.
+    const stale = walletsReducer(read, { type: 'balances-read', balances: new Map(), notice: 'x' });
+    expect(
+      walletsReducer(stale, { type: 'balances-read', balances: new Map() }).balanceNotice,
+    ).toBe('x');
+    expect(
+      walletsReducer(stale, { type: 'balances-read', balances: new Map(), notice: null })
+        .balanceNotice,
+    ).toBeNull();
+  });
+
+  it('forgets a dropped wallet’s expansion; an operation ends its overlay and busy state', () => {
+    let state = walletsReducer(listed, { type: 'toggled', pubkey: 'a', open: true });
+    state = walletsReducer(state, { type: 'operation-started', pubkey: 'b', closing: true });
+    expect([...state.expanded].sort()).toEqual(['a', 'b']);
+    expect(state).toMatchObject({ sweeping: 'b', busy: true });
+    state = walletsReducer(state, { type: 'wallet-dropped', pubkey: 'a' });
+    expect(state.wallets.map((w) => w.pubkey)).toEqual(['b']);
+    expect([...state.expanded]).toEqual(['b']);
+    expect(walletsReducer(state, { type: 'operation-ended' })).toMatchObject({
+      sweeping: null,
+      busy: false,
+    });
+  });
+
+  it.each([
+    [{ sheet: 'new-wallet' } as const, 'newWalletOpen', true, false],
+    [{ sheet: 'deposit', wallet: wallet('a') } as const, 'deposit', wallet('a'), null],
+    [
+      { sheet: 'retrieve', target: { wallet: wallet('a'), closeMode: true } } as const,
+      'retrieve',
+      { wallet: wallet('a'), closeMode: true },
+      null,
+    ],
+  ])('opens and closes the %o sheet', (open, field, shown, closed) => {
+    const opened = walletsReducer(listed, { type: 'opened', open });
+    expect(opened[field as keyof WalletsState]).toEqual(shown);
+    const shut = walletsReducer(opened, { type: 'closed', sheet: open.sheet });
+    expect(shut[field as keyof WalletsState]).toEqual(closed);
+  });
+});
+
+describe('the fade-in of the cards', () => {
+  it('staggers the first cards and starts every later one by 120 ms', () => {
+    expect([0, 1, 2, 3, 4, 199].map(fadeInDelayMs)).toEqual([0, 40, 80, 120, 120, 120]);
   });
 });

@@ -29,7 +29,7 @@ import { useWalletWatch } from './use-wallet-watch';
 import { useWalletsScreen } from './use-wallets-screen';
 import { WalletCard } from './wallet-card';
 import { expiryLine } from './wallet-expiry';
-import { ADDRESS_COPIED, COPY_FAILED } from './wallet-texts';
+import { ADDRESS_COPIED, COPY_FAILED, WALLET_KINDS_LEGEND } from './wallet-texts';
 import './wallets.css';
 import { getPlatform, VaultService } from '../../vault';
 
@@ -114,6 +114,9 @@ export function WalletsScreen() {
           </div>
         ) : (
           <div className="wallets-list">
+            <p className="wallets-legend" data-testid="wallets-legend">
+              {WALLET_KINDS_LEGEND}
+            </p>
             {state.balanceNotice && (
               <p className="wallets-stale" role="status" data-testid="wallets-stale">
                 {state.balanceNotice}
