@@ -268,6 +268,8 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
           preview={state.preview.plan.preview}
           usdcMint={network.usdcMint}
           float={state.preview.float}
+          floatTo={allowance ? 'agent' : 'wallet'}
+          reserve={state.preview.reserve}
         />
       )}
     </Page>
