@@ -14,10 +14,12 @@ import {
   text,
   toast,
   waitFor,
+  waitForPath,
 } from './app-helpers';
-import { launchBrowser, openPhonePage } from './browser';
+import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import { E2E_LEDGER_URL } from './env';
-import { airdropSol, byTestId, ledgerCall, mintUsdc, textOf } from './home-helpers';
+import { airdropSol, byTestId, ledgerCall, mintUsdc, presentSheet, textOf } from './home-helpers';
+import { clippedTexts, VIEWPORTS } from './layout-helpers';
 import {
   card,
   cardButton,
@@ -56,25 +58,33 @@ async function newAgent() {
   return createKeyPairSignerFromBytes(base64urlnopad.decode(keyText));
 }
 
+/**
+ * A new vault holding 1 SOL and 20 USDC, and a signed allowance link of `amount` for a new agent,
+ * opened on the authorize screen until its tap is offered.
+ */
+async function openAllowanceLink(phone: PhonePage, amount: string, task: string) {
+  await phone.open('/');
+  const { address: vault } = await createVaultThroughWizard(phone);
+  await airdropSol(vault, 1);
+  await mintUsdc(vault, 20);
+  await setDeepLinkSecret(phone.page, SECRET);
+  const agent = await newAgent();
+  const { link } = buildFundingLink(
+    { amount, pubkey: agent.address, task, mode: 'allowance' },
+    { secret: SECRET },
+  );
+  await openLink(phone, link);
+  await text(phone.page, 'REQUEST VERIFIED').waitFor();
+  await button(phone.page, 'TAP CARD TO AUTHORIZE').waitFor();
+  return { vault, agent };
+}
+
 describe('an allowance, end to end', () => {
   it('a signed allowance link, its terms, the tap, the agent spending through the kit, REVOKE & RETURN', async () => {
     const phone = await openPhonePage(browser);
     const { page } = phone;
     try {
-      await phone.open('/');
-      const { address: vault } = await createVaultThroughWizard(phone);
-      await airdropSol(vault, 1);
-      await mintUsdc(vault, 20);
-      await setDeepLinkSecret(page, SECRET);
-
-      const agent = await newAgent();
-      const { link } = buildFundingLink(
-        { amount: '5', pubkey: agent.address, task: 'Pay for searches', mode: 'allowance' },
-        { secret: SECRET },
-      );
-      await openLink(phone, link);
-      await text(page, 'REQUEST VERIFIED').waitFor();
-      await button(page, 'TAP CARD TO AUTHORIZE').waitFor();
+      const { vault, agent } = await openAllowanceLink(phone, '5', 'Pay for searches');
       expect(await textOf(byTestId(page, 'allowance-terms'))).toBe(
         'Allowance: the agent may spend up to 5.00 USDC from an account you control; you can withdraw it at any time.',
       );
@@ -154,3 +164,73 @@ describe('an allowance, end to end', () => {
     }
   });
 });
+
+/** Lamports as the details sheet writes them: exact, no trailing zeros. */
+const exactSol = (lamports: number) => `${(lamports / 1e9).toFixed(9).replace(/\.?0+$/, '')} SOL`;
+const rentExempt = (bytes: number) =>
+  ledgerCall<number>('getMinimumBalanceForRentExemption', [bytes]);
+
+describe.each(VIEWPORTS)(
+  'an allowance’s SOL and key, said as they are, at $width × $height',
+  (viewport) => {
+    it('the authorize screen and home’s history name each SOL amount where it went', async () => {
+      const phone = await openPhonePage(browser, { viewport });
+      const { page } = phone;
+      try {
+        const { agent } = await openAllowanceLink(phone, '7', 'Allowance budget');
+        // The owner key's reserve (rent-exempt, room for two fees) and its token account's rent.
+        const reserve = (await rentExempt(0)) + 10_000;
+        const rent = await rentExempt(165);
+        // The key is the app's and stays here: nothing under its line promises to show one.
+        expect(
+          await page.locator('.authorize-lines > .authorize-line-note').allTextContents(),
+        ).toEqual([
+          'Your biometrics and your card together rebuild the vault’s key, for this transfer only.',
+          'The allowance’s account belongs to a key made at the tap and kept on this device. Your agent spends from it with its own key, so no key is shown.',
+        ]);
+        const line = await textOf(byTestId(page, 'transaction-effect-line'));
+        expect(line).toMatch(/^−7\.00 USDC · fee [0-9.]+ SOL · /);
+        expect(line.split(' · ').slice(2)).toEqual([
+          'agent gas float 0.005 SOL',
+          `allowance reserve ${exactSol(reserve)}`,
+          `token account rent ${exactSol(rent)}`,
+        ]);
+        expect(await clippedTexts(page, '.authorize-screen')).toEqual([]);
+        await phone.screenshot(`allowance-authorize-${viewport.width}`);
+
+        await button(page, 'TAP CARD TO AUTHORIZE').click();
+        await text(page, 'FUNDED').waitFor({ timeout: 30_000 });
+        await button(page, 'BACK TO WALLET').click();
+        await waitForPath(page, '/home');
+        const row = byTestId(page, 'transactions-card').locator('[data-testid="tx-row"]').first();
+        await waitFor(
+          () => textOf(row.locator('.tx-title')),
+          (title) => title === 'Funded ALLOWANCE_BUDGET',
+          'the allowance’s funding in the history',
+        );
+        const sol4 = (lamports: number) => `${(lamports / 1e9).toFixed(4)} SOL`;
+        expect(await textOf(row.locator('.tx-note'))).toBe(
+          `with a 0.0050 SOL gas float for the agent, a ${sol4(reserve)} allowance reserve and ${sol4(rent)} token account rent`,
+        );
+        expect(await clippedTexts(page, '[data-testid="transactions-card"]')).toEqual([]);
+
+        await presentSheet(page, () => row.click());
+        const details = byTestId(page, 'transaction-details-sheet');
+        const rows = (await details.locator('.tx-details-rows > div').allInnerTexts()).map((r) =>
+          r.replace(/\s+/g, ' ').trim(),
+        );
+        expect(rows.slice(0, 4)).toEqual([
+          'Sent 7 USDC',
+          'Agent gas float 0.005 SOL',
+          `Allowance reserve ${exactSol(reserve)}`,
+          `Token account rent ${exactSol(rent)}`,
+        ]);
+        expect(await textOf(byTestId(page, 'tx-details-agent'))).toBe(agent.address);
+        expect(await clippedTexts(page, '[data-testid="transaction-details-sheet"]')).toEqual([]);
+        await phone.screenshot(`allowance-details-${viewport.width}`);
+      } finally {
+        await phone.context.close();
+      }
+    });
+  },
+);

@@ -381,6 +381,10 @@ describe('authorize funding screen', () => {
       const lines = await page.locator('.authorize-lines > div').allTextContents();
       expect(lines[0]).toBe(`> Wallet: ${agentAddress.slice(0, 8)}...${agentAddress.slice(-8)}`);
       expect(lines).toContain('> Gas float: +0.005 SOL if balance < 0.002');
+      // The agent holds this wallet's key: the note under the key line promises none.
+      expect(
+        await page.locator('.authorize-lines > .authorize-line-note').last().textContent(),
+      ).toBe('This funds a wallet that already exists: no key is made, and none is shown.');
       expect(await textOf(byTestId(page, 'vault-balance'))).toBe('20.00 usdc');
 
       await tapButton(page).click();

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  button,
   countWebAuthnPrompts,
   createVaultThroughWizard,
   readPreference,
@@ -22,10 +23,13 @@ import {
   convertOnScreen,
   faucetAddress,
   fundNewWallet,
+  ledgerCall,
   mintUsdc,
+  nativeInput,
   presentSheet,
   textOf,
 } from './home-helpers';
+import { newAddress } from './session-helpers';
 import { clippedTexts, reachable, reachableOnScroll, VIEWPORTS } from './layout-helpers';
 
 const EXPLORER = 'https://explorer.solana.com';
@@ -335,7 +339,10 @@ describe.each(VIEWPORTS)('home’s history at $width × $height', (viewport) => 
       // one line of both sides (not a send to the swap's wrapped-SOL account), the deposits.
       expect(await textOf(rows.nth(0).locator('.tx-title'))).toBe(`Funded ${wallet!.name}`);
       expect(await textOf(rows.nth(0).locator('.tx-amount'))).toBe('−5.00 USDC');
-      expect(await textOf(rows.nth(0).locator('.tx-note'))).toBe('with a 0.0050 SOL gas float');
+      const rent = await ledgerCall<number>('getMinimumBalanceForRentExemption', [165]);
+      expect(await textOf(rows.nth(0).locator('.tx-note'))).toBe(
+        `with a 0.0050 SOL gas float and ${(rent / 1e9).toFixed(4)} SOL token account rent`,
+      );
       expect(await textOf(rows.nth(1).locator('.tx-title'))).toBe(
         `Converted 0.5000 SOL → ${usdc} USDC`,
       );
@@ -372,6 +379,40 @@ describe.each(VIEWPORTS)('home’s history at $width × $height', (viewport) => 
         .filter({ hasText: /^\s*Copy signature\s*$/ });
       expect(await reachableOnScroll(page, copy)).toBe(true);
       expect(await tapTargetFaults(page, details)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a payment’s memo in its details exactly as it was sent', async () => {
+    const phone = await freshPhone(undefined, viewport);
+    const { page, context } = phone;
+    try {
+      await phone.open('/');
+      const { address } = await createVaultThroughWizard(phone);
+      await airdropSol(address, 1);
+      const { address: shop } = await newAddress();
+      const memo = 'Invoice 42 — März; ref INV-2027-000042-ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+      await byTestId(page, 'home-main').waitFor();
+      await page.getByRole('button', { name: 'Send' }).click();
+      await waitForPath(page, '/send');
+      await expect.poll(() => textOf(byTestId(page, 'send-balance-sol'))).toBe('1.0000');
+      await nativeInput(page, 'send-address').fill(shop);
+      await nativeInput(page, 'send-amount').fill('0.2');
+      await nativeInput(page, 'send-memo').fill(memo);
+      await button(page, 'Review').click();
+      await button(page, 'Tap Card').click();
+      await text(page, 'Sent').waitFor({ timeout: 30_000 });
+
+      await byTestId(page, 'tab-home').click();
+      await waitForPath(page, '/home');
+      const row = byTestId(page, 'transactions-card').locator('[data-testid="tx-row"]').first();
+      await expect.poll(() => textOf(row.locator('.tx-title'))).toBe(`Sent to ${short(shop)}`);
+      await presentSheet(page, () => row.click());
+      // Without the node's "[bytes] " in front.
+      expect(await textOf(byTestId(page, 'tx-details-memo'))).toBe(memo);
+      expect(await clippedTexts(page, '[data-testid="transaction-details-sheet"]')).toEqual([]);
+      await phone.screenshot(`home-memo-details-${viewport.width}`);
     } finally {
       await context.close();
     }

@@ -26,6 +26,8 @@ export interface AllowanceDraft {
   readonly draft: TransactionDraft;
   /** The owner's USDC account: the allowance the agent spends from. */
   readonly account: Address;
+  /** Lamports the transaction gives the owner key for its withdrawal's fee. */
+  readonly reserve: Lamports;
 }
 
 /**
@@ -77,5 +79,6 @@ export async function allowanceDraft(
       watch: [transfer.destinationAta],
     },
     account: transfer.destinationAta,
+    reserve,
   };
 }

@@ -18,6 +18,7 @@ import {
   usdcAccountOf,
   usdcUnitsOf,
 } from '../ledger/testing/ledger-fixtures';
+import { formatAmount, formatPreviewLine } from '../ledger/preview-line';
 import { VaultService } from '../vault';
 import { quietConsole, startVaultOnLedger } from '../vault/testing/vault-on-ledger';
 import { fundSession, previewFunding } from './fund-session';
@@ -266,6 +267,47 @@ describe('an allowance', () => {
     expect(preview.float).toBe(5_000_000n);
     expect(preview.plan.preview.rentPaid).toBeGreaterThan(0n);
     expect(preview.plan.preview.warnings).toEqual([]);
+    // The owner key's reserve: rent-exempt with room for its withdrawal's fees.
+    const rentExempt = await service.connection.rpc.getMinimumBalanceForRentExemption(0n).send();
+    expect(preview.reserve).toBe(rentExempt + 10_000n);
+    // Every SOL item of the line says where it went: no bare SOL amount stands first.
+    const { fee, rentPaid } = preview.plan.preview;
+    expect(
+      formatPreviewLine(preview.plan.preview, {
+        symbols: { [VaultService.USDC_MINT]: 'USDC' },
+        float: preview.float,
+        floatTo: 'agent',
+        reserve: preview.reserve,
+      }),
+    ).toBe(
+      [
+        '−2.00 USDC',
+        `fee ${formatAmount(fee, 9)} SOL`,
+        'agent gas float 0.005 SOL',
+        `allowance reserve ${formatAmount(preview.reserve, 9)} SOL`,
+        `token account rent ${formatAmount(rentPaid, 9)} SOL`,
+      ].join(' · '),
+    );
+  });
+
+  it('reads in the vault’s history with each SOL part where the ledger moved it', async () => {
+    const agent = newKeypair();
+    const solBefore = await lamportsOf(service.connection, vaultAddress);
+    const wallet = await giveAllowance(agent, '3');
+    const solSpent = solBefore - (await lamportsOf(service.connection, vaultAddress));
+    const [record] = await service.getTransactionHistory(vaultAddress);
+    const ownerLamports = await lamportsOf(service.connection, wallet.pubkey);
+    const accountLamports = await lamportsOf(service.connection, wallet.allowance!.account);
+    expect(record).toMatchObject({
+      type: 'send',
+      currency: 'USDC',
+      units: 3_000_000n,
+      address: wallet.pubkey,
+      gasFloat: 5_000_000n,
+      allowance: { delegate: addressOf(agent), reserve: ownerLamports },
+      tokenAccountRent: accountLamports,
+    });
+    expect(record!.gasFloat! + ownerLamports + accountLamports + record!.fee!).toBe(solSpent);
   });
 
   it.each<[string, Partial<FundingRequest>, AppErrorCode]>([

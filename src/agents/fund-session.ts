@@ -58,8 +58,10 @@ export interface FundingPreview {
   readonly request: Pick<FundingRequest, 'amount' | 'currency' | 'pubkey' | 'mode'>;
   /** Planned for the named address, or for a stand-in of the wallet the tap will make. */
   readonly plan: TransactionPlan;
-  /** The gas float it gives the destination; 0 when none. */
+  /** The gas float it gives the destination (an allowance's: its agent); 0 when none. */
   readonly float: Lamports;
+  /** The reserve an allowance gives its owner key for its own withdrawal; 0 for other fundings. */
+  readonly reserve: Lamports;
 }
 
 export interface FundSessionDeps {
@@ -251,10 +253,11 @@ async function planFunding(
   const floatNeeded = await checkVaultCanPay(context, vault, named, units, usdc);
   let draft: TransactionDraft;
   let newAccounts = !named;
+  let reserve = lamports(0n);
   if (isAllowanceRequest(request)) {
     // Planned for a stand-in owner; the tap's owner key gets the same transaction.
     const owner = (await generateKeyPairSigner()).address;
-    ({ draft } = await allowanceDraft(
+    ({ draft, reserve } = await allowanceDraft(
       context.connection,
       vault,
       owner,
@@ -282,6 +285,7 @@ async function planFunding(
       },
       plan,
       float,
+      reserve,
     },
   };
 }

@@ -136,6 +136,25 @@ describe('getTransactionHistory on the local ledger', () => {
     ]);
   });
 
+  it('gives each record the memo it was sent with, exactly, and none to one sent without', async () => {
+    const vault = await fundedKeypair(ledger, SOL);
+    const memo = 'Invoice 42 — paid; [3] ✓';
+    const paid = async (withMemo: boolean) =>
+      sendWith(ledger, [vault], (signerOf) => [
+        ...(withMemo ? [buildMemoInstruction(memo)] : []),
+        getTransferSolInstruction({
+          source: signerOf(vault),
+          destination: address(addressOf(bank)),
+          amount: 2_000_000n,
+        }),
+      ]);
+    const withMemo = await paid(true);
+    const without = await paid(false);
+    const records = await history(vault);
+    expect(records.find((r) => r.signature === withMemo)?.memo).toBe(memo);
+    expect(records.find((r) => r.signature === without)).not.toHaveProperty('memo');
+  });
+
   it('passes over a transfer between third parties in the vault-paid transaction', async () => {
     const vault = await fundedKeypair(ledger, SOL);
     const stranger = await fundedKeypair(ledger, SOL);
@@ -594,6 +613,128 @@ describe('readTransferRecord', () => {
         },
       ),
     );
+  });
+
+  describe('the SOL a USDC payment carried', () => {
+    const agent = 'Agent11111111111111111111111111111111111111';
+    const RENT = 2_039_280n;
+    const keys = [owner, ownerAta, otherAta, other, agent];
+
+    const solTo = (destination: string, lamports: bigint) => ({
+      program: 'system',
+      parsed: { type: 'transfer', info: { source: owner, destination, lamports } },
+    });
+    const create = (payer: string, type = 'createIdempotent') => ({
+      program: 'spl-associated-token-account',
+      parsed: { type, info: { source: payer, account: otherAta, wallet: other, mint } },
+    });
+    const approve = (by: string) => ({
+      program: 'spl-token',
+      parsed: {
+        type: 'approveChecked',
+        info: { source: otherAta, mint, delegate: agent, owner: by, tokenAmount: tokenAmount(7n) },
+      },
+    });
+    const payment = (
+      extra: { before: ParsedInstructionList; after: ParsedInstructionList },
+      otherAtaLamports: readonly [bigint, bigint],
+    ): ParsedTransactionJson => ({
+      blockTime: 1_700_000_000,
+      meta: {
+        fee: 10_000n,
+        preBalances: [1_000_000_000n, RENT, otherAtaLamports[0], 0n, 0n],
+        postBalances: [0n, RENT, otherAtaLamports[1], 0n, 0n],
+        preTokenBalances: [{ accountIndex: 1, mint, owner, uiTokenAmount: { amount: '9000000' } }],
+        postTokenBalances: [
+          { accountIndex: 1, mint, owner, uiTokenAmount: { amount: '2000000' } },
+          { accountIndex: 2, mint, owner: other, uiTokenAmount: { amount: '7000000' } },
+        ],
+      },
+      transaction: {
+        message: {
+          accountKeys: keys.map((pubkey) => ({ pubkey })),
+          instructions: [
+            ...extra.before,
+            {
+              program: 'spl-token',
+              parsed: {
+                type: 'transferChecked',
+                info: {
+                  source: ownerAta,
+                  destination: otherAta,
+                  authority: owner,
+                  mint,
+                  tokenAmount: tokenAmount(7_000_000n),
+                },
+              },
+            },
+            ...extra.after,
+          ],
+        },
+      },
+    });
+    type ParsedInstructionList = ParsedTransactionJson['transaction']['message']['instructions'];
+    const sol = (record: TransactionRecord | null) => ({
+      gasFloat: record?.gasFloat,
+      allowance: record?.allowance,
+      tokenAccountRent: record?.tokenAccountRent,
+    });
+
+    it.each<[string, ParsedTransactionJson, ReturnType<typeof sol>]>([
+      [
+        'a new wallet: its float, and the rent of the account the vault made it',
+        payment({ before: [create(owner)], after: [solTo(other, 5_000_000n)] }, [0n, RENT]),
+        { gasFloat: 5_000_000n, allowance: undefined, tokenAccountRent: RENT },
+      ],
+      [
+        'an account that existed: an idempotent create moves nothing',
+        payment({ before: [create(owner)], after: [] }, [RENT, RENT]),
+        { gasFloat: undefined, allowance: undefined, tokenAccountRent: undefined },
+      ],
+      [
+        'an account another payer made is not the vault’s rent',
+        payment({ before: [create(other, 'create')], after: [] }, [0n, RENT]),
+        { gasFloat: undefined, allowance: undefined, tokenAccountRent: undefined },
+      ],
+      [
+        'an allowance: the float to its agent, the reserve to its owner, the rent',
+        payment(
+          {
+            before: [create(owner)],
+            after: [approve(other), solTo(agent, 5_000_000n), solTo(other, 900_880n)],
+          },
+          [0n, RENT],
+        ),
+        {
+          gasFloat: 5_000_000n,
+          allowance: { delegate: agent, reserve: 900_880n },
+          tokenAccountRent: RENT,
+        },
+      ],
+      [
+        'an allowance whose agent had SOL: a reserve, no float',
+        payment({ before: [], after: [approve(other), solTo(other, 900_880n)] }, [RENT, RENT]),
+        {
+          gasFloat: undefined,
+          allowance: { delegate: agent, reserve: 900_880n },
+          tokenAccountRent: undefined,
+        },
+      ],
+      [
+        'an approval the recipient did not sign is no allowance of its',
+        payment({ before: [], after: [approve(agent), solTo(other, 5_000_000n)] }, [RENT, RENT]),
+        { gasFloat: 5_000_000n, allowance: undefined, tokenAccountRent: undefined },
+      ],
+    ])('%s', (_name, transaction, expected) => {
+      const record = readTransferRecord(transaction, 'sig', context);
+      expect(record).toMatchObject({
+        type: 'send',
+        currency: 'USDC',
+        units: 7_000_000n,
+        address: other,
+      });
+      expect(sol(record)).toEqual(expected);
+    });
   });
 });
 

@@ -9,6 +9,7 @@ import {
 import { formatUnits, readDecimalUnits, SOL_DECIMALS, USDC_DECIMALS } from './money';
 import type { LedgerConnection } from './ledger-connection';
 import { GAS_FLOAT_LAMPORTS } from './gas-float';
+import { readSignatureMemos } from './signature-memo';
 import { USDC_MINT_MAINNET } from './network-setting';
 
 /** One side of a conversion: what the vault gave or got, in base units. */
@@ -36,8 +37,20 @@ export interface TransactionRecord {
    * of its own names a counterparty): the record's amount is what it gave, `address` is empty.
    */
   conversion?: { readonly sold: ConversionLeg; readonly bought: ConversionLeg };
-  /** Lamports sent with a USDC payment to the same address, for that address's own fees. */
+  /**
+   * Lamports sent with a USDC payment for the fees of whoever spends it: to the same address, or
+   * to the agent of an allowance the payment opened.
+   */
   gasFloat?: bigint;
+  /**
+   * The payment opened an allowance: the agent approved to spend from the account, and the
+   * lamports sent to the account's owner (`address`) as its reserve for its own withdrawal.
+   */
+  allowance?: { readonly delegate: string; readonly reserve: bigint };
+  /** Lamports of rent the vault put into the recipient's token account made in the transaction. */
+  tokenAccountRent?: bigint;
+  /** The transaction's memo as sent (several joined by "; "), from the signature list. */
+  memo?: string;
   /** Lamports of fee this vault paid for the transaction; 0 when another account paid it. */
   fee?: bigint;
   /** The slot the transaction landed in, when the node says. */
@@ -58,6 +71,8 @@ export interface SignatureEntry {
   readonly blockTime?: number | bigint | null;
   readonly err?: unknown;
   readonly confirmationStatus?: string | null;
+  /** The node's memo field: "[{bytes}] {text}" per memo instruction, joined by "; ". */
+  readonly memo?: string | null;
 }
 
 /**
@@ -260,8 +275,52 @@ export function readTransferRecord(
   }
   const found = readTransfer(view, context);
   if (!found || found.currency !== 'USDC' || found.type !== 'send') return found;
-  const gasFloat = floatTo(view, context, found.address);
-  return gasFloat > 0n ? { ...found, gasFloat } : found;
+  return { ...found, ...solWithPayment(view, context, found.address) };
+}
+
+/**
+ * The SOL a USDC payment to `recipient` carried, each part by where it went: an allowance's
+ * agent (the delegate its owner approved in the same transaction) gets the gas float and the
+ * owner the reserve; otherwise SOL to the recipient is its gas float. The rent is what the
+ * vault put into the recipient's token account that the transaction made.
+ */
+function solWithPayment(
+  view: TransactionView,
+  context: HistoryContext,
+  recipient: string,
+): Pick<TransactionRecord, 'gasFloat' | 'allowance' | 'tokenAccountRent'> {
+  let delegate: string | undefined;
+  let rent = 0n;
+  const meta = view.tx.meta;
+  for (const instruction of view.tx.transaction.message.instructions) {
+    const parsed = instruction.parsed;
+    if (!parsed || typeof parsed !== 'object') continue;
+    const info = parsed.info ?? {};
+    if (
+      instruction.program === 'spl-token' &&
+      (parsed.type === 'approve' || parsed.type === 'approveChecked') &&
+      info.owner === recipient
+    ) {
+      delegate ??= text(info.delegate);
+    }
+    if (
+      instruction.program === 'spl-associated-token-account' &&
+      (parsed.type === 'create' || parsed.type === 'createIdempotent') &&
+      info.source === context.owner &&
+      info.wallet === recipient
+    ) {
+      const at = view.keys.indexOf(text(info.account) ?? '');
+      // An idempotent create of an account that existed moves nothing.
+      if (at >= 0) rent += count(meta?.postBalances?.[at]) - count(meta?.preBalances?.[at]);
+    }
+  }
+  const toRecipient = floatTo(view, context, recipient);
+  const gasFloat = delegate ? floatTo(view, context, delegate) : toRecipient;
+  return {
+    ...(gasFloat > 0n ? { gasFloat } : {}),
+    ...(delegate ? { allowance: { delegate, reserve: toRecipient } } : {}),
+    ...(rent > 0n ? { tokenAccountRent: rent } : {}),
+  };
 }
 
 function readTransfer(view: TransactionView, context: HistoryContext): TransactionRecord | null {
@@ -441,35 +500,42 @@ export async function readTransactionHistory(
     usdcMints: new Set([usdcMint, USDC_MINT_MAINNET]),
   };
 
+  // What one entry reads as: a record, or null for none.
+  const readEntry = async (entry: (typeof ownerEntries)[number]) => {
+    if (entry.err) return null;
+    const cacheKey = `${connection.url}\n${owner}\n${usdcMint}\n${entry.signature}`;
+    const cached = finalizedRecords.get(cacheKey);
+    if (cached !== undefined) return cached;
+    try {
+      const tx = await connection.rpc
+        .getTransaction(toSignature(entry.signature), {
+          encoding: 'jsonParsed',
+          maxSupportedTransactionVersion: 0,
+          commitment: connection.commitment,
+        })
+        .send();
+      if (!tx || !tx.meta) return null;
+      const record = readTransferRecord(
+        tx as unknown as ParsedTransactionJson,
+        entry.signature,
+        context,
+      );
+      // A finalized transaction never changes: the next Sync reads it from here.
+      if (entry.confirmationStatus === 'finalized') rememberFinalized(cacheKey, record);
+      return record;
+    } catch (error) {
+      console.warn(`⚠️ Could not parse tx ${entry.signature}:`, error);
+      return null;
+    }
+  };
+
   // All at once: the connection sends them as one batch, so a first open costs two round trips
   // (signature lists, then transactions) however long the history is.
   const found = await Promise.all(
     mergeSignatureEntries(ownerEntries, tokenAccountEntries).map(async (entry) => {
-      if (entry.err) return null;
-      const cacheKey = `${connection.url}\n${owner}\n${usdcMint}\n${entry.signature}`;
-      const cached = finalizedRecords.get(cacheKey);
-      if (cached !== undefined) return cached;
-      try {
-        const tx = await connection.rpc
-          .getTransaction(toSignature(entry.signature), {
-            encoding: 'jsonParsed',
-            maxSupportedTransactionVersion: 0,
-            commitment: connection.commitment,
-          })
-          .send();
-        if (!tx || !tx.meta) return null;
-        const record = readTransferRecord(
-          tx as unknown as ParsedTransactionJson,
-          entry.signature,
-          context,
-        );
-        // A finalized transaction never changes: the next Sync reads it from here.
-        if (entry.confirmationStatus === 'finalized') rememberFinalized(cacheKey, record);
-        return record;
-      } catch (error) {
-        console.warn(`⚠️ Could not parse tx ${entry.signature}:`, error);
-        return null;
-      }
+      const record = await readEntry(entry);
+      const memos = readSignatureMemos(entry.memo);
+      return record && memos ? { ...record, memo: memos.join('; ') } : record;
     }),
   );
   // In merged order before the sort, so equal block times keep it.

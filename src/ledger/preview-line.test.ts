@@ -2,7 +2,7 @@ import type { Address } from '@solana/kit';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readDecimalUnits } from './money';
-import { formatAmount, formatPreviewLine } from './preview-line';
+import { formatAmount, formatPreviewLine, type PreviewLineOptions } from './preview-line';
 import type { AssetChange, TransactionPreview } from './transaction-preview';
 
 const VAULT = 'Vau1t11111111111111111111111111111111111111' as Address;
@@ -36,7 +36,7 @@ function preview(fields: {
 }
 
 describe('formatPreviewLine', () => {
-  it.each<[string, TransactionPreview, { float?: bigint }, string]>([
+  it.each<[string, TransactionPreview, PreviewLineOptions, string]>([
     [
       'a USDC payment to a wallet short of fee money',
       preview({ sol: -5_005_000n, tokens: [asset(USDC, -2_500_000n)] }),
@@ -60,6 +60,18 @@ describe('formatPreviewLine', () => {
       }),
       {},
       '−1 SOL · +149.55 USDC · fee 0.00001 SOL · token account rent 0.00203928 SOL',
+    ],
+    [
+      // Every SOL item named for where it went: none is left as a bare amount.
+      'an allowance: the agent’s float, the owner key’s reserve and the new account’s rent',
+      preview({
+        sol: -7_159_680n,
+        fee: 10_000n,
+        rentPaid: 1_488_440n,
+        tokens: [asset(USDC, -7_000_000n)],
+      }),
+      { float: 5_000_000n, floatTo: 'agent', reserve: 661_240n },
+      '−7.00 USDC · fee 0.00001 SOL · agent gas float 0.005 SOL · allowance reserve 0.00066124 SOL · token account rent 0.00148844 SOL',
     ],
     [
       'rent counted only as far as the vault paid it',
@@ -105,12 +117,18 @@ describe('formatPreviewLine', () => {
         lamportsArb,
         lamportsArb,
         lamportsArb,
-        (sol, fee, float, rentPaid, rentRecovered) => {
-          const line = formatPreviewLine(preview({ sol, fee, rentPaid, rentRecovered }), { float });
+        lamportsArb,
+        fc.constantFrom('wallet' as const, 'agent' as const),
+        (sol, fee, float, reserve, rentPaid, rentRecovered, floatTo) => {
+          const line = formatPreviewLine(preview({ sol, fee, rentPaid, rentRecovered }), {
+            float,
+            reserve,
+            floatTo,
+          });
           let total = 0n;
           for (const part of line.split(' · ')) {
             const match =
-              /^(?:(fee|new wallet float|token account rent|rent back) )?([−+]?)([0-9.]+) SOL$/.exec(
+              /^(?:(fee|new wallet float|agent gas float|allowance reserve|token account rent|rent back) )?([−+]?)([0-9.]+) SOL$/.exec(
                 part,
               );
             if (!match) continue;

@@ -6,14 +6,18 @@ import type { PreviewWarningKind, TransactionPreview } from './transaction-previ
  * The one line a screen shows for a preview, before the card tap:
  * "−2.50 USDC · fee 0.000005 SOL · new wallet float 0.005 SOL". Amounts are exact (never rounded
  * towards less than the vault gives); the SOL the vault pays is split into the amount moved, the
- * fee, a gas float and rent, whose sum is the whole change of its SOL.
+ * fee, a gas float, an allowance's reserve and rent, whose sum is the whole change of its SOL.
  */
 
 export interface PreviewLineOptions {
   /** Names of known mints, e.g. the network's USDC mint → "USDC"; others show their address. */
   readonly symbols?: Readonly<Record<string, string>>;
-  /** Lamports the transaction sends a new wallet as its gas float, shown on their own. */
+  /** Lamports the transaction sends as a gas float, shown on their own. */
   readonly float?: bigint;
+  /** Who the float is for: the wallet being funded (the default) or an allowance's agent. */
+  readonly floatTo?: 'wallet' | 'agent';
+  /** Lamports an allowance's owner key gets to pay for its own withdrawal, shown on their own. */
+  readonly reserve?: bigint;
 }
 
 const MINUS = '\u2212';
@@ -46,8 +50,9 @@ export function formatPreviewLine(
   options: PreviewLineOptions = {},
 ): string {
   const float = options.float ?? 0n;
-  // What the vault's SOL changed by, the fee and the float set apart.
-  let moved = preview.sol.change + preview.fee + float;
+  const reserve = options.reserve ?? 0n;
+  // What the vault's SOL changed by, the fee, the float and the reserve set apart.
+  let moved = preview.sol.change + preview.fee + float + reserve;
   const rent = moved < 0n ? min(preview.rentPaid, -moved) : 0n;
   moved += rent;
   const rentBack = moved > 0n ? min(preview.rentRecovered, moved) : 0n;
@@ -63,7 +68,10 @@ export function formatPreviewLine(
     parts.push(signed(token.change, `${amount} ${symbol ?? shortAddress(token.mint ?? '', 4)}`));
   }
   parts.push(`fee ${sol(preview.fee)}`);
-  if (float > 0n) parts.push(`new wallet float ${sol(float)}`);
+  if (float > 0n) {
+    parts.push(`${options.floatTo === 'agent' ? 'agent gas' : 'new wallet'} float ${sol(float)}`);
+  }
+  if (reserve > 0n) parts.push(`allowance reserve ${sol(reserve)}`);
   if (rent > 0n) parts.push(`token account rent ${sol(rent)}`);
   if (rentBack > 0n) parts.push(`rent back ${sol(rentBack)}`);
   for (const kind of new Set(preview.warnings.map((w) => w.kind))) parts.push(WARNING_TEXTS[kind]);

@@ -8,6 +8,7 @@ import {
 } from '@solana/kit';
 import { getCreateAccountInstruction, getTransferSolInstruction } from '@solana-program/system';
 import {
+  getApproveCheckedInstruction,
   getBurnInstruction,
   getCloseAccountInstruction,
   getCreateAssociatedTokenInstruction,
@@ -118,6 +119,28 @@ describe('parseInstruction', () => {
       parsed: { type: 'closeAccount', info: { account: A, destination: B, owner: C } },
     },
     {
+      name: 'token approveChecked',
+      ix: getApproveCheckedInstruction({
+        source: A,
+        mint: MINT,
+        delegate: B,
+        owner: createNoopSigner(C),
+        amount: 7_000_000n,
+        decimals: 6,
+      }),
+      program: 'spl-token',
+      parsed: {
+        type: 'approveChecked',
+        info: {
+          source: A,
+          mint: MINT,
+          delegate: B,
+          owner: C,
+          tokenAmount: { amount: '7000000', decimals: 6, uiAmount: 7, uiAmountString: '7' },
+        },
+      },
+    },
+    {
       name: 'associated token create',
       ix: getCreateAssociatedTokenInstruction({
         payer: createNoopSigner(A),
@@ -166,6 +189,10 @@ describe('parseInstruction', () => {
     const encode = (t: string) => new TextEncoder().encode(t);
     expect(formatMemos([])).toBeNull();
     expect(formatMemos([encode('hi'), encode('née')])).toBe('[2] hi; [4] née');
+    // As the node writes data the memo program would refuse: its length, no text.
+    expect(formatMemos([new Uint8Array([0xff, 0xfe]), encode('ok')])).toBe(
+      '[2] (unparseable); [2] ok',
+    );
   });
 });
 

@@ -247,6 +247,25 @@ function parseToken(data: Uint8Array, accounts: readonly string[]): Parsed {
         ),
       };
     }
+    case 13: {
+      const amount = d.u64();
+      const decimals = d.u8();
+      return {
+        type: 'approveChecked',
+        info: withAuthority(
+          {
+            source: a(0),
+            mint: a(1),
+            delegate: a(2),
+            tokenAmount: formatTokenAmount(amount, decimals),
+          },
+          accounts,
+          3,
+          'owner',
+          'multisigOwner',
+        ),
+      };
+    }
     case 14: {
       const amount = d.u64();
       const decimals = d.u8();
@@ -384,8 +403,18 @@ export function parseInstruction(
   return { programId, accounts: [...accounts], data: base58.encode(data), stackHeight };
 }
 
-/** The memo texts of a transaction in the validator's signature-list form: "[len] text; …". */
+/**
+ * The memo texts of a transaction in the validator's signature-list form: "[len] text; …", the
+ * length in bytes, and data that is not UTF-8 as "(unparseable)".
+ */
 export function formatMemos(memos: readonly Uint8Array[]): string | null {
   if (memos.length === 0) return null;
-  return memos.map((memo) => `[${memo.length}] ${new TextDecoder().decode(memo)}`).join('; ');
+  const text = (memo: Uint8Array) => {
+    try {
+      return parseMemo(memo);
+    } catch {
+      return '(unparseable)';
+    }
+  };
+  return memos.map((memo) => `[${memo.length}] ${text(memo)}`).join('; ');
 }

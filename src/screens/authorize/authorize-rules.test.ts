@@ -6,6 +6,7 @@ import type { SessionWallet } from '../../agents/session-wallets';
 import { AppError } from '../../errors';
 import {
   allowanceTermsText,
+  keyLine,
   previewRefusalText,
   returnPath,
   shownCurrency,
@@ -237,6 +238,39 @@ describe('the record written after a funding', () => {
         walletType: 'agent',
       },
       keyText: 'KEY',
+    });
+  });
+});
+
+describe('the key line and what it says happens to a key', () => {
+  const SHOWN_ONCE =
+    'The new wallet’s private key is shown once after the transfer, for you to give your agent.';
+  const NONE_MADE = 'This funds a wallet that already exists: no key is made, and none is shown.';
+  it.each<[string, Partial<FundingRequest>, string, string | null]>([
+    ['an agent wallet made at the tap', {}, '> Key handoff: shown on screen once', SHOWN_ONCE],
+    [
+      'a wallet the agent names',
+      { pubkey: ADDRESS },
+      '> Key handoff: shown on screen once',
+      NONE_MADE,
+    ],
+    [
+      'a deposit to a listed wallet',
+      { pubkey: ADDRESS, internalRequest: true },
+      '> Key handoff: shown on screen once',
+      NONE_MADE,
+    ],
+    ['a personal wallet', { walletType: 'personal' }, '> Key: stored on device only', null],
+    [
+      'an allowance, whose owner key never leaves the device',
+      { pubkey: ADDRESS, mode: 'allowance' },
+      '> Key: kept on this device, never shared',
+      'The allowance’s account belongs to a key made at the tap and kept on this device. Your agent spends from it with its own key, so no key is shown.',
+    ],
+  ])('%s', (_name, request, line, note) => {
+    expect(keyLine({ amount: '5', currency: 'USDC', ...request } as FundingRequest)).toEqual({
+      line,
+      note,
     });
   });
 });

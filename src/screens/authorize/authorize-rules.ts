@@ -1,3 +1,4 @@
+import { isAllowanceRequest } from '../../agents/allowance-terms';
 import { isUsdcCurrency, type FundingRequest } from '../../agents/funding-request';
 import { findAppError, toShownError } from '../../errors';
 import { formatUnits, formatUnitsFixed, USDC_DECIMALS } from '../../ledger/money';
@@ -44,4 +45,28 @@ export function allowanceTermsText(request: Pick<FundingRequest, 'amount' | 'cur
     `Allowance: the agent may spend up to ${budget} USDC from an account you control; ` +
     'you can withdraw it at any time.'
   );
+}
+
+/**
+ * The key line of a request and what it means, said under it. Its words are set; the note says
+ * what really happens to a key: one is shown only for an agent wallet made at the tap.
+ */
+export function keyLine(request: Pick<FundingRequest, 'pubkey' | 'walletType' | 'mode'>): {
+  readonly line: string;
+  readonly note: string | null;
+} {
+  if (isAllowanceRequest(request)) {
+    return {
+      line: '> Key: kept on this device, never shared',
+      note: 'The allowance’s account belongs to a key made at the tap and kept on this device. Your agent spends from it with its own key, so no key is shown.',
+    };
+  }
+  if (request.walletType === 'personal')
+    return { line: '> Key: stored on device only', note: null };
+  return {
+    line: '> Key handoff: shown on screen once',
+    note: request.pubkey
+      ? 'This funds a wallet that already exists: no key is made, and none is shown.'
+      : 'The new wallet’s private key is shown once after the transfer, for you to give your agent.',
+  };
 }

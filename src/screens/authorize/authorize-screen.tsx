@@ -48,7 +48,7 @@ import {
   hasPublicExplorer,
   readFundingUnits,
 } from '../../vault';
-import { allowanceTermsText, returnPath, shownCurrency } from './authorize-rules';
+import { allowanceTermsText, keyLine, returnPath, shownCurrency } from './authorize-rules';
 import { useAuthorize, type AuthorizeState } from './use-authorize';
 import './authorize.css';
 
@@ -57,8 +57,6 @@ const COPIED_MS = 2500;
 /** What the request lines' terms mean, said under them. */
 export const SECURITY_EXPLAINED =
   'Your biometrics and your card together rebuild the vault’s key, for this transfer only.';
-export const KEY_HANDOFF_EXPLAINED =
-  'The new wallet’s private key is shown once after the transfer, for you to give your agent.';
 /** Why a link is refused as forged, and where the secret it must match is set. */
 export const SIGNATURE_INVALID_EXPLAINED =
   'The link was not signed with a secret this app holds (Settings → Deep Link Secret, or an agent connection’s own), or it was changed after signing. Nothing was moved.';
@@ -168,6 +166,7 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
   const decimals = fundingDecimals(request.currency);
   const amount = readFundingUnits(request.amount, request.currency) ?? 0n;
   const lifetime = fundingLifetimeSeconds(request);
+  const key = keyLine(request);
   const network = useNetwork();
   const offered =
     state.checksDone &&
@@ -220,14 +219,8 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
         {usdc && <div>&gt; Gas float: +0.005 SOL if balance &lt; 0.002</div>}
         <div>&gt; Security: Bio-Shard ⊕ Card-Shard</div>
         <p className="authorize-line-note">{SECURITY_EXPLAINED}</p>
-        <div>
-          {allowance
-            ? '> Key: kept on this device, never shared'
-            : personal
-              ? '> Key: stored on device only'
-              : '> Key handoff: shown on screen once'}
-        </div>
-        {!personal && <p className="authorize-line-note">{KEY_HANDOFF_EXPLAINED}</p>}
+        <div>{key.line}</div>
+        {key.note && <p className="authorize-line-note">{key.note}</p>}
         {lifetime !== null && (
           <div data-testid="authorize-lifetime">&gt; {expiresInText(lifetime)}</div>
         )}
@@ -275,6 +268,8 @@ function IdleView({ state, onAuthorize }: { state: AuthorizeState; onAuthorize: 
           preview={state.preview.plan.preview}
           usdcMint={network.usdcMint}
           float={state.preview.float}
+          floatTo={allowance ? 'agent' : 'wallet'}
+          reserve={state.preview.reserve}
         />
       )}
     </Page>

@@ -21,9 +21,17 @@ function amountRows(record: TransactionRecord): [string, string][] {
       ['Got', exact(conversion.bought.units, conversion.bought.currency)],
     ];
   }
+  const { gasFloat, allowance, tokenAccountRent } = record;
+  const sol: [string, bigint | undefined][] = [
+    [allowance ? 'Agent gas float' : 'Gas float', gasFloat],
+    ['Allowance reserve', allowance?.reserve],
+    ['Token account rent', tokenAccountRent],
+  ];
   return [
     [record.type === 'send' ? 'Sent' : 'Received', exact(record.units, record.currency)],
-    ...(record.gasFloat ? [['Gas float', exact(record.gasFloat, 'SOL')] as [string, string]] : []),
+    ...sol.flatMap(([label, units]): [string, string][] =>
+      units ? [[label, exact(units, 'SOL')]] : [],
+    ),
   ];
 }
 
@@ -69,6 +77,14 @@ export function TransactionDetailsSheet({
                 <dd className="tabular">{value}</dd>
               </div>
             ))}
+            {record.memo !== undefined && (
+              <div>
+                <dt>Memo</dt>
+                <dd className="tx-details-memo" data-testid="tx-details-memo">
+                  {record.memo}
+                </dd>
+              </div>
+            )}
             <div>
               <dt>Status</dt>
               <dd>Confirmed</dd>
@@ -96,6 +112,14 @@ export function TransactionDetailsSheet({
                 <dt>{record.type === 'send' ? 'To' : 'From'}</dt>
                 <dd className="tx-details-mono" data-testid="tx-details-counterparty">
                   {record.address}
+                </dd>
+              </div>
+            )}
+            {record.allowance && (
+              <div>
+                <dt>Agent</dt>
+                <dd className="tx-details-mono" data-testid="tx-details-agent">
+                  {record.allowance.delegate}
                 </dd>
               </div>
             )}

@@ -54,6 +54,54 @@ describe('transaction row texts', () => {
       },
     ],
     [
+      'a new wallet’s funding: its float and the rent of its token account',
+      {
+        type: 'send',
+        units: 5_000_000n,
+        currency: 'USDC',
+        gasFloat: 5_000_000n,
+        tokenAccountRent: 2_039_280n,
+      },
+      {
+        kind: 'send',
+        title: 'Funded Travel budget',
+        amount: '\u22125.00 USDC',
+        note: 'with a 0.0050 SOL gas float and 0.0020 SOL token account rent',
+      },
+    ],
+    [
+      'an allowance: the agent’s float, the owner key’s reserve and the rent, each named',
+      {
+        type: 'send',
+        units: 7_000_000n,
+        currency: 'USDC',
+        gasFloat: 5_000_000n,
+        allowance: { delegate: 'Agent111', reserve: 660_240n },
+        tokenAccountRent: 1_488_440n,
+      },
+      {
+        kind: 'send',
+        title: 'Funded Travel budget',
+        amount: '\u22127.00 USDC',
+        note: 'with a 0.0050 SOL gas float for the agent, a 0.0007 SOL allowance reserve and 0.0015 SOL token account rent',
+      },
+    ],
+    [
+      'an allowance whose agent needed no float, to an account that existed',
+      {
+        type: 'send',
+        units: 7_000_000n,
+        currency: 'USDC',
+        allowance: { delegate: 'Agent111', reserve: 660_240n },
+      },
+      {
+        kind: 'send',
+        title: 'Funded Travel budget',
+        amount: '\u22127.00 USDC',
+        note: 'with a 0.0007 SOL allowance reserve',
+      },
+    ],
+    [
       'money back from a session wallet by its name',
       { type: 'receive', units: 4_990_000n, currency: 'USDC' },
       { kind: 'receive', title: 'Received from Travel budget', amount: '+4.99 USDC', note: null },

@@ -32,7 +32,10 @@ export interface TransactionText {
   readonly title: string;
   /** The signed amount; none for a conversion, whose title says both sides. */
   readonly amount: string | null;
-  /** A gas float that went with the payment: "with a 0.0050 SOL gas float". */
+  /**
+   * The SOL that went with the payment, each part by where it went: "with a 0.0050 SOL gas
+   * float and 0.0020 SOL token account rent".
+   */
   readonly note: string | null;
 }
 
@@ -63,13 +66,26 @@ export function describeTransaction(
   const name = names.get(record.address)?.trim();
   const send = record.type === 'send';
   const who = name || shortAddress(record.address, 4);
-  const gasFloat = record.gasFloat ?? 0n;
   return {
     kind: send ? 'send' : 'receive',
     title: send ? (name ? `Funded ${name}` : `Sent to ${who}`) : `Received from ${who}`,
     amount: formatSignedAmount(record),
-    note: gasFloat > 0n ? `with a ${formatAmount(gasFloat, 'SOL')} SOL gas float` : null,
+    note: solNote(record),
   };
+}
+
+/** The SOL a payment carried besides its amount, in words; none when it carried none. */
+function solNote(record: TransactionRecord): string | null {
+  const sol = (units: bigint) => `${formatAmount(units, 'SOL')} SOL`;
+  const { gasFloat = 0n, allowance, tokenAccountRent = 0n } = record;
+  const parts: string[] = [];
+  if (gasFloat > 0n) parts.push(`a ${sol(gasFloat)} gas float${allowance ? ' for the agent' : ''}`);
+  if (allowance && allowance.reserve > 0n)
+    parts.push(`a ${sol(allowance.reserve)} allowance reserve`);
+  if (tokenAccountRent > 0n) parts.push(`${sol(tokenAccountRent)} token account rent`);
+  const last = parts.pop();
+  if (last === undefined) return null;
+  return `with ${parts.length > 0 ? `${parts.join(', ')} and ${last}` : last}`;
 }
 
 /** The transaction's explorer page: on `cluster` when given, else on the network in use. */

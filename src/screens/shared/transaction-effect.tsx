@@ -13,16 +13,24 @@ export function TransactionEffect({
   preview,
   usdcMint,
   float,
+  floatTo,
+  reserve,
 }: {
   preview: TransactionPreview;
   /** The network's USDC mint, named "USDC" in the line. */
   usdcMint: string;
   /** SOL the transaction gives a wallet as its gas float, set apart in the line. */
   float?: bigint;
+  /** Who the float is for: the wallet funded, or an allowance's agent. */
+  floatTo?: 'wallet' | 'agent';
+  /** SOL an allowance's owner key gets for its own withdrawal, set apart in the line. */
+  reserve?: bigint;
 }) {
   const line = formatPreviewLine(preview, {
     symbols: { [usdcMint]: 'USDC' },
     ...(float ? { float } : {}),
+    ...(floatTo ? { floatTo } : {}),
+    ...(reserve ? { reserve } : {}),
   });
   return (
     <div className="transaction-effect" data-testid="transaction-effect">
