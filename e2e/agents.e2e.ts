@@ -102,6 +102,11 @@ async function freshSecretOffered(page: Page): Promise<string> {
   return secret;
 }
 
+const SHARED_SECRET_LINE =
+  '# Shared signing secret (must match Settings → Deep Link Secret in the app)';
+const OWN_SECRET_LINE =
+  '# Signing secret of this agent connection (kept in the app under Agents; not the Settings secret)';
+
 /** A connection made through the wizard, with `secret` typed over the one offered. */
 async function connectThroughWizard(page: Page, name: string, secret?: string): Promise<void> {
   await openNewConnection(page);
@@ -113,7 +118,9 @@ async function connectThroughWizard(page: Page, name: string, secret?: string): 
   if (secret !== undefined) await nativeInput(page, 'agent-secret').fill(secret);
   await nativeInput(page, 'redirect-url').fill(REDIRECT);
   await button(page, 'NEXT: KEYPAIR & EXPORT').click();
-  await byTestId(page, 'env-block').waitFor();
+  // The block says which secret it carries, so the user pastes neither over the other.
+  const line = secret === APP_SECRET ? SHARED_SECRET_LINE : OWN_SECRET_LINE;
+  await byTestId(page, 'env-block').filter({ hasText: line }).waitFor();
   await button(page, 'DONE — SAVE CONFIG').click();
   await toast(page, `✓ ${name} connected`).waitFor();
   await page.locator('ion-modal.agents-wizard').waitFor({ state: 'hidden' });
@@ -246,7 +253,7 @@ describe('Agents screen', () => {
           '',
           `MORLA_REDIRECT_URL=${REDIRECT}`,
           '',
-          '# Shared signing secret (must match Settings → Deep Link Secret in the app)',
+          OWN_SECRET_LINE,
           `MORLA_DEEP_LINK_SECRET=${ownSecret}`,
           '',
           '# ── Session Wallet ──────────────────────────────────────',
@@ -394,12 +401,17 @@ describe('Agents screen', () => {
         'Paste an existing private key to link this agent to a wallet you already have.',
       ).waitFor();
       const textarea = page.locator('[data-testid="private-key"] textarea');
-      await textarea.fill('[1,2,3]');
-      await button(page, 'VALIDATE KEY').click();
-      await byTestId(page, 'import-error').waitFor();
-      expect(await textOf(byTestId(page, 'import-error'))).toBe(
-        'Invalid secret key length: 3 bytes (expected 64)',
-      );
+      // Texts that are no key say which forms are, not which decoder gave up.
+      for (const pasted of ['not-a-key', '[1,2,3]']) {
+        await textarea.fill(pasted);
+        await button(page, 'VALIDATE KEY').click();
+        await expect
+          .poll(() => textOf(byTestId(page, 'import-error')), { message: pasted })
+          .toBe(
+            'This is not a private key: paste the wallet’s secret key as base58 or base64url text, 128 hex digits, or a byte array like [12,34,…]',
+          );
+        if (pasted === 'not-a-key') await phone.screenshot('agents-import-refused');
+      }
       const seed = new Uint8Array(32).fill(9);
       const { ed25519 } = await import('@noble/curves/ed25519.js');
       const secretKey = new Uint8Array([...seed, ...ed25519.getPublicKey(seed)]);
@@ -525,6 +537,7 @@ describe('Agents screen', () => {
       const block = parseEnvText(blockText);
       expect(block.MORLA_DEEP_LINK_SECRET).toMatch(/^[0-9a-f]{64}$/);
       expect(block.MORLA_DEEP_LINK_SECRET).not.toBe(APP_SECRET);
+      expect(blockText).toContain(`${OWN_SECRET_LINE}\n`);
       expect(block).toMatchObject({
         MORLA_TG_TOKEN: BOT_TOKEN,
         MORLA_TG_CHAT_ID: '42',

@@ -117,8 +117,9 @@ describe('Delete Vault with funded session wallets', () => {
       await sheet.locator('[data-testid="delete-sweep"]').click();
       await toast(page, '✓ 1 wallet swept to the vault').waitFor({ timeout: 30_000 });
       await sheet.locator('.delete-vault-body[data-phase="ready"]').waitFor();
+      // 1.05 SOL less the two fees, cut as Home writes it: never more than the vault holds.
       expect(await fundsRows(sheet)).toEqual([
-        'Vault: 1.0500 SOL · 5.00 USDC',
+        'Vault: 1.0499 SOL · 5.00 USDC',
         'HANDED_OFF: 0.0200 SOL',
       ]);
       expect(await lamportsOf(swept)).toBe(0);

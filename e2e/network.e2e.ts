@@ -27,8 +27,11 @@ import {
   presentSheet,
   textOf,
 } from './home-helpers';
+import { VIEWPORTS } from './layout-helpers';
 
 const NOT_CURRENT = 'Not current: could not reach the network';
+/** Someone else's address: a payment to it needs no question about the vault's own. */
+const PAYEE = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
 const MAINNET_QUESTION = 'Real funds: switch to Mainnet?';
 
 let browser: Browser;
@@ -42,8 +45,11 @@ afterAll(async () => {
 });
 
 /** A new vault made on `endpoint` (stored as the user's override before the app starts). */
-async function vaultOn(endpoint: string): Promise<PhonePage & { address: string }> {
-  const phone = await openPhonePage(browser);
+async function vaultOn(
+  endpoint: string,
+  viewport?: { width: number; height: number },
+): Promise<PhonePage & { address: string }> {
+  const phone = await openPhonePage(browser, viewport ? { viewport } : {});
   await phone.open('/shards');
   await seedPreferences(phone.page, { morla_rpc_override: endpoint });
   await phone.open('/');
@@ -179,6 +185,61 @@ describe('a ledger that stops answering mid-session', () => {
       await context.close();
     }
   });
+
+  it.each(VIEWPORTS)(
+    'at $width×$height, screens opened while it was down read again once it answers',
+    async (viewport) => {
+      const phone = await vaultOn(proxy.url, viewport);
+      const { page, context } = phone;
+      const size = `${viewport.width}x${viewport.height}`;
+      try {
+        await airdropSol(phone.address, 1.25);
+        await byTestId(page, 'sync').click();
+        await expect.poll(() => textOf(byTestId(page, 'sol-balance'))).toBe('1.2500 SOL gas');
+        await expect.poll(() => textOf(byTestId(page, 'network-name'))).toBe('Custom / local');
+
+        // Home started while the ledger is down: its own endpoint's rule names it, not a guess.
+        proxy.fail('*', { kind: 'refuse' });
+        await phone.open('/home');
+        await byTestId(page, 'figures-stale').filter({ hasText: NOT_CURRENT }).waitFor();
+        expect(await textOf(byTestId(page, 'network-name'))).toBe('Custom / local');
+        await phone.screenshot(`network-down-home-${size}`);
+
+        // Send filled in while down: Review reads the balances again once the ledger answers.
+        await phone.open('/send');
+        await byTestId(page, 'send-stale').filter({ hasText: NOT_CURRENT }).waitFor();
+        await nativeInput(page, 'send-address').fill(PAYEE);
+        await nativeInput(page, 'send-amount').fill('0.1');
+        await button(page, 'Review').click();
+        await text(page, NOT_CURRENT).last().waitFor();
+        proxy.reset();
+        await button(page, 'Review').click();
+        await byTestId(page, 'send-preview').waitFor();
+        expect(await textOf(byTestId(page, 'send-balance-sol'))).toBe('1.2500');
+        await text(page, 'Tap your card to authorise').waitFor();
+        await phone.screenshot(`network-back-send-review-${size}`);
+
+        // Convert opened while down: its balance comes back on Review, which then opens.
+        proxy.fail('*', { kind: 'refuse' });
+        await phone.open('/swap');
+        await byTestId(page, 'convert-stale').filter({ hasText: NOT_CURRENT }).waitFor();
+        await nativeInput(page, 'convert-amount').fill('0.1');
+        await byTestId(page, 'convert-details').waitFor();
+        expect(await textOf(byTestId(page, 'convert-balance'))).toBe('Balance: —');
+        proxy.reset();
+        await button(page, 'Review').click();
+        // The swap as the ledger would run it: the preview passed.
+        await byTestId(page, 'transaction-effect-line').waitFor({ timeout: 30_000 });
+        await phone.screenshot(`network-back-convert-review-${size}`);
+        await page.locator('.convert-preview').getByRole('button', { name: 'Back' }).click();
+        await byTestId(page, 'convert-balance').filter({ hasText: 'Balance: 1.2500' }).waitFor();
+        expect(await byTestId(page, 'convert-stale').count()).toBe(0);
+      } finally {
+        proxy.reset();
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('a network switch', () => {

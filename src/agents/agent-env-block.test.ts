@@ -47,6 +47,7 @@ describe('the agent environment block', () => {
       }),
       VAULT,
       RPC,
+      true,
     );
     expect(block).toBe(
       [
@@ -127,6 +128,24 @@ describe('the agent environment block', () => {
     const block = buildAgentEnvBlock(form(fields), vault, RPC);
     expect(block).toBe(rows.map((row) => full[row - 1]).join('\n'));
   });
+
+  // A connection's own secret must not be taken for the Settings one, nor the other way round.
+  it.each([
+    [true, '# Shared signing secret (must match Settings → Deep Link Secret in the app)'],
+    [
+      false,
+      '# Signing secret of this agent connection (kept in the app under Agents; not the Settings secret)',
+    ],
+  ])(
+    'shares the app’s secret %s: says so above it, and the agent reads the same',
+    (shares, line) => {
+      const block = buildAgentEnvBlock(form({ deepLinkSecret: 's3cret' }), VAULT, RPC, shares);
+      expect(block).toContain(`\n${line}\nMORLA_DEEP_LINK_SECRET=s3cret\n`);
+      const other = buildAgentEnvBlock(form({ deepLinkSecret: 's3cret' }), VAULT, RPC, !shares);
+      expect(parseEnvText(block)).toEqual(parseEnvText(other));
+      expect(parseEnvText(block).MORLA_DEEP_LINK_SECRET).toBe('s3cret');
+    },
+  );
 
   it('names "My Agent" for a blank name and leaves the key empty when none is stored', () => {
     const lines = buildAgentEnvBlock(

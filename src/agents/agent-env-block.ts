@@ -53,14 +53,22 @@ function needsRedirectLine(redirect: string): boolean {
   return redirect !== DEFAULT_REDIRECT_URL || DEFAULT_REDIRECT_URL !== AGENT_KIT_REDIRECT_URL;
 }
 
+// Which secret the block carries: a user told it is the Settings one would paste one over the other.
+const SHARED_SECRET_COMMENT =
+  '# Shared signing secret (must match Settings → Deep Link Secret in the app)';
+const OWN_SECRET_COMMENT =
+  '# Signing secret of this agent connection (kept in the app under Agents; not the Settings secret)';
+
 /**
  * The MORLA_* block the user copies into the agent's environment, lines joined by single line
- * feeds with none after the last. `rpcUrl` defaults to the public endpoint of the network in use.
+ * feeds with none after the last. `rpcUrl` defaults to the public endpoint of the network in use;
+ * `sharesAppSecret` says the connection's secret is the app's own (Settings) one, not its own.
  */
 export function buildAgentEnvBlock(
   form: AgentConnectionForm,
   vaultAddress: string | null | undefined,
   rpcUrl: string = agentRpcUrl(),
+  sharesAppSecret = false,
 ): string {
   const name = oneLine(form.agentName.trim() || DEFAULT_AGENT_NAME);
   const redirect = oneLine(form.redirectUrl.trim());
@@ -76,7 +84,7 @@ export function buildAgentEnvBlock(
   if (needsRedirectLine(redirect)) lines.push(`MORLA_REDIRECT_URL=${redirect}`, '');
   if (secret !== '')
     lines.push(
-      '# Shared signing secret (must match Settings → Deep Link Secret in the app)',
+      sharesAppSecret ? SHARED_SECRET_COMMENT : OWN_SECRET_COMMENT,
       `MORLA_DEEP_LINK_SECRET=${secret}`,
       '',
     );

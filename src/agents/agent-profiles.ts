@@ -486,6 +486,13 @@ export function rotateAgentSecret(
   return changeList(() => rotateAgentSecretLocked(id));
 }
 
+/** The app's own secret (Settings), or null when none is set or it cannot be read. */
+async function readAppSecret(): Promise<string | null> {
+  // Loaded here, not at start-up: only the Agents screen asks.
+  const { loadDeepLinkSecret } = await import('./deep-link-secret');
+  return loadDeepLinkSecret().catch(() => null);
+}
+
 /**
  * The ids of the profiles whose secret is the app's own: their links verify under the app's
  * secret too, so removing such a profile does not revoke them. Empty when no app secret is set
@@ -494,11 +501,16 @@ export function rotateAgentSecret(
 export async function findProfilesSharingAppSecret(
   profiles: readonly AgentProfile[],
 ): Promise<string[]> {
-  // Loaded here, not at start-up: only the Agents screen asks.
-  const { loadDeepLinkSecret } = await import('./deep-link-secret');
-  const appSecret = await loadDeepLinkSecret().catch(() => null);
+  const appSecret = await readAppSecret();
   if (!appSecret) return [];
   return profiles
     .filter((profile) => profile.deepLinkSecret === appSecret)
     .map((profile) => profile.id);
+}
+
+/** Whether `secret` (trimmed) is the app's own secret; no when none is set or it cannot be read. */
+export async function isAppSecret(secret: string): Promise<boolean> {
+  const text = secret.trim();
+  if (text === '') return false;
+  return (await readAppSecret()) === text;
 }

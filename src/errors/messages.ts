@@ -238,6 +238,9 @@ export const APP_ERROR_MESSAGES = {
     `Invalid secret key length: ${c.count} bytes (expected 64)`,
   'agents/invalid-key-array': () => 'Invalid secret key: not a JSON array of byte values',
   'agents/unreadable-stored-key': () => 'Stored session key is unreadable',
+  // A pasted text that is no key at all, in the forms the import reads.
+  'agents/not-a-private-key': () =>
+    'This is not a private key: paste the wallet’s secret key as base58 or base64url text, 128 hex digits, or a byte array like [12,34,…]',
   'agents/key-halves-mismatch': () =>
     'Invalid secret key: its public half is not the public key of its private half',
   'agents/secret-not-text': logOnly(() => 'Deep link secret must be text'),

@@ -36,6 +36,10 @@ describe('a network by its genesis hash', () => {
     ['http://127.0.0.1:8899/devnet', 'custom', true, 'devnet', 'Custom / local'],
     ['https://api.devnet.solana.com', null, true, 'devnet', 'Devnet (unconfirmed)'],
     ['https://api.mainnet-beta.solana.com', null, false, 'mainnet-beta', 'Mainnet (unconfirmed)'],
+    // Unanswered, a URL that names no public network is not named as one.
+    ['http://127.0.0.1:8899', null, false, 'mainnet-beta', 'Custom / local'],
+    ['http://localhost:8899/devnet', null, true, 'devnet', 'Custom / local'],
+    ['https://rpc.example.com/?api-key=k', null, false, 'mainnet-beta', 'Custom (unconfirmed)'],
   ])('%s identified as %s: devnet %s, cluster %s, named %s', (url, kind, devnet, cluster, name) => {
     const network = networkOfEndpoint(url, kind);
     expect(network).toMatchObject({ isDevnet: devnet, explorerCluster: cluster, name, kind });
@@ -80,6 +84,25 @@ describe('identifying the endpoint in use', () => {
     await setRpcOverride('http://127.0.0.1:9');
     expect(await identifyNetwork()).toBeNull();
     expect(getNetwork().kind).toBeNull();
+  });
+
+  it('one that did not answer is asked again, and named once it answers', async () => {
+    const proxy = await startFaultProxy({ target: ledger.url });
+    try {
+      await setRpcOverride(proxy.url);
+      proxy.fail('*', { kind: 'refuse' });
+      expect(await identifyNetwork()).toBeNull();
+      expect(getNetwork()).toMatchObject({ kind: null, name: 'Custom / local' });
+
+      proxy.reset();
+      // Callers asking at the same time share one question.
+      const answers = await Promise.all([identifyNetwork(), identifyNetwork()]);
+      expect(answers).toEqual(['custom', 'custom']);
+      expect(proxy.calls.getGenesisHash).toBe(1);
+      expect(getNetwork()).toMatchObject({ kind: 'custom', name: 'Custom / local' });
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

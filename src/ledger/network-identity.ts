@@ -17,8 +17,15 @@ export function kindOfGenesis(hash: string): NetworkKind {
   return Object.hasOwn(GENESIS_HASHES, hash) ? GENESIS_HASHES[hash]! : 'custom';
 }
 
-/** The network's name as screens write it; null kind: not identified (yet). */
-export function networkName(kind: NetworkKind | null, byUrlDevnet: boolean): string {
+/** What an endpoint's URL says of it, for as long as its genesis hash is unknown. */
+export type EndpointHint = 'local' | 'devnet' | 'mainnet' | 'none';
+
+/**
+ * The network's name as screens write it; null kind: not identified (yet). Until the endpoint
+ * answers, the name is only what its URL says, marked unconfirmed: a loopback endpoint is this
+ * machine's own ledger, and a URL naming no network is named none.
+ */
+export function networkName(kind: NetworkKind | null, hint: EndpointHint): string {
   switch (kind) {
     case 'mainnet':
       return 'Mainnet';
@@ -29,7 +36,13 @@ export function networkName(kind: NetworkKind | null, byUrlDevnet: boolean): str
     case 'custom':
       return 'Custom / local';
     case null:
-      // Until the endpoint answers, its name follows the URL, marked as unconfirmed.
-      return byUrlDevnet ? 'Devnet (unconfirmed)' : 'Mainnet (unconfirmed)';
+      return UNCONFIRMED_NAMES[hint];
   }
 }
+
+const UNCONFIRMED_NAMES: Readonly<Record<EndpointHint, string>> = {
+  local: 'Custom / local',
+  devnet: 'Devnet (unconfirmed)',
+  mainnet: 'Mainnet (unconfirmed)',
+  none: 'Custom (unconfirmed)',
+};

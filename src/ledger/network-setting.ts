@@ -2,7 +2,12 @@ import { AppError } from '../errors';
 import { getPlatform } from '../platform/registry';
 import { settings } from '../settings';
 import { createLedgerConnection, type LedgerConnection } from './ledger-connection';
-import { kindOfGenesis, networkName, type NetworkKind } from './network-identity';
+import {
+  kindOfGenesis,
+  networkName,
+  type EndpointHint,
+  type NetworkKind,
+} from './network-identity';
 
 /**
  * The network in use: the user's endpoint override (or the build's default), the connection to
@@ -53,6 +58,13 @@ export function isLoopbackEndpoint(url: string): boolean {
   }
 }
 
+/** What an endpoint's URL alone says it is: this machine, the devnet rule, or "mainnet" in it. */
+function hintOfEndpoint(url: string, byUrlDevnet: boolean): EndpointHint {
+  if (isLoopbackEndpoint(url)) return 'local';
+  if (byUrlDevnet) return 'devnet';
+  return url.toLowerCase().includes('mainnet') ? 'mainnet' : 'none';
+}
+
 /**
  * What follows from an endpoint: by its genesis hash once that is known (a public cluster's
  * hash decides whatever the URL says), else by the devnet rule on its URL, which also stays in
@@ -72,7 +84,7 @@ export function networkOfEndpoint(
     usdcMint: isDevnet ? USDC_MINT_DEVNET : USDC_MINT_MAINNET,
     explorerCluster: kind === 'testnet' ? 'testnet' : isDevnet ? 'devnet' : 'mainnet-beta',
     kind,
-    name: networkName(kind, byUrl),
+    name: networkName(kind, hintOfEndpoint(endpoint, byUrl)),
   };
 }
 
@@ -83,6 +95,8 @@ let connection: LedgerConnection | null = null;
 // leaves the connection where it was.
 let connectionEndpoint = RPC_DEFAULT;
 const listeners = new Set<() => void>();
+// The genesis-hash question under way, shared by every caller asking meanwhile.
+let identifying: { endpoint: string; promise: Promise<NetworkKind | null> } | null = null;
 // Endpoint changes run one after another, so the endpoint in use is always the last one stored.
 let queue: Promise<void> = Promise.resolve();
 
@@ -116,11 +130,22 @@ export function getConnection(): LedgerConnection {
 /**
  * Asks the endpoint in use for its genesis hash and adopts what it says (its kind, and the mint
  * and cluster that follow); gives the kind, or null when the endpoint did not answer. An answer
- * that arrives after the endpoint changed is dropped.
+ * that arrives after the endpoint changed is dropped. Callers asking while a question is under
+ * way share it; after no answer, the next call asks again.
  */
-export async function identifyNetwork(): Promise<NetworkKind | null> {
+export function identifyNetwork(): Promise<NetworkKind | null> {
   const endpoint = current.endpoint;
-  if (current.kind !== null) return current.kind;
+  if (current.kind !== null) return Promise.resolve(current.kind);
+  if (identifying?.endpoint !== endpoint) {
+    const asking = askGenesis(endpoint).finally(() => {
+      if (identifying?.promise === asking) identifying = null;
+    });
+    identifying = { endpoint, promise: asking };
+  }
+  return identifying.promise;
+}
+
+async function askGenesis(endpoint: string): Promise<NetworkKind | null> {
   let hash: string;
   try {
     hash = await getConnection().rpc.getGenesisHash().send();
@@ -191,6 +216,7 @@ export function resetNetworkForTests(): void {
   current = networkOfEndpoint(RPC_DEFAULT);
   connection = null;
   connectionEndpoint = RPC_DEFAULT;
+  identifying = null;
   listeners.clear();
   queue = Promise.resolve();
 }

@@ -35,6 +35,11 @@ export function findProfilesSharingAppSecret(profiles: readonly AgentProfile[]):
   return agentProfiles.findProfilesSharingAppSecret(profiles);
 }
 
+/** Whether a connection's secret is the app's own (Settings) secret. */
+export function isAppSecret(secret: string): Promise<boolean> {
+  return agentProfiles.isAppSecret(secret);
+}
+
 /** Calls `listener` when another page of the app changed the stored agent list. */
 export function onAgentProfilesChangedElsewhere(listener: () => void): () => void {
   return agentProfiles.onAgentProfilesChangedElsewhere(listener);

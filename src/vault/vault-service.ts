@@ -436,6 +436,10 @@ export class VaultService implements ServiceContext {
     return (await loadAgents()).findProfilesSharingAppSecret(...args);
   }
 
+  async isAppSecret(...args: Parameters<typeof agents.isAppSecret>) {
+    return (await loadAgents()).isAppSecret(...args);
+  }
+
   /** Calls `listener` when another page of the app changed the stored agent list. */
   onAgentProfilesChangedElsewhere(listener: () => void): () => void {
     let unsubscribe: (() => void) | null = null;

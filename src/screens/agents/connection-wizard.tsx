@@ -323,7 +323,7 @@ function KeypairStep({
   const network = useNetwork();
   const importing = state.keypairMode === 'import';
   const block = useMemo(
-    () => buildAgentEnvBlock(formOf(state), vaultAddress),
+    () => buildAgentEnvBlock(formOf(state), vaultAddress, undefined, state.sharesAppSecret),
     // The block follows the form, the vault address and the network in use.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [
@@ -334,6 +334,7 @@ function KeypairStep({
       state.deepLinkSecret,
       state.sessionPubkey,
       state.sessionSecretKey,
+      state.sharesAppSecret,
       vaultAddress,
       network,
     ],

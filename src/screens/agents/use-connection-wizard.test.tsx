@@ -2,9 +2,19 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58 } from '@scure/base';
+import { decodeImportedSecretKey } from '../../agents/session-keys';
+import { AppError } from '../../errors';
 import type { AlertOptions, ToastOptions } from '../../platform/feedback';
 import type { AgentProfile } from '../../vault';
-import { useConnectionWizard, wizardTitle, type WizardService } from './use-connection-wizard';
+import {
+  IMPORT_FAILED,
+  importErrorText,
+  useConnectionWizard,
+  wizardTitle,
+  type WizardService,
+} from './use-connection-wizard';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -69,6 +79,7 @@ beforeEach(async () => {
     saveAgentProfile: vi.fn(),
     sendTelegramTest: vi.fn(),
     generateAgentSecret: vi.fn(async () => 'ab'.repeat(32)),
+    isAppSecret: vi.fn(async () => false),
     generateSessionWallet: vi.fn(),
     importSessionWallet: vi.fn(),
     getSessionSk: vi.fn(async () => null),
@@ -104,6 +115,29 @@ describe('the connection wizard', () => {
       redirectUrl: 'https://self.example/r',
     });
     expect(service.generateAgentSecret).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells the block whether the secret is the app’s own, by the secret as it is at step 3', async () => {
+    service.generateSessionWallet.mockResolvedValue({ pubkey: 'New', secretKeyB64: 'sk' });
+    await run(() => wizard.actions.open());
+    await run(() => wizard.actions.toKeypair());
+    expect(service.isAppSecret).toHaveBeenLastCalledWith('ab'.repeat(32));
+    expect(wizard.state.sharesAppSecret).toBe(false);
+
+    service.isAppSecret.mockResolvedValue(true);
+    await run(() => wizard.actions.backToSecurity());
+    await run(() => wizard.actions.setDeepLinkSecret('the-app-secret'));
+    await run(() => wizard.actions.toKeypair());
+    expect(service.isAppSecret).toHaveBeenLastCalledWith('the-app-secret');
+    expect(wizard.state.sharesAppSecret).toBe(true);
+
+    // An answer that comes after the wizard was opened afresh is not the new connection's.
+    const late = deferred<boolean>();
+    service.isAppSecret.mockReturnValueOnce(late.promise);
+    await run(() => wizard.actions.toKeypair());
+    await run(() => wizard.actions.open());
+    await run(() => late.resolve(true));
+    expect(wizard.state.sharesAppSecret).toBe(false);
   });
 
   it('shows only the latest keypair when step 3 is left and entered again meanwhile', async () => {
@@ -272,6 +306,53 @@ describe('the connection wizard', () => {
     expect(wizard.state).toMatchObject({
       sessionPubkey: 'ImportedKey',
       sessionSecretKey: 'pasted',
+    });
+  });
+
+  describe('a pasted key that is refused', () => {
+    const NOT_A_KEY =
+      'This is not a private key: paste the wallet’s secret key as base58 or base64url text, 128 hex digits, or a byte array like [12,34,…]';
+    const refusalOf = (text: string): unknown => {
+      try {
+        decodeImportedSecretKey(text);
+      } catch (error) {
+        return error;
+      }
+      throw new Error(`${text} was accepted`);
+    };
+    const seed = new Uint8Array(32).fill(3);
+    const publicKey = ed25519.getPublicKey(seed);
+    const otherKey = ed25519.getPublicKey(new Uint8Array(32).fill(4));
+
+    it.each([
+      ['a word', 'not-a-key', NOT_A_KEY],
+      ['a broken byte array', '[1,2', NOT_A_KEY],
+      ['an address', base58.encode(publicKey), NOT_A_KEY],
+      ['too few bytes', JSON.stringify([1, 2, 3]), NOT_A_KEY],
+      // A whole key whose halves disagree is a key, damaged: it keeps its own words.
+      [
+        'halves that disagree',
+        base58.encode(new Uint8Array([...seed, ...otherKey])),
+        new AppError('agents/key-halves-mismatch').message,
+      ],
+    ])('%s says so in plain words', (_case, text, shown) => {
+      expect(importErrorText(refusalOf(text))).toBe(shown);
+    });
+
+    it('is decided by the code wherever it sits, and another failure keeps its words', () => {
+      const wrapped = new AppError('agents/session-save-failed', {}, { cause: refusalOf('x0') });
+      expect(importErrorText(wrapped)).toBe(NOT_A_KEY);
+      expect(importErrorText(new Error('Keystore unavailable'))).toBe('Keystore unavailable');
+      expect(importErrorText(undefined)).toBe(IMPORT_FAILED);
+    });
+
+    it('shows on the form', async () => {
+      service.importSessionWallet.mockRejectedValueOnce(refusalOf('not-a-key'));
+      await run(() => wizard.actions.open());
+      await run(() => wizard.actions.useExistingKey());
+      await run(() => wizard.actions.setPastedKey('not-a-key'));
+      await run(() => wizard.actions.validateKey());
+      expect(wizard.state.importError).toBe(NOT_A_KEY);
     });
   });
 

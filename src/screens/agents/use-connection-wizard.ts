@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { AppError, hasAppErrorCode } from '../../errors';
 import type { Feedback } from '../../platform/feedback';
 import {
   awaitingFundsRecord,
@@ -20,6 +21,7 @@ export type WizardService = Pick<
   | 'saveAgentProfile'
   | 'sendTelegramTest'
   | 'generateAgentSecret'
+  | 'isAppSecret'
   | 'generateSessionWallet'
   | 'importSessionWallet'
   | 'getSessionSk'
@@ -36,6 +38,8 @@ export interface WizardState {
   chatId: string;
   redirectUrl: string;
   deepLinkSecret: string;
+  /** The secret is the app's own (Settings) one, which the exported block then says. */
+  sharesAppSecret: boolean;
   testRunning: boolean;
   testResult: TestResult;
   sessionPubkey: string;
@@ -61,6 +65,7 @@ const CLOSED: WizardState = {
   chatId: '',
   redirectUrl: DEFAULT_REDIRECT_URL,
   deepLinkSecret: '',
+  sharesAppSecret: false,
   testRunning: false,
   testResult: null,
   sessionPubkey: '',
@@ -122,6 +127,23 @@ const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : '';
 
 /**
+ * Why a pasted key was refused, in plain words: a text that decodes to no key in any accepted
+ * form says which forms are; any other refusal (halves that disagree, a store that failed) its own.
+ */
+export function importErrorText(error: unknown): string {
+  if (
+    hasAppErrorCode(
+      error,
+      'custody/invalid-base58',
+      'agents/invalid-key-array',
+      'agents/invalid-key-length',
+    )
+  )
+    return new AppError('agents/not-a-private-key').message;
+  return messageOf(error) || IMPORT_FAILED;
+}
+
+/**
  * The connection wizard's view state and actions. Replies that complete later (the test, a
  * keypair, an import, the app's secret) are dropped when a newer step, a close or a reopening
  * has superseded them.
@@ -142,6 +164,7 @@ export function useConnectionWizard(
   const test = useLatestCall();
   const keypair = useLatestCall();
   const saving = useLatestCall();
+  const secretCheck = useLatestCall();
   // The test on its way, set in the tap itself: a second tap in the same frame still sees the
   // state from before the first. One that a new token or chat superseded no longer counts.
   const sending = useRef<CallTicket | null>(null);
@@ -152,6 +175,7 @@ export function useConnectionWizard(
       test.supersede();
       keypair.supersede();
       saving.supersede();
+      secretCheck.supersede();
       setState({
         ...CLOSED,
         open: true,
@@ -174,15 +198,16 @@ export function useConnectionWizard(
         (error: unknown) => console.warn('⚠️ Could not generate a secret for the agent:', error),
       );
     },
-    [opening, test, keypair, saving, service],
+    [opening, test, keypair, saving, secretCheck, service],
   );
 
   const close = useCallback(() => {
     opening.supersede();
     test.supersede();
     keypair.supersede();
+    secretCheck.supersede();
     setState((s) => (s.open ? { ...s, open: false } : s));
-  }, [opening, test, keypair]);
+  }, [opening, test, keypair, secretCheck]);
 
   const newKeypair = useCallback(() => {
     const ticket = keypair.begin();
@@ -243,8 +268,16 @@ export function useConnectionWizard(
       backToSecurity: () => patch({ step: 2 }),
 
       toKeypair() {
-        const { editingId, linkedKey } = stateRef.current;
-        patch({ step: 3 });
+        const { editingId, linkedKey, deepLinkSecret } = stateRef.current;
+        patch({ step: 3, sharesAppSecret: false });
+        // The block names the secret it carries: the app's own, or this connection's.
+        const checking = secretCheck.begin();
+        service.isAppSecret(deepLinkSecret).then(
+          (shares) => {
+            if (checking.isLatest()) patch({ sharesAppSecret: shares });
+          },
+          (error: unknown) => console.warn('⚠️ Could not compare the agent’s secret:', error),
+        );
         if (editingId && linkedKey) {
           const ticket = keypair.begin();
           patch({ sessionPubkey: linkedKey, sessionSecretKey: '', keypairError: '' });
@@ -288,7 +321,7 @@ export function useConnectionWizard(
           const pubkey = await service.importSessionWallet(key, `${label} session`, 0, 'USDC');
           if (ticket.isLatest()) patch({ sessionPubkey: pubkey, sessionSecretKey: key });
         } catch (error) {
-          if (ticket.isLatest()) patch({ importError: messageOf(error) || IMPORT_FAILED });
+          if (ticket.isLatest()) patch({ importError: importErrorText(error) });
         }
       },
 
@@ -328,7 +361,19 @@ export function useConnectionWizard(
         }
       },
     }),
-    [open, close, patch, test, keypair, saving, service, feedback, newKeypair, onSaved],
+    [
+      open,
+      close,
+      patch,
+      test,
+      keypair,
+      saving,
+      secretCheck,
+      service,
+      feedback,
+      newKeypair,
+      onSaved,
+    ],
   );
 
   return { state, actions };

@@ -108,6 +108,9 @@ describe('Review', () => {
     ['exactly the balance', { amountText: '1.5' }, true],
     ['one lamport above it', { amountText: '1.500000001' }, false],
     ['beyond a u64', { amountText: '1e30' }, false],
+    // Unread, the balance is no reason to refuse: Review reads it again before it decides.
+    ['an unread balance', { amountText: '1.6', sourceBalance: null }, true],
+    ['an unread balance and no quote', { sourceBalance: null, hasQuote: false }, false],
   ])('with %s: open %s', (_, change, open) => {
     expect(reviewEnabled({ ...inputs, ...change }, 'SOL')).toBe(open);
   });
@@ -117,6 +120,7 @@ describe('Review', () => {
     [{ amountText: 'x', hasQuote: false }, 'Enter a valid amount', 'warning'],
     [{ amountText: '2', hasQuote: false }, 'Insufficient SOL balance', 'danger'],
     [{ hasQuote: false }, 'Waiting for quote…', 'warning'],
+    [{ amountText: '2', hasQuote: false, sourceBalance: null }, 'Waiting for quote…', 'warning'],
   ])('refuses %j with "%s"', (change, message, color) => {
     expect(reviewRefusal({ ...inputs, ...change }, 'SOL')).toEqual({
       message,

@@ -78,8 +78,8 @@ export function showsImpactWarning(priceImpactPct: number): boolean {
 
 export interface ReviewInputs {
   readonly amountText: string;
-  /** The source token's balance, in its base units. */
-  readonly sourceBalance: bigint;
+  /** The source token's balance, in its base units; null while unread (Review reads it again). */
+  readonly sourceBalance: bigint | null;
   readonly hasQuote: boolean;
   readonly quoting: boolean;
 }
@@ -88,8 +88,9 @@ export function reviewEnabled(
   { amountText, sourceBalance, hasQuote, quoting }: ReviewInputs,
   source: Token,
 ): boolean {
+  const amount = readAmount(amountText, source);
   return (
-    amountText !== '' && hasQuote && !quoting && readAmount(amountText, source) <= sourceBalance
+    amountText !== '' && hasQuote && !quoting && (sourceBalance === null || amount <= sourceBalance)
   );
 }
 
@@ -106,7 +107,7 @@ export function reviewRefusal(
 ): ReviewToast | null {
   const amount = readAmount(amountText, source);
   if (amount <= 0n) return { message: 'Enter a valid amount', duration: 2000, color: 'warning' };
-  if (amount > sourceBalance) {
+  if (sourceBalance !== null && amount > sourceBalance) {
     return { message: `Insufficient ${source} balance`, duration: 2000, color: 'danger' };
   }
   if (!hasQuote) return { message: 'Waiting for quote…', duration: 2000, color: 'warning' };

@@ -204,28 +204,77 @@ describe('before anything is asked', () => {
     expect(convert.canReview).toBe(false);
   });
 
-  it('balances that cannot be read are not 0: no "insufficient", no Review, and words why', async () => {
-    await run(() => root.unmount());
+  describe('balances the network did not give', () => {
     const offline = new AppError(
       'ledger/balance-unreadable',
       {},
       { cause: new AppError('ledger/network-unreachable', { host: '127.0.0.1:8899' }) },
     );
-    figures.mockResolvedValue({ sol: { error: offline }, usdc: { error: offline } });
-    await mount();
-    expect(convert.state).toMatchObject({
-      balancesKnown: false,
-      balanceNotice: 'Not current: could not reach the network',
+    const UNREAD = { sol: { error: offline }, usdc: { error: offline } };
+
+    beforeEach(async () => {
+      await run(() => root.unmount());
+      figures.mockResolvedValue(UNREAD);
+      await mount();
     });
-    quote.mockResolvedValue(answer(149n * USDC));
-    await run(() => convert.setAmountText('1'));
-    await advance(600);
-    expect(convert.canReview).toBe(false);
-    await run(() => convert.review());
-    expect(showToast).toHaveBeenCalledWith(
-      expect.objectContaining({ message: 'Not current: could not reach the network' }),
-    );
-    expect(convert.state.view).toBe('input');
+
+    it('are not 0: no "insufficient", words why; Review reads them again and says why still', async () => {
+      expect(convert.state).toMatchObject({
+        balancesKnown: false,
+        balanceNotice: 'Not current: could not reach the network',
+      });
+      quote.mockResolvedValue(answer(149n * USDC));
+      await run(() => convert.setAmountText('1'));
+      await advance(600);
+      expect(convert.canReview).toBe(true);
+      const asked = figures.mock.calls.length;
+      await run(() => convert.review());
+      expect(figures.mock.calls.length).toBe(asked + 1);
+      expect(showToast).toHaveBeenCalledWith(
+        expect.objectContaining({ message: 'Not current: could not reach the network' }),
+      );
+      expect(convert.state).toMatchObject({ view: 'input', balancesKnown: false });
+      expect(previewSwap).not.toHaveBeenCalled();
+    });
+
+    it('come back on Review once the network answers, which then checks them', async () => {
+      quote.mockResolvedValue(answer(149n * USDC));
+      await run(() => convert.setAmountText('1'));
+      await advance(600);
+      figures.mockResolvedValue(READ);
+      await run(() => convert.review());
+      expect(convert.state).toMatchObject({
+        balancesKnown: true,
+        balanceNotice: null,
+        solBalance: 1_500_000_000n,
+        view: 'preview',
+      });
+      expect(previewSwap).toHaveBeenCalledWith('sol-to-usdc', SOL, 149n * USDC);
+
+      // Read again, an amount above the balance is refused as it would be had it been read.
+      await run(() => root.unmount());
+      figures.mockResolvedValue(UNREAD);
+      await mount();
+      await run(() => convert.setAmountText('2'));
+      await advance(600);
+      figures.mockResolvedValue(READ);
+      previewSwap.mockClear();
+      await run(() => convert.review());
+      expect(showToast).toHaveBeenLastCalledWith(
+        expect.objectContaining({ message: 'Insufficient SOL balance' }),
+      );
+      expect(convert.state.view).toBe('input');
+      expect(previewSwap).not.toHaveBeenCalled();
+    });
+
+    it('come back with the next quote once the network answers', async () => {
+      figures.mockResolvedValue(READ);
+      quote.mockResolvedValue(answer(149n * USDC));
+      await run(() => convert.setAmountText('1'));
+      await advance(600);
+      expect(convert.state).toMatchObject({ balancesKnown: true, balanceNotice: null });
+      expect(convert.canReview).toBe(true);
+    });
   });
 });
 

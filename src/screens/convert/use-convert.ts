@@ -19,6 +19,9 @@ import {
   type ReviewInputs,
 } from './convert-rules';
 
+/** Both balances as read, or why they could not be. */
+type BalanceRead = { readonly sol: bigint; readonly usdc: bigint } | { readonly notice: string };
+
 export type ConvertView = 'input' | 'preview' | 'signing' | 'success' | 'error';
 
 export interface ShownQuote {
@@ -99,50 +102,66 @@ export function useConvert() {
   );
   const quotes = useLatestCall();
   const previews = useLatestCall();
+  const balanceReads = useLatestCall();
   const signing = useRef(false);
+  // The state as last drawn, for a review that goes on after reading the balances again.
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  /**
+   * Reads both balances (and what MAX keeps back) and gives them, or why they are unread; null
+   * when a newer read, or leaving the screen, dropped this one.
+   */
+  const readBalances = useCallback(async (): Promise<BalanceRead | null> => {
+    const ticket = balanceReads.begin();
+    const service = VaultService.getInstance();
+    try {
+      const vault = await service.getVaultState();
+      if (!vault?.masterAddress) return null;
+      const [figures, solReserve] = await Promise.all([
+        service.readBalanceFigures(vault.masterAddress),
+        service.readSwapSolReserve(vault.masterAddress).catch(() => null),
+      ]);
+      if (!ticket.isLatest()) return null;
+      const { sol, usdc } = figures;
+      if (sol.value !== undefined && usdc.value !== undefined) {
+        patch({
+          solBalance: sol.value,
+          usdcBalance: usdc.value,
+          balancesKnown: true,
+          balanceNotice: null,
+          solReserve,
+        });
+        return { sol: sol.value, usdc: usdc.value };
+      }
+      const failure = sol.error ?? usdc.error;
+      console.warn('⚠️ Vault balances could not be read:', failure);
+      const notice = unreadFigureText(failure, sol.error ? 'SOL balance' : 'USDC balance');
+      patch({ balanceNotice: notice, solReserve });
+      return { notice };
+    } catch (error) {
+      console.warn('⚠️ Vault balances could not be read:', error);
+      if (!ticket.isLatest()) return null;
+      const notice = unreadFigureText(error, 'balance');
+      patch({ balanceNotice: notice });
+      return { notice };
+    }
+  }, [patch, balanceReads]);
 
   useEffect(() => {
     let live = true;
-    const service = VaultService.getInstance();
     // The key first: without one, the screen says so before anything is asked.
-    void service.readAggregatorKey().then(
-      ({ key }) => live && patch({ keyState: key ? 'present' : 'missing' }),
-      () => live && patch({ keyState: 'missing' }),
-    );
-    void (async () => {
-      try {
-        const vault = await service.getVaultState();
-        if (!vault?.masterAddress) return;
-        const [figures, solReserve] = await Promise.all([
-          service.readBalanceFigures(vault.masterAddress),
-          service.readSwapSolReserve(vault.masterAddress).catch(() => null),
-        ]);
-        if (!live) return;
-        const { sol, usdc } = figures;
-        if (sol.value !== undefined && usdc.value !== undefined) {
-          patch({
-            solBalance: sol.value,
-            usdcBalance: usdc.value,
-            balancesKnown: true,
-            solReserve,
-          });
-        } else {
-          const failure = sol.error ?? usdc.error;
-          console.warn('⚠️ Vault balances could not be read:', failure);
-          patch({
-            balanceNotice: unreadFigureText(failure, sol.error ? 'SOL balance' : 'USDC balance'),
-            solReserve,
-          });
-        }
-      } catch (error) {
-        console.warn('⚠️ Vault balances could not be read:', error);
-        if (live) patch({ balanceNotice: unreadFigureText(error, 'balance') });
-      }
-    })();
+    void VaultService.getInstance()
+      .readAggregatorKey()
+      .then(
+        ({ key }) => live && patch({ keyState: key ? 'present' : 'missing' }),
+        () => live && patch({ keyState: 'missing' }),
+      );
+    void readBalances();
     return () => {
       live = false;
     };
-  }, [patch]);
+  }, [patch, readBalances]);
 
   // Every change of amount or direction drops the answer to any earlier request, so a slow
   // answer for "1" arriving after "12" was typed (or for the old direction) never shows.
@@ -161,7 +180,10 @@ export function useConvert() {
         .readSwapQuote(direction, amount)
         .then(
           (quote) => {
-            if (ticket.isLatest()) patch({ quote, quoteProblem: null, quoting: false });
+            if (!ticket.isLatest()) return;
+            patch({ quote, quoteProblem: null, quoting: false });
+            // Balances the network did not give before are asked again with each new quote.
+            if (!stateRef.current.balancesKnown) void readBalances();
           },
           (error: unknown) => {
             console.warn('⚠️ Swap quote failed:', error);
@@ -173,7 +195,7 @@ export function useConvert() {
         );
     }, QUOTE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [amountText, direction, keyState, patch, quotes]);
+  }, [amountText, direction, keyState, patch, quotes, readBalances]);
 
   const setAmountText = useCallback((amountText: string) => patch({ amountText }), [patch]);
 
@@ -189,27 +211,43 @@ export function useConvert() {
   );
 
   const sourceBalance = state.direction === 'sol-to-usdc' ? state.solBalance : state.usdcBalance;
-  const reviewInputs: ReviewInputs = {
-    amountText: state.amountText,
-    sourceBalance,
-    hasQuote: state.quote !== null,
-    quoting: state.quoting,
-  };
+  const inputsOf = (s: ConvertState, balance: bigint | null): ReviewInputs => ({
+    amountText: s.amountText,
+    sourceBalance: balance,
+    hasQuote: s.quote !== null,
+    quoting: s.quoting,
+  });
+  // Unread balances are checked when Review reads them again, never taken as 0.
+  const reviewInputs = inputsOf(state, state.balancesKnown ? sourceBalance : null);
+  // Review is offered once balances were read, or could not be: pressing it then reads again.
+  const balancesSettled = state.balancesKnown || state.balanceNotice !== null;
+  const ready = balancesSettled && state.keyState === 'present';
 
-  const ready = state.balancesKnown && state.keyState === 'present';
-  const review = () => {
-    if (!state.balancesKnown && state.balanceNotice) {
-      void feedback.showToast({ message: state.balanceNotice, duration: 2500, color: 'warning' });
+  const review = async () => {
+    const asked = stateRef.current;
+    const read = asked.balancesKnown
+      ? { sol: asked.solBalance, usdc: asked.usdcBalance }
+      : await readBalances();
+    if (!read) return;
+    if ('notice' in read) {
+      void feedback.showToast({ message: read.notice, duration: 2500, color: 'warning' });
       return;
     }
-    const refusal = reviewRefusal(reviewInputs, sourceOf(state.direction));
+    const current = stateRef.current;
+    // The form changed while the balances were read: that review is no longer the one asked.
+    if (current.amountText !== asked.amountText || current.direction !== asked.direction) return;
+    const source = sourceOf(current.direction);
+    const refusal = reviewRefusal(
+      inputsOf(current, source === 'SOL' ? read.sol : read.usdc),
+      source,
+    );
     if (refusal) {
       void feedback.showToast(refusal);
       return;
     }
     // The review opens at once and asks for the swap as it would run: a fresh quote, the
     // server's transaction and every check of it. Only a swap that passes offers the tap.
-    const { direction, amountText, quote } = state;
+    const { direction, amountText, quote } = current;
     const ticket = previews.begin();
     patch({ view: 'preview', preview: null, previewing: true, previewProblem: null });
     void VaultService.getInstance()

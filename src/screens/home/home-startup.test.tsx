@@ -404,6 +404,30 @@ describe('an unreachable network', () => {
     expect(home.figures).toMatchObject({ networkFailed: false, notices: [] });
   });
 
+  it('a network the endpoint could not name is asked again once it answers a read', async () => {
+    const identify = vi.mocked(VaultService.prototype.identifyNetwork);
+    identify.mockResolvedValue(null);
+    VaultService.getInstance().activateSession();
+    getBalance.mockRejectedValue(offline());
+    await mount();
+    await advance(100);
+    const asked = identify.mock.calls.length;
+    let synced!: Promise<SyncOutcome>;
+    await act(async () => {
+      synced = home.sync();
+    });
+    await expect(synced).resolves.toBe('unreachable');
+    // No answer: nothing to ask it.
+    expect(identify).toHaveBeenCalledTimes(asked);
+
+    getBalance.mockResolvedValue(0.02);
+    await act(async () => {
+      synced = home.sync();
+    });
+    await expect(synced).resolves.toBe('done');
+    expect(identify).toHaveBeenCalledTimes(asked + 1);
+  });
+
   it('a balance never read stays unread (no 0), with the words why', async () => {
     VaultService.getInstance().activateSession();
     getBalance.mockRejectedValue(offline());

@@ -98,7 +98,10 @@ export function useHomeFigures() {
         ];
         showNotices();
       }
-      return !sol.error && !usdc.error;
+      const answered = !sol.error && !usdc.error;
+      // The endpoint answers now: a network it could not name before is named afresh.
+      if (answered && getNetwork().kind === null) void VaultService.getInstance().identifyNetwork();
+      return answered;
     },
     [patch, balancesCalls, showNotices],
   );

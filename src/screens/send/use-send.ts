@@ -34,6 +34,12 @@ export type SendStep = 'input' | 'preview' | 'signing' | 'success' | 'error';
 
 const NO_BALANCES: Balances = { SOL: 0n, USDC: 0n };
 
+/** One read of both balances: the figures, and why any of them is unread. */
+interface BalanceRead {
+  readonly balances: Balances;
+  readonly unread: Partial<Record<SendCurrency, string>>;
+}
+
 /** Opens a `solana:` payment link typed or pasted into the form as the platform would open it. */
 function isPaymentLink(text: string): boolean {
   return text.trim().startsWith('solana:');
@@ -69,24 +75,36 @@ export function useSend() {
   const fieldsRef = useRef(fields);
   fieldsRef.current = fields;
   const paying = useRef(false);
+  // The last read as it ended, for a refusal decided in the same call that read it again.
+  const lastRead = useRef<BalanceRead>({ balances: NO_BALANCES, unread: {} });
   const toastedEntry = useRef<string | null>(null);
 
-  /** Reads both balances of the vault; a newer read (or a new entry) drops an older one's. */
+  /**
+   * Reads both balances of the vault and gives them; a newer read (or a new entry) drops an
+   * older one's, which then gives null.
+   */
   const readBalances = useCallback(
-    async (address: string) => {
+    async (address: string): Promise<BalanceRead | null> => {
       const ticket = beginBalances();
       setBalancesRead(false);
       setUnread({});
       const { sol, usdc } = await VaultService.getInstance().readBalanceFigures(address);
       if (sol.error || usdc.error)
         console.warn('⚠️ Send screen could not read a balance:', sol.error ?? usdc.error);
-      if (!ticket.isLatest()) return;
-      setBalances({ SOL: sol.value ?? 0n, USDC: usdc.value ?? 0n });
-      setUnread({
-        ...(sol.error ? { SOL: unreadFigureText(sol.error, 'SOL balance') } : {}),
-        ...(usdc.error ? { USDC: unreadFigureText(usdc.error, 'USDC balance') } : {}),
-      });
+      if (!ticket.isLatest()) return null;
+      // An unread figure is held as 0 only beside its reason; nothing shows or uses it as one.
+      const read: BalanceRead = {
+        balances: { SOL: sol.value ?? 0n, USDC: usdc.value ?? 0n },
+        unread: {
+          ...(sol.error ? { SOL: unreadFigureText(sol.error, 'SOL balance') } : {}),
+          ...(usdc.error ? { USDC: unreadFigureText(usdc.error, 'USDC balance') } : {}),
+        },
+      };
+      lastRead.current = read;
+      setBalances(read.balances);
+      setUnread(read.unread);
       setBalancesRead(true);
+      return read;
     },
     [beginBalances],
   );
@@ -230,9 +248,9 @@ export function useSend() {
   const refuse = useCallback(
     (message: string, shortOfFunds: boolean) => {
       setError(message);
-      setMost(shortOfFunds ? mostSendable(fields, balances) : null);
+      setMost(shortOfFunds ? mostSendable(fields, lastRead.current.balances) : null);
     },
-    [fields, balances],
+    [fields],
   );
 
   // The ledger is asked what the payment would do; the preview step opens only when it can
@@ -264,13 +282,24 @@ export function useSend() {
     }
   }, [fields, beginPreview, refuse]);
 
-  const review = useCallback(() => {
+  const review = useCallback(async () => {
     // A payment link typed into the address field opens as one, rather than failing as an address.
     if (openPaymentLink(fields.address)) return;
-    // An unread balance is no reason to say "Insufficient balance": it says why it is unread.
-    const problem = unread[fields.currency] ?? reviewError(fields, balances);
     setError(null);
     setMost(null);
+    let read: BalanceRead | null = { balances, unread };
+    // A balance left unread (the network was down) is read again first: it may answer now.
+    if (unread[fields.currency] !== undefined && vault?.masterAddress) {
+      // An edit of the form meanwhile supersedes this review, as it does a preview.
+      const ticket = beginPreview();
+      setChecking(true);
+      read = await readBalances(vault.masterAddress);
+      if (!ticket.isLatest()) return;
+      setChecking(false);
+      if (!read) return;
+    }
+    // An unread balance is no reason to say "Insufficient balance": it says why it is unread.
+    const problem = read.unread[fields.currency] ?? reviewError(fields, read.balances);
     if (problem) {
       refuse(problem, problem === INSUFFICIENT_BALANCE);
       return;
@@ -287,7 +316,18 @@ export function useSend() {
       return;
     }
     void checkOnLedger();
-  }, [fields, balances, unread, vault, feedback, openPaymentLink, refuse, checkOnLedger]);
+  }, [
+    fields,
+    balances,
+    unread,
+    vault,
+    feedback,
+    openPaymentLink,
+    refuse,
+    checkOnLedger,
+    beginPreview,
+    readBalances,
+  ]);
 
   const backToInput = useCallback(() => {
     setPreview(null);

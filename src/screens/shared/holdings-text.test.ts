@@ -30,6 +30,12 @@ describe('holdingsText', () => {
     ['SOL and USDC', held(10_000_000n, [account(USDC, 3_000_000n)]), '0.0100 SOL · 3.00 USDC'],
     // Amounts the screens' decimals would round to zero are written out, never shown as none.
     ['dust', held(40_000n, [account(USDC, 4_000n)]), '0.00004 SOL · 0.004 USDC'],
+    // Cut as Home writes a balance, never rounded up to more than is held.
+    [
+      'amounts past the shown decimals',
+      held(4_361_694_675n, [account(USDC, 85_999_999n)]),
+      '4.3616 SOL · 85.99 USDC',
+    ],
     [
       'an emptied USDC account, which holds rent',
       held(0n, [account(USDC, 0n)]),

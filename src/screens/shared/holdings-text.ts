@@ -1,10 +1,21 @@
-import { formatUnits, formatUnitsFixed, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
+import {
+  formatBalance,
+  formatUnits,
+  SOL_DECIMALS,
+  USDC_DECIMALS,
+  type BalanceToken,
+} from '../../ledger/money';
 import { type SessionHoldings } from '../../vault';
 
-/** The screens' decimals, or every digit when those would show a held amount as zero. */
-function amountOf(units: bigint, decimals: number, shown: number): string {
-  const fixed = formatUnitsFixed(units, decimals, shown);
-  return /^0\.?0*$/.test(fixed) ? formatUnits(units, decimals) : fixed;
+const DECIMALS: Readonly<Record<BalanceToken, number>> = { SOL: SOL_DECIMALS, USDC: USDC_DECIMALS };
+
+/**
+ * A balance as every screen writes it (cut, never rounded up), or every digit when that would
+ * show a held amount as zero.
+ */
+function amountOf(units: bigint, token: BalanceToken): string {
+  const shown = formatBalance(units, token);
+  return /^0\.?0*$/.test(shown) ? formatUnits(units, DECIMALS[token]) : shown;
 }
 
 /**
@@ -13,10 +24,10 @@ function amountOf(units: bigint, decimals: number, shown: number): string {
  */
 export function holdingsText(holdings: SessionHoldings, usdcMint: string): string {
   const parts: string[] = [];
-  if (holdings.lamports > 0n) parts.push(`${amountOf(holdings.lamports, SOL_DECIMALS, 4)} SOL`);
+  if (holdings.lamports > 0n) parts.push(`${amountOf(holdings.lamports, 'SOL')} SOL`);
   const usdcAccounts = holdings.tokenAccounts.filter((account) => account.mint === usdcMint);
   if (holdings.usdcUnits > 0n) {
-    parts.push(`${amountOf(holdings.usdcUnits, USDC_DECIMALS, 2)} USDC`);
+    parts.push(`${amountOf(holdings.usdcUnits, 'USDC')} USDC`);
   } else if (usdcAccounts.length > 0) {
     parts.push('an empty USDC account');
   }
