@@ -7,7 +7,7 @@ import {
   partialMaximum,
   readPartialAmount,
 } from '../../agents/wallet-forms';
-import { formatUnits, formatUnitsFixed, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
+import { formatUnits, formatUnitsDown, SOL_DECIMALS, USDC_DECIMALS } from '../../ledger/money';
 import type { RetrieveTarget } from './wallets-state';
 import { useLast } from './use-last';
 import { amountText, type ShownBalance } from './wallet-format';
@@ -91,7 +91,7 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
           />
           <h2 className="wallet-sheet-title">{closeMode ? 'SWEEP & CLOSE' : 'WITHDRAW'}</h2>
           <p className="wallet-sheet-text tabular" data-testid="retrieve-available">
-            Available: {amountText(wallet, known ?? 0n, 4)}
+            Available: {known === null ? '—' : amountText(wallet, known, 4)}
           </p>
           {partialPossible && (
             <div className="wallet-toggle" role="group" aria-label="Withdraw mode">
@@ -123,7 +123,7 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
                 inputmode="decimal"
                 placeholder={`max ${
                   currency === 'SOL'
-                    ? formatUnitsFixed(most, SOL_DECIMALS, 4)
+                    ? formatUnitsDown(most, SOL_DECIMALS, 4)
                     : formatUnits(most, USDC_DECIMALS)
                 }`}
                 value={amount}

@@ -5,7 +5,7 @@ import {
   SESSION_ACCENT_PALETTE,
   type SessionWallet,
 } from '../../agents/session-record';
-import { formatUnitsFixed } from '../../ledger/money';
+import { formatUnitsDown } from '../../ledger/money';
 import { AWAITING_FUNDS } from '../../vault';
 
 /** A wallet's last balance in base units of its own currency; null while not read. */
@@ -39,9 +39,12 @@ export function spentPercent(wallet: SessionWallet, balance: ShownBalance): numb
   return Number((200n * spent + funded) / (2n * funded));
 }
 
-/** "{amount} {currency}": base units of the wallet's currency with `shown` decimals. */
+/**
+ * "{amount} {currency}": base units of the wallet's currency with `shown` decimals, rounded down
+ * as every balance in the app is, so a wallet never reads as holding more than it does.
+ */
 export function amountText(wallet: SessionWallet, units: bigint, shown: number): string {
-  return `${formatUnitsFixed(units, recordDecimals(wallet), shown)} ${wallet.currency}`;
+  return `${formatUnitsDown(units, recordDecimals(wallet), shown)} ${wallet.currency}`;
 }
 
 /** The personal card's figures: 4 decimals when the currency is "SOL" exactly, else 2. */

@@ -1,5 +1,5 @@
 import { readFundedUnits, type SessionWallet } from '../../agents/session-record';
-import { formatUnitsFixed, USDC_DECIMALS } from '../../ledger/money';
+import { formatUnitsDown, USDC_DECIMALS } from '../../ledger/money';
 import type { AlertOptions, ToastOptions } from '../../platform/feedback';
 import { holdingsText } from '../shared/holdings-text';
 import {
@@ -131,7 +131,7 @@ export function closeEmptyAlert(wallet: SessionWallet, onClose: () => void): Ale
   };
 }
 
-const usdcText = (units: bigint) => `${formatUnitsFixed(units, USDC_DECIMALS, 2)} USDC`;
+const usdcText = (units: bigint) => `${formatUnitsDown(units, USDC_DECIMALS, 2)} USDC`;
 
 /**
  * "Allowance: 3.20 of 5.00 USDC left": what the agent may still spend (its delegated amount, no
@@ -140,7 +140,7 @@ const usdcText = (units: bigint) => `${formatUnitsFixed(units, USDC_DECIMALS, 2)
 export function allowanceLeftText(wallet: SessionWallet, state: AllowanceState): string {
   // Withdrawn (or never made): nothing the agent could spend, whatever the budget was.
   if (!state.open) return 'Allowance: closed, nothing left to spend';
-  const left = formatUnitsFixed(state.spendable, USDC_DECIMALS, 2);
+  const left = formatUnitsDown(state.spendable, USDC_DECIMALS, 2);
   return `Allowance: ${left} of ${usdcText(readFundedUnits(wallet))} left`;
 }
 

@@ -6,6 +6,7 @@ import { ALL_POLL_MS, EXPANDED_POLL_MS, startBalancePolling } from './balance-po
 import {
   accentOf,
   ageText,
+  amountText,
   fadeInDelayMs,
   newestFirst,
   spentPercent,
@@ -67,6 +68,18 @@ describe('cards', () => {
   ])('status %j shows %s', (status, badge) => {
     expect(statusBadge(wallet('a', { status }))).toBe(badge);
   });
+
+  it.each([
+    ['SOL', 149_999_999n, 4, '0.1499 SOL'],
+    ['SOL', 150_000_000n, 4, '0.1500 SOL'],
+    ['USDC', 4_999_999n, 2, '4.99 USDC'],
+    ['USDC', 0n, 2, '0.00 USDC'],
+  ])(
+    'a %s balance of %s base units reads rounded down as Home does',
+    (currency, units, shown, text) => {
+      expect(amountText(wallet('a', { currency }), units, shown)).toBe(text);
+    },
+  );
 
   it('paints the default accent for a missing or odd colour', () => {
     expect(accentOf(wallet('a'))).toBe('#84cc16');
@@ -168,6 +181,8 @@ describe('what is left of an allowance', () => {
     // USDC paid into the account is the owner's: only the delegated amount counts.
     [state(9_000_000n, 3_200_000n), 'Allowance: 3.20 of 5.00 USDC left'],
     [state(0n, 0n), 'Allowance: 0.00 of 5.00 USDC left'],
+    // Rounded down, like every balance: 3.199999 must not read as the 3.20 it cannot spend.
+    [state(3_199_999n, 3_199_999n), 'Allowance: 3.19 of 5.00 USDC left'],
     [state(0n, 0n, false), 'Allowance: closed, nothing left to spend'],
   ])('%o reads %j', (read, text) => {
     expect(allowanceLeftText(allowance, read)).toBe(text);
