@@ -31,6 +31,8 @@ import {
 const SESSION_LIST_KEY = 'morla_session_wallets';
 const EXPLORER = 'https://explorer.solana.com';
 const FEE = 5_000;
+const NO_PUBLIC_EXPLORER =
+  'This wallet is on the local ledger on this computer, which no public explorer can see.';
 
 let browser: Browser;
 
@@ -307,13 +309,10 @@ describe('wallets screen', () => {
       await top.locator('[data-testid="wallet-address-row"]').click();
       await toast(page, 'Address copied').waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(wallet);
-      const popup = context.waitForEvent('page');
+      // The local ledger's wallets exist on this computer only: no explorer page is opened.
       await top.getByRole('button', { name: 'Open in explorer' }).click();
-      const explorer = await popup;
-      expect(explorer.url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
-      // An open popup leaves this page drawing one frame a second: every later tap would wait.
-      await explorer.close();
-      await page.bringToFront();
+      await toast(page, NO_PUBLIC_EXPLORER).waitFor();
+      expect(context.pages()).toHaveLength(1);
       await phone.screenshot('wallets-personal-expanded');
       expect(await tapTargetFaults(page, '.wallets-screen')).toEqual([]);
 
@@ -330,8 +329,13 @@ describe('wallets screen', () => {
       const transfer = sheetButton(page, 'retrieve-sheet', 'TAP CARD & TRANSFER');
       await partial.fill('0.0995');
       await disabledBecomes(transfer, true);
+      // The grey button says why.
+      expect(await textOf(retrieve.locator('[data-testid="partial-problem"]'))).toBe(
+        'More than this wallet can send: at most 0.099 SOL (0.001 SOL stays for the fee).',
+      );
       await partial.fill('0.05');
       await disabledBecomes(transfer, false);
+      expect(await retrieve.locator('[data-testid="partial-problem"]').count()).toBe(0);
       const vaultBefore = await lamportsOf(phone.address);
       await transfer.click();
       const overlay = byTestId(page, 'card-tap-overlay');
@@ -490,13 +494,9 @@ describe('wallets screen: agents, removals and several tabs', () => {
       );
       expect(await textOf(top.locator('.wallet-sweep-ready'))).toBe('✓ SWEEP READY');
       expect(await textOf(top.locator('[data-testid="wallet-spent"]'))).toBe('0% spent');
-      const popup = context.waitForEvent('page');
       await cardButton(page, wallet, 'EXPLORER').click();
-      const explorer = await popup;
-      expect(explorer.url()).toBe(`${EXPLORER}/address/${wallet}?cluster=mainnet-beta`);
-      // An open popup leaves this page drawing one frame a second: every later tap would wait.
-      await explorer.close();
-      await page.bringToFront();
+      await toast(page, NO_PUBLIC_EXPLORER).waitFor();
+      expect(context.pages()).toHaveLength(1);
 
       // The agent spends 2 USDC with its key; one 8 s poll later the card shows it.
       await spendUsdcOutside(key, 2_000_000n);

@@ -10,6 +10,7 @@ import {
   newWalletRequest,
   overSessionCapText,
   partialMaximum,
+  partialAmountProblem,
   readPartialAmount,
   sessionCapText,
 } from './wallet-forms';
@@ -119,6 +120,31 @@ describe('partial transfer amount', () => {
     expect(readPartialAmount('0.0005', 500n, 'USDC')).toBe(500n);
     expect(readPartialAmount('0.000501', 500n, 'USDC')).toBeNull();
     expect(readPartialAmount('0.0000001', 500n, 'USDC')).toBeNull();
+  });
+
+  it.each([
+    ['', half, 'SOL', null],
+    ['0.499', half, 'SOL', null],
+    [
+      '0.4995',
+      half,
+      'SOL',
+      'More than this wallet can send: at most 0.499 SOL (0.001 SOL stays for the fee).',
+    ],
+    ['0', half, 'SOL', 'Enter an amount above 0 with at most 9 decimals.'],
+    ['abc', half, 'SOL', 'Enter an amount above 0 with at most 9 decimals.'],
+    ['0.0000000001', half, 'SOL', 'Enter an amount above 0 with at most 9 decimals.'],
+    ['0.1', lamports(500n), 'SOL', 'Nothing can be withdrawn in part from this wallet.'],
+    ['8', 7_000_000n, 'USDC', 'More than this wallet holds: at most 7 USDC.'],
+    ['7', 7_000_000n, 'USDC', null],
+    // Unread: the sheet says "—" and sends nothing; no second message.
+    ['1', null, 'USDC', null],
+  ] as const)('says why %j of %s (%s) cannot go: %j', (text, balance, currency, problem) => {
+    expect(partialAmountProblem(text, balance, currency)).toBe(problem);
+    // A problem is named exactly when the amount is refused.
+    if (balance !== null && text !== '') {
+      expect(problem === null).toBe(readPartialAmount(text, balance, currency) !== null);
+    }
   });
 
   const keyed = { hasStoredKeypair: true } as const;

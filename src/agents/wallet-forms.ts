@@ -62,6 +62,30 @@ export function readPartialAmount(
   return units <= partialMaximum(balance, currency) ? units : null;
 }
 
+/**
+ * Why a typed partial amount cannot be sent, in words for the sheet; null while nothing is typed,
+ * while the balance is unread (the sheet says so itself), and for an amount that may be sent.
+ */
+export function partialAmountProblem(
+  text: string,
+  balance: bigint | null,
+  currency: PartialCurrency = 'SOL',
+): string | null {
+  const typed = text.trim();
+  if (typed === '' || balance === null) return null;
+  const decimals = currency === 'SOL' ? SOL_DECIMALS : USDC_DECIMALS;
+  const units = readDecimalUnits(typed, decimals);
+  if (units === null || units === 0n) {
+    return `Enter an amount above 0 with at most ${decimals} decimals.`;
+  }
+  const most = partialMaximum(balance, currency);
+  if (units <= most) return null;
+  if (most === 0n) return 'Nothing can be withdrawn in part from this wallet.';
+  return currency === 'SOL'
+    ? `More than this wallet can send: at most ${formatUnits(most, decimals)} SOL (0.001 SOL stays for the fee).`
+    : `More than this wallet holds: at most ${formatUnits(most, decimals)} USDC.`;
+}
+
 // ── Customise ───────────────────────────────────────────────────────────────
 
 export const NAME_MAX_LENGTH = 24;

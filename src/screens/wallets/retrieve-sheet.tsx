@@ -3,6 +3,7 @@ import { arrowUndoOutline, cardOutline, trashBinOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import {
   canTransferPart,
+  partialAmountProblem,
   partialCurrency,
   partialMaximum,
   readPartialAmount,
@@ -52,6 +53,7 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
   const partial = partialPossible && mode === 'partial';
   const currency = wallet ? partialCurrency(wallet) : 'SOL';
   const partialAmount = partial ? readPartialAmount(amount, known, currency) : null;
+  const partialProblem = partial ? partialAmountProblem(amount, known, currency) : null;
   const most = partialMaximum(known, currency);
 
   // A sweep the vault co-signs is previewed before the tap and held to that preview at it.
@@ -130,6 +132,15 @@ export function RetrieveSheet({ target, balance, onCancel, onStart }: RetrieveSh
                 data-testid="partial-amount"
                 onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}
               />
+              {partialProblem && (
+                <p
+                  className="wallet-sheet-hint wallet-line-danger"
+                  role="alert"
+                  data-testid="partial-problem"
+                >
+                  {partialProblem}
+                </p>
+              )}
               <p className="wallet-sheet-hint">
                 {currency === 'SOL'
                   ? '0.001 SOL reserved for transaction fee'

@@ -9,6 +9,10 @@ import {
   type RevokeOutcome,
 } from '../../vault';
 
+/** What EXPLORER says on the local ledger, whose wallets no public explorer can see. */
+export const NO_PUBLIC_EXPLORER =
+  'This wallet is on the local ledger on this computer, which no public explorer can see.';
+
 export const ADDRESS_COPIED: ToastOptions = {
   message: 'Address copied',
   duration: 1500,

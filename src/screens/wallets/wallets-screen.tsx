@@ -16,7 +16,6 @@ import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { SessionWallet } from '../../agents/session-record';
 import { shownSpendAlert, spendAlertText } from '../../agents/spend-alerts';
-import { settings } from '../../settings';
 import { useFeedback } from '../shared/feedback-provider';
 import { useNetwork } from '../shared/use-network';
 import { CardTapOverlay } from './card-tap-overlay';
@@ -29,9 +28,14 @@ import { useWalletWatch } from './use-wallet-watch';
 import { useWalletsScreen } from './use-wallets-screen';
 import { WalletCard } from './wallet-card';
 import { expiryLine } from './wallet-expiry';
-import { ADDRESS_COPIED, COPY_FAILED, WALLET_KINDS_LEGEND } from './wallet-texts';
+import {
+  ADDRESS_COPIED,
+  COPY_FAILED,
+  NO_PUBLIC_EXPLORER,
+  WALLET_KINDS_LEGEND,
+} from './wallet-texts';
 import './wallets.css';
-import { getPlatform, VaultService } from '../../vault';
+import { explorerUrl, getPlatform, hasPublicExplorer, VaultService } from '../../vault';
 
 export const EMPTY_HINT =
   'Personal wallets are for your own use. Burner wallets generate a one-time keypair you can share with an AI agent — the key is shown once, and a copy stays on this device so funds can be swept back.';
@@ -40,20 +44,25 @@ export const EMPTY_HINT =
 export function WalletsScreen() {
   const navigate = useNavigate();
   const feedback = useFeedback();
-  const { explorerCluster } = useNetwork();
+  const network = useNetwork();
   const { state, actions } = useWalletsScreen(
     (path, request) => navigate(path, { state: request }),
     feedback,
   );
 
+  // A wallet on the local ledger exists on this computer only: a public explorer's page of it
+  // would be empty, or another network's account of the same address.
   const openExplorer = useCallback(
     (wallet: SessionWallet) => {
-      const url = `${settings.explorerHost}/address/${encodeURIComponent(wallet.pubkey)}?cluster=${explorerCluster}`;
+      if (!hasPublicExplorer(network)) {
+        void feedback.showToast({ message: NO_PUBLIC_EXPLORER, duration: 3000, color: 'medium' });
+        return;
+      }
       void getPlatform()
-        .externalBrowser.open(url)
+        .externalBrowser.open(explorerUrl('address', wallet.pubkey, network))
         .catch((error: unknown) => console.warn('⚠️ Could not open the explorer:', error));
     },
-    [explorerCluster],
+    [network, feedback],
   );
 
   const copyAddress = useCallback(
